@@ -1,0 +1,10 @@
+// The registry of every backend operation. Each business area keeps its operations in its own
+// file here; add the file's export to `ops` below.
+import type { OpDef } from './define'
+
+export const ops = {
+} satisfies Record<string, OpDef>
+
+export type Ops = typeof ops
+export type OpName = keyof Ops
+export * from './define'

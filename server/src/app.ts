@@ -1,0 +1,94 @@
+// Builds the one Fastify app: API under /api/, the app's static files and the built app.
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import type { Config } from './config'
+import type { Store } from './db/index'
+import { migrate } from './db/index'
+import { areas as defaultAreas } from './areas'
+import type { Area } from './frame/area'
+import { Refusal } from './frame/errors'
+import { envelope, registerOps } from './frame/register'
+import type { Services } from './frame/services'
+
+export interface BuiltServer {
+  app: FastifyInstance
+  services: Services
+}
+
+export async function buildServer(config: Config, store: Store, opts: { logger?: boolean; areas?: Area[] } = {}): Promise<BuiltServer> {
+  const app = Fastify({
+    logger: opts.logger === false ? false : { level: config.logLevel, redact: ['req.headers["authori-zation"]', 'req.headers.authorization'] },
+    bodyLimit: 256 * 1024,
+    disableRequestLogging: true,
+    trustProxy: false,
+    // query values stay text; repeated keys become arrays, which schemas refuse
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+  })
+  await migrate(store.db)
+
+  const services: Services = {
+    config,
+    store,
+    db: store.db,
+    log: app.log,
+    auth: { resolve: async () => null },
+  }
+  const areas = opts.areas ?? defaultAreas
+  for (const area of areas) await area.setup?.(services)
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (err instanceof Refusal) {
+      const http = err.status === 400 ? 400 : err.status >= 410000 ? 401 : 400
+      return reply.code(http).send(envelope(err.status, err.message))
+    }
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(envelope(400, '请求内容过大'))
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      // malformed JSON, wrong content type and the like: the client's fault, said plainly
+      return reply.code(400).send(envelope(400, '请求格式错误'))
+    }
+    req.log.error({ err }, 'unexpected error')
+    return reply.code(500).send(envelope(500, '系统错误'))
+  })
+
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0]
+    if (url.startsWith('/api/') || req.method !== 'GET') return reply.code(404).send(envelope(404, '接口不存在'))
+    if (url.startsWith('/static/') || /\.[a-z0-9]+$/i.test(url)) return reply.code(404).type('text/plain').send('not found')
+    // every other address is a route of the app: the app itself reopens it
+    const index = path.join(config.appDist, 'index.html')
+    if (!fs.existsSync(index)) return reply.code(503).type('text/plain').send('the app is not built; run npm run build')
+    return reply.type('text/html').header('cache-control', 'no-cache').send(fs.createReadStream(index))
+  })
+
+  for (const area of areas) if (area.handlers) registerOps(app, services, area.handlers)
+  for (const area of areas) await area.routes?.(app, services)
+
+  if (fs.existsSync(config.staticDir)) {
+    await app.register(fastifyStatic, { root: config.staticDir, prefix: '/static/', decorateReply: false, index: false })
+  }
+  if (fs.existsSync(config.appDist)) {
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/',
+      decorateReply: false,
+      index: false,
+      wildcard: true,
+      setHeaders: (res, file) => {
+        if (file.includes(`${path.sep}assets${path.sep}`)) res.header('cache-control', 'public, max-age=31536000, immutable')
+      },
+    })
+  }
+  app.get('/', (_req, reply) => reply.redirect('/pages/index/index'))
+  return { app, services }
+}
+
+export async function seedIfEmpty(services: Services, areas: Area[] = defaultAreas): Promise<boolean> {
+  const db = services.db as unknown as import('kysely').Kysely<{ app_meta: { key: string; value: string } }>
+  const row = await db.selectFrom('app_meta').select('value').where('key', '=', 'seeded').executeTakeFirst()
+  if (row) return false
+  for (const area of areas) await area.seed?.(services)
+  await db.insertInto('app_meta').values({ key: 'seeded', value: String(Date.now()) }).execute()
+  return true
+}

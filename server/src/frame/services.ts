@@ -1,0 +1,19 @@
+// What handlers reach besides their parameters. Business areas add their own services by
+// merging into `Services` and filling them in their `setup`.
+import type { FastifyBaseLogger } from 'fastify'
+import type { Config } from '../config'
+import type { Db, Store } from '../db/index'
+import type { AuthUser } from './register'
+
+export interface AuthService {
+  /** the user of a request from its `Authori-zation` header, or null */
+  resolve(header: string | string[] | undefined): Promise<AuthUser | null>
+}
+
+export interface Services {
+  config: Config
+  store: Store
+  db: Db
+  log: FastifyBaseLogger
+  auth: AuthService
+}

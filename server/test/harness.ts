@@ -1,0 +1,109 @@
+// In-process servers for tests: a fresh database per suite, on SQLite always and on
+// PostgreSQL too when VELQUIN_TEST_PG_URL names a server we may create databases on.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { loadConfig } from '../src/config'
+import { openStore, type StoreKind } from '../src/db/index'
+import { buildServer, seedIfEmpty } from '../src/app'
+import type { Services } from '../src/frame/services'
+import { ops, type OpName } from '../../contract/index'
+
+export const pgUrl = process.env.VELQUIN_TEST_PG_URL || ''
+/** the stores every server suite runs on */
+export const storeKinds: StoreKind[] = pgUrl ? ['sqlite', 'pg'] : ['sqlite']
+
+export interface Envelope<T = any> {
+  status: number
+  msg: string
+  data?: T
+}
+
+export interface TestServer {
+  kind: StoreKind
+  app: FastifyInstance
+  services: Services
+  /** calls an operation by its contract name, as the app would */
+  call<T = any>(name: OpName, params?: Record<string, unknown>, token?: string): Promise<Envelope<T>>
+  /** a new user with a login; `token` goes in the Authori-zation header */
+  newUser(fields?: { phone?: string; nickname?: string; now_money_cents?: number; integral?: number }): Promise<{ uid: number; token: string }>
+  close(): Promise<void>
+}
+
+async function createPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const pg = (await import('pg')).default
+  const name = `t_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: pgUrl })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name}`)
+  await admin.end()
+  const u = new URL(pgUrl)
+  u.pathname = `/${name}`
+  return {
+    url: u.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: pgUrl })
+      await c.connect()
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await c.end()
+    },
+  }
+}
+
+export async function startTestServer(kind: StoreKind = 'sqlite', opts: { seed?: boolean; env?: Record<string, string> } = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-test-'))
+  const pgdb = kind === 'pg' ? await createPgDatabase() : null
+  const config = loadConfig({ VELQUIN_DATA: dataDir, LOG_LEVEL: 'silent', ...(pgdb ? { DATABASE_URL: pgdb.url } : {}), ...opts.env })
+  const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl })
+  const { app, services } = await buildServer(config, store, { logger: !!process.env.VELQUIN_TEST_LOG })
+  if (opts.seed) await seedIfEmpty(services)
+  await app.ready()
+
+  const call: TestServer['call'] = async (name, params = {}, token) => {
+    const def = ops[name] as { path: string; method: string }
+    const url = `/api/${def.path}`
+    const headers: Record<string, string> = { 'content-type': 'application/json', 'form-type': 'app' }
+    if (token) headers['authori-zation'] = `Bearer ${token}`
+    const res =
+      def.method === 'GET' || def.method === 'DELETE'
+        ? await app.inject({ method: def.method as 'GET', url, query: stringify(params), headers })
+        : await app.inject({ method: def.method as 'POST', url, payload: JSON.stringify(params), headers })
+    return res.json()
+  }
+
+  const newUser: TestServer['newUser'] = async (fields = {}) => {
+    // the users area provides these two; tests use them so every suite logs in the same way
+    const users = await import('../src/users/service')
+    const uid = await users.createUser(services, {
+      phone: fields.phone ?? `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
+      nickname: fields.nickname,
+    })
+    if (fields.now_money_cents || fields.integral) {
+      await users.adjustBalancesForTest(services, uid, { now_money_cents: fields.now_money_cents ?? 0, integral: fields.integral ?? 0 })
+    }
+    const { token } = await users.issueSession(services, uid)
+    return { uid, token }
+  }
+
+  return {
+    kind,
+    app,
+    services,
+    call,
+    newUser,
+    async close() {
+      await app.close()
+      await store.close()
+      await pgdb?.drop()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+function stringify(params: Record<string, unknown>): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const [k, v] of Object.entries(params)) if (v !== undefined) out[k] = typeof v === 'object' ? JSON.stringify(v) : String(v)
+  return out
+}
