@@ -40,6 +40,8 @@ export function op<S extends z.ZodRawShape, R = unknown>(def: {
   method?: HttpMethod
   options?: OpOptions
   params?: S
+  /** the reply's `data` type: `reply: reply<MyShape>()` */
+  reply?: R
 }): OpDef<z.ZodObject<S>, R> {
   return {
     name: def.name,
@@ -53,3 +55,6 @@ export function op<S extends z.ZodRawShape, R = unknown>(def: {
 
 /** Parameters every call may carry that are never part of an operation's own schema. */
 export const AMBIENT_PARAMS = ['token', 'token2'] as const
+
+/** names the reply's `data` type in an operation definition; carries nothing at run time */
+export const reply = <R>(): R => undefined as R
