@@ -1,0 +1,56 @@
+// The platform as a browser provides it.
+import type { Platform } from '../types'
+import type { NavHost } from '../navstack'
+import { BrowserNav } from './navigation'
+import { createStorage, memoryBackend } from '../storage'
+import { createHttp } from './http'
+import { connectSocket } from './socket'
+import { createBus } from '../bus'
+import { createUi } from './ui'
+import { createSandboxPayment, type OpCaller } from './payment'
+import { createAudio, createDevice, createMedia, createWeb, createWechat } from './device'
+
+export interface BrowserPlatform extends Platform {
+  nav: BrowserNav
+  /** the request layer lends the cashier its operations once it exists */
+  setPayCaller(call: OpCaller): void
+}
+
+function localBackend() {
+  try {
+    const k = '__vq_probe'
+    localStorage.setItem(k, '1')
+    localStorage.removeItem(k)
+    return localStorage
+  } catch {
+    return memoryBackend()
+  }
+}
+
+export function createBrowserPlatform(host: Omit<NavHost, 'refuse'>, refuse?: NavHost['refuse']): BrowserPlatform {
+  let payCaller: OpCaller | null = null
+  const ui = createUi()
+  const device = createDevice(() => window.parent !== window)
+  let nav: BrowserNav
+  const platform: BrowserPlatform = {
+    nav: (nav = new BrowserNav({
+      ...host,
+      refuse: refuse ?? (() => void ui.showToast({ title: '页面地址有误', icon: 'none' })),
+    })),
+    storage: createStorage(localBackend()),
+    http: createHttp(),
+    connectSocket: (url) => connectSocket(url),
+    bus: createBus(),
+    ui,
+    payment: createSandboxPayment(() => payCaller),
+    wechat: createWechat(device),
+    media: createMedia(),
+    device,
+    createAudio,
+    web: createWeb((url) => void nav.navigateTo(url)),
+    setPayCaller(call) {
+      payCaller = call
+    },
+  }
+  return platform
+}

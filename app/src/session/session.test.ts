@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest'
+import { createFakeEnv, createFakePlatform, ok } from '../platform/fake'
+import { createEnv } from '../frame/env'
+import { CACHE_KEYS } from './keys'
+
+const LOGIN = 'pages/users/login/index'
+
+describe('login gate', () => {
+  it('a gated call without login sends nothing, fails with 未登录 and opens the login screen once', async () => {
+    const { env, fake } = createFakeEnv()
+    fake.fakeHttp.on('v2/mhlb', ok([]))
+    const results = await Promise.allSettled([
+      env.request('v2/mhlb', 'GET', {}, {}),
+      env.request('v2/goods_lists', 'GET', {}, {}),
+      env.request('v2/pmd', 'GET', {}, {}),
+    ])
+    env.toLogin()
+    await fake.flush()
+    expect(results.map((r) => r.status === 'rejected' && r.reason)).toEqual([{ msg: '未登录' }, { msg: '未登录' }, { msg: '未登录' }])
+    expect(fake.fakeHttp.requests).toEqual([])
+    expect(fake.opened().filter((r) => r === LOGIN)).toHaveLength(1)
+    // with the login screen in front, more calls do not stack another one
+    await fake.flush(350)
+    env.toLogin()
+    await env.request('v2/mhlb', 'GET', {}, {}).catch(() => undefined)
+    expect(fake.nav.stack.filter((e) => e.route === LOGIN)).toHaveLength(1)
+  })
+
+  it('a noAuth call without login is sent, without the token header', async () => {
+    const { env, fake } = createFakeEnv()
+    fake.fakeHttp.on('v2/yhxy', ok({ text: '协议' }))
+    await expect(env.request('v2/yhxy', 'GET', {}, { noAuth: true })).resolves.toMatchObject({ status: 200 })
+    const [call] = fake.fakeHttp.requests
+    expect(call.headers).toEqual({ 'content-type': 'application/json', 'Form-type': 'app' })
+    expect(fake.opened()).not.toContain(LOGIN)
+  })
+
+  it('token2 rides on every call (stored value, else ""), replacing the caller\'s; the login token goes in Authori-zation', async () => {
+    const { env, fake, login } = createFakeEnv()
+    fake.fakeHttp.on('a', ok())
+    fake.fakeHttp.on('b', ok())
+    await env.request('a', 'GET', { token2: 'forged', x: 1 }, { noAuth: true })
+    login(5, 'tok-5')
+    fake.storage.set('token2', 'second')
+    await env.request('b', 'POST', { y: 2 }, {})
+    await env.http.get('a', undefined, { noAuth: true })
+    expect(fake.fakeHttp.requests.map((r) => [r.method, r.data])).toEqual([
+      ['GET', { token2: '', x: 1 }],
+      ['POST', { y: 2, token2: 'second' }],
+      ['GET', { token2: 'second' }],
+    ])
+    expect(fake.fakeHttp.requests[1].headers['Authori-zation']).toBe('Bearer tok-5')
+    expect(fake.fakeHttp.requests[1].url).toBe('http://app.test/api/b')
+  })
+
+  it('operation modules call their path and method with the params', async () => {
+    const { env, fake, login } = createFakeEnv()
+    login(3)
+    fake.fakeHttp.on('getmhInfo', ok([{ id: 1 }]))
+    const res = await env.api.boxApi.getmhInfo({ uid: 3 } as never)
+    expect(res.data).toEqual([{ id: 1 }])
+    expect(fake.fakeHttp.requests[0]).toMatchObject({ path: 'v2/mhlb', method: 'GET', data: { uid: 3, token2: '' } })
+  })
+})
+
+describe('saved login', () => {
+  it('survives a restart until it expires', () => {
+    let now = 1_000_000_000_000
+    const fake = createFakePlatform()
+    const first = createEnv(fake, { now: () => now })
+    first.session.LOGIN({ token: 'abc', time: 3600 })
+    expect(createEnv(fake, { now: () => now }).session.isLogin).toBe(true)
+    now += 3601_000
+    const later = createEnv(fake, { now: () => now })
+    expect(later.session.isLogin).toBe(false)
+    expect(later.session.checkLogin()).toBe(false)
+  })
+
+  it.each([
+    ['not JSON', '{{{'],
+    ['a number', '42'],
+    ['an empty record', '{}'],
+    ['a record with a non-text token', '{"token":5}'],
+    ['null', 'null'],
+    ['a bare text', 'abc'],
+    ['a list', '["t"]'],
+  ])('a corrupted saved login (%s) reads as logged out', (_n, stored) => {
+    const fake = createFakePlatform()
+    fake.rawStorage.setItem(CACHE_KEYS.LOGIN_STATUS_TOKEN, stored)
+    const env = createEnv(fake)
+    expect(env.session.isLogin).toBe(false)
+    expect(env.session.checkLogin()).toBe(false)
+  })
+
+  it('after LOGOUT nobody is logged in and the next gated call opens the login screen', async () => {
+    const { env, fake, login } = createFakeEnv()
+    login(9, 't9')
+    fake.storage.set('token2', 'x')
+    env.session.LOGOUT()
+    expect(env.session.isLogin).toBe(false)
+    expect(env.session.checkLogin()).toBe(false)
+    expect(createEnv(fake).session.isLogin).toBe(false)
+    expect(fake.storage.get('UID')).toBe('')
+    await expect(env.request('v2/mhlb', 'GET', {}, {})).rejects.toEqual({ msg: '未登录' })
+    expect(fake.opened()).toContain(LOGIN)
+  })
+})
+

@@ -1,0 +1,147 @@
+// The login state: who is logged in, kept in memory for the app's life and saved (with its expiry)
+// so a reload keeps it until the token expires.
+import { reactive } from 'vue'
+import type { Platform } from '../platform/types'
+import { CACHE_KEYS, LOGIN_ROUTE, STORAGE_KEYS } from './keys'
+import type { Cache } from './cache'
+
+export interface UserInfo {
+  uid: number
+  nickname: string
+  avatar: string
+  phone: string
+  now_money: string
+  integral: number
+  brokerage_price: string
+  token?: string
+  [k: string]: any
+}
+
+export interface SessionState {
+  app: { token: string; uid: number | string; userInfo: UserInfo | null }
+  hotWords: { hotWord: string[] }
+  indexData: { cartNum: number }
+}
+
+export interface Session {
+  readonly state: SessionState
+  readonly isLogin: boolean
+  readonly uid: number | string
+  readonly userInfo: UserInfo | null
+  /** time: seconds until the token expires */
+  LOGIN(p: { token: string; time: number }): void
+  LOGOUT(): void
+  SETUID(uid: number | string): void
+  UPDATE_USERINFO(user: UserInfo | null): void
+  setHotWord(list: string[]): void
+  setCartNum(n: number): void
+  /** vuex-style access for code written that way */
+  commit(name: 'LOGIN' | 'LOGOUT' | 'SETUID' | 'UPDATE_USERINFO' | 'setHotWord' | 'setCartNum', payload?: any): void
+  readonly getters: { readonly isLogin: boolean; readonly uid: number | string; readonly userInfo: UserInfo | null }
+  /** a saved login is still valid (it is taken into the state when it is) */
+  checkLogin(): boolean
+  /** brings the login screen to the front, once however often it is called meanwhile */
+  toLogin(): void
+}
+
+interface SavedLogin { token: string }
+
+function readSaved(cache: Cache): string {
+  const v = cache.get<SavedLogin | ''>(CACHE_KEYS.LOGIN_STATUS_TOKEN, '')
+  // anything but the record this app writes counts as no login
+  if (v && typeof v === 'object' && !Array.isArray(v) && typeof v.token === 'string' && v.token.length > 0) return v.token
+  return ''
+}
+
+export function createSession(platform: Platform, cache: Cache): Session {
+  const state = reactive<SessionState>({
+    app: { token: readSaved(cache), uid: '', userInfo: null },
+    hotWords: { hotWord: [] },
+    indexData: { cartNum: 0 },
+  })
+  if (state.app.token) {
+    const uid = platform.storage.get(STORAGE_KEYS.UID)
+    state.app.uid = typeof uid === 'number' || typeof uid === 'string' ? uid : ''
+    const user = cache.get<UserInfo | ''>(CACHE_KEYS.USER_INFO, '')
+    state.app.userInfo = user && typeof user === 'object' ? user : null
+  }
+
+  let loginOpening = false
+
+  const session: Session = {
+    state,
+    get isLogin() {
+      return !!state.app.token
+    },
+    get uid() {
+      return state.app.uid
+    },
+    get userInfo() {
+      return state.app.userInfo
+    },
+    getters: {
+      get isLogin() {
+        return !!state.app.token
+      },
+      get uid() {
+        return state.app.uid
+      },
+      get userInfo() {
+        return state.app.userInfo
+      },
+    },
+    LOGIN({ token, time }) {
+      state.app.token = String(token ?? '')
+      const secs = Number(time)
+      if (state.app.token && Number.isFinite(secs) && secs > 0) cache.set(CACHE_KEYS.LOGIN_STATUS_TOKEN, { token: state.app.token }, secs)
+      else cache.clear(CACHE_KEYS.LOGIN_STATUS_TOKEN)
+    },
+    LOGOUT() {
+      state.app.token = ''
+      state.app.uid = ''
+      state.app.userInfo = null
+      cache.clear(CACHE_KEYS.LOGIN_STATUS_TOKEN)
+      cache.clear(CACHE_KEYS.USER_INFO)
+      // the identifiers of the account that left must not be sent for the next one
+      platform.storage.set(STORAGE_KEYS.UID, '')
+      platform.storage.set(STORAGE_KEYS.token, '')
+      platform.storage.set(STORAGE_KEYS.token2, '')
+    },
+    SETUID(uid) {
+      state.app.uid = uid
+    },
+    UPDATE_USERINFO(user) {
+      state.app.userInfo = user
+      if (user && typeof user === 'object') {
+        if (user.uid) state.app.uid = user.uid
+        if (state.app.token) cache.set(CACHE_KEYS.USER_INFO, user)
+      }
+    },
+    setHotWord(list) {
+      state.hotWords.hotWord = Array.isArray(list) ? list : []
+    },
+    setCartNum(n) {
+      state.indexData.cartNum = Number(n) || 0
+    },
+    commit(name, payload) {
+      ;(session[name] as (p?: unknown) => void)(payload)
+    },
+    checkLogin() {
+      if (state.app.token) return true
+      const saved = readSaved(cache)
+      if (!saved) return false
+      state.app.token = saved
+      return true
+    },
+    toLogin() {
+      if (loginOpening) return
+      if (platform.nav.getCurrentPages().at(-1)?.route === LOGIN_ROUTE) return
+      loginOpening = true
+      void platform.nav.navigateTo(LOGIN_ROUTE).finally(() => {
+        // calls made right after still find the login screen in front
+        setTimeout(() => (loginOpening = false), 300)
+      })
+    },
+  }
+  return session
+}

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest'
+import { createFakeEnv } from '../platform/fake'
+
+async function onScreen(depth: number) {
+  const app = createFakeEnv()
+  const routes = ['pages/users/set/set', 'pages/users/aboutus/aboutus', 'pages/users/privacy/index']
+  for (let i = 0; i < depth; i++) await app.fake.nav.navigateTo(routes[i])
+  return app
+}
+
+const routesOf = (app: Awaited<ReturnType<typeof onScreen>>) => app.fake.nav.stack.map((e) => e.route)
+
+describe('Tips', () => {
+  it('shows the text; a failure record by its msg; success icon only when asked', async () => {
+    const { env, fake } = await onScreen(0)
+    await env.Tips({ title: '保存成功', icon: 'success' })
+    await env.Tips({ title: { msg: '请求失败', status: 1 } })
+    await env.Tips({ title: '系统错误' })
+    expect(fake.toasts.map((t) => [t.title, t.icon])).toEqual([['保存成功', 'success'], ['请求失败', 'none'], ['系统错误', 'none']])
+  })
+
+  it('calls a function next after the toast', async () => {
+    const { env, fake } = await onScreen(0)
+    const order: string[] = []
+    const origShow = fake.ui.showToast
+    fake.ui.showToast = async (o) => {
+      order.push('toast')
+      await origShow(o)
+      order.push('toast done')
+    }
+    await env.Tips({ title: 'hi' }, () => order.push('next'))
+    expect(order).toEqual(['toast', 'toast done', 'next'])
+  })
+
+  it.each([
+    { next: 'pages/users/user_coupon/index', depth: 1, stack: ['pages/index/index', 'pages/users/set/set', 'pages/users/user_coupon/index'] },
+    { next: '/pages/user/index', depth: 1, stack: ['pages/user/index'] },
+    { next: { tab: 3 as const }, depth: 2, stack: ['pages/index/index', 'pages/users/set/set'] },
+    { next: { tab: 3 as const, url: 1 }, depth: 2, stack: ['pages/index/index', 'pages/users/set/set'] },
+    { next: { tab: 5 as const, url: '/pages/users/order_list/index?status=1' }, depth: 2, stack: ['pages/index/index', 'pages/users/set/set', 'pages/users/order_list/index'] },
+    { next: { tab: 1 as const, url: '/pages/order_addcart/order_addcart' }, depth: 2, stack: ['pages/order_addcart/order_addcart'] },
+    { next: { tab: 4 as const, url: '/pages/users/login/index' }, depth: 2, stack: ['pages/users/login/index'] },
+    { next: { tab: 2 as const, url: '/pages/users/set/set' }, depth: 0, stack: ['pages/index/index', 'pages/users/set/set'] },
+  ])('next $next from depth $depth', async ({ next, depth, stack }) => {
+    const app = await onScreen(depth)
+    await app.env.Tips({ title: '好' }, next)
+    expect(routesOf(app)).toEqual(stack)
+    expect(app.fake.toasts).toHaveLength(1)
+  })
+
+  it('tab 5 keeps the query of the route it leaves for', async () => {
+    const app = await onScreen(1)
+    await app.env.Tips({ title: '' }, { tab: 5, url: '/pages/users/order_list/index?status=1' })
+    expect(app.fake.nav.top()!.query).toEqual({ status: '1' })
+    // an empty title shows no toast but still takes the next step
+    expect(app.fake.toasts).toEqual([])
+  })
+})

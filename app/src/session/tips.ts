@@ -1,0 +1,66 @@
+// The toast helper with an optional next step.
+import type { Platform } from '../platform/types'
+import { isTabRoute } from '../frame/pages'
+import { parseUrl } from '../platform/route'
+
+export interface TipsOptions { title?: unknown; icon?: 'success' | 'none' | string; endtime?: number; duration?: number }
+
+/**
+ * next: a function (called after the toast), a route (opened after it), or a record:
+ * tab 1 switch to the tab `url`; 2 open `url`; 3 go back one screen; 4 close all and open `url`;
+ * 5 leave this screen for `url`.
+ */
+export type TipsNext = (() => void) | string | { tab: 1 | 2 | 3 | 4 | 5; url?: string | number }
+
+export type TipsFn = (options: TipsOptions | string, next?: TipsNext) => Promise<void>
+
+/** the text of a title: a string as is, a failure record by its msg */
+export function tipsText(title: unknown): string {
+  if (title === null || title === undefined) return ''
+  if (typeof title === 'string') return title
+  if (typeof title === 'number') return String(title)
+  if (typeof title === 'object' && 'msg' in (title as object)) return String((title as { msg: unknown }).msg ?? '')
+  if (title instanceof Error) return title.message
+  return String(title)
+}
+
+export function createTips(platform: Platform): TipsFn {
+  const open = (url: string, how: 'auto' | 'switch' | 'push' | 'relaunch' | 'redirect') => {
+    const parsed = parseUrl(url)
+    const nav = platform.nav
+    if (how === 'relaunch') return nav.reLaunch(url)
+    if (how === 'switch' || (parsed && isTabRoute(parsed.route))) return nav.switchTab(url)
+    if (how === 'redirect') return nav.redirectTo(url)
+    return nav.navigateTo(url)
+  }
+  return async function Tips(options, next) {
+    const o: TipsOptions = typeof options === 'string' ? { title: options } : options ?? {}
+    const text = tipsText(o.title)
+    if (text) {
+      await platform.ui.showToast({ title: text, icon: o.icon === 'success' ? 'success' : 'none', duration: o.endtime ?? o.duration ?? 1500 })
+    }
+    if (next === undefined || next === null) return
+    if (typeof next === 'function') return void next()
+    if (typeof next === 'string') return void (await open(next, 'auto'))
+    if (typeof next === 'object') {
+      const url = typeof next.url === 'string' ? next.url : ''
+      switch (next.tab) {
+        case 1:
+          if (url) await open(url, 'switch')
+          return
+        case 2:
+          if (url) await open(url, 'push')
+          return
+        case 3:
+          await platform.nav.navigateBack(1)
+          return
+        case 4:
+          if (url) await open(url, 'relaunch')
+          return
+        case 5:
+          if (url) await open(url, 'redirect')
+          return
+      }
+    }
+  }
+}

@@ -1,0 +1,55 @@
+// Pick a picture, shrink it, upload it; the reply is judged like any backend reply.
+import type { Platform } from '../platform/types'
+import type { Session } from './store'
+import type { AppConfigRecord } from '../request/config'
+import type { ApiResponse } from '../request/request'
+import { LOGIN_CODES, NOTICE_CODES } from '../request/request'
+
+export interface UploadOptions {
+  /** an operation path ("upload/image") on the backend, or a full address of an upload host */
+  url: string
+  /** form field of the file; default "file" */
+  name?: string
+  formData?: Record<string, string>
+  maxWidth?: number
+  sourceType?: ('album' | 'camera')[]
+}
+
+export type UploadFn = (opts: UploadOptions) => Promise<ApiResponse<{ url?: string; [k: string]: unknown }>>
+
+export function createUploader(platform: Platform, session: Session, config: AppConfigRecord): UploadFn {
+  return async function uploadImageChange(opts) {
+    let files
+    try {
+      files = await platform.media.chooseImage({ count: 1, sourceType: opts.sourceType })
+    } catch {
+      // the user closed the picker: nothing to say
+      throw { msg: '已取消', status: 0 }
+    }
+    const file = await platform.media.compressImage(files[0], { maxWidth: opts.maxWidth ?? 750 })
+    const headers: Record<string, string> = { 'Form-type': 'app' }
+    if (session.state.app.token) headers[config.TOKENNAME] = 'Bearer ' + session.state.app.token
+    const url = /^https?:\/\//.test(opts.url) ? opts.url : `${config.HTTP_REQUEST_URL}/api/${opts.url.replace(/^\//, '')}`
+    platform.ui.showLoading({ title: '图片上传中' })
+    let res
+    try {
+      res = await platform.http.upload({ url, file, name: opts.name ?? 'file', headers, formData: opts.formData, timeout: 60000 })
+    } catch {
+      throw { msg: '请求失败', status: 1 }
+    } finally {
+      platform.ui.hideLoading()
+    }
+    const body = res.data as ApiResponse
+    const status = body && typeof body === 'object' ? body.status : undefined
+    if (status === 200) return body
+    if (status !== undefined && LOGIN_CODES.includes(status)) {
+      session.toLogin()
+      throw body
+    }
+    if (status !== undefined && NOTICE_CODES.includes(status)) {
+      if (body.msg) void platform.ui.showToast({ title: body.msg, icon: 'none' })
+      throw body
+    }
+    throw body && typeof body === 'object' && body.msg ? body.msg : '系统错误'
+  }
+}
