@@ -1,7 +1,8 @@
 // Builds the one Fastify app: API under /api/, the app's static files and the built app.
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import type { Duplex } from 'node:stream'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config'
 import type { Store } from './db/index'
@@ -25,16 +26,23 @@ export async function buildServer(config: Config, store: Store, opts: { logger?:
     trustProxy: false,
     // query values stay text; repeated keys become arrays, which schemas refuse
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    // an address that cannot be decoded still gets the envelope
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).code(400).send(envelope(400, '请求地址无效'))
+    },
+    clientErrorHandler: clientError,
   })
   await migrate(store.db)
 
-  const services: Services = {
+  // areas fill in their own services in `setup` below
+  const base: Pick<Services, 'config' | 'store' | 'db' | 'log' | 'auth'> = {
     config,
     store,
     db: store.db,
     log: app.log,
     auth: { resolve: async () => null },
   }
+  const services = base as Services
   const areas = opts.areas ?? defaultAreas
   for (const area of areas) await area.setup?.(services)
 
@@ -82,6 +90,25 @@ export async function buildServer(config: Config, store: Store, opts: { logger?:
   }
   app.get('/', (_req, reply) => reply.redirect('/pages/index/index'))
   return { app, services }
+}
+
+/**
+ * requests the HTTP parser refuses (headers too large, broken request lines) are answered in the
+ * envelope too, before the connection closes
+ */
+function clientError(err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [code, text, msg] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', '请求内容过大']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', '请求超时']
+        : [400, 'Bad Request', '请求格式错误']
+  const body = JSON.stringify(envelope(400, msg))
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${code} ${text}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
+  }
+  socket.destroy()
 }
 
 export async function seedIfEmpty(services: Services, areas: Area[] = defaultAreas): Promise<boolean> {

@@ -1,5 +1,6 @@
 // In-process servers for tests: a fresh database per suite, on SQLite always and on
 // PostgreSQL too when VELQUIN_TEST_PG_URL names a server we may create databases on.
+import { register } from 'tsx/esm/api'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -9,7 +10,11 @@ import { loadConfig } from '../src/config'
 import { openStore, type StoreKind } from '../src/db/index'
 import { buildServer, seedIfEmpty } from '../src/app'
 import type { Services } from '../src/frame/services'
+import type { Area } from '../src/frame/area'
 import { ops, type OpName } from '../../contract/index'
+
+// migrations are loaded by Node's own import(), outside the test runner's transform
+register()
 
 export const pgUrl = process.env.VELQUIN_TEST_PG_URL || ''
 /** the stores every server suite runs on */
@@ -26,7 +31,7 @@ export interface TestServer {
   app: FastifyInstance
   services: Services
   /** calls an operation by its contract name, as the app would */
-  call<T = any>(name: OpName, params?: Record<string, unknown>, token?: string): Promise<Envelope<T>>
+  call<T = any>(name: OpName, params?: Record<string, unknown>, token?: string, opts?: { ip?: string }): Promise<Envelope<T>>
   /** a new user with a login; `token` goes in the Authori-zation header */
   newUser(fields?: { phone?: string; nickname?: string; now_money_cents?: number; integral?: number }): Promise<{ uid: number; token: string }>
   close(): Promise<void>
@@ -52,24 +57,28 @@ async function createPgDatabase(): Promise<{ url: string; drop(): Promise<void> 
   }
 }
 
-export async function startTestServer(kind: StoreKind = 'sqlite', opts: { seed?: boolean; env?: Record<string, string> } = {}): Promise<TestServer> {
+export async function startTestServer(
+  kind: StoreKind = 'sqlite',
+  opts: { seed?: boolean; env?: Record<string, string>; /** in place of the real areas */ areas?: Area[] } = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-test-'))
   const pgdb = kind === 'pg' ? await createPgDatabase() : null
   const config = loadConfig({ VELQUIN_DATA: dataDir, LOG_LEVEL: 'silent', ...(pgdb ? { DATABASE_URL: pgdb.url } : {}), ...opts.env })
   const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl })
-  const { app, services } = await buildServer(config, store, { logger: !!process.env.VELQUIN_TEST_LOG })
-  if (opts.seed) await seedIfEmpty(services)
+  const { app, services } = await buildServer(config, store, { logger: !!process.env.VELQUIN_TEST_LOG, areas: opts.areas })
+  if (opts.seed) await seedIfEmpty(services, opts.areas)
   await app.ready()
 
-  const call: TestServer['call'] = async (name, params = {}, token) => {
+  const call: TestServer['call'] = async (name, params = {}, token, callOpts = {}) => {
     const def = ops[name] as { path: string; method: string }
     const url = `/api/${def.path}`
     const headers: Record<string, string> = { 'content-type': 'application/json', 'form-type': 'app' }
     if (token) headers['authori-zation'] = `Bearer ${token}`
+    const remoteAddress = callOpts.ip
     const res =
       def.method === 'GET' || def.method === 'DELETE'
-        ? await app.inject({ method: def.method as 'GET', url, query: stringify(params), headers })
-        : await app.inject({ method: def.method as 'POST', url, payload: JSON.stringify(params), headers })
+        ? await app.inject({ method: def.method as 'GET', url, query: stringify(params), headers, remoteAddress })
+        : await app.inject({ method: def.method as 'POST', url, payload: JSON.stringify(params), headers, remoteAddress })
     return res.json()
   }
 

@@ -31,6 +31,58 @@ export type Handlers = { [K in OpName]?: Handler<Ops[K]> }
 /** declares the handlers of one business area, typed by their operation names */
 export const defineHandlers = <H extends Handlers>(h: H) => h
 
+const CACHED = Symbol('cachedRead')
+
+/**
+ * marks a handler as a pure read: its reply (per caller and parameters) is kept while the
+ * store has not changed, for at most READ_CACHE_MS. Only for reads that depend on nothing but
+ * the database and the caller (not on the clock, not random).
+ */
+export function cachedRead<F extends (...args: never[]) => unknown>(handler: F): F {
+  Object.defineProperty(handler, CACHED, { value: true })
+  return handler
+}
+
+const READ_CACHE_MS = 2000
+const AUTH_CACHE_MS = 1000
+const CACHE_ENTRIES = 5000
+
+/** a small map that drops its oldest entry when full */
+class Recent<V> {
+  private map = new Map<string, V>()
+  get(k: string) {
+    return this.map.get(k)
+  }
+  set(k: string, v: V) {
+    if (this.map.size >= CACHE_ENTRIES && !this.map.has(k)) this.map.delete(this.map.keys().next().value as string)
+    this.map.set(k, v)
+  }
+}
+
+interface Kept<V> {
+  version: string
+  at: number
+  value: V
+}
+
+/**
+ * who a request is: kept per header while the store is unchanged (a logout is a write) and for at
+ * most AUTH_CACHE_MS (expiry is a matter of time)
+ */
+function authResolver(services: Services) {
+  const kept = new Recent<Kept<AuthUser | null>>()
+  return async (header: string | string[] | undefined): Promise<AuthUser | null> => {
+    const version = services.store.version?.()
+    if (version === undefined || typeof header !== 'string' || header.length > 512) return services.auth.resolve(header)
+    const hit = kept.get(header)
+    const now = Date.now()
+    if (hit && hit.version === version && now - hit.at < AUTH_CACHE_MS) return hit.value
+    const user = await services.auth.resolve(header)
+    kept.set(header, { version, at: now, value: user })
+    return user
+  }
+}
+
 export function envelope(status: number, msg: string, data?: unknown) {
   return data === undefined ? { status, msg } : { status, msg, data }
 }
@@ -46,6 +98,13 @@ export function describeIssues(error: z.ZodError): string {
   return `参数${field}无效`
 }
 
+/** a NUL character anywhere in the parameters (PostgreSQL cannot store it in text) */
+function hasNul(v: unknown, depth = 0): boolean {
+  if (typeof v === 'string') return v.includes('\u0000')
+  if (depth > 8 || v === null || typeof v !== 'object') return false
+  return Object.entries(v).some(([k, x]) => k.includes('\u0000') || hasNul(x, depth + 1))
+}
+
 function rawParams(req: FastifyRequest, def: OpDef): Record<string, unknown> {
   const src = def.method === 'GET' || def.method === 'DELETE' ? req.query : req.body
   if (src === undefined || src === null) return {}
@@ -53,18 +112,24 @@ function rawParams(req: FastifyRequest, def: OpDef): Record<string, unknown> {
   return { ...(src as Record<string, unknown>) }
 }
 
+const resolvers = new WeakMap<Services, ReturnType<typeof authResolver>>()
+
 export function registerOps(app: FastifyInstance, services: Services, handlers: Handlers): void {
+  let resolve = resolvers.get(services)
+  if (!resolve) resolvers.set(services, (resolve = authResolver(services)))
   for (const [name, handler] of Object.entries(handlers)) {
     const def = (ops as Record<string, OpDef>)[name]
     if (!def) throw new Error(`handler ${name} has no operation in the contract`)
     if (!handler) continue
+    const replies = (handler as unknown as Record<symbol, unknown>)[CACHED] ? new Recent<Kept<string>>() : null
     app.route({
       method: def.method,
       url: `/api/${def.path}`,
       handler: async (req, reply) => {
         const raw = rawParams(req, def)
         for (const k of AMBIENT_PARAMS) delete raw[k]
-        const user = await services.auth.resolve(req.headers['authori-zation'])
+        if (hasNul(raw)) throw new Refusal('参数含有无效字符')
+        const user = await resolve(req.headers['authori-zation'])
         if (!user && !def.options.noAuth) throw new LoginRequired()
         // a uid names the caller; one that names someone else is refused before anything runs
         if (raw.uid !== undefined && raw.uid !== '') {
@@ -73,11 +138,23 @@ export function registerOps(app: FastifyInstance, services: Services, handlers: 
         if (!('uid' in def.params.shape)) delete raw.uid
         const parsed = (def.params as z.ZodType).safeParse(raw)
         if (!parsed.success) throw new Refusal(describeIssues(parsed.error))
+        // taken before the handler runs, so a change made meanwhile leaves this reply unused
+        const version = replies ? services.store.version?.() : undefined
+        const key = version === undefined ? '' : `${user?.uid ?? ''}\n${JSON.stringify(parsed.data)}`
+        if (version !== undefined) {
+          const hit = replies!.get(key)
+          if (hit && hit.version === version && Date.now() - hit.at < READ_CACHE_MS) {
+            return reply.type('application/json; charset=utf-8').send(hit.value)
+          }
+        }
         const ctx: Ctx = { services, user, ip: req.ip, req, reply }
         const out = await (handler as (p: unknown, c: Ctx) => unknown)(parsed.data, ctx)
         if (reply.sent) return reply
-        if (out instanceof WithMsg) return envelope(200, out.msg, out.data)
-        return envelope(200, 'success', out ?? undefined)
+        const body = out instanceof WithMsg ? envelope(200, out.msg, out.data) : envelope(200, 'success', out ?? undefined)
+        if (version === undefined) return body
+        const text = JSON.stringify(body)
+        replies!.set(key, { version, at: Date.now(), value: text })
+        return reply.type('application/json; charset=utf-8').send(text)
       },
     })
   }

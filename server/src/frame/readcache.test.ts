@@ -1,0 +1,149 @@
+// The frame keeps replies of reads marked `cachedRead` and who a login is while the store is
+// unchanged: any write (here or by another process) must make the next request see fresh data.
+import { register } from 'tsx/esm/api'
+import fs from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import Sqlite from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import { loadConfig } from '../config'
+import { openStore, type Store } from '../db/index'
+import { buildServer } from '../app'
+import { cachedRead, defineHandlers } from './register'
+import type { Area } from './area'
+import type { FastifyInstance } from 'fastify'
+
+// migrations are loaded by Node's own import(), outside the test runner's transform
+register()
+
+const pgUrl = process.env.VELQUIN_TEST_PG_URL || ''
+
+async function pgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const pg = (await import('pg')).default
+  const name = `t_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: pgUrl })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name}`)
+  await admin.end()
+  const u = new URL(pgUrl)
+  u.pathname = `/${name}`
+  return {
+    url: u.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: pgUrl })
+      await c.connect()
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await c.end()
+    },
+  }
+}
+
+describe.each(pgUrl ? ['sqlite', 'pg'] : ['sqlite'])('read and login caches (%s)', (kind) => {
+  let app: FastifyInstance
+  let store: Store
+  let dir: string
+  let pgdb: { url: string; drop(): Promise<void> } | null = null
+  const runs = { cached: 0, plain: 0, resolve: 0 }
+  const meta = () => store.db as unknown as Kysely<{ app_meta: { key: string; value: string } }>
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-cache-'))
+    pgdb = kind === 'pg' ? await pgDatabase() : null
+    const config = loadConfig({ VELQUIN_DATA: dir, LOG_LEVEL: 'silent', DATABASE_URL: pgdb?.url ?? '' })
+    store = await openStore({ dataDir: dir, databaseUrl: config.databaseUrl })
+    const read = async () => (await meta().selectFrom('app_meta').select(['key', 'value']).orderBy('key').execute()).map((r) => `${r.key}=${r.value}`)
+    const area: Area = {
+      name: 'probe',
+      setup(services) {
+        services.auth.resolve = async (header) => {
+          runs.resolve++
+          const m = /^Bearer (\d+)$/.exec(String(header))
+          return m ? { uid: Number(m[1]), sessionId: Number(m[1]) } : null
+        }
+      },
+      handlers: defineHandlers({
+        getmhInfo: cachedRead(async (_p, ctx) => {
+          runs.cached++
+          return { uid: ctx.user.uid, rows: await read() }
+        }),
+        getnotice: async () => {
+          runs.plain++
+          return await read()
+        },
+      }) as Area['handlers'],
+    }
+    ;({ app } = await buildServer(config, store, { logger: false, areas: [area] }))
+    await app.ready()
+  })
+  afterAll(async () => {
+    await app?.close()
+    await store?.close()
+    await pgdb?.drop()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  const get = async (url: string, uid = 1) => (await app.inject({ method: 'GET', url, headers: { 'authori-zation': `Bearer ${uid}` } })).json()
+
+  test('a marked read runs once while nothing changes, and again after a write', async () => {
+    const first = await get('/api/v2/mhlb')
+    const again = await get('/api/v2/mhlb')
+    expect(again).toEqual(first)
+    expect(runs.cached).toBe(1)
+    await meta().insertInto('app_meta').values({ key: 'k1', value: 'v1' }).execute()
+    const after = await get('/api/v2/mhlb')
+    expect(runs.cached).toBe(2)
+    expect(after.data.rows).toContain('k1=v1')
+  })
+
+  test('each caller has its own reply', async () => {
+    const a = await get('/api/v2/mhlb', 1)
+    const b = await get('/api/v2/mhlb', 2)
+    expect(a.data.uid).toBe(1)
+    expect(b.data.uid).toBe(2)
+  })
+
+  test('a read that ran while a transaction was open is not kept past its commit', async () => {
+    await get('/api/v2/mhlb')
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const writing = store.db.transaction().execute(async (trx) => {
+      await (trx as unknown as ReturnType<typeof meta>).insertInto('app_meta').values({ key: 'k3', value: 'in a transaction' }).execute()
+      await held
+    })
+    // on SQLite the read waits for the transaction; on PostgreSQL it reads what was committed
+    const during = get('/api/v2/mhlb')
+    await new Promise((r) => setTimeout(r, 50))
+    release()
+    await writing
+    await during
+    expect((await get('/api/v2/mhlb')).data.rows).toContain('k3=in a transaction')
+  })
+
+  test.skipIf(kind !== 'sqlite')('a write by another process is seen', async () => {
+    await get('/api/v2/mhlb')
+    const other = new Sqlite(path.join(dir, 'velquin.sqlite'))
+    other.prepare("insert into app_meta (key, value) values ('k2', 'from the command line')").run()
+    other.close()
+    await new Promise((r) => setTimeout(r, 30))
+    expect((await get('/api/v2/mhlb')).data.rows).toContain('k2=from the command line')
+  })
+
+  test('an unmarked read runs every time', async () => {
+    const before = runs.plain
+    await get('/api/v2/pmd')
+    await get('/api/v2/pmd')
+    expect(runs.plain).toBe(before + 2)
+  })
+
+  test('who a login is, is asked again after a write (a logout is one)', async () => {
+    await get('/api/v2/pmd', 7)
+    const before = runs.resolve
+    await get('/api/v2/pmd', 7)
+    expect(runs.resolve).toBe(before)
+    await meta().insertInto('app_meta').values({ key: 'logout', value: '7' }).execute()
+    await get('/api/v2/pmd', 7)
+    expect(runs.resolve).toBe(before + 1)
+  })
+})

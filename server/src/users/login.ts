@@ -1,0 +1,202 @@
+// Signing in by password or by SMS code, with the limits that keep guessing and SMS abuse out:
+// codes expire, are single-use and allow few wrong tries; sending is limited per phone and per
+// address; wrong passwords bring a picture captcha, then a pause.
+import { randomInt } from 'node:crypto'
+import type { Generated } from 'kysely'
+import { sql } from 'kysely'
+import { CAPTCHA_REQUIRED, CAPTCHA_WRONG, type LoginReply } from '../../../contract/users'
+import { Refusal } from '../frame/errors'
+import type { Services } from '../frame/services'
+import { RateLimiter } from '../frame/ratelimit'
+import { checkCaptcha } from './captcha'
+import { createUser, findUserByPhone, hashPassword, issueSession, nowOf, sha256, verifyPassword } from './service'
+import { loginCodeText } from './sms'
+
+export interface SmsCodeTable {
+  id: Generated<number>
+  phone: string
+  purpose: string
+  code_hash: string
+  ip: string
+  attempts: number
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+declare module '../db/index' {
+  interface Database {
+    sms_codes: SmsCodeTable
+  }
+}
+
+export const CODE_MS = 5 * 60 * 1000
+export const RESEND_MS = 60 * 1000
+export const CODES_PER_PHONE_PER_DAY = 10
+/** sends from one address within an hour before a picture captcha is asked for */
+export const CODES_PER_IP_FREE_PER_HOUR = 5
+export const CODES_PER_IP_PER_DAY = 50
+export const CODE_ATTEMPTS = 5
+/** wrong passwords in a row before a picture captcha is asked for */
+export const PASSWORD_CAPTCHA_AFTER = 3
+/** wrong passwords in a row after which password sign-in pauses */
+export const PASSWORD_LOCK_AFTER = 6
+export const PASSWORD_LOCK_MS = 15 * 60 * 1000
+const LOCKED = `密码错误次数过多，请${PASSWORD_LOCK_MS / 60000}分钟后再试或使用验证码登录`
+const DAY = 24 * 3600 * 1000
+const HOUR = 3600 * 1000
+
+export interface LoginLimits {
+  /** wrong passwords per address */
+  passwordByIp: RateLimiter
+  /** wrong passwords for numbers without an account (these have no row to count on) */
+  passwordByUnknownPhone: RateLimiter
+  /** wrong SMS codes per address, across phones */
+  codeByIp: RateLimiter
+  /** pictures asked for per address */
+  captchaByIp: RateLimiter
+}
+
+export function loginLimits(now: () => number): LoginLimits {
+  return {
+    passwordByIp: new RateLimiter({ limit: 10, windowMs: 15 * 60 * 1000, now }),
+    passwordByUnknownPhone: new RateLimiter({ limit: PASSWORD_CAPTCHA_AFTER, windowMs: 15 * 60 * 1000, now }),
+    codeByIp: new RateLimiter({ limit: 20, windowMs: 15 * 60 * 1000, now }),
+    captchaByIp: new RateLimiter({ limit: 30, windowMs: 60 * 1000, now }),
+  }
+}
+
+const codeHash = (phone: string, code: string) => sha256(`${phone}:${code}`)
+
+export function loginReply(uid: number, session: { token: string; expires_at: number }): LoginReply {
+  return { token: session.token, expires_time: new Date(session.expires_at).toISOString(), uid }
+}
+
+async function requireCaptcha(services: Services, key?: string, value?: string): Promise<void> {
+  if (!key || !value) throw new Refusal(CAPTCHA_REQUIRED)
+  if (!(await checkCaptcha(services, key, value))) throw new Refusal(CAPTCHA_WRONG)
+}
+
+export async function sendLoginCode(services: Services, phone: string, ip: string, captcha: { key?: string; value?: string } = {}): Promise<void> {
+  const db = services.db
+  const now = nowOf(services)
+  const last = await db.selectFrom('sms_codes').select('created_at').where('phone', '=', phone).orderBy('id', 'desc').limit(1).executeTakeFirst()
+  if (last && Number(last.created_at) > now - RESEND_MS) {
+    const secs = Math.ceil((Number(last.created_at) + RESEND_MS - now) / 1000)
+    throw new Refusal(`验证码已发送，请${secs}秒后再试`)
+  }
+  const count = async (col: 'phone' | 'ip', value: string, since: number) =>
+    Number(
+      (await db.selectFrom('sms_codes').select((eb) => eb.fn.countAll().as('n')).where(col, '=', value).where('created_at', '>', since).executeTakeFirst())?.n ?? 0,
+    )
+  if ((await count('phone', phone, now - DAY)) >= CODES_PER_PHONE_PER_DAY) throw new Refusal('今日验证码发送次数已达上限，请明天再试')
+  if ((await count('ip', ip, now - DAY)) >= CODES_PER_IP_PER_DAY) throw new Refusal('验证码发送过于频繁，请明天再试')
+  if ((await count('ip', ip, now - HOUR)) >= CODES_PER_IP_FREE_PER_HOUR) await requireCaptcha(services, captcha.key, captcha.value)
+
+  const code = String(randomInt(1_000_000)).padStart(6, '0')
+  const id = await db.transaction().execute(async (trx) => {
+    // only the newest code of a number counts
+    await trx.updateTable('sms_codes').set({ used_at: now }).where('phone', '=', phone).where('used_at', 'is', null).execute()
+    const row = await trx
+      .insertInto('sms_codes')
+      .values({ phone, purpose: 'login', code_hash: codeHash(phone, code), ip: ip.slice(0, 64), attempts: 0, created_at: now, expires_at: now + CODE_MS, used_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return Number(row.id)
+  })
+  try {
+    await services.users.sms.send(phone, loginCodeText(code))
+  } catch (err) {
+    services.log.error({ err, provider: services.users.sms.name }, 'sms send failed')
+    await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).execute()
+    throw new Refusal('短信发送失败，请稍后再试')
+  }
+}
+
+export async function loginBySms(services: Services, phone: string, code: string, ip: string): Promise<LoginReply> {
+  const db = services.db
+  const limits = services.users.limits
+  if (!limits.codeByIp.peek(ip).ok) throw new Refusal('尝试次数过多，请稍后再试')
+  const now = nowOf(services)
+  const row = await db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('purpose', '=', 'login')
+    .where('used_at', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (!row) throw new Refusal('验证码无效，请重新获取')
+  if (Number(row.expires_at) <= now) throw new Refusal('验证码已过期，请重新获取')
+  if (Number(row.attempts) >= CODE_ATTEMPTS) throw new Refusal('验证码错误次数过多，请重新获取')
+  if (row.code_hash !== codeHash(phone, code)) {
+    limits.codeByIp.record(ip)
+    await db.updateTable('sms_codes').set({ attempts: sql`attempts + 1` }).where('id', '=', row.id).execute()
+    throw new Refusal('验证码错误')
+  }
+  const taken = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst()
+  if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('验证码无效，请重新获取')
+
+  let user = await findUserByPhone(db, phone)
+  if (!user) {
+    try {
+      await createUser(services, { phone })
+    } catch (err) {
+      // the same number signing up twice at once: the other request made the account
+      if (!(err instanceof Refusal)) throw err
+    }
+    user = await findUserByPhone(db, phone)
+    if (!user) throw new Error('account for a signed-in phone is missing')
+  }
+  const uid = Number(user.id)
+  // owning the phone ends a password pause
+  if (user.login_failures || user.locked_until) await db.updateTable('users').set({ login_failures: 0, locked_until: 0 }).where('id', '=', uid).execute()
+  return loginReply(uid, await issueSession(services, uid))
+}
+
+let dummyHash: Promise<string> | null = null
+
+export async function loginByPassword(
+  services: Services,
+  phone: string,
+  password: string,
+  ip: string,
+  captcha: { key?: string; value?: string } = {},
+): Promise<LoginReply> {
+  const db = services.db
+  const limits = services.users.limits
+  const now = nowOf(services)
+  const user = await findUserByPhone(db, phone)
+  if (user && Number(user.locked_until) > now) {
+    const mins = Math.ceil((Number(user.locked_until) - now) / 60000)
+    throw new Refusal(`密码错误次数过多，请${mins}分钟后再试或使用验证码登录`)
+  }
+  const failures = user ? Number(user.login_failures) : limits.passwordByUnknownPhone.count(phone)
+  // a number without an account pauses like one with, so the answers do not tell them apart
+  if (!user && failures >= PASSWORD_LOCK_AFTER) throw new Refusal(LOCKED)
+  if (failures >= PASSWORD_CAPTCHA_AFTER || !limits.passwordByIp.peek(ip).ok) await requireCaptcha(services, captcha.key, captcha.value)
+
+  // a number without an account (or without a password) costs the same time as a wrong password
+  const stored = user?.password_hash || (await (dummyHash ??= hashPassword('no account here')))
+  const ok = (await verifyPassword(password, stored)) && !!user?.password_hash
+  if (!ok) {
+    limits.passwordByIp.record(ip)
+    if (!user) {
+      limits.passwordByUnknownPhone.record(phone)
+      throw new Refusal(failures + 1 >= PASSWORD_LOCK_AFTER ? LOCKED : '账号或密码错误')
+    }
+    const next = failures + 1
+    const lock = next >= PASSWORD_LOCK_AFTER
+    await db
+      .updateTable('users')
+      .set({ login_failures: sql`login_failures + 1`, ...(lock ? { locked_until: now + PASSWORD_LOCK_MS } : {}) })
+      .where('id', '=', user.id)
+      .execute()
+    if (lock) throw new Refusal(LOCKED)
+    throw new Refusal('账号或密码错误')
+  }
+  const uid = Number(user!.id)
+  if (user!.login_failures || user!.locked_until) await db.updateTable('users').set({ login_failures: 0, locked_until: 0 }).where('id', '=', uid).execute()
+  return loginReply(uid, await issueSession(services, uid))
+}

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest'
+import { RateLimiter } from '../src/frame/ratelimit'
+
+describe('RateLimiter', () => {
+  it('allows `limit` hits per sliding window, per key, and says when to come back', () => {
+    let t = 1_000_000
+    const rl = new RateLimiter({ limit: 3, windowMs: 1000, now: () => t })
+    expect([rl.hit('a'), rl.hit('a'), rl.hit('a')].map((r) => [r.ok, r.remaining])).toEqual([[true, 2], [true, 1], [true, 0]])
+    t += 400
+    expect(rl.hit('a')).toEqual({ ok: false, remaining: 0, retryAfterMs: 600 })
+    // refused hits are not counted, other keys are untouched
+    expect(rl.count('a')).toBe(3)
+    expect(rl.hit('b').ok).toBe(true)
+    t += 600
+    expect(rl.hit('a').ok).toBe(true)
+    expect(rl.count('a')).toBe(1)
+  })
+
+  it('record counts whatever the limit; reset forgets; the key table is bounded', () => {
+    let t = 0
+    const rl = new RateLimiter({ limit: 2, windowMs: 1000, now: () => t, maxKeys: 3 })
+    for (let i = 0; i < 5; i++) rl.record('x')
+    expect(rl.count('x')).toBe(5)
+    expect(rl.peek('x').ok).toBe(false)
+    rl.reset('x')
+    expect(rl.peek('x').ok).toBe(true)
+    for (const k of ['k1', 'k2', 'k3', 'k4']) rl.record(k)
+    expect(rl.count('k1')).toBe(0)
+    expect(rl.count('k4')).toBe(1)
+    expect(() => new RateLimiter({ limit: 0, windowMs: 1 })).toThrow()
+  })
+})
