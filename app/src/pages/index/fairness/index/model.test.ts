@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest'
+import { createFakeEnv, ok, refuse, type FakeCall } from '../../../../platform/fake'
+import type { FairDrawRecord } from '@contract/box'
+import { createFairnessModel, verifyData } from './model'
+
+const draw = (over: Partial<FairDrawRecord> = {}): FairDrawRecord => ({
+  draw_id: 3,
+  log_seq: 9,
+  series_id: 1,
+  series_name: '星空',
+  size: 1,
+  created_at: 0,
+  odds_version: 1,
+  weights: [1, 1, 0, 0, 0],
+  goods: [[1], [2], [], [], []],
+  server_seed_hash: 'a'.repeat(64),
+  server_seed: null,
+  client_seed: 'c',
+  nonce_from: 0,
+  items: [{ nonce: 0, rarity: 1, goods_id: 1, name: '甲', chunks: [5, 6] }],
+  hash: 'b'.repeat(64),
+  prev_hash: '0'.repeat(64),
+  record: JSON.stringify({ v: 1, uid: 7, nonces: [0] }),
+  verify_command: 'npm run verify-draw -- draws.json',
+  ...over,
+})
+
+describe('fairness check', () => {
+  function open() {
+    const app = createFakeEnv()
+    app.login(7)
+    app.fake.fakeHttp.on('getFairness', ok({ server_seed_hash: 'h1', client_seed: 'mine', nonce: 4, draws: [draw()] }))
+    const m = createFairnessModel(app.env)
+    m.onLoad()
+    return { app, m }
+  }
+
+  it('copies a revealed draw as the verify command reads it, and asks for a rotation first otherwise', async () => {
+    const { app, m } = open()
+    await app.fake.flush()
+    expect([m.state.server_seed_hash, m.state.client_seed, m.state.newClientSeed, m.state.nonce]).toEqual(['h1', 'mine', 'mine', 4])
+    await m.copyDraw(m.state.draws[0]!)
+    expect(app.fake.clipboard).toEqual([])
+    expect(app.fake.toasts.at(-1)!.title).toBe('更换服务端种子后即可验证这次抽取')
+    const revealed = draw({ server_seed: 'f'.repeat(64) })
+    await m.copyDraw(revealed)
+    expect(JSON.parse(app.fake.clipboard[0]!)).toEqual({ v: 1, uid: 7, nonces: [0], server_seed: 'f'.repeat(64), prev_hash: '0'.repeat(64), hash: 'b'.repeat(64) })
+    expect(verifyData(revealed)).toBe(app.fake.clipboard[0])
+  })
+
+  it('saves a new client seed, refuses an empty one, and rotates only after confirming', async () => {
+    const { app, m } = open()
+    await app.fake.flush()
+    app.fake.fakeHttp.on('setClientSeed', (c: FakeCall) => ok({ client_seed: c.data.client_seed, server_seed_hash: 'h1' }))
+    m.state.newClientSeed = '   '
+    await m.saveClientSeed()
+    expect(app.fake.toasts.at(-1)!.title).toBe('请输入客户端种子')
+    m.state.newClientSeed = 'lucky-7'
+    await m.saveClientSeed()
+    expect(app.fake.fakeHttp.requests.at(-1), JSON.stringify(app.fake.toasts)).toMatchObject({ path: 'v2/box/fairness/client_seed' })
+    expect(m.state.client_seed).toBe('lucky-7')
+
+    app.fake.fakeHttp.on('rotateSeed', ok({ revealed: { server_seed: 's'.repeat(64), server_seed_hash: 'h1', nonce: 4 }, server_seed_hash: 'h2' }))
+    app.fake.modalAnswers.push(false)
+    await m.rotate()
+    expect(app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/box/fairness/rotate')).toHaveLength(0)
+    await m.rotate()
+    expect(m.state.revealed?.server_seed).toBe('s'.repeat(64))
+    // the listing is read again after a rotation
+    expect(app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/box/fairness')).toHaveLength(2)
+    app.fake.fakeHttp.on('setClientSeed', refuse('客户端种子无效'))
+    const before = m.state.client_seed
+    m.state.newClientSeed = 'x y'
+    await m.saveClientSeed()
+    expect(m.state.client_seed).toBe(before)
+    expect(app.fake.toasts.at(-1)!.title).toBe('客户端种子无效')
+  })
+})
