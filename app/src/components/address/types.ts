@@ -1,0 +1,1 @@
+export type { AddressRecord } from '@contract/addresses'

@@ -1,0 +1,205 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createFakeEnv, ok, refuse, type FakeCall } from '../../../platform/fake'
+import { createCabinetModel, type CabinetModel } from './model'
+
+const entry = (id: number) => ({ id, aid: 500 + id, sp_lb: { img: `/static/images/g${id}.png`, name: `公仔${id}`, hsjg: 10 } })
+
+/** a backend cabinet of `count` entries per kind, paged by 15 */
+function cabinetBackend(counts: Record<string, number>) {
+  return (c: FakeCall) => {
+    const total = counts[c.data.type] ?? 0
+    const page = Number(c.data.ym)
+    const ids = Array.from({ length: total }, (_, i) => i + 1).slice((page - 1) * 15, page * 15)
+    return ok({ list: ids.map((i) => entry(Number(c.data.type) * 1000 + i)), count: total })
+  }
+}
+
+describe('box cabinet', () => {
+  let app: ReturnType<typeof createFakeEnv>
+  let m: CabinetModel
+  const listCalls = () => app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/goods_lists')
+
+  async function open(query = '', counts: Record<string, number> = { '3': 30, '1': 2, '2': 1 }) {
+    app.fake.fakeHttp.on('getcangkuInfo', cabinetBackend(counts))
+    await app.fake.nav.switchTab('/pages/order_addcart/order_addcart')
+    if (query) {
+      // a batch delivery reopens the cabinet with a status
+      await app.fake.nav.reLaunch(`/pages/order_addcart/order_addcart?${query}`)
+    }
+    m = createCabinetModel(app.env)
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+  }
+
+  beforeEach(() => {
+    app = createFakeEnv()
+    app.login(7)
+    app.fake.fakeHttp.on('getUserInfo', ok({ uid: 7, nickname: 'u' }))
+    app.fake.fakeHttp.on('huishou', (c: FakeCall) => ok({ points: 10 }, `回收成功，获得10积分:${c.data.id}`))
+    app.fake.fakeHttp.on('allhuishou', ok({ points: 20 }, '回收成功，获得20积分'))
+  })
+
+  it('pages by 15 from the total count, and asks nothing after the last page', async () => {
+    await open()
+    expect(m.totalPage).toBe(2)
+    expect(listCalls().map((c) => [c.data.uid, c.data.type, c.data.ym])).toEqual([[7, '3', 1]])
+    m.onReachBottom()
+    await app.fake.flush()
+    expect(m.cangkuInfoList).toHaveLength(30)
+    expect(m.page).toBe(2)
+    m.onReachBottom()
+    await app.fake.flush()
+    expect(listCalls()).toHaveLength(2)
+    expect(app.fake.toasts.at(-1)).toMatchObject({ title: '已经到底了哦~', icon: 'none' })
+    // ids arrive as numbers and are kept as text
+    expect(m.cangkuInfoList.every((e) => typeof e.id === 'string' && e.checked === false)).toBe(true)
+    expect(m.cangkuInfoList[0]!.id).toBe('3001')
+  })
+
+  it('every show returns to "全部", page 1, normal mode, nothing ticked', async () => {
+    await open()
+    m.onReachBottom()
+    await app.fake.flush()
+    m.switchMode()
+    m.checkboxChange(['3001'])
+    m.tabChange(2)
+    await app.fake.flush()
+    expect(m.cangkuInfoList.map((e) => e.id)).toEqual(['2001'])
+    m.onShow()
+    await app.fake.flush()
+    expect([m.current, m.types, m.page, m.showText, m.selectId, m.allChecked, m.cangkuInfoList.length]).toEqual([0, '3', 1, true, [], false, 15])
+  })
+
+  it('a status opens "已发货" once; the next show is "全部"', async () => {
+    await open('status=true')
+    expect([m.current, m.types, m.status]).toEqual([1, '1', false])
+    expect(m.cangkuInfoList.map((e) => e.id)).toEqual(['1001', '1002'])
+    expect(m.showModeControl).toBe(false)
+    m.onShow()
+    await app.fake.flush()
+    expect([m.current, m.types]).toEqual([0, '3'])
+  })
+
+  it('tab change reloads the new kind; the same tab does nothing; a late reply of the old tab is dropped', async () => {
+    await open()
+    const before = listCalls().length
+    m.tabChange(0)
+    expect(listCalls()).toHaveLength(before)
+    let release!: () => void
+    app.fake.fakeHttp.on('getcangkuInfo', async (c: FakeCall) => {
+      if (c.data.type === '1') await new Promise<void>((r) => (release = r))
+      return cabinetBackend({ '3': 30, '1': 2, '2': 1 })(c)
+    })
+    m.tabChange(1)
+    m.tabChange(2)
+    await app.fake.flush()
+    release()
+    await app.fake.flush()
+    expect(m.cangkuInfoList.map((e) => e.id)).toEqual(['2001'])
+    expect(m.showModeControl).toBe(false)
+  })
+
+  it('ticking by hand and select-all keep selectId unique and allChecked right', async () => {
+    await open('', { '3': 3 })
+    expect(m.showModeControl).toBe(true)
+    m.switchMode()
+    expect(m.showBatchFooter).toBe(true)
+    const [a, b, c] = m.cangkuInfoList
+    m.toggleItem(a!)
+    m.toggleItem(b!)
+    expect([m.selectId, m.selectnum, m.allChecked]).toEqual([['3001', '3002'], 2, false])
+    m.toggleItem(c!)
+    expect(m.allChecked).toBe(true)
+    m.toggleItem(b!)
+    expect([m.selectId, m.allChecked, b!.checked, a!.checked]).toEqual([['3001', '3003'], false, false, true])
+    m.checkboxAllChange()
+    expect([m.selectId, m.allChecked]).toEqual([['3001', '3002', '3003'], true])
+    expect(new Set(m.selectId).size).toBe(3)
+    expect(m.cangkuInfoList.every((e) => e.checked)).toBe(true)
+    m.checkboxAllChange()
+    expect([m.selectId, m.allChecked, m.cangkuInfoList.some((e) => e.checked)]).toEqual([[], false, false])
+    // taps do nothing in normal mode
+    m.switchMode()
+    m.toggleItem(a!)
+    expect(m.selectId).toEqual([])
+  })
+
+  it('batch recycle and batch delivery: refuse with nothing ticked, send ids as decimal text joined by ","', async () => {
+    await open('', { '3': 3 })
+    m.switchMode()
+    m.allhuishou()
+    m.allfahuo()
+    expect(app.fake.toasts.map((t) => t.title)).toEqual(['您还没有选择要回收的商品哦~', '您还没有选择要发货的商品哦~'])
+    expect(app.fake.fakeHttp.requests.filter((r) => r.path !== 'v2/goods_lists' && r.path !== 'v2/user/info')).toEqual([])
+
+    m.checkboxChange(['3001', '3003'])
+    m.allfahuo()
+    expect(app.fake.nav.log.at(-1)!.url).toBe('/pages/users/user_address_list3/user_address_list3?selectId=3001,3003')
+    // coming back resets the screen to normal mode with nothing ticked
+    await app.fake.nav.navigateBack(1)
+    await app.fake.flush()
+    expect([m.showText, m.selectId]).toEqual([true, []])
+    m.switchMode()
+    m.checkboxAllChange()
+    m.allhuishou()
+    await app.fake.flush()
+    const sent = app.fake.fakeHttp.requests.find((r) => r.path === 'v2/cabinet/recycle_all')!
+    expect(sent.data).toMatchObject({ uid: 7, id: '3001,3002,3003' })
+    expect(app.fake.modals).toEqual([])
+    expect(app.fake.toasts.at(-1)!.title).toBe('回收成功，获得20积分')
+    expect([m.selectId, m.showText, m.page]).toEqual([[], false, 1])
+    expect(listCalls().at(-1)!.data.ym).toBe(1)
+  })
+
+  it('recycling one entry goes through the sheet and reloads from page 1; a refusal leaves sheet and list', async () => {
+    await open()
+    m.onReachBottom()
+    await app.fake.flush()
+    const item = m.cangkuInfoList[20]!
+    m.showModal(item)
+    expect([m.modalName, m.id, m.itemobj]).toEqual(['bottomModal', item.id, item.sp_lb])
+    m.huishou()
+    await app.fake.flush()
+    expect(app.fake.fakeHttp.requests.find((r) => r.path === 'v2/dhjf')!.data).toMatchObject({ uid: 7, id: item.id })
+    expect(app.fake.toasts.at(-1)!.title).toBe(`回收成功，获得10积分:${item.id}`)
+    expect([m.page, m.cangkuInfoList.length]).toEqual([1, 15])
+    await new Promise((r) => setTimeout(r, 520))
+    expect(m.modalName).toBe(null)
+
+    app.fake.fakeHttp.on('huishou', refuse('物品已回收，请勿重复操作'))
+    m.showModal(m.cangkuInfoList[0]!)
+    const shown = m.cangkuInfoList.map((e) => e.id)
+    m.huishou()
+    await new Promise((r) => setTimeout(r, 520))
+    expect(m.modalName).toBe('bottomModal')
+    expect(m.cangkuInfoList.map((e) => e.id)).toEqual(shown)
+    expect(app.fake.toasts.at(-1)).toMatchObject({ title: '物品已回收，请勿重复操作' })
+  })
+
+  it('"发货" opens the delivery request; "查看订单" opens the trace only when checkwuliu succeeds', async () => {
+    await open()
+    m.goSubOrder(m.cangkuInfoList[0]!)
+    expect(app.fake.nav.log.at(-1)!.url).toBe('/pages/users/order_confirm3/order_confirm3?id=3001&aid=3501')
+    await app.fake.nav.navigateBack(1)
+    app.fake.fakeHttp.on('checkwuliu', refuse('该物品尚未发货'))
+    m.checkOrder({ id: '1001', aid: 1, sp_lb: entry(1).sp_lb, checked: false })
+    await app.fake.flush()
+    expect(app.fake.top()!.route).toBe('pages/order_addcart/order_addcart')
+    app.fake.fakeHttp.on('checkwuliu', ok({ data: [] }))
+    m.checkOrder({ id: '1001', aid: 1, sp_lb: entry(1).sp_lb, checked: false })
+    await app.fake.flush()
+    expect(app.fake.top()!.route).toBe('pages/checkorder/checkorder')
+    expect(app.fake.top()!.query).toEqual({ id: '1001' })
+  })
+
+  it('not signed in: sent to login, no user record asked for', async () => {
+    app = createFakeEnv()
+    app.fake.fakeHttp.on('getcangkuInfo', cabinetBackend({}))
+    await app.fake.nav.switchTab('/pages/order_addcart/order_addcart')
+    m = createCabinetModel(app.env)
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+    expect(app.fake.opened()).toContain('pages/users/login/index')
+    expect(app.fake.fakeHttp.requests).toEqual([])
+  })
+})

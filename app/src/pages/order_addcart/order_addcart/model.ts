@@ -1,0 +1,257 @@
+// The box cabinet: won items in three tabs, recycling one through the sheet, batch recycle and
+// batch delivery, and the way to the delivery request and the logistics screen.
+import { reactive } from 'vue'
+import type { AppEnv } from '../../../frame/env'
+import { STORAGE_KEYS } from '../../../session/keys'
+import type { Query } from '../../../platform/types'
+
+export const PAGE_SIZE = 15
+export const ROUTE = '/pages/order_addcart/order_addcart'
+
+export interface CabinetGoods { img: string; name: string; hsjg: number | string }
+
+export interface CabinetItem {
+  /** always text on the screen, whatever the backend sent */
+  id: string
+  aid: unknown
+  sp_lb: CabinetGoods
+  checked: boolean
+  [k: string]: unknown
+}
+
+const TYPES = ['3', '1', '2'] as const
+
+type Env = Pick<AppEnv, 'platform' | 'api' | 'session' | 'Tips' | 'toLogin'>
+
+/** a backend id as the screen keeps it: a number becomes its decimal digits */
+export function idText(id: unknown): string {
+  return typeof id === 'string' ? id : JSON.stringify(id)
+}
+
+export function createCabinetModel(env: Env) {
+  const { platform, api, session, Tips } = env
+  // replies of a list that was emptied meanwhile (tab change, reload) are dropped, not appended
+  let generation = 0
+
+  const m = reactive({
+    items: ['全部', '已发货', '已回收'],
+    current: 0,
+    types: '3' as string,
+    cangkuInfoList: [] as CabinetItem[],
+    page: 1,
+    totalPage: 1,
+    showText: true,
+    selectId: [] as string[],
+    selectnum: 0,
+    allChecked: false,
+    modalName: null as string | null,
+    id: '',
+    itemobj: {} as CabinetGoods | Record<string, never>,
+    userInfo: {} as Record<string, any>,
+    status: '' as string | false,
+    /** a page request is in flight / at least one page arrived (so the empty state does not flash) */
+    loading: false,
+    loaded: false,
+
+    onLoad(query: Query) {
+      platform.nav.hideTabBar()
+      m.status = query.status ?? ''
+      if (!session.isLogin) env.toLogin()
+    },
+
+    onShow() {
+      // back from the login the load step sent the user to
+      if (!m.userInfo.uid && session.isLogin) m.getUserInfo()
+      if (m.status) {
+        m.current = 1
+        m.types = '1'
+        m.resetList()
+        m.getcangkuList()
+        m.status = false
+      } else {
+        m.current = 0
+        m.types = '3'
+        m.selectId = []
+        m.selectnum = 0
+        m.allChecked = false
+        m.showText = true
+        m.resetList()
+        m.getcangkuList()
+      }
+    },
+
+    onReachBottom() {
+      if (m.page >= m.totalPage) {
+        void Tips({ title: '已经到底了哦~' })
+        return
+      }
+      m.page += 1
+      m.getcangkuList()
+    },
+
+    getUserInfo() {
+      api.userApi.getUserInfo({ token: platform.storage.get(STORAGE_KEYS.token) }).then(
+        (res) => {
+          m.userInfo = (res.data as Record<string, any>) ?? {}
+        },
+        () => {},
+      )
+    },
+
+    resetList() {
+      generation++
+      m.cangkuInfoList = []
+      m.page = 1
+      m.loaded = false
+    },
+
+    getcangkuList() {
+      const gen = generation
+      m.loading = true
+      api.boxApi
+        .getcangkuInfo({ uid: platform.storage.get(STORAGE_KEYS.UID), type: m.types, ym: m.page } as never)
+        .then(
+          (res) => {
+            if (gen !== generation) return
+            const data = (res.data ?? {}) as unknown as { list?: Record<string, unknown>[]; count?: number | string }
+            const list = (Array.isArray(data.list) ? data.list : []).map((e) => ({ ...e, id: idText(e.id), checked: false }) as CabinetItem)
+            m.totalPage = Math.ceil(Number(data.count ?? 0) / PAGE_SIZE)
+            m.cangkuInfoList = [...m.cangkuInfoList, ...list]
+            m.loading = false
+            m.loaded = true
+          },
+          () => {
+            if (gen !== generation) return
+            m.loading = false
+            m.loaded = true
+          },
+        )
+    },
+
+    tabChange(index: number) {
+      if (index === m.current) return
+      m.current = index
+      m.types = TYPES[index] ?? '3'
+      m.allChecked = false
+      m.showText = true
+      m.selectId = []
+      m.selectnum = 0
+      m.resetList()
+      m.getcangkuList()
+    },
+
+    /** the header's "批量发货" / "完成" */
+    switchMode() {
+      m.showText = !m.showText
+    },
+
+    get showModeControl() {
+      return m.current === 0 && m.cangkuInfoList.length > 0
+    },
+
+    get showBatchFooter() {
+      return !m.showText && m.cangkuInfoList.length > 0 && m.types === '3'
+    },
+
+    /** the check-box group reported its ticked values */
+    checkboxChange(values: string[]) {
+      m.selectId = [...values]
+      m.selectnum = m.selectId.length
+      m.allChecked = m.selectnum === m.cangkuInfoList.length && m.selectnum > 0
+      const ticked = new Set(m.selectId)
+      for (const e of m.cangkuInfoList) e.checked = ticked.has(e.id)
+    },
+
+    /** a tap on an entry in batch mode */
+    toggleItem(item: CabinetItem) {
+      if (m.showText || m.types !== '3') return
+      const values = m.selectId.includes(item.id) ? m.selectId.filter((v) => v !== item.id) : [...m.selectId, item.id]
+      m.checkboxChange(values)
+    },
+
+    checkboxAllChange() {
+      m.allChecked = !m.allChecked
+      if (m.allChecked) {
+        for (const e of m.cangkuInfoList) e.checked = true
+        m.selectId = m.cangkuInfoList.map((e) => e.id)
+      } else {
+        for (const e of m.cangkuInfoList) e.checked = false
+        m.selectId = []
+      }
+      m.selectnum = m.selectId.length
+    },
+
+    /** "回收" on an entry: the recycle sheet */
+    showModal(item: CabinetItem) {
+      m.modalName = 'bottomModal'
+      m.id = item.id
+      m.itemobj = item.sp_lb
+    },
+
+    hideModal() {
+      m.modalName = null
+    },
+
+    /** "确认回收" */
+    huishou() {
+      api.boxApi.huishou({ uid: m.userInfo.uid, id: m.id } as never).then(
+        (res) => {
+          void Tips({ title: res.msg })
+          setTimeout(() => m.hideModal(), 500)
+          m.resetList()
+          m.getcangkuList()
+        },
+        () => {},
+      )
+    },
+
+    /** "一键回收" */
+    allhuishou() {
+      if (m.selectId.length === 0) {
+        void Tips({ title: '您还没有选择要回收的商品哦~' })
+        return
+      }
+      api.userApi.allhuishou({ uid: m.userInfo.uid, id: m.selectId.join(',') } as never).then(
+        (res) => {
+          void Tips({ title: res.msg })
+          m.resetList()
+          m.getcangkuList()
+          m.selectId = []
+          m.selectnum = 0
+          m.allChecked = false
+        },
+        () => {},
+      )
+    },
+
+    /** "一键发货" */
+    allfahuo() {
+      if (m.selectId.length === 0) {
+        void Tips({ title: '您还没有选择要发货的商品哦~' })
+        return
+      }
+      void platform.nav.navigateTo(`/pages/users/user_address_list3/user_address_list3?selectId=${m.selectId.join(',')}`)
+    },
+
+    /** "发货" on an entry */
+    goSubOrder(item: CabinetItem) {
+      void platform.nav.navigateTo(`/pages/users/order_confirm3/order_confirm3?id=${item.id}&aid=${encodeURIComponent(String(item.aid ?? ''))}`)
+    },
+
+    /** "查看订单" on a shipped entry */
+    checkOrder(item: CabinetItem) {
+      api.boxApi.checkwuliu({ id: item.id } as never).then(
+        () => void platform.nav.navigateTo(`/pages/checkorder/checkorder?id=${item.id}`),
+        () => {},
+      )
+    },
+
+    /** "去添加盒子" */
+    goHome() {
+      void platform.nav.switchTab('/pages/index/index')
+    },
+  })
+  return m
+}
+
+export type CabinetModel = ReturnType<typeof createCabinetModel>

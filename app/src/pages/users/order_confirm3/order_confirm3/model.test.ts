@@ -1,0 +1,55 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createFakeEnv, ok } from '../../../../platform/fake'
+import { createDeliveryModel } from './model'
+
+const home = { id: 4, real_name: '张三', phone: '13800138000', province: '浙江省', city: '杭州市', district: '西湖区', detail: '文三路90号', is_default: true, post_code: '' }
+
+describe('delivery request', () => {
+  let app: ReturnType<typeof createFakeEnv>
+  beforeEach(() => {
+    app = createFakeEnv()
+    app.login(3)
+    app.fake.fakeHttp.on('getUserInfo', ok({ uid: 3 }))
+    app.fake.fakeHttp.on('subfahuo', ok({ shipment_id: 1 }, '发货申请已提交，请耐心等待'))
+  })
+
+  async function open(address: unknown) {
+    app.fake.fakeHttp.on('getfahuoInfo', ok({ goods: { img: '/a.png', name: '公仔', hsjg: 12, jg: 0 }, address, store_self_mention: false, virtual_type: false }))
+    await app.fake.nav.navigateTo('/pages/users/order_confirm3/order_confirm3?id=31&aid=7')
+    const m = createDeliveryModel(app.env)
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+    return m
+  }
+
+  it('without an address asks for one and sends nothing', async () => {
+    const m = await open(null)
+    expect(app.fake.fakeHttp.requests.find((r) => r.path === 'v2/mhxx_info')!.data).toMatchObject({ id: '31', aid: '7' })
+    expect(m.shopinfolist).toMatchObject({ name: '公仔', hsjg: 12 })
+    m.submitfahuo()
+    expect(app.fake.toasts.at(-1)!.title).toBe('请选择收货地址')
+    expect(app.fake.fakeHttp.requests.some((r) => r.path === 'v2/fah')).toBe(false)
+    // store pickup is not offered: the kind tabs do nothing
+    m.addressType(1)
+    expect(m.shippingType).toBe(0)
+  })
+
+  it('takes the address list 2 hands back, ships to it and lands on the cabinet\'s "已发货"', async () => {
+    const m = await open(home)
+    expect(m.addressInfo.id).toBe(4)
+    m.onAddress()
+    expect(app.fake.top()!.route).toBe('pages/users/user_address_list2/user_address_list2')
+    app.fake.fakeHttp.on('getAddressDetail', ok({ ...home, id: 9, real_name: '王五', is_default: false }))
+    m.regionBindClick1({ aid: 9 })
+    await app.fake.nav.navigateBack(1)
+    await app.fake.flush()
+    expect(m.addressInfo).toMatchObject({ id: 9, real_name: '王五' })
+    m.submitfahuo()
+    m.submitfahuo()
+    await app.fake.flush()
+    const sent = app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/fah')
+    expect(sent.map((r) => r.data)).toMatchObject([{ uid: 3, id: '31', aid: 9 }])
+    expect(app.fake.toasts.at(-1)).toMatchObject({ title: '发货申请已提交，请耐心等待', icon: 'success' })
+    expect(app.fake.nav.log.at(-1)).toMatchObject({ kind: 'reLaunch', url: '/pages/order_addcart/order_addcart?status=true' })
+  })
+})

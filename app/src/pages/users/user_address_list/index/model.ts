@@ -1,0 +1,5 @@
+// Address list variant "manage": the shared list behaviour with this variant's picking and adding.
+import type { AppEnv } from '../../../../frame/env'
+import { createAddressListModel } from '../../../../components/address/listModel'
+
+export const createModel = (env: AppEnv) => createAddressListModel(env, 'manage')

@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, storeKinds, type TestServer } from '../../test/harness'
+import { isKnownRegion } from './regions'
+
+const valid = {
+  id: 0,
+  real_name: '张三',
+  phone: '13800138000',
+  address: { province: '浙江省', city: '杭州市', district: '西湖区' },
+  detail: '文三路90号',
+  is_default: 0,
+  post_code: '310000',
+}
+
+describe('region names', () => {
+  it.each([
+    ['浙江省', '杭州市', '西湖区', true],
+    ['北京市', '北京市', '朝阳区', true],
+    ['广东省', '东莞市', '长安镇', true],
+    ['浙江省', '杭州市', '朝阳区', false],
+    ['浙江省', '深圳市', '南山区', false],
+    ['火星省', '杭州市', '西湖区', false],
+    ['浙江', '杭州', '西湖', false],
+  ])('%s %s %s -> %s', (p, c, d, ok) => expect(isKnownRegion(p, c, d)).toBe(ok))
+})
+
+describe.each(storeKinds)('addresses (%s)', (kind) => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer(kind)
+  })
+  afterAll(async () => {
+    await s?.close()
+  })
+  const add = async (token: string, fields: Record<string, unknown> = {}) => {
+    const r = await s.call('editAddress', { ...valid, ...fields }, token)
+    expect(r.status, r.msg).toBe(200)
+    return r.data.id as number
+  }
+  const list = async (token: string, page = 1, limit = 20) => (await s.call('getAddressList', { page, limit }, token)).data as any[]
+
+  it('adds, lists default first, edits, sets the default and deletes', async () => {
+    const u = await s.newUser()
+    const first = await add(u.token)
+    // the first address of a book becomes its default
+    expect(await list(u.token)).toMatchObject([{ id: first, is_default: true, real_name: '张三', province: '浙江省', city: '杭州市', district: '西湖区', detail: '文三路90号', post_code: '310000' }])
+    const second = await add(u.token, { real_name: '李四' })
+    expect((await list(u.token)).map((a) => [a.id, a.is_default])).toEqual([[first, true], [second, false]])
+    expect((await s.call('setAddressDefault', { id: second }, u.token)).status).toBe(200)
+    expect((await list(u.token)).map((a) => [a.id, a.is_default])).toEqual([[second, true], [first, false]])
+    const third = await add(u.token, { is_default: true })
+    expect((await list(u.token)).filter((a) => a.is_default).map((a) => a.id)).toEqual([third])
+    await add(u.token, { id: first, real_name: '张三丰', phone: '13900139000', address: { province: '上海市', city: '上海市', district: '浦东新区' }, detail: '世纪大道1号' })
+    expect((await s.call('getAddressDetail', { id: first }, u.token)).data).toMatchObject({ real_name: '张三丰', phone: '13900139000', province: '上海市', district: '浦东新区', is_default: false })
+    expect((await s.call('delAddress', { id: second }, u.token)).status).toBe(200)
+    expect((await list(u.token)).map((a) => a.id)).toEqual([third, first])
+  })
+
+  it('pages by the given limit', async () => {
+    const u = await s.newUser()
+    for (let i = 0; i < 20; i++) await add(u.token, { real_name: `收件人${i}` })
+    expect(await list(u.token, 1, 20)).toHaveLength(20)
+    expect(await list(u.token, 2, 20)).toEqual([])
+    expect((await s.call('getAddressList', { page: 1, limit: 500 }, u.token)).status).toBe(400)
+  })
+
+  it("another user's address can be neither read, edited, deleted nor made default", async () => {
+    const owner = await s.newUser()
+    const other = await s.newUser()
+    const id = await add(owner.token)
+    const attempts: [string, Record<string, unknown>][] = [
+      ['getAddressDetail', { id }],
+      ['editAddress', { ...valid, id, real_name: '坏人' }],
+      ['delAddress', { id }],
+      ['setAddressDefault', { id }],
+    ]
+    for (const [name, params] of attempts) {
+      expect(await s.call(name as any, params, other.token), name).toMatchObject({ status: 400, msg: '收货地址不存在' })
+    }
+    expect(await list(other.token)).toEqual([])
+    expect(await list(owner.token)).toMatchObject([{ id, real_name: '张三', is_default: true }])
+    expect((await s.call('getAddressList', {})).status).toBe(410000)
+  })
+
+  it('refuses bad input with a clear message and saves nothing', async () => {
+    const u = await s.newUser()
+    const { real_name: _n, ...noName } = valid
+    const { phone: _p, ...noPhone } = valid
+    const { address: _a, ...noRegion } = valid
+    const { detail: _d, ...noDetail } = valid
+    const cases: [Record<string, unknown>, string][] = [
+      [noName, '收货人姓名不能为空'],
+      [{ ...valid, real_name: '   ' }, '收货人姓名不能为空'],
+      [{ ...valid, real_name: '名'.repeat(33) }, '收货人姓名过长'],
+      [noPhone, '联系电话不能为空'],
+      [{ ...valid, phone: '1380013800' }, '请输入正确的手机号码'],
+      [{ ...valid, phone: '138001380001' }, '请输入正确的手机号码'],
+      [{ ...valid, phone: '23800138000' }, '请输入正确的手机号码'],
+      [{ ...valid, phone: '1380013800a' }, '请输入正确的手机号码'],
+      [noRegion, '请选择所在地区'],
+      [{ ...valid, address: { province: '浙江省', city: '杭州市' } }, '区县不能为空'],
+      [{ ...valid, address: { province: '浙江省', city: '杭州市', district: '朝阳区' } }, '所选地区不存在，请重新选择省市区'],
+      [{ ...valid, address: { province: '<b>x</b>', city: '杭州市', district: '西湖区' } }, '所选地区不存在，请重新选择省市区'],
+      [noDetail, '详细地址不能为空'],
+      [{ ...valid, detail: '' }, '详细地址不能为空'],
+      [{ ...valid, post_code: '12345' }, '邮政编码应为6位数字'],
+      [{ ...valid, id: -1 }, '地址ID超出范围'],
+      [{ ...valid, extra: 1 }, '不支持的参数: extra'],
+    ]
+    for (const [params, msg] of cases) expect(await s.call('editAddress', params, u.token), msg).toEqual({ status: 400, msg })
+    expect(await list(u.token)).toEqual([])
+    for (const name of ['delAddress', 'setAddressDefault', 'getAddressDetail'] as const) {
+      expect(await s.call(name, { id: '1,2' }, u.token)).toEqual({ status: 400, msg: '地址ID无效' })
+      expect(await s.call(name, {}, u.token)).toEqual({ status: 400, msg: '地址ID不能为空' })
+    }
+  })
+})
