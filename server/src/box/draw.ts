@@ -1,0 +1,136 @@
+// Performing a draw for a paid box order: the fair pick, the cabinet entries and the log record,
+// all in one transaction.
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../db/index'
+import { Refusal } from '../frame/errors'
+import { currentOdds, goodsOfSeries, seriesOnSale } from '../catalogue/service'
+import { putInCabinet } from '../cabinet/service'
+import { canonicalJson, chainEntry, performDraw, type DrawLogRecord } from './drawlog'
+import { activeSeed, takeNonces } from './seeds'
+import { SIZE_ITEMS, type BoxOrder } from './tables'
+
+type Q = Kysely<Database> | Transaction<Database>
+
+export interface SeriesPricing {
+  id: number
+  name: string
+  image: string
+  on_sale: boolean
+  /** by size code 1..4 */
+  prices: Record<number, number>
+}
+
+/** the prices of a series on sale; refuses one that is not */
+export async function seriesPricing(db: Q, seriesId: number): Promise<SeriesPricing> {
+  const s = await seriesOnSale(db, seriesId)
+  return {
+    id: Number(s.id),
+    name: s.name,
+    image: s.image,
+    on_sale: Number(s.status) === 1,
+    prices: { 1: Number(s.price_cents), 2: Number(s.price3_cents), 3: Number(s.price5_cents), 4: Number(s.price10_cents) },
+  }
+}
+
+/** what a draw of this series reads: its goods by id, per class, and the odds in force */
+export async function drawTable(db: Q, seriesId: number) {
+  const goods = await goodsOfSeries(db, seriesId)
+  const byId = new Map(goods.map((g) => [Number(g.id), g]))
+  const goodsByClass: number[][] = [[], [], [], [], []]
+  for (const g of goods) {
+    const r = Number(g.rarity)
+    if (r >= 1 && r <= 5) goodsByClass[r - 1]!.push(Number(g.id))
+  }
+  const odds = goods.length ? await currentOdds(db, seriesId) : null
+  const empty = !odds || odds.total <= 0
+  return { byId, goodsByClass, odds, empty }
+}
+
+/** refuses a series that cannot be drawn (checked before money is taken) */
+export async function checkDrawable(db: Q, seriesId: number): Promise<void> {
+  const t = await drawTable(db, seriesId)
+  if (t.empty) throw new Refusal('该盒子暂无商品')
+}
+
+export interface DrawOutcome {
+  drawId: number
+  cabinetIds: number[]
+}
+
+/**
+ * Draws the items of an order inside `trx`: takes nonces from the user's seed, picks each item,
+ * puts the goods in the cabinet, writes the draw and appends it to the log. The caller has
+ * claimed the order (moved it to 'drawn' with a conditional update) in the same transaction.
+ */
+export async function drawForOrder(trx: Transaction<Database>, order: BoxOrder, now = Date.now()): Promise<DrawOutcome> {
+  const count = SIZE_ITEMS[order.size]
+  if (!count) throw new Error(`order ${order.order_no} has size ${order.size}`)
+  const table = await drawTable(trx, order.series_id)
+  if (table.empty || !table.odds) throw new Refusal('该盒子暂无商品')
+  const seed = await takeNonces(trx, order.uid, count)
+  const { items, record } = performDraw({
+    uid: order.uid,
+    seriesId: order.series_id,
+    orderNo: order.order_no,
+    size: order.size,
+    oddsVersionId: table.odds.id,
+    oddsVersion: table.odds.version,
+    weights: [...table.odds.weights],
+    goodsByClass: table.goodsByClass,
+    seedId: seed.id,
+    serverSeed: seed.server_seed,
+    seedHash: seed.server_seed_hash,
+    clientSeed: seed.client_seed,
+    nonceFrom: seed.nonce_from,
+    count,
+    time: now,
+  })
+  const draw = await trx
+    .insertInto('draws')
+    .values({
+      uid: order.uid,
+      order_id: order.id,
+      series_id: order.series_id,
+      size: order.size,
+      items: count,
+      odds_version_id: table.odds.id,
+      odds_version: table.odds.version,
+      seed_id: seed.id,
+      server_seed_hash: seed.server_seed_hash,
+      client_seed: seed.client_seed,
+      nonce_from: seed.nonce_from,
+      record: canonicalJson(record),
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const drawId = Number(draw.id)
+  const won = items.map((it) => table.byId.get(it.goodsId)!)
+  const cabinetIds = await putInCabinet(
+    trx,
+    order.uid,
+    drawId,
+    won.map((g) => ({ goods_id: Number(g.id), series_id: order.series_id, name: g.name, image: g.image, rarity: Number(g.rarity), hsjg: Number(g.hsjg) })),
+  )
+  await appendToLog(trx, drawId, record, now)
+  await trx.updateTable('box_orders').set({ draw_id: drawId, drawn_at: now }).where('id', '=', order.id).execute()
+  return { drawId, cabinetIds }
+}
+
+/**
+ * Appends one record to the hash chain. Bumping the head row first takes its lock on
+ * PostgreSQL (SQLite runs one transaction at a time), so appends never fork the chain.
+ */
+async function appendToLog(trx: Transaction<Database>, drawId: number, record: DrawLogRecord, now: number) {
+  const head = await trx
+    .updateTable('draw_log_head')
+    .set((eb) => ({ seq: eb('seq', '+', 1) }))
+    .where('id', '=', 1)
+    .returning(['seq', 'hash'])
+    .executeTakeFirstOrThrow()
+  const entry = chainEntry(record, head.hash)
+  await trx.updateTable('draw_log_head').set({ hash: entry.hash }).where('id', '=', 1).execute()
+  await trx.insertInto('draw_log').values({ seq: Number(head.seq), draw_id: drawId, prev_hash: entry.prev_hash, hash: entry.hash, record: entry.text, created_at: now }).execute()
+}
+
+export { activeSeed }

@@ -1,0 +1,24 @@
+// Box orders as something a payment settles: mark paid (once), then draw at once so the won
+// items are in the cabinet even if the app never comes back.
+import type { PayPurpose } from '../payments/service'
+import { drawPaidOrder, markPaid } from './service'
+import { SIZE_ITEMS } from './tables'
+
+export const boxPurpose: PayPurpose = {
+  prefix: 'B',
+  async find(services, orderNo) {
+    const o = await services.db.selectFrom('box_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
+    if (!o || o.pay_type === 'diamond') return null
+    return { amountCents: o.amount_cents, provider: o.provider, uid: o.uid, subject: `盲盒 ${SIZE_ITEMS[o.size] ?? ''}抽`, open: o.status === 'created' }
+  },
+  async settle(services, n) {
+    const { order } = await markPaid(services, { order_no: n.orderNo, amount_cents: n.amountCents, provider: n.provider, trade_no: n.tradeNo })
+    // also on a repeat: a draw that failed before is tried again, one already made is left alone
+    try {
+      await drawPaidOrder(services, order.id)
+    } catch (err) {
+      // the payment is recorded; the draw is retried at the next start or when the user asks for it
+      services.log.error({ err, order_no: n.orderNo }, 'drawing a settled box order failed')
+    }
+  },
+}

@@ -1,0 +1,242 @@
+// Box orders: quoting and creating them, drawing paid ones, revealing draws and the diamond path.
+import { randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/index'
+import { Refusal } from '../frame/errors'
+import type { Services } from '../frame/services'
+import { changeBalance } from '../users/service'
+import { checkCoupon, consumeCoupon, type CouponRow } from '../coupons/service'
+import { checkDrawable, drawForOrder, seriesPricing, activeSeed } from './draw'
+import { SIZE_ITEMS, type BoxOrder, type BoxPayType } from './tables'
+import type { PrizeItem } from '../../../contract/box'
+
+export const newOrderNo = () => `B${randomBytes(12).toString('hex')}`
+
+export interface Quote {
+  seriesId: number
+  seriesName: string
+  size: number
+  priceCents: number
+  discountCents: number
+  amountCents: number
+  coupon: CouponRow | null
+}
+
+/** the server's own price of an order: the size's price, minus the coupon when it is the caller's and usable */
+export async function quote(db: Kysely<Database>, uid: number, seriesId: number, size: number, cid?: number): Promise<Quote> {
+  if (!SIZE_ITEMS[size]) throw new Refusal('抽数无效')
+  const s = await seriesPricing(db, seriesId)
+  const price = s.prices[size]!
+  if (!Number.isSafeInteger(price) || price <= 0) throw new Refusal('该盒子暂不支持此抽数')
+  const coupon = cid ? await checkCoupon(db, uid, cid, price) : null
+  const discount = coupon ? coupon.amount_cents : 0
+  return { seriesId, seriesName: s.name, size, priceCents: price, discountCents: discount, amountCents: price - discount, coupon }
+}
+
+/** creates an unpaid order for a payment provider after checking the amount the app shows */
+export async function createProviderOrder(
+  services: Services,
+  uid: number,
+  p: { seriesId: number; size: number; cid?: number; jeCents: number; payType: Exclude<BoxPayType, 'diamond'>; provider: string },
+): Promise<{ order: BoxOrder; quote: Quote }> {
+  const db = services.db
+  const q = await quote(db, uid, p.seriesId, p.size, p.cid)
+  if (p.jeCents !== q.amountCents) throw new Refusal('订单金额有误，请返回重新下单')
+  await checkDrawable(db, p.seriesId)
+  const now = Date.now()
+  const order = await db
+    .insertInto('box_orders')
+    .values({
+      order_no: newOrderNo(),
+      uid,
+      series_id: p.seriesId,
+      size: p.size,
+      items: SIZE_ITEMS[p.size]!,
+      price_cents: q.priceCents,
+      discount_cents: q.discountCents,
+      amount_cents: q.amountCents,
+      coupon_id: q.coupon?.id ?? null,
+      pay_type: p.payType,
+      provider: p.provider,
+      status: 'created',
+      shown: 0,
+      provider_trade_no: null,
+      coupon_conflict: 0,
+      draw_id: null,
+      created_at: now,
+      paid_at: null,
+      drawn_at: null,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  return { order, quote: q }
+}
+
+/**
+ * Marks a verified payment's order paid, once. Returns 'settled' for the first call, 'repeat'
+ * for every later one (which changes nothing). The caller has checked signature, merchant and
+ * amount; this checks the amount again against our order and the provider that issued it.
+ */
+export async function markPaid(
+  services: Services,
+  n: { order_no: string; amount_cents: number; provider: string; trade_no: string },
+): Promise<{ result: 'settled' | 'repeat'; order: BoxOrder }> {
+  const db = services.db
+  const result = await db.transaction().execute(async (trx) => {
+    const order = await trx.selectFrom('box_orders').selectAll().where('order_no', '=', n.order_no).executeTakeFirst()
+    if (!order || order.pay_type === 'diamond') throw new Refusal('订单不存在')
+    if (order.provider !== n.provider) throw new Refusal('支付渠道不符')
+    if (order.amount_cents !== n.amount_cents) throw new Refusal('支付金额不符')
+    const now = Date.now()
+    const claimed = await trx
+      .updateTable('box_orders')
+      .set({ status: 'paid', paid_at: now, provider_trade_no: n.trade_no })
+      .where('id', '=', order.id)
+      .where('status', '=', 'created')
+      .executeTakeFirst()
+    if (Number(claimed.numUpdatedRows) !== 1) return { result: 'repeat' as const, order }
+    if (order.coupon_id) {
+      const ok = await consumeCoupon(trx, order.uid, order.coupon_id, order.id, now)
+      if (!ok) {
+        // another order of the same user settled first with this coupon; this payment was made at
+        // the quoted amount, so the draw still goes ahead and the operator sees the flag
+        await trx.updateTable('box_orders').set({ coupon_conflict: 1 }).where('id', '=', order.id).execute()
+        services.log.warn({ order_no: order.order_no, coupon_id: order.coupon_id }, 'coupon already used when the order settled')
+      }
+    }
+    return { result: 'settled' as const, order: { ...order, status: 'paid' as const, paid_at: now } }
+  })
+  return result
+}
+
+/** draws a paid order once; false when it was drawn already (or is not paid) */
+export async function drawPaidOrder(services: Services, orderId: number): Promise<boolean> {
+  const first = await services.db.selectFrom('box_orders').select(['uid', 'status']).where('id', '=', orderId).executeTakeFirst()
+  if (!first || first.status !== 'paid') return false
+  // the seed exists before the draw's transaction takes nonces from it
+  await activeSeed(services.db, first.uid)
+  return services.db.transaction().execute(async (trx) => {
+    const claimed = await trx.updateTable('box_orders').set({ status: 'drawn' }).where('id', '=', orderId).where('status', '=', 'paid').executeTakeFirst()
+    if (Number(claimed.numUpdatedRows) !== 1) return false
+    const order = await trx.selectFrom('box_orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
+    await drawForOrder(trx, order)
+    return true
+  })
+}
+
+/** draws every paid order not drawn yet (a settle interrupted by a stop, a draw that failed); returns how many */
+export async function drawPendingOrders(services: Services, uid?: number): Promise<number> {
+  let q = services.db.selectFrom('box_orders').select('id').where('status', '=', 'paid')
+  if (uid !== undefined) q = q.where('uid', '=', uid)
+  const rows = await q.orderBy('paid_at').orderBy('id').execute()
+  let done = 0
+  for (const r of rows) {
+    try {
+      if (await drawPaidOrder(services, Number(r.id))) done++
+    } catch (err) {
+      services.log.error({ err, order_id: r.id }, 'drawing a paid order failed; it stays paid and is tried again')
+    }
+  }
+  return done
+}
+
+async function prizeItems(db: Kysely<Database>, uid: number, drawId: number): Promise<PrizeItem[]> {
+  const rows = await db
+    .selectFrom('cabinet_items as c')
+    .leftJoin('series_goods as g', 'g.id', 'c.goods_id')
+    .select(['c.id', 'c.name', 'c.image', 'c.rarity', 'g.price_cents'])
+    .where('c.draw_id', '=', drawId)
+    .where('c.uid', '=', uid)
+    .orderBy('c.id')
+    .execute()
+  return rows.map((r) => ({ id: Number(r.id), type: Number(r.rarity), sp_name: { img: r.image, name: r.name, jg: yuanText(r.price_cents) } }))
+}
+
+const yuanText = (c: number | null | undefined) => {
+  const v = Number(c ?? 0)
+  return `${Math.floor(v / 100)}.${String(v % 100).padStart(2, '0')}`
+}
+
+const LAG_WINDOW_MS = 30 * 60 * 1000
+
+/** the caller's recent unpaid provider orders that the provider may already have been paid for */
+async function settleLaggingPayments(services: Services, uid: number) {
+  const open = await services.db
+    .selectFrom('box_orders')
+    .select('order_no')
+    .where('uid', '=', uid)
+    .where('status', '=', 'created')
+    .where('provider', 'in', ['wechat', 'alipay'])
+    .where('created_at', '>=', Date.now() - LAG_WINDOW_MS)
+    .orderBy('id')
+    .execute()
+  for (const o of open) await services.payments.settleIfPaid(o.order_no)
+}
+
+/** the oldest paid draw of the caller not shown yet, marked shown; null when there is none */
+export async function revealOldest(services: Services, uid: number): Promise<PrizeItem[] | null> {
+  const db = services.db
+  // a payment whose notification has not arrived yet: the provider is asked directly
+  await settleLaggingPayments(services, uid)
+  // a paid order whose draw did not happen yet (interrupted settle) is drawn now
+  await drawPendingOrders(services, uid)
+  for (let i = 0; i < 5; i++) {
+    const next = await db
+      .selectFrom('box_orders')
+      .select(['id', 'draw_id'])
+      .where('uid', '=', uid)
+      .where('status', '=', 'drawn')
+      .where('shown', '=', 0)
+      .orderBy('paid_at')
+      .orderBy('id')
+      .executeTakeFirst()
+    if (!next) return null
+    const r = await db.updateTable('box_orders').set({ shown: 1 }).where('id', '=', next.id).where('shown', '=', 0).executeTakeFirst()
+    // a racing call showed it first: look for the next one
+    if (Number(r.numUpdatedRows) !== 1) continue
+    return prizeItems(db, uid, Number(next.draw_id))
+  }
+  return null
+}
+
+/** the diamond path: price (minus the coupon, consumed), conditional deduction, draw and record in one transaction */
+export async function drawWithDiamonds(services: Services, uid: number, p: { seriesId: number; size: number; cid?: number }): Promise<PrizeItem[]> {
+  const db = services.db
+  const q = await quote(db, uid, p.seriesId, p.size, p.cid)
+  await checkDrawable(db, p.seriesId)
+  await activeSeed(db, uid)
+  const drawId = await db.transaction().execute(async (trx) => {
+    const now = Date.now()
+    const order = await trx
+      .insertInto('box_orders')
+      .values({
+        order_no: newOrderNo(),
+        uid,
+        series_id: p.seriesId,
+        size: p.size,
+        items: SIZE_ITEMS[p.size]!,
+        price_cents: q.priceCents,
+        discount_cents: q.discountCents,
+        amount_cents: q.amountCents,
+        coupon_id: q.coupon?.id ?? null,
+        pay_type: 'diamond',
+        provider: 'diamond',
+        // handed to the app by this very call
+        status: 'drawn',
+        shown: 1,
+        provider_trade_no: null,
+        coupon_conflict: 0,
+        draw_id: null,
+        created_at: now,
+        paid_at: now,
+        drawn_at: null,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    if (q.coupon && !(await consumeCoupon(trx, uid, q.coupon.id, order.id, now))) throw new Refusal('优惠券已使用')
+    await changeBalance(trx, uid, 'now_money', -q.amountCents, '开盒', order.order_no, '钻石余额不足')
+    const out = await drawForOrder(trx, order, now)
+    return out.drawId
+  })
+  return prizeItems(db, uid, drawId)
+}

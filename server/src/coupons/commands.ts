@@ -1,0 +1,53 @@
+// Operator commands for coupons.
+import { money } from '../../../contract/fields'
+import { onlyOptions, option, registerCommand, UsageError } from '../admin/commands'
+import { getUserRow } from '../users/service'
+import { couponsOf, grantCoupon, yuan } from './service'
+
+const cents = (text: string, what: string) => {
+  const r = money(what).safeParse(text)
+  if (!r.success) throw new UsageError(`--${what} must be an amount like 5 or 5.50`)
+  return r.data
+}
+
+registerCommand({
+  name: 'coupon-grant',
+  usage: 'coupon-grant --uid U --amount 5.00 [--min 20.00] [--days 30] [--title 满20减5]',
+  help: 'gives a user a coupon worth --amount on a box order of at least --min, valid for --days',
+  async run(args, services) {
+    onlyOptions(args, 'uid', 'amount', 'min', 'days', 'title')
+    const uidText = option(args, 'uid', true)
+    if (!/^[1-9][0-9]{0,9}$/.test(uidText)) throw new UsageError('--uid must be a user id')
+    const uid = Number(uidText)
+    const amount = cents(option(args, 'amount', true), 'amount')
+    if (amount <= 0) throw new UsageError('--amount must be more than 0')
+    const min = cents(option(args, 'min') ?? '0', 'min')
+    const daysText = option(args, 'days') ?? '30'
+    if (!/^[1-9][0-9]{0,3}$/.test(daysText)) throw new UsageError('--days must be 1 to 9999')
+    if (!(await getUserRow(services.db, uid))) {
+      console.error(`no user ${uid}`)
+      return 1
+    }
+    const title = option(args, 'title') ?? `满${yuan(min)}减${yuan(amount)}`
+    const id = await grantCoupon(services.db, uid, { title, amount_cents: amount, min_order_cents: min, days: Number(daysText), source: 'operator' })
+    console.log(`coupon ${id} for user ${uid}: ${title}, ${yuan(amount)} off orders of ${yuan(min)} or more, ${daysText} days`)
+  },
+})
+
+registerCommand({
+  name: 'coupon-list',
+  usage: 'coupon-list --uid U',
+  help: "lists a user's coupons with their state",
+  async run(args, services) {
+    onlyOptions(args, 'uid')
+    const uidText = option(args, 'uid', true)
+    if (!/^[1-9][0-9]{0,9}$/.test(uidText)) throw new UsageError('--uid must be a user id')
+    const rows = await couponsOf(services.db, Number(uidText))
+    if (!rows.length) console.log('(no coupons)')
+    const now = Date.now()
+    for (const c of rows) {
+      const st = c.used_at !== null ? `used by order ${c.used_order_id}` : c.valid_until < now ? 'expired' : 'usable'
+      console.log(`${c.id}  ${c.title}  -${yuan(c.amount_cents)} from ${yuan(c.min_order_cents)}  until ${new Date(c.valid_until).toISOString().slice(0, 10)}  ${c.source}  ${st}`)
+    }
+  },
+})

@@ -1,0 +1,135 @@
+// Coupons: granted to a user, usable once on an order that reaches their minimum amount.
+import type { Generated, Kysely, Transaction } from 'kysely'
+import type { Database, Db } from '../db/index'
+import { Refusal } from '../frame/errors'
+
+export interface CouponTable {
+  id: Generated<number>
+  uid: number
+  title: string
+  amount_cents: number
+  min_order_cents: number
+  valid_from: number
+  valid_until: number
+  used_at: number | null
+  used_order_id: number | null
+  source: string
+  announced: number
+  created_at: number
+}
+
+declare module '../db/index' {
+  interface Database {
+    coupons: CouponTable
+  }
+}
+
+type Q = Kysely<Database> | Transaction<Database>
+export type CouponRow = Omit<CouponTable, 'id'> & { id: number }
+
+const DAY = 24 * 3600 * 1000
+
+/** what an invitation (or a newcomer) coupon is worth; operators may grant others from the command line */
+export const INVITATION_COUPON = { title: '邀请好友专享券', amount_cents: 500, min_order_cents: 2000, days: 30 }
+
+export function yuan(cents: number): string {
+  const sign = cents < 0 ? '-' : ''
+  const a = Math.abs(cents)
+  return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`
+}
+
+/** a coupon is usable on an order of `priceCents` when it is unused, current, the order reaches its minimum, and it leaves something to pay */
+export function usableOn(c: CouponRow, priceCents: number, now = Date.now()): boolean {
+  return c.used_at === null && c.valid_from <= now && now <= c.valid_until && priceCents >= c.min_order_cents && c.amount_cents < priceCents
+}
+
+export async function grantCoupon(
+  db: Q,
+  uid: number,
+  c: { title: string; amount_cents: number; min_order_cents: number; days: number; source: string; announced?: boolean },
+  now = Date.now(),
+): Promise<number> {
+  if (!Number.isInteger(c.amount_cents) || c.amount_cents <= 0) throw new Error('coupon amount must be positive cents')
+  if (!Number.isInteger(c.min_order_cents) || c.min_order_cents < 0) throw new Error('coupon minimum must be cents')
+  const row = await db
+    .insertInto('coupons')
+    .values({
+      uid,
+      title: c.title,
+      amount_cents: c.amount_cents,
+      min_order_cents: c.min_order_cents,
+      valid_from: now,
+      valid_until: now + c.days * DAY,
+      used_at: null,
+      used_order_id: null,
+      source: c.source,
+      announced: c.announced ? 1 : 0,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** the invitation coupon, granted at most once (a unique index guards against racing grants) */
+export async function grantInvitationCouponOnce(db: Db, uid: number): Promise<void> {
+  const has = await db.selectFrom('coupons').select('id').where('uid', '=', uid).where('source', '=', 'invitation').executeTakeFirst()
+  if (has) return
+  try {
+    await grantCoupon(db, uid, { ...INVITATION_COUPON, source: 'invitation' })
+  } catch (err) {
+    const again = await db.selectFrom('coupons').select('id').where('uid', '=', uid).where('source', '=', 'invitation').executeTakeFirst()
+    if (!again) throw err
+  }
+}
+
+export async function couponsOf(db: Q, uid: number): Promise<CouponRow[]> {
+  return db.selectFrom('coupons').selectAll().where('uid', '=', uid).orderBy('valid_until').orderBy('id').execute()
+}
+
+/** the caller's coupons usable on an order of this price, best first */
+export async function usableCoupons(db: Q, uid: number, priceCents: number, now = Date.now()): Promise<CouponRow[]> {
+  const rows = await db
+    .selectFrom('coupons')
+    .selectAll()
+    .where('uid', '=', uid)
+    .where('used_at', 'is', null)
+    .where('valid_until', '>=', now)
+    .execute()
+  return rows.filter((c) => usableOn(c, priceCents, now)).sort((a, b) => b.amount_cents - a.amount_cents || a.valid_until - b.valid_until || a.id - b.id)
+}
+
+/** the caller's coupon `cid` when usable on this order; refuses otherwise, saying why */
+export async function checkCoupon(db: Q, uid: number, cid: number, priceCents: number, now = Date.now()): Promise<CouponRow> {
+  const c = await db.selectFrom('coupons').selectAll().where('id', '=', cid).executeTakeFirst()
+  // someone else's coupon reads the same as a missing one
+  if (!c || c.uid !== uid) throw new Refusal('优惠券不存在')
+  if (c.used_at !== null) throw new Refusal('优惠券已使用')
+  if (now < c.valid_from || now > c.valid_until) throw new Refusal('优惠券不在有效期内')
+  if (priceCents < c.min_order_cents) throw new Refusal(`订单未满${yuan(c.min_order_cents)}元，不能使用该优惠券`)
+  if (c.amount_cents >= priceCents) throw new Refusal('该优惠券不适用于此订单')
+  return c
+}
+
+/** marks the coupon used by an order; false when it was used already (the caller decides what that means) */
+export async function consumeCoupon(trx: Q, uid: number, cid: number, orderId: number, now = Date.now()): Promise<boolean> {
+  const r = await trx
+    .updateTable('coupons')
+    .set({ used_at: now, used_order_id: orderId })
+    .where('id', '=', cid)
+    .where('uid', '=', uid)
+    .where('used_at', 'is', null)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export function couponRecord(c: CouponRow) {
+  return {
+    id: c.id,
+    coupon_title: c.title,
+    coupon_price: yuan(c.amount_cents),
+    use_min_price: yuan(c.min_order_cents),
+    add_time: Math.floor(c.valid_from / 1000),
+    end_time: Math.floor(c.valid_until / 1000),
+  }
+}
