@@ -2,9 +2,21 @@
 // file here; add the file's export to `ops` below.
 import type { OpDef } from './define'
 import { paymentOps } from './payments'
+import { userOps } from './users'
+import { cabinetOps } from './cabinet'
+import { addressOps } from './addresses'
+import { boxOps } from './box'
+import { catalogueOps } from './catalogue'
+import { contentOps } from './content'
 
 export const ops = {
   ...paymentOps,
+  ...userOps,
+  ...cabinetOps,
+  ...addressOps,
+  ...boxOps,
+  ...catalogueOps,
+  ...contentOps,
 } satisfies Record<string, OpDef>
 
 export type Ops = typeof ops

@@ -1,4 +1,23 @@
 // Every business area of the server, in the order their services are set up and seeded.
 import type { Area } from './frame/area'
+import { usersArea } from './users/index'
+import { catalogueArea } from './catalogue/area'
+import { contentArea } from './content/area'
+import { cabinetArea } from './cabinet/area'
+import { addressesArea } from './addresses/area'
+import { logisticsArea } from './logistics/area'
+import { couponsArea } from './coupons/area'
+import { boxArea } from './box/area'
+import { paymentsArea } from './payments/area'
 
-export const areas: Area[] = []
+export const areas: Area[] = [
+  usersArea,
+  catalogueArea,
+  contentArea,
+  couponsArea,
+  cabinetArea,
+  addressesArea,
+  logisticsArea,
+  boxArea,
+  paymentsArea,
+]
