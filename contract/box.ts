@@ -1,6 +1,6 @@
 // Buying and drawing boxes, the user's coupons for a box order, and the draw's fairness record.
 import { op, reply } from './define'
-import { id, int, money, optional, text } from './fields'
+import { id, int, money, optional, text, z } from './fields'
 
 /** what the WeChat Pay app needs to pay an order */
 export interface WechatPayOrder {
@@ -96,7 +96,15 @@ export const boxOps = {
     name: 'getmhbox',
     module: 'box',
     path: 'v2/cj',
-    params: { uid: optional(id('uid')), id: seriesId(), type: size(), zt: optional(int('zt', 1, 2)), cid: optional(id('优惠券')) },
+    params: {
+      uid: optional(id('uid')),
+      id: seriesId(),
+      type: size(),
+      zt: optional(int('zt', 1, 2)),
+      cid: optional(id('优惠券')),
+      // "provider": the app paid through WeChat Pay or Alipay, so diamonds must never be taken instead
+      pay: optional(z.enum(['provider', 'diamond'], { error: '支付方式无效' })),
+    },
     reply: reply<PrizeItem[]>(),
   }),
   /** an invitation coupon not yet announced to the caller (announced once), else no data */

@@ -52,6 +52,8 @@ export const handlers = defineHandlers({
     // a paid order's draw is what the app asks for after a payment; which one is ours to know
     const paid = await revealOldest(ctx.services, uid)
     if (paid) return paid
+    // a provider payment whose notice has not reached us yet: the draw happens when it does
+    if (p.pay === 'provider') throw new Refusal('支付结果确认中，开出的宝贝稍后会放入盒柜')
     if (p.zt === 2 && p.cid === undefined) throw new Refusal('请选择优惠券')
     return drawWithDiamonds(ctx.services, uid, { seriesId: p.id, size: p.type, cid: p.zt === 2 ? p.cid : undefined })
   },

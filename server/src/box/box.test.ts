@@ -257,6 +257,23 @@ describe.each(storeKinds)('box orders, payment and draws (%s)', (kind) => {
       expect(await cabinetOf(t, u.uid)).toHaveLength(6)
     })
 
+    it('never takes diamonds for a draw the app says a provider paid, while its notice is still on the way', async () => {
+      const u = await t.newUser({ now_money_cents: 5000 })
+      const w = await t.call('turepay', { je: '27.00', mhid: series, type: 2 }, u.token)
+      expect(w.status, w.msg).toBe(200)
+      const early = await t.call('getmhbox', { id: series, type: 2, zt: 1, cid: '', pay: 'provider' }, u.token)
+      expect(early.status).toBe(400)
+      expect(early.msg).toBe('支付结果确认中，开出的宝贝稍后会放入盒柜')
+      expect(await balance(t, u.uid)).toBe(5000)
+      expect(await cabinetOf(t, u.uid)).toHaveLength(0)
+      // once the payment settles, the same call reveals what was paid
+      await sandboxConfirm(u.token, 'wxpay', w.data)
+      const late = await t.call('getmhbox', { id: series, type: 2, zt: 1, cid: '', pay: 'provider' }, u.token)
+      expect(late.status, late.msg).toBe(200)
+      expect(late.data).toHaveLength(3)
+      expect(await balance(t, u.uid)).toBe(5000)
+    })
+
     it('limits draws per user with a clear refusal, and other users are not held up', async () => {
       const u = await t.newUser()
       const replies = []

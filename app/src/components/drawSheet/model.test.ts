@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { createFakeEnv, ok, refuse, type FakeApp } from '../../platform/fake'
 import type { BoxSeries } from '@contract/catalogue'
-import { createDrawFlow, SERIES_ID_KEY, tilesOf, type DrawHost } from './model'
+import { createDrawFlow, PAID_BY_KEY, SERIES_ID_KEY, tilesOf, type DrawHost } from './model'
 
 const series = (id: number, over: Partial<BoxSeries> = {}): BoxSeries => ({
   id,
@@ -155,14 +155,17 @@ describe('draw sheet', () => {
       app.fake.storage.set('couponid', 12)
       // the list order moved since the payment: the stored id still names the paid series
       app.fake.storage.set(SERIES_ID_KEY, '4')
+      app.fake.storage.set(PAID_BY_KEY, 'provider')
       await host.show()
       app.fake.storage.set('payed', true)
       app.fake.storage.set('couponid', '')
       app.fake.storage.set(SERIES_ID_KEY, '')
+      app.fake.storage.set(PAID_BY_KEY, 'diamond')
       await host.show()
-      expect(draws().map((r) => [r.data.uid, r.data.id, r.data.type, r.data.zt, r.data.cid])).toEqual([
-        [7, '4', 3, 2, 12],
-        [7, 3, 3, 1, ''],
+      // how it was paid travels along, so a provider payment is never taken from the diamonds
+      expect(draws().map((r) => [r.data.uid, r.data.id, r.data.type, r.data.zt, r.data.cid, r.data.pay])).toEqual([
+        [7, '4', 3, 2, 12, 'provider'],
+        [7, 3, 3, 1, '', 'diamond'],
       ])
     })
 

@@ -13,6 +13,8 @@ export const SUBMIT_ORDER_ROUTE = 'pages/users/submitorder/index'
 export const AGREEMENT_ROUTE = '/pages/users/userxieyi/userxieyi'
 /** the paid series' id, stored beside `type`: the draw asks for what was paid, not for a list position */
 export const SERIES_ID_KEY = 'seriesId'
+/** how the paid draw was paid ("provider" or "diamond"), so the draw never falls back to diamonds after a provider payment */
+export const PAID_BY_KEY = 'paidBy'
 
 export const TILE_BACKGROUNDS = ['/static/images/yilian.png', '/static/images/sanlian.png', '/static/images/wulian.png', '/static/images/shilian.png'] as const
 /** size code → items */
@@ -156,6 +158,7 @@ export function createDrawFlow(env: AppEnv, host: DrawHost, opts: DrawFlowOption
           zt: withCoupon ? 2 : 1,
           cid: withCoupon ? couponid : '',
           token: storage.get(STORAGE_KEYS.token),
+          pay: storage.get(PAID_BY_KEY) || '',
         })
         const items = Array.isArray(r.data) ? (r.data as PrizeItem[]) : []
         state.shangpininfo = items

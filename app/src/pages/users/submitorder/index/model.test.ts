@@ -61,7 +61,7 @@ describe('box order', () => {
     // the seven fields, nothing else
     expect(app.fake.payments).toEqual([{ provider: 'wxpay', orderInfo: { appid: 'wx1', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'pp', timestamp: '1', sign: 's' } }])
     const st = app.fake.storage
-    expect([st.get('couponid'), st.get('type'), st.get('seriesId'), st.get('payed'), st.get('paying')]).toEqual([12, 2, '4', true, false])
+    expect([st.get('couponid'), st.get('type'), st.get('seriesId'), st.get('payed'), st.get('paying'), st.get('paidBy')]).toEqual([12, 2, '4', true, false, 'provider'])
     expect(app.fake.top()!.route).toBe('pages/index/index')
   })
 
@@ -92,7 +92,7 @@ describe('box order', () => {
     await app.fake.flush()
     expect(app.fake.fakeHttp.requests.length).toBe(before)
     const st = app.fake.storage
-    expect([st.get('couponid'), st.get('type'), st.get('payed'), st.get('paying')]).toEqual(['', 2, true, true])
+    expect([st.get('couponid'), st.get('type'), st.get('payed'), st.get('paying'), st.get('paidBy')]).toEqual(['', 2, true, true, 'diamond'])
     expect(app.fake.top()!.route).toBe('pages/index/index')
   })
 

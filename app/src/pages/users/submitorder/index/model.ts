@@ -8,7 +8,7 @@ import type { CouponRecord } from '@contract/box'
 import type { UserInfo } from '../../../../session/store'
 import { STORAGE_KEYS } from '../../../../session/keys'
 import { formatUrl } from '../../../../platform/route'
-import { SERIES_ID_KEY, SIZE_COUNTS, twoPlaces } from '../../../../components/drawSheet/model'
+import { PAID_BY_KEY, SERIES_ID_KEY, SIZE_COUNTS, twoPlaces } from '../../../../components/drawSheet/model'
 
 export const RECHARGE_ROUTE = 'pages/users/user_payment/index'
 export const CONTENTS_ROUTE = 'pages/index/checkbaby/checkbaby'
@@ -76,6 +76,7 @@ export function createSubmitOrderModel(env: AppEnv) {
     storage.set(STORAGE_KEYS.couponid, state.appliedCouponId === '' ? '' : state.appliedCouponId)
     storage.set(STORAGE_KEYS.type, state.type)
     storage.set(SERIES_ID_KEY, state.id)
+    storage.set(PAID_BY_KEY, viaService ? 'provider' : 'diamond')
     storage.set(STORAGE_KEYS.payed, true)
     if (viaService) storage.set(STORAGE_KEYS.paying, false)
     state.payShow = false
