@@ -1,5 +1,6 @@
 // Delivery addresses, one book per user.
-import type { Generated, Kysely, Transaction } from 'kysely'
+import type { Generated, Kysely, Selectable, Transaction } from 'kysely'
+import type { AddressRecord } from '../../../contract/addresses'
 import type { Database, Db } from '../db/index'
 import { Refusal } from '../frame/errors'
 import { isKnownRegion } from './regions'
@@ -28,30 +29,9 @@ declare module '../db/index' {
 
 type Runner = Kysely<Database> | Transaction<Database>
 
-export interface AddressRow {
-  id: number
-  uid: number
-  real_name: string
-  phone: string
-  province: string
-  city: string
-  district: string
-  detail: string
-  post_code: string
-  is_default: number
-}
+export type AddressRow = Omit<Selectable<AddressTable>, 'created_at' | 'updated_at'>
 
-export interface AddressRecord {
-  id: number
-  real_name: string
-  phone: string
-  province: string
-  city: string
-  district: string
-  detail: string
-  post_code: string
-  is_default: boolean
-}
+export type { AddressRecord }
 
 export const toRecord = (r: AddressRow): AddressRecord => ({
   id: Number(r.id),

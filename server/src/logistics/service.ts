@@ -1,6 +1,7 @@
 // Shipments and the carrier trace the logistics screens show. A shipment copies the address it
 // goes to; operators ship it (carrier, tracking number) and append trace events.
 import type { Generated, Kysely, Transaction } from 'kysely'
+import type { AddressRecord } from '../../../contract/addresses'
 import type { Database } from '../db/index'
 import { Refusal } from '../frame/errors'
 
@@ -48,16 +49,8 @@ declare module '../db/index' {
 
 type Runner = Kysely<Database> | Transaction<Database>
 
-export interface ShipTo {
-  id: number
-  real_name: string
-  phone: string
-  province: string
-  city: string
-  district: string
-  detail: string
-  post_code: string
-}
+/** the address a parcel goes to, copied as it was when the shipment was asked for */
+export type ShipTo = Omit<AddressRecord, 'is_default'>
 
 export async function createShipment(
   trx: Runner,
