@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Duplex } from 'node:stream'
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config'
 import type { Store } from './db/index'
@@ -22,7 +22,8 @@ export async function buildServer(config: Config, store: Store, opts: { logger?:
   const app = Fastify({
     logger: opts.logger === false ? false : { level: config.logLevel, redact: ['req.headers["authori-zation"]', 'req.headers.authorization'] },
     bodyLimit: 256 * 1024,
-    disableRequestLogging: true,
+    // one line per request is noise here; errors are still logged
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: false,
     // query values stay text; repeated keys become arrays, which schemas refuse
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },

@@ -16,6 +16,42 @@ export interface Store {
   db: Db
   kind: StoreKind
   close(): Promise<void>
+  /**
+   * a token that changes whenever the database may have changed: at once for a write by this
+   * process; for a commit by another process within 20 ms on SQLite, not at all on PostgreSQL
+   * (what is kept on it there ends with its own time limit)
+   */
+  version?(): string
+}
+
+/**
+ * Kysely prepares every query anew; keeping prepared statements by their text saves most of a
+ * hot read's cost. Writes are counted as they are prepared (before they run) for `version`.
+ */
+function withStatementCache(conn: import('better-sqlite3').Database, max = 500) {
+  const cache = new Map<string, import('better-sqlite3').Statement>()
+  const state = { writes: 0 }
+  const prepare = (text: string) => {
+    let st = cache.get(text)
+    if (st) {
+      // refresh its place so the least recently used one goes first
+      cache.delete(text)
+    } else {
+      st = conn.prepare(text)
+      if (cache.size >= max) cache.delete(cache.keys().next().value as string)
+    }
+    cache.set(text, st)
+    if (!st.reader) state.writes++
+    return st
+  }
+  const wrapped = new Proxy(conn, {
+    get(target, prop) {
+      if (prop === 'prepare') return prepare
+      const v = Reflect.get(target, prop, target)
+      return typeof v === 'function' ? v.bind(target) : v
+    },
+  })
+  return { wrapped, state }
 }
 
 export async function openStore(opts: { dataDir: string; databaseUrl?: string; file?: string }): Promise<Store> {
@@ -24,8 +60,27 @@ export async function openStore(opts: { dataDir: string; databaseUrl?: string; f
     // bigint columns hold times and counters well inside 2^53
     pg.types.setTypeParser(20, (v: string) => Number(v))
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20 })
+    // PostgreSQL tells no cheap way about other connections' commits: the token counts this
+    // process's statements other than SELECT as each one completes (a COMMIT included, so a
+    // reader that started before it does not keep what it read), and what is kept on it ends
+    // with its time limit anyway
+    const writes = { n: 0 }
+    pool.on('connect', (client) => {
+      const query = client.query
+      client.query = function (this: unknown, config: unknown, ...rest: unknown[]) {
+        const out = (query as (...a: unknown[]) => unknown).call(this, config, ...rest)
+        const text = typeof config === 'string' ? config : (config as { text?: string } | null)?.text
+        if (text && !/^\s*select\b/i.test(text) && out && typeof (out as Promise<unknown>).then === 'function') {
+          ;(out as Promise<unknown>).then(
+            () => writes.n++,
+            () => writes.n++,
+          )
+        }
+        return out
+      } as typeof client.query
+    })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    return { db, kind: 'pg', close: () => db.destroy() }
+    return { db, kind: 'pg', close: () => db.destroy(), version: () => `${writes.n}` }
   }
   const Sqlite = (await import('better-sqlite3')).default
   fs.mkdirSync(opts.dataDir, { recursive: true })
@@ -35,8 +90,18 @@ export async function openStore(opts: { dataDir: string; databaseUrl?: string; f
   conn.pragma('synchronous = NORMAL')
   conn.pragma('foreign_keys = ON')
   conn.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: conn }) })
-  return { db, kind: 'sqlite', close: () => db.destroy() }
+  const { wrapped, state } = withStatementCache(conn)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: wrapped }) })
+  // data_version moves when another connection (the operator's command line) commits; reading it
+  // costs as much as a small query, so it is read at most every 20 ms
+  const dataVersion = conn.prepare('select data_version from pragma_data_version').pluck()
+  let seen = { at: 0, value: 0 }
+  const version = () => {
+    const now = Date.now()
+    if (now - seen.at >= 20) seen = { at: now, value: Number(dataVersion.get()) }
+    return `${state.writes}:${seen.value}`
+  }
+  return { db, kind: 'sqlite', close: () => db.destroy(), version }
 }
 
 export function kindOf(db: Kysely<unknown>): StoreKind {

@@ -121,7 +121,7 @@ export function registerOps(app: FastifyInstance, services: Services, handlers: 
     const def = (ops as Record<string, OpDef>)[name]
     if (!def) throw new Error(`handler ${name} has no operation in the contract`)
     if (!handler) continue
-    const replies = (handler as unknown as Record<symbol, unknown>)[CACHED] ? new Recent<Kept<string>>() : null
+    const replies = (handler as unknown as Record<symbol, unknown>)[CACHED] ? new Recent<Kept<Buffer>>() : null
     app.route({
       method: def.method,
       url: `/api/${def.path}`,
@@ -152,9 +152,10 @@ export function registerOps(app: FastifyInstance, services: Services, handlers: 
         if (reply.sent) return reply
         const body = out instanceof WithMsg ? envelope(200, out.msg, out.data) : envelope(200, 'success', out ?? undefined)
         if (version === undefined) return body
-        const text = JSON.stringify(body)
-        replies!.set(key, { version, at: Date.now(), value: text })
-        return reply.type('application/json; charset=utf-8').send(text)
+        // kept encoded: a hit then only writes bytes
+        const bytes = Buffer.from(JSON.stringify(body))
+        replies!.set(key, { version, at: Date.now(), value: bytes })
+        return reply.type('application/json; charset=utf-8').send(bytes)
       },
     })
   }
