@@ -1,7 +1,7 @@
 // Cabinet operations: list, recycle, ship, and what the delivery screen shows.
 import type { Area } from '../frame/area'
 import { Refusal, withMsg } from '../frame/errors'
-import { defineHandlers } from '../frame/register'
+import { cachedRead, defineHandlers } from '../frame/register'
 import { defaultAddress, toRecord } from '../addresses/service'
 import { entryOf, listCabinet, recycleItems, shipItems } from './service'
 
@@ -9,7 +9,7 @@ const recycled = (points: number) => `回收成功，获得${points}积分`
 const SHIPPED = '发货申请已提交，请耐心等待'
 
 export const handlers = defineHandlers({
-  getcangkuInfo: async (p, ctx) => listCabinet(ctx.services.db, ctx.user.uid, p.type, p.ym ?? 1),
+  getcangkuInfo: cachedRead(async (p, ctx) => listCabinet(ctx.services.db, ctx.user.uid, p.type, p.ym ?? 1)),
 
   huishou: async (p, ctx) => {
     const r = await recycleItems(ctx.services.db, ctx.user.uid, [p.id])

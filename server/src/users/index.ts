@@ -1,7 +1,7 @@
 // The users area: who a request is, signing in and out, the user record.
 import type { Area } from '../frame/area'
 import { LoginRequired, Refusal, withMsg } from '../frame/errors'
-import { defineHandlers } from '../frame/register'
+import { cachedRead, defineHandlers } from '../frame/register'
 import type { Services } from '../frame/services'
 import { createCaptcha } from './captcha'
 import { loginByPassword, loginBySms, loginLimits, sendLoginCode } from './login'
@@ -12,11 +12,11 @@ import type { UsersService } from './service'
 export const DEMO_PHONE = '13800000000'
 
 export const handlers = defineHandlers({
-  getUserInfo: async (_p, ctx) => {
+  getUserInfo: cachedRead(async (_p, ctx) => {
     const row = await getUserRow(ctx.services.db, ctx.user.uid)
     if (!row) throw new LoginRequired()
     return userInfoOf(row)
-  },
+  }),
 
   getuid: async (p, ctx) => {
     const db = ctx.services.db
