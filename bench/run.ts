@@ -1,0 +1,345 @@
+// `npm run bench`: throughput of the hot reads as a ratio to a bare route of the same server in the
+// same run, the diamond draw under 50 concurrent users with its invariants checked afterwards (on
+// SQLite, and on PostgreSQL when VELQUIN_BENCH_PG_URL or VELQUIN_TEST_PG_URL is set), and the app's
+// download size. Prints a table and writes bench/results/latest.json plus a dated copy.
+import { fork, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import autocannon from 'autocannon'
+import { ops } from '../contract/index'
+import { repoRoot } from '../server/src/config'
+import type { BenchReady } from './server'
+import type { InvariantReport } from './invariants'
+import { measureApp, type AppSize } from './appsize'
+
+const DURATION = Number(process.env.VELQUIN_BENCH_SECONDS || 3)
+/** VELQUIN_BENCH_ONLY=draw skips the throughput of reads (for profiling the draw) */
+const ONLY = process.env.VELQUIN_BENCH_ONLY || ''
+const CONNECTIONS = 50
+const ROUNDS = Number(process.env.VELQUIN_BENCH_ROUNDS || 2)
+const GOAL_RATIO = 0.7
+const GOAL_FIRST_LOAD = 130 * 1024
+/** an operation's path; one not in the contract yet measures as a 404 and is shown so */
+const opPath = (name: string) => (ops as Record<string, { path: string }>)[name]?.path ?? `missing/${name}`
+const pgUrl = process.env.VELQUIN_BENCH_PG_URL || process.env.VELQUIN_TEST_PG_URL || ''
+
+interface Child {
+  proc: ChildProcess
+  ready: BenchReady
+  log: string[]
+  ask<T>(type: string): Promise<T>
+  stop(): Promise<void>
+}
+
+function startChild(env: Record<string, string>): Promise<Child> {
+  const proc = fork(path.join(import.meta.dirname, 'server.ts'), [], {
+    // VELQUIN_BENCH_PROFILE=<folder> writes the server's CPU profile there, to see where time goes
+    execArgv: ['--import', 'tsx', ...(process.env.VELQUIN_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.VELQUIN_BENCH_PROFILE}`] : [])],
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  })
+  const log: string[] = []
+  const keep = (b: Buffer) => {
+    log.push(b.toString())
+    if (log.length > 200) log.shift()
+  }
+  proc.stdout!.on('data', keep)
+  proc.stderr!.on('data', keep)
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`bench server did not start:\n${log.join('')}`)), 180_000)
+    proc.once('exit', (code) => reject(new Error(`bench server exited (${code}):\n${log.join('')}`)))
+    proc.on('message', (m: any) => {
+      if (m.type === 'failed') reject(new Error(m.error))
+      if (m.type !== 'ready') return
+      clearTimeout(timer)
+      resolve({
+        proc,
+        ready: m,
+        log,
+        ask: (type) =>
+          new Promise((res) => {
+            const on = (r: any) => {
+              if (r.type !== type) return
+              proc.off('message', on)
+              res(r)
+            }
+            proc.on('message', on)
+            proc.send({ type })
+          }),
+        stop: () =>
+          new Promise((res) => {
+            proc.removeAllListeners('exit')
+            proc.once('exit', () => res())
+            proc.send({ type: 'quit' })
+            setTimeout(() => proc.kill('SIGKILL'), 10_000).unref()
+          }),
+      })
+    })
+  })
+}
+
+interface Throughput {
+  name: string
+  reqPerSec: number
+  p50: number
+  p99: number
+  non2xx: number
+  errors: number
+  /** the envelope status of one request before the run */
+  status: number
+  msg?: string
+}
+
+async function cannon(name: string, url: string, headers: Record<string, string>): Promise<Throughput> {
+  const check = await fetch(url, { headers })
+  let status = check.status
+  let msg: string | undefined
+  try {
+    const body = (await check.json()) as { status: number; msg: string }
+    status = body.status
+    if (status !== 200) msg = body.msg
+  } catch {
+    msg = 'not JSON'
+  }
+  await autocannon({ url, headers, connections: CONNECTIONS, duration: 1 })
+  const r = await autocannon({ url, headers, connections: CONNECTIONS, duration: DURATION })
+  return { name, reqPerSec: Math.round(r.requests.average), p50: r.latency.p50, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors, status, msg }
+}
+
+function percentile(sorted: number[], p: number) {
+  if (!sorted.length) return 0
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
+}
+
+interface DrawLoad {
+  /** concurrent drawers */
+  users: number
+  /** users they take turns among */
+  accounts: number
+  seconds: number
+  draws: number
+  drawsPerSec: number
+  p50ms: number
+  p99ms: number
+  refusals: Record<string, number>
+  transportErrors: number
+}
+
+/** every user draws one item after another for the run's length, all users at once */
+async function drawLoad(base: string, r: BenchReady): Promise<DrawLoad> {
+  const url = `${base}/api/${opPath('getmhbox')}?id=${r.seriesId}&type=1`
+  const lat: number[] = []
+  const refusals: Record<string, number> = {}
+  let transportErrors = 0
+  const end = Date.now() + DURATION * 1000 + 2000
+  const started = performance.now()
+  await Promise.all(
+    r.drawTokens.map(async (group) => {
+      for (let turn = 0; Date.now() < end; turn++) {
+        const token = group[turn % group.length]!
+        const t0 = performance.now()
+        try {
+          const res = await fetch(url, { headers: { 'authori-zation': `Bearer ${token}` } })
+          const body = (await res.json()) as { status: number; msg: string }
+          if (body.status === 200) lat.push(performance.now() - t0)
+          else refusals[`${body.status} ${body.msg}`] = (refusals[`${body.status} ${body.msg}`] ?? 0) + 1
+        } catch {
+          transportErrors++
+        }
+      }
+    }),
+  )
+  const seconds = (performance.now() - started) / 1000
+  lat.sort((a, b) => a - b)
+  return {
+    users: r.drawTokens.length,
+    accounts: r.drawTokens.flat().length,
+    seconds: Math.round(seconds * 10) / 10,
+    draws: lat.length,
+    drawsPerSec: Math.round(lat.length / seconds),
+    p50ms: Math.round(percentile(lat, 50) * 10) / 10,
+    p99ms: Math.round(percentile(lat, 99) * 10) / 10,
+    refusals,
+    transportErrors,
+  }
+}
+
+interface Race {
+  users: number
+  attemptsEach: number
+  /** users whose attempts did not end with exactly one draw */
+  wrong: number
+  refusals: Record<string, number>
+}
+
+/** users with diamonds for exactly one draw each send several at once: exactly one may win */
+async function race(base: string, r: BenchReady, attempts = 5): Promise<Race> {
+  const url = `${base}/api/${opPath('getmhbox')}?id=${r.seriesId}&type=1`
+  const refusals: Record<string, number> = {}
+  let wrong = 0
+  await Promise.all(
+    r.raceTokens.map(async (token) => {
+      const results = await Promise.all(
+        Array.from({ length: attempts }, async () => {
+          const body = (await (await fetch(url, { headers: { 'authori-zation': `Bearer ${token}` } })).json()) as { status: number; msg: string }
+          if (body.status !== 200) refusals[`${body.status} ${body.msg}`] = (refusals[`${body.status} ${body.msg}`] ?? 0) + 1
+          return body.status === 200
+        }),
+      )
+      if (results.filter(Boolean).length !== 1) wrong++
+    }),
+  )
+  return { users: r.raceTokens.length, attemptsEach: attempts, wrong, refusals }
+}
+
+interface StoreFigures {
+  kind: string
+  bare: { runs: Throughput[]; mean: number }
+  reads: (Throughput & { ratio: number })[]
+  draw: DrawLoad
+  race: Race
+  invariants: InvariantReport | { error: string }
+}
+
+async function storeFigures(env: Record<string, string>): Promise<StoreFigures> {
+  const child = await startChild(env)
+  try {
+    const r = child.ready
+    const base = `http://127.0.0.1:${r.port}`
+    const auth = { 'authori-zation': `Bearer ${r.demoToken}` }
+    const hot: [string, string, Record<string, string>][] = [
+      ['getmhInfo', `${base}/api/${opPath('getmhInfo')}`, auth],
+      ['getmhshopInfo', `${base}/api/${opPath('getmhshopInfo')}?id=${r.seriesId}`, auth],
+      ['getcangkuInfo', `${base}/api/${opPath('getcangkuInfo')}?type=3&ym=1`, auth],
+      ['getUserInfo', `${base}/api/${opPath('getUserInfo')}`, auth],
+    ]
+    // the machine is shared and noisy: each read is measured between two runs of the bare route
+    // and compared with their mean, in ROUNDS rounds whose figures are summed
+    const bareRuns: Throughput[] = [await cannon('bare route', `${base}/bench/bare`, {})]
+    const sums = new Map<string, { op: number; bare: number; last: Throughput }>()
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [name, url, headers] of ONLY === 'draw' ? [] : hot) {
+        const t = await cannon(name, url, headers)
+        bareRuns.push(await cannon('bare route', `${base}/bench/bare`, {}))
+        const around = (bareRuns[bareRuns.length - 2]!.reqPerSec + bareRuns[bareRuns.length - 1]!.reqPerSec) / 2
+        const acc = sums.get(name)
+        // a round with failed requests spoils the figure: keep the counts of every round
+        const last = acc ? { ...t, non2xx: t.non2xx + acc.last.non2xx, errors: t.errors + acc.last.errors, status: acc.last.status !== 200 ? acc.last.status : t.status } : t
+        sums.set(name, { op: (acc?.op ?? 0) + t.reqPerSec, bare: (acc?.bare ?? 0) + around, last })
+      }
+    }
+    const reads: (Throughput & { ratio: number })[] = [...sums.entries()].map(([, v]) => ({
+      ...v.last,
+      reqPerSec: Math.round(v.op / ROUNDS),
+      ratio: Math.round((v.op / v.bare) * 100) / 100,
+    }))
+    const mean = bareRuns.reduce((s, b) => s + b.reqPerSec, 0) / bareRuns.length
+    const draw = await drawLoad(base, r)
+    const raced = await race(base, r)
+    const inv = await child.ask<{ report?: InvariantReport; error?: string }>('invariants')
+    return {
+      kind: r.kind,
+      bare: { runs: bareRuns, mean: Math.round(mean) },
+      reads,
+      draw,
+      race: raced,
+      invariants: inv.report ?? { error: inv.error ?? 'no answer' },
+    }
+  } finally {
+    await child.stop()
+  }
+}
+
+async function withPgDatabase<T>(fn: (url: string) => Promise<T>): Promise<T> {
+  const pg = (await import('pg')).default
+  const name = `bench_${randomBytes(5).toString('hex')}`
+  const admin = new pg.Client({ connectionString: pgUrl })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name}`)
+  await admin.end()
+  const u = new URL(pgUrl)
+  u.pathname = `/${name}`
+  try {
+    return await fn(u.toString())
+  } finally {
+    const c = new pg.Client({ connectionString: pgUrl })
+    await c.connect()
+    await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    await c.end()
+  }
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
+const pad = (s: string, w: number) => (s.length >= w ? s : s + ' '.repeat(w - s.length))
+
+function table(stores: StoreFigures[], app: AppSize | { error: string }): string {
+  const rows: string[][] = [['store', 'figure', 'value', 'ratio / goal', 'verdict']]
+  for (const s of stores) {
+    rows.push([s.kind, 'bare route (runs between the reads)', `${s.bare.runs.map((b) => b.reqPerSec).join(' / ')} req/s`, '1.00', ''])
+    for (const t of s.reads) {
+      const bad = t.status !== 200 || t.non2xx > 0 || t.errors > 0
+      const note = bad ? `status ${t.status} ${t.msg ?? ''} non2xx ${t.non2xx} errors ${t.errors}` : ''
+      const goal = s.kind === 'sqlite' ? `${t.ratio.toFixed(2)} (goal >= ${GOAL_RATIO})` : t.ratio.toFixed(2)
+      rows.push([s.kind, t.name, `${t.reqPerSec} req/s, p99 ${t.p99} ms`, goal, bad ? `INVALID: ${note}` : s.kind === 'sqlite' ? (t.ratio >= GOAL_RATIO ? 'ok' : 'MISSES GOAL') : ''])
+    }
+    const refused = Object.entries(s.draw.refusals).map(([k, v]) => `${v}x ${k}`).join(', ')
+    rows.push([s.kind, `diamond draw, ${s.draw.users} concurrent (${s.draw.accounts} accounts)`, `${s.draw.drawsPerSec} draws/s, p50 ${s.draw.p50ms} ms, p99 ${s.draw.p99ms} ms`, '', refused || s.draw.transportErrors ? `refusals: ${refused || 'none'}; transport errors ${s.draw.transportErrors}` : 'ok'])
+    rows.push([s.kind, `race: ${s.race.users} users x ${s.race.attemptsEach} draws, diamonds for one`, `${s.race.wrong} users not exactly one win`, '', s.race.wrong === 0 ? 'ok' : 'FAULT'])
+    const inv = s.invariants
+    if ('error' in inv) rows.push([s.kind, 'invariants', 'could not be checked', '', `ERROR ${inv.error.split('\n')[0]}`])
+    else rows.push([s.kind, 'invariants', `${inv.counts.draws} draws, ${inv.counts.drawnItems} items, ${inv.counts.logEntries} log entries`, '', inv.problems.length ? `FAULT: ${inv.problems.join(' | ')}` : 'ok'])
+  }
+  if ('error' in app) rows.push(['app', 'first load', 'could not be measured', '', app.error.split('\n')[0]!])
+  else {
+    rows.push(['app', 'first load of pages/index/index (gzip)', `${kb(app.firstLoad.gzip)} in ${app.firstLoad.files.length} files`, `goal <= ${kb(GOAL_FIRST_LOAD)}`, app.firstLoad.gzip <= GOAL_FIRST_LOAD ? 'ok' : 'MISSES GOAL'])
+    rows.push(['app', 'non-tab screens in the first load', app.eagerNonTab.length ? app.eagerNonTab.join(', ') : 'none', 'goal: none', app.eagerNonTab.length ? 'MISSES GOAL' : 'ok'])
+    rows.push(['app', 'screens with their own chunk', String(app.builtScreens), '', ''])
+    for (const r of app.routes) rows.push(['app', `  ${r.route}${r.tab ? ' (tab)' : ''}`, `own ${kb(r.ownGzip)}, adds ${kb(r.addedGzip)}`, '', r.inFirstLoad ? 'in first load' : 'on demand'])
+  }
+  const widths = rows[0]!.map((_, i) => Math.min(60, Math.max(...rows.map((r) => r[i]!.length))))
+  return rows.map((r) => r.map((c, i) => pad(c, widths[i]!)).join('  ').trimEnd()).join('\n')
+}
+
+async function main() {
+  const started = new Date()
+  let app: AppSize | { error: string }
+  try {
+    app = await measureApp()
+  } catch (err) {
+    app = { error: String((err as Error).stack ?? err) }
+  }
+  const stores: StoreFigures[] = []
+  const failures: string[] = []
+  try {
+    stores.push(await storeFigures({ DATABASE_URL: '' }))
+  } catch (err) {
+    failures.push(`sqlite: ${(err as Error).stack ?? err}`)
+  }
+  if (pgUrl) {
+    try {
+      stores.push(await withPgDatabase((url) => storeFigures({ DATABASE_URL: url })))
+    } catch (err) {
+      failures.push(`pg: ${(err as Error).stack ?? err}`)
+    }
+  }
+  const tried = process.env.VELQUIN_BENCH_CACHED_READS || ''
+  const text = (tried ? `NOTE: measured as if ${tried} were marked cachedRead (VELQUIN_BENCH_CACHED_READS)\n` : '') + table(stores, app)
+  console.log(text)
+  for (const f of failures) console.error(f)
+  const result = { started: started.toISOString(), triedCachedReads: tried || null, seconds: DURATION, connections: CONNECTIONS, node: process.version, stores, app, failures, table: text }
+  const dir = path.join(repoRoot, 'bench', 'results')
+  fs.mkdirSync(dir, { recursive: true })
+  const json = JSON.stringify(result, null, 2)
+  // a what-if run does not replace the figures of the code as it is
+  const name = tried ? 'latest-tried' : 'latest'
+  fs.writeFileSync(path.join(dir, `${name}.json`), json)
+  fs.writeFileSync(path.join(dir, `${started.toISOString().replace(/[:.]/g, '-')}${tried ? '-tried' : ''}.json`), json)
+  console.log(`\nwritten to bench/results/${name}.json`)
+  if (failures.length) process.exitCode = 1
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})

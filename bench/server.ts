@@ -1,0 +1,114 @@
+// The server the figures are taken from, in its own process so the load generator does not share
+// its event loop: the real app (same build, same logger settings) on a fresh store, a bare route
+// beside it, demo data, a demo user with a stocked cabinet and users with diamonds for the draws.
+// Talks to bench/run.ts over the IPC channel.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { loadConfig } from '../server/src/config'
+import { openStore } from '../server/src/db/index'
+import { buildServer, seedIfEmpty } from '../server/src/app'
+import { envelope } from '../server/src/frame/register'
+import { ops } from '../contract/index'
+import { checkInvariants } from './invariants'
+
+export interface BenchReady {
+  type: 'ready'
+  port: number
+  kind: string
+  seriesId: number
+  demoToken: string
+  /** 50 groups of users: one group per concurrent drawer */
+  drawTokens: string[][]
+  raceTokens: string[]
+  /** diamonds (cents) one size-1 draw costs */
+  drawPrice: number
+}
+
+async function main() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-bench-'))
+  const config = loadConfig({ ...process.env, VELQUIN_DATA: dataDir, PORT: '0' })
+  const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl })
+  let areaList = (await import('../server/src/areas')).areas
+  // VELQUIN_BENCH_CACHED_READS=op,op measures as if those handlers were marked `cachedRead`, to
+  // try that change before an area makes it (the table says so when it is in effect)
+  const tryCached = (process.env.VELQUIN_BENCH_CACHED_READS || '').split(',').filter(Boolean)
+  if (tryCached.length) {
+    const { cachedRead } = await import('../server/src/frame/register')
+    areaList = areaList.map((a) => ({
+      ...a,
+      handlers:
+        a.handlers &&
+        Object.fromEntries(Object.entries(a.handlers).map(([k, h]) => [k, tryCached.includes(k) ? cachedRead((...args: never[]) => (h as (...x: never[]) => unknown)(...args)) : h])),
+    }))
+  }
+  const { app, services } = await buildServer(config, store, { areas: areaList })
+  app.get('/bench/bare', async () => envelope(200, 'success', { ok: true }))
+  await seedIfEmpty(services)
+  await app.ready()
+
+  const users = await import('../server/src/users/service')
+  let phone = 13_700_000_000
+  const newUser = async (cents: number) => {
+    const uid = await users.createUser(services, { phone: String(phone++) })
+    if (cents) await users.adjustBalancesForTest(services, uid, { now_money_cents: cents })
+    return { uid, token: (await users.issueSession(services, uid)).token }
+  }
+
+  const db = services.db as any
+  const series = await db.selectFrom('series').select(['id', 'price_cents', 'price10_cents']).where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+  const drawPrice = Number(series.price_cents)
+
+  // the demo user: a cabinet with some won items (drawn the ordinary way)
+  const demo = await newUser(Number(series.price10_cents) * 3)
+  const draw = (token: string) =>
+    app.inject({ method: 'GET', url: `/api/${ops.getmhbox.path}?id=${series.id}&type=4`, headers: { 'authori-zation': `Bearer ${token}` } })
+  for (let i = 0; i < 3; i++) {
+    const r = (await draw(demo.token)).json()
+    if (r.status !== 200) throw new Error(`demo draw failed: ${r.status} ${r.msg}`)
+  }
+
+  // 50 concurrent drawers, each taking turns among 10 users so that no one user runs into the
+  // per-user draw limit (that limit is tested on its own)
+  const drawUsers: { uid: number; token: string }[] = []
+  for (let i = 0; i < 500; i++) drawUsers.push(await newUser(drawPrice * 10_000))
+  // each of these can pay for exactly one draw; the run sends several at once
+  const raceUsers: { uid: number; token: string }[] = []
+  for (let i = 0; i < 50; i++) raceUsers.push(await newUser(drawPrice))
+
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const ready: BenchReady = {
+    type: 'ready',
+    port: (app.server.address() as { port: number }).port,
+    kind: store.kind,
+    seriesId: Number(series.id),
+    demoToken: demo.token,
+    drawTokens: Array.from({ length: 50 }, (_, i) => drawUsers.slice(i * 10, i * 10 + 10).map((u) => u.token)),
+    raceTokens: raceUsers.map((u) => u.token),
+    drawPrice,
+  }
+  process.send!(ready)
+
+  process.on('message', async (m: { type: string }) => {
+    if (m.type === 'invariants') {
+      try {
+        process.send!({ type: 'invariants', report: await checkInvariants(services.db, { settled: true }) })
+      } catch (err) {
+        process.send!({ type: 'invariants', error: String((err as Error).stack ?? err) })
+      }
+    }
+    if (m.type === 'quit') {
+      await app.close()
+      await store.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+      process.exit(0)
+    }
+  })
+  process.on('disconnect', () => process.exit(0))
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.send?.({ type: 'failed', error: String(err?.stack ?? err) })
+  process.exit(1)
+})
