@@ -10,7 +10,6 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
 import { afterEach, describe, expect, test } from 'vitest'
 import { sql } from 'kysely'
 import { ops } from '../../contract/index'
@@ -18,6 +17,7 @@ import { repoRoot } from '../src/config'
 import { openStore, type Store, type StoreKind } from '../src/db/index'
 import type { Services } from '../src/frame/services'
 import { checkInvariants, type InvariantReport } from '../../bench/invariants'
+import { createPgDatabase } from './harness'
 
 // migrations are loaded by Node's own import(), outside the test runner's transform
 register()
@@ -37,26 +37,6 @@ async function freePort(): Promise<number> {
       s.close(() => resolve(port))
     })
   })
-}
-
-async function pgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  const pg = (await import('pg')).default
-  const name = `faults_${randomBytes(5).toString('hex')}`
-  const admin = new pg.Client({ connectionString: pgUrl })
-  await admin.connect()
-  await admin.query(`CREATE DATABASE ${name}`)
-  await admin.end()
-  const u = new URL(pgUrl)
-  u.pathname = `/${name}`
-  return {
-    url: u.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: pgUrl })
-      await c.connect()
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await c.end()
-    },
-  }
 }
 
 interface Running {
@@ -184,7 +164,7 @@ describe.skipIf(!enabled).each(kinds)('a crash under load (%s)', (kind) => {
   test('SIGKILL mid-way, restart on the same store: nothing is lost or half-done', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-faults-'))
     cleanup.push(() => fs.rmSync(dataDir, { recursive: true, force: true }))
-    const pgdb = kind === 'pg' ? await pgDatabase() : null
+    const pgdb = kind === 'pg' ? await createPgDatabase('faults') : null
     if (pgdb) cleanup.push(() => pgdb.drop())
     const env = { VELQUIN_DATA: dataDir, DATABASE_URL: pgdb?.url ?? '', PORT: String(await freePort()) }
     const open = () => openStore({ dataDir, databaseUrl: env.DATABASE_URL })

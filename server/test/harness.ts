@@ -37,9 +37,10 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-async function createPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+/** a fresh database on the test PostgreSQL server, dropped by `drop` */
+export async function createPgDatabase(prefix = 't'): Promise<{ url: string; drop(): Promise<void> }> {
   const pg = (await import('pg')).default
-  const name = `t_${randomBytes(6).toString('hex')}`
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`
   const admin = new pg.Client({ connectionString: pgUrl })
   await admin.connect()
   await admin.query(`CREATE DATABASE ${name}`)

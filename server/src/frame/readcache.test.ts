@@ -2,7 +2,6 @@
 // unchanged: any write (here or by another process) must make the next request see fresh data.
 import { register } from 'tsx/esm/api'
 import fs from 'node:fs'
-import { randomBytes } from 'node:crypto'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
@@ -14,31 +13,12 @@ import { buildServer } from '../app'
 import { cachedRead, defineHandlers } from './register'
 import type { Area } from './area'
 import type { FastifyInstance } from 'fastify'
+import { createPgDatabase } from '../../test/harness'
 
 // migrations are loaded by Node's own import(), outside the test runner's transform
 register()
 
 const pgUrl = process.env.VELQUIN_TEST_PG_URL || ''
-
-async function pgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  const pg = (await import('pg')).default
-  const name = `t_${randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: pgUrl })
-  await admin.connect()
-  await admin.query(`CREATE DATABASE ${name}`)
-  await admin.end()
-  const u = new URL(pgUrl)
-  u.pathname = `/${name}`
-  return {
-    url: u.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: pgUrl })
-      await c.connect()
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await c.end()
-    },
-  }
-}
 
 describe.each(pgUrl ? ['sqlite', 'pg'] : ['sqlite'])('read and login caches (%s)', (kind) => {
   let app: FastifyInstance
@@ -50,7 +30,7 @@ describe.each(pgUrl ? ['sqlite', 'pg'] : ['sqlite'])('read and login caches (%s)
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-cache-'))
-    pgdb = kind === 'pg' ? await pgDatabase() : null
+    pgdb = kind === 'pg' ? await createPgDatabase() : null
     const config = loadConfig({ VELQUIN_DATA: dir, LOG_LEVEL: 'silent', DATABASE_URL: pgdb?.url ?? '' })
     store = await openStore({ dataDir: dir, databaseUrl: config.databaseUrl })
     const read = async () => (await meta().selectFrom('app_meta').select(['key', 'value']).orderBy('key').execute()).map((r) => `${r.key}=${r.value}`)
