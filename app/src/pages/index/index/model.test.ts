@@ -86,7 +86,10 @@ describe('home load and shown', () => {
     const { p, m } = setup()
     p.fakeHttp.on('getmhInfo', ok([]))
     m.onLoad({})
+    // "no series" is said only once the list has been answered, not while it is on the way
+    expect(m.state.seriesLoaded).toBe(false)
     await p.flush()
+    expect(m.state.seriesLoaded).toBe(true)
     expect(m.current.value).toBeUndefined()
     expect(m.priceLine.value).toBe('')
     m.goDetail()

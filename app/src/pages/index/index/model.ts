@@ -42,6 +42,8 @@ export function createHomeModel(env: AppEnv) {
 
   const state = reactive({
     mhList: [] as BoxSeries[],
+    /** the series list has been answered at least once (so an empty list means none) */
+    seriesLoaded: false,
     currentIndex: 0,
     mhshopList: [] as SeriesGoods[],
     text1: '',
@@ -70,6 +72,7 @@ export function createHomeModel(env: AppEnv) {
     boxApi.getmhInfo().then(
       (r) => {
         state.mhList = Array.isArray(r.data) ? r.data : []
+        state.seriesLoaded = true
       },
       () => {},
     )
