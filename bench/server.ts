@@ -27,7 +27,8 @@ export interface BenchReady {
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-bench-'))
-  const config = loadConfig({ ...process.env, VELQUIN_DATA: dataDir, PORT: '0' })
+  // every load client shares one address here, so the per-address draw limit would measure itself
+  const config = loadConfig({ VELQUIN_DRAWS_PER_ADDRESS: '100000000', ...process.env, VELQUIN_DATA: dataDir, PORT: '0' })
   const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl })
   let areaList = (await import('../server/src/areas')).areas
   // VELQUIN_BENCH_CACHED_READS=op,op measures as if those handlers were marked `cachedRead`, to

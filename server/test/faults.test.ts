@@ -49,7 +49,8 @@ interface Running {
 function startServer(env: Record<string, string>): Promise<Running> {
   const proc = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')], {
     cwd: repoRoot,
-    env: { ...process.env, LOG_LEVEL: 'warn', HOST: '127.0.0.1', ...env },
+    // all the load comes from one address: the per-address draw limit is not what is tested here
+    env: { ...process.env, LOG_LEVEL: 'warn', HOST: '127.0.0.1', VELQUIN_DRAWS_PER_ADDRESS: '100000000', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const output: string[] = []

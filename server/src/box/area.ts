@@ -48,7 +48,7 @@ export const handlers = defineHandlers({
 
   getmhbox: async (p, ctx) => {
     const uid = ctx.user.uid
-    drawLimiter(ctx.services).hit(uid)
+    drawLimiter(ctx.services).hit(uid, ctx.ip)
     // a paid order's draw is what the app asks for after a payment; which one is ours to know
     const paid = await revealOldest(ctx.services, uid)
     if (paid) return paid

@@ -370,3 +370,30 @@ describe.each(storeKinds)('box orders, payment and draws (%s)', (kind) => {
     expect(newOrderNo()).not.toBe(a)
   })
 })
+
+describe.each(storeKinds)('draws per address (%s)', (kind) => {
+  let t: TestServer
+  let series: number
+  beforeAll(async () => {
+    t = await startTestServer(kind, { env: { VELQUIN_DRAWS_PER_ADDRESS: '12' } })
+    const db = t.services.db
+    series = Number((await addSeries(db, { name: '限流系列', image: '/static/images/box1.png', price_cents: 100, price3_cents: 300, price5_cents: 500, price10_cents: 1000 })).id)
+    await addGoods(db, series, { name: '普通', image: '/static/images/p.png', rarity: 1, hsjg: 1, price_cents: 100 })
+    await addOddsVersion(db, null, [1, 0, 0, 0, 0])
+  })
+  afterAll(async () => t?.close())
+
+  it('slows one address drawing for many users, takes nothing for refused draws, and serves other addresses meanwhile', async () => {
+    const users = await Promise.all(Array.from({ length: 10 }, () => t.newUser({ now_money_cents: 1000 })))
+    const tries = users.flatMap((u) => [u, u])
+    const replies = await Promise.all(tries.map((u) => t.call('getmhbox', { id: series, type: 1 }, u.token, { ip: '10.9.0.1' })))
+    const won = replies.filter((r) => r.status === 200)
+    expect(won).toHaveLength(12)
+    for (const r of replies.filter((x) => x.status !== 200)) expect(r).toMatchObject({ status: 400, msg: expect.stringMatching(/^操作太频繁，请\d+秒后再试$/) })
+    // each won draw cost 1.00, a refused one nothing
+    const left = await Promise.all(users.map((u) => balance(t, u.uid)))
+    expect(left.reduce((a, b) => a + b, 0)).toBe(10 * 1000 - 12 * 100)
+    const elsewhere = await t.call('getmhbox', { id: series, type: 1 }, users[0]!.token, { ip: '10.9.0.2' })
+    expect(elsewhere.status, elsewhere.msg).toBe(200)
+  })
+})

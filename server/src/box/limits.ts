@@ -1,20 +1,42 @@
-// Draws per user: a burst (a ten-draw after a few singles) is fine, a script hammering the draw is not.
+// Draws per user and per address: a burst (a ten-draw after a few singles) is fine, a script
+// hammering the draw is not. Many users may share one address (a carrier's NAT), so that limit
+// is wide, and a setting.
 import { Refusal } from '../frame/errors'
 import { RateLimiter } from '../frame/ratelimit'
 import type { Services } from '../frame/services'
 
 export const DRAW_LIMIT = { limit: 30, windowMs: 10_000 }
+export const DRAW_ADDRESS_WINDOW_MS = 10_000
+export const DEFAULT_DRAWS_PER_ADDRESS = 300
 
-const limiters = new WeakMap<Services, RateLimiter>()
+const limiters = new WeakMap<Services, { user: RateLimiter; address: RateLimiter }>()
+
+function addressLimit(services: Services): number {
+  const raw = services.config.env.VELQUIN_DRAWS_PER_ADDRESS
+  if (raw === undefined || raw === '') return DEFAULT_DRAWS_PER_ADDRESS
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 1) throw new Error(`VELQUIN_DRAWS_PER_ADDRESS must be a whole number above 0, got ${raw}`)
+  return n
+}
+
+const refuse = (retryAfterMs: number) => new Refusal(`操作太频繁，请${Math.max(1, Math.ceil(retryAfterMs / 1000))}秒后再试`)
 
 export function drawLimiter(services: Services) {
   let l = limiters.get(services)
-  if (!l) limiters.set(services, (l = new RateLimiter(DRAW_LIMIT)))
-  const limiter = l
+  if (!l) {
+    l = {
+      user: new RateLimiter(DRAW_LIMIT),
+      address: new RateLimiter({ limit: addressLimit(services), windowMs: DRAW_ADDRESS_WINDOW_MS }),
+    }
+    limiters.set(services, l)
+  }
+  const { user, address } = l
   return {
-    hit(uid: number) {
-      const check = limiter.hit(`draw:${uid}`)
-      if (!check.ok) throw new Refusal(`操作太频繁，请${Math.max(1, Math.ceil(check.retryAfterMs / 1000))}秒后再试`)
+    hit(uid: number, ip: string) {
+      const byAddress = address.hit(`draw-ip:${ip}`)
+      if (!byAddress.ok) throw refuse(byAddress.retryAfterMs)
+      const byUser = user.hit(`draw:${uid}`)
+      if (!byUser.ok) throw refuse(byUser.retryAfterMs)
     },
   }
 }
