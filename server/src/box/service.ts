@@ -46,27 +46,7 @@ export async function createProviderOrder(
   const now = Date.now()
   const order = await db
     .insertInto('box_orders')
-    .values({
-      order_no: newOrderNo(),
-      uid,
-      series_id: p.seriesId,
-      size: p.size,
-      items: SIZE_ITEMS[p.size]!,
-      price_cents: q.priceCents,
-      discount_cents: q.discountCents,
-      amount_cents: q.amountCents,
-      coupon_id: q.coupon?.id ?? null,
-      pay_type: p.payType,
-      provider: p.provider,
-      status: 'created',
-      shown: 0,
-      provider_trade_no: null,
-      coupon_conflict: 0,
-      draw_id: null,
-      created_at: now,
-      paid_at: null,
-      drawn_at: null,
-    })
+    .values(newOrderRow(uid, p, q, { pay_type: p.payType, provider: p.provider, status: 'created', shown: 0, paid_at: null }, now))
     .returningAll()
     .executeTakeFirstOrThrow()
   return { order, quote: q }
@@ -199,6 +179,33 @@ export async function revealOldest(services: Services, uid: number): Promise<Pri
   return null
 }
 
+/** a box order row priced by `q`; what differs between the paths is how it is paid and its state */
+function newOrderRow(
+  uid: number,
+  p: { seriesId: number; size: number },
+  q: Quote,
+  how: { pay_type: BoxPayType; provider: string; status: 'created' | 'drawn'; shown: 0 | 1; paid_at: number | null },
+  now: number,
+) {
+  return {
+    order_no: newOrderNo(),
+    uid,
+    series_id: p.seriesId,
+    size: p.size,
+    items: SIZE_ITEMS[p.size]!,
+    price_cents: q.priceCents,
+    discount_cents: q.discountCents,
+    amount_cents: q.amountCents,
+    coupon_id: q.coupon?.id ?? null,
+    ...how,
+    provider_trade_no: null,
+    coupon_conflict: 0,
+    draw_id: null,
+    created_at: now,
+    drawn_at: null,
+  }
+}
+
 /** the diamond path: price (minus the coupon, consumed), conditional deduction, draw and record in one transaction */
 export async function drawWithDiamonds(services: Services, uid: number, p: { seriesId: number; size: number; cid?: number }): Promise<PrizeItem[]> {
   const db = services.db
@@ -209,28 +216,8 @@ export async function drawWithDiamonds(services: Services, uid: number, p: { ser
     const now = Date.now()
     const order = await trx
       .insertInto('box_orders')
-      .values({
-        order_no: newOrderNo(),
-        uid,
-        series_id: p.seriesId,
-        size: p.size,
-        items: SIZE_ITEMS[p.size]!,
-        price_cents: q.priceCents,
-        discount_cents: q.discountCents,
-        amount_cents: q.amountCents,
-        coupon_id: q.coupon?.id ?? null,
-        pay_type: 'diamond',
-        provider: 'diamond',
-        // handed to the app by this very call
-        status: 'drawn',
-        shown: 1,
-        provider_trade_no: null,
-        coupon_conflict: 0,
-        draw_id: null,
-        created_at: now,
-        paid_at: now,
-        drawn_at: null,
-      })
+      // handed to the app by this very call
+      .values(newOrderRow(uid, p, q, { pay_type: 'diamond', provider: 'diamond', status: 'drawn', shown: 1, paid_at: now }, now))
       .returningAll()
       .executeTakeFirstOrThrow()
     if (q.coupon && !(await consumeCoupon(trx, uid, q.coupon.id, order.id, now))) throw new Refusal('优惠券已使用')
