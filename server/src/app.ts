@@ -98,6 +98,12 @@ export async function buildServer(config: Config, store: Store, opts: { logger?:
     })
   }
   app.get('/', (_req, reply) => reply.redirect('/pages/index/index'))
+  // browsers ask for it at the root whatever the page says
+  const favicon = path.join(config.staticDir, 'favicon.ico')
+  app.get('/favicon.ico', (_req, reply) => {
+    if (!fs.existsSync(favicon)) return reply.code(404).type('text/plain').send('not found')
+    return reply.type('image/x-icon').header('cache-control', 'public, max-age=86400').send(fs.createReadStream(favicon))
+  })
   return { app, services }
 }
 
