@@ -9,6 +9,7 @@ import { boxOps } from './box'
 import { catalogueOps } from './catalogue'
 import { contentOps } from './content'
 import { uploadOps } from './uploads'
+import { accountOps } from './account'
 
 export const ops = {
   ...paymentOps,
@@ -19,6 +20,7 @@ export const ops = {
   ...catalogueOps,
   ...contentOps,
   ...uploadOps,
+  ...accountOps,
 } satisfies Record<string, OpDef>
 
 export type Ops = typeof ops
