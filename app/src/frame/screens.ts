@@ -29,4 +29,8 @@ export const screens: Record<string, ScreenLoader> = {
   'pages/users/login/index': () => import('../pages/users/login/index/index.vue'),
   'pages/users/submitorder/index': () => import('../pages/users/submitorder/index/index.vue'),
   'pages/index/fairness/index': () => import('../pages/index/fairness/index/index.vue'),
+  'pages/user/index': () => import('../pages/user/index/index.vue'),
+  'pages/users/set/set': () => import('../pages/users/set/set/index.vue'),
+  'pages/users/aboutus/aboutus': () => import('../pages/users/aboutus/aboutus/index.vue'),
+  'pages/users/privacy/index': () => import('../pages/users/privacy/index/index.vue'),
 }
