@@ -10,6 +10,7 @@ import { catalogueOps } from './catalogue'
 import { contentOps } from './content'
 import { uploadOps } from './uploads'
 import { accountOps } from './account'
+import { walletOps } from './wallet'
 
 export const ops = {
   ...paymentOps,
@@ -21,6 +22,7 @@ export const ops = {
   ...contentOps,
   ...uploadOps,
   ...accountOps,
+  ...walletOps,
 } satisfies Record<string, OpDef>
 
 export type Ops = typeof ops

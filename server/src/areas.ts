@@ -11,6 +11,7 @@ import { boxArea } from './box/area'
 import { paymentsArea } from './payments/area'
 import { uploadsArea } from './uploads/area'
 import { accountArea } from './account/area'
+import { walletArea } from './wallet/area'
 
 export const areas: Area[] = [
   usersArea,
@@ -24,4 +25,5 @@ export const areas: Area[] = [
   paymentsArea,
   uploadsArea,
   accountArea,
+  walletArea,
 ]

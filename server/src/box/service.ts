@@ -8,6 +8,7 @@ import { changeBalance } from '../users/service'
 import { checkCoupon, consumeCoupon, type CouponRow } from '../coupons/service'
 import { checkDrawable, drawForOrder, seriesPricing, activeSeed } from './draw'
 import { SIZE_ITEMS, type BoxOrder, type BoxPayType } from './tables'
+import { checkSpendLimit } from '../wallet/limits'
 import type { PrizeItem } from '../../../contract/box'
 
 export const newOrderNo = () => `B${randomBytes(12).toString('hex')}`
@@ -44,6 +45,8 @@ export async function createProviderOrder(
   if (p.jeCents !== q.amountCents) throw new Refusal('订单金额有误，请返回重新下单')
   await checkDrawable(db, p.seriesId)
   const now = services.now()
+  // the money leaves when the provider is paid: the user's own limit is checked before that
+  await checkSpendLimit(db, uid, q.amountCents, now)
   const order = await db
     .insertInto('box_orders')
     .values(newOrderRow(uid, p, q, { pay_type: p.payType, provider: p.provider, status: 'created', shown: 0, paid_at: null }, now))
@@ -214,6 +217,7 @@ export async function drawWithDiamonds(services: Services, uid: number, p: { ser
   await activeSeed(db, uid)
   const drawId = await db.transaction().execute(async (trx) => {
     const now = services.now()
+    await checkSpendLimit(trx, uid, q.amountCents, now)
     const order = await trx
       .insertInto('box_orders')
       // handed to the app by this very call
