@@ -33,4 +33,5 @@ export const screens: Record<string, ScreenLoader> = {
   'pages/users/set/set': () => import('../pages/users/set/set/index.vue'),
   'pages/users/aboutus/aboutus': () => import('../pages/users/aboutus/aboutus/index.vue'),
   'pages/users/privacy/index': () => import('../pages/users/privacy/index/index.vue'),
+  'pages/users/user_payment/index': () => import('../pages/users/user_payment/index/index.vue'),
 }
