@@ -34,4 +34,7 @@ export const screens: Record<string, ScreenLoader> = {
   'pages/users/aboutus/aboutus': () => import('../pages/users/aboutus/aboutus/index.vue'),
   'pages/users/privacy/index': () => import('../pages/users/privacy/index/index.vue'),
   'pages/users/user_payment/index': () => import('../pages/users/user_payment/index/index.vue'),
+  'pages/users/user_info/index': () => import('../pages/users/user_info/index/index.vue'),
+  'pages/users/numbersafe/numbersafe': () => import('../pages/users/numbersafe/numbersafe/index.vue'),
+  'pages/users/user_phone/index': () => import('../pages/users/user_phone/index/index.vue'),
 }
