@@ -37,4 +37,5 @@ export const screens: Record<string, ScreenLoader> = {
   'pages/users/user_info/index': () => import('../pages/users/user_info/index/index.vue'),
   'pages/users/numbersafe/numbersafe': () => import('../pages/users/numbersafe/numbersafe/index.vue'),
   'pages/users/user_phone/index': () => import('../pages/users/user_phone/index/index.vue'),
+  'pages/users/user_integral/index': () => import('../pages/users/user_integral/index/index.vue'),
 }
