@@ -1,6 +1,7 @@
 // Settings: account security, about, the spending limits, and logging out.
 import { reactive } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
+import { createLimits } from './limits'
 
 export const ACCOUNT_ROUTE = '/pages/users/numbersafe/numbersafe'
 export const ABOUT_ROUTE = '/pages/users/aboutus/aboutus'
@@ -9,11 +10,16 @@ export const LOGIN_ROUTE = '/pages/users/login/index'
 export function createSettingsModel(env: AppEnv) {
   const { platform, session } = env
   const state = reactive({ busy: false })
+  const limits = createLimits(env)
 
   return {
     state,
+    limits,
     onLoad() {
       if (!session.isLogin) env.toLogin()
+    },
+    onShow() {
+      if (session.isLogin) limits.load()
     },
     openAccount: () => void platform.nav.navigateTo(ACCOUNT_ROUTE),
     openAbout: () => void platform.nav.navigateTo(ABOUT_ROUTE),
