@@ -2,6 +2,7 @@
 import { op, reply } from './define'
 import { flag, id, optional, phone, text, z } from './fields'
 import { smsCode } from './users'
+import { NICKNAME_MAX } from './account-rules'
 
 export interface OrderMenuEntry {
   img: string
@@ -19,7 +20,7 @@ export interface UserCentreReply {
   imageURL: string
 }
 
-export const NICKNAME_MAX = 20
+export { NICKNAME_MAX }
 
 /** a nickname: trimmed, not empty, at most NICKNAME_MAX characters */
 export const nickname = () =>

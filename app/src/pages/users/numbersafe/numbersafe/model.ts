@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
 import type { UserInfo } from '../../../../session/store'
 import { cacheControls } from '../../../../components/account/cache'
-import { NICKNAME_MAX } from '@contract/account'
+import { NICKNAME_MAX } from '@contract/account-rules'
 
 export const BIND_PHONE_ROUTE = '/pages/users/user_phone/index'
 export const HOME_ROUTE = '/pages/index/index'
