@@ -8,6 +8,9 @@ import { addressOps } from './addresses'
 import { boxOps } from './box'
 import { catalogueOps } from './catalogue'
 import { contentOps } from './content'
+import { uploadOps } from './uploads'
+import { accountOps } from './account'
+import { walletOps } from './wallet'
 
 export const ops = {
   ...paymentOps,
@@ -17,6 +20,9 @@ export const ops = {
   ...boxOps,
   ...catalogueOps,
   ...contentOps,
+  ...uploadOps,
+  ...accountOps,
+  ...walletOps,
 } satisfies Record<string, OpDef>
 
 export type Ops = typeof ops

@@ -10,6 +10,8 @@ import './shipping-commands'
 import './catalogue-commands'
 import '../coupons/commands'
 import '../box/commands'
+import '../account/commands'
+import '../wallet/commands'
 
 async function main(argv: string[]): Promise<number> {
   const [name = 'help', ...rest] = argv
