@@ -29,4 +29,6 @@ export const screens: Record<string, ScreenLoader> = {
   'pages/users/login/index': () => import('../pages/users/login/index/index.vue'),
   'pages/users/submitorder/index': () => import('../pages/users/submitorder/index/index.vue'),
   'pages/index/fairness/index': () => import('../pages/index/fairness/index/index.vue'),
+  'pages/index/index2': () => import('../pages/index/index2/index.vue'),
+  'pages/goods_cate/goods_cate': () => import('../pages/goods_cate/goods_cate/index.vue'),
 }
