@@ -11,6 +11,7 @@ import { contentOps } from './content'
 import { uploadOps } from './uploads'
 import { accountOps } from './account'
 import { walletOps } from './wallet'
+import { shopOps } from './shop'
 
 export const ops = {
   ...paymentOps,
@@ -23,6 +24,7 @@ export const ops = {
   ...uploadOps,
   ...accountOps,
   ...walletOps,
+  ...shopOps,
 } satisfies Record<string, OpDef>
 
 export type Ops = typeof ops
