@@ -12,6 +12,7 @@ import { paymentsArea } from './payments/area'
 import { uploadsArea } from './uploads/area'
 import { accountArea } from './account/area'
 import { walletArea } from './wallet/area'
+import { timersArea } from './timers/area'
 
 export const areas: Area[] = [
   usersArea,
@@ -26,4 +27,5 @@ export const areas: Area[] = [
   uploadsArea,
   accountArea,
   walletArea,
+  timersArea,
 ]
