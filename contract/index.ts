@@ -9,6 +9,7 @@ import { boxOps } from './box'
 import { catalogueOps } from './catalogue'
 import { contentOps } from './content'
 import { orderOps } from './orders'
+import { shopOps } from './shop'
 
 export const ops = {
   ...paymentOps,
@@ -19,6 +20,7 @@ export const ops = {
   ...catalogueOps,
   ...contentOps,
   ...orderOps,
+  ...shopOps,
 } satisfies Record<string, OpDef>
 
 export type Ops = typeof ops

@@ -10,6 +10,7 @@ import { couponsArea } from './coupons/area'
 import { boxArea } from './box/area'
 import { paymentsArea } from './payments/area'
 import { ordersArea } from './orders/area'
+import { shopArea } from './shop/area'
 
 export const areas: Area[] = [
   usersArea,
@@ -22,4 +23,5 @@ export const areas: Area[] = [
   boxArea,
   paymentsArea,
   ordersArea,
+  shopArea,
 ]
