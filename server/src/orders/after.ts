@@ -5,9 +5,8 @@ import type { Services } from '../frame/services'
 import { changeBalance, nowOf } from '../users/service'
 import { appendTrace, createShipment, shipShipment } from '../logistics/service'
 import { REFUNDABLE } from './states'
-import { linesOf, moveOrder, normal, orderByNo, ownOrder } from './service'
-import { cat, type ShopOrderRow } from './tables'
-import { sql } from 'kysely'
+import { giveStockBack, linesOf, moveOrder, normal, orderByNo, ownOrder } from './service'
+import type { ShopOrderRow } from './tables'
 
 const trackingRe = /^[A-Za-z0-9-]{4,40}$/
 
@@ -191,11 +190,7 @@ export async function refundOrder(services: Services, orderNo: string): Promise<
     // stock of the returned units goes back
     const lines = await linesOf(trx, fresh.id)
     const items = fresh.refund_line_id ? lines.filter((l) => l.id === fresh.refund_line_id).map((l) => ({ line: l, num: fresh.refund_num })) : lines.map((l) => ({ line: l, num: l.cart_num }))
-    const c = cat(trx)
-    for (const { line, num } of items) {
-      await c.updateTable('product_skus').set({ stock: sql`stock + ${num}` }).where('unique_key', '=', line.unique_key).execute()
-      await c.updateTable('products').set({ stock: sql`stock + ${num}` }).where('id', '=', line.product_id).execute()
-    }
+    await giveStockBack(trx, items)
     return { ...fresh, state: 'refunded' as const }
   })
 }

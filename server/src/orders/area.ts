@@ -26,7 +26,7 @@ import {
 import { shopPurpose } from './purpose'
 import { orderCounts, listOrders } from './queries'
 import { invoiceWire, lineWire, orderWire, storeOf, storeWire, type Switches } from './view'
-import { cat } from './tables'
+import { directLine } from '../shop/service'
 import { seedOrders } from './seed'
 
 function switches(services: Services): Switches {
@@ -208,16 +208,8 @@ export const handlers = defineHandlers({
     const lines = await linesOf(services.db, o.id)
     const now = nowOf(services)
     const ids: number[] = []
-    const c = cat(services.db)
-    for (const l of lines) {
-      // a direct-purchase line of its own, so the user's cart is left as it is
-      const row = await c
-        .insertInto('shop_cart')
-        .values({ uid: ctx.user.uid, product_id: l.product_id, product_attr_unique: l.unique_key, cart_num: l.cart_num, is_new: 1, ordered_at: null, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      ids.push(Number(row.id))
-    }
+    // direct-purchase lines of their own, so the user's cart is left as it is
+    for (const l of lines) ids.push(await directLine(services.db, ctx.user.uid, l.product_id, l.unique_key, l.cart_num, now))
     return { cateId: ids.join(',') }
   },
 

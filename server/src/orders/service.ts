@@ -7,6 +7,7 @@ import { Refusal } from '../frame/errors'
 import type { Services } from '../frame/services'
 import { changeBalance, nowOf } from '../users/service'
 import { addressOf } from '../addresses/service'
+import { isVip, returnStock, takeStock } from '../shop/service'
 import { nextState, type OrderAction, type OrderState } from './states'
 import { cat, type Q, type ShopOrderLineRow, type ShopOrderRow } from './tables'
 import type { Transaction } from 'kysely'
@@ -136,8 +137,7 @@ export async function cartLines(db: Q, uid: number, cartIds: number[]): Promise<
     .where('c.id', 'in', cartIds)
     .execute()
   const byId = new Map(rows.map((r) => [Number(r.cart_id), r]))
-  const user = await db.selectFrom('users').select(['svip_open']).where('id', '=', uid).executeTakeFirst()
-  const member = Number(user?.svip_open ?? 0) === 1
+  const member = await isVip(db, uid)
   return cartIds.map((id) => {
     const r = byId.get(id)
     if (!r || Number(r.uid) !== uid || Number(r.sku_product_id) !== Number(r.product_id)) throw new Refusal('购物车商品不存在')
@@ -282,20 +282,7 @@ export async function createOrder(services: Services, uid: number, input: OrderI
     // the lines leave the cart once; a second order of the same lines finds them taken
     const took = await c.updateTable('shop_cart').set({ ordered_at: now }).where('id', 'in', input.cartIds).where('uid', '=', uid).where('ordered_at', 'is', null).executeTakeFirst()
     if (Number(took.numUpdatedRows) !== input.cartIds.length) throw new Refusal('购物车商品已下单，请重新选择')
-    for (const l of priced.lines) {
-      const s = await c
-        .updateTable('product_skus')
-        .set({ stock: sql`stock - ${l.cart_num}`, sales: sql`sales + ${l.cart_num}` })
-        .where('unique_key', '=', l.unique_key)
-        .where('stock', '>=', l.cart_num)
-        .executeTakeFirst()
-      if (Number(s.numUpdatedRows) !== 1) throw new Refusal(`${l.store_name} 库存不足`)
-      await c
-        .updateTable('products')
-        .set({ stock: sql`case when stock >= ${l.cart_num} then stock - ${l.cart_num} else 0 end`, sales: sql`sales + ${l.cart_num}` })
-        .where('id', '=', l.product_id)
-        .execute()
-    }
+    for (const l of priced.lines) if (!(await takeStock(trx, l.unique_key, l.cart_num))) throw new Refusal(`${l.store_name} 库存不足`)
     const orderNo = newOrderNo(now)
     const row = await trx
       .insertInto('shop_orders')
@@ -404,26 +391,13 @@ export async function orderByNo(db: Q, orderNo: string): Promise<ShopOrderRow> {
 
 /** stock, coupon and points of an order that never got paid go back; call inside the move's transaction */
 async function giveBack(trx: Trx, o: ShopOrderRow, lines: ShopOrderLineRow[]): Promise<void> {
-  await returnStock(trx, lines.map((l) => ({ line: l, num: l.cart_num })))
+  await giveStockBack(trx, lines.map((l) => ({ line: l, num: l.cart_num })))
   if (o.coupon_id) await cat(trx).updateTable('coupons').set({ used_at: null, shop_order_id: null }).where('id', '=', o.coupon_id).where('shop_order_id', '=', o.id).execute()
   if (o.use_integral > 0) await changeBalance(trx, o.uid, 'integral', o.use_integral, '商城订单取消，退回积分', o.order_no)
 }
 
-async function returnStock(trx: Trx, items: { line: ShopOrderLineRow; num: number }[]): Promise<void> {
-  const c = cat(trx)
-  for (const { line, num } of items) {
-    if (num <= 0) continue
-    await c
-      .updateTable('product_skus')
-      .set({ stock: sql`stock + ${num}`, sales: sql`case when sales >= ${num} then sales - ${num} else 0 end` })
-      .where('unique_key', '=', line.unique_key)
-      .execute()
-    await c
-      .updateTable('products')
-      .set({ stock: sql`stock + ${num}`, sales: sql`case when sales >= ${num} then sales - ${num} else 0 end` })
-      .where('id', '=', line.product_id)
-      .execute()
-  }
+export async function giveStockBack(trx: Q, items: { line: ShopOrderLineRow; num: number }[]): Promise<void> {
+  for (const { line, num } of items) if (num > 0) await returnStock(trx, line.unique_key, num)
 }
 
 /** cancels an unpaid order (by its user, or `expire` by the timer) and gives everything back, once */

@@ -125,3 +125,10 @@ interface CatalogueView {
 
 export type Q = Kysely<Database> | Transaction<Database>
 export const cat = (db: Q) => db as unknown as Kysely<CatalogueView>
+
+declare module '../coupons/service' {
+  interface CouponTable {
+    /** the shop order holding (or having used) the coupon */
+    shop_order_id: Generated<number | null>
+  }
+}
