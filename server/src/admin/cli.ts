@@ -9,6 +9,7 @@ import './shipping-commands'
 import './catalogue-commands'
 import '../coupons/commands'
 import '../shop/commands'
+import '../orders/commands'
 
 async function main(argv: string[]): Promise<number> {
   const [name = 'help', ...rest] = argv
