@@ -23,10 +23,10 @@ export async function shipOrder(services: Services, orderNo: string, carrier: st
       order_ref: String(o.id),
       address: { id: 0, real_name: o.real_name, phone: o.user_phone, province: '', city: '', district: '', detail: o.user_address, post_code: '' },
       item_count: o.total_num,
-    })
+    }, now)
     await shipShipment(trx, shipmentId, carrier, trackingNo, now)
-    await appendTrace(trx, shipmentId, now, `商家已发货，${carrier.trim()} 运单号 ${trackingNo.trim()}`)
-    if (trace) await appendTrace(trx, shipmentId, trace.at, trace.text)
+    await appendTrace(trx, shipmentId, now, `商家已发货，${carrier.trim()} 运单号 ${trackingNo.trim()}`, now)
+    if (trace) await appendTrace(trx, shipmentId, trace.at, trace.text, now)
     await trx.updateTable('shop_orders').set({ shipment_id: shipmentId, delivery_name: carrier.trim(), delivery_id: trackingNo.trim() }).where('id', '=', o.id).execute()
     return { ...o, state: 'shipped' as const, shipment_id: shipmentId }
   })
@@ -147,9 +147,9 @@ export async function refundExpress(services: Services, uid: number, orderId: nu
       order_ref: o.order_no,
       address: { id: 0, real_name: o.real_name, phone: o.user_phone, province: '', city: '', district: '', detail: '退回商家', post_code: '' },
       item_count: o.refund_num,
-    })
+    }, now)
     await shipShipment(trx, shipmentId, '退货快递', t, now)
-    await appendTrace(trx, shipmentId, now, `买家已寄回商品，运单号 ${t}`)
+    await appendTrace(trx, shipmentId, now, `买家已寄回商品，运单号 ${t}`, now)
     await trx.updateTable('shop_orders').set({ refund_return_shipment_id: shipmentId }).where('id', '=', o.id).execute()
   })
 }
