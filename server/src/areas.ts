@@ -11,6 +11,7 @@ import { boxArea } from './box/area'
 import { paymentsArea } from './payments/area'
 import { ordersArea } from './orders/area'
 import { shopArea } from './shop/area'
+import { timersArea } from './timers/area'
 
 export const areas: Area[] = [
   usersArea,
@@ -24,4 +25,5 @@ export const areas: Area[] = [
   paymentsArea,
   ordersArea,
   shopArea,
+  timersArea,
 ]

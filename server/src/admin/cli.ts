@@ -5,11 +5,13 @@ import { buildServer } from '../app'
 import { Refusal } from '../frame/errors'
 import { findCommand, parseArgs, UsageError } from './commands'
 import './user-commands'
+import './users-lookup'
 import './shipping-commands'
 import './catalogue-commands'
 import '../coupons/commands'
 import '../shop/commands'
 import '../orders/commands'
+import '../box/commands'
 
 async function main(argv: string[]): Promise<number> {
   const [name = 'help', ...rest] = argv

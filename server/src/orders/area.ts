@@ -13,7 +13,7 @@ import {
   cartLines,
   closeOrder,
   createOrder,
-  expireDue,
+  registerExpiry,
   linesOf,
   normal,
   ownOrder,
@@ -298,21 +298,8 @@ export const ordersArea: Area = {
   name: 'orders',
   setup(services) {
     services.payments.registerPurpose(shopPurpose)
+    registerExpiry()
   },
   handlers,
-  async routes(app, services) {
-    const seconds = Number(services.config.env.VELQUIN_ORDER_SWEEP_SECONDS ?? 30)
-    if (!Number.isFinite(seconds) || seconds <= 0) return
-    let running = false
-    const timer = setInterval(() => {
-      if (running) return
-      running = true
-      expireDue(services)
-        .catch((err) => services.log.error({ err }, 'closing expired shop orders failed'))
-        .finally(() => (running = false))
-    }, seconds * 1000)
-    timer.unref()
-    app.addHook('onClose', async () => clearInterval(timer))
-  },
   seed: seedOrders,
 }

@@ -3,7 +3,8 @@ import { startTestServer, storeKinds, type TestServer } from '../../test/harness
 import { addCategory, addProduct, cartAdd } from '../shop/service'
 import { grantCoupon } from '../coupons/service'
 import { approveRefund, refundExpress, refundOrder, refuseRefund, shipOrder, writeOff } from './after'
-import { expireDue, moveOrder, normal } from './service'
+import { moveOrder, normal } from './service'
+import { runDueTimers } from '../timers/service'
 import { ORDER_ACTIONS, ORDER_STATES, allowed } from './states'
 
 describe.each(storeKinds)('shop orders (%s)', (kind) => {
@@ -14,6 +15,7 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
   beforeAll(async () => {
     s = await startTestServer(kind)
     s.services.users.now = () => clock
+    s.services.now = () => clock
     cate = await addCategory(s.services.db, { cate_name: '服饰' })
   })
   afterAll(async () => s?.close())
@@ -111,9 +113,9 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
   it('closes an unpaid order once on expiry, even with two timers racing, and gives stock, coupon and points back', async () => {
     const { u, p, no, couponId } = await placed({ integral: 200, useIntegral: 100, coupon: true, stock: 3 })
     expect(await stockOf(p.unique)).toBe(2)
-    expect(await expireDue(s.services)).toBe(0)
+    expect(await runDueTimers(s.services)).toBe(0)
     clock += 31 * 60_000
-    const closed = await Promise.all([expireDue(s.services), expireDue(s.services)])
+    const closed = await Promise.all([runDueTimers(s.services), runDueTimers(s.services)])
     expect(closed[0] + closed[1]).toBeGreaterThanOrEqual(1)
     expect((await order(no)).state).toBe('cancelled')
     expect(await stockOf(p.unique)).toBe(3)
@@ -121,7 +123,7 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     const c = await db().selectFrom('coupons').select(['used_at', 'shop_order_id']).where('id', '=', couponId!).executeTakeFirstOrThrow()
     expect(c).toEqual({ used_at: null, shop_order_id: null })
     // a later round finds nothing; paying the closed order is refused
-    expect(await expireDue(s.services)).toBe(0)
+    expect(await runDueTimers(s.services)).toBe(0)
     expect(await stockOf(p.unique)).toBe(3)
     expect((await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)).msg).toMatch(/已支付或已关闭|超时/)
     await ledgerMatches(u.uid)
@@ -173,7 +175,7 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     const { u, no } = await placed()
     await s.call('orderPay', { uni: no, paytype: 'alipay' }, u.token)
     clock += 31 * 60_000
-    await expireDue(s.services)
+    await runDueTimers(s.services)
     const raw = await s.services.payments.sandbox()!.notificationFor({ orderNo: no, amountCents: 5000 })
     await s.services.payments.handleNotification('sandbox', raw)
     await s.services.payments.handleNotification('sandbox', raw)

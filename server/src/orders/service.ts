@@ -8,6 +8,7 @@ import type { Services } from '../frame/services'
 import { changeBalance, nowOf } from '../users/service'
 import { addressOf } from '../addresses/service'
 import { isVip, returnStock, takeStock } from '../shop/service'
+import { cancelTimer, registerTimer, schedule } from '../timers/service'
 import { nextState, type OrderAction, type OrderState } from './states'
 import { cat, type Q, type ShopOrderLineRow, type ShopOrderRow } from './tables'
 import type { Transaction } from 'kysely'
@@ -358,6 +359,7 @@ export async function createOrder(services: Services, uid: number, input: OrderI
       if (Number(held.numUpdatedRows) !== 1) throw new Refusal('优惠券已使用')
     }
     if (priced.use_integral > 0) await changeBalance(trx, uid, 'integral', -priced.use_integral, '商城订单积分抵扣', orderNo, { insufficientMsg: '积分不足' })
+    await schedule(trx, EXPIRE_TIMER, Number(row.id), Number(row.expires_at), now)
     return normal(row)
   })
 }
@@ -400,44 +402,41 @@ export async function giveStockBack(trx: Q, items: { line: ShopOrderLineRow; num
   for (const { line, num } of items) if (num > 0) await returnStock(trx, line.unique_key, num)
 }
 
-/** cancels an unpaid order (by its user, or `expire` by the timer) and gives everything back, once */
+export const EXPIRE_TIMER = 'shop_order_expire'
+
+/** closes an unpaid order inside `trx` and gives everything back; false when it is no longer open (or, on expiry, not yet due) */
+async function closeIn(trx: Trx, orderId: number, action: 'cancel' | 'expire', now: number): Promise<boolean> {
+  const row = await trx.selectFrom('shop_orders').selectAll().where('id', '=', orderId).executeTakeFirst()
+  if (!row) return false
+  const o = normal(row)
+  if (action === 'expire' && (o.state !== 'created' || o.expires_at > now)) return false
+  await moveOrder(trx, o, action, {}, now)
+  await giveBack(trx, o, await linesOf(trx, o.id))
+  if (action === 'cancel') await cancelTimer(trx, EXPIRE_TIMER, o.id, now)
+  return true
+}
+
+/** the user cancels an unpaid order: stock, coupon and points go back once */
 export async function closeOrder(services: Services, o: ShopOrderRow, action: 'cancel' | 'expire'): Promise<boolean> {
   const now = nowOf(services)
-  return services.db.transaction().execute(async (trx) => {
-    const fresh = normal((await trx.selectFrom('shop_orders').selectAll().where('id', '=', o.id).executeTakeFirstOrThrow()) as ShopOrderRow)
-    if (action === 'expire' && (fresh.state !== 'created' || fresh.expires_at > now)) return false
-    await moveOrder(trx, fresh, action, {}, now)
-    await giveBack(trx, fresh, await linesOf(trx, fresh.id))
-    return true
-  })
+  return services.db.transaction().execute((trx) => closeIn(trx, o.id, action, now))
 }
 
 /**
- * The expiry timer's round: every unpaid order past its time is closed. The conditional move is the
- * claim, so several processes (or two rounds) racing close each order once. A provider payment that
- * is on its way is asked about first.
+ * Expiry runs as a claimed timer: of several processes (or racing sweeps) one closes the order. A
+ * provider payment that arrives after the close is refunded (settleProviderPayment).
  */
-export async function expireDue(services: Services, limit = 200): Promise<number> {
-  const now = nowOf(services)
-  const due = await services.db.selectFrom('shop_orders').selectAll().where('state', '=', 'created').where('expires_at', '<=', now).orderBy('expires_at').limit(limit).execute()
-  let closed = 0
-  for (const raw of due) {
-    const o = normal(raw)
-    if (o.provider && o.provider !== 'yue') {
-      try {
-        if (await services.payments.settleIfPaid(o.order_no)) continue
-      } catch (err) {
-        services.log.warn({ err, order_no: o.order_no }, 'asking the provider about an expiring order failed')
-      }
-    }
-    try {
-      if (await closeOrder(services, o, 'expire')) closed++
-    } catch (err) {
-      // another process closed or paid it first
-      if (!(err instanceof Refusal)) throw err
-    }
-  }
-  return closed
+export function registerExpiry(): void {
+  registerTimer(EXPIRE_TIMER, async (services, trx, ref) => {
+    const id = Number(ref)
+    if (!Number.isSafeInteger(id)) return
+    const row = await trx.selectFrom('shop_orders').select(['state', 'expires_at']).where('id', '=', id).executeTakeFirst()
+    if (!row || row.state !== 'created') return
+    const now = nowOf(services)
+    // moved later meanwhile (a changed setting): run again when it is due
+    if (Number(row.expires_at) > now) return void (await schedule(trx, EXPIRE_TIMER, id, Number(row.expires_at), now))
+    await closeIn(trx, id, 'expire', now)
+  })
 }
 
 /** pays an order from the diamond balance: the move and the conditional deduction in one transaction */
@@ -447,6 +446,7 @@ export async function payWithBalance(services: Services, uid: number, orderNo: s
     const o = await ownOrder(trx, uid, orderNo)
     if (o.state === 'created' && o.expires_at <= now) throw new Refusal('订单已超时关闭')
     await moveOrder(trx, o, 'pay', { pay_type: 'yue', provider: 'yue', paid_at: now }, now)
+    await cancelTimer(trx, EXPIRE_TIMER, o.id, now)
     await changeBalance(trx, uid, 'now_money', -o.pay_cents, '商城订单余额支付', o.order_no, { insufficientMsg: '余额不足' })
     return { ...o, state: 'paid' as const, pay_type: 'yue', provider: 'yue', paid_at: now }
   })
@@ -471,6 +471,7 @@ export async function settleProviderPayment(services: Services, n: { orderNo: st
     if (o.provider !== n.provider || o.pay_cents !== n.amountCents) throw new Refusal('支付信息与订单不符')
     if (o.state === 'created') {
       await moveOrder(trx, o, 'pay', { trade_no: n.tradeNo, paid_at: now }, now)
+      await cancelTimer(trx, EXPIRE_TIMER, o.id, now)
       return 'settled' as const
     }
     if (o.trade_no === n.tradeNo || o.state !== 'cancelled') return 'repeat' as const
