@@ -29,4 +29,12 @@ export const screens: Record<string, ScreenLoader> = {
   'pages/users/login/index': () => import('../pages/users/login/index/index.vue'),
   'pages/users/submitorder/index': () => import('../pages/users/submitorder/index/index.vue'),
   'pages/index/fairness/index': () => import('../pages/index/fairness/index/index.vue'),
+  'pages/users/order_confirm/index': () => import('../pages/users/order_confirm/index/index.vue'),
+  'pages/order_pay_status/index': () => import('../pages/order_pay_status/index/index.vue'),
+  'pages/users/order_list/index': () => import('../pages/users/order_list/index/index.vue'),
+  'pages/users/order_details/index': () => import('../pages/users/order_details/index/index.vue'),
+  'pages/users/goods_return/index': () => import('../pages/users/goods_return/index/index.vue'),
+  'pages/users/user_return_list/index': () => import('../pages/users/user_return_list/index/index.vue'),
+  'pages/users/user_invoice_list/index': () => import('../pages/users/user_invoice_list/index/index.vue'),
+  'pages/users/user_invoice_form/index': () => import('../pages/users/user_invoice_form/index/index.vue'),
 }

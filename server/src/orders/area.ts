@@ -29,6 +29,22 @@ import { invoiceWire, lineWire, orderWire, storeOf, storeWire, type Switches } f
 import { directLine } from '../shop/service'
 import { seedOrders } from './seed'
 
+/** a return proof must be a picture on this server: "/uploads/..." or a full address of ours */
+function proofPath(services: Services, address: string): string | null {
+  let p = address.trim()
+  if (!p.startsWith('/')) {
+    try {
+      const u = new URL(p)
+      const ours = [services.config.publicUrl, services.config.uploadHost].filter(Boolean).map((o) => new URL(o).origin)
+      if (!ours.includes(u.origin) || u.search || u.hash) return null
+      p = u.pathname
+    } catch {
+      return null
+    }
+  }
+  return /^\/uploads\/[\w\-/]+\.(jpg|jpeg|png|webp|gif)$/.test(p) && !p.includes('..') ? p : null
+}
+
 function switches(services: Services): Switches {
   const pay = services.payments
   const on = (ch: 'wxpay' | 'alipay') => {
@@ -239,7 +255,9 @@ export const handlers = defineHandlers({
       num = Number(s)
     }
     const imgs = (p.refund_reason_wap_img ?? '').split(',').filter(Boolean)
-    for (const u of imgs) if (!/^\/uploads\/[A-Za-z0-9._/-]+$/.test(u) && !/^\/api\/[A-Za-z0-9._/-]+$/.test(u)) throw new Refusal('凭证图片无效')
+    if (imgs.length > 3) throw new Refusal('最多上传3张凭证')
+    const proofs = imgs.map((u) => proofPath(ctx.services, u))
+    if (proofs.some((u) => u === null)) throw new Refusal('凭证图片须是本站上传的图片')
     await applyRefund(ctx.services, ctx.user.uid, {
       orderNo: p.uni,
       lineId: p.cart_id ?? 0,
@@ -247,7 +265,7 @@ export const handlers = defineHandlers({
       kind: p.refund_type === 2 ? 2 : 1,
       reason: p.text ?? '',
       explain: p.refund_reason_wap_explain,
-      imgs,
+      imgs: proofs as string[],
     })
     return { ok: true }
   },

@@ -202,12 +202,15 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
       [{ refund_num: '1.5' }, '退货数量无效'],
       [{ refund_reason_wap_explain: '' }, '请输入备注说明'],
       [{ refund_reason_wap_explain: '长'.repeat(101) }, '备注说明不能超过100个字'],
+      [{ refund_reason_wap_img: 'https://elsewhere.example/uploads/a.png' }, '凭证图片须是本站上传的图片'],
+      [{ refund_reason_wap_img: '/uploads/../etc/passwd.png' }, '凭证图片须是本站上传的图片'],
     ] as const) {
       const r = await s.call('orderRefundVerify', { ...base, ...bad }, u.token)
       expect(r, JSON.stringify(bad)).toMatchObject({ status: 400, msg })
       expect((await order(no)).state).toBe('received')
     }
-    expect((await s.call('orderRefundVerify', { ...base, refund_num: 2 }, u.token)).status).toBe(200)
+    expect((await s.call('orderRefundVerify', { ...base, refund_num: 2, refund_reason_wap_img: '/uploads/202612/0123456789abcdef0123456789abcdef.png' }, u.token)).status).toBe(200)
+    expect(JSON.parse((await order(no)).refund_imgs)).toEqual(['/uploads/202612/0123456789abcdef0123456789abcdef.png'])
     expect((await s.call('orderRefundVerify', { ...base, refund_num: 1 }, u.token)).msg).toBe('该订单已有退款申请')
     expect((await s.call('getOrderList', { type: -3, refund_type: 1 }, u.token)).data.map((x: any) => x.order_id)).toEqual([no])
 
