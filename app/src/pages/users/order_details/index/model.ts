@@ -92,8 +92,16 @@ export function createOrderDetailsModel(env: AppEnv) {
     } catch (err) {
       platform.ui.hideLoading()
       // the list takes this screen's place rather than stacking over it
-      void Tips({ title: err }, { tab: 5, url: `/${LIST_ROUTE}` })
+      void Tips({ title: err }, leaveForList)
     }
+  }
+
+  /** back to the list when it is the screen below, else the list in this screen's place */
+  function leaveForList() {
+    const pages = platform.nav.getCurrentPages()
+    const below = pages[pages.length - 2]
+    if (below && below.route === LIST_ROUTE) void platform.nav.navigateBack(1)
+    else void platform.nav.redirectTo(`/${LIST_ROUTE}`)
   }
 
   async function getInvoiceList() {
@@ -118,7 +126,7 @@ export function createOrderDetailsModel(env: AppEnv) {
     },
     onShow() {
       if (!session.isLogin) return env.toLogin()
-      if (!state.order_id) return void Tips({ title: '缺少订单号' }, { tab: 5, url: `/${LIST_ROUTE}` })
+      if (!state.order_id) return void Tips({ title: '缺少订单号' }, leaveForList)
       void getOrderInfo()
       void api.getUserInfo({}).then(
         (r) => setBalance(state.payMode, (r.data as { now_money?: string } | undefined)?.now_money),
