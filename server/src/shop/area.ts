@@ -97,7 +97,7 @@ export const handlers = defineHandlers({
   }),
 
   collectAdd: async (p, ctx) => {
-    await collect(ctx.services.db, ctx.user.uid, p.id)
+    await collect(ctx.services.db, ctx.user.uid, p.id, ctx.services.now())
     return withMsg('收藏成功')
   },
   collectDel: async (p, ctx) => {
@@ -109,7 +109,7 @@ export const handlers = defineHandlers({
   postCartNum: async (p, ctx) => {
     const db = ctx.services.db
     if (p.type === '1') {
-      const line = await cartAdd(db, ctx.user.uid, p.product_id, p.unique, p.num)
+      const line = await cartAdd(db, ctx.user.uid, p.product_id, p.unique, p.num, ctx.services.now())
       return { cartId: Number(line.id), cart_num: Number(line.cart_num) }
     }
     const left = await cartTake(db, ctx.user.uid, p.product_id, p.unique, p.num)
@@ -118,8 +118,8 @@ export const handlers = defineHandlers({
 
   postCartAdd: async (p, ctx) => {
     const db = ctx.services.db
-    if (p.new) return { cartId: await directLine(db, ctx.user.uid, p.productId, p.uniqueId, p.cartNum) }
-    return { cartId: Number((await cartAdd(db, ctx.user.uid, p.productId, p.uniqueId, p.cartNum)).id) }
+    if (p.new) return { cartId: await directLine(db, ctx.user.uid, p.productId, p.uniqueId, p.cartNum, ctx.services.now()) }
+    return { cartId: Number((await cartAdd(db, ctx.user.uid, p.productId, p.uniqueId, p.cartNum, ctx.services.now())).id) }
   },
 
   vcartList: async (_p, ctx) => cartLines(ctx.services.db, ctx.user.uid),
@@ -132,18 +132,18 @@ export const handlers = defineHandlers({
   getCouponV2: async (_p, ctx) => ({ list: await openOffers(ctx.services.db, ctx.user.uid, 'daily'), image: '/static/images/youhuiquan.png' }),
   getCouponNewUser: async (_p, ctx) => {
     const db = ctx.services.db
-    if (!(await isNewUser(db, ctx.user.uid))) return { show: false, list: [], image: '' }
+    if (!(await isNewUser(db, ctx.user.uid, ctx.services.now()))) return { show: false, list: [], image: '' }
     const list = await openOffers(db, ctx.user.uid, 'new_user')
     // everything claimed: the offer is over for this user
     return { show: list.length > 0, list, image: '/static/images/youhuiquan.png' }
   },
   getProductCoupons: async (p, ctx) => productOffers(ctx.services.db, p.product_id, ctx.user?.uid ?? null),
   setCouponReceive: async (p, ctx) => {
-    await claimTemplate(ctx.services.db, ctx.user.uid, p.couponId)
+    await claimTemplate(ctx.services.db, ctx.user.uid, p.couponId, ctx.services.now())
     return withMsg('领取成功')
   },
 
   getLiveList: cachedRead(async (p, ctx) => liveList(ctx.services.db, p.page ?? 1, p.limit ?? 10)),
 })
 
-export const shopArea: Area = { name: 'shop', handlers, seed: (s) => seedShop(s.db) }
+export const shopArea: Area = { name: 'shop', handlers, seed: (s) => seedShop(s.db, s.now()) }

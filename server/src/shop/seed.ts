@@ -42,11 +42,10 @@ const describe = (name: string, image: string) =>
   `<p>${name}，高品质 PVC 材质，手工上色，细节饱满。</p><p>适合收藏、摆件与送礼。</p><p><img src="${image}" alt=""></p>` +
   `<table><tr><td>材质</td><td>PVC / ABS</td></tr><tr><td>尺寸</td><td>约 8cm</td></tr></table>`
 
-export async function seedShop(db: Db): Promise<void> {
-  const now = Date.now()
-  await setSetting(db, 'diy', JSON.stringify(demoDiy()))
-  await setSetting(db, 'site_name', '潮玩商城')
-  await setSetting(db, 'category_style', '3')
+export async function seedShop(db: Db, now = Date.now()): Promise<void> {
+  await setSetting(db, 'diy', JSON.stringify(demoDiy()), now)
+  await setSetting(db, 'site_name', '潮玩商城', now)
+  await setSetting(db, 'category_style', '3', now)
 
   const series = await db.selectFrom('series').select(['id', 'name', 'image']).orderBy('sort').orderBy('id').execute()
   const top1 = await addCategory(db, { cate_name: '盲盒手办', pic: `${DEMO}goods-1-01.png`, sort: 30 })
@@ -148,6 +147,17 @@ export async function seedShop(db: Db): Promise<void> {
     skus: { '50元': { stock: 999, price_cents: 5000 }, '100元': { stock: 999, price_cents: 10000 }, '200元': { stock: 999, price_cents: 20000 } },
     sort: 8,
   })
+  await addProduct(db, {
+    cate_id: showcase,
+    store_name: '萌宠&精灵 联名徽章套装',
+    image: `${DEMO}goods-2-06.png`,
+    description: '<p>两大系列联名徽章，一套四枚，金属烤漆工艺。</p>',
+    price_cents: 3900,
+    ot_price: 390,
+    vip_price_cents: 3500,
+    stock: 80,
+    sort: 6,
+  }, now)
   await addProduct(db, {
     cate_id: top3,
     store_name: '手办清洁软毛刷',
