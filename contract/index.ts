@@ -10,6 +10,9 @@ import { catalogueOps } from './catalogue'
 import { contentOps } from './content'
 import { orderOps } from './orders'
 import { shopOps } from './shop'
+import { uploadOps } from './uploads'
+import { accountOps } from './account'
+import { walletOps } from './wallet'
 
 export const ops = {
   ...paymentOps,
@@ -21,6 +24,9 @@ export const ops = {
   ...contentOps,
   ...orderOps,
   ...shopOps,
+  ...uploadOps,
+  ...accountOps,
+  ...walletOps,
 } satisfies Record<string, OpDef>
 
 export type Ops = typeof ops

@@ -12,6 +12,9 @@ import { paymentsArea } from './payments/area'
 import { ordersArea } from './orders/area'
 import { shopArea } from './shop/area'
 import { timersArea } from './timers/area'
+import { uploadsArea } from './uploads/area'
+import { accountArea } from './account/area'
+import { walletArea } from './wallet/area'
 
 export const areas: Area[] = [
   usersArea,
@@ -26,4 +29,7 @@ export const areas: Area[] = [
   ordersArea,
   shopArea,
   timersArea,
+  uploadsArea,
+  accountArea,
+  walletArea,
 ]

@@ -12,6 +12,8 @@ import '../coupons/commands'
 import '../shop/commands'
 import '../orders/commands'
 import '../box/commands'
+import '../account/commands'
+import '../wallet/commands'
 
 async function main(argv: string[]): Promise<number> {
   const [name = 'help', ...rest] = argv

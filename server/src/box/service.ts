@@ -10,6 +10,7 @@ import { cancelTimer, schedule } from '../timers/service'
 import type { Transaction } from 'kysely'
 import { checkDrawable, drawForOrder, seriesPricing, activeSeed } from './draw'
 import { SIZE_ITEMS, type BoxOrder, type BoxPayType } from './tables'
+import { checkSpendLimit } from '../wallet/limits'
 import type { PrizeItem } from '../../../contract/box'
 
 export const newOrderNo = () => `B${randomBytes(12).toString('hex')}`
@@ -78,6 +79,8 @@ export async function createProviderOrder(
   const now = services.now()
   const expiresAt = now + orderLifetimeMs(services)
   const order = await db.transaction().execute(async (trx) => {
+    // the money leaves when the provider is paid: the user's own limit is checked before that
+    await checkSpendLimit(trx, uid, q.amountCents, now)
     const order = await trx
       .insertInto('box_orders')
       .values({ ...newOrderRow(uid, p, q, { pay_type: p.payType, provider: p.provider, status: 'created', shown: 0, paid_at: null }, now), expires_at: expiresAt })
@@ -254,6 +257,7 @@ export async function drawWithDiamonds(services: Services, uid: number, p: { ser
   await checkDrawable(db, p.seriesId)
   const drawId = await db.transaction().execute(async (trx) => {
     const now = services.now()
+    await checkSpendLimit(trx, uid, q.amountCents, now)
     const order = await trx
       .insertInto('box_orders')
       // handed to the app by this very call
