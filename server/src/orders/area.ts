@@ -27,23 +27,8 @@ import { shopPurpose } from './purpose'
 import { orderCounts, listOrders } from './queries'
 import { invoiceWire, lineWire, orderWire, storeOf, storeWire, type Switches } from './view'
 import { directLine } from '../shop/service'
+import { ownUpload } from '../uploads/service'
 import { seedOrders } from './seed'
-
-/** a return proof must be a picture on this server: "/uploads/..." or a full address of ours */
-function proofPath(services: Services, address: string): string | null {
-  let p = address.trim()
-  if (!p.startsWith('/')) {
-    try {
-      const u = new URL(p)
-      const ours = [services.config.publicUrl, services.config.uploadHost].filter(Boolean).map((o) => new URL(o).origin)
-      if (!ours.includes(u.origin) || u.search || u.hash) return null
-      p = u.pathname
-    } catch {
-      return null
-    }
-  }
-  return /^\/uploads\/[\w\-/]+\.(jpg|jpeg|png|webp|gif)$/.test(p) && !p.includes('..') ? p : null
-}
 
 function switches(services: Services): Switches {
   const pay = services.payments
@@ -256,7 +241,8 @@ export const handlers = defineHandlers({
     }
     const imgs = (p.refund_reason_wap_img ?? '').split(',').filter(Boolean)
     if (imgs.length > 3) throw new Refusal('最多上传3张凭证')
-    const proofs = imgs.map((u) => proofPath(ctx.services, u))
+    // a proof must be a picture this user uploaded here
+    const proofs = await Promise.all(imgs.map((u) => ownUpload(ctx.services, ctx.user.uid, u)))
     if (proofs.some((u) => u === null)) throw new Refusal('凭证图片须是本站上传的图片')
     await applyRefund(ctx.services, ctx.user.uid, {
       orderNo: p.uni,

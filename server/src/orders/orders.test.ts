@@ -5,6 +5,8 @@ import { grantCoupon } from '../coupons/service'
 import { approveRefund, refundExpress, refundOrder, refuseRefund, shipOrder, writeOff } from './after'
 import { moveOrder, normal } from './service'
 import { runDueTimers } from '../timers/service'
+import { storePicture } from '../uploads/service'
+import sharp from 'sharp'
 import { ORDER_ACTIONS, ORDER_STATES, allowed } from './states'
 
 describe.each(storeKinds)('shop orders (%s)', (kind) => {
@@ -209,8 +211,13 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
       expect(r, JSON.stringify(bad)).toMatchObject({ status: 400, msg })
       expect((await order(no)).state).toBe('received')
     }
-    expect((await s.call('orderRefundVerify', { ...base, refund_num: 2, refund_reason_wap_img: '/uploads/202612/0123456789abcdef0123456789abcdef.png' }, u.token)).status).toBe(200)
-    expect(JSON.parse((await order(no)).refund_imgs)).toEqual(['/uploads/202612/0123456789abcdef0123456789abcdef.png'])
+    // a picture of another user is not a proof of this one
+    const pic = (uid: number) => sharp({ create: { width: 8, height: 8, channels: 3, background: '#e93323' } }).png().toBuffer().then((b) => storePicture(s.services, uid, b))
+    const theirs = await pic((await s.newUser()).uid)
+    expect((await s.call('orderRefundVerify', { ...base, refund_num: 2, refund_reason_wap_img: theirs }, u.token)).msg).toBe('凭证图片须是本站上传的图片')
+    const mine = await pic(u.uid)
+    expect((await s.call('orderRefundVerify', { ...base, refund_num: 2, refund_reason_wap_img: mine }, u.token)).status).toBe(200)
+    expect(JSON.parse((await order(no)).refund_imgs)).toEqual([mine])
     expect((await s.call('orderRefundVerify', { ...base, refund_num: 1 }, u.token)).msg).toBe('该订单已有退款申请')
     expect((await s.call('getOrderList', { type: -3, refund_type: 1 }, u.token)).data.map((x: any) => x.order_id)).toEqual([no])
 
