@@ -28,6 +28,7 @@ import { orderCounts, listOrders } from './queries'
 import { invoiceWire, lineWire, orderWire, storeOf, storeWire, type Switches } from './view'
 import { directLine } from '../shop/service'
 import { ownUpload } from '../uploads/service'
+import { ORDER_COUNT_KEYS, registerOrderCount } from '../account/service'
 import { seedOrders } from './seed'
 
 function switches(services: Services): Switches {
@@ -303,6 +304,15 @@ export const ordersArea: Area = {
   setup(services) {
     services.payments.registerPurpose(shopPurpose)
     registerExpiry()
+    // the user centre's order shortcuts show these counts
+    const counts: Record<(typeof ORDER_COUNT_KEYS)[number], keyof Awaited<ReturnType<typeof orderCounts>>> = {
+      unpaid: 'unpaid_count',
+      unshipped: 'unshipped_count',
+      unreceived: 'received_count',
+      unreviewed: 'evaluated_count',
+      refund: 'refunding_count',
+    }
+    for (const key of ORDER_COUNT_KEYS) registerOrderCount(key, async (db, uid) => (await orderCounts(db, uid))[counts[key]])
   },
   handlers,
   seed: seedOrders,

@@ -364,5 +364,11 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     await s.call('orderCreate', { cartId: String(await line(u.uid, p)), addressId: await address(u.token) }, u.token)
     await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)
     expect((await s.call('orderData', {}, u.token)).data).toMatchObject({ unpaid_count: 1, unshipped_count: 1, order_count: 2, yue_pay_status: 1 })
+    // the user centre's shortcuts read the same counts
+    const { userCentre } = await import('../account/service')
+    for (const [title, count_key] of [['待付款', 'unpaid'], ['待发货', 'unshipped'], ['待收货', 'unreceived']])
+      await db().insertInto('user_centre_items').values({ kind: 'order', title, img: '/static/images/f.png', url: '/pages/users/order_list/index', count_key, sort: 0, created_at: clock } as never).execute()
+    const menu = (await userCentre(s.services, u.uid)).orderMenu
+    expect(menu.map((i) => [i.title, i.num])).toEqual([['待付款', 1], ['待发货', 1], ['待收货', 0]])
   })
 })
