@@ -12,6 +12,7 @@ import { uploadOps } from './uploads'
 import { accountOps } from './account'
 import { walletOps } from './wallet'
 import { shopOps } from './shop'
+import { orderOps } from './orders'
 
 export const ops = {
   ...paymentOps,
@@ -25,6 +26,7 @@ export const ops = {
   ...accountOps,
   ...walletOps,
   ...shopOps,
+  ...orderOps,
 } satisfies Record<string, OpDef>
 
 export type Ops = typeof ops

@@ -9,11 +9,12 @@ import { logisticsArea } from './logistics/area'
 import { couponsArea } from './coupons/area'
 import { boxArea } from './box/area'
 import { paymentsArea } from './payments/area'
+import { ordersArea } from './orders/area'
+import { shopArea } from './shop/area'
 import { timersArea } from './timers/area'
 import { uploadsArea } from './uploads/area'
 import { accountArea } from './account/area'
 import { walletArea } from './wallet/area'
-import { shopArea } from './shop/area'
 
 export const areas: Area[] = [
   usersArea,
@@ -25,9 +26,10 @@ export const areas: Area[] = [
   logisticsArea,
   boxArea,
   paymentsArea,
+  shopArea,
+  ordersArea,
   timersArea,
   uploadsArea,
   accountArea,
   walletArea,
-  shopArea,
 ]

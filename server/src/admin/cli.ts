@@ -13,6 +13,7 @@ import '../box/commands'
 import '../account/commands'
 import '../wallet/commands'
 import '../shop/commands'
+import '../orders/commands'
 
 async function main(argv: string[]): Promise<number> {
   const [name = 'help', ...rest] = argv
