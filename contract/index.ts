@@ -8,6 +8,7 @@ import { addressOps } from './addresses'
 import { boxOps } from './box'
 import { catalogueOps } from './catalogue'
 import { contentOps } from './content'
+import { referralOps } from './referral'
 
 export const ops = {
   ...paymentOps,
@@ -17,6 +18,7 @@ export const ops = {
   ...boxOps,
   ...catalogueOps,
   ...contentOps,
+  ...referralOps,
 } satisfies Record<string, OpDef>
 
 export type Ops = typeof ops

@@ -6,6 +6,7 @@ import { Refusal } from '../frame/errors'
 import type { Services } from '../frame/services'
 import { changeBalance } from '../users/service'
 import { checkCoupon, consumeCoupon, type CouponRow } from '../coupons/service'
+import { creditDividend } from '../referral/service'
 import { checkDrawable, drawForOrder, seriesPricing, activeSeed } from './draw'
 import { SIZE_ITEMS, type BoxOrder, type BoxPayType } from './tables'
 import type { PrizeItem } from '../../../contract/box'
@@ -75,6 +76,7 @@ export async function markPaid(
       .where('status', '=', 'created')
       .executeTakeFirst()
     if (Number(claimed.numUpdatedRows) !== 1) return { result: 'repeat' as const, order }
+    await creditDividend(services, trx, { kind: 'box', id: order.id, orderNo: order.order_no, uid: order.uid, amountCents: order.amount_cents })
     if (order.coupon_id) {
       const ok = await consumeCoupon(trx, order.uid, order.coupon_id, order.id, now)
       if (!ok) {
@@ -222,6 +224,7 @@ export async function drawWithDiamonds(services: Services, uid: number, p: { ser
       .executeTakeFirstOrThrow()
     if (q.coupon && !(await consumeCoupon(trx, uid, q.coupon.id, order.id, now))) throw new Refusal('优惠券已使用')
     await changeBalance(trx, uid, 'now_money', -q.amountCents, '开盒', order.order_no, '钻石余额不足')
+    await creditDividend(services, trx, { kind: 'box', id: order.id, orderNo: order.order_no, uid, amountCents: q.amountCents })
     const out = await drawForOrder(trx, order, now)
     return out.drawId
   })
