@@ -29,4 +29,10 @@ export const screens: Record<string, ScreenLoader> = {
   'pages/users/login/index': () => import('../pages/users/login/index/index.vue'),
   'pages/users/submitorder/index': () => import('../pages/users/submitorder/index/index.vue'),
   'pages/index/fairness/index': () => import('../pages/index/fairness/index/index.vue'),
+  'pages/users/invite/invite': () => import('../pages/users/invite/invite/index.vue'),
+  'pages/users/fenhong/fenhong': () => import('../pages/users/fenhong/fenhong/index.vue'),
+  'pages/users/user_spread_money/index': () => import('../pages/users/user_spread_money/index/index.vue'),
+  'pages/users/user_cash/index': () => import('../pages/users/user_cash/index/index.vue'),
+  'pages/users/promoter-order/index': () => import('../pages/users/promoter-order/index/index.vue'),
+  'pages/users/user_coupon/index': () => import('../pages/users/user_coupon/index/index.vue'),
 }
