@@ -168,7 +168,7 @@ export const referralArea: Area = {
     const demo = await findUserByPhone(services.db, DEMO_PHONE)
     const series = await services.db.selectFrom('series').select('id').orderBy('id').executeTakeFirst()
     if (!demo || !series) return
-    const friend = await createUser(services, { phone: '13800000001', nickname: '好友小林' })
+    const friend = await createUser(services, { phone: '13800000001', nickname: '小林' })
     await bindInviter(services, friend, String(demo.id), 'signup')
     await adjustBalancesForTest(services, friend, { now_money_cents: 200_00 }, '演示数据')
     await drawWithDiamonds(services, friend, { seriesId: Number(series.id), size: 2 })

@@ -91,6 +91,11 @@ export function createInviteModel(env: AppEnv) {
       }
     },
 
+    /** the title bar's share button */
+    onNavigationBarButtonTap() {
+      return model.share('WXSceneSession')
+    },
+
     async save() {
       const file = await poster()
       if (!file) return
