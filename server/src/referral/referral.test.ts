@@ -114,6 +114,11 @@ describe.each(storeKinds)('invitations, dividends and withdrawals (%s)', (kind) 
       expect(results.filter((r) => r === 'bound')).toHaveLength(1)
       expect(await invitationCoupons(u.uid)).toBe(1)
       expect(await t.services.db.selectFrom('referral_bindings').select('id').where('uid', '=', u.uid).execute()).toHaveLength(1)
+      // two users binding to each other at once: one binding, no loop
+      const [x, y] = [await t.newUser(), await t.newUser()]
+      const crossed = await Promise.all([bindInviter(t.services, x.uid, String(y.uid), 'signin'), bindInviter(t.services, y.uid, String(x.uid), 'signin')])
+      expect(crossed.sort()).toEqual(['bound', 'loop'])
+      expect([await spreadOf(x.uid), await spreadOf(y.uid)].filter(Boolean)).toHaveLength(1)
     })
   })
 

@@ -1,6 +1,6 @@
 // Invitations: binding an invitee to its inviter, the dividend an invitee's paid order brings the
 // inviter, and withdrawals of the dividend balance. Money moves only through `changeBalance`.
-import type { Transaction } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import type { Database, Db } from '../db/index'
 import { Refusal } from '../frame/errors'
 import type { Services } from '../frame/services'
@@ -134,6 +134,11 @@ export async function bindInviter(services: Services, uid: number, inviterText: 
   if (inviter === uid) return 'self'
   const now = nowOf(services)
   return services.db.transaction().execute(async (trx): Promise<BindResult> => {
+    // both rows are locked, in id order, before anything is read: two users binding to each other
+    // at once wait for one another, and the second sees the first's binding in the chain below
+    for (const id of [uid, inviter].sort((x, y) => x - y)) {
+      await trx.updateTable('users').set({ spread_uid: sql`spread_uid` }).where('id', '=', id).execute()
+    }
     const me = await trx.selectFrom('users').select(['spread_uid', 'created_at']).where('id', '=', uid).executeTakeFirst()
     if (!me) return 'unknown'
     if (Number(me.spread_uid)) return 'already'
