@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createFakePlatform } from '../../platform/fake'
-import { createPosterPainter, exportSize } from './painter'
+import { createPosterPainter, exportSize, wrapLines } from './painter'
 
 const spec = {
   canvasId: 'c1',
@@ -71,5 +71,34 @@ describe('poster painter', () => {
     [{ width: 40, height: 80 }, { destWidth: 1, destHeight: 2 }],
   ])('export size of %j', (size, want) => {
     expect(exportSize(size)).toEqual(want)
+  })
+})
+
+describe('poster text', () => {
+  it.each([
+    // 14px: a CJK character is 14 wide, a Latin one about 7.8
+    ['短标题', 100, 2, ['短标题']],
+    ['一二三四五六七八九十', 70, 3, ['一二三四五', '六七八九十']],
+    ['一二三四五六七八九十一二三四五六', 70, 2, ['一二三四五', '六七八九…']],
+    ['Velquin 盲盒 limited', 100, 2, ['Velquin 盲盒', 'limited']],
+    ['  空白   折叠  ', 200, 1, ['空白 折叠']],
+  ])('wraps %j at %i px into at most %i lines', (text, width, lines, want) => {
+    expect(wrapLines(text, '14px sans-serif', width, lines)).toEqual(want)
+  })
+
+  it('draws a wrapped text as one step per line', async () => {
+    const fake = createFakePlatform()
+    fake.attachCanvas('t')
+    const p = createPosterPainter(fake.canvas, {
+      canvasId: 't',
+      needs: ['name'] as const,
+      layout: (_s, parts: Record<'name', string>) => [{ kind: 'text', text: parts.name, x: 10, y: 20, font: 'bold 20px sans-serif', color: '#000', maxWidth: 100, maxLines: 2 }],
+    })
+    await p.ready({ width: 300, height: 400 })
+    await p.set('name', '超长的商品名称会被折成两行显示')
+    expect(fake.canvases.get('t')!.draws[0]!.map((o) => (o.op === 'text' ? [o.text, o.y] : null))).toEqual([
+      ['超长的商品', 20],
+      ['名称会被…', 48],
+    ])
   })
 })
