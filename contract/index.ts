@@ -9,6 +9,9 @@ import { boxOps } from './box'
 import { catalogueOps } from './catalogue'
 import { contentOps } from './content'
 import { referralOps } from './referral'
+import { uploadOps } from './uploads'
+import { accountOps } from './account'
+import { walletOps } from './wallet'
 
 export const ops = {
   ...paymentOps,
@@ -19,6 +22,9 @@ export const ops = {
   ...catalogueOps,
   ...contentOps,
   ...referralOps,
+  ...uploadOps,
+  ...accountOps,
+  ...walletOps,
 } satisfies Record<string, OpDef>
 
 export type Ops = typeof ops

@@ -10,6 +10,10 @@ import { couponsArea } from './coupons/area'
 import { boxArea } from './box/area'
 import { paymentsArea } from './payments/area'
 import { referralArea } from './referral/area'
+import { timersArea } from './timers/area'
+import { uploadsArea } from './uploads/area'
+import { accountArea } from './account/area'
+import { walletArea } from './wallet/area'
 
 export const areas: Area[] = [
   usersArea,
@@ -22,4 +26,8 @@ export const areas: Area[] = [
   boxArea,
   paymentsArea,
   referralArea,
+  timersArea,
+  uploadsArea,
+  accountArea,
+  walletArea,
 ]

@@ -35,4 +35,13 @@ export const screens: Record<string, ScreenLoader> = {
   'pages/users/user_cash/index': () => import('../pages/users/user_cash/index/index.vue'),
   'pages/users/promoter-order/index': () => import('../pages/users/promoter-order/index/index.vue'),
   'pages/users/user_coupon/index': () => import('../pages/users/user_coupon/index/index.vue'),
+  'pages/user/index': () => import('../pages/user/index/index.vue'),
+  'pages/users/set/set': () => import('../pages/users/set/set/index.vue'),
+  'pages/users/aboutus/aboutus': () => import('../pages/users/aboutus/aboutus/index.vue'),
+  'pages/users/privacy/index': () => import('../pages/users/privacy/index/index.vue'),
+  'pages/users/user_payment/index': () => import('../pages/users/user_payment/index/index.vue'),
+  'pages/users/user_info/index': () => import('../pages/users/user_info/index/index.vue'),
+  'pages/users/numbersafe/numbersafe': () => import('../pages/users/numbersafe/numbersafe/index.vue'),
+  'pages/users/user_phone/index': () => import('../pages/users/user_phone/index/index.vue'),
+  'pages/users/user_integral/index': () => import('../pages/users/user_integral/index/index.vue'),
 }

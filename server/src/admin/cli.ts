@@ -5,10 +5,14 @@ import { buildServer } from '../app'
 import { Refusal } from '../frame/errors'
 import { findCommand, parseArgs, UsageError } from './commands'
 import './user-commands'
+import './users-lookup'
 import './shipping-commands'
 import './catalogue-commands'
 import '../coupons/commands'
 import '../referral/commands'
+import '../box/commands'
+import '../account/commands'
+import '../wallet/commands'
 
 async function main(argv: string[]): Promise<number> {
   const [name = 'help', ...rest] = argv
