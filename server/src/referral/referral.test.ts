@@ -319,6 +319,15 @@ describe.each(storeKinds)('invitations, dividends and withdrawals (%s)', (kind) 
     })
   })
 
+  // after everything above (sequential in this file): no dividend balance differs from its ledger
+  it('keeps every dividend balance equal to the sum of its ledger rows', async () => {
+    const users = await t.services.db.selectFrom('users').select(['id', 'brokerage_price']).execute()
+    expect(users.length).toBeGreaterThan(20)
+    const off = []
+    for (const u of users) if ((await ledgerSum(Number(u.id))) !== Number(u.brokerage_price)) off.push(u.id)
+    expect(off).toEqual([])
+  })
+
   it('answers the address of a PNG QR code that reads back as the invitation link', async () => {
     const u = await t.newUser()
     const r = await t.call('erweima', { uid: u.uid }, u.token)

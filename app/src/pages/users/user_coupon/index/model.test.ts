@@ -48,7 +48,24 @@ describe('my coupons', () => {
     expect(m.state.couponsList).toHaveLength(15)
   })
 
-  it('shows a failure as a toast without icon and may try again', async () => {
+  it('loads when the login arrives after the screen opened, and not after it closed', async () => {
+    const app = createFakeEnv()
+    const calls: number[] = []
+    app.fake.fakeHttp.on('getUserCoupons', (c: FakeCall) => (calls.push(Number(c.data.page)), ok(coupons(3))))
+    const m = createCouponModel(app.env)
+    await m.onLoad()
+    expect(app.fake.opened()).toContain('pages/users/login/index')
+    app.login(3)
+    await app.fake.flush()
+    expect(m.state.couponsList).toHaveLength(3)
+    m.onUnload()
+    app.env.session.LOGOUT()
+    app.login(3)
+    await app.fake.flush()
+    expect(calls).toEqual([1])
+  })
+
+  it('shows a failure as a toast without icon; 去使用 goes to the home tab', async () => {
     const { app, m } = open({})
     app.fake.fakeHttp.on('getUserCoupons', refuse('系统繁忙', 500))
     await m.onLoad()

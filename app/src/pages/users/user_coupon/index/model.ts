@@ -26,12 +26,13 @@ export function createCouponModel(env: AppEnv) {
 
   // each load is numbered; a reply for a list that has been restarted since is dropped
   let seq = 0
+  let stopWatch: (() => void) | null = null
 
   const model = {
     state,
     onLoad() {
       // a login that arrives later (the login screen on top) loads the list then
-      watch(
+      stopWatch = watch(
         () => session.isLogin,
         (v) => void (v && model.reload()),
       )
@@ -40,6 +41,10 @@ export function createCouponModel(env: AppEnv) {
     },
     onReachBottom() {
       return model.getUseCoupons()
+    },
+    onUnload() {
+      stopWatch?.()
+      stopWatch = null
     },
     async getUseCoupons() {
       if (state.loading || state.finished) return
