@@ -169,5 +169,18 @@ describe('invitation, dividend and withdrawal', () => {
     await waitForRoute(pageA, 'pages/users/user_spread_money/index')
     await expect.poll(() => visibleScreen(pageA).locator('[data-test="money-row"]').first().innerText()).toContain('提现到支付宝（已到账）')
     expect((await call(srv, 'getUserInfo', {}, a.token)).data.broken_commission).toBe('0.00')
+
+    // the invitees' orders, from the dividends screen
+    await pageA.goto(`${srv.url}/pages/users/fenhong/fenhong`)
+    await waitForRoute(pageA, 'pages/users/fenhong/fenhong')
+    await visibleScreen(pageA).locator('[data-test="go-promoter"]').click()
+    await waitForRoute(pageA, 'pages/users/promoter-order/index')
+    const po = visibleScreen(pageA).locator('[data-test="po-order"]')
+    await expect.poll(() => po.count()).toBe(2)
+    expect(await visibleScreen(pageA).locator('[data-test="po-count"]').innerText()).toContain('2')
+    expect(await po.first().innerText()).toMatch(/136\*{4}\d{4}/)
+    await po.first().click()
+    await expect.poll(() => po.first().innerText()).toContain(`实付：¥${fromB.pay_price}`)
+    await browserA.shot(pageA, 'promoter-orders')
   })
 })

@@ -89,6 +89,21 @@ describe.each(storeKinds)('invitations, dividends and withdrawals (%s)', (kind) 
       expect(await invitationCoupons(l.data.uid)).toBe(0)
     })
 
+    it('binds at a first password sign-in through a link, never to the link of oneself', async () => {
+      const a = await t.newUser()
+      const phone = newPhone()
+      const { createUser } = await import('../users/service')
+      const uid = await createUser(t.services, { phone, password: 'secret12' })
+      const own = await t.call('loginPassword', { phone, password: 'secret12', spread: String(uid) })
+      expect(own.status, own.msg).toBe(200)
+      expect(await spreadOf(uid)).toBe(0)
+      const r = await t.call('loginPassword', { phone, password: 'secret12', spread: a.uid })
+      expect(r.status, r.msg).toBe(200)
+      expect(await spreadOf(uid)).toBe(a.uid)
+      const b = await t.services.db.selectFrom('referral_bindings').select('via').where('uid', '=', uid).executeTakeFirstOrThrow()
+      expect(b.via).toBe('signin')
+    })
+
     it('signs up without an inviter when the link names nobody, oneself or a loop', async () => {
       const a = await t.newUser()
       // b invited by a, c invited by b: a must not become c's invitee, nor b's
