@@ -42,7 +42,12 @@ export async function userCoupons(services: Services, uid: number, status: 1 | 2
   else if (status === 2) q = q.where('used_at', 'is not', null).orderBy('used_at', 'desc').orderBy('id', 'desc')
   else q = q.where('used_at', 'is', null).where('valid_until', '<', now).orderBy('valid_until', 'desc').orderBy('id', 'desc')
   const rows = await q.limit(limit).offset((page - 1) * limit).execute()
-  return rows.map((r) => ({ ...couponRecord(r as CouponRow), status, scope_text: scopeText(r as unknown as Record<string, unknown>) }))
+  return rows.map((r) => ({
+    ...couponRecord(r as CouponRow),
+    status,
+    scope_text: scopeText(r as unknown as Record<string, unknown>),
+    held: status === 1 && !!(r as { held_order_id?: number | null }).held_order_id,
+  }))
 }
 
 export async function promoterOrders(services: Services, uid: number, page: number, limit: number) {

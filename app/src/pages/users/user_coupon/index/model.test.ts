@@ -3,7 +3,7 @@ import { createFakeEnv, ok, refuse, type FakeCall } from '../../../../platform/f
 import { createCouponModel } from './model'
 
 const coupons = (n: number, from = 0) =>
-  Array.from({ length: n }, (_, i) => ({ id: from + i + 1, coupon_title: `券${from + i + 1}`, coupon_price: '5.00', use_min_price: '20.00', add_time: 0, end_time: 0, status: 1, scope_text: '限盲盒使用' }))
+  Array.from({ length: n }, (_, i) => ({ id: from + i + 1, coupon_title: `券${from + i + 1}`, coupon_price: '5.00', use_min_price: '20.00', add_time: 0, end_time: 0, status: 1, scope_text: '限盲盒使用', held: false }))
 
 describe('my coupons', () => {
   function open(pageSizes: Record<string, number[]>) {
