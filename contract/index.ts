@@ -12,6 +12,7 @@ import { referralOps } from './referral'
 import { uploadOps } from './uploads'
 import { accountOps } from './account'
 import { walletOps } from './wallet'
+import { shopOps } from './shop'
 
 export const ops = {
   ...paymentOps,
@@ -25,6 +26,7 @@ export const ops = {
   ...uploadOps,
   ...accountOps,
   ...walletOps,
+  ...shopOps,
 } satisfies Record<string, OpDef>
 
 export type Ops = typeof ops

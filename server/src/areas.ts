@@ -14,6 +14,7 @@ import { timersArea } from './timers/area'
 import { uploadsArea } from './uploads/area'
 import { accountArea } from './account/area'
 import { walletArea } from './wallet/area'
+import { shopArea } from './shop/area'
 
 export const areas: Area[] = [
   usersArea,
@@ -30,4 +31,5 @@ export const areas: Area[] = [
   uploadsArea,
   accountArea,
   walletArea,
+  shopArea,
 ]

@@ -44,4 +44,11 @@ export const screens: Record<string, ScreenLoader> = {
   'pages/users/numbersafe/numbersafe': () => import('../pages/users/numbersafe/numbersafe/index.vue'),
   'pages/users/user_phone/index': () => import('../pages/users/user_phone/index/index.vue'),
   'pages/users/user_integral/index': () => import('../pages/users/user_integral/index/index.vue'),
+  'pages/index/index2': () => import('../pages/index/index2/index.vue'),
+  'pages/goods_cate/goods_cate': () => import('../pages/goods_cate/goods_cate/index.vue'),
+  'pages/goods_list/index': () => import('../pages/goods_list/index/index.vue'),
+  'pages/goods_search/index': () => import('../pages/goods_search/index/index.vue'),
+  'pages/goods_details/index': () => import('../pages/goods_details/index/index.vue'),
+  'pages/users/user_goods_collection/index': () => import('../pages/users/user_goods_collection/index/index.vue'),
+  'pages/users/goods_comment_list/index': () => import('../pages/users/goods_comment_list/index/index.vue'),
 }

@@ -13,6 +13,7 @@ import '../referral/commands'
 import '../box/commands'
 import '../account/commands'
 import '../wallet/commands'
+import '../shop/commands'
 
 async function main(argv: string[]): Promise<number> {
   const [name = 'help', ...rest] = argv
