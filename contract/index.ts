@@ -8,6 +8,7 @@ import { addressOps } from './addresses'
 import { boxOps } from './box'
 import { catalogueOps } from './catalogue'
 import { contentOps } from './content'
+import { referralOps } from './referral'
 import { uploadOps } from './uploads'
 import { accountOps } from './account'
 import { walletOps } from './wallet'
@@ -22,6 +23,7 @@ export const ops = {
   ...boxOps,
   ...catalogueOps,
   ...contentOps,
+  ...referralOps,
   ...uploadOps,
   ...accountOps,
   ...walletOps,

@@ -11,6 +11,7 @@ import { boxArea } from './box/area'
 import { paymentsArea } from './payments/area'
 import { ordersArea } from './orders/area'
 import { shopArea } from './shop/area'
+import { referralArea } from './referral/area'
 import { timersArea } from './timers/area'
 import { uploadsArea } from './uploads/area'
 import { accountArea } from './account/area'
@@ -28,6 +29,7 @@ export const areas: Area[] = [
   paymentsArea,
   shopArea,
   ordersArea,
+  referralArea,
   timersArea,
   uploadsArea,
   accountArea,
