@@ -8,6 +8,7 @@ import { addressOps } from './addresses'
 import { boxOps } from './box'
 import { catalogueOps } from './catalogue'
 import { contentOps } from './content'
+import { serviceOps } from './service'
 
 export const ops = {
   ...paymentOps,
@@ -17,6 +18,7 @@ export const ops = {
   ...boxOps,
   ...catalogueOps,
   ...contentOps,
+  ...serviceOps,
 } satisfies Record<string, OpDef>
 
 export type Ops = typeof ops

@@ -9,6 +9,7 @@ import { logisticsArea } from './logistics/area'
 import { couponsArea } from './coupons/area'
 import { boxArea } from './box/area'
 import { paymentsArea } from './payments/area'
+import { serviceArea } from './service/area'
 
 export const areas: Area[] = [
   usersArea,
@@ -20,4 +21,5 @@ export const areas: Area[] = [
   logisticsArea,
   boxArea,
   paymentsArea,
+  serviceArea,
 ]

@@ -8,6 +8,7 @@ import './user-commands'
 import './shipping-commands'
 import './catalogue-commands'
 import '../coupons/commands'
+import '../service/commands'
 
 async function main(argv: string[]): Promise<number> {
   const [name = 'help', ...rest] = argv
