@@ -29,4 +29,5 @@ export const screens: Record<string, ScreenLoader> = {
   'pages/users/login/index': () => import('../pages/users/login/index/index.vue'),
   'pages/users/submitorder/index': () => import('../pages/users/submitorder/index/index.vue'),
   'pages/index/fairness/index': () => import('../pages/index/fairness/index/index.vue'),
+  'pages/customer_list/chat': () => import('../pages/customer_list/chat/index.vue'),
 }

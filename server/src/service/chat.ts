@@ -11,7 +11,7 @@ import './tables'
 export const TEXT_MAX = 1000
 export const HISTORY_LIMIT = 15
 export const SERVICE_NAME = '在线客服'
-export const AGENT_AVATAR = '/static/images/kefu-agent.png'
+export const AGENT_AVATAR = '/static/images/kefu-agent.svg'
 
 /** the id the chat names an agent by: negative, so it never equals a user's uid */
 export const agentWireId = (agentId: number) => -agentId
