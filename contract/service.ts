@@ -69,7 +69,9 @@ export const serviceOps = {
     reply: reply<ChatRecordReply>(),
   }),
   /** the contact text, plain */
-  kefuInfo: op({ name: 'kefuInfo', module: 'user', path: 'v2/user/service/info', reply: reply<{ synopsis: string }>() }),
+  kefuInfo: op({ name: 'kefuInfo', module: 'user', path: 'v2/user/service/info', options: { noAuth: true }, reply: reply<{ synopsis: string }>() }),
+  /** the outside web chat widget's settings; empty when it is not set up */
+  kefuWidget: op({ name: 'kefuWidget', module: 'public', path: 'v2/service/widget', options: { noAuth: true }, reply: reply<{ channel_id: string; script: string }>() }),
   /** the service inbox: a text and up to four pictures this server issued */
   sendFeedback: op({
     name: 'sendFeedback',

@@ -30,4 +30,9 @@ export const screens: Record<string, ScreenLoader> = {
   'pages/users/submitorder/index': () => import('../pages/users/submitorder/index/index.vue'),
   'pages/index/fairness/index': () => import('../pages/index/fairness/index/index.vue'),
   'pages/customer_list/chat': () => import('../pages/customer_list/chat/index.vue'),
+  'pages/kefu/kefu': () => import('../pages/kefu/kefu/index.vue'),
+  'pages/users/kefu/kefu': () => import('../pages/users/kefu/kefu/index.vue'),
+  'pages/users/message_center/index': () => import('../pages/users/message_center/index/index.vue'),
+  'pages/users/message_center/messageDetail': () => import('../pages/users/message_center/messageDetail/index.vue'),
+  'pages/columnGoods/HotNewGoods/feedback': () => import('../pages/columnGoods/HotNewGoods/feedback/index.vue'),
 }

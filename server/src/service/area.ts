@@ -37,8 +37,18 @@ declare module '../frame/services' {
 export const DEMO_AGENT = 'kefu'
 export const DEMO_KEFU_TEXT = '客服热线：400-800-1234（每天 9:00-22:00）\n客服邮箱：service@velquin.example\n在线客服：首页右侧「在线客服」，工作时间内一般 1 分钟内回复。'
 
+/** the widget is offered only with both settings well formed; else the page shows our own chat */
+export function widgetSettings(env: Record<string, string | undefined>): { channel_id: string; script: string } {
+  const channel = (env.VELQUIN_KEFU_CHANNEL ?? '').trim()
+  const script = (env.VELQUIN_KEFU_SCRIPT ?? '').trim()
+  if (!/^[0-9a-f]{24}$/i.test(channel) || !/^https:\/\/[^\s"'<>]+$/.test(script)) return { channel_id: '', script: '' }
+  return { channel_id: channel, script }
+}
+
 export const handlers = defineHandlers({
   getChatRecord: async (p, ctx) => chatRecord(ctx.services, ctx.user.uid, { limit: p.limit, uidTo: p.uidTo, sinceId: p.sinceId }),
+
+  kefuWidget: async (_p, ctx) => widgetSettings(ctx.services.config.env),
 
   kefuInfo: async (_p, ctx) => ({ synopsis: await getText(ctx.services.db, 'kefu') }),
 

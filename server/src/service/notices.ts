@@ -81,3 +81,10 @@ export async function noticeDetail(services: Services, uid: number, id: number):
     .execute()
   return { id: Number(row.id), title: row.title, content: row.content, add_time: chinaTimeText(Number(row.created_at)).slice(0, 16) }
 }
+
+/** tells the owner of a shipped cabinet parcel its carrier and number */
+export async function noticeCabinetShipped(services: Services, shipmentId: number): Promise<void> {
+  const s = await services.db.selectFrom('shipments').selectAll().where('id', '=', shipmentId).executeTakeFirst()
+  if (!s || s.source !== 'cabinet' || s.status !== 'shipped') return
+  await postNotice(services, Number(s.uid), '盒柜商品已发货', `您申请发货的 ${s.item_count} 件盒柜商品已发出。\n${s.carrier ?? ''} 运单号 ${s.tracking_no ?? ''}\n可在盒柜中查看物流。`)
+}
