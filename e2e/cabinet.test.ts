@@ -141,8 +141,10 @@ describe('box cabinet', () => {
     expect(Number(shipment[2])).toBe(user.uid)
     expect(pending).toContain('张三 13800138000  北京市北京市东城区建国路88号')
     await admin('ship', '--id', shipment[1]!, '--carrier', '顺丰速运', '--no', 'SF1234567890')
-    await admin('trace', '--id', shipment[1]!, '--time', '2026-12-23 09:00', '--text', '顺丰速运已揽收')
-    await admin('trace', '--id', shipment[1]!, '--time', '2026-12-24 18:30', '--text', '快件已签收，签收人：本人')
+    // the request was stamped with the server's real time: the carrier's events come after it on any day
+    const chinaTime = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
+    await admin('trace', '--id', shipment[1]!, '--time', chinaTime(Date.now() + 86_400_000), '--text', '顺丰速运已揽收')
+    await admin('trace', '--id', shipment[1]!, '--time', chinaTime(Date.now() + 2 * 86_400_000), '--text', '快件已签收，签收人：本人')
 
     await screen(page).locator('[data-test="look"]').first().click()
     await waitForRoute(page, 'pages/checkorder/checkorder')

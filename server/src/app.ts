@@ -18,7 +18,7 @@ export interface BuiltServer {
   services: Services
 }
 
-export async function buildServer(config: Config, store: Store, opts: { logger?: boolean; areas?: Area[] } = {}): Promise<BuiltServer> {
+export async function buildServer(config: Config, store: Store, opts: { logger?: boolean; areas?: Area[]; now?: () => number } = {}): Promise<BuiltServer> {
   const app = Fastify({
     logger: opts.logger === false ? false : { level: config.logLevel, redact: ['req.headers["authori-zation"]', 'req.headers.authorization'] },
     bodyLimit: 256 * 1024,
@@ -36,7 +36,9 @@ export async function buildServer(config: Config, store: Store, opts: { logger?:
   await migrate(store.db)
 
   // areas fill in their own services in `setup` below
-  const base: Pick<Services, 'config' | 'store' | 'db' | 'log' | 'auth'> = {
+  const clock = opts.now ?? (() => Date.now())
+  const base: Pick<Services, 'config' | 'store' | 'db' | 'log' | 'auth' | 'now'> = {
+    now: clock,
     config,
     store,
     db: store.db,

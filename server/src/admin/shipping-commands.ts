@@ -51,7 +51,7 @@ registerCommand({
   async run(args, services: Services) {
     onlyOptions(args, 'id', 'carrier', 'no')
     const id = positiveInt(args, 'id')
-    await shipShipment(services.db, id, option(args, 'carrier', true), option(args, 'no', true))
+    await shipShipment(services.db, id, option(args, 'carrier', true), option(args, 'no', true), services.now())
     await noticeCabinetShipped(services, id)
     console.log(`shipment ${id} shipped`)
   },
@@ -64,8 +64,8 @@ registerCommand({
   async run(args, services: Services) {
     onlyOptions(args, 'id', 'text', 'time')
     const id = positiveInt(args, 'id')
-    const at = timeOption(args, 'time') ?? Date.now()
-    await appendTrace(services.db, id, at, option(args, 'text', true))
+    const at = timeOption(args, 'time') ?? services.now()
+    await appendTrace(services.db, id, at, option(args, 'text', true), services.now())
     console.log(`trace of shipment ${id}: ${formatChinaTime(at)} added`)
   },
 })

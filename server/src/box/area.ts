@@ -71,7 +71,7 @@ export const handlers = defineHandlers({
   },
 
   rotateSeed: async (_p, ctx) => {
-    const { revealed, next } = await rotateSeed(ctx.services.db, ctx.user.uid)
+    const { revealed, next } = await rotateSeed(ctx.services.db, ctx.user.uid, ctx.services.now())
     return {
       revealed: { server_seed: revealed.server_seed, server_seed_hash: revealed.server_seed_hash, nonce: Number(revealed.nonce) },
       server_seed_hash: next.server_seed_hash,

@@ -111,6 +111,7 @@ export async function drawForOrder(trx: Transaction<Database>, order: BoxOrder, 
     order.uid,
     drawId,
     won.map((g) => ({ goods_id: Number(g.id), series_id: order.series_id, name: g.name, image: g.image, rarity: Number(g.rarity), hsjg: Number(g.hsjg) })),
+    now,
   )
   await appendToLog(trx, drawId, record, now)
   await trx.updateTable('box_orders').set({ draw_id: drawId, drawn_at: now }).where('id', '=', order.id).execute()

@@ -8,20 +8,20 @@ import type { UserSeed } from './tables'
 type Q = Kysely<Database> | Transaction<Database>
 
 
-async function insertSeed(db: Q, uid: number, clientSeed: string): Promise<void> {
+async function insertSeed(db: Q, uid: number, clientSeed: string, now = Date.now()): Promise<void> {
   const server = newServerSeed()
   await db
     .insertInto('user_seeds')
-    .values({ uid, server_seed: server, server_seed_hash: seedHash(server), client_seed: clientSeed, nonce: 0, created_at: Date.now(), revealed_at: null })
+    .values({ uid, server_seed: server, server_seed_hash: seedHash(server), client_seed: clientSeed, nonce: 0, created_at: now, revealed_at: null })
     .execute()
 }
 
 /** the user's active seed, made on first need */
-export async function activeSeed(db: Kysely<Database>, uid: number): Promise<UserSeed> {
+export async function activeSeed(db: Q, uid: number, now = Date.now()): Promise<UserSeed> {
   const row = await db.selectFrom('user_seeds').selectAll().where('uid', '=', uid).where('revealed_at', 'is', null).executeTakeFirst()
   if (row) return row
   try {
-    await insertSeed(db, uid, newClientSeed())
+    await insertSeed(db, uid, newClientSeed(), now)
   } catch {
     // a racing request made it first (one active seed per user is a unique index)
   }
@@ -57,17 +57,17 @@ export async function setClientSeed(db: Kysely<Database>, uid: number, clientSee
 }
 
 /** reveals the active seed and starts a new one with the same client seed */
-export async function rotateSeed(db: Kysely<Database>, uid: number): Promise<{ revealed: UserSeed; next: UserSeed }> {
-  await activeSeed(db, uid)
+export async function rotateSeed(db: Kysely<Database>, uid: number, now = Date.now()): Promise<{ revealed: UserSeed; next: UserSeed }> {
+  await activeSeed(db, uid, now)
   return db.transaction().execute(async (trx) => {
     const revealed = await trx
       .updateTable('user_seeds')
-      .set({ revealed_at: Date.now() })
+      .set({ revealed_at: now })
       .where('uid', '=', uid)
       .where('revealed_at', 'is', null)
       .returningAll()
       .executeTakeFirstOrThrow()
-    await insertSeed(trx, uid, revealed.client_seed)
+    await insertSeed(trx, uid, revealed.client_seed, now)
     const next = await trx.selectFrom('user_seeds').selectAll().where('uid', '=', uid).where('revealed_at', 'is', null).executeTakeFirstOrThrow()
     return { revealed, next }
   })

@@ -23,12 +23,12 @@ export interface Quote {
 }
 
 /** the server's own price of an order: the size's price, minus the coupon when it is the caller's and usable */
-export async function quote(db: Kysely<Database>, uid: number, seriesId: number, size: number, cid?: number): Promise<Quote> {
+export async function quote(db: Kysely<Database>, uid: number, seriesId: number, size: number, cid?: number, now = Date.now()): Promise<Quote> {
   if (!SIZE_ITEMS[size]) throw new Refusal('抽数无效')
   const s = await seriesPricing(db, seriesId)
   const price = s.prices[size]!
   if (!Number.isSafeInteger(price) || price <= 0) throw new Refusal('该盒子暂不支持此抽数')
-  const coupon = cid ? await checkCoupon(db, uid, cid, price) : null
+  const coupon = cid ? await checkCoupon(db, uid, cid, price, now) : null
   const discount = coupon ? coupon.amount_cents : 0
   return { seriesId, seriesName: s.name, size, priceCents: price, discountCents: discount, amountCents: price - discount, coupon }
 }
@@ -40,10 +40,10 @@ export async function createProviderOrder(
   p: { seriesId: number; size: number; cid?: number; jeCents: number; payType: Exclude<BoxPayType, 'diamond'>; provider: string },
 ): Promise<{ order: BoxOrder; quote: Quote }> {
   const db = services.db
-  const q = await quote(db, uid, p.seriesId, p.size, p.cid)
+  const q = await quote(db, uid, p.seriesId, p.size, p.cid, services.now())
   if (p.jeCents !== q.amountCents) throw new Refusal('订单金额有误，请返回重新下单')
   await checkDrawable(db, p.seriesId)
-  const now = Date.now()
+  const now = services.now()
   const order = await db
     .insertInto('box_orders')
     .values(newOrderRow(uid, p, q, { pay_type: p.payType, provider: p.provider, status: 'created', shown: 0, paid_at: null }, now))
@@ -67,7 +67,7 @@ export async function markPaid(
     if (!order || order.pay_type === 'diamond') throw new Refusal('订单不存在')
     if (order.provider !== n.provider) throw new Refusal('支付渠道不符')
     if (order.amount_cents !== n.amount_cents) throw new Refusal('支付金额不符')
-    const now = Date.now()
+    const now = services.now()
     const claimed = await trx
       .updateTable('box_orders')
       .set({ status: 'paid', paid_at: now, provider_trade_no: n.trade_no })
@@ -99,7 +99,7 @@ export async function drawPaidOrder(services: Services, orderId: number): Promis
     const claimed = await trx.updateTable('box_orders').set({ status: 'drawn' }).where('id', '=', orderId).where('status', '=', 'paid').executeTakeFirst()
     if (Number(claimed.numUpdatedRows) !== 1) return false
     const order = await trx.selectFrom('box_orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
-    await drawForOrder(trx, order)
+    await drawForOrder(trx, order, services.now())
     return true
   })
 }
@@ -147,7 +147,7 @@ async function settleLaggingPayments(services: Services, uid: number) {
     .where('uid', '=', uid)
     .where('status', '=', 'created')
     .where('provider', 'in', ['wechat', 'alipay'])
-    .where('created_at', '>=', Date.now() - LAG_WINDOW_MS)
+    .where('created_at', '>=', services.now() - LAG_WINDOW_MS)
     .orderBy('id')
     .execute()
   for (const o of open) await services.payments.settleIfPaid(o.order_no)
@@ -209,11 +209,11 @@ function newOrderRow(
 /** the diamond path: price (minus the coupon, consumed), conditional deduction, draw and record in one transaction */
 export async function drawWithDiamonds(services: Services, uid: number, p: { seriesId: number; size: number; cid?: number }): Promise<PrizeItem[]> {
   const db = services.db
-  const q = await quote(db, uid, p.seriesId, p.size, p.cid)
+  const q = await quote(db, uid, p.seriesId, p.size, p.cid, services.now())
   await checkDrawable(db, p.seriesId)
   await activeSeed(db, uid)
   const drawId = await db.transaction().execute(async (trx) => {
-    const now = Date.now()
+    const now = services.now()
     const order = await trx
       .insertInto('box_orders')
       // handed to the app by this very call

@@ -12,22 +12,22 @@ export const handlers = defineHandlers({
   getcangkuInfo: cachedRead(async (p, ctx) => listCabinet(ctx.services.db, ctx.user.uid, p.type, p.ym ?? 1)),
 
   huishou: async (p, ctx) => {
-    const r = await recycleItems(ctx.services.db, ctx.user.uid, [p.id])
+    const r = await recycleItems(ctx.services.db, ctx.user.uid, [p.id], ctx.services.now())
     return withMsg(recycled(r.points), r)
   },
 
   allhuishou: async (p, ctx) => {
-    const r = await recycleItems(ctx.services.db, ctx.user.uid, p.id)
+    const r = await recycleItems(ctx.services.db, ctx.user.uid, p.id, ctx.services.now())
     return withMsg(recycled(r.points), r)
   },
 
   allfahuo: async (p, ctx) => {
-    const shipmentId = await shipItems(ctx.services.db, ctx.user.uid, p.id, p.aid)
+    const shipmentId = await shipItems(ctx.services.db, ctx.user.uid, p.id, p.aid, ctx.services.now())
     return withMsg(SHIPPED, { shipment_id: shipmentId })
   },
 
   subfahuo: async (p, ctx) => {
-    const shipmentId = await shipItems(ctx.services.db, ctx.user.uid, [p.id], p.aid)
+    const shipmentId = await shipItems(ctx.services.db, ctx.user.uid, [p.id], p.aid, ctx.services.now())
     return withMsg(SHIPPED, { shipment_id: shipmentId })
   },
 

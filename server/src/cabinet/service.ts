@@ -49,9 +49,8 @@ function inTrx<T>(db: Runner, fn: (trx: Transaction<Database>) => Promise<T>): P
 }
 
 /** puts won goods in the user's cabinet; returns the new entries' ids in the order given */
-export async function putInCabinet(trx: Runner, uid: number, drawId: number | null, goods: WonGoods[]): Promise<number[]> {
+export async function putInCabinet(trx: Runner, uid: number, drawId: number | null, goods: WonGoods[], now = Date.now()): Promise<number[]> {
   const ids: number[] = []
-  const now = Date.now()
   for (const g of goods) {
     if (!Number.isSafeInteger(g.hsjg) || g.hsjg < 0) throw new Error(`goods ${g.goods_id} has invalid hsjg ${g.hsjg}`)
     const row = await trx
@@ -99,10 +98,10 @@ async function checkInCabinet(trx: Transaction<Database>, uid: number, ids: numb
 }
 
 /** moves the entries out of the cabinet only if every one of them is still there */
-async function moveOut(trx: Transaction<Database>, uid: number, ids: number[], set: { status: CabinetStatus; shipment_id?: number }) {
+async function moveOut(trx: Transaction<Database>, uid: number, ids: number[], set: { status: CabinetStatus; shipment_id?: number }, now = Date.now()) {
   const res = await trx
     .updateTable('cabinet_items')
-    .set({ ...set, updated_at: Date.now() })
+    .set({ ...set, updated_at: now })
     .where('id', 'in', ids)
     .where('uid', '=', uid)
     .where('status', '=', 'cabinet')
@@ -113,10 +112,10 @@ async function moveOut(trx: Transaction<Database>, uid: number, ids: number[], s
 }
 
 /** recycles the caller's entries for their points, all or none; the points are credited once */
-export async function recycleItems(db: Runner, uid: number, ids: number[]): Promise<{ points: number; integral: number }> {
+export async function recycleItems(db: Runner, uid: number, ids: number[], now = Date.now()): Promise<{ points: number; integral: number }> {
   return inTrx(db, async (trx) => {
     const rows = await checkInCabinet(trx, uid, ids, 'recycle')
-    await moveOut(trx, uid, ids, { status: 'recycled' })
+    await moveOut(trx, uid, ids, { status: 'recycled' }, now)
     const points = rows.reduce((s, r) => s + Number(r.hsjg), 0)
     const integral = await changeBalance(trx, uid, 'integral', points, '盒柜回收', ids.join(','))
     return { points, integral }
@@ -124,12 +123,12 @@ export async function recycleItems(db: Runner, uid: number, ids: number[]): Prom
 }
 
 /** ships the caller's entries to one of the caller's addresses as one parcel; returns the shipment id */
-export async function shipItems(db: Runner, uid: number, ids: number[], addressId: number): Promise<number> {
+export async function shipItems(db: Runner, uid: number, ids: number[], addressId: number, now = Date.now()): Promise<number> {
   return inTrx(db, async (trx) => {
     await checkInCabinet(trx, uid, ids, 'ship')
     const address: AddressRow = await addressOf(trx, uid, addressId)
-    const shipmentId = await createShipment(trx, { uid, source: 'cabinet', order_ref: null, address, item_count: ids.length })
-    await moveOut(trx, uid, ids, { status: 'shipped', shipment_id: shipmentId })
+    const shipmentId = await createShipment(trx, { uid, source: 'cabinet', order_ref: null, address, item_count: ids.length }, now)
+    await moveOut(trx, uid, ids, { status: 'shipped', shipment_id: shipmentId }, now)
     return shipmentId
   })
 }

@@ -8,7 +8,7 @@ export const handlers = defineHandlers({
   UseComupn: async (p, ctx) => {
     const s = await seriesPricing(ctx.services.db, p.gid)
     const price = s.prices[p.type]!
-    const list = await usableCoupons(ctx.services.db, ctx.user.uid, price)
+    const list = await usableCoupons(ctx.services.db, ctx.user.uid, price, ctx.services.now())
     return { store_coupon_user: list.map(couponRecord) }
   },
 
@@ -17,7 +17,7 @@ export const handlers = defineHandlers({
     const uid = ctx.user.uid
     // an invited user gets the invitation coupon the first time the app asks
     const user = await db.selectFrom('users').select(['spread_uid']).where('id', '=', uid).executeTakeFirst()
-    if (user?.spread_uid) await grantInvitationCouponOnce(db, uid)
+    if (user?.spread_uid) await grantInvitationCouponOnce(db, uid, ctx.services.now())
     const c = await db
       .selectFrom('coupons')
       .selectAll()
@@ -25,7 +25,7 @@ export const handlers = defineHandlers({
       .where('source', '=', 'invitation')
       .where('announced', '=', 0)
       .where('used_at', 'is', null)
-      .where('valid_until', '>=', Date.now())
+      .where('valid_until', '>=', ctx.services.now())
       .executeTakeFirst()
     if (!c) return undefined
     // announced once: a racing start that loses this update shows nothing
@@ -43,7 +43,7 @@ export const couponsArea: Area = {
     // demo users start with a newcomer coupon so the coupon sheet has something to offer
     const users = await services.db.selectFrom('users').select('id').execute()
     for (const u of users) {
-      await grantCoupon(services.db, Number(u.id), { title: '新人专享券', amount_cents: 500, min_order_cents: 2000, days: 365, source: 'newcomer', announced: true })
+      await grantCoupon(services.db, Number(u.id), { title: '新人专享券', amount_cents: 500, min_order_cents: 2000, days: 365, source: 'newcomer', announced: true }, services.now())
     }
   },
 }

@@ -29,7 +29,7 @@ registerCommand({
       return 1
     }
     const title = option(args, 'title') ?? `满${yuan(min)}减${yuan(amount)}`
-    const id = await grantCoupon(services.db, uid, { title, amount_cents: amount, min_order_cents: min, days: Number(daysText), source: 'operator' })
+    const id = await grantCoupon(services.db, uid, { title, amount_cents: amount, min_order_cents: min, days: Number(daysText), source: 'operator' }, services.now())
     console.log(`coupon ${id} for user ${uid}: ${title}, ${yuan(amount)} off orders of ${yuan(min)} or more, ${daysText} days`)
   },
 })
@@ -44,7 +44,7 @@ registerCommand({
     if (!/^[1-9][0-9]{0,9}$/.test(uidText)) throw new UsageError('--uid must be a user id')
     const rows = await couponsOf(services.db, Number(uidText))
     if (!rows.length) console.log('(no coupons)')
-    const now = Date.now()
+    const now = services.now()
     for (const c of rows) {
       const st = c.used_at !== null ? `used by order ${c.used_order_id}` : c.valid_until < now ? 'expired' : 'usable'
       console.log(`${c.id}  ${c.title}  -${yuan(c.amount_cents)} from ${yuan(c.min_order_cents)}  until ${new Date(c.valid_until).toISOString().slice(0, 10)}  ${c.source}  ${st}`)

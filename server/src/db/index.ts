@@ -60,6 +60,9 @@ export async function openStore(opts: { dataDir: string; databaseUrl?: string; f
     // bigint columns hold times and counters well inside 2^53
     pg.types.setTypeParser(20, (v: string) => Number(v))
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20 })
+    // an idle connection the server ended (a restart, an operator's terminate) is dropped from the
+    // pool and replaced on next use; unhandled, its error would end the whole process
+    pool.on('error', (err) => console.warn(`database connection lost while idle: ${err.message}`))
     // PostgreSQL tells no cheap way about other connections' commits: the token counts this
     // process's statements other than SELECT as each one completes (a COMMIT included, so a
     // reader that started before it does not keep what it read), and what is kept on it ends

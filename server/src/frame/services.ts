@@ -16,4 +16,6 @@ export interface Services {
   db: Db
   log: FastifyBaseLogger
   auth: AuthService
+  /** the server's clock (ms since the epoch); tests set it so no outcome depends on the day they run */
+  now(): number
 }

@@ -16,6 +16,8 @@ describe.each(storeKinds)('logistics (%s)', (kind) => {
   let s: TestServer
   beforeAll(async () => {
     s = await startTestServer(kind)
+    // the request goes in the time line at the server's time: fixed here so the order below holds on any day
+    s.services.now = () => parseChinaTime('2026-12-22 20:00')!
   })
   afterAll(async () => {
     await s?.close()
@@ -42,7 +44,7 @@ describe.each(storeKinds)('logistics (%s)', (kind) => {
     expect((await pendingShipments(s.services.db)).map((r) => r.id)).toContain(shipmentId)
 
     // a trace before the parcel left is refused: the carrier has nothing to report yet
-    await expect(appendTrace(s.services.db, shipmentId, Date.now(), '揽收')).rejects.toThrow('尚未发货')
+    await expect(appendTrace(s.services.db, shipmentId, s.services.now(), '揽收')).rejects.toThrow('尚未发货')
     await shipShipment(s.services.db, shipmentId, '顺丰速运', 'SF1234567890')
     await expect(shipShipment(s.services.db, shipmentId, '顺丰速运', 'SF1234567890')).rejects.toThrow('已发货')
     await appendTrace(s.services.db, shipmentId, parseChinaTime('2026-12-23 09:00')!, '快件已揽收')
@@ -53,6 +55,7 @@ describe.each(storeKinds)('logistics (%s)', (kind) => {
       { time: '2026-12-23 09:00', status: '快件已揽收' },
     ])
     expect(r.data.data).toHaveLength(3)
+    expect(r.data.data[2]).toEqual({ time: '2026-12-22 20:00', status: '发货申请已提交，等待商家发货' })
     // an event reported with a time before the request still sorts by its time
     await appendTrace(s.services.db, shipmentId, parseChinaTime('2020-01-01 08:00')!, '补录事件')
     const sorted = (await s.call('checkwuliu', { id: b }, u.token)).data.data.map((e: any) => e.status)
@@ -78,7 +81,7 @@ describe.each(storeKinds)('logistics (%s)', (kind) => {
     await expect(shipShipment(s.services.db, shipmentId, '顺丰', 'SF 12')).rejects.toThrow('运单号')
     await expect(shipShipment(s.services.db, 999999, '顺丰', 'SF12345')).rejects.toThrow('发货单不存在')
     await shipShipment(s.services.db, shipmentId, '顺丰', 'SF12345')
-    await expect(appendTrace(s.services.db, shipmentId, Date.now(), '  ')).rejects.toThrow('轨迹内容不能为空')
-    await expect(appendTrace(s.services.db, 999999, Date.now(), '到了')).rejects.toThrow('发货单不存在')
+    await expect(appendTrace(s.services.db, shipmentId, s.services.now(), '  ')).rejects.toThrow('轨迹内容不能为空')
+    await expect(appendTrace(s.services.db, 999999, s.services.now(), '到了')).rejects.toThrow('发货单不存在')
   })
 })

@@ -55,8 +55,8 @@ export type ShipTo = Omit<AddressRecord, 'is_default'>
 export async function createShipment(
   trx: Runner,
   s: { uid: number; source: string; order_ref: string | null; address: ShipTo; item_count: number },
+  now = Date.now(),
 ): Promise<number> {
-  const now = Date.now()
   const a = s.address
   const row = await trx
     .insertInto('shipments')
@@ -193,7 +193,7 @@ export async function shipShipment(db: Runner, id: number, carrier: string, trac
   }
 }
 
-export async function appendTrace(db: Runner, shipmentId: number, eventAt: number, text: string): Promise<number> {
+export async function appendTrace(db: Runner, shipmentId: number, eventAt: number, text: string, now = Date.now()): Promise<number> {
   text = text.trim()
   if (!text || text.length > 500) throw new Refusal('轨迹内容不能为空，且不超过500个字')
   const s = await db.selectFrom('shipments').select('status').where('id', '=', shipmentId).executeTakeFirst()
@@ -201,7 +201,7 @@ export async function appendTrace(db: Runner, shipmentId: number, eventAt: numbe
   if (s.status !== 'shipped') throw new Refusal('发货单尚未发货，请先填写快递公司和运单号')
   const row = await db
     .insertInto('shipment_traces')
-    .values({ shipment_id: shipmentId, event_at: eventAt, text, created_at: Date.now() })
+    .values({ shipment_id: shipmentId, event_at: eventAt, text, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow()
   return Number(row.id)

@@ -66,7 +66,8 @@ export async function seedDemoUser(services: Services, print: (line: string) => 
 export const usersArea: Area = {
   name: 'users',
   setup(services) {
-    const now = () => Date.now()
+    // follows the server's clock unless a test moves this one alone
+    const now = () => services.now()
     const users: UsersService = { now, sms: smsProvider(services.config.smsProvider, services.db, () => users.now()), limits: loginLimits(() => users.now()) }
     services.users = users
     services.auth.resolve = (header) => resolveSession(services, header)

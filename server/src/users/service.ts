@@ -75,7 +75,7 @@ declare module '../frame/services' {
 export const SESSION_MS = 30 * 24 * 3600 * 1000
 export const DEFAULT_AVATAR = '/static/images/f.png'
 
-export const nowOf = (services: Services): number => (services.users ? services.users.now() : Date.now())
+export const nowOf = (services: Services): number => (services.users ? services.users.now() : services.now ? services.now() : Date.now())
 
 export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')
 const randomToken = () => randomBytes(32).toString('base64url')
