@@ -85,7 +85,9 @@ export const serviceArea: Area = {
     await consoleRoutes(app, services)
     const dist = path.join(path.dirname(services.config.appDist), 'console')
     if (fs.existsSync(dist)) {
-      await app.register(fastifyStatic, { root: dist, prefix: '/console/', decorateReply: false, index: 'index.html' })
+      await app.register(fastifyStatic, { root: dist, prefix: '/console/', decorateReply: false, index: false })
+      // the page itself, with and without the trailing slash
+      app.get('/console', (_req, reply) => reply.type('text/html').header('cache-control', 'no-cache').send(fs.createReadStream(path.join(dist, 'index.html'))))
     }
   },
   async seed(services) {

@@ -1,7 +1,10 @@
 // Feedback to the service inbox: a text and up to four pictures, for when no agent is online.
 import { reactive } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
-import { FEEDBACK_IMAGES_MAX, FEEDBACK_MAX } from '@contract/service'
+
+// the server's limits (sendFeedback): a text of at most 500 characters and 4 pictures
+export const FEEDBACK_MAX = 500
+export const FEEDBACK_IMAGES_MAX = 4
 
 export function createFeedbackModel(env: Pick<AppEnv, 'api' | 'platform' | '$util' | 'Tips'>) {
   const m = reactive({
