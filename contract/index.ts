@@ -8,6 +8,10 @@ import { addressOps } from './addresses'
 import { boxOps } from './box'
 import { catalogueOps } from './catalogue'
 import { contentOps } from './content'
+import { uploadOps } from './uploads'
+import { accountOps } from './account'
+import { walletOps } from './wallet'
+import { shopOps } from './shop'
 import { serviceOps } from './service'
 
 export const ops = {
@@ -18,6 +22,10 @@ export const ops = {
   ...boxOps,
   ...catalogueOps,
   ...contentOps,
+  ...uploadOps,
+  ...accountOps,
+  ...walletOps,
+  ...shopOps,
   ...serviceOps,
 } satisfies Record<string, OpDef>
 

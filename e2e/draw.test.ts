@@ -187,4 +187,22 @@ describe('drawing a box', () => {
     const listing = await api('GET', 'v2/box/fairness')
     expect(listing.data.draws.every((d: { server_seed: string | null }) => d.server_seed !== null)).toBe(true)
   })
+
+  it('"验证" recomputes each shown draw on the phone, and they still match after another rotation', async () => {
+    const fair = visibleScreen(page)
+    const draws = fair.locator('[data-test="fair-draw"]')
+    const verifyAll = async () => {
+      for (let i = 0; i < 3; i++) {
+        await draws.nth(i).locator('[data-test="verify-draw"]').click()
+        await expect.poll(() => draws.nth(i).locator('[data-test="verdict"]').textContent()).toContain('重新计算结果与记录一致')
+      }
+    }
+    await verifyAll()
+    await b.shot(page, 'draw-fairness-verified')
+    await fair.locator('[data-test="rotate"]').click()
+    await page.locator('.van-dialog__confirm').click()
+    // the listing is read again, so its verdicts go; the draws check out as before
+    await expect.poll(() => fair.locator('[data-test="verdict"]').count()).toBe(0)
+    await verifyAll()
+  })
 })

@@ -1,8 +1,9 @@
 // Customer service from both ends against the real server: an agent signs in to the console and
-// goes online; a user opens "在线客服" on the home screen, writes text and an emoji; the agent sees
+// goes online; a user opens "在线客服" on the home screen, writes text, an emoji and a picture; the agent sees
 // them and answers; the user sees the answer without reloading; what the agent sends while the
 // user is away shows when they come back. The message centre shows a notice the operator posted.
 import { execFile } from 'node:child_process'
+import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
@@ -81,7 +82,13 @@ describe('customer service', () => {
     await chat.locator('[data-test="chat-send"]').click()
     await chat.locator('[data-test="chat-input"]').fill('<img src=x onerror="document.title=1">测试')
     await chat.locator('[data-test="chat-send"]').click()
-    await poll(() => chat.locator('[data-test="msg-mine"]').count()).toBe(3)
+    // a picture through the upload route
+    await chat.locator('[data-test="tools-toggle"]').click()
+    const chooser = page.waitForEvent('filechooser')
+    await chat.locator('[data-test="send-picture"]').click()
+    await (await chooser).setFiles(path.join(repoRoot, 'app/static/images/logo.png'))
+    await poll(() => chat.locator('[data-test="msg-mine"]').count()).toBe(4)
+    await expect(chat.locator('[data-test="msg-picture"]').getAttribute('src')).resolves.toMatch(/^\/uploads\//)
     await expect(chat.locator('[data-test="msg-mine"] i.em.em-smile').count()).resolves.toBe(1)
     await expect(chat.locator('[data-test="msg-mine"] img[src="x"]').count()).resolves.toBe(0)
 
@@ -90,7 +97,8 @@ describe('customer service', () => {
     await item.waitFor({ timeout: 10000 })
     await item.click()
     const msgs = console.locator('[data-test="console-messages"]')
-    await poll(() => msgs.locator('[data-test="console-message"]').count()).toBe(3)
+    await poll(() => msgs.locator('[data-test="console-message"]').count()).toBe(4)
+    await expect(msgs.locator('[data-test="console-picture"]').count()).resolves.toBe(1)
     await expect(msgs.innerText()).resolves.toContain('你好，我的盒子什么时候发货？')
     await expect(msgs.locator('i.em.em-smile').count()).resolves.toBe(1)
     await expect(msgs.innerText()).resolves.toContain('<img src=x onerror="document.title=1">测试')
@@ -99,10 +107,12 @@ describe('customer service', () => {
     await console.locator('[data-test="console-send"]').click()
     await console.locator('[data-test="console-input"]').fill('今天就为您发出[em-ok]')
     await console.locator('[data-test="console-send"]').click()
+    await console.locator('[data-test="console-file"]').setInputFiles(path.join(repoRoot, 'app/static/images/box.png'))
 
     // the user sees both answers without reloading
-    await poll(() => chat.locator('[data-test="msg-agent"]').count()).toBe(2)
-    await expect(chat.locator('[data-test="msg-agent"]').last().innerText()).resolves.toContain('今天就为您发出')
+    await poll(() => chat.locator('[data-test="msg-agent"]').count()).toBe(3)
+    await expect(chat.locator('[data-test="msg-agent"]').nth(1).innerText()).resolves.toContain('今天就为您发出')
+    await expect(chat.locator('[data-test="msg-agent"] [data-test="msg-picture"]').count()).resolves.toBe(1)
     await expect(chat.locator('[data-test="msg-agent"] i.em.em-ok').count()).resolves.toBe(1)
     await shot(page, 'service-chat')
     await shot(console, 'service-console')
@@ -112,13 +122,13 @@ describe('customer service', () => {
     await waitForRoute(page, 'pages/kefu/kefu')
     await console.locator('[data-test="console-input"]').fill('您离开期间的消息')
     await console.locator('[data-test="console-send"]').click()
-    await poll(() => msgs.locator('[data-test="console-message"]').count()).toBe(6)
+    await poll(() => msgs.locator('[data-test="console-message"]').count()).toBe(8)
     await screen(page).locator('[data-test="kefu-enter-chat"]').click()
     await waitForRoute(page, 'pages/customer_list/chat')
     const back = screen(page)
-    await poll(() => back.locator('[data-test="msg-agent"]').count()).toBe(3)
+    await poll(() => back.locator('[data-test="msg-agent"]').count()).toBe(4)
     await expect(back.locator('[data-test="msg-agent"]').last().innerText()).resolves.toContain('您离开期间的消息')
-    await expect(back.locator('[data-test="msg-mine"]').count()).resolves.toBe(3)
+    await expect(back.locator('[data-test="msg-mine"]').count()).resolves.toBe(4)
 
     // the agent goes offline: the user is offered the feedback screen
     await console.locator('[data-test="console-online"]').click()

@@ -59,6 +59,12 @@ export async function buildServer(config: Config, store: Store, opts: { logger?:
       // malformed JSON, wrong content type and the like: the client's fault, said plainly
       return reply.code(400).send(envelope(400, '请求格式错误'))
     }
+    const refusal = databaseRefusal(err)
+    if (refusal) {
+      // a value the database cannot hold or a row that conflicts: the request's fault, not ours
+      req.log.warn({ err }, 'database refused a parameter')
+      return reply.code(400).send(envelope(400, refusal))
+    }
     req.log.error({ err }, 'unexpected error')
     return reply.code(500).send(envelope(500, '系统错误'))
   })
@@ -92,7 +98,26 @@ export async function buildServer(config: Config, store: Store, opts: { logger?:
     })
   }
   app.get('/', (_req, reply) => reply.redirect('/pages/index/index'))
+  // browsers ask for it at the root whatever the page says
+  const favicon = path.join(config.staticDir, 'favicon.ico')
+  app.get('/favicon.ico', (_req, reply) => {
+    if (!fs.existsSync(favicon)) return reply.code(404).type('text/plain').send('not found')
+    return reply.type('image/x-icon').header('cache-control', 'public, max-age=86400').send(fs.createReadStream(favicon))
+  })
   return { app, services }
+}
+
+/**
+ * the refusal for a database error a parameter caused: PostgreSQL's data exceptions (class 22: a
+ * number out of range, text too long, a malformed value) and conflicts with other rows; null
+ * for anything else
+ */
+export function databaseRefusal(err: { code?: unknown }): string | null {
+  const code = typeof err.code === 'string' ? err.code : ''
+  if (/^22[0-9A-Z]{3}$/.test(code)) return '参数超出范围'
+  // unique, foreign key and check violations; a missing value (not null) is our own fault and stays a 500
+  if (['23505', '23503', '23514', 'SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_FOREIGNKEY', 'SQLITE_CONSTRAINT_CHECK'].includes(code)) return '数据冲突，请刷新后重试'
+  return null
 }
 
 /**

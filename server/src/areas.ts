@@ -9,6 +9,11 @@ import { logisticsArea } from './logistics/area'
 import { couponsArea } from './coupons/area'
 import { boxArea } from './box/area'
 import { paymentsArea } from './payments/area'
+import { timersArea } from './timers/area'
+import { uploadsArea } from './uploads/area'
+import { accountArea } from './account/area'
+import { walletArea } from './wallet/area'
+import { shopArea } from './shop/area'
 import { serviceArea } from './service/area'
 
 export const areas: Area[] = [
@@ -21,5 +26,10 @@ export const areas: Area[] = [
   logisticsArea,
   boxArea,
   paymentsArea,
+  timersArea,
+  uploadsArea,
+  accountArea,
+  walletArea,
+  shopArea,
   serviceArea,
 ]

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startTestServer, storeKinds, type TestServer } from './harness'
 import { findCommand, parseArgs, UsageError } from '../src/admin/commands'
 import '../src/admin/user-commands'
+import '../src/admin/users-lookup'
 import { findUserByPhone, getUserRow, verifyPassword } from '../src/users/service'
 import { sendLoginCode } from '../src/users/login'
 
@@ -33,6 +34,19 @@ describe.each(storeKinds)('admin user commands (%s)', (kind) => {
     await expect(run('create-user --phone 13700000001')).rejects.toThrow('该手机号已注册')
     await expect(run('create-user --phone 12345')).rejects.toBeInstanceOf(UsageError)
     await expect(run('create-user --phone 13700000009 --pasword x')).rejects.toThrow('unknown option --pasword')
+  })
+
+  it('users finds a uid by phone, lists the newest, and says so when there is none', async () => {
+    const u = await s.newUser({ phone: '13700000077', nickname: '查找我', now_money_cents: 1234 })
+    expect(await run('users --phone 13700000077')).toBe(0)
+    expect(lines).toEqual([expect.stringMatching(new RegExp(`^uid ${u.uid}  13700000077  查找我  diamonds 12\\.34  points 0`))])
+    expect(await run('users --limit 1')).toBe(0)
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toContain(`uid ${u.uid} `)
+    expect(await run('users --phone 13700000078')).toBe(1)
+    expect(lines).toEqual(['no user with phone 13700000078'])
+    await expect(run('users --phone 123')).rejects.toBeInstanceOf(UsageError)
+    await expect(run('users --limit 0')).rejects.toBeInstanceOf(UsageError)
   })
 
   it('add-balance credits and debits through the ledger and refuses going below zero', async () => {

@@ -15,6 +15,15 @@ describe.each(storeKinds)('frame (%s)', (kind) => {
   })
   afterAll(async () => s?.close())
 
+  it('serves the icon browsers ask for at /favicon.ico', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/favicon.ico' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/x-icon')
+    // an icon directory holding one PNG
+    expect([...res.rawPayload.subarray(0, 6)]).toEqual([0, 0, 1, 0, 1, 0])
+    expect(res.rawPayload.subarray(22, 26).toString('latin1')).toBe('\x89PNG')
+  })
+
   it('answers success in the envelope with data', async () => {
     const u = await s.newUser()
     const res = await s.app.inject({ method: 'GET', url: '/api/v2/user/info', headers: headers(u.token) })

@@ -64,7 +64,8 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-test-'))
   const pgdb = kind === 'pg' ? await createPgDatabase() : null
-  const config = loadConfig({ VELQUIN_DATA: dataDir, LOG_LEVEL: 'silent', ...(pgdb ? { DATABASE_URL: pgdb.url } : {}), ...opts.env })
+  // timers run when a test calls runDueTimers with the clock it set, not on their own
+  const config = loadConfig({ VELQUIN_DATA: dataDir, LOG_LEVEL: 'silent', VELQUIN_TIMERS: 'off', ...(pgdb ? { DATABASE_URL: pgdb.url } : {}), ...opts.env })
   const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl })
   const { app, services } = await buildServer(config, store, { logger: !!process.env.VELQUIN_TEST_LOG, areas: opts.areas })
   if (opts.seed) await seedIfEmpty(services, opts.areas)

@@ -88,6 +88,9 @@ function badValues(otherIds: string[]): [string, Value][] {
     ['exponent', '1e3'],
     ['NaN', 'NaN'],
     ['Infinity', 'Infinity'],
+    // ids past a 32-bit column, and the largest the app's numbers hold exactly
+    ['2^31', '2147483648'],
+    ['2^53 - 1', '9007199254740991'],
     ['beyond 2^53', '9007199254740993'],
     ['forty digits', '1' + '0'.repeat(40)],
     ['huge float', 1e308],

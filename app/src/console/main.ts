@@ -35,6 +35,15 @@ const model = createConsole({
   bus,
   storage: createStorage(window.localStorage),
   toast: (msg) => void showToast(msg),
+  // the app's one upload route; the console's token names the agent
+  async upload(file) {
+    const body = new FormData()
+    body.append('file', file, 'picture')
+    const res = await fetch('/api/v2/upload_image', { method: 'POST', body, headers: { 'x-console-token': model.token } })
+    const r = (await res.json()) as { status: number; msg: string; data?: { url?: string } }
+    if (r.status !== 200 || !r.data?.url) throw r.msg || '图片上传失败'
+    return r.data.url
+  },
 })
 
 createApp(App, { model }).mount('#app')

@@ -6,7 +6,8 @@ import type { Services } from '../frame/services'
 import { checkClientSeed } from './fair'
 import { fairnessOf } from './fairness'
 import { rotateSeed, setClientSeed } from './seeds'
-import { createProviderOrder, drawPendingOrders, drawWithDiamonds, revealOldest } from './service'
+import { createProviderOrder, drawPendingOrders, drawWithDiamonds, EXPIRE_TIMER, expireOrder, orderLifetimeMs, revealOldest } from './service'
+import { registerTimer } from '../timers/service'
 import { drawLimiter } from './limits'
 import { boxPurpose } from './purpose'
 import './tables'
@@ -24,7 +25,7 @@ export const handlers = defineHandlers({
       payType: 'wxpay',
       provider: pay.providerFor('wxpay'),
     })
-    return pay.issueWechat({ order_no: order.order_no, amount_cents: order.amount_cents, subject: subjectOf(quote.seriesName, p.type) }, ctx.ip)
+    return pay.issueWechat({ order_no: order.order_no, amount_cents: order.amount_cents, subject: subjectOf(quote.seriesName, p.type), expires_at: order.expires_at }, ctx.ip)
   },
 
   zfbpay: async (p, ctx) => {
@@ -43,7 +44,7 @@ export const handlers = defineHandlers({
       payType: 'alipay',
       provider: pay.providerFor('alipay'),
     })
-    return withMsg(await pay.issueAlipay({ order_no: order.order_no, amount_cents: order.amount_cents, subject: subjectOf(quote.seriesName, p.type) }))
+    return withMsg(await pay.issueAlipay({ order_no: order.order_no, amount_cents: order.amount_cents, subject: subjectOf(quote.seriesName, p.type), expires_at: order.expires_at }))
   },
 
   getmhbox: async (p, ctx) => {
@@ -88,6 +89,13 @@ export async function settleOnStart(services: Services): Promise<number> {
 
 export const boxArea: Area = {
   name: 'box',
+  setup(services) {
+    // a wrong setting stops the start rather than the first order
+    orderLifetimeMs(services)
+    registerTimer(EXPIRE_TIMER, async (_services, trx, ref) => {
+      await expireOrder(trx, Number(ref))
+    })
+  },
   handlers,
   routes: async (app, services) => {
     services.payments.registerPurpose(boxPurpose)

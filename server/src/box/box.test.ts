@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { storeKinds, startTestServer, type TestServer } from '../../test/harness'
 import { addGoods, addOddsVersion, addSeries } from '../catalogue/service'
 import { grantCoupon } from '../coupons/service'
@@ -255,6 +256,32 @@ describe.each(storeKinds)('box orders, payment and draws (%s)', (kind) => {
       expect(exact.status, exact.msg).toBe(200)
       expect(await balance(t, u.uid)).toBe(0)
       expect(await cabinetOf(t, u.uid)).toHaveLength(6)
+    })
+
+    it('leaves every table as it was when a draw is refused, even for a user who never drew', async () => {
+      const u = await t.newUser({ now_money_cents: 100 })
+      const cid = await grantCoupon(t.services.db, u.uid, { title: '满20减5', amount_cents: 500, min_order_cents: 2000, days: 7, source: 'operator' })
+      const counts = async () => {
+        const names =
+          t.kind === 'pg'
+            ? (await sql<{ n: string }>`select table_name as n from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(t.services.db)).rows
+            : (await sql<{ n: string }>`select name as n from sqlite_master where type = 'table'`.execute(t.services.db)).rows
+        const out: Record<string, number> = {}
+        for (const { n } of names) out[n] = Number((await sql<{ c: number }>`select count(*) as c from ${sql.table(n)}`.execute(t.services.db)).rows[0]!.c)
+        return out
+      }
+      const before = await counts()
+      for (const params of [
+        { id: series, type: 1, zt: 1, cid: '' },
+        { id: series, type: 2, zt: 2, cid },
+        { id: empty, type: 1, zt: 1, cid: '' },
+      ]) {
+        const r = await t.call('getmhbox', params, u.token)
+        expect(r.status).toBe(400)
+      }
+      expect(await counts()).toEqual(before)
+      const c = await t.services.db.selectFrom('coupons').selectAll().where('id', '=', cid).executeTakeFirstOrThrow()
+      expect([c.used_at, c.held_order_id]).toEqual([null, null])
     })
 
     it('never takes diamonds for a draw the app says a provider paid, while its notice is still on the way', async () => {

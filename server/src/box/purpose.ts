@@ -9,7 +9,7 @@ export const boxPurpose: PayPurpose = {
   async find(services, orderNo) {
     const o = await services.db.selectFrom('box_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
     if (!o || o.pay_type === 'diamond') return null
-    return { amountCents: o.amount_cents, provider: o.provider, uid: o.uid, subject: `盲盒 ${SIZE_ITEMS[o.size] ?? ''}抽`, open: o.status === 'created' }
+    return { amountCents: o.amount_cents, provider: o.provider, uid: o.uid, subject: `盲盒 ${SIZE_ITEMS[o.size] ?? ''}抽`, open: o.status === 'created' || o.status === 'expired', expired: o.status === 'expired' }
   },
   async settle(services, n) {
     const { order } = await markPaid(services, { order_no: n.orderNo, amount_cents: n.amountCents, provider: n.provider, trade_no: n.tradeNo })

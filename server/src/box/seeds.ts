@@ -13,6 +13,8 @@ async function insertSeed(db: Q, uid: number, clientSeed: string, now = Date.now
   await db
     .insertInto('user_seeds')
     .values({ uid, server_seed: server, server_seed_hash: seedHash(server), client_seed: clientSeed, nonce: 0, created_at: now, revealed_at: null })
+    // a racing request made one first (one active seed per user): keep it, and keep the transaction usable
+    .onConflict((oc) => oc.column('uid').where('revealed_at', 'is', null).doNothing())
     .execute()
 }
 

@@ -5,9 +5,12 @@ import type { Database } from '../db/index'
 import { Refusal } from '../frame/errors'
 import type { Services } from '../frame/services'
 import { changeBalance } from '../users/service'
-import { checkCoupon, consumeCoupon, type CouponRow } from '../coupons/service'
+import { checkCoupon, consumeCoupon, holdCoupon, releaseCoupon, type CouponRow } from '../coupons/service'
+import { cancelTimer, schedule } from '../timers/service'
+import type { Transaction } from 'kysely'
 import { checkDrawable, drawForOrder, seriesPricing, activeSeed } from './draw'
 import { SIZE_ITEMS, type BoxOrder, type BoxPayType } from './tables'
+import { checkSpendLimit } from '../wallet/limits'
 import type { PrizeItem } from '../../../contract/box'
 
 export const newOrderNo = () => `B${randomBytes(12).toString('hex')}`
@@ -33,6 +36,36 @@ export async function quote(db: Kysely<Database>, uid: number, seriesId: number,
   return { seriesId, seriesName: s.name, size, priceCents: price, discountCents: discount, amountCents: price - discount, coupon }
 }
 
+/** the timer that closes an unpaid provider order */
+export const EXPIRE_TIMER = 'box-order-expire'
+export const DEFAULT_ORDER_MINUTES = 30
+
+/** how long an unpaid provider order stays payable (VELQUIN_BOX_ORDER_MINUTES) */
+export function orderLifetimeMs(services: Services): number {
+  const raw = services.config.env.VELQUIN_BOX_ORDER_MINUTES
+  if (raw === undefined || raw === '') return DEFAULT_ORDER_MINUTES * 60_000
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 1 || n > 24 * 60) throw new Error(`VELQUIN_BOX_ORDER_MINUTES must be whole minutes from 1 to 1440, got ${raw}`)
+  return n * 60_000
+}
+
+/**
+ * Closes an unpaid order whose time is up and gives its coupon back, once (run by its timer, in
+ * the timer's transaction). A payment arriving later is still honoured by `markPaid`.
+ */
+export async function expireOrder(trx: Transaction<Database>, orderId: number): Promise<boolean> {
+  const o = await trx
+    .updateTable('box_orders')
+    .set({ status: 'expired' })
+    .where('id', '=', orderId)
+    .where('status', '=', 'created')
+    .returning(['id', 'coupon_id'])
+    .executeTakeFirst()
+  if (!o) return false
+  if (o.coupon_id) await releaseCoupon(trx, Number(o.coupon_id), Number(o.id))
+  return true
+}
+
 /** creates an unpaid order for a payment provider after checking the amount the app shows */
 export async function createProviderOrder(
   services: Services,
@@ -44,11 +77,20 @@ export async function createProviderOrder(
   if (p.jeCents !== q.amountCents) throw new Refusal('订单金额有误，请返回重新下单')
   await checkDrawable(db, p.seriesId)
   const now = services.now()
-  const order = await db
-    .insertInto('box_orders')
-    .values(newOrderRow(uid, p, q, { pay_type: p.payType, provider: p.provider, status: 'created', shown: 0, paid_at: null }, now))
-    .returningAll()
-    .executeTakeFirstOrThrow()
+  const expiresAt = now + orderLifetimeMs(services)
+  const order = await db.transaction().execute(async (trx) => {
+    // the money leaves when the provider is paid: the user's own limit is checked before that
+    await checkSpendLimit(trx, uid, q.amountCents, now)
+    const order = await trx
+      .insertInto('box_orders')
+      .values({ ...newOrderRow(uid, p, q, { pay_type: p.payType, provider: p.provider, status: 'created', shown: 0, paid_at: null }, now), expires_at: expiresAt })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    // the coupon is this order's until it is paid or expires: a second order naming it is refused
+    if (q.coupon && !(await holdCoupon(trx, uid, q.coupon.id, order.id))) throw new Refusal('优惠券已被使用')
+    await schedule(trx, EXPIRE_TIMER, order.id, expiresAt, now)
+    return order
+  })
   return { order, quote: q }
 }
 
@@ -68,20 +110,23 @@ export async function markPaid(
     if (order.provider !== n.provider) throw new Refusal('支付渠道不符')
     if (order.amount_cents !== n.amount_cents) throw new Refusal('支付金额不符')
     const now = services.now()
+    // an expired order is settled too: the money was taken at the quoted amount and is never lost
     const claimed = await trx
       .updateTable('box_orders')
       .set({ status: 'paid', paid_at: now, provider_trade_no: n.trade_no })
       .where('id', '=', order.id)
-      .where('status', '=', 'created')
+      .where('status', 'in', ['created', 'expired'])
       .executeTakeFirst()
     if (Number(claimed.numUpdatedRows) !== 1) return { result: 'repeat' as const, order }
+    await cancelTimer(trx, EXPIRE_TIMER, order.id, now)
+    if (order.status === 'expired') services.log.warn({ order_no: order.order_no }, 'payment arrived for an expired order; settled and drawn')
     if (order.coupon_id) {
       const ok = await consumeCoupon(trx, order.uid, order.coupon_id, order.id, now)
       if (!ok) {
-        // another order of the same user settled first with this coupon; this payment was made at
-        // the quoted amount, so the draw still goes ahead and the operator sees the flag
+        // the order expired and its coupon went to another order meanwhile: this payment was made
+        // at the quoted amount, so the draw still goes ahead and the operator sees the case
         await trx.updateTable('box_orders').set({ coupon_conflict: 1 }).where('id', '=', order.id).execute()
-        services.log.warn({ order_no: order.order_no, coupon_id: order.coupon_id }, 'coupon already used when the order settled')
+        services.log.warn({ order_no: order.order_no, coupon_id: order.coupon_id }, 'coupon taken by another order when this one settled')
       }
     }
     return { result: 'settled' as const, order: { ...order, status: 'paid' as const, paid_at: now } }
@@ -93,9 +138,8 @@ export async function markPaid(
 export async function drawPaidOrder(services: Services, orderId: number): Promise<boolean> {
   const first = await services.db.selectFrom('box_orders').select(['uid', 'status']).where('id', '=', orderId).executeTakeFirst()
   if (!first || first.status !== 'paid') return false
-  // the seed exists before the draw's transaction takes nonces from it
-  await activeSeed(services.db, first.uid)
   return services.db.transaction().execute(async (trx) => {
+    await activeSeed(trx, first.uid, services.now())
     const claimed = await trx.updateTable('box_orders').set({ status: 'drawn' }).where('id', '=', orderId).where('status', '=', 'paid').executeTakeFirst()
     if (Number(claimed.numUpdatedRows) !== 1) return false
     const order = await trx.selectFrom('box_orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
@@ -145,9 +189,9 @@ async function settleLaggingPayments(services: Services, uid: number) {
     .selectFrom('box_orders')
     .select('order_no')
     .where('uid', '=', uid)
-    .where('status', '=', 'created')
+    .where('status', 'in', ['created', 'expired'])
     .where('provider', 'in', ['wechat', 'alipay'])
-    .where('created_at', '>=', services.now() - LAG_WINDOW_MS)
+    .where('created_at', '>=', services.now() - orderLifetimeMs(services) - LAG_WINDOW_MS)
     .orderBy('id')
     .execute()
   for (const o of open) await services.payments.settleIfPaid(o.order_no)
@@ -211,17 +255,20 @@ export async function drawWithDiamonds(services: Services, uid: number, p: { ser
   const db = services.db
   const q = await quote(db, uid, p.seriesId, p.size, p.cid, services.now())
   await checkDrawable(db, p.seriesId)
-  await activeSeed(db, uid)
   const drawId = await db.transaction().execute(async (trx) => {
     const now = services.now()
+    await checkSpendLimit(trx, uid, q.amountCents, now)
     const order = await trx
       .insertInto('box_orders')
       // handed to the app by this very call
       .values(newOrderRow(uid, p, q, { pay_type: 'diamond', provider: 'diamond', status: 'drawn', shown: 1, paid_at: now }, now))
       .returningAll()
       .executeTakeFirstOrThrow()
-    if (q.coupon && !(await consumeCoupon(trx, uid, q.coupon.id, order.id, now))) throw new Refusal('优惠券已使用')
+    // a coupon an unpaid provider order holds is not free to use here
+    if (q.coupon && !(await consumeCoupon(trx, uid, q.coupon.id, order.id, now))) throw new Refusal('优惠券已被使用')
     await changeBalance(trx, uid, 'now_money', -q.amountCents, '开盒', order.order_no, '钻石余额不足')
+    // made in the drawing transaction, so a refused draw leaves no seed behind
+    await activeSeed(trx, uid, now)
     const out = await drawForOrder(trx, order, now)
     return out.drawId
   })

@@ -1,7 +1,8 @@
 // Tables of the box area (created by migration 040).
 import type { Generated, Selectable } from 'kysely'
 
-export type BoxOrderStatus = 'created' | 'paid' | 'drawn'
+// an unpaid order past its time is 'expired'; a payment that still arrives for it is honoured
+export type BoxOrderStatus = 'created' | 'paid' | 'drawn' | 'expired'
 export type BoxPayType = 'wxpay' | 'alipay' | 'diamond'
 
 export interface BoxOrderTable {
@@ -25,6 +26,7 @@ export interface BoxOrderTable {
   created_at: number
   paid_at: number | null
   drawn_at: number | null
+  expires_at?: number | null
 }
 
 export interface UserSeedTable {

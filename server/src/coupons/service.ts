@@ -1,5 +1,5 @@
 // Coupons: granted to a user, usable once on an order that reaches their minimum amount.
-import type { Generated, Kysely, Transaction } from 'kysely'
+import type { Generated, Kysely, Selectable, Transaction } from 'kysely'
 import type { Database, Db } from '../db/index'
 import { Refusal } from '../frame/errors'
 
@@ -13,9 +13,16 @@ export interface CouponTable {
   valid_until: number
   used_at: number | null
   used_order_id: number | null
+  /** the unpaid order holding it; released when that order expires */
+  held_order_id?: number | null
   source: string
   announced: number
   created_at: number
+  /** the offer it was claimed from */
+  template_id: number | null
+  /** 'box' (box orders), or a shop scope: 'shop', 'product', 'category' */
+  scope: Generated<string>
+  scope_id: number | null
 }
 
 declare module '../db/index' {
@@ -25,7 +32,7 @@ declare module '../db/index' {
 }
 
 type Q = Kysely<Database> | Transaction<Database>
-export type CouponRow = Omit<CouponTable, 'id'> & { id: number }
+export type CouponRow = Selectable<CouponTable>
 
 const DAY = 24 * 3600 * 1000
 
@@ -40,7 +47,7 @@ export function yuan(cents: number): string {
 
 /** a coupon is usable on an order of `priceCents` when it is unused, current, the order reaches its minimum, and it leaves something to pay */
 export function usableOn(c: CouponRow, priceCents: number, now = Date.now()): boolean {
-  return c.used_at === null && c.valid_from <= now && now <= c.valid_until && priceCents >= c.min_order_cents && c.amount_cents < priceCents
+  return c.used_at === null && !c.held_order_id && c.valid_from <= now && now <= c.valid_until && priceCents >= c.min_order_cents && c.amount_cents < priceCents
 }
 
 export async function grantCoupon(
@@ -94,7 +101,9 @@ export async function usableCoupons(db: Q, uid: number, priceCents: number, now 
     .selectAll()
     .where('uid', '=', uid)
     .where('used_at', 'is', null)
+    .where('held_order_id', 'is', null)
     .where('valid_until', '>=', now)
+    .where('scope', '=', 'box')
     .execute()
   return rows.filter((c) => usableOn(c, priceCents, now)).sort((a, b) => b.amount_cents - a.amount_cents || a.valid_until - b.valid_until || a.id - b.id)
 }
@@ -104,22 +113,47 @@ export async function checkCoupon(db: Q, uid: number, cid: number, priceCents: n
   const c = await db.selectFrom('coupons').selectAll().where('id', '=', cid).executeTakeFirst()
   // someone else's coupon reads the same as a missing one
   if (!c || c.uid !== uid) throw new Refusal('优惠券不存在')
+  if (c.scope !== 'box') throw new Refusal('该优惠券不适用于此订单')
   if (c.used_at !== null) throw new Refusal('优惠券已使用')
+  if (c.held_order_id) throw new Refusal('优惠券已被使用')
   if (now < c.valid_from || now > c.valid_until) throw new Refusal('优惠券不在有效期内')
   if (priceCents < c.min_order_cents) throw new Refusal(`订单未满${yuan(c.min_order_cents)}元，不能使用该优惠券`)
   if (c.amount_cents >= priceCents) throw new Refusal('该优惠券不适用于此订单')
   return c
 }
 
-/** marks the coupon used by an order; false when it was used already (the caller decides what that means) */
+/**
+ * marks the coupon used by an order; false when it was used already or another order holds it
+ * (the caller decides what that means)
+ */
 export async function consumeCoupon(trx: Q, uid: number, cid: number, orderId: number, now = Date.now()): Promise<boolean> {
   const r = await trx
     .updateTable('coupons')
-    .set({ used_at: now, used_order_id: orderId })
+    .set({ used_at: now, used_order_id: orderId, held_order_id: null })
     .where('id', '=', cid)
     .where('uid', '=', uid)
     .where('used_at', 'is', null)
+    .where((eb) => eb.or([eb('held_order_id', 'is', null), eb('held_order_id', '=', orderId)]))
     .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** reserves the coupon for an unpaid order; false when it is used or held by another order */
+export async function holdCoupon(trx: Q, uid: number, cid: number, orderId: number): Promise<boolean> {
+  const r = await trx
+    .updateTable('coupons')
+    .set({ held_order_id: orderId })
+    .where('id', '=', cid)
+    .where('uid', '=', uid)
+    .where('used_at', 'is', null)
+    .where('held_order_id', 'is', null)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** gives back a coupon held by an order that will not be paid; true when this call released it */
+export async function releaseCoupon(trx: Q, cid: number, orderId: number): Promise<boolean> {
+  const r = await trx.updateTable('coupons').set({ held_order_id: null }).where('id', '=', cid).where('held_order_id', '=', orderId).where('used_at', 'is', null).executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 

@@ -111,10 +111,14 @@ export function kindOf(db: Kysely<unknown>): StoreKind {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'pg' : 'sqlite'
 }
 
-/** adds an auto-increment integer primary key `id` that works on both stores */
+/**
+ * adds an auto-increment 64-bit primary key `id` that works on both stores (SQLite's integer is
+ * 64-bit); columns naming such ids are 'bigint' too. The app's ids stop at 2^53 - 1, what a
+ * JavaScript number holds exactly.
+ */
 export function withId<T extends string>(tb: CreateTableBuilder<T, never>, db: Kysely<unknown>): CreateTableBuilder<T, 'id'> {
   return kindOf(db) === 'pg'
-    ? tb.addColumn('id', 'serial', (c: ColumnDefinitionBuilder) => c.primaryKey())
+    ? tb.addColumn('id', 'bigserial', (c: ColumnDefinitionBuilder) => c.primaryKey())
     : tb.addColumn('id', 'integer', (c: ColumnDefinitionBuilder) => c.primaryKey().autoIncrement())
 }
 

@@ -22,6 +22,8 @@ export const handlers = defineHandlers({
     if (!sandbox) throw new Refusal('沙盒支付未开启')
     const o = await ctx.services.payments.findOrder(p.order_no)
     if (!o || o.uid !== ctx.user.uid || o.provider !== 'sandbox') throw new Refusal('订单不存在')
+    // a real provider takes no payment after the order's time either
+    if (o.expired) throw new Refusal('订单已超时关闭，请重新下单')
     // the same verified path a real provider's notification takes
     const raw = await sandbox.notificationFor({ orderNo: p.order_no, amountCents: o.amountCents })
     const out = await ctx.services.payments.handleNotification('sandbox', raw)

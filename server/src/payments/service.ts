@@ -26,6 +26,8 @@ export interface FoundOrder {
   subject: string
   /** not paid yet */
   open: boolean
+  /** not paid in time: no new payment is taken for it, though one still arriving is honoured */
+  expired?: boolean
 }
 
 /** what an order number pays for */
@@ -41,8 +43,9 @@ export interface PayPurpose {
 export interface PaymentsService {
   /** name of the provider serving a channel; refused when the channel is off */
   providerFor(channel: PayChannel): string
-  issueWechat(order: { order_no: string; amount_cents: number; subject: string }, clientIp: string): Promise<WechatPayOrder>
-  issueAlipay(order: { order_no: string; amount_cents: number; subject: string }): Promise<string>
+  /** `expires_at` (ms) is passed on so the provider takes no payment after it */
+  issueWechat(order: { order_no: string; amount_cents: number; subject: string; expires_at?: number | null }, clientIp: string): Promise<WechatPayOrder>
+  issueAlipay(order: { order_no: string; amount_cents: number; subject: string; expires_at?: number | null }): Promise<string>
   /** set by the wallet area when diamonds can be recharged through Alipay */
   alipayRecharge?: (ctx: Ctx, amountCents: number) => Promise<string>
   registerPurpose(p: PayPurpose): void
@@ -93,7 +96,7 @@ export function createPayments(services: Services, opts: { providers?: PayProvid
     return p
   }
 
-  async function issue(channel: PayChannel, order: { order_no: string; amount_cents: number; subject: string }, clientIp: string) {
+  async function issue(channel: PayChannel, order: { order_no: string; amount_cents: number; subject: string; expires_at?: number | null }, clientIp: string) {
     const provider = channelProvider(channel)
     try {
       return await provider.createAppOrder({
@@ -103,6 +106,7 @@ export function createPayments(services: Services, opts: { providers?: PayProvid
         subject: order.subject,
         notifyUrl: notifyUrl(provider.name),
         clientIp,
+        ...(order.expires_at ? { expiresAt: order.expires_at } : {}),
       })
     } catch (err) {
       services.log.error({ err, order_no: order.order_no }, 'the payment provider refused to issue an order')

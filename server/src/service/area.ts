@@ -9,8 +9,9 @@ import { defineHandlers } from '../frame/register'
 import { RateLimiter } from '../frame/ratelimit'
 import { getText, setText } from '../content/service'
 import { generatePassword, nowOf } from '../users/service'
-import { chatRecord, isOwnPicture } from './chat'
-import { consoleLimits, createAgent } from './agents'
+import { chatRecord } from './chat'
+import { ownUpload } from '../uploads/service'
+import { consoleLimits, createAgent, resolveAgent } from './agents'
 import { Hub } from './hub'
 import { socketRoutes, RATE_LIMIT, RATE_WINDOW_MS } from './socket'
 import { consoleRoutes } from './console'
@@ -31,6 +32,8 @@ export interface ServiceArea {
 declare module '../frame/services' {
   interface Services {
     service: ServiceArea
+    /** the owner id a console token uploads pictures as (the agent's negative id), or null */
+    consoleUploader?: (token: unknown) => Promise<number | null>
   }
 }
 
@@ -53,8 +56,12 @@ export const handlers = defineHandlers({
   kefuInfo: async (_p, ctx) => ({ synopsis: await getText(ctx.services.db, 'kefu') }),
 
   sendFeedback: async (p, ctx) => {
-    const images = p.images ?? []
-    for (const url of images) if (!isOwnPicture(ctx.services, url)) throw new Refusal('图片地址无效')
+    const images: string[] = []
+    for (const url of p.images ?? []) {
+      const own = await ownUpload(ctx.services, ctx.user.uid, url)
+      if (!own) throw new Refusal('图片地址无效')
+      images.push(own)
+    }
     if (!ctx.services.service.feedbackLimit.hit(String(ctx.user.uid)).ok) throw new Refusal('提交太频繁，请稍后再试')
     await ctx.services.db
       .insertInto('feedback')
@@ -77,6 +84,10 @@ export const serviceArea: Area = {
       chatLimit: new RateLimiter({ limit: RATE_LIMIT, windowMs: RATE_WINDOW_MS, now }),
       limits: consoleLimits(now),
       feedbackLimit: new RateLimiter({ limit: 5, windowMs: 60 * 60 * 1000, now }),
+    }
+    services.consoleUploader = async (token) => {
+      const agent = await resolveAgent(services, token)
+      return agent ? -Number(agent.id) : null
     }
   },
   handlers,

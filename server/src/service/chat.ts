@@ -7,6 +7,7 @@ import { nowOf } from '../users/service'
 import { CHAT_KINDS, type ChatKind, type ChatMessageWire, type ChatRecordReply } from '../../../contract/service'
 import type { AgentRow, ChatMessageRow, ConversationRow, Sender } from './tables'
 import './tables'
+import { ownUpload } from '../uploads/service'
 
 export const TEXT_MAX = 1000
 export const HISTORY_LIMIT = 15
@@ -24,7 +25,7 @@ export function chinaTimeText(ms: number): string {
 }
 
 /** the content of a message, checked by its kind; refuses with a message the sender can read */
-export function checkContent(services: Services, kind: unknown, msn: unknown): { kind: ChatKind; msn: string } {
+export function checkContent(kind: unknown, msn: unknown): { kind: ChatKind; msn: string } {
   const k = typeof kind === 'string' && /^[0-9]$/.test(kind) ? Number(kind) : kind
   if (!CHAT_KINDS.includes(k as ChatKind)) throw new Refusal('不支持的消息类型')
   const text = typeof msn === 'number' ? String(msn) : msn
@@ -38,7 +39,8 @@ export function checkContent(services: Services, kind: unknown, msn: unknown): {
       if (text.length > TEXT_MAX) throw new Refusal(`消息不能超过${TEXT_MAX}字`)
       return { kind: k as ChatKind, msn: text }
     case 3:
-      if (!isOwnPicture(services, text)) throw new Refusal('图片地址无效')
+      // whose picture it is gets checked against the uploads by `ownPicture`
+      if (text.length > 512) throw new Refusal('图片地址无效')
       return { kind: 3, msn: text }
     case 5:
     case 6:
@@ -47,16 +49,11 @@ export function checkContent(services: Services, kind: unknown, msn: unknown): {
   }
 }
 
-/** a picture this server (or its upload host) serves: the chat never shows outside addresses */
-export function isOwnPicture(services: Services, url: string): boolean {
-  if (url.length > 300) return false
-  const path = /^\/(uploads|static)\/[A-Za-z0-9/_.-]+\.(png|jpe?g|gif|webp)$/i
-  if (path.test(url) && !url.includes('..')) return true
-  for (const host of [services.config.publicUrl, services.config.uploadHost].filter(Boolean)) {
-    const base = host.replace(/\/+$/, '')
-    if (url.startsWith(base + '/') && path.test(url.slice(base.length))) return true
-  }
-  return false
+/** a picture address stands only when it is one this server stored for the sender */
+export async function ownPicture(services: Services, ownerId: number, url: string): Promise<string> {
+  const own = await ownUpload(services, ownerId, url)
+  if (!own) throw new Refusal('图片地址无效')
+  return own
 }
 
 export async function conversationOf(services: Services, uid: number): Promise<ConversationRow> {

@@ -12,6 +12,7 @@ import { createAgent } from './agents'
 import { chinaTimeText } from './chat'
 import { FRAME_MAX, RATE_LIMIT, SOCKET_PATH } from './socket'
 import type { FastifyInstance } from 'fastify'
+import { form, picture, upload } from '../../test/pictures'
 
 async function socket(app: FastifyInstance): Promise<ChatClient> {
   return new ChatClient(await app.injectWS(SOCKET_PATH))
@@ -262,6 +263,33 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
   })
 
+  it('pictures: only ones the sender uploaded, from the app and from the console', async () => {
+    const a = await onlineAgent(s.app, s.services, '客服图')
+    const u = await s.newUser()
+    const other = await s.newUser()
+    const c = await userSocket(s.app, u.token)
+    const mine = (await upload(s, u.token, await picture())).body.data!.url
+    const theirs = (await upload(s, other.token, await picture())).body.data!.url
+    c.send({ type: 'chat', data: { msn: theirs, type: 3 } })
+    expect((await c.next('err_tip')).data.msg).toBe('图片地址无效')
+    c.send({ type: 'chat', data: { msn: `${s.services.config.publicUrl}${mine}`, type: 3 } })
+    expect((await c.next('reply')).data).toMatchObject({ msn: mine, msn_type: 3 })
+    const atAgent = await a.socket.next('chat')
+    expect(atAgent.data.msn).toBe(mine)
+    // the console posts through the same upload route with its own token
+    const f = form(await picture('jpeg'), 'a.jpg', 'image/jpeg')
+    const res = await s.app.inject({ method: 'POST', url: '/api/v2/upload_image', payload: f.payload, headers: { ...f.headers, 'x-console-token': a.token } })
+    const agentPic = res.json().data.url as string
+    expect(agentPic).toMatch(/^\/uploads\//)
+    a.socket.send({ type: 'chat', data: { msn: mine, type: 3, conversation_id: atAgent.data.conversation_id } })
+    expect((await a.socket.next('err_tip')).data.msg).toBe('图片地址无效')
+    a.socket.send({ type: 'chat', data: { msn: agentPic, type: 3, conversation_id: atAgent.data.conversation_id } })
+    expect((await c.next('chat')).data).toMatchObject({ msn: agentPic, msn_type: 3, uid: -a.id })
+    c.close()
+    a.socket.close()
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
+  })
+
   it('console sign-in locks an account after repeated wrong passwords', async () => {
     const username = `lock_${kind}`
     await createAgent(s.services, { username, nickname: '锁', password: 'secret123' })
@@ -291,16 +319,19 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     expect(await s.call('getMsgDetails', { id: theirs }, u.token)).toMatchObject({ status: 400, msg: '消息不存在' })
     expect((await s.call('getMsgDetails', { id: 'abc' }, u.token)).status).toBe(400)
 
-    expect((await s.call('sendFeedback', { content: '盒子有破损', images: ['/uploads/a1.png'] }, u.token)).status).toBe(200)
+    const pic = (await upload(s, u.token, await picture())).body.data!.url
+    const otherPic = (await upload(s, other.token, await picture())).body.data!.url
+    expect((await s.call('sendFeedback', { content: '盒子有破损', images: [pic] }, u.token)).status).toBe(200)
     const refusals: [Record<string, unknown>, string][] = [
       [{ content: 'x'.repeat(501) }, '反馈内容过长'],
       [{ content: '  ' }, '反馈内容不能为空'],
       [{ content: '图', images: ['https://evil.example/x.png'] }, '图片地址无效'],
+      [{ content: '图', images: [otherPic] }, '图片地址无效'],
       [{ content: '图', images: ['/uploads/a.png', '/uploads/b.png', '/uploads/c.png', '/uploads/d.png', '/uploads/e.png'] }, '图片最多4张'],
     ]
     for (const [p, msg] of refusals) expect(await s.call('sendFeedback', p, u.token)).toMatchObject({ status: 400, msg })
     const stored = await s.services.db.selectFrom('feedback').selectAll().where('uid', '=', u.uid).execute()
-    expect(stored.map((f) => [f.content, JSON.parse(f.images)])).toEqual([['盒子有破损', ['/uploads/a1.png']]])
+    expect(stored.map((f) => [f.content, JSON.parse(f.images)])).toEqual([['盒子有破损', [pic]]])
   })
 })
 

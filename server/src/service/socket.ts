@@ -6,7 +6,7 @@ import websocket from '@fastify/websocket'
 import type { WebSocket } from 'ws'
 import type { Services } from '../frame/services'
 import { Refusal } from '../frame/errors'
-import { assign, checkContent, storeMessage, toWire } from './chat'
+import { assign, checkContent, ownPicture, storeMessage, toWire } from './chat'
 import { resolveAgent } from './agents'
 import type { Peer } from './hub'
 
@@ -170,7 +170,8 @@ async function chat(services: Services, conn: Conn, send: Peer['send'], frame: F
   if (!d || typeof d !== 'object') throw new Refusal('消息格式错误')
   const data = d as { msn?: unknown; type?: unknown; conversation_id?: unknown }
   // `to_uid` is never read: the conversation decides who receives
-  const content = checkContent(services, data.type, data.msn)
+  const content = checkContent(data.type, data.msn)
+  if (content.kind === 3) content.msn = await ownPicture(services, peer.kind === 'user' ? peer.id : -peer.id, content.msn)
   if (!services.service.chatLimit.hit(rateKey(peer)).ok) throw new Refusal('发送太频繁，请稍后再试')
   const hub = services.service.hub
   if (peer.kind === 'user') {

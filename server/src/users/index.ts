@@ -13,6 +13,7 @@ export const DEMO_PHONE = '13800000000'
 
 export const handlers = defineHandlers({
   getUserInfo: cachedRead(async (_p, ctx) => {
+    for (const settle of ctx.services.users.balanceReads) await settle(ctx.user.uid)
     const row = await getUserRow(ctx.services.db, ctx.user.uid)
     if (!row) throw new LoginRequired()
     return userInfoOf(row)
@@ -68,7 +69,7 @@ export const usersArea: Area = {
   setup(services) {
     // follows the server's clock unless a test moves this one alone
     const now = () => services.now()
-    const users: UsersService = { now, sms: smsProvider(services.config.smsProvider, services.db, () => users.now()), limits: loginLimits(() => users.now()) }
+    const users: UsersService = { now, sms: smsProvider(services.config.smsProvider, services.db, () => users.now()), limits: loginLimits(() => users.now()), balanceReads: [] }
     services.users = users
     services.auth.resolve = (header) => resolveSession(services, header)
   },

@@ -10,7 +10,7 @@ import type { Services } from '../frame/services'
 import { RateLimiter } from '../frame/ratelimit'
 import { checkCaptcha } from './captcha'
 import { createUser, findUserByPhone, hashPassword, issueSession, nowOf, sha256, verifyPassword } from './service'
-import { loginCodeText } from './sms'
+import { bindCodeText, loginCodeText } from './sms'
 
 export interface SmsCodeTable {
   id: Generated<number>
@@ -77,7 +77,15 @@ async function requireCaptcha(services: Services, key?: string, value?: string):
   if (!(await checkCaptcha(services, key, value))) throw new Refusal(CAPTCHA_WRONG)
 }
 
-export async function sendLoginCode(services: Services, phone: string, ip: string, captcha: { key?: string; value?: string } = {}): Promise<void> {
+export type CodePurpose = 'login' | 'bind'
+
+export async function sendLoginCode(
+  services: Services,
+  phone: string,
+  ip: string,
+  captcha: { key?: string; value?: string } = {},
+  purpose: CodePurpose = 'login',
+): Promise<void> {
   const db = services.db
   const now = nowOf(services)
   const last = await db.selectFrom('sms_codes').select('created_at').where('phone', '=', phone).orderBy('id', 'desc').limit(1).executeTakeFirst()
@@ -99,13 +107,13 @@ export async function sendLoginCode(services: Services, phone: string, ip: strin
     await trx.updateTable('sms_codes').set({ used_at: now }).where('phone', '=', phone).where('used_at', 'is', null).execute()
     const row = await trx
       .insertInto('sms_codes')
-      .values({ phone, purpose: 'login', code_hash: codeHash(phone, code), ip: ip.slice(0, 64), attempts: 0, created_at: now, expires_at: now + CODE_MS, used_at: null })
+      .values({ phone, purpose, code_hash: codeHash(phone, code), ip: ip.slice(0, 64), attempts: 0, created_at: now, expires_at: now + CODE_MS, used_at: null })
       .returning('id')
       .executeTakeFirstOrThrow()
     return Number(row.id)
   })
   try {
-    await services.users.sms.send(phone, loginCodeText(code))
+    await services.users.sms.send(phone, purpose === 'bind' ? bindCodeText(code) : loginCodeText(code))
   } catch (err) {
     services.log.error({ err, provider: services.users.sms.name }, 'sms send failed')
     await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).execute()
@@ -113,7 +121,8 @@ export async function sendLoginCode(services: Services, phone: string, ip: strin
   }
 }
 
-export async function loginBySms(services: Services, phone: string, code: string, ip: string): Promise<LoginReply> {
+/** takes the newest unused code of `phone` for `purpose` when `code` matches it; refuses otherwise */
+export async function takeCode(services: Services, phone: string, purpose: CodePurpose, code: string, ip: string): Promise<void> {
   const db = services.db
   const limits = services.users.limits
   if (!limits.codeByIp.peek(ip).ok) throw new Refusal('尝试次数过多，请稍后再试')
@@ -122,7 +131,7 @@ export async function loginBySms(services: Services, phone: string, code: string
     .selectFrom('sms_codes')
     .selectAll()
     .where('phone', '=', phone)
-    .where('purpose', '=', 'login')
+    .where('purpose', '=', purpose)
     .where('used_at', 'is', null)
     .orderBy('id', 'desc')
     .limit(1)
@@ -137,6 +146,11 @@ export async function loginBySms(services: Services, phone: string, code: string
   }
   const taken = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst()
   if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('验证码无效，请重新获取')
+}
+
+export async function loginBySms(services: Services, phone: string, code: string, ip: string): Promise<LoginReply> {
+  const db = services.db
+  await takeCode(services, phone, 'login', code, ip)
 
   let user = await findUserByPhone(db, phone)
   if (!user) {

@@ -79,6 +79,18 @@ describe('Alipay app order string', () => {
     const tampered = { ...params, biz_content: params.biz_content.replace('29.70', '0.01') }
     expect(rsa2Verify(alipaySignContent(tampered), params.sign, app.publicKey)).toBe(false)
   })
+
+  it.each([
+    ['30 minutes ahead', 30 * 60_000, '30m'],
+    // rounded down: the gateway must not take a payment after our order closed
+    ['a part minute', 90_000, '1m'],
+    ['already due', -5_000, '1m'],
+  ])('carries the order time limit as timeout_express: %s', async (_name, ahead, text) => {
+    const p = createAlipayProvider(settings, { fetch: noFetch, now: () => NOW })
+    const out = await p.createAppOrder({ ...order, expiresAt: NOW + ahead })
+    if (out.channel !== 'alipay') throw new Error('expected an order string')
+    expect(JSON.parse(new URLSearchParams(out.alipay).get('biz_content')!).timeout_express).toBe(text)
+  })
 })
 
 describe('Alipay notification', () => {

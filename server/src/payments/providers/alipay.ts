@@ -175,7 +175,8 @@ export function createAlipayProvider(settings: AlipaySettings, deps: { fetch: Fe
           total_amount: centsToYuan(req.amountCents),
           subject,
           product_code: 'QUICK_MSECURITY_PAY',
-          timeout_express: '30m',
+          // relative minutes, rounded down so the gateway closes the trade no later than we do
+          timeout_express: req.expiresAt ? `${Math.max(1, Math.floor((req.expiresAt - deps.now()) / 60_000))}m` : '30m',
         }),
       }
       return { channel: 'alipay', alipay: encode(signed(params)) }

@@ -18,6 +18,8 @@ export interface AppOrderRequest {
   notifyUrl: string
   /** the payer's address as the server saw it */
   clientIp: string
+  /** ms since the epoch after which the provider must refuse to take the payment */
+  expiresAt?: number
 }
 
 /** The WeChat Pay app-pay record, handed unchanged to the platform's payment service. */

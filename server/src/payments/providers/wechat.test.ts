@@ -94,6 +94,18 @@ describe('WeChat Pay app order', () => {
     expect(info.sign).toBe(wechatSign({ ...info }, settings.key, signType))
   })
 
+  it('passes the order time limit as time_expire in China time, inside the signature', async () => {
+    const api = fakeApi({ '/pay/unifiedorder': { result_code: 'SUCCESS', prepay_id: 'wx1' } })
+    const p = createWechatProvider({ ...settings, signType: 'MD5' }, { fetch: api.fetch, now: () => NOW })
+    // 2026-12-22 11:30 UTC is 19:30 in China, across no date line
+    await p.createAppOrder({ ...order, expiresAt: NOW + 30 * 60_000 })
+    expect(api.calls[0]!.fields.time_expire).toBe('20261222193000')
+    expect(api.calls[0]!.fields.sign).toBe(wechatSign(api.calls[0]!.fields, settings.key, 'MD5'))
+    // 20:00 UTC is already the next day in China
+    await p.createAppOrder({ ...order, expiresAt: Date.UTC(2026, 11, 22, 20, 0, 0) })
+    expect(api.calls[1]!.fields.time_expire).toBe('20261223040000')
+  })
+
   it('clips a long subject to 128 bytes without cutting a character', async () => {
     const api = fakeApi({ '/pay/unifiedorder': { result_code: 'SUCCESS', prepay_id: 'wx1' } })
     const p = createWechatProvider({ ...settings, signType: 'MD5' }, { fetch: api.fetch, now: () => NOW })

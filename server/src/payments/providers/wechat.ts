@@ -204,6 +204,8 @@ export function createWechatProvider(
         spbill_create_ip: plainIp(req.clientIp),
         notify_url: req.notifyUrl,
         trade_type: 'APP',
+        // yyyyMMddHHmmss in China time: after it WeChat Pay takes no payment for the order
+        ...(req.expiresAt ? { time_expire: chinaStamp(req.expiresAt) } : {}),
       })
       if (reply.result_code !== 'SUCCESS') {
         throw new PayProviderError(`WeChat Pay refused the order: ${reply.err_code_des ?? reply.err_code ?? 'no reason'}`, reply.err_code)
@@ -261,4 +263,9 @@ export function createWechatProvider(
       return { state, orderNo, amountCents: amount, tradeNo: reply.transaction_id || undefined, detail: reply.trade_state }
     },
   }
+}
+
+/** yyyyMMddHHmmss in China time (UTC+8, no daylight saving), as WeChat Pay reads times */
+export function chinaStamp(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().replace(/[-:T]/g, '').slice(0, 14)
 }

@@ -75,4 +75,18 @@ describe('fairness check', () => {
     expect(m.state.client_seed).toBe(before)
     expect(app.fake.toasts.at(-1)!.title).toBe('客户端种子无效')
   })
+
+  it('verifies a draw on the phone only once its seed is shown, and keeps the verdict by draw', async () => {
+    const { app, m } = open()
+    await app.fake.flush()
+    await m.verify(m.state.draws[0]!)
+    expect(app.fake.toasts.at(-1)!.title).toBe('更换服务端种子后即可验证这次抽取')
+    expect(m.state.verdicts).toEqual({})
+    // a seed that does not hash to the published one
+    await m.verify(draw({ server_seed: 'f'.repeat(64) }))
+    expect(app.fake.toasts.at(-1)!.title).toBe('验证未通过')
+    expect(m.state.verdicts[3]!.ok).toBe(false)
+    expect(m.state.verdicts[3]!.problems).toContain('服务端种子与公开的哈希不符')
+    expect(m.state.verifying).toBe(0)
+  })
 })

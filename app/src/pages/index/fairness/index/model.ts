@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
 import type { FairDrawRecord, FairnessState } from '@contract/box'
+import { verifyShownDraw, type AppVerifyOutcome } from './verify'
 
 export const RARITY_NAMES = ['', '普通款', '隐藏款', '欧皇款', '超神款', '神迹款'] as const
 
@@ -31,6 +32,9 @@ export function createFairnessModel(env: AppEnv) {
     /** the seed revealed by the last rotation */
     revealed: null as null | { server_seed: string; server_seed_hash: string; nonce: number },
     loaded: false,
+    /** what the in-app check said, by draw id */
+    verdicts: {} as Record<number, AppVerifyOutcome>,
+    verifying: 0,
   })
 
   const model = {
@@ -53,6 +57,8 @@ export function createFairnessModel(env: AppEnv) {
         state.client_seed = d.client_seed
         state.nonce = d.nonce
         state.draws = d.draws
+        // a verdict belongs to the listing it was reached on
+        state.verdicts = {}
         if (!state.newClientSeed) state.newClientSeed = d.client_seed
       } catch (err) {
         void env.Tips({ title: err })
@@ -92,6 +98,20 @@ export function createFairnessModel(env: AppEnv) {
     async copy(text: string) {
       const done = await platform.device.setClipboardData(text)
       void env.Tips({ title: done ? '已复制' : '复制失败' })
+    },
+    /** recomputes the draw here and now, with the browser's own crypto */
+    async verify(d: FairDrawRecord) {
+      if (!d.server_seed) return void env.Tips({ title: '更换服务端种子后即可验证这次抽取' })
+      state.verifying = d.draw_id
+      try {
+        const out = await verifyShownDraw(d)
+        state.verdicts = { ...state.verdicts, [d.draw_id]: out }
+        void env.Tips({ title: out.ok ? '验证通过' : '验证未通过', icon: out.ok ? 'success' : 'none' })
+      } catch {
+        void env.Tips({ title: '此设备不支持验证，请复制数据用命令验证' })
+      } finally {
+        state.verifying = 0
+      }
     },
     copyDraw(d: FairDrawRecord) {
       if (!d.server_seed) return void env.Tips({ title: '更换服务端种子后即可验证这次抽取' })

@@ -1,0 +1,118 @@
+// Timers: work due later is a row with a due time. Whoever runs it marks the row done with a
+// conditional update in the same transaction as the work, so of several processes (or racing
+// sweeps in one) exactly one does it, and a crash before the commit leaves it due for the next
+// sweep; a restart picks up what fell due while the server was down.
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../db/index'
+import type { Services } from '../frame/services'
+
+export interface TimerTable {
+  id: import('kysely').Generated<number>
+  kind: string
+  ref: string
+  due_at: number
+  done_at: number | null
+  attempts: number
+  last_error: string | null
+  created_at: number
+}
+
+declare module '../db/index' {
+  interface Database {
+    timers: TimerTable
+  }
+}
+
+type Q = Kysely<Database> | Transaction<Database>
+
+/** runs a due timer inside the transaction that marks it done; throwing rolls both back */
+export type TimerHandler = (services: Services, trx: Transaction<Database>, ref: string) => Promise<void>
+
+const handlers = new Map<string, TimerHandler>()
+
+/** the work a kind of timer does; an area registers its kinds when it sets up */
+export function registerTimer(kind: string, handler: TimerHandler): void {
+  handlers.set(kind, handler)
+}
+
+/** schedules (or moves) the timer `kind`/`ref`; call it in the transaction that creates what it is about */
+export async function schedule(db: Q, kind: string, ref: string | number, dueAt: number, now = Date.now()): Promise<void> {
+  await db
+    .insertInto('timers')
+    .values({ kind, ref: String(ref), due_at: dueAt, done_at: null, attempts: 0, last_error: null, created_at: now })
+    .onConflict((oc) => oc.columns(['kind', 'ref']).doUpdateSet({ due_at: dueAt, done_at: null }))
+    .execute()
+}
+
+/** marks a timer done without running it (what it was for happened another way); true when it was still pending */
+export async function cancelTimer(db: Q, kind: string, ref: string | number, now = Date.now()): Promise<boolean> {
+  const r = await db.updateTable('timers').set({ done_at: now }).where('kind', '=', kind).where('ref', '=', String(ref)).where('done_at', 'is', null).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** a failing timer is tried again after this long, growing with each attempt */
+const RETRY_MS = 60_000
+
+/**
+ * Runs the timers due at `now`, each at most once across processes; returns how many this call
+ * ran. A kind nobody registered is left for a process that knows it.
+ */
+export async function runDueTimers(services: Services, now = services.now(), limit = 100): Promise<number> {
+  const db = services.db
+  const kinds = [...handlers.keys()]
+  if (!kinds.length) return 0
+  const due = await db
+    .selectFrom('timers')
+    .select(['id', 'kind', 'ref', 'attempts'])
+    .where('done_at', 'is', null)
+    .where('due_at', '<=', now)
+    .where('kind', 'in', kinds)
+    .orderBy('due_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+  let ran = 0
+  for (const t of due) {
+    const handler = handlers.get(t.kind)!
+    try {
+      const mine = await db.transaction().execute(async (trx) => {
+        // the claim: on PostgreSQL a racing process waits on this row and then finds it done
+        const claimed = await trx.updateTable('timers').set({ done_at: now }).where('id', '=', t.id).where('done_at', 'is', null).executeTakeFirst()
+        if (Number(claimed.numUpdatedRows) !== 1) return false
+        await handler(services, trx, t.ref)
+        return true
+      })
+      if (mine) ran++
+    } catch (err) {
+      services.log.error({ err, timer: t.kind, ref: t.ref }, 'a timer failed; it is tried again later')
+      await db
+        .updateTable('timers')
+        .set({ attempts: Number(t.attempts) + 1, due_at: now + RETRY_MS * (Number(t.attempts) + 1), last_error: String((err as Error)?.message ?? err).slice(0, 200) })
+        .where('id', '=', t.id)
+        .where('done_at', 'is', null)
+        .execute()
+        .catch(() => undefined)
+    }
+  }
+  return ran
+}
+
+/** sweeps due timers every `everyMs` until the returned stop is called (the first sweep at once) */
+export function startTimerSweep(services: Services, everyMs = 15_000): () => Promise<void> {
+  let running: Promise<unknown> | null = null
+  let stopped = false
+  const sweep = () => {
+    if (running || stopped) return
+    running = runDueTimers(services)
+      .catch((err) => services.log.error({ err }, 'sweeping timers failed'))
+      .finally(() => (running = null))
+  }
+  const handle = setInterval(sweep, everyMs)
+  handle.unref()
+  sweep()
+  return async () => {
+    stopped = true
+    clearInterval(handle)
+    await running
+  }
+}
