@@ -51,4 +51,5 @@ export const screens: Record<string, ScreenLoader> = {
   'pages/users/message_center/index': () => import('../pages/users/message_center/index/index.vue'),
   'pages/users/message_center/messageDetail': () => import('../pages/users/message_center/messageDetail/index.vue'),
   'pages/columnGoods/HotNewGoods/feedback': () => import('../pages/columnGoods/HotNewGoods/feedback/index.vue'),
+  'pages/live_list/index': () => import('../pages/live_list/index/index.vue'),
 }

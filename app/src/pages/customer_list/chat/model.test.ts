@@ -226,3 +226,21 @@ describe('chat screen', () => {
     expect(fake.sockets).toHaveLength(2)
   })
 })
+
+describe('chat: product cards', () => {
+  it('the pending card and the cards in the list show the product fetched once', async () => {
+    const app = createFakeEnv()
+    app.login(7, 'tok-7')
+    const { env, fake } = app
+    fake.fakeHttp.on('getChatRecord', ok({ serviceList: [msg({ msn: '12', msn_type: 5 }), msg({ msn: '12', msn_type: 5 })], nickname: '客服小薇', uid: AGENT }))
+    fake.fakeHttp.on('getProductDetail', ok({ storeInfo: { id: 12, store_name: '星河萌宠手办', image: '/static/images/a.png', price: '59.00' } }))
+    const m = createChatModel(env, { wait: () => {} })
+    m.onLoad({ productId: '12' })
+    m.onReady()
+    fake.sockets[0].open()
+    await fake.flush()
+    expect(m.productInfo.store_name).toBe('星河萌宠手办')
+    expect(m.cards['12']).toMatchObject({ store_name: '星河萌宠手办', price: '59.00' })
+    expect(fake.fakeHttp.requests.filter((r) => r.path === 'v2/shop/product')).toHaveLength(2)
+  })
+})

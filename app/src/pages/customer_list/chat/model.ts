@@ -85,6 +85,8 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
     canvasStatus: false,
     canvasWidth: '',
     canvasHeight: '',
+    /** products named by product cards in the list, by id, as fetched */
+    cards: {} as Record<string, ProductInfo>,
     /** messages sent whose echo has not come back */
     sending: 0,
     showEmoji: false,
@@ -168,6 +170,17 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
       if (r.confirm) void platform.nav.redirectTo(FEEDBACK_ROUTE)
     },
 
+    /** fetches the product of a card once; a failure leaves the card with its id only */
+    fetchCard(msg: { msn_type: number; msn: string }) {
+      const getProduct = lookup(env.api, 'getProductDetail')
+      if (msg.msn_type !== 5 || !getProduct || msg.msn in m.cards) return
+      m.cards[msg.msn] = {}
+      getProduct({ id: msg.msn }).then(
+        (res) => void (m.cards[msg.msn] = (res.data?.storeInfo ?? {}) as ProductInfo),
+        () => {},
+      )
+    },
+
     /** a message from the socket: the sender's echo ("reply") or the other side's ("chat") */
     receive(raw: ChatMessageWire, echo: boolean) {
       if (echo && m.sending > 0) m.sending--
@@ -178,6 +191,7 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
       while (i > 0 && m.chatList[i - 1].id > msg.id) i--
       m.chatList.splice(i, 0, msg)
       markTimeLines(m.chatList)
+      m.fetchCard(msg)
       m.scrollToBottom()
     },
 
@@ -194,7 +208,10 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
           m.titleName = d.nickname
           m.toUid = d.uid
           const fresh = page.filter((x) => !seen.has(x.id)).map((x) => prepare(x, true))
-          fresh.forEach((x) => seen.add(x.id))
+          fresh.forEach((x) => {
+            seen.add(x.id)
+            m.fetchCard(x)
+          })
           m.loading = false
           m.chatList.unshift(...fresh)
           markTimeLines(m.chatList)
