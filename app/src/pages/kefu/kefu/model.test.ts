@@ -19,13 +19,14 @@ describe('web chat page and contact page', () => {
     fake.fakeHttp.on('kefuWidget', ok({ channel_id: '', script: '' }))
     fake.fakeHttp.on('kefuInfo', ok({ synopsis: '客服热线：400-800-1234' }))
     const m = createKefuModel(env)
-    m.onLoad()
+    m.onLoad({ productId: '12' })
     await fake.flush()
     expect(m.src).toBe('')
     expect(m.synopsis).toBe('客服热线：400-800-1234')
     m.openChat()
     await fake.flush()
-    expect(fake.opened()).toContain('pages/customer_list/chat')
+    // the product the user came from goes on to the chat
+    expect(fake.nav.getCurrentPages().at(-1)).toMatchObject({ route: 'pages/customer_list/chat', query: { productId: '12' } })
   })
 
   it('the contact page shows the text as sent (plain, never HTML)', async () => {

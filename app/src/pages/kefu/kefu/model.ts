@@ -2,6 +2,7 @@
 // without them our own chat entry and the contact text, never a blank page.
 import { reactive } from 'vue'
 import type { AppEnv } from '../../../frame/env'
+import type { Query } from '../../../platform/types'
 
 type Env = Pick<AppEnv, 'platform' | 'api'>
 
@@ -14,8 +15,11 @@ export function createKefuModel(env: Env) {
     src: '',
     loaded: false,
     synopsis: '',
+    /** a product or order the user came to ask about, handed on to the chat */
+    about: {} as Record<string, string>,
 
-    onLoad() {
+    onLoad(query: Query = {}) {
+      for (const k of ['productId', 'orderId']) if (query[k]) m.about[k] = query[k]
       env.api.all.kefuWidget().then(
         (res) => {
           const d = res.data ?? { channel_id: '', script: '' }
@@ -38,7 +42,8 @@ export function createKefuModel(env: Env) {
     },
 
     openChat() {
-      void env.platform.nav.navigateTo(CHAT_ROUTE)
+      const q = new URLSearchParams(m.about).toString()
+      void env.platform.nav.navigateTo(q ? `${CHAT_ROUTE}?${q}` : CHAT_ROUTE)
     },
   })
   return m
