@@ -14,6 +14,7 @@ import { accountOps } from './account'
 import { walletOps } from './wallet'
 import { shopOps } from './shop'
 import { orderOps } from './orders'
+import { serviceOps } from './service'
 
 export const ops = {
   ...paymentOps,
@@ -29,6 +30,7 @@ export const ops = {
   ...walletOps,
   ...shopOps,
   ...orderOps,
+  ...serviceOps,
 } satisfies Record<string, OpDef>
 
 export type Ops = typeof ops

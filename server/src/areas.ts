@@ -16,6 +16,7 @@ import { timersArea } from './timers/area'
 import { uploadsArea } from './uploads/area'
 import { accountArea } from './account/area'
 import { walletArea } from './wallet/area'
+import { serviceArea } from './service/area'
 
 export const areas: Area[] = [
   usersArea,
@@ -34,4 +35,5 @@ export const areas: Area[] = [
   uploadsArea,
   accountArea,
   walletArea,
+  serviceArea,
 ]

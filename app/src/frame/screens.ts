@@ -59,4 +59,11 @@ export const screens: Record<string, ScreenLoader> = {
   'pages/users/numbersafe/numbersafe': () => import('../pages/users/numbersafe/numbersafe/index.vue'),
   'pages/users/user_phone/index': () => import('../pages/users/user_phone/index/index.vue'),
   'pages/users/user_integral/index': () => import('../pages/users/user_integral/index/index.vue'),
+  'pages/customer_list/chat': () => import('../pages/customer_list/chat/index.vue'),
+  'pages/kefu/kefu': () => import('../pages/kefu/kefu/index.vue'),
+  'pages/users/kefu/kefu': () => import('../pages/users/kefu/kefu/index.vue'),
+  'pages/users/message_center/index': () => import('../pages/users/message_center/index/index.vue'),
+  'pages/users/message_center/messageDetail': () => import('../pages/users/message_center/messageDetail/index.vue'),
+  'pages/columnGoods/HotNewGoods/feedback': () => import('../pages/columnGoods/HotNewGoods/feedback/index.vue'),
+  'pages/live_list/index': () => import('../pages/live_list/index/index.vue'),
 }

@@ -15,6 +15,7 @@ import '../account/commands'
 import '../wallet/commands'
 import '../shop/commands'
 import '../orders/commands'
+import '../service/commands'
 
 async function main(argv: string[]): Promise<number> {
   const [name = 'help', ...rest] = argv
