@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/index'
 import { Refusal } from '../frame/errors'
-import type { Services } from '../frame/services'
+import { timeOf, type Services } from '../frame/services'
 import { changeBalance } from '../users/service'
 import { checkCoupon, consumeCoupon, holdCoupon, releaseCoupon, type CouponRow } from '../coupons/service'
 import { cancelTimer, schedule } from '../timers/service'
@@ -72,10 +72,10 @@ export async function createProviderOrder(
   p: { seriesId: number; size: number; cid?: number; jeCents: number; payType: Exclude<BoxPayType, 'diamond'>; provider: string },
 ): Promise<{ order: BoxOrder; quote: Quote }> {
   const db = services.db
-  const q = await quote(db, uid, p.seriesId, p.size, p.cid, services.now())
+  const q = await quote(db, uid, p.seriesId, p.size, p.cid, timeOf(services))
   if (p.jeCents !== q.amountCents) throw new Refusal('订单金额有误，请返回重新下单')
   await checkDrawable(db, p.seriesId)
-  const now = services.now()
+  const now = timeOf(services)
   const expiresAt = now + orderLifetimeMs(services)
   const order = await db.transaction().execute(async (trx) => {
     const order = await trx
@@ -106,7 +106,7 @@ export async function markPaid(
     if (!order || order.pay_type === 'diamond') throw new Refusal('订单不存在')
     if (order.provider !== n.provider) throw new Refusal('支付渠道不符')
     if (order.amount_cents !== n.amount_cents) throw new Refusal('支付金额不符')
-    const now = services.now()
+    const now = timeOf(services)
     // an expired order is settled too: the money was taken at the quoted amount and is never lost
     const claimed = await trx
       .updateTable('box_orders')
@@ -136,11 +136,11 @@ export async function drawPaidOrder(services: Services, orderId: number): Promis
   const first = await services.db.selectFrom('box_orders').select(['uid', 'status']).where('id', '=', orderId).executeTakeFirst()
   if (!first || first.status !== 'paid') return false
   return services.db.transaction().execute(async (trx) => {
-    await activeSeed(trx, first.uid, services.now())
+    await activeSeed(trx, first.uid, timeOf(services))
     const claimed = await trx.updateTable('box_orders').set({ status: 'drawn' }).where('id', '=', orderId).where('status', '=', 'paid').executeTakeFirst()
     if (Number(claimed.numUpdatedRows) !== 1) return false
     const order = await trx.selectFrom('box_orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
-    await drawForOrder(trx, order, services.now())
+    await drawForOrder(trx, order, timeOf(services))
     return true
   })
 }
@@ -188,7 +188,7 @@ async function settleLaggingPayments(services: Services, uid: number) {
     .where('uid', '=', uid)
     .where('status', 'in', ['created', 'expired'])
     .where('provider', 'in', ['wechat', 'alipay'])
-    .where('created_at', '>=', services.now() - orderLifetimeMs(services) - LAG_WINDOW_MS)
+    .where('created_at', '>=', timeOf(services) - orderLifetimeMs(services) - LAG_WINDOW_MS)
     .orderBy('id')
     .execute()
   for (const o of open) await services.payments.settleIfPaid(o.order_no)
@@ -250,10 +250,10 @@ function newOrderRow(
 /** the diamond path: price (minus the coupon, consumed), conditional deduction, draw and record in one transaction */
 export async function drawWithDiamonds(services: Services, uid: number, p: { seriesId: number; size: number; cid?: number }): Promise<PrizeItem[]> {
   const db = services.db
-  const q = await quote(db, uid, p.seriesId, p.size, p.cid, services.now())
+  const q = await quote(db, uid, p.seriesId, p.size, p.cid, timeOf(services))
   await checkDrawable(db, p.seriesId)
   const drawId = await db.transaction().execute(async (trx) => {
-    const now = services.now()
+    const now = timeOf(services)
     const order = await trx
       .insertInto('box_orders')
       // handed to the app by this very call
