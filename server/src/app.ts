@@ -6,7 +6,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config'
 import type { Store } from './db/index'
-import { migrate } from './db/index'
+import { installChangeFeed, migrate } from './db/index'
 import { areas as defaultAreas } from './areas'
 import type { Area } from './frame/area'
 import { Refusal } from './frame/errors'
@@ -33,7 +33,12 @@ export async function buildServer(config: Config, store: Store, opts: { logger?:
     },
     clientErrorHandler: clientError,
   })
-  await migrate(store.db)
+  // several processes may start at once on one PostgreSQL: one migrates while the others wait
+  const exclusive = store.exclusive ? store.exclusive.bind(store) : <T>(fn: () => Promise<T>) => fn()
+  await exclusive(async () => {
+    await migrate(store.db)
+    await installChangeFeed(store.db)
+  })
 
   // areas fill in their own services in `setup` below
   const clock = opts.now ?? (() => Date.now())
@@ -140,6 +145,12 @@ function clientError(err: Error & { code?: string }, socket: Duplex): void {
 }
 
 export async function seedIfEmpty(services: Services, areas: Area[] = defaultAreas): Promise<boolean> {
+  // a second process starting at the same time waits here, then finds the data written
+  const exclusive = services.store.exclusive
+  return exclusive ? exclusive.call(services.store, () => seedUnlocked(services, areas)) as Promise<boolean> : seedUnlocked(services, areas)
+}
+
+async function seedUnlocked(services: Services, areas: Area[]): Promise<boolean> {
   const db = services.db as unknown as import('kysely').Kysely<{ app_meta: { key: string; value: string } }>
   const row = await db.selectFrom('app_meta').select('value').where('key', '=', 'seeded').executeTakeFirst()
   if (row) return false
