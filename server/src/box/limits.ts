@@ -19,6 +19,14 @@ function addressLimit(services: Services): number {
   return n
 }
 
+function userLimit(services: Services): number {
+  const raw = services.config.env.VELQUIN_DRAWS_PER_USER
+  if (raw === undefined || raw === '') return DRAW_LIMIT.limit
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 1) throw new Error(`VELQUIN_DRAWS_PER_USER must be a whole number above 0, got ${raw}`)
+  return n
+}
+
 const refuse = (retryAfterMs: number) => new Refusal(`操作太频繁，请${Math.max(1, Math.ceil(retryAfterMs / 1000))}秒后再试`)
 
 /** on PostgreSQL the limits are counted in the store, so several server processes hold them together */
@@ -27,7 +35,7 @@ export function drawLimiter(services: Services) {
   if (!l) {
     const now = () => services.now()
     l = {
-      user: sharedLimiter(services.db, services.store.kind, { name: 'draw', ...DRAW_LIMIT, now }),
+      user: sharedLimiter(services.db, services.store.kind, { name: 'draw', limit: userLimit(services), windowMs: DRAW_LIMIT.windowMs, now }),
       address: sharedLimiter(services.db, services.store.kind, { name: 'draw-ip', limit: addressLimit(services), windowMs: DRAW_ADDRESS_WINDOW_MS, now }),
     }
     limiters.set(services, l)
