@@ -8,7 +8,7 @@ import { changeBalance } from '../users/service'
 import { checkCoupon, consumeCoupon, holdCoupon, releaseCoupon, type CouponRow } from '../coupons/service'
 import { cancelTimer, schedule } from '../timers/service'
 import type { Transaction } from 'kysely'
-import { checkDrawable, drawForOrder, seriesPricing, activeSeed } from './draw'
+import { checkDrawable, drawForOrder, seriesPricing } from './draw'
 import { SIZE_ITEMS, type BoxOrder, type BoxPayType } from './tables'
 import type { PrizeItem } from '../../../contract/box'
 
@@ -136,7 +136,6 @@ export async function drawPaidOrder(services: Services, orderId: number): Promis
   const first = await services.db.selectFrom('box_orders').select(['uid', 'status']).where('id', '=', orderId).executeTakeFirst()
   if (!first || first.status !== 'paid') return false
   return services.db.transaction().execute(async (trx) => {
-    await activeSeed(trx, first.uid, timeOf(services))
     const claimed = await trx.updateTable('box_orders').set({ status: 'drawn' }).where('id', '=', orderId).where('status', '=', 'paid').executeTakeFirst()
     if (Number(claimed.numUpdatedRows) !== 1) return false
     const order = await trx.selectFrom('box_orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
@@ -197,6 +196,23 @@ async function settleLaggingPayments(services: Services, uid: number) {
 /** the oldest paid draw of the caller not shown yet, marked shown; null when there is none */
 export async function revealOldest(services: Services, uid: number): Promise<PrizeItem[] | null> {
   const db = services.db
+  // one look at the caller's orders decides which of the steps below have anything to do (a
+  // diamond draw usually finds nothing)
+  const since = timeOf(services) - orderLifetimeMs(services) - LAG_WINDOW_MS
+  const open = await db
+    .selectFrom('box_orders')
+    .select(['status', 'provider', 'created_at'])
+    .where('uid', '=', uid)
+    .where((eb) =>
+      eb.or([
+        eb('status', '=', 'paid'),
+        eb.and([eb('status', '=', 'drawn'), eb('shown', '=', 0)]),
+        eb.and([eb('status', 'in', ['created', 'expired']), eb('provider', 'in', ['wechat', 'alipay']), eb('created_at', '>=', since)]),
+      ]),
+    )
+    .limit(1)
+    .execute()
+  if (!open.length) return null
   // a payment whose notification has not arrived yet: the provider is asked directly
   await settleLaggingPayments(services, uid)
   // a paid order whose draw did not happen yet (interrupted settle) is drawn now
@@ -251,8 +267,8 @@ function newOrderRow(
 export async function drawWithDiamonds(services: Services, uid: number, p: { seriesId: number; size: number; cid?: number }): Promise<PrizeItem[]> {
   const db = services.db
   const q = await quote(db, uid, p.seriesId, p.size, p.cid, timeOf(services))
-  await checkDrawable(db, p.seriesId)
-  const drawId = await db.transaction().execute(async (trx) => {
+  // a series that cannot be drawn is refused by the draw itself, which rolls all of this back
+  return db.transaction().execute(async (trx) => {
     const now = timeOf(services)
     const order = await trx
       .insertInto('box_orders')
@@ -263,10 +279,8 @@ export async function drawWithDiamonds(services: Services, uid: number, p: { ser
     // a coupon an unpaid provider order holds is not free to use here
     if (q.coupon && !(await consumeCoupon(trx, uid, q.coupon.id, order.id, now))) throw new Refusal('优惠券已被使用')
     await changeBalance(trx, uid, 'now_money', -q.amountCents, '开盒', order.order_no, '钻石余额不足')
-    // made in the drawing transaction, so a refused draw leaves no seed behind
-    await activeSeed(trx, uid, now)
+    // a user's first seed is made by the draw's own nonce step, so a refused draw leaves none behind
     const out = await drawForOrder(trx, order, now)
-    return out.drawId
+    return out.prizes
   })
-  return prizeItems(db, uid, drawId)
 }
