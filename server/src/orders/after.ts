@@ -6,7 +6,7 @@ import { changeBalance, nowOf } from '../users/service'
 import { appendTrace, createShipment, shipShipment } from '../logistics/service'
 import { REFUNDABLE } from './states'
 import { giveStockBack, linesOf, moveOrder, normal, orderByNo, ownOrder } from './service'
-import type { ShopOrderRow } from './tables'
+import type { ShopOrderLineRow, ShopOrderRow } from './tables'
 
 const trackingRe = /^[A-Za-z0-9-]{4,40}$/
 
@@ -67,10 +67,22 @@ export interface RefundApplication {
   imgs: string[]
 }
 
-/** what a return of `num` units gives back: money and points in proportion, all of it for everything */
-export function refundShare(o: Pick<ShopOrderRow, 'pay_cents' | 'use_integral' | 'total_num'>, num: number): { cents: number; integral: number } {
-  if (num >= o.total_num) return { cents: o.pay_cents, integral: o.use_integral }
-  return { cents: Math.floor((o.pay_cents * num) / o.total_num), integral: Math.floor((o.use_integral * num) / o.total_num) }
+/**
+ * What a return gives back: everything for the whole order; for `num` units of one line, the share of
+ * what was paid (and of the points) that those units' goods value holds in the order.
+ */
+export function refundShare(
+  o: Pick<ShopOrderRow, 'pay_cents' | 'use_integral' | 'total_num'>,
+  lines: Pick<ShopOrderLineRow, 'id' | 'price_cents' | 'cart_num'>[],
+  lineId: number,
+  num: number,
+): { cents: number; integral: number } {
+  const line = lines.find((l) => l.id === lineId)
+  if (!line) return { cents: o.pay_cents, integral: o.use_integral }
+  const goods = lines.reduce((t, l) => t + l.price_cents * l.cart_num, 0)
+  if (goods <= 0 || (lines.length === 1 && num >= line.cart_num)) return { cents: o.pay_cents, integral: o.use_integral }
+  const part = line.price_cents * Math.min(num, line.cart_num)
+  return { cents: Math.floor((o.pay_cents * part) / goods), integral: Math.floor((o.use_integral * part) / goods) }
 }
 
 export async function applyRefund(services: Services, uid: number, a: RefundApplication): Promise<void> {
@@ -82,18 +94,21 @@ export async function applyRefund(services: Services, uid: number, a: RefundAppl
     const o = await ownOrder(trx, uid, a.orderNo)
     if (!REFUNDABLE.includes(o.state)) throw new Refusal(o.state.startsWith('refund') || o.state === 'return_shipped' ? '该订单已有退款申请' : '该订单当前不能申请退款')
     const lines = await linesOf(trx, o.id)
+    // an order of one line is that line's return; for several lines the whole order goes back
+    const lineId = a.lineId || (lines.length === 1 ? lines[0]!.id : 0)
     let units = o.total_num
-    if (a.lineId) {
-      const line = lines.find((l) => l.id === a.lineId)
+    if (lineId) {
+      const line = lines.find((l) => l.id === lineId)
       if (!line) throw new Refusal('订单商品不存在')
       units = line.cart_num
     }
     const num = a.num ?? units
     if (!Number.isSafeInteger(num) || num < 1) throw new Refusal('请输入退货数量')
     if (num > units) throw new Refusal('退货数量不能超过购买数量')
+    if (!lineId && num !== units) throw new Refusal('整单退款须退回全部商品')
     // goods not yet sent can only be refunded, not returned
     const kind = o.state === 'paid' ? 1 : a.kind
-    const share = refundShare(o, num)
+    const share = refundShare(o, lines, lineId, num)
     await moveOrder(
       trx,
       o,
@@ -101,7 +116,7 @@ export async function applyRefund(services: Services, uid: number, a: RefundAppl
       {
         refund_from: o.state,
         refund_kind: kind,
-        refund_line_id: a.lineId,
+        refund_line_id: lineId,
         refund_num: num,
         refund_cents: share.cents,
         refund_reason: a.reason.slice(0, 64),
@@ -172,7 +187,8 @@ export async function refundOrder(services: Services, orderNo: string): Promise<
   return services.db.transaction().execute(async (trx) => {
     const fresh = await orderByNo(trx, orderNo)
     await moveOrder(trx, fresh, 'refund', {}, now)
-    const share = refundShare(fresh, fresh.refund_num)
+    const lines = await linesOf(trx, fresh.id)
+    const share = refundShare(fresh, lines, fresh.refund_line_id, fresh.refund_num)
     if (!viaProvider) await changeBalance(trx, fresh.uid, 'now_money', fresh.refund_cents, '商城订单退款', fresh.order_no)
     if (share.integral > 0) await changeBalance(trx, fresh.uid, 'integral', share.integral, '商城订单退款，退回积分', fresh.order_no)
     await trx
@@ -188,7 +204,6 @@ export async function refundOrder(services: Services, orderNo: string): Promise<
       })
       .execute()
     // stock of the returned units goes back
-    const lines = await linesOf(trx, fresh.id)
     const items = fresh.refund_line_id ? lines.filter((l) => l.id === fresh.refund_line_id).map((l) => ({ line: l, num: fresh.refund_num })) : lines.map((l) => ({ line: l, num: l.cart_num }))
     await giveStockBack(trx, items)
     return { ...fresh, state: 'refunded' as const }

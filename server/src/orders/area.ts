@@ -6,7 +6,7 @@ import type { Services } from '../frame/services'
 import { centsText, getUserRow, nowOf } from '../users/service'
 import { defaultAddress } from '../addresses/service'
 import type { OrderCoupon, PayReply } from '../../../contract/orders'
-import { applyRefund, deleteOrder, refundExpress, takeOrder } from './after'
+import { applyRefund, deleteOrder, refundExpress, refundShare, takeOrder } from './after'
 import {
   CENTS_PER_POINT,
   REFUND_REASONS,
@@ -222,11 +222,16 @@ export const handlers = defineHandlers({
 
   getRefundOrderDetail: async (p, ctx) => {
     const w = await wireOf(ctx.services, ctx.user.uid, p.uni)
-    if (p.cart_id) {
-      const line = w.cartInfo.find((l) => l.id === p.cart_id)
+    // one line is that line's return, priced by its share of what was paid
+    const lineId = p.cart_id || (w.cartInfo.length === 1 ? w.cartInfo[0]!.id : 0)
+    if (lineId) {
+      const line = w.cartInfo.find((l) => l.id === lineId)
       if (!line) throw new Refusal('订单商品不存在')
-      const o = normal(await ownOrder(ctx.services.db, ctx.user.uid, p.uni))
-      return { ...w, cartInfo: [line], total_num: line.cart_num, pay_price: centsText(Math.floor((o.pay_cents * line.cart_num) / o.total_num)) }
+      const o = await ownOrder(ctx.services.db, ctx.user.uid, p.uni)
+      const share = refundShare(o, await linesOf(ctx.services.db, o.id), line.id, line.cart_num)
+      // the unit refund the screen multiplies by the quantity
+      const unit = Math.floor(share.cents / line.cart_num)
+      return { ...w, cartInfo: [{ ...line, truePrice: centsText(unit), one_postage_price: '0.00' }], total_num: line.cart_num, pay_price: centsText(share.cents) }
     }
     return w
   },

@@ -241,6 +241,32 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     await ledgerMatches(u.uid)
   })
 
+  it('refunds one line of a two-line order by its share of what was paid', async () => {
+    const u = await s.newUser({ now_money_cents: 20000 })
+    const cheap = await product(5, 1000)
+    const dear = await product(5, 3000)
+    const carts = `${await line(u.uid, cheap)},${await line(u.uid, dear, 2)}`
+    const couponId = await shopCoupon(u.uid, 700)
+    const r = await s.call('orderCreate', { cartId: carts, addressId: await address(u.token), couponId }, u.token)
+    const no = r.data.order_id
+    expect((await order(no)).pay_cents).toBe(6300)
+    await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)
+    const lines = await db().selectFrom('shop_order_lines').selectAll().where('order_id', '=', (await order(no)).id).orderBy('id').execute()
+    const dearLine = Number(lines[1]!.id)
+    // what the screen shows for one unit of the dear line: 3000 of 7000 goods, of 6300 paid
+    const shown = await s.call('getRefundOrderDetail', { uni: no, cart_id: dearLine }, u.token)
+    expect(shown.data).toMatchObject({ total_num: 2, pay_price: '54.00', cartInfo: [{ truePrice: '27.00' }] })
+    // the whole order of several lines goes back whole
+    expect((await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '买多了', refund_type: 1, refund_num: 1 }, u.token)).msg).toBe('整单退款须退回全部商品')
+    expect((await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '买多了', refund_type: 1, cart_id: dearLine, refund_num: 1 }, u.token)).status).toBe(200)
+    await approveRefund(s.services, no)
+    const before = (await balances(u.uid)).now_money
+    await refundOrder(s.services, no)
+    expect((await balances(u.uid)).now_money - before).toBe(2700)
+    expect([await stockOf(cheap.unique), await stockOf(dear.unique)]).toEqual([4, 4])
+    await ledgerMatches(u.uid)
+  })
+
   it('puts a refused refund back where it was, with the reason', async () => {
     const { u, no } = await placed({ money: 5000 })
     await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)
