@@ -8,11 +8,11 @@ import { addressOps } from './addresses'
 import { boxOps } from './box'
 import { catalogueOps } from './catalogue'
 import { contentOps } from './content'
-import { orderOps } from './orders'
-import { shopOps } from './shop'
 import { uploadOps } from './uploads'
 import { accountOps } from './account'
 import { walletOps } from './wallet'
+import { shopOps } from './shop'
+import { orderOps } from './orders'
 
 export const ops = {
   ...paymentOps,
@@ -22,11 +22,11 @@ export const ops = {
   ...boxOps,
   ...catalogueOps,
   ...contentOps,
-  ...orderOps,
-  ...shopOps,
   ...uploadOps,
   ...accountOps,
   ...walletOps,
+  ...shopOps,
+  ...orderOps,
 } satisfies Record<string, OpDef>
 
 export type Ops = typeof ops

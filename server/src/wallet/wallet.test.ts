@@ -204,6 +204,8 @@ describe.each(storeKinds)('points record and spending limits (%s)', (kind) => {
     const outs = await Promise.all(Array.from({ length: 5 }, () => t.call('getmhbox', { id: series, type: 1, zt: 1 }, u.token, { ip: `10.0.0.${Math.random() * 200 | 0}` })))
     expect(outs.filter((o) => o.status === 200)).toHaveLength(3)
     expect(await balance(t, u.uid)).toBe(100000 - 3000)
+    // the ledger adds up to the balance
+    expect((await ledger(t, u.uid, 'now_money')).reduce((a, r) => a + Number(r.delta), 0)).toBe(100000 - 3000)
   })
 
   it('a lowered limit holds at once; a raised one after the cooling-off day; a new day starts afresh', async () => {

@@ -18,5 +18,6 @@ export function createAboutModel(env: AppEnv) {
     clearCache: cache.clearCache,
     openUserAgreement: () => void platform.nav.navigateTo('/pages/users/userxieyi/userxieyi'),
     openPrivacyPolicy: () => void platform.nav.navigateTo('/pages/users/yinshizc/yinshizc'),
+    openPrivacyAgreement: () => void platform.nav.navigateTo('/pages/users/privacy/index'),
   }
 }

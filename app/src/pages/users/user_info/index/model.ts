@@ -28,6 +28,7 @@ export function createAvatarModel(env: AppEnv, timers: Timers = globalThis) {
     )
   }
   let seenLogin = session.isLogin
+  const uploadUrl = () => (state.uploadHost ? `${state.uploadHost}/api/${UPLOAD_PATH}` : UPLOAD_PATH)
 
   return {
     state,
@@ -40,7 +41,7 @@ export function createAvatarModel(env: AppEnv, timers: Timers = globalThis) {
       if (!seenLogin && session.isLogin) load()
       seenLogin = session.isLogin
     },
-    uploadUrl: () => (state.uploadHost ? `${state.uploadHost}/api/${UPLOAD_PATH}` : UPLOAD_PATH),
+    uploadUrl,
 
     /** "从手机相册选择" / "拍一张照片" */
     async change(source: 'album' | 'camera') {
@@ -48,7 +49,7 @@ export function createAvatarModel(env: AppEnv, timers: Timers = globalThis) {
       state.busy = true
       let url = ''
       try {
-        const res = await env.$util.uploadImageChange({ url: this.uploadUrl(), sourceType: [source], maxWidth: 640 })
+        const res = await env.$util.uploadImageChange({ url: uploadUrl(), sourceType: [source], maxWidth: 640 })
         url = String(res.data?.url || res.msg || '')
       } catch (err) {
         // a closed picker says nothing; a refusal was shown by the uploader; other failures are said here
