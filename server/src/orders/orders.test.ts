@@ -306,6 +306,7 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     const boxCoupon = await shopCoupon(u.uid, 100, 'box')
     const expired = await shopCoupon(u.uid, 100, 'shop', { valid_until: clock - 1 })
     const otherAddress = await address(other.token)
+    const otherInvoice = Number((await s.call('invoiceSave', { header_type: 1, name: '别人' }, other.token)).data.id)
     const base = { cartId: String(mine), addressId }
     const cases: [Record<string, unknown>, RegExp][] = [
       [{ cartId: String(theirs) }, /购物车商品不存在/],
@@ -316,6 +317,7 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
       [{ useIntegral: '2.5' }, /积分抵扣数量无效/],
       [{ useIntegral: 60 }, /积分不足/],
       [{ addressId: otherAddress }, /收货地址不存在/],
+      [{ invoice_id: otherInvoice }, /发票抬头不存在/],
       [{ cartId: '1,1' }, /重复/],
     ]
     for (const [bad, msg] of cases) {
