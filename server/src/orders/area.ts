@@ -170,7 +170,7 @@ export const handlers = defineHandlers({
     const { services } = ctx
     let o = await ownOrder(services.db, ctx.user.uid, p.uni)
     // a payment whose notification is still on its way: ask the provider that issued it
-    if (o.state === 'created' && o.provider && o.provider !== 'yue') {
+    if (o.state === 'created' && o.provider) {
       if (await services.payments.settleIfPaid(o.order_no)) o = await ownOrder(services.db, ctx.user.uid, p.uni)
     }
     const names: Record<string, string> = { weixin: '微信支付', alipay: '支付宝支付', yue: '余额支付' }

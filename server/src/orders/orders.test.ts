@@ -184,6 +184,15 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     expect((await order(no)).state).toBe('cancelled')
     const refunds = await db().selectFrom('shop_refunds').selectAll().where('order_id', '=', (await order(no)).id).execute()
     expect(refunds.map((r) => Number(r.amount_cents))).toEqual([5000])
+
+    // paid from the balance while the cashier was open: the provider's money goes back as well
+    const twice = await placed({ money: 5000 })
+    await s.call('orderPay', { uni: twice.no, paytype: 'weixin' }, twice.u.token)
+    await s.call('orderPay', { uni: twice.no, paytype: 'yue' }, twice.u.token)
+    const late = await s.services.payments.sandbox()!.notificationFor({ orderNo: twice.no, amountCents: 5000 })
+    expect((await s.services.payments.handleNotification('sandbox', late)).ok).toBe(true)
+    expect((await order(twice.no)).state).toBe('paid')
+    expect((await db().selectFrom('shop_refunds').select('amount_cents').where('order_id', '=', (await order(twice.no)).id).execute()).map((r) => Number(r.amount_cents))).toEqual([5000])
   })
 
   it('follows a paid order to the door and takes a return back exactly once', async () => {
