@@ -99,6 +99,9 @@ export function createPayStatusModel(env: AppEnv) {
     goOrder() {
       void platform.nav.redirectTo(formatUrl(DETAILS_ROUTE, { order_id: state.order_id }))
     },
+    goGroup() {
+      void platform.nav.navigateTo(formatUrl('pages/activity/goods_combination_status/index', { id: String(state.order_pay_info.pink_id) }))
+    },
     goHome() {
       void platform.nav.switchTab(HOME_ROUTE)
     },
