@@ -5,6 +5,7 @@ import type { Services } from '../frame/services'
 import { changeBalance, nowOf } from '../users/service'
 import { appendTrace, createShipment, shipShipment } from '../logistics/service'
 import { REFUNDABLE } from './states'
+import { registerTimer, schedule } from '../timers/service'
 import { giveStockBack, linesOf, moveOrder, normal, orderByNo, ownOrder } from './service'
 import type { ShopOrderLineRow, ShopOrderRow } from './tables'
 
@@ -34,8 +35,24 @@ export async function shipOrder(services: Services, orderNo: string, carrier: st
 
 /** the user confirms receipt */
 export async function takeOrder(services: Services, uid: number, orderNo: string): Promise<void> {
-  const o = await ownOrder(services.db, uid, orderNo)
-  await moveOrder(services.db, o, 'take', {}, nowOf(services))
+  const now = nowOf(services)
+  await services.db.transaction().execute(async (trx) => {
+    const o = await ownOrder(trx, uid, orderNo)
+    await moveOrder(trx, o, 'take', {}, now)
+    await schedule(trx, FINISH_TIMER, o.id, now + FINISH_AFTER_MS, now)
+  })
+}
+
+/** a received order not reviewed within this long counts as done */
+export const FINISH_AFTER_MS = 7 * 24 * 3600_000
+export const FINISH_TIMER = 'shop_order_finish'
+
+export function registerFinish(): void {
+  registerTimer(FINISH_TIMER, async (services, trx, ref) => {
+    const row = await trx.selectFrom('shop_orders').selectAll().where('id', '=', Number(ref)).executeTakeFirst()
+    // a return asked meanwhile keeps the order where it is
+    if (row && row.state === 'received') await moveOrder(trx, normal(row), 'review', {}, nowOf(services))
+  })
 }
 
 /** operator: the pickup code shown at the store */
@@ -46,7 +63,11 @@ export async function writeOff(services: Services, code: string): Promise<ShopOr
   if (!row) throw new Refusal('核销码不存在')
   const o = normal(row)
   if (o.state === 'received' || o.state === 'done') throw new Refusal('该核销码已使用')
-  await moveOrder(services.db, o, 'write_off', {}, nowOf(services))
+  const now = nowOf(services)
+  await services.db.transaction().execute(async (trx) => {
+    await moveOrder(trx, o, 'write_off', {}, now)
+    await schedule(trx, FINISH_TIMER, o.id, now + FINISH_AFTER_MS, now)
+  })
   return o
 }
 
@@ -140,8 +161,13 @@ export async function approveRefund(services: Services, orderNo: string): Promis
 export async function refuseRefund(services: Services, orderNo: string, reason: string): Promise<void> {
   const r = reason.trim()
   if (!r || r.length > 100) throw new Refusal('拒绝原因不能为空，且不超过100个字')
-  const o = await orderByNo(services.db, orderNo)
-  await moveOrder(services.db, o, 'refuse_refund', { refund_refused: r, refund_kind: 0, refund_num: 0, refund_cents: 0, refund_line_id: 0, refund_from: null }, nowOf(services))
+  const now = nowOf(services)
+  await services.db.transaction().execute(async (trx) => {
+    const o = await orderByNo(trx, orderNo)
+    const back = await moveOrder(trx, o, 'refuse_refund', { refund_refused: r, refund_kind: 0, refund_num: 0, refund_cents: 0, refund_line_id: 0, refund_from: null }, now)
+    // back among received orders: it counts as done a week from now
+    if (back === 'received') await schedule(trx, FINISH_TIMER, o.id, now + FINISH_AFTER_MS, now)
+  })
 }
 
 /** the user gives the tracking number of the goods sent back */

@@ -6,7 +6,7 @@ import type { Services } from '../frame/services'
 import { centsText, getUserRow, nowOf } from '../users/service'
 import { defaultAddress } from '../addresses/service'
 import type { OrderCoupon, PayReply } from '../../../contract/orders'
-import { applyRefund, deleteOrder, refundExpress, refundShare, takeOrder } from './after'
+import { applyRefund, deleteOrder, refundExpress, refundShare, registerFinish, takeOrder } from './after'
 import {
   CENTS_PER_POINT,
   REFUND_REASONS,
@@ -310,6 +310,7 @@ export const ordersArea: Area = {
   setup(services) {
     services.payments.registerPurpose(shopPurpose)
     registerExpiry()
+    registerFinish()
     // the user centre's order shortcuts show these counts
     const counts: Record<(typeof ORDER_COUNT_KEYS)[number], keyof Awaited<ReturnType<typeof orderCounts>>> = {
       unpaid: 'unpaid_count',

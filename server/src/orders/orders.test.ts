@@ -204,6 +204,7 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     expect((await s.call('wuliu', { id: String(o.id) }, u.token)).data.express).toMatchObject({ carrier: '顺丰速运', tracking_no: 'SF1234567890' })
     expect((await s.call('getOrderList', { type: 2 }, u.token)).data.map((x: any) => x.order_id)).toContain(no)
     expect((await s.call('orderTake', { uni: no }, u.token)).status).toBe(200)
+    expect((await s.call('orderTake', { uni: no }, u.token)).msg).toBe('该订单不在待收货状态')
 
     // bad applications change nothing
     const base = { uni: no, text: '质量问题', refund_reason_wap_explain: '坏了', refund_type: 2, cart_id: 0 }
@@ -274,6 +275,29 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     expect((await balances(u.uid)).now_money - before).toBe(2700)
     expect([await stockOf(cheap.unique), await stockOf(dear.unique)]).toEqual([4, 4])
     await ledgerMatches(u.uid)
+  })
+
+  it('counts a received order done a week later unless a return was asked', async () => {
+    const a = await placed({ money: 5000 })
+    const b = await placed({ money: 5000 })
+    for (const x of [a, b]) {
+      await s.call('orderPay', { uni: x.no, paytype: 'yue' }, x.u.token)
+      await shipOrder(s.services, x.no, '顺丰速运', 'SF1234567890')
+      await s.call('orderTake', { uni: x.no }, x.u.token)
+    }
+    await s.call('orderRefundVerify', { uni: b.no, refund_reason_wap_explain: '坏了', refund_type: 1 }, b.u.token)
+    clock += 6 * 24 * 3600_000
+    await runDueTimers(s.services)
+    expect((await order(a.no)).state).toBe('received')
+    clock += 2 * 24 * 3600_000
+    await runDueTimers(s.services)
+    expect([(await order(a.no)).state, (await order(b.no)).state]).toEqual(['done', 'refund_asked'])
+    expect((await s.call('getOrderList', { type: 4 }, a.u.token)).data.map((o: any) => o.order_id)).toEqual([a.no])
+    // refused, it is received again and done a week later
+    await refuseRefund(s.services, b.no, '已超过退货期')
+    clock += 8 * 24 * 3600_000
+    await runDueTimers(s.services)
+    expect((await order(b.no)).state).toBe('done')
   })
 
   it('puts a refused refund back where it was, with the reason', async () => {
