@@ -214,6 +214,9 @@ async function storeFigures(env: Record<string, string>): Promise<StoreFigures> 
       ['getmhshopInfo', `${base}/api/${opPath('getmhshopInfo')}?id=${r.seriesId}`, auth],
       ['getcangkuInfo', `${base}/api/${opPath('getcangkuInfo')}?type=3&ym=1`, auth],
       ['getUserInfo', `${base}/api/${opPath('getUserInfo')}`, auth],
+      ['getDiy', `${base}/api/${opPath('getDiy')}`, auth],
+      ['getProductslist', `${base}/api/${opPath('getProductslist')}?page=1&limit=10&salesOrder=desc`, auth],
+      ['getProductDetail', `${base}/api/${opPath('getProductDetail')}?id=${r.productId}`, auth],
     ]
     // the machine is shared and noisy: each read is measured between two runs of the bare route
     // and compared with their mean, in ROUNDS rounds whose figures are summed

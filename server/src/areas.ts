@@ -11,10 +11,12 @@ import { boxArea } from './box/area'
 import { paymentsArea } from './payments/area'
 import { ordersArea } from './orders/area'
 import { shopArea } from './shop/area'
+import { referralArea } from './referral/area'
 import { timersArea } from './timers/area'
 import { uploadsArea } from './uploads/area'
 import { accountArea } from './account/area'
 import { walletArea } from './wallet/area'
+import { serviceArea } from './service/area'
 
 export const areas: Area[] = [
   usersArea,
@@ -28,8 +30,10 @@ export const areas: Area[] = [
   paymentsArea,
   shopArea,
   ordersArea,
+  referralArea,
   timersArea,
   uploadsArea,
   accountArea,
   walletArea,
+  serviceArea,
 ]

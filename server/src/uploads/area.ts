@@ -42,10 +42,12 @@ export async function uploadRoutes(app: FastifyInstance, services: Services): Pr
     for (const p of UPLOAD_PATHS) {
       scope.post(`/api/${p}`, { bodyLimit: MAX_UPLOAD_BYTES + 64 * 1024 }, async (req, reply) => {
         const user = await services.auth.resolve(req.headers['authori-zation'])
-        if (!user) throw new LoginRequired()
-        if (!limiter.hit(`upload:${user.uid}`).ok) throw new Refusal('上传太频繁，请稍后再试')
+        // console agents send chat pictures through this route too, kept under their negative id
+        const owner = user ? user.uid : ((await services.consoleUploader?.(req.headers['x-console-token'])) ?? null)
+        if (!owner) throw new LoginRequired()
+        if (!limiter.hit(`upload:${owner}`).ok) throw new Refusal('上传太频繁，请稍后再试')
         const bytes = await readPicture(req)
-        const url = await storePicture(services, user.uid, bytes)
+        const url = await storePicture(services, owner, bytes)
         // the avatar screen reads `msg`, the others `data.url`
         return reply.send(envelope(200, url, { url }))
       })
