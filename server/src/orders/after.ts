@@ -6,6 +6,8 @@ import { changeBalance, nowOf } from '../users/service'
 import { appendTrace, createShipment, shipShipment } from '../logistics/service'
 import { REFUNDABLE } from './states'
 import { registerTimer, schedule } from '../timers/service'
+import { reverseDividend } from '../referral/service'
+import { postNotice } from '../service/notices'
 import { giveStockBack, linesOf, moveOrder, normal, orderByNo, ownOrder } from './service'
 import type { ShopOrderLineRow, ShopOrderRow } from './tables'
 
@@ -30,7 +32,19 @@ export async function shipOrder(services: Services, orderNo: string, carrier: st
     if (trace) await appendTrace(trx, shipmentId, trace.at, trace.text, now)
     await trx.updateTable('shop_orders').set({ shipment_id: shipmentId, delivery_name: carrier.trim(), delivery_id: trackingNo.trim() }).where('id', '=', o.id).execute()
     return { ...o, state: 'shipped' as const, shipment_id: shipmentId }
+  }).then(async (o) => {
+    await notify(services, o.uid, '订单已发货', `您的订单 ${o.order_no} 已由 ${carrier.trim()} 发出，运单号 ${trackingNo.trim()}。`)
+    return o
   })
+}
+
+/** tells the user; the change itself stands even when the notice cannot be written */
+async function notify(services: Services, uid: number, title: string, text: string): Promise<void> {
+  try {
+    await postNotice(services, uid, title, text)
+  } catch (err) {
+    services.log.warn({ err, uid }, 'an order notice could not be posted')
+  }
 }
 
 /** the user confirms receipt */
@@ -155,6 +169,7 @@ export async function applyRefund(services: Services, uid: number, a: RefundAppl
 export async function approveRefund(services: Services, orderNo: string): Promise<void> {
   const o = await orderByNo(services.db, orderNo)
   await moveOrder(services.db, o, 'approve_refund', {}, nowOf(services))
+  await notify(services, o.uid, '退款申请已通过', o.refund_kind === 2 ? `订单 ${o.order_no} 的退货申请已通过，请在订单详情中查看退货地址并填写退货物流。` : `订单 ${o.order_no} 的退款申请已通过，款项将原路退回。`)
 }
 
 /** operator: the order goes back to where it was, with the reason shown to the user */
@@ -167,7 +182,8 @@ export async function refuseRefund(services: Services, orderNo: string, reason: 
     const back = await moveOrder(trx, o, 'refuse_refund', { refund_refused: r, refund_kind: 0, refund_num: 0, refund_cents: 0, refund_line_id: 0, refund_from: null }, now)
     // back among received orders: it counts as done a week from now
     if (back === 'received') await schedule(trx, FINISH_TIMER, o.id, now + FINISH_AFTER_MS, now)
-  })
+    return o
+  }).then((o) => notify(services, o.uid, '退款申请未通过', `订单 ${o.order_no} 的退款申请未通过：${r}`))
 }
 
 /** the user gives the tracking number of the goods sent back */
@@ -213,6 +229,8 @@ export async function refundOrder(services: Services, orderNo: string): Promise<
   return services.db.transaction().execute(async (trx) => {
     const fresh = await orderByNo(trx, orderNo)
     await moveOrder(trx, fresh, 'refund', {}, now)
+    // the inviter's share of the order goes back with it
+    await reverseDividend(services, trx, 'shop', fresh.id)
     const lines = await linesOf(trx, fresh.id)
     const share = refundShare(fresh, lines, fresh.refund_line_id, fresh.refund_num)
     if (!viaProvider) await changeBalance(trx, fresh.uid, 'now_money', fresh.refund_cents, '商城订单退款', fresh.order_no)
@@ -233,5 +251,8 @@ export async function refundOrder(services: Services, orderNo: string): Promise<
     const items = fresh.refund_line_id ? lines.filter((l) => l.id === fresh.refund_line_id).map((l) => ({ line: l, num: fresh.refund_num })) : lines.map((l) => ({ line: l, num: l.cart_num }))
     await giveStockBack(trx, items)
     return { ...fresh, state: 'refunded' as const }
+  }).then(async (o) => {
+    await notify(services, o.uid, '退款成功', `订单 ${o.order_no} 已退款 ￥${(o.refund_cents / 100).toFixed(2)}，${viaProvider ? '款项将原路退回' : '已退回钻石余额'}。`)
+    return o
   })
 }

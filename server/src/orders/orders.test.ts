@@ -300,6 +300,22 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     expect((await order(b.no)).state).toBe('done')
   })
 
+  it("credits the inviter's dividend on payment, takes it back on refund, and tells the buyer", async () => {
+    const inviter = await s.newUser()
+    const { u, no } = await placed({ money: 10000, price: 10000 })
+    await db().updateTable('users').set({ spread_uid: inviter.uid }).where('id', '=', u.uid).execute()
+    await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)
+    const credited = Number((await db().selectFrom('users').select('brokerage_price').where('id', '=', inviter.uid).executeTakeFirstOrThrow()).brokerage_price)
+    expect(credited).toBeGreaterThan(0)
+    await shipOrder(s.services, no, '顺丰速运', 'SF1234567890')
+    await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '不想要了', refund_type: 1 }, u.token)
+    await approveRefund(s.services, no)
+    await refundOrder(s.services, no)
+    expect(Number((await db().selectFrom('users').select('brokerage_price').where('id', '=', inviter.uid).executeTakeFirstOrThrow()).brokerage_price)).toBe(0)
+    const notices = await db().selectFrom('notices').select('title').where('uid', '=', u.uid).orderBy('id').execute()
+    expect(notices.map((n) => n.title)).toEqual(['订单已发货', '退款申请已通过', '退款成功'])
+  })
+
   it('puts a refused refund back where it was, with the reason', async () => {
     const { u, no } = await placed({ money: 5000 })
     await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)

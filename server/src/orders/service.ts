@@ -9,6 +9,7 @@ import { changeBalance, nowOf } from '../users/service'
 import { addressOf } from '../addresses/service'
 import { isVip, returnStock, takeStock } from '../shop/service'
 import { cancelTimer, registerTimer, schedule } from '../timers/service'
+import { creditDividend } from '../referral/service'
 import { nextState, type OrderAction, type OrderState } from './states'
 import { cat, type Q, type ShopOrderLineRow, type ShopOrderRow } from './tables'
 import type { Transaction } from 'kysely'
@@ -449,6 +450,7 @@ export async function payWithBalance(services: Services, uid: number, orderNo: s
     await moveOrder(trx, o, 'pay', { pay_type: 'yue', paid_at: now }, now)
     await cancelTimer(trx, EXPIRE_TIMER, o.id, now)
     await changeBalance(trx, uid, 'now_money', -o.pay_cents, '商城订单余额支付', o.order_no, { insufficientMsg: '余额不足' })
+    await creditDividend(services, trx, { kind: 'shop', id: o.id, orderNo: o.order_no, uid, amountCents: o.pay_cents })
     return { ...o, state: 'paid' as const, pay_type: 'yue', paid_at: now }
   })
 }
@@ -473,6 +475,7 @@ export async function settleProviderPayment(services: Services, n: { orderNo: st
     if (o.state === 'created') {
       await moveOrder(trx, o, 'pay', { trade_no: n.tradeNo, paid_at: now }, now)
       await cancelTimer(trx, EXPIRE_TIMER, o.id, now)
+      await creditDividend(services, trx, { kind: 'shop', id: o.id, orderNo: o.order_no, uid: o.uid, amountCents: o.pay_cents })
       return 'settled' as const
     }
     if (o.trade_no === n.tradeNo) return 'repeat' as const
