@@ -367,10 +367,18 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
     expect(atAgent.data).toMatchObject({ uid, msn: '从一号进程' })
     a.socket.send({ type: 'chat', data: { msn: '二号进程回复', type: 1, conversation_id: atAgent.data.conversation_id } })
     expect((await c.next('chat')).data).toMatchObject({ uid: -a.id, msn: '二号进程回复' })
+    // the rate holds across processes: what was sent through one counts on two
+    const c2 = await userSocket(two.app, token)
+    for (let i = 1; i < RATE_LIMIT; i++) c.send({ type: 'chat', data: { msn: `第${i}条`, type: 1 } })
+    await c.settle()
+    expect(c.of('reply')).toHaveLength(RATE_LIMIT)
+    c2.send({ type: 'chat', data: { msn: '换个进程再发', type: 1 } })
+    expect((await c2.next('err_tip')).data.msg).toBe('发送太频繁，请稍后再试')
     // the agent going offline on two reaches the user's socket on one
     await consoleCall(two.app, 'POST', 'online', a.token, { online: 0 })
     expect((await c.next('online', (e) => e.data.online === 0)).data).toEqual({ online: 0 })
     c.close()
+    c2.close()
     a.socket.close()
   })
 })

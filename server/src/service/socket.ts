@@ -6,6 +6,7 @@ import websocket from '@fastify/websocket'
 import type { WebSocket } from 'ws'
 import type { Services } from '../frame/services'
 import { Refusal } from '../frame/errors'
+import { nowOf } from '../users/service'
 import { assign, checkContent, ownPicture, storeMessage, toWire } from './chat'
 import { resolveAgent } from './agents'
 import type { Peer } from './hub'
@@ -160,6 +161,22 @@ async function toChat(services: Services, conn: Conn, send: Peer['send']): Promi
   send('online', { online: agent && agent.online ? 1 : 0 })
 }
 
+/**
+ * a user's rate counts their stored messages, so it holds across server processes (a user's
+ * sockets may sit on several); agents are counted per process
+ */
+async function withinUserRate(services: Services, conversationId: number): Promise<boolean> {
+  const rows = await services.db
+    .selectFrom('chat_messages')
+    .select('created_at')
+    .where('conversation_id', '=', conversationId)
+    .where('sender', '=', 'user')
+    .orderBy('id', 'desc')
+    .limit(RATE_LIMIT)
+    .execute()
+  return rows.length < RATE_LIMIT || Number(rows[RATE_LIMIT - 1]!.created_at) <= nowOf(services) - RATE_WINDOW_MS
+}
+
 function rateKey(peer: Peer) {
   return `${peer.kind}:${peer.id}`
 }
@@ -172,10 +189,10 @@ async function chat(services: Services, conn: Conn, send: Peer['send'], frame: F
   // `to_uid` is never read: the conversation decides who receives
   const content = checkContent(data.type, data.msn)
   if (content.kind === 3) content.msn = await ownPicture(services, peer.kind === 'user' ? peer.id : -peer.id, content.msn)
-  if (!services.service.chatLimit.hit(rateKey(peer)).ok) throw new Refusal('发送太频繁，请稍后再试')
   const hub = services.service.hub
   if (peer.kind === 'user') {
     const { conversation, agent, changed } = await assign(services, peer.id)
+    if (!(await withinUserRate(services, conversation.id))) throw new Refusal('发送太频繁，请稍后再试')
     const row = await storeMessage(services, conversation, 'user', peer.id, content)
     const [wire] = await toWire(services, [row])
     send('reply', wire)
@@ -186,6 +203,7 @@ async function chat(services: Services, conn: Conn, send: Peer['send'], frame: F
     if (conversation.state !== 'open' || changed) await hub.publish(`c:${conversation.id}`)
     return
   }
+  if (!services.service.chatLimit.hit(rateKey(peer)).ok) throw new Refusal('发送太频繁，请稍后再试')
   const cid = Number(data.conversation_id)
   if (!Number.isSafeInteger(cid) || cid <= 0) throw new Refusal('会话不存在')
   const conversation = await services.db.selectFrom('conversations').selectAll().where('id', '=', cid).executeTakeFirst()
