@@ -5,6 +5,7 @@ import type { Database } from '../db/index'
 import { Refusal } from '../frame/errors'
 import type { Services } from '../frame/services'
 import { changeBalance } from '../users/service'
+import { creditDividend } from '../referral/service'
 import { checkCoupon, consumeCoupon, holdCoupon, releaseCoupon, type CouponRow } from '../coupons/service'
 import { cancelTimer, schedule } from '../timers/service'
 import type { Transaction } from 'kysely'
@@ -118,6 +119,7 @@ export async function markPaid(
       .where('status', 'in', ['created', 'expired'])
       .executeTakeFirst()
     if (Number(claimed.numUpdatedRows) !== 1) return { result: 'repeat' as const, order }
+    await creditDividend(services, trx, { kind: 'box', id: order.id, orderNo: order.order_no, uid: order.uid, amountCents: order.amount_cents })
     await cancelTimer(trx, EXPIRE_TIMER, order.id, now)
     if (order.status === 'expired') services.log.warn({ order_no: order.order_no }, 'payment arrived for an expired order; settled and drawn')
     if (order.coupon_id) {
@@ -267,6 +269,7 @@ export async function drawWithDiamonds(services: Services, uid: number, p: { ser
     // a coupon an unpaid provider order holds is not free to use here
     if (q.coupon && !(await consumeCoupon(trx, uid, q.coupon.id, order.id, now))) throw new Refusal('优惠券已被使用')
     await changeBalance(trx, uid, 'now_money', -q.amountCents, '开盒', order.order_no, '钻石余额不足')
+    await creditDividend(services, trx, { kind: 'box', id: order.id, orderNo: order.order_no, uid, amountCents: q.amountCents })
     // made in the drawing transaction, so a refused draw leaves no seed behind
     await activeSeed(trx, uid, now)
     const out = await drawForOrder(trx, order, now)

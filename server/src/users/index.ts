@@ -7,6 +7,7 @@ import { createCaptcha } from './captcha'
 import { loginByPassword, loginBySms, loginLimits, sendLoginCode } from './login'
 import { adjustBalancesForTest, createUser, generatePassword, getUserRow, resolveSession, revokeSession, userInfoOf } from './service'
 import { smsProvider } from './sms'
+import { frozenCents } from '../referral/service'
 import type { UsersService } from './service'
 
 export const DEMO_PHONE = '13800000000'
@@ -16,7 +17,7 @@ export const handlers = defineHandlers({
     for (const settle of ctx.services.users.balanceReads) await settle(ctx.user.uid)
     const row = await getUserRow(ctx.services.db, ctx.user.uid)
     if (!row) throw new LoginRequired()
-    return userInfoOf(row)
+    return userInfoOf(row, { frozenCents: await frozenCents(ctx.services.db, ctx.user.uid) })
   }),
 
   getuid: async (p, ctx) => {
@@ -31,14 +32,14 @@ export const handlers = defineHandlers({
   },
 
   loginPassword: async (p, ctx) =>
-    loginByPassword(ctx.services, p.phone, p.password, ctx.ip, { key: p.captcha_key, value: p.captcha_value }),
+    loginByPassword(ctx.services, p.phone, p.password, ctx.ip, { key: p.captcha_key, value: p.captcha_value }, p.spread),
 
   loginSendCode: async (p, ctx) => {
     await sendLoginCode(ctx.services, p.phone, ctx.ip, { key: p.captcha_key, value: p.captcha_value })
     return withMsg('验证码已发送')
   },
 
-  loginMobile: async (p, ctx) => loginBySms(ctx.services, p.phone, p.code, ctx.ip),
+  loginMobile: async (p, ctx) => loginBySms(ctx.services, p.phone, p.code, ctx.ip, p.spread),
 
   loginCaptcha: async (_p, ctx) => {
     if (!ctx.services.users.limits.captchaByIp.hit(ctx.ip).ok) throw new Refusal('操作过于频繁，请稍后再试')

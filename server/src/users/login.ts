@@ -9,6 +9,7 @@ import { Refusal } from '../frame/errors'
 import type { Services } from '../frame/services'
 import { RateLimiter } from '../frame/ratelimit'
 import { checkCaptcha } from './captcha'
+import { bindInviter } from '../referral/service'
 import { createUser, findUserByPhone, hashPassword, issueSession, nowOf, sha256, verifyPassword } from './service'
 import { bindCodeText, loginCodeText } from './sms'
 
@@ -121,6 +122,16 @@ export async function sendLoginCode(
   }
 }
 
+/** a sign-in through an invitation link binds the user to the inviter when the rules allow; it never stops the sign-in */
+async function bindThroughLink(services: Services, uid: number, spread: string | undefined, via: 'signup' | 'signin') {
+  if (!spread) return
+  try {
+    await bindInviter(services, uid, spread, via)
+  } catch (err) {
+    services.log.error({ err, uid }, 'binding to an inviter failed')
+  }
+}
+
 /** takes the newest unused code of `phone` for `purpose` when `code` matches it; refuses otherwise */
 export async function takeCode(services: Services, phone: string, purpose: CodePurpose, code: string, ip: string): Promise<void> {
   const db = services.db
@@ -148,11 +159,12 @@ export async function takeCode(services: Services, phone: string, purpose: CodeP
   if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('验证码无效，请重新获取')
 }
 
-export async function loginBySms(services: Services, phone: string, code: string, ip: string): Promise<LoginReply> {
+export async function loginBySms(services: Services, phone: string, code: string, ip: string, spread?: string): Promise<LoginReply> {
   const db = services.db
   await takeCode(services, phone, 'login', code, ip)
 
   let user = await findUserByPhone(db, phone)
+  const signup = !user
   if (!user) {
     try {
       await createUser(services, { phone })
@@ -166,6 +178,7 @@ export async function loginBySms(services: Services, phone: string, code: string
   const uid = Number(user.id)
   // owning the phone ends a password pause
   if (user.login_failures || user.locked_until) await db.updateTable('users').set({ login_failures: 0, locked_until: 0 }).where('id', '=', uid).execute()
+  await bindThroughLink(services, uid, spread, signup ? 'signup' : 'signin')
   return loginReply(uid, await issueSession(services, uid))
 }
 
@@ -177,6 +190,7 @@ export async function loginByPassword(
   password: string,
   ip: string,
   captcha: { key?: string; value?: string } = {},
+  spread?: string,
 ): Promise<LoginReply> {
   const db = services.db
   const limits = services.users.limits
@@ -212,5 +226,6 @@ export async function loginByPassword(
   }
   const uid = Number(user!.id)
   if (user!.login_failures || user!.locked_until) await db.updateTable('users').set({ login_failures: 0, locked_until: 0 }).where('id', '=', uid).execute()
+  await bindThroughLink(services, uid, spread, 'signin')
   return loginReply(uid, await issueSession(services, uid))
 }
