@@ -9,6 +9,7 @@ import { centsText, nowOf } from '../users/service'
 import { agentPublic, resolveAgent, signInAgent, signOutAgent } from './agents'
 import { chinaTimeText, leastBusyAgent, moveTo, pageOf } from './chat'
 import type { AgentRow, ConversationState } from './tables'
+import { statusText } from '../orders/states'
 
 export const maskPhone = (p: string) => (p.length >= 7 ? `${p.slice(0, 3)}****${p.slice(-4)}` : '****')
 
@@ -169,6 +170,14 @@ export async function consoleRoutes(app: FastifyInstance, services: Services): P
       .orderBy('id', 'desc')
       .limit(5)
       .execute()
+    const shopOrders = await db
+      .selectFrom('shop_orders')
+      .select(['order_no', 'pay_cents', 'state', 'total_num', 'shipping_type', 'created_at'])
+      .where('uid', '=', conv.uid)
+      .where('deleted', '=', 0)
+      .orderBy('id', 'desc')
+      .limit(5)
+      .execute()
     if (Number(conv.agent_id) === Number(agent.id) && conv.unread_agent) {
       await db.updateTable('conversations').set({ unread_agent: 0 }).where('id', '=', conv.id).execute()
     }
@@ -176,8 +185,13 @@ export async function consoleRoutes(app: FastifyInstance, services: Services): P
       conversation: { id: Number(conv.id), state: conv.state, mine: Number(conv.agent_id) === Number(agent.id) },
       user: { uid: Number(user.id), nickname: user.nickname, avatar: user.avatar, phone: maskPhone(user.phone), since: chinaTimeText(Number(user.created_at)).slice(0, 10) },
       box_orders: boxOrders.map((o) => ({ order_no: o.order_no, amount: centsText(Number(o.amount_cents)), status: o.status, items: Number(o.items), time: chinaTimeText(Number(o.created_at)).slice(0, 16) })),
-      // shop orders join here once the shop keeps them
-      shop_orders: [] as unknown[],
+      shop_orders: shopOrders.map((o) => ({
+        order_no: o.order_no,
+        amount: centsText(Number(o.pay_cents)),
+        status: statusText(o.state, Number(o.shipping_type) === 2),
+        items: Number(o.total_num),
+        time: chinaTimeText(Number(o.created_at)).slice(0, 16),
+      })),
       messages,
     }
   })
