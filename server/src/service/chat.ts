@@ -98,9 +98,11 @@ export interface Assignment {
  * who answers the user's conversation: its agent while online, else the least busy online agent.
  * With nobody online the conversation waits (its messages are kept for whoever comes).
  */
-export async function assign(services: Services, uid: number): Promise<Assignment> {
+export async function assign(services: Services, uid: number, opts: { writing?: boolean } = {}): Promise<Assignment> {
   let conv = await conversationOf(services, uid)
   const current = await agentById(services, conv.agent_id)
+  // a resolved conversation stays so while the user only reads; writing opens it again
+  if (conv.state === 'resolved' && !opts.writing) return { conversation: conv, agent: current, changed: false }
   if (current && current.online && !current.disabled) {
     if (conv.state !== 'open') conv = await setState(services, conv, 'open')
     return { conversation: conv, agent: current, changed: false }
@@ -108,7 +110,7 @@ export async function assign(services: Services, uid: number): Promise<Assignmen
   const next = await leastBusyAgent(services)
   if (!next) return { conversation: conv, agent: current, changed: false }
   const r = await moveTo(services, conv, Number(next.id))
-  return r ? { conversation: r, agent: next, changed: true } : assign(services, uid)
+  return r ? { conversation: r, agent: next, changed: true } : assign(services, uid, opts)
 }
 
 /** hands the conversation to `agentId` unless someone else moved it meanwhile; null when they did */

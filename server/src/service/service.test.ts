@@ -249,6 +249,12 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     expect((await b.socket.next('chat', (e) => e.data.msn === '转过来了')).data.uid).toBe(u.uid)
     expect((await consoleCall(s.app, 'POST', 'resolve', b.token, { id: row.id })).status).toBe(200)
     expect((await consoleCall(s.app, 'GET', 'conversations', b.token, { state: 'resolved' })).data.list.map((r: any) => r.uid)).toContain(u.uid)
+    // reading the history leaves it resolved; writing opens it again with the same agent
+    await s.call('getChatRecord', { limit: 15 }, u.token)
+    expect((await consoleCall(s.app, 'GET', 'conversations', b.token, { state: 'resolved' })).data.list.map((r: any) => r.uid)).toContain(u.uid)
+    c.send({ type: 'chat', data: { msn: '又有个问题', type: 1 } })
+    await b.socket.next('chat', (e) => e.data.msn === '又有个问题')
+    expect((await consoleCall(s.app, 'GET', 'conversations', b.token, { state: 'open' })).data.list.map((r: any) => r.uid)).toContain(u.uid)
 
     // the agent going offline tells the user
     await consoleCall(s.app, 'POST', 'online', b.token, { online: 0 })

@@ -191,7 +191,7 @@ async function chat(services: Services, conn: Conn, send: Peer['send'], frame: F
   if (content.kind === 3) content.msn = await ownPicture(services, peer.kind === 'user' ? peer.id : -peer.id, content.msn)
   const hub = services.service.hub
   if (peer.kind === 'user') {
-    const { conversation, agent, changed } = await assign(services, peer.id)
+    const { conversation, agent, changed } = await assign(services, peer.id, { writing: true })
     if (!(await withinUserRate(services, conversation.id))) throw new Refusal('发送太频繁，请稍后再试')
     const row = await storeMessage(services, conversation, 'user', peer.id, content)
     const [wire] = await toWire(services, [row])
