@@ -52,6 +52,7 @@ export async function createAgent(services: Services, f: { username: string; nic
       login_failures: 0,
       locked_until: 0,
       disabled: 0,
+      seen_at: 0,
       created_at: nowOf(services),
     })
     .returning('id')

@@ -74,7 +74,19 @@ export async function agentById(services: Services, id: number | null): Promise<
   return services.db.selectFrom('agents').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-/** the online agent with the fewest open conversations (ties: the oldest account) */
+/** an agent whose console has been silent this long no longer counts as there */
+export const PRESENCE_MS = 90_000
+
+/** online, not disabled, and their console heard from lately */
+export const isPresent = (services: Services, a: AgentRow | undefined): a is AgentRow =>
+  !!a && !!a.online && !a.disabled && Number(a.seen_at) >= nowOf(services) - PRESENCE_MS
+
+/** records a sign of life from an agent's console */
+export async function agentSeen(services: Services, agentId: number): Promise<void> {
+  await services.db.updateTable('agents').set({ seen_at: nowOf(services) }).where('id', '=', agentId).execute()
+}
+
+/** the present agent with the fewest open conversations (ties: the oldest account) */
 export async function leastBusyAgent(services: Services, except?: number): Promise<AgentRow | undefined> {
   let q = services.db
     .selectFrom('agents')
@@ -83,6 +95,7 @@ export async function leastBusyAgent(services: Services, except?: number): Promi
     .select((eb) => eb.fn.count<number>('conversations.id').as('open_count'))
     .where('agents.online', '=', 1)
     .where('agents.disabled', '=', 0)
+    .where('agents.seen_at', '>=', nowOf(services) - PRESENCE_MS)
   if (except) q = q.where('agents.id', '!=', except)
   return q.groupBy('agents.id').orderBy('open_count', 'asc').orderBy('agents.id', 'asc').limit(1).executeTakeFirst()
 }
@@ -103,7 +116,7 @@ export async function assign(services: Services, uid: number, opts: { writing?: 
   const current = await agentById(services, conv.agent_id)
   // a resolved conversation stays so while the user only reads; writing opens it again
   if (conv.state === 'resolved' && !opts.writing) return { conversation: conv, agent: current, changed: false }
-  if (current && current.online && !current.disabled) {
+  if (isPresent(services, current)) {
     if (conv.state !== 'open') conv = await setState(services, conv, 'open')
     return { conversation: conv, agent: current, changed: false }
   }

@@ -7,7 +7,7 @@ import { LoginRequired, Refusal } from '../frame/errors'
 import { envelope } from '../frame/register'
 import { centsText, nowOf } from '../users/service'
 import { agentPublic, resolveAgent, signInAgent, signOutAgent } from './agents'
-import { chinaTimeText, leastBusyAgent, moveTo, pageOf } from './chat'
+import { chinaTimeText, isPresent, leastBusyAgent, moveTo, pageOf } from './chat'
 import type { AgentRow, ConversationState } from './tables'
 import { statusText } from '../orders/states'
 
@@ -47,7 +47,7 @@ export async function assignWaiting(services: Services): Promise<number[]> {
 }
 
 export async function setOnline(services: Services, agent: AgentRow, online: boolean): Promise<void> {
-  await services.db.updateTable('agents').set({ online: online ? 1 : 0 }).where('id', '=', agent.id).execute()
+  await services.db.updateTable('agents').set({ online: online ? 1 : 0, ...(online ? { seen_at: nowOf(services) } : {}) }).where('id', '=', agent.id).execute()
   const hub = services.service.hub
   await hub.publish(`a:${agent.id}`)
   if (online) for (const id of await assignWaiting(services)) await hub.publish(`t:${id}`)
@@ -210,7 +210,7 @@ export async function consoleRoutes(app: FastifyInstance, services: Services): P
     if (to === Number(agent.id)) throw new Refusal('不能转接给自己')
     const target = await db.selectFrom('agents').selectAll().where('id', '=', to).where('disabled', '=', 0).executeTakeFirst()
     if (!target) throw new Refusal('客服不存在')
-    if (!target.online) throw new Refusal('该客服不在线')
+    if (!isPresent(services, target)) throw new Refusal('该客服不在线')
     if (!(await moveTo(services, conv, to))) throw new Refusal('会话已变更，请刷新')
     await services.service.hub.publish(`t:${conv.id}`)
   })

@@ -296,6 +296,24 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
   })
 
+  it('an agent whose console went silent gets no new conversations until it is heard again', async () => {
+    const a = await onlineAgent(s.app, s.services, '客服静')
+    clock += 100_000
+    const u = await s.newUser()
+    const c = await userSocket(s.app, u.token)
+    c.send({ type: 'to_chat', data: { id: 0 } })
+    expect((await c.next('online')).data).toEqual({ online: 0 })
+    expect((await s.call('getChatRecord', { limit: 15 }, u.token)).data.uid).toBe(0)
+    // a heartbeat from the console: the waiting user is taken on their next step
+    a.socket.send({ type: 'ping' })
+    await a.socket.next('pong')
+    c.send({ type: 'to_chat', data: { id: 0 } })
+    expect((await c.next('to_transfer')).data.toUid).toBe(-a.id)
+    c.close()
+    a.socket.close()
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
+  })
+
   it('console sign-in locks an account after repeated wrong passwords', async () => {
     const username = `lock_${kind}`
     await createAgent(s.services, { username, nickname: '锁', password: 'secret123' })

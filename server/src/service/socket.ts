@@ -7,7 +7,7 @@ import type { WebSocket } from 'ws'
 import type { Services } from '../frame/services'
 import { Refusal } from '../frame/errors'
 import { nowOf } from '../users/service'
-import { assign, checkContent, ownPicture, storeMessage, toWire } from './chat'
+import { agentSeen, assign, checkContent, isPresent, ownPicture, storeMessage, toWire } from './chat'
 import { resolveAgent } from './agents'
 import type { Peer } from './hub'
 
@@ -31,6 +31,8 @@ interface Conn {
   /** frames are handled one after another, in arrival order */
   queue: Promise<void>
   alive: boolean
+  /** when an agent's heartbeat was last written */
+  seenWritten: number
 }
 
 export async function socketRoutes(app: FastifyInstance, services: Services): Promise<void> {
@@ -56,7 +58,7 @@ export async function socketRoutes(app: FastifyInstance, services: Services): Pr
   const conns = new WeakMap<WebSocket, Conn>()
 
   app.get(SOCKET_PATH, { websocket: true }, (ws) => {
-    const conn: Conn = { peer: null, sessionId: 0, token: '', queue: Promise.resolve(), alive: true }
+    const conn: Conn = { peer: null, sessionId: 0, token: '', queue: Promise.resolve(), alive: true, seenWritten: 0 }
     conns.set(ws, conn)
     const send = (type: string, data?: unknown) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(data === undefined ? { type } : { type, data }))
@@ -95,6 +97,11 @@ async function onFrame(services: Services, conn: Conn, send: Peer['send'], raw: 
   const frame = parse(raw, isBinary)
   switch (frame.type) {
     case 'ping':
+      // an agent's heartbeat keeps them counted as there (written at most every 20 s)
+      if (conn.peer?.kind === 'agent' && nowOf(services) - conn.seenWritten >= 20_000) {
+        conn.seenWritten = nowOf(services)
+        await agentSeen(services, conn.peer.id)
+      }
       return send('pong')
     case 'login':
       return login(services, conn, send, frame)
@@ -122,6 +129,8 @@ async function login(services: Services, conn: Conn, send: Peer['send'], frame: 
     conn.sessionId = agent.sessionId
     conn.token = token
     conn.peer = { kind: 'agent', id: Number(agent.id), send }
+    conn.seenWritten = nowOf(services)
+    await agentSeen(services, Number(agent.id))
   } else {
     const user = await services.auth.resolve(`Bearer ${token}`)
     if (!user) throw new Refusal('登录已失效，请重新登录')
@@ -158,7 +167,7 @@ async function toChat(services: Services, conn: Conn, send: Peer['send']): Promi
     await services.service.hub.publish(`t:${conversation.id}`)
     return
   }
-  send('online', { online: agent && agent.online ? 1 : 0 })
+  send('online', { online: isPresent(services, agent) ? 1 : 0 })
 }
 
 /**
@@ -199,7 +208,7 @@ async function chat(services: Services, conn: Conn, send: Peer['send'], frame: F
     hub.echoedTo(wire.id, peer)
     await hub.publish(`m:${wire.id}`)
     if (changed) await hub.publish(`t:${conversation.id}`)
-    else if (!agent || !agent.online) send('online', { online: 0 })
+    else if (!isPresent(services, agent)) send('online', { online: 0 })
     if (conversation.state !== 'open' || changed) await hub.publish(`c:${conversation.id}`)
     return
   }
