@@ -23,12 +23,15 @@ export interface BenchReady {
   raceTokens: string[]
   /** diamonds (cents) one size-1 draw costs */
   drawPrice: number
+  /** a shop product with attributes, among the 1,000 products the shop reads run over */
+  productId: number
 }
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-bench-'))
   // every load client shares one address here, so the per-address draw limit would measure itself
-  const config = loadConfig({ VELQUIN_DRAWS_PER_ADDRESS: '100000000', ...process.env, VELQUIN_DATA: dataDir, PORT: '0' })
+  // and the per-user one would cap the figures at accounts x 3 draws/s: both are measured by tests
+  const config = loadConfig({ VELQUIN_DRAWS_PER_ADDRESS: '100000000', VELQUIN_DRAWS_PER_USER: '100000000', ...process.env, VELQUIN_DATA: dataDir, PORT: '0' })
   const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl })
   let areaList = (await import('../server/src/areas')).areas
   // VELQUIN_BENCH_CACHED_READS=op,op measures as if those handlers were marked `cachedRead`, to
@@ -45,6 +48,20 @@ async function main() {
   }
   const { app, services } = await buildServer(config, store, { areas: areaList })
   app.get('/bench/bare', async () => envelope(200, 'success', { ok: true }))
+  // a second process on the same PostgreSQL database: serves what the first one set up
+  if (process.env.VELQUIN_BENCH_JOIN) {
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    process.send!({ type: 'ready', port: (app.server.address() as { port: number }).port, kind: store.kind })
+    process.on('message', async (m: { type: string }) => {
+      if (m.type === 'quit') {
+        await app.close()
+        await store.close()
+        process.exit(0)
+      }
+    })
+    process.on('disconnect', () => process.exit(0))
+    return
+  }
   await seedIfEmpty(services)
   await app.ready()
 
@@ -77,6 +94,24 @@ async function main() {
   const raceUsers: { uid: number; token: string }[] = []
   for (let i = 0; i < 50; i++) raceUsers.push(await newUser(drawPrice))
 
+  // the shop reads run over 1,000 products; every tenth has two attributes
+  const shop = await import('../server/src/shop/service')
+  const cate = await db.selectFrom('shop_categories').select('id').where('pid', '!=', 0).orderBy('id').executeTakeFirstOrThrow()
+  const have = Number((await db.selectFrom('products').select((eb: any) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  let productId = 0
+  for (let i = have; i < 1000; i++) {
+    const id = await shop.addProduct(services.db, {
+      cate_id: Number(cate.id),
+      store_name: `压测商品${i}`,
+      image: '/static/images/demo/goods-1-01.png',
+      price_cents: 1000 + i,
+      ...(i % 10 === 0
+        ? { attrs: [{ name: '颜色', values: ['红', '蓝'] }, { name: '尺码', values: ['S', 'M'] }], skus: { '红,S': { stock: 5 }, '红,M': { stock: 5 }, '蓝,S': { stock: 5 }, '蓝,M': { stock: 5 } } }
+        : { stock: 100 }),
+    })
+    if (i % 10 === 0) productId = id
+  }
+
   await app.listen({ port: 0, host: '127.0.0.1' })
   const ready: BenchReady = {
     type: 'ready',
@@ -87,10 +122,35 @@ async function main() {
     drawTokens: Array.from({ length: 50 }, (_, i) => drawUsers.slice(i * 10, i * 10 + 10).map((u) => u.token)),
     raceTokens: raceUsers.map((u) => u.token),
     drawPrice,
+    productId,
   }
   process.send!(ready)
 
-  process.on('message', async (m: { type: string }) => {
+  const box = await import('../server/src/box/service')
+  process.on('message', async (m: { type: string; users?: number; seconds?: number }) => {
+    if (m.type === 'bare') {
+      // the draw's own work, called in this process at the same concurrency: no HTTP, no login
+      // check, no limiter, no envelope
+      const groups = Array.from({ length: m.users ?? 50 }, (_, i) => drawUsers.slice((i % 50) * 10, (i % 50) * 10 + 10))
+      const end = Date.now() + (m.seconds ?? 3) * 1000
+      const started = performance.now()
+      let draws = 0
+      let failures = 0
+      await Promise.all(
+        groups.map(async (group) => {
+          for (let turn = 0; Date.now() < end; turn++) {
+            try {
+              await box.drawWithDiamonds(services, group[turn % group.length]!.uid, { seriesId: Number(series.id), size: 1 })
+              draws++
+            } catch {
+              failures++
+            }
+          }
+        }),
+      )
+      const secs = (performance.now() - started) / 1000
+      process.send!({ type: 'bare', drawsPerSec: Math.round(draws / secs), draws, failures })
+    }
     if (m.type === 'invariants') {
       try {
         process.send!({ type: 'invariants', report: await checkInvariants(services.db, { settled: true }) })

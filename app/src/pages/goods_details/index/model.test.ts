@@ -106,4 +106,19 @@ describe('goods details', () => {
     expect(bad.m.state.failed).toBe('商品不存在')
     expect(bad.reqs('getProductDetail')).toHaveLength(0)
   })
+
+  it('the poster opens with its picture and is saved to the album; a failed drawing says so', async () => {
+    const { p, m } = setup()
+    m.onLoad({ id: '5' })
+    await p.flush()
+    m.openShare()
+    await m.makePoster(async () => 'data:image/png;base64,AAAA')
+    expect([m.state.posters, m.state.posterImageStatus, m.state.posterImage, m.state.canvasStatus]).toEqual([false, true, 'data:image/png;base64,AAAA', false])
+    await m.savePoster()
+    expect(p.toasts.at(-1)?.title).toBe('保存成功')
+    await m.makePoster(async () => {
+      throw new Error('no canvas')
+    })
+    expect([m.state.posterImageStatus, p.toasts.at(-1)?.title]).toEqual([false, '海报生成失败'])
+  })
 })

@@ -255,6 +255,31 @@ export function createDetailsModel(env: AppEnv) {
     hideShareHint() {
       state.H5ShareBox = false
     },
+    /** "生成海报": `paint` draws the poster and answers its picture */
+    async makePoster(paint: () => Promise<string>) {
+      state.posters = false
+      state.canvasStatus = true
+      try {
+        state.posterImage = await paint()
+        state.posterImageStatus = true
+      } catch {
+        void env.Tips({ title: '海报生成失败' })
+      } finally {
+        state.canvasStatus = false
+      }
+    },
+    closePoster() {
+      state.posterImageStatus = false
+    },
+    async savePoster() {
+      try {
+        await platform.media.saveImageToPhotosAlbum(state.posterImage)
+        void env.Tips({ title: '保存成功', icon: 'success' })
+        state.posterImageStatus = false
+      } catch {
+        void env.Tips({ title: '保存失败' })
+      }
+    },
   }
   return model
 }
