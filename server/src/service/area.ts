@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static'
 import type { Area } from '../frame/area'
 import { Refusal, withMsg } from '../frame/errors'
 import { defineHandlers } from '../frame/register'
-import { RateLimiter } from '../frame/ratelimit'
+import { sharedLimiter, type Limiter } from '../frame/sharedlimit'
 import { getText, setText } from '../content/service'
 import { generatePassword, nowOf } from '../users/service'
 import { chatRecord, conversationOf, storeMessage } from './chat'
@@ -23,11 +23,11 @@ export { postNotice }
 
 export interface ServiceArea {
   hub: Hub
-  /** chat messages per sender */
-  chatLimit: RateLimiter
+  /** chat messages per agent (users are counted by their stored messages) */
+  chatLimit: Limiter
   limits: ReturnType<typeof consoleLimits>
   /** feedback per user */
-  feedbackLimit: RateLimiter
+  feedbackLimit: Limiter
 }
 
 declare module '../frame/services' {
@@ -63,7 +63,7 @@ export const handlers = defineHandlers({
       if (!own) throw new Refusal('图片地址无效')
       images.push(own)
     }
-    if (!ctx.services.service.feedbackLimit.hit(String(ctx.user.uid)).ok) throw new Refusal('提交太频繁，请稍后再试')
+    if (!(await ctx.services.service.feedbackLimit.hit(String(ctx.user.uid))).ok) throw new Refusal('提交太频繁，请稍后再试')
     await ctx.services.db
       .insertInto('feedback')
       .values({ uid: ctx.user.uid, content: p.content, images: JSON.stringify(images), created_at: nowOf(ctx.services) })
@@ -82,9 +82,9 @@ export const serviceArea: Area = {
     const now = () => nowOf(services)
     services.service = {
       hub: new Hub(services),
-      chatLimit: new RateLimiter({ limit: RATE_LIMIT, windowMs: RATE_WINDOW_MS, now }),
-      limits: consoleLimits(now),
-      feedbackLimit: new RateLimiter({ limit: 5, windowMs: 60 * 60 * 1000, now }),
+      chatLimit: sharedLimiter(services.db, services.store.kind, { name: 'chat-agent', limit: RATE_LIMIT, windowMs: RATE_WINDOW_MS, now }),
+      limits: consoleLimits(services, now),
+      feedbackLimit: sharedLimiter(services.db, services.store.kind, { name: 'feedback', limit: 5, windowMs: 60 * 60 * 1000, now }),
     }
     services.consoleUploader = async (token) => {
       const agent = await resolveAgent(services, token)

@@ -193,7 +193,8 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     for (let i = 0; i < 200; i++) {
       if (i % RATE_LIMIT === 0) {
         await a.socket.settle()
-        clock += 11_000
+        // two windows: the shared limiter still weighs the one before
+        clock += 2 * 11_000
       }
       a.socket.send({ type: 'chat', data: { msn: `第${i}条`, type: 1, conversation_id: conversationId } })
     }

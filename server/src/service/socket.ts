@@ -212,7 +212,7 @@ async function chat(services: Services, conn: Conn, send: Peer['send'], frame: F
     if (conversation.state !== 'open' || changed) await hub.publish(`c:${conversation.id}`)
     return
   }
-  if (!services.service.chatLimit.hit(rateKey(peer)).ok) throw new Refusal('发送太频繁，请稍后再试')
+  if (!(await services.service.chatLimit.hit(rateKey(peer))).ok) throw new Refusal('发送太频繁，请稍后再试')
   const cid = Number(data.conversation_id)
   if (!Number.isSafeInteger(cid) || cid <= 0) throw new Refusal('会话不存在')
   const conversation = await services.db.selectFrom('conversations').selectAll().where('id', '=', cid).executeTakeFirst()
