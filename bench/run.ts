@@ -1,7 +1,7 @@
 // `npm run bench`: throughput of the hot reads as a ratio to a bare route of the same server in the
 // same run, the diamond draw under 50 concurrent users with its invariants checked afterwards (on
 // SQLite, and on PostgreSQL when VELQUIN_BENCH_PG_URL or VELQUIN_TEST_PG_URL is set), and the app's
-// download size. Prints a table and writes bench/results/latest.json plus a dated copy.
+// download size, and order creation under 50 buyers with its stock invariants. Prints a table and writes bench/results/latest.json plus a dated copy.
 import { fork, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -13,6 +13,7 @@ import type { BenchReady } from './server'
 import type { InvariantReport } from './invariants'
 import { measureApp, type AppSize } from './appsize'
 import { measureWire, type WireFigures } from './wire'
+import { orderFigures, orderRows, type OrderFigures } from './orders'
 
 const DURATION = Number(process.env.VELQUIN_BENCH_SECONDS || 3)
 /** VELQUIN_BENCH_ONLY=draw skips the throughput of reads (for profiling the draw) */
@@ -264,6 +265,9 @@ async function storeFigures(env: Record<string, string>): Promise<StoreFigures> 
       ['getmhshopInfo', `${base}/api/${opPath('getmhshopInfo')}?id=${r.seriesId}`, auth],
       ['getcangkuInfo', `${base}/api/${opPath('getcangkuInfo')}?type=3&ym=1`, auth],
       ['getUserInfo', `${base}/api/${opPath('getUserInfo')}`, auth],
+      ['getDiy', `${base}/api/${opPath('getDiy')}`, auth],
+      ['getProductslist', `${base}/api/${opPath('getProductslist')}?page=1&limit=10&salesOrder=desc`, auth],
+      ['getProductDetail', `${base}/api/${opPath('getProductDetail')}?id=${r.productId}`, auth],
     ]
     // the machine is shared and noisy: each read is measured between two runs of the bare route
     // and compared with their mean, in ROUNDS rounds whose figures are summed
@@ -347,7 +351,7 @@ async function withPgDatabase<T>(fn: (url: string) => Promise<T>): Promise<T> {
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 const pad = (s: string, w: number) => (s.length >= w ? s : s + ' '.repeat(w - s.length))
 
-function table(stores: StoreFigures[], app: (AppSize & Partial<WireFigures>) | { error: string }): string {
+function table(stores: StoreFigures[], app: (AppSize & Partial<WireFigures>) | { error: string }, orders: OrderFigures[] = []): string {
   const rows: string[][] = [['store', 'figure', 'value', 'ratio / goal', 'verdict']]
   for (const s of stores) {
     rows.push([s.kind, 'bare route (runs between the reads)', `${s.bare.runs.map((b) => b.reqPerSec).join(' / ')} req/s`, '1.00', ''])
@@ -369,6 +373,7 @@ function table(stores: StoreFigures[], app: (AppSize & Partial<WireFigures>) | {
     if ('error' in inv) rows.push([s.kind, 'invariants', 'could not be checked', '', `ERROR ${inv.error.split('\n')[0]}`])
     else rows.push([s.kind, 'invariants', `${inv.counts.draws} draws, ${inv.counts.drawnItems} items, ${inv.counts.logEntries} log entries`, '', inv.problems.length ? `FAULT: ${inv.problems.join(' | ')}` : 'ok'])
   }
+  for (const o of orders) rows.push(...orderRows(o))
   if ('error' in app) rows.push(['app', 'first load', 'could not be measured', '', app.error.split('\n')[0]!])
   else {
     if (app.transferredBytes !== undefined) {
@@ -414,11 +419,20 @@ async function main() {
       failures.push(`pg: ${(err as Error).stack ?? err}`)
     }
   }
+  const orders: OrderFigures[] = []
+  if (ONLY !== 'draw') {
+    try {
+      orders.push(await orderFigures({ DATABASE_URL: '' }, DURATION))
+      if (pgUrl) orders.push(await withPgDatabase((url) => orderFigures({ DATABASE_URL: url }, DURATION)))
+    } catch (err) {
+      failures.push(`orders: ${(err as Error).stack ?? err}`)
+    }
+  }
   const tried = process.env.VELQUIN_BENCH_CACHED_READS || ''
-  const text = (tried ? `NOTE: measured as if ${tried} were marked cachedRead (VELQUIN_BENCH_CACHED_READS)\n` : '') + table(stores, app)
+  const text = (tried ? `NOTE: measured as if ${tried} were marked cachedRead (VELQUIN_BENCH_CACHED_READS)\n` : '') + table(stores, app, orders)
   console.log(text)
   for (const f of failures) console.error(f)
-  const result = { started: started.toISOString(), triedCachedReads: tried || null, seconds: DURATION, connections: CONNECTIONS, node: process.version, stores, app, failures, table: text }
+  const result = { started: started.toISOString(), triedCachedReads: tried || null, seconds: DURATION, connections: CONNECTIONS, node: process.version, stores, orders, app, failures, table: text }
   const dir = path.join(repoRoot, 'bench', 'results')
   fs.mkdirSync(dir, { recursive: true })
   const json = JSON.stringify(result, null, 2)

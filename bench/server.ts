@@ -23,6 +23,8 @@ export interface BenchReady {
   raceTokens: string[]
   /** diamonds (cents) one size-1 draw costs */
   drawPrice: number
+  /** a shop product with attributes, among the 1,000 products the shop reads run over */
+  productId: number
 }
 
 async function main() {
@@ -92,6 +94,24 @@ async function main() {
   const raceUsers: { uid: number; token: string }[] = []
   for (let i = 0; i < 50; i++) raceUsers.push(await newUser(drawPrice))
 
+  // the shop reads run over 1,000 products; every tenth has two attributes
+  const shop = await import('../server/src/shop/service')
+  const cate = await db.selectFrom('shop_categories').select('id').where('pid', '!=', 0).orderBy('id').executeTakeFirstOrThrow()
+  const have = Number((await db.selectFrom('products').select((eb: any) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  let productId = 0
+  for (let i = have; i < 1000; i++) {
+    const id = await shop.addProduct(services.db, {
+      cate_id: Number(cate.id),
+      store_name: `压测商品${i}`,
+      image: '/static/images/demo/goods-1-01.png',
+      price_cents: 1000 + i,
+      ...(i % 10 === 0
+        ? { attrs: [{ name: '颜色', values: ['红', '蓝'] }, { name: '尺码', values: ['S', 'M'] }], skus: { '红,S': { stock: 5 }, '红,M': { stock: 5 }, '蓝,S': { stock: 5 }, '蓝,M': { stock: 5 } } }
+        : { stock: 100 }),
+    })
+    if (i % 10 === 0) productId = id
+  }
+
   await app.listen({ port: 0, host: '127.0.0.1' })
   const ready: BenchReady = {
     type: 'ready',
@@ -102,6 +122,7 @@ async function main() {
     drawTokens: Array.from({ length: 50 }, (_, i) => drawUsers.slice(i * 10, i * 10 + 10).map((u) => u.token)),
     raceTokens: raceUsers.map((u) => u.token),
     drawPrice,
+    productId,
   }
   process.send!(ready)
 

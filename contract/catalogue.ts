@@ -20,7 +20,7 @@ export interface BoxSeries {
 /** one goods item a series can yield */
 export interface SeriesGoods {
   id: number
-  /** the goods' id on its details screen */
+  /** the shop product it is, opened on the goods details; 0 when it has none */
   spid: number
   /** rarity class 1..5 */
   type: number

@@ -8,6 +8,13 @@ import { addressOps } from './addresses'
 import { boxOps } from './box'
 import { catalogueOps } from './catalogue'
 import { contentOps } from './content'
+import { referralOps } from './referral'
+import { uploadOps } from './uploads'
+import { accountOps } from './account'
+import { walletOps } from './wallet'
+import { shopOps } from './shop'
+import { orderOps } from './orders'
+import { serviceOps } from './service'
 
 export const ops = {
   ...paymentOps,
@@ -17,6 +24,13 @@ export const ops = {
   ...boxOps,
   ...catalogueOps,
   ...contentOps,
+  ...referralOps,
+  ...uploadOps,
+  ...accountOps,
+  ...walletOps,
+  ...shopOps,
+  ...orderOps,
+  ...serviceOps,
 } satisfies Record<string, OpDef>
 
 export type Ops = typeof ops

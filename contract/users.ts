@@ -57,6 +57,9 @@ export const smsCode = () =>
     return s
   })
 
+/** the inviter id a sign-up link carried; anything that is not a user id is ignored, never refused */
+const spread = () => z.preprocess((v) => (v === undefined || v === null || v === '' || typeof v === 'object' ? undefined : String(v).slice(0, 32)), z.string().optional())
+
 const captchaFields = {
   captcha_key: optional(text('图形验证码标识', 64)),
   captcha_value: optional(text('图形验证码', 8)),
@@ -79,7 +82,7 @@ export const userOps = {
     path: 'v2/login/password',
     method: 'POST',
     options: { noAuth: true },
-    params: { phone: phone(), password: text('密码', 64, 1), ...captchaFields },
+    params: { phone: phone(), password: text('密码', 64, 1), ...captchaFields, spread: spread() },
     reply: reply<LoginReply>(),
   }),
 
@@ -100,7 +103,7 @@ export const userOps = {
     path: 'v2/login/mobile',
     method: 'POST',
     options: { noAuth: true },
-    params: { phone: phone(), code: smsCode() },
+    params: { phone: phone(), code: smsCode(), spread: spread() },
     reply: reply<LoginReply>(),
   }),
 

@@ -35,6 +35,12 @@ describe('app frame', () => {
       await visibleScreen(page).locator(`.vq-tabbar-item[data-path="${route}"]`).click()
       await waitForRoute(page, route)
       expect(path(page)).toBe('/' + route)
+      // the shop greets a user with its daily offer, then the new-user one; put both away
+      if (route === 'pages/index/index2') {
+        const close = page.locator('[data-test="coupon-close"]')
+        for (let i = 0; i < 2; i++) await close.waitFor({ state: 'visible', timeout: 3000 }).then(() => close.click(), () => undefined)
+        await page.locator('.van-overlay').first().waitFor({ state: 'hidden', timeout: 3000 }).catch(() => undefined)
+      }
       // the selected item is drawn in the selected colour
       const color = await visibleScreen(page).locator(`.vq-tabbar-item[data-path="${route}"] span`).evaluate((el) => (el as unknown as { ownerDocument: { defaultView: { getComputedStyle(e: unknown): { color: string } } } }).ownerDocument.defaultView.getComputedStyle(el).color)
       expect(color).toBe('rgb(255, 51, 102)')

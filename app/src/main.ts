@@ -5,6 +5,7 @@ import { createBrowserPlatform } from './platform/browser/index'
 import { createEnv, installEnv, ENV_KEY } from './frame/env'
 import { pageByRoute, entryRoute } from './frame/pages'
 import './frame/base.css'
+import { keepInviter } from './session/invite'
 
 const platform = createBrowserPlatform({
   routeInfo: (route) => {
@@ -12,6 +13,7 @@ const platform = createBrowserPlatform({
     return p && { title: p.title, tab: !!p.tab }
   },
 })
+keepInviter(platform.storage, location.search)
 const env = installEnv(createEnv(platform))
 env.globalData.isIframe = window.self !== window.top
 platform.setPayCaller((name, params) => env.api.all[name](params as never))

@@ -9,7 +9,14 @@ import { logisticsArea } from './logistics/area'
 import { couponsArea } from './coupons/area'
 import { boxArea } from './box/area'
 import { paymentsArea } from './payments/area'
+import { ordersArea } from './orders/area'
+import { shopArea } from './shop/area'
+import { referralArea } from './referral/area'
 import { timersArea } from './timers/area'
+import { uploadsArea } from './uploads/area'
+import { accountArea } from './account/area'
+import { walletArea } from './wallet/area'
+import { serviceArea } from './service/area'
 
 export const areas: Area[] = [
   usersArea,
@@ -21,5 +28,12 @@ export const areas: Area[] = [
   logisticsArea,
   boxArea,
   paymentsArea,
+  shopArea,
+  ordersArea,
+  referralArea,
   timersArea,
+  uploadsArea,
+  accountArea,
+  walletArea,
+  serviceArea,
 ]

@@ -17,11 +17,15 @@ function newestMtime(dir: string): number {
 async function buildAppIfNeeded(appDist: string): Promise<void> {
   const index = path.join(appDist, 'index.html')
   const sources = [path.join(repoRoot, 'app', 'src'), path.join(repoRoot, 'contract')]
-  const built = fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0
+  const consoleIndex = path.join(path.dirname(appDist), 'console', 'index.html')
+  const builtAt = (f: string) => (fs.existsSync(f) ? fs.statSync(f).mtimeMs : 0)
+  const built = Math.min(builtAt(index), builtAt(consoleIndex))
   if (built && sources.every((d) => !fs.existsSync(d) || newestMtime(d) <= built)) return
   console.log('building the app...')
   const { build } = await import('vite')
   await build({ configFile: path.join(repoRoot, 'app', 'vite.config.ts'), logLevel: 'warn' })
+  // the agent console is a page of its own, built beside the app
+  await build({ configFile: path.join(repoRoot, 'app', 'console.vite.config.ts'), logLevel: 'warn' })
 }
 
 async function main() {

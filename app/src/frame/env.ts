@@ -10,6 +10,7 @@ import { createTips, type TipsFn } from '../session/tips'
 import * as utilFns from '../session/util'
 import { createUploader, type UploadFn } from '../session/upload'
 import { createMusic, type Music } from './music'
+import { createChatSocket, socketUrl, type ChatSocket } from '../session/socket'
 import { colorStyle } from './theme'
 
 export interface GlobalData {
@@ -34,6 +35,8 @@ export interface AppEnv {
   checkLogin: () => boolean
   $util: typeof utilFns & { Tips: TipsFn; uploadImageChange: UploadFn }
   $music: Music
+  /** the chat socket, one for the whole app */
+  $socket: ChatSocket
   colorStyle: string
   globalData: GlobalData
 }
@@ -51,6 +54,7 @@ export function createEnv(platform: Platform, opts: EnvOptions = {}): AppEnv {
   const request = createRequest({ platform, session, config: $config })
   const Tips = createTips(platform)
   const info = platform.device.getSystemInfoSync()
+  const globalData: GlobalData = { isIframe: false, isWsOpen: false, navHeight: 44, windowHeight: info.windowHeight, openPages: '', spid: '' }
   return {
     platform,
     $config,
@@ -65,7 +69,8 @@ export function createEnv(platform: Platform, opts: EnvOptions = {}): AppEnv {
     $util: { ...utilFns, Tips, uploadImageChange: createUploader(platform, session, $config) },
     $music: createMusic(platform),
     colorStyle,
-    globalData: { isIframe: false, isWsOpen: false, navHeight: 44, windowHeight: info.windowHeight, openPages: '', spid: '' },
+    $socket: createChatSocket(platform, () => socketUrl($config.HTTP_REQUEST_URL), globalData),
+    globalData,
   }
 }
 

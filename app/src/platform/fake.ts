@@ -6,7 +6,7 @@ import { createBus } from './bus'
 import { isAllowedUrl, sanitizeHtml } from './sanitize'
 import { pageByRoute } from '../frame/pages'
 import type {
-  AudioPlayer, HttpReply, HttpRequest, ModalOptions, PaymentRequest, Platform, ScreenHooks, ShareRequest,
+  AudioPlayer, CanvasExport, CanvasOp, HttpReply, HttpRequest, ModalOptions, PaymentRequest, Platform, ScreenHooks, ShareRequest,
   SocketTask, ToastOptions, UploadRequest,
 } from './types'
 
@@ -52,6 +52,10 @@ export interface FakePlatform extends Platform {
   pickedFiles: { path: string; blob: Blob; name: string; size: number }[]
   audio: { src: string; loop: boolean; paused: boolean; plays: number; pauses: number }[]
   sockets: FakeSocket[]
+  /** canvases by name: what each committed draw painted and every export asked for */
+  canvases: Map<string, FakeCanvas>
+  /** a canvas of this name as a view would attach it */
+  attachCanvas(id: string, size?: { width: number; height: number }): () => void
   fakeHttp: {
     /** script a reply by operation path ("v2/mhlb") or operation name ("getmhInfo"); later scripts win */
     on(key: string, handler: FakeHandler): void
@@ -80,6 +84,14 @@ export interface FakeSocket extends SocketTask {
   /** drive the socket from the test */
   open(): void
   receive(data: string): void
+}
+
+export interface FakeCanvas {
+  attached: boolean
+  size: { width: number; height: number }
+  /** one entry per `draw()`, the steps it painted */
+  draws: CanvasOp[][]
+  exports: CanvasExport[]
 }
 
 export interface FakeOptions {
@@ -130,6 +142,8 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
   const paymentOutcomes: ('success' | 'cancel' | 'fail')[] = []
   const audio: FakePlatform['audio'] = []
   const sockets: FakeSocket[] = []
+  const canvases = new Map<string, FakeCanvas>()
+  let exported = 0
 
   const rawStorage = memoryBackend()
   const fake: FakePlatform = {
@@ -247,6 +261,36 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
       }
     },
     web: { isAllowedUrl, openUrl: (url) => isAllowedUrl(url), sanitize: sanitizeHtml },
+    canvas: {
+      attach(id, _el, size) {
+        const c: FakeCanvas = canvases.get(id) ?? { attached: true, size, draws: [], exports: [] }
+        c.attached = true
+        c.size = size
+        canvases.set(id, c)
+        return () => void (c.attached = false)
+      },
+      createContext(id) {
+        if (!canvases.get(id)?.attached) return null
+        let ops: CanvasOp[] = []
+        return {
+          drawImage: (src, x, y, width, height) => void ops.push({ op: 'image', src, x, y, width, height }),
+          fillRect: (color, x, y, width, height) => void ops.push({ op: 'rect', color, x, y, width, height }),
+          fillText: (text, x, y, style) => void ops.push({ op: 'text', text, x, y, ...style }),
+          async draw() {
+            canvases.get(id)?.draws.push(ops)
+            ops = []
+          },
+        }
+      },
+      async toTempFilePath(id, area) {
+        const c = canvases.get(id)
+        if (!c?.attached) throw { errMsg: 'canvasToTempFilePath:fail no canvas' }
+        c.exports.push({ ...area })
+        return { tempFilePath: `blob:fake/canvas-${id}-${++exported}` }
+      },
+    },
+    canvases,
+    attachCanvas: (id, size = { width: 375, height: 667 }) => fake.canvas.attach(id, {} as HTMLCanvasElement, size),
 
     toasts,
     modals: [],

@@ -196,6 +196,42 @@ export interface Web {
   sanitize(html: string): string
 }
 
+/** one drawing step; pictures are named by address (a downloaded file or a static picture) */
+export type CanvasOp =
+  | { op: 'image'; src: string; x: number; y: number; width: number; height: number }
+  | { op: 'rect'; color: string; x: number; y: number; width: number; height: number }
+  | { op: 'text'; text: string; x: number; y: number; font: string; color: string; align?: 'left' | 'center' | 'right'; maxWidth?: number }
+
+export interface CanvasContext {
+  drawImage(src: string, x: number, y: number, width: number, height: number): void
+  fillRect(color: string, x: number, y: number, width: number, height: number): void
+  fillText(text: string, x: number, y: number, style: { font: string; color: string; align?: 'left' | 'center' | 'right'; maxWidth?: number }): void
+  /** paints the steps queued since the last draw on a cleared canvas; resolves once painted (pictures loaded) */
+  draw(): Promise<void>
+}
+
+export interface CanvasExport {
+  x: number
+  y: number
+  width: number
+  height: number
+  /** pixel size of the file */
+  destWidth: number
+  destHeight: number
+  fileType?: 'png' | 'jpg'
+  /** 0..1, for jpg */
+  quality?: number
+}
+
+export interface Canvases {
+  /** the view hands over the element named `id`; returns the release */
+  attach(id: string, el: HTMLCanvasElement, size: { width: number; height: number }): () => void
+  /** the drawing context of the canvas named `id`; null while no element of that name is attached */
+  createContext(id: string): CanvasContext | null
+  /** an area of the canvas as a picture file; resolves with its local address */
+  toTempFilePath(id: string, area: CanvasExport): Promise<{ tempFilePath: string }>
+}
+
 export interface Platform {
   nav: Navigation
   storage: Storage
@@ -209,4 +245,5 @@ export interface Platform {
   device: Device
   createAudio(): AudioPlayer
   web: Web
+  canvas: Canvases
 }

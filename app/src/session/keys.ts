@@ -13,6 +13,8 @@ export const STORAGE_KEYS = {
   comGoodsId: 'comGoodsId',
   user_latitude: 'user_latitude',
   user_longitude: 'user_longitude',
+  /** the inviter id an invitation link carried, sent with the next sign-in */
+  spread: 'spread',
 } as const
 
 /** keys written through `$Cache` */

@@ -9,7 +9,13 @@ import './users-lookup'
 import './shipping-commands'
 import './catalogue-commands'
 import '../coupons/commands'
+import '../referral/commands'
 import '../box/commands'
+import '../account/commands'
+import '../wallet/commands'
+import '../shop/commands'
+import '../orders/commands'
+import '../service/commands'
 
 async function main(argv: string[]): Promise<number> {
   const [name = 'help', ...rest] = argv

@@ -6,6 +6,7 @@ import { getUserRow } from '../users/service'
 import { getSeries, goodsOfSeries } from '../catalogue/service'
 import { putInCabinet } from '../cabinet/service'
 import { appendTrace, formatChinaTime, parseChinaTime, pendingShipments, shipShipment } from '../logistics/service'
+import { noticeCabinetShipped } from '../service/notices'
 import { onlyOptions, option, registerCommand, UsageError, type ParsedArgs } from './commands'
 
 function positiveInt(args: ParsedArgs, name: string, max = 2 ** 31 - 1): number {
@@ -51,6 +52,7 @@ registerCommand({
     onlyOptions(args, 'id', 'carrier', 'no')
     const id = positiveInt(args, 'id')
     await shipShipment(services.db, id, option(args, 'carrier', true), option(args, 'no', true), services.now())
+    await noticeCabinetShipped(services, id)
     console.log(`shipment ${id} shipped`)
   },
 })

@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import { storeKinds, startTestServer, type TestServer } from '../../test/harness'
 import { addGoods, addOddsVersion, addSeries } from '../catalogue/service'
 import { grantCoupon } from '../coupons/service'
+import { bindInviter } from '../referral/service'
 import { verifyRecord } from './fair'
 import { verifyChain } from './drawlog'
 import { markPaid, newOrderNo } from './service'
@@ -394,7 +395,7 @@ describe.each(storeKinds)('box orders, payment and draws (%s)', (kind) => {
     it('grants an invited user one coupon and announces it once', async () => {
       const inviter = await t.newUser()
       const u = await t.newUser()
-      await t.services.db.updateTable('users').set({ spread_uid: inviter.uid }).where('id', '=', u.uid).execute()
+      expect(await bindInviter(t.services, u.uid, String(inviter.uid), 'signup')).toBe('bound')
       const first = await t.call('isComupn', { uid: u.uid }, u.token)
       expect(first.data).toEqual(expect.objectContaining({ coupon_price: '5.00', use_min_price: '20.00' }))
       const second = await t.call('isComupn', { uid: u.uid }, u.token)

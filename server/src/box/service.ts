@@ -5,11 +5,13 @@ import type { Database } from '../db/index'
 import { Refusal } from '../frame/errors'
 import { timeOf, type Services } from '../frame/services'
 import { changeBalance } from '../users/service'
+import { creditDividend } from '../referral/service'
 import { checkCoupon, consumeCoupon, holdCoupon, releaseCoupon, type CouponRow } from '../coupons/service'
 import { cancelTimer, schedule } from '../timers/service'
 import type { Transaction } from 'kysely'
 import { checkDrawable, drawForOrder, seriesPricing } from './draw'
 import { SIZE_ITEMS, type BoxOrder, type BoxPayType } from './tables'
+import { checkSpendLimit } from '../wallet/limits'
 import type { PrizeItem } from '../../../contract/box'
 
 export const newOrderNo = () => `B${randomBytes(12).toString('hex')}`
@@ -78,6 +80,8 @@ export async function createProviderOrder(
   const now = timeOf(services)
   const expiresAt = now + orderLifetimeMs(services)
   const order = await db.transaction().execute(async (trx) => {
+    // the money leaves when the provider is paid: the user's own limit is checked before that
+    await checkSpendLimit(trx, uid, q.amountCents, now)
     const order = await trx
       .insertInto('box_orders')
       .values({ ...newOrderRow(uid, p, q, { pay_type: p.payType, provider: p.provider, status: 'created', shown: 0, paid_at: null }, now), expires_at: expiresAt })
@@ -115,6 +119,7 @@ export async function markPaid(
       .where('status', 'in', ['created', 'expired'])
       .executeTakeFirst()
     if (Number(claimed.numUpdatedRows) !== 1) return { result: 'repeat' as const, order }
+    await creditDividend(services, trx, { kind: 'box', id: order.id, orderNo: order.order_no, uid: order.uid, amountCents: order.amount_cents })
     await cancelTimer(trx, EXPIRE_TIMER, order.id, now)
     if (order.status === 'expired') services.log.warn({ order_no: order.order_no }, 'payment arrived for an expired order; settled and drawn')
     if (order.coupon_id) {
@@ -270,6 +275,7 @@ export async function drawWithDiamonds(services: Services, uid: number, p: { ser
   // a series that cannot be drawn is refused by the draw itself, which rolls all of this back
   return db.transaction().execute(async (trx) => {
     const now = timeOf(services)
+    await checkSpendLimit(trx, uid, q.amountCents, now)
     const order = await trx
       .insertInto('box_orders')
       // handed to the app by this very call
@@ -279,6 +285,7 @@ export async function drawWithDiamonds(services: Services, uid: number, p: { ser
     // a coupon an unpaid provider order holds is not free to use here
     if (q.coupon && !(await consumeCoupon(trx, uid, q.coupon.id, order.id, now))) throw new Refusal('优惠券已被使用')
     await changeBalance(trx, uid, 'now_money', -q.amountCents, '开盒', order.order_no, '钻石余额不足')
+    await creditDividend(services, trx, { kind: 'box', id: order.id, orderNo: order.order_no, uid, amountCents: q.amountCents })
     // a user's first seed is made by the draw's own nonce step, so a refused draw leaves none behind
     const out = await drawForOrder(trx, order, now)
     return out.prizes

@@ -281,7 +281,8 @@ export const toSeriesWire = (r: SeriesRow): BoxSeries => ({
 
 export const toGoodsWire = (r: GoodsRow): SeriesGoods => ({
   id: Number(r.id),
-  spid: r.product_id === null ? Number(r.id) : Number(r.product_id),
+  // 0: no shop product, so no details to open (its own id names a row of another table)
+  spid: r.product_id === null ? 0 : Number(r.product_id),
   type: Number(r.rarity),
   img: r.image,
   name: r.name,

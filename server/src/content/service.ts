@@ -26,6 +26,8 @@ export const CONTENT_KEYS = {
   user_agreement: '用户协议',
   /** HTML */
   privacy_policy: '隐私政策',
+  /** the customer-service contact text, plain */
+  kefu: '客服联系方式',
 } as const
 export type ContentKey = keyof typeof CONTENT_KEYS
 

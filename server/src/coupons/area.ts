@@ -2,7 +2,7 @@
 import type { Area } from '../frame/area'
 import { defineHandlers } from '../frame/register'
 import { seriesPricing } from '../box/draw'
-import { couponRecord, grantCoupon, grantInvitationCouponOnce, usableCoupons } from './service'
+import { couponRecord, grantCoupon, usableCoupons } from './service'
 
 export const handlers = defineHandlers({
   UseComupn: async (p, ctx) => {
@@ -15,9 +15,7 @@ export const handlers = defineHandlers({
   isComupn: async (_p, ctx) => {
     const db = ctx.services.db
     const uid = ctx.user.uid
-    // an invited user gets the invitation coupon the first time the app asks
-    const user = await db.selectFrom('users').select(['spread_uid']).where('id', '=', uid).executeTakeFirst()
-    if (user?.spread_uid) await grantInvitationCouponOnce(db, uid, ctx.services.now())
+    // the invitation coupon is granted when the user is bound to an inviter; this only announces it
     const c = await db
       .selectFrom('coupons')
       .selectAll()

@@ -1,5 +1,5 @@
 // Coupons: granted to a user, usable once on an order that reaches their minimum amount.
-import type { Generated, Kysely, Transaction } from 'kysely'
+import type { Generated, Kysely, Selectable, Transaction } from 'kysely'
 import type { Database, Db } from '../db/index'
 import { Refusal } from '../frame/errors'
 
@@ -18,6 +18,11 @@ export interface CouponTable {
   source: string
   announced: number
   created_at: number
+  /** the offer it was claimed from */
+  template_id: number | null
+  /** 'box' (box orders), or a shop scope: 'shop', 'product', 'category' */
+  scope: Generated<string>
+  scope_id: number | null
 }
 
 declare module '../db/index' {
@@ -27,7 +32,7 @@ declare module '../db/index' {
 }
 
 type Q = Kysely<Database> | Transaction<Database>
-export type CouponRow = Omit<CouponTable, 'id'> & { id: number }
+export type CouponRow = Selectable<CouponTable>
 
 const DAY = 24 * 3600 * 1000
 
@@ -98,6 +103,7 @@ export async function usableCoupons(db: Q, uid: number, priceCents: number, now 
     .where('used_at', 'is', null)
     .where('held_order_id', 'is', null)
     .where('valid_until', '>=', now)
+    .where('scope', '=', 'box')
     .execute()
   return rows.filter((c) => usableOn(c, priceCents, now)).sort((a, b) => b.amount_cents - a.amount_cents || a.valid_until - b.valid_until || a.id - b.id)
 }
@@ -107,6 +113,7 @@ export async function checkCoupon(db: Q, uid: number, cid: number, priceCents: n
   const c = await db.selectFrom('coupons').selectAll().where('id', '=', cid).executeTakeFirst()
   // someone else's coupon reads the same as a missing one
   if (!c || c.uid !== uid) throw new Refusal('优惠券不存在')
+  if (c.scope !== 'box') throw new Refusal('该优惠券不适用于此订单')
   if (c.used_at !== null) throw new Refusal('优惠券已使用')
   if (c.held_order_id) throw new Refusal('优惠券已被使用')
   if (now < c.valid_from || now > c.valid_until) throw new Refusal('优惠券不在有效期内')

@@ -26,7 +26,8 @@ describe.skipIf(!pgUrl)('64-bit ids on PostgreSQL', () => {
 
       const types = await sql<{ c: string; t: string }>`select table_name || '.' || column_name as c, data_type as t from information_schema.columns
         where table_schema = current_schema() and (column_name = 'id' or column_name = 'uid' or column_name like '%\\_id')`.execute(db)
-      expect(types.rows.filter((r) => r.t !== 'bigint' && !r.c.startsWith('kysely_'))).toEqual([])
+      // text ids (tracking numbers, a provider's refund id) are fine; no id may stay a 32-bit number
+      expect(types.rows.filter((r) => (r.t === 'integer' || r.t === 'smallint') && !r.c.startsWith('kysely_'))).toEqual([])
       expect(await db.selectFrom('coupons').select(['uid', 'title']).execute()).toEqual([{ uid: user.id, title: '券' }])
       // the sequence runs past the 32-bit limit
       await sql`select setval('users_id_seq', 2147483650)`.execute(db)

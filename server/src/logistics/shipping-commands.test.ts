@@ -70,5 +70,9 @@ describe.each(storeKinds)('shipping commands (%s)', (kind) => {
     const trace = await s.call('checkwuliu', { id: item!.id }, u.token)
     expect(trace.data.data[0]).toEqual({ time: '2026-12-25 10:00', status: '已揽收' })
     expect(trace.data.express).toMatchObject({ carrier: '中通快递', tracking_no: 'ZT7700112233' })
+    // the owner finds a notice in the message centre, once
+    const notices = (await s.call('getMessageList', {}, u.token)).data.list.filter((n: any) => n.title === '盒柜商品已发货')
+    expect(notices).toHaveLength(1)
+    expect((await s.call('getMsgDetails', { id: notices[0].id }, u.token)).data.content).toContain('中通快递 运单号 ZT7700112233')
   })
 })

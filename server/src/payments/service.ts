@@ -14,6 +14,8 @@ import {
   type PayProvider,
   type PayProviders,
   type RawNotification,
+  type RefundRequest,
+  type RefundResult,
   type SandboxProvider,
 } from './providers/index'
 import type { WechatPayOrder } from '../../../contract/box'
@@ -58,6 +60,8 @@ export interface PaymentsService {
   /** runs a provider's raw notification through verification and settling; what to answer the provider */
   handleNotification(providerName: string, raw: RawNotification): Promise<{ ok: boolean; reason?: string; ack?: boolean; reply: { contentType: string; body: string } }>
   sandbox(): SandboxProvider | null
+  /** gives money back through the provider an order was paid with; refused when it cannot */
+  refund(provider: string, req: RefundRequest): Promise<RefundResult>
 }
 
 declare module '../frame/services' {
@@ -132,6 +136,17 @@ export function createPayments(services: Services, opts: { providers?: PayProvid
       return purpose ? purpose.find(services, orderNo) : null
     },
     sandbox: () => (providers.byName('sandbox') as SandboxProvider | null) ?? null,
+
+    async refund(providerName, req) {
+      const provider = providers.byName(providerName)
+      if (!provider?.refund) throw new Refusal('该订单的支付渠道当前无法原路退款')
+      try {
+        return await provider.refund(req)
+      } catch (err) {
+        services.log.error({ err, order_no: req.orderNo, refund_no: req.refundNo }, 'the payment provider refused a refund')
+        throw new Refusal(`原路退款失败：${(err as Error).message}`)
+      }
+    },
 
     async settleIfPaid(orderNo) {
       const purpose = purposeOf(orderNo)

@@ -7,15 +7,17 @@ import { createCaptcha } from './captcha'
 import { loginByPassword, loginBySms, loginLimits, sendLoginCode } from './login'
 import { adjustBalancesForTest, createUser, generatePassword, getUserRow, resolveSession, revokeSession, userInfoOf } from './service'
 import { smsProvider } from './sms'
+import { frozenCents } from '../referral/service'
 import type { UsersService } from './service'
 
 export const DEMO_PHONE = '13800000000'
 
 export const handlers = defineHandlers({
   getUserInfo: cachedRead(async (_p, ctx) => {
+    for (const settle of ctx.services.users.balanceReads) await settle(ctx.user.uid)
     const row = await getUserRow(ctx.services.db, ctx.user.uid)
     if (!row) throw new LoginRequired()
-    return userInfoOf(row)
+    return userInfoOf(row, { frozenCents: await frozenCents(ctx.services.db, ctx.user.uid) })
   }),
 
   getuid: async (p, ctx) => {
@@ -30,14 +32,14 @@ export const handlers = defineHandlers({
   },
 
   loginPassword: async (p, ctx) =>
-    loginByPassword(ctx.services, p.phone, p.password, ctx.ip, { key: p.captcha_key, value: p.captcha_value }),
+    loginByPassword(ctx.services, p.phone, p.password, ctx.ip, { key: p.captcha_key, value: p.captcha_value }, p.spread),
 
   loginSendCode: async (p, ctx) => {
     await sendLoginCode(ctx.services, p.phone, ctx.ip, { key: p.captcha_key, value: p.captcha_value })
     return withMsg('验证码已发送')
   },
 
-  loginMobile: async (p, ctx) => loginBySms(ctx.services, p.phone, p.code, ctx.ip),
+  loginMobile: async (p, ctx) => loginBySms(ctx.services, p.phone, p.code, ctx.ip, p.spread),
 
   loginCaptcha: async (_p, ctx) => {
     if (!(await ctx.services.users.limits.captchaByIp.hit(ctx.ip)).ok) throw new Refusal('操作过于频繁，请稍后再试')
@@ -68,7 +70,7 @@ export const usersArea: Area = {
   setup(services) {
     // follows the server's clock unless a test moves this one alone
     const now = () => services.now()
-    const users: UsersService = { now, sms: smsProvider(services.config.smsProvider, services.db, () => users.now()), limits: loginLimits(() => users.now(), services.store) }
+    const users: UsersService = { now, sms: smsProvider(services.config.smsProvider, services.db, () => users.now()), limits: loginLimits(() => users.now(), services.store), balanceReads: [] }
     services.users = users
     services.auth.resolve = (header) => resolveSession(services, header)
   },

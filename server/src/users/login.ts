@@ -11,8 +11,9 @@ import { RateLimiter } from '../frame/ratelimit'
 import { sharedLimiter, type Limiter } from '../frame/sharedlimit'
 import type { Db } from '../db/index'
 import { checkCaptcha } from './captcha'
+import { bindInviter } from '../referral/service'
 import { createUser, findUserByPhone, hashPassword, issueSession, nowOf, sha256, verifyPassword } from './service'
-import { loginCodeText } from './sms'
+import { bindCodeText, loginCodeText } from './sms'
 
 export interface SmsCodeTable {
   id: Generated<number>
@@ -82,7 +83,15 @@ async function requireCaptcha(services: Services, key?: string, value?: string):
   if (!(await checkCaptcha(services, key, value))) throw new Refusal(CAPTCHA_WRONG)
 }
 
-export async function sendLoginCode(services: Services, phone: string, ip: string, captcha: { key?: string; value?: string } = {}): Promise<void> {
+export type CodePurpose = 'login' | 'bind'
+
+export async function sendLoginCode(
+  services: Services,
+  phone: string,
+  ip: string,
+  captcha: { key?: string; value?: string } = {},
+  purpose: CodePurpose = 'login',
+): Promise<void> {
   const db = services.db
   const now = nowOf(services)
   const last = await db.selectFrom('sms_codes').select('created_at').where('phone', '=', phone).orderBy('id', 'desc').limit(1).executeTakeFirst()
@@ -104,13 +113,13 @@ export async function sendLoginCode(services: Services, phone: string, ip: strin
     await trx.updateTable('sms_codes').set({ used_at: now }).where('phone', '=', phone).where('used_at', 'is', null).execute()
     const row = await trx
       .insertInto('sms_codes')
-      .values({ phone, purpose: 'login', code_hash: codeHash(phone, code), ip: ip.slice(0, 64), attempts: 0, created_at: now, expires_at: now + CODE_MS, used_at: null })
+      .values({ phone, purpose, code_hash: codeHash(phone, code), ip: ip.slice(0, 64), attempts: 0, created_at: now, expires_at: now + CODE_MS, used_at: null })
       .returning('id')
       .executeTakeFirstOrThrow()
     return Number(row.id)
   })
   try {
-    await services.users.sms.send(phone, loginCodeText(code))
+    await services.users.sms.send(phone, purpose === 'bind' ? bindCodeText(code) : loginCodeText(code))
   } catch (err) {
     services.log.error({ err, provider: services.users.sms.name }, 'sms send failed')
     await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).execute()
@@ -118,7 +127,18 @@ export async function sendLoginCode(services: Services, phone: string, ip: strin
   }
 }
 
-export async function loginBySms(services: Services, phone: string, code: string, ip: string): Promise<LoginReply> {
+/** a sign-in through an invitation link binds the user to the inviter when the rules allow; it never stops the sign-in */
+async function bindThroughLink(services: Services, uid: number, spread: string | undefined, via: 'signup' | 'signin') {
+  if (!spread) return
+  try {
+    await bindInviter(services, uid, spread, via)
+  } catch (err) {
+    services.log.error({ err, uid }, 'binding to an inviter failed')
+  }
+}
+
+/** takes the newest unused code of `phone` for `purpose` when `code` matches it; refuses otherwise */
+export async function takeCode(services: Services, phone: string, purpose: CodePurpose, code: string, ip: string): Promise<void> {
   const db = services.db
   const limits = services.users.limits
   if (!(await limits.codeByIp.peek(ip)).ok) throw new Refusal('尝试次数过多，请稍后再试')
@@ -127,7 +147,7 @@ export async function loginBySms(services: Services, phone: string, code: string
     .selectFrom('sms_codes')
     .selectAll()
     .where('phone', '=', phone)
-    .where('purpose', '=', 'login')
+    .where('purpose', '=', purpose)
     .where('used_at', 'is', null)
     .orderBy('id', 'desc')
     .limit(1)
@@ -142,8 +162,14 @@ export async function loginBySms(services: Services, phone: string, code: string
   }
   const taken = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst()
   if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('验证码无效，请重新获取')
+}
+
+export async function loginBySms(services: Services, phone: string, code: string, ip: string, spread?: string): Promise<LoginReply> {
+  const db = services.db
+  await takeCode(services, phone, 'login', code, ip)
 
   let user = await findUserByPhone(db, phone)
+  const signup = !user
   if (!user) {
     try {
       await createUser(services, { phone })
@@ -157,6 +183,7 @@ export async function loginBySms(services: Services, phone: string, code: string
   const uid = Number(user.id)
   // owning the phone ends a password pause
   if (user.login_failures || user.locked_until) await db.updateTable('users').set({ login_failures: 0, locked_until: 0 }).where('id', '=', uid).execute()
+  await bindThroughLink(services, uid, spread, signup ? 'signup' : 'signin')
   return loginReply(uid, await issueSession(services, uid))
 }
 
@@ -168,6 +195,7 @@ export async function loginByPassword(
   password: string,
   ip: string,
   captcha: { key?: string; value?: string } = {},
+  spread?: string,
 ): Promise<LoginReply> {
   const db = services.db
   const limits = services.users.limits
@@ -203,5 +231,6 @@ export async function loginByPassword(
   }
   const uid = Number(user!.id)
   if (user!.login_failures || user!.locked_until) await db.updateTable('users').set({ login_failures: 0, locked_until: 0 }).where('id', '=', uid).execute()
+  await bindThroughLink(services, uid, spread, 'signin')
   return loginReply(uid, await issueSession(services, uid))
 }

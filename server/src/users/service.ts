@@ -64,6 +64,8 @@ export interface UsersService {
   now(): number
   sms: import('./sms').SmsProvider
   limits: import('./login').LoginLimits
+  /** run before the user record is read, so a payment whose notice lags shows in the balance */
+  balanceReads: ((uid: number) => Promise<void>)[]
 }
 
 declare module '../frame/services' {
@@ -272,7 +274,8 @@ export function centsText(cents: number): string {
 
 export type UserRow = Selectable<UserTable>
 
-export function userInfoOf(row: UserRow): UserInfo {
+/** `frozenCents`: dividends held by withdrawals waiting for the operator */
+export function userInfoOf(row: UserRow, extra: { frozenCents?: number } = {}): UserInfo {
   const uid = Number(row.id)
   return {
     uid,
@@ -282,9 +285,9 @@ export function userInfoOf(row: UserRow): UserInfo {
     now_money: centsText(row.now_money),
     integral: Number(row.integral),
     brokerage_price: centsText(row.brokerage_price),
-    // no commission scheme runs in this shop: nothing to transfer, nothing frozen
-    commissionCount: '0.00',
-    broken_commission: '0.00',
+    // the whole dividend balance may be withdrawn; what a pending withdrawal holds has left it already
+    commissionCount: centsText(row.brokerage_price),
+    broken_commission: centsText(extra.frozenCents ?? 0),
     is_money_level: Number(row.is_money_level),
     svip_open: Number(row.svip_open) === 1,
     spread_uid: Number(row.spread_uid),

@@ -44,3 +44,5 @@ export async function readOutbox(db: Db, phone?: string, limit = 20) {
 }
 
 export const loginCodeText = (code: string) => `【Velquin】您的登录验证码为${code}，5分钟内有效，请勿告诉他人。`
+
+export const bindCodeText = (code: string) => `【Velquin】您正在绑定手机号，验证码为${code}，5分钟内有效，请勿告诉他人。`

@@ -8,6 +8,7 @@ import { connectSocket } from './socket'
 import { createBus } from '../bus'
 import { createUi } from './ui'
 import { createSandboxPayment, type OpCaller } from './payment'
+import { createCanvases } from './canvas'
 import { createAudio, createDevice, createMedia, createWeb, createWechat } from './device'
 
 export interface BrowserPlatform extends Platform {
@@ -48,6 +49,7 @@ export function createBrowserPlatform(host: Omit<NavHost, 'refuse'>, refuse?: Na
     device,
     createAudio,
     web: createWeb((url) => void nav.navigateTo(url)),
+    canvas: createCanvases(),
     setPayCaller(call) {
       payCaller = call
     },

@@ -14,8 +14,10 @@ import {
   type OrderState,
   type PayProvider,
   type RawNotification,
+  type RefundRequest,
+  type RefundResult,
 } from './types'
-import { bodyFields, centsToYuan, checkOrderRequest, PROVIDER_TIMEOUT_MS, yuanToCents } from './util'
+import { bodyFields, centsToYuan, checkOrderRequest, checkRefundRequest, PROVIDER_TIMEOUT_MS, yuanToCents } from './util'
 
 export interface AlipaySettings {
   appId: string
@@ -156,6 +158,43 @@ export function createAlipayProvider(settings: AlipaySettings, deps: { fetch: Fe
       .join('&')
   }
 
+  /** Posts a signed gateway request; the reply member, verified with Alipay's key. */
+  async function gatewayCall(method: string, biz: Record<string, string>): Promise<Record<string, unknown>> {
+    const params = signed({ ...common(method), biz_content: JSON.stringify(biz) })
+    let text: string
+    try {
+      const res = await deps.fetch(gateway, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+        body: encode(params),
+        signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS),
+      })
+      text = await res.text()
+      if (!res.ok) throw new PayProviderError(`Alipay answered HTTP ${res.status}`)
+    } catch (e) {
+      if (e instanceof PayProviderError) throw e
+      throw new PayProviderError(`Alipay unreachable: ${(e as Error).message}`)
+    }
+    const member = `${method.replaceAll('.', '_')}_response`
+    const signedText = rawJsonMember(text, member)
+    let whole: { sign?: unknown; [k: string]: unknown }
+    let reply: Record<string, unknown>
+    try {
+      whole = JSON.parse(text)
+      reply = whole[member] as Record<string, unknown>
+    } catch {
+      throw new PayProviderError('Alipay answered unreadable JSON')
+    }
+    if (!signedText || !reply || typeof reply !== 'object') throw new PayProviderError(`Alipay reply has no ${member}`)
+    const sig = typeof whole.sign === 'string' ? whole.sign : ''
+    // some gateways escape "/" in the signed text while the reply body does not, and the other way round
+    const verified =
+      sig !== '' &&
+      (rsa2Verify(signedText, sig, settings.alipayPublicKey) || rsa2Verify(signedText.replaceAll('/', '\\/'), sig, settings.alipayPublicKey))
+    if (!verified) throw new PayProviderError(`Alipay reply is not signed (${String(reply.code)} ${String(reply.sub_msg ?? reply.msg ?? '')})`)
+    return reply
+  }
+
   return {
     name: 'alipay',
     channels: ['alipay'],
@@ -206,39 +245,7 @@ export function createAlipayProvider(settings: AlipaySettings, deps: { fetch: Fe
     },
 
     async queryOrder(orderNo: string): Promise<OrderQueryResult> {
-      const method = 'alipay.trade.query'
-      const params = signed({ ...common(method), biz_content: JSON.stringify({ out_trade_no: orderNo }) })
-      let text: string
-      try {
-        const res = await deps.fetch(gateway, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
-          body: encode(params),
-          signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS),
-        })
-        text = await res.text()
-        if (!res.ok) throw new PayProviderError(`Alipay answered HTTP ${res.status}`)
-      } catch (e) {
-        if (e instanceof PayProviderError) throw e
-        throw new PayProviderError(`Alipay unreachable: ${(e as Error).message}`)
-      }
-      const member = `${method.replaceAll('.', '_')}_response`
-      const signedText = rawJsonMember(text, member)
-      let whole: { sign?: unknown; [k: string]: unknown }
-      let reply: Record<string, unknown>
-      try {
-        whole = JSON.parse(text)
-        reply = whole[member] as Record<string, unknown>
-      } catch {
-        throw new PayProviderError('Alipay answered unreadable JSON')
-      }
-      if (!signedText || !reply || typeof reply !== 'object') throw new PayProviderError('Alipay reply has no query result')
-      const sig = typeof whole.sign === 'string' ? whole.sign : ''
-      // some gateways escape "/" in the signed text while the reply body does not, and the other way round
-      const verified =
-        sig !== '' &&
-        (rsa2Verify(signedText, sig, settings.alipayPublicKey) || rsa2Verify(signedText.replaceAll('/', '\\/'), sig, settings.alipayPublicKey))
-      if (!verified) throw new PayProviderError(`Alipay reply is not signed (${String(reply.code)} ${String(reply.sub_msg ?? reply.msg ?? '')})`)
+      const reply = await gatewayCall('alipay.trade.query', { out_trade_no: orderNo })
       if (reply.code !== '10000') {
         if (reply.sub_code === 'ACQ.TRADE_NOT_EXIST') return { state: 'unknown', orderNo, detail: 'ACQ.TRADE_NOT_EXIST' }
         throw new PayProviderError(`Alipay order query failed: ${String(reply.sub_msg ?? reply.msg)}`, String(reply.sub_code ?? reply.code))
@@ -253,6 +260,24 @@ export function createAlipayProvider(settings: AlipaySettings, deps: { fetch: Fe
         tradeNo: typeof reply.trade_no === 'string' ? reply.trade_no : undefined,
         detail: status,
       }
+    },
+
+    async refund(req: RefundRequest): Promise<RefundResult> {
+      checkRefundRequest(req)
+      const reply = await gatewayCall('alipay.trade.refund', {
+        out_trade_no: req.orderNo,
+        refund_amount: centsToYuan(req.refundCents),
+        out_request_no: req.refundNo,
+        refund_reason: [...req.reason].slice(0, 80).join(''),
+      })
+      if (reply.code !== '10000') {
+        throw new PayProviderError(`Alipay refused the refund: ${String(reply.sub_msg ?? reply.msg)}`, String(reply.sub_code ?? reply.code))
+      }
+      if (reply.out_trade_no !== req.orderNo) throw new PayProviderError('Alipay answered about another order')
+      // fund_change N: this refund number was done before (a repeat), the money has already moved
+      const trade = typeof reply.trade_no === 'string' ? reply.trade_no : ''
+      if (!trade) throw new PayProviderError('Alipay refund reply lacks the trade number')
+      return { state: 'done', refundNo: req.refundNo, providerRefundId: trade, amountCents: req.refundCents }
     },
   }
 }

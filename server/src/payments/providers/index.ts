@@ -5,14 +5,14 @@ import { readFileSync } from 'node:fs'
 import { createAlipayProvider, loadPrivateKey, loadPublicKey, type AlipaySettings } from './alipay'
 import { createSandboxProvider } from './sandbox'
 import type { PayChannel, PayProvider, ProviderDeps, ProviderName } from './types'
-import { defaultFetch } from './util'
+import { defaultFetch, nodeFetch } from './util'
 import { createWechatProvider, type WechatSettings } from './wechat'
 
 export * from './types'
 export { newSandboxSecret, createSandboxProvider } from './sandbox'
 export { createWechatProvider, wechatSign, wechatSignContent, parseXml, toXml, type WechatSettings, type WechatSignType } from './wechat'
 export { createAlipayProvider, alipaySignContent, rsa2Sign, rsa2Verify, loadPrivateKey, loadPublicKey, type AlipaySettings } from './alipay'
-export { centsToYuan, yuanToCents } from './util'
+export { centsToYuan, yuanToCents, nodeFetch } from './util'
 
 export interface PayConfig {
   payProvider: ProviderName
@@ -85,6 +85,22 @@ export function alipaySettings(env: Env, readFile: (p: string) => string = (p) =
   return { appId, privateKey, alipayPublicKey, gateway: env.VELQUIN_ALIPAY_GATEWAY || undefined }
 }
 
+/** the transport with the merchant certificate WeChat Pay's refunds ask for; none when it is not set */
+export function wechatCertFetch(env: Env, readFile: (p: string) => string) {
+  const certFile = (env.VELQUIN_WECHAT_CERT_FILE ?? '').trim()
+  const keyFile = (env.VELQUIN_WECHAT_CERT_KEY_FILE ?? '').trim()
+  if (!certFile && !keyFile) return undefined
+  if (!certFile || !keyFile) throw new Error('WeChat Pay refunds need both VELQUIN_WECHAT_CERT_FILE and VELQUIN_WECHAT_CERT_KEY_FILE')
+  let cert, key
+  try {
+    cert = readFile(certFile)
+    key = readFile(keyFile)
+  } catch (e) {
+    throw new Error(`cannot read the WeChat Pay merchant certificate: ${(e as Error).message}`)
+  }
+  return nodeFetch({ cert, key })
+}
+
 function resolved(deps: ProviderDeps) {
   return {
     fetch: deps.fetch ?? defaultFetch(),
@@ -101,7 +117,7 @@ function build(name: ProviderName, env: Env, deps: ProviderDeps): PayProvider | 
   }
   if (name === 'wechat') {
     const s = wechatSettings(env)
-    return s && createWechatProvider(s, d)
+    return s && createWechatProvider(s, { ...d, certFetch: deps.certFetch ?? wechatCertFetch(env, d.readFile) })
   }
   const s = alipaySettings(env, d.readFile)
   return s && createAlipayProvider(s, d)

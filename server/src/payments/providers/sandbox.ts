@@ -4,8 +4,8 @@
 // sandbox cannot settle an order any other way. Order data and notifications are signed with different keys
 // derived from the secret, so one cannot stand in for the other.
 import { createHmac, randomBytes } from 'node:crypto'
-import type { AppOrder, AppOrderRequest, FindOrder, NotificationResult, PayChannel, RawNotification, SandboxOrderView, SandboxProvider } from './types'
-import { bodyText, centsToYuan, checkOrderRequest, nonceText, safeEqual, yuanToCents } from './util'
+import type { AppOrder, AppOrderRequest, FindOrder, NotificationResult, PayChannel, RawNotification, RefundRequest, RefundResult, SandboxOrderView, SandboxProvider } from './types'
+import { bodyText, centsToYuan, checkOrderRequest, checkRefundRequest, nonceText, safeEqual, yuanToCents } from './util'
 import { alipaySignContent, alipayTimestamp } from './alipay'
 
 /** A new sandbox secret: generate once at first start and store it (never print it). */
@@ -127,6 +127,12 @@ export function createSandboxProvider(deps: { secret: () => string | Promise<str
       } catch {
         return null
       }
+    },
+
+    // no money moved in, none moves out: the refund is done as soon as it is asked
+    async refund(req: RefundRequest): Promise<RefundResult> {
+      checkRefundRequest(req)
+      return { state: 'done', refundNo: req.refundNo, providerRefundId: `SBXR${req.refundNo}`, amountCents: req.refundCents }
     },
 
     async notificationFor(order: { orderNo: string; amountCents: number }): Promise<RawNotification> {

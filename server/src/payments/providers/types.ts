@@ -88,6 +88,26 @@ export interface OrderQueryResult {
   detail?: string
 }
 
+export interface RefundRequest {
+  /** the paid order */
+  orderNo: string
+  /** our refund's own number: the same number asked again is the same refund at the provider */
+  refundNo: string
+  /** what the order was paid, and what goes back now (integer cents) */
+  totalCents: number
+  refundCents: number
+  reason: string
+}
+
+export interface RefundResult {
+  /** 'done': the money is on its way back; 'pending': accepted, the provider settles it later */
+  state: 'done' | 'pending'
+  refundNo: string
+  /** the provider's refund id or trade number */
+  providerRefundId: string
+  amountCents: number
+}
+
 export interface PayProvider {
   readonly name: ProviderName
   /** payment services this provider serves */
@@ -101,6 +121,8 @@ export interface PayProvider {
   verifyNotification(raw: RawNotification, findOrder: FindOrder): Promise<NotificationResult>
   /** Asks the provider about an order. Throws PayProviderError when it cannot be reached or answers unsigned. */
   queryOrder?(orderNo: string): Promise<OrderQueryResult>
+  /** Gives money of a paid order back. Throws PayProviderError when the provider refuses or cannot be reached. */
+  refund?(req: RefundRequest): Promise<RefundResult>
   /** answer to a notification that was handled (or acknowledged) */
   readonly successReply: ProviderReply
   /** answer that makes the provider send the notification again */
@@ -146,6 +168,8 @@ export type FetchLike = (url: string, init: { method: string; headers: Record<st
 export interface ProviderDeps {
   /** network transport; defaults to the global fetch. Tests pass a fake. */
   fetch?: FetchLike
+  /** transport presenting the WeChat Pay merchant certificate (refunds); tests pass a fake */
+  certFetch?: FetchLike
   /** clock, epoch ms */
   now?: () => number
   /** the sandbox signing secret, generated at first start and stored by the caller */

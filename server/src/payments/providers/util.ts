@@ -1,10 +1,17 @@
 // Small helpers the providers share.
 import { randomBytes, timingSafeEqual } from 'node:crypto'
-import type { AppOrderRequest, FetchLike, RawNotification } from './types'
+import type { AppOrderRequest, FetchLike, RawNotification, RefundRequest } from './types'
 
 const ORDER_NO_RE = /^[0-9A-Za-z_-]{6,32}$/
 
 /** Throws on a request no provider would accept; these are programming errors, not payer errors. */
+/** Throws on a refund no provider would accept (programming errors). */
+export function checkRefundRequest(req: RefundRequest): void {
+  if (!ORDER_NO_RE.test(req.orderNo) || !ORDER_NO_RE.test(req.refundNo)) throw new Error('order and refund numbers must be 6 to 32 characters of 0-9 A-Z a-z _ -')
+  if (!Number.isSafeInteger(req.refundCents) || req.refundCents < 1) throw new Error('refund must be a positive number of cents')
+  if (!Number.isSafeInteger(req.totalCents) || req.refundCents > req.totalCents) throw new Error('refund cannot pass what was paid')
+}
+
 export function checkOrderRequest(req: AppOrderRequest): void {
   if (!ORDER_NO_RE.test(req.orderNo)) throw new Error('order number must be 6 to 32 characters of 0-9 A-Z a-z _ -')
   if (!Number.isSafeInteger(req.amountCents) || req.amountCents < 1) throw new Error('amount must be a positive number of cents')
@@ -99,4 +106,34 @@ export function defaultFetch(): FetchLike {
 export function plainIp(ip: string): string {
   const m = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)
   return m ? m[1] : ip || '127.0.0.1'
+}
+
+/**
+ * A transport over node's own http/https that can present a client certificate (WeChat Pay's refund
+ * API asks for the merchant certificate).
+ */
+export function nodeFetch(tls: { cert?: string; key?: string; pfx?: Buffer; passphrase?: string } = {}): FetchLike {
+  return async (url, init) => {
+    const u = new URL(url)
+    const mod = u.protocol === 'https:' ? await import('node:https') : await import('node:http')
+    return new Promise((resolve, reject) => {
+      const req = mod.request(
+        u,
+        { method: init.method, headers: init.headers, signal: init.signal, ...(u.protocol === 'https:' ? tls : {}) },
+        (res) => {
+          const chunks: Buffer[] = []
+          res.on('data', (c: Buffer) => chunks.push(c))
+          res.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8')
+            const status = res.statusCode ?? 0
+            resolve({ ok: status >= 200 && status < 300, status, text: async () => text })
+          })
+          res.on('error', reject)
+        },
+      )
+      req.on('error', reject)
+      if (init.body !== undefined) req.write(init.body)
+      req.end()
+    })
+  }
 }

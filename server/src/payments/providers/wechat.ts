@@ -13,8 +13,10 @@ import {
   type OrderState,
   type PayProvider,
   type RawNotification,
+  type RefundRequest,
+  type RefundResult,
 } from './types'
-import { bodyText, checkOrderRequest, clipBytes, nonceText, plainIp, PROVIDER_TIMEOUT_MS, safeEqual } from './util'
+import { bodyText, checkOrderRequest, checkRefundRequest, clipBytes, nonceText, plainIp, PROVIDER_TIMEOUT_MS, safeEqual } from './util'
 
 export type WechatSignType = 'MD5' | 'HMAC-SHA256'
 
@@ -26,6 +28,13 @@ export interface WechatSettings {
   signType: WechatSignType
   /** defaults to https://api.mch.weixin.qq.com */
   apiBase?: string
+}
+
+export interface WechatDeps {
+  fetch: FetchLike
+  now: () => number
+  /** the transport that presents the merchant certificate; refunds are refused without one */
+  certFetch?: FetchLike
 }
 
 type Fields = Record<string, string | number | undefined | null>
@@ -136,7 +145,7 @@ export const WECHAT_FAIL_XML = toXml({ return_code: 'FAIL', return_msg: 'FAIL' }
 
 export function createWechatProvider(
   settings: WechatSettings,
-  deps: { fetch: FetchLike; now: () => number },
+  deps: WechatDeps,
 ): PayProvider {
   const base = (settings.apiBase ?? 'https://api.mch.weixin.qq.com').replace(/\/+$/, '')
   const signType = settings.signType
@@ -153,7 +162,7 @@ export function createWechatProvider(
   }
 
   /** Posts a signed request and returns the verified reply fields (return_code SUCCESS, signed by our key). */
-  async function call(path: string, fields: Fields): Promise<Record<string, string>> {
+  async function call(path: string, fields: Fields, transport: FetchLike = deps.fetch): Promise<Record<string, string>> {
     const req: Fields = {
       ...fields,
       appid: settings.appId,
@@ -164,7 +173,7 @@ export function createWechatProvider(
     req.sign = sign(req)
     let text: string
     try {
-      const res = await deps.fetch(`${base}${path}`, {
+      const res = await transport(`${base}${path}`, {
         method: 'POST',
         headers: { 'content-type': 'text/xml; charset=utf-8' },
         body: toXml(req),
@@ -261,6 +270,29 @@ export function createWechatProvider(
       const state = TRADE_STATES[reply.trade_state] ?? 'unknown'
       const amount = /^\d{1,12}$/.test(reply.total_fee ?? '') ? Number(reply.total_fee) : undefined
       return { state, orderNo, amountCents: amount, tradeNo: reply.transaction_id || undefined, detail: reply.trade_state }
+    },
+
+    async refund(req: RefundRequest): Promise<RefundResult> {
+      checkRefundRequest(req)
+      if (!deps.certFetch) throw new PayProviderError('WeChat Pay refunds need the merchant certificate (VELQUIN_WECHAT_CERT_FILE)')
+      const reply = await call(
+        '/secapi/pay/refund',
+        {
+          out_trade_no: req.orderNo,
+          out_refund_no: req.refundNo,
+          total_fee: req.totalCents,
+          refund_fee: req.refundCents,
+          refund_desc: clipBytes(req.reason, 80) || undefined,
+        },
+        deps.certFetch,
+      )
+      if (reply.result_code !== 'SUCCESS') {
+        throw new PayProviderError(`WeChat Pay refused the refund: ${reply.err_code_des ?? reply.err_code ?? 'no reason'}`, reply.err_code)
+      }
+      if (reply.out_trade_no !== req.orderNo || reply.out_refund_no !== req.refundNo) throw new PayProviderError('WeChat Pay answered about another refund')
+      if (reply.refund_fee !== String(req.refundCents) || !reply.refund_id) throw new PayProviderError('WeChat Pay refund reply lacks the refund id or amount')
+      // accepted: WeChat Pay moves the money on its own and tells through the refund query
+      return { state: 'pending', refundNo: req.refundNo, providerRefundId: reply.refund_id, amountCents: req.refundCents }
     },
   }
 }

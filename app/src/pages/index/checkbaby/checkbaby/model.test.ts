@@ -126,6 +126,11 @@ describe('box contents', () => {
     m.goGoods(m.state.mhshopList[1].spid)
     await p.flush()
     expect(p.top()).toMatchObject({ route: 'pages/goods_details/index', query: { id: '102' } })
+    // a goods that is no shop product opens nothing
+    const depth = p.nav.getCurrentPages().length
+    m.goGoods(0)
+    await p.flush()
+    expect(p.nav.getCurrentPages()).toHaveLength(depth)
   })
 
   it('shown steps run on each show before the list is fetched again', async () => {

@@ -150,7 +150,9 @@ export function createContentsModel(env: AppEnv) {
       void loadOdds(state.id)
     },
 
+    /** a goods without a shop product has no details to open */
     goGoods(spid: number | string) {
+      if (!Number(spid)) return
       void platform.nav.navigateTo(formatUrl(GOODS_DETAILS_ROUTE, { id: String(spid) }))
     },
 

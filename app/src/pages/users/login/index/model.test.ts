@@ -214,3 +214,30 @@ describe('login screen: password and picture captcha', () => {
     expect(fake.fakeHttp.requests).toHaveLength(0)
   })
 })
+
+describe('login screen: through an invitation link', () => {
+  it('sends the inviter the link carried with either sign-in, once', async () => {
+    const { keepInviter } = await import('../../../../session/invite')
+    const { m, s, fake, loginReply } = await setup()
+    keepInviter(fake.storage, '?spread=77&x=1')
+    fake.fakeHttp.on('loginPassword', refuse('账号或密码错误'))
+    fake.fakeHttp.on('loginMobile', loginReply())
+    Object.assign(s, { checked: true, account: '13800000001', password: 'secret1', captcha: '123456', current: 0 })
+    await m.submit()
+    await m.loginMobile()
+    await fake.flush()
+    const sent = fake.fakeHttp.requests.filter((r) => /login\/(password|mobile)$/.test(r.path)).map((r) => r.data.spread)
+    expect(sent).toEqual(['77', '77'])
+    expect(fake.storage.get('spread')).toBe('')
+  })
+
+  it.each(['?spread=abc', '?spread=0', '?spread=-5', '?spread=', '?other=1', '?spread=1%27%20or%201'])('ignores the link %j', async (search) => {
+    const { keepInviter } = await import('../../../../session/invite')
+    const { m, s, fake, loginReply } = await setup()
+    keepInviter(fake.storage, search)
+    fake.fakeHttp.on('loginMobile', loginReply())
+    Object.assign(s, { checked: true, account: '13800000001', captcha: '123456' })
+    await m.loginMobile()
+    expect(fake.fakeHttp.requests.find((r) => r.path.endsWith('login/mobile'))!.data).not.toHaveProperty('spread')
+  })
+})

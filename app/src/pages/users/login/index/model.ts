@@ -7,6 +7,7 @@ import type { CaptchaReply, LoginReply } from '@contract/users'
 import { CACHE_KEYS, STORAGE_KEYS } from '../../../../session/keys'
 import { isTabRoute } from '../../../../frame/pages'
 import { parseUrl } from '../../../../platform/route'
+import { keptInviter } from '../../../../session/invite'
 
 export const AGREEMENT_ROUTE = '/pages/users/userxieyi/userxieyi'
 export const PRIVACY_ROUTE = '/pages/users/yinshizc/yinshizc'
@@ -103,6 +104,10 @@ export function createLoginModel(env: AppEnv, timers: { setInterval: typeof setI
   }
 
   const captchaParams = () => (state.isShowCode && state.codeKey ? { captcha_key: state.codeKey, captcha_value: state.codeVal.trim() } : {})
+  const inviterParams = () => {
+    const spread = keptInviter(platform.storage)
+    return spread ? { spread } : {}
+  }
 
   /** after a failure: show the picture row when the server asks for it, and renew a used picture */
   const afterFailure = async (err: unknown) => {
@@ -136,6 +141,8 @@ export function createLoginModel(env: AppEnv, timers: { setInterval: typeof setI
     session.LOGIN({ token: reply.token, time })
     session.SETUID(reply.uid)
     platform.storage.set(STORAGE_KEYS.UID, reply.uid)
+    // the server has used the invitation (or found it does not apply): it is not sent again
+    platform.storage.remove(STORAGE_KEYS.spread)
     stopCountdown()
     try {
       const info = await userApi.getUserInfo({})
@@ -221,7 +228,7 @@ export function createLoginModel(env: AppEnv, timers: { setInterval: typeof setI
       if (!checkPhone()) return
       if (!state.password) return tip(MSG.password)
       if (!checkCaptchaRow()) return
-      await signIn(() => userApi.loginPassword({ phone: state.account, password: state.password, ...captchaParams() }))
+      await signIn(() => userApi.loginPassword({ phone: state.account, password: state.password, ...captchaParams(), ...inviterParams() }))
     },
 
     /** SMS-code sign-in */
@@ -230,7 +237,7 @@ export function createLoginModel(env: AppEnv, timers: { setInterval: typeof setI
       if (!checkPhone()) return
       state.captcha = state.captcha.trim()
       if (!/^[0-9]{6}$/.test(state.captcha)) return tip(MSG.code)
-      await signIn(() => userApi.loginMobile({ phone: state.account, code: state.captcha }))
+      await signIn(() => userApi.loginMobile({ phone: state.account, code: state.captcha, ...inviterParams() }))
     },
 
     /** the "登录" button: the form in front decides */

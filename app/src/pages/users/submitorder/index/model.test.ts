@@ -107,6 +107,19 @@ describe('box order', () => {
     expect(app.fake.storage.get('payed')).toBe('')
   })
 
+  it('back from the recharge screen it pays with the new diamond balance', async () => {
+    await open({}, '1.00')
+    m.pickPayType('余额')
+    await m.confirmPay()
+    await app.fake.flush(600)
+    expect(app.fake.top()!.route).toBe('pages/users/user_payment/index')
+    app.fake.fakeHttp.on('getUserInfo', ok({ uid: 7, nickname: 'u', now_money: '30.00' }))
+    await app.fake.nav.navigateBack()
+    await app.fake.flush()
+    await m.confirmPay()
+    expect([app.fake.storage.get('payed'), app.fake.storage.get('paidBy')]).toEqual([true, 'diamond'])
+  })
+
   it('Alipay hands the order string on unchanged; from the box contents it ends on a new box contents screen', async () => {
     await open({ type: '4', ischeck: 'check', currentIndex: '1' })
     m.pickPayType('支付宝')

@@ -107,6 +107,7 @@ export function createSubmitOrderModel(env: AppEnv) {
     cid: state.appliedCouponId === '' ? '' : state.appliedCouponId,
   })
 
+  let shownBefore = false
   const model = {
     state,
     orderPrice,
@@ -134,6 +135,16 @@ export function createSubmitOrderModel(env: AppEnv) {
       )
       void boxApi.getnotice().then(
         (r) => void (state.text1 = r.msg ?? ''),
+        () => {},
+      )
+    },
+
+    /** back from the recharge screen: the diamond balance is the backend's again */
+    onShow() {
+      if (!shownBefore) return void (shownBefore = true)
+      if (!session.isLogin) return
+      void userApi.getUserInfo({}).then(
+        (r) => void (r.data && typeof r.data === 'object' && (state.userInfo = r.data as UserInfo)),
         () => {},
       )
     },

@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest'
+import { createBus } from '../platform/bus'
+import { createStorage, memoryBackend } from '../platform/storage'
+import { createFakePlatform } from '../platform/fake'
+import { createChatSocket } from '../session/socket'
+import { createConsole, type Envelope } from './model'
+
+const agent = { id: 3, username: 'kefu', nickname: '客服小薇', avatar: '/a.svg', online: 0 as const }
+const wire = (id: number, over: Record<string, unknown> = {}) => ({ id, uid: 7, avatar: '', nickname: '', msn: `m${id}`, msn_type: 1, add_time: id, _add_time: '2026-12-24 10:00:00', conversation_id: 11, ...over })
+
+function setup(routes: Record<string, (body: Record<string, unknown>) => Envelope>) {
+  const fake = createFakePlatform()
+  const bus = createBus()
+  const socket = createChatSocket({ connectSocket: (u) => fake.connectSocket(u), bus }, () => 'ws://t/api/ws', { isWsOpen: false })
+  const toasts: string[] = []
+  const calls: string[] = []
+  const c = createConsole({
+    api: async (method, path, body = {}, token) => {
+      calls.push(`${method} ${path}${token ? '' : ' (no token)'}`)
+      const r = routes[path]
+      return r ? r(body) : { status: 404, msg: '接口不存在' }
+    },
+    socket,
+    bus,
+    storage: createStorage(memoryBackend()),
+    toast: (m) => void toasts.push(m),
+  })
+  return { c, fake, toasts, calls, frames: () => fake.sockets[0].sent.map((s) => JSON.parse(s)) }
+}
+
+const base = {
+  login: (b: Record<string, unknown>) => (b.password === 'right-pass' ? { status: 200, msg: '', data: { token: 't'.repeat(43), agent } } : { status: 400, msg: '账号或密码错误' }),
+  canned: () => ({ status: 200, msg: '', data: [{ id: 1, text: '您好' }] }),
+  agents: () => ({ status: 200, msg: '', data: [agent, { ...agent, id: 4, nickname: '客服乙', online: 1 }] }),
+  conversations: () => ({ status: 200, msg: '', data: { counts: { waiting: 1, open: 1, resolved: 0 }, list: [{ id: 11, uid: 7, state: 'open', nickname: '用户', avatar: '', phone: '139****5678', unread: 2, last: 'm2', last_time: '12-24 10:00' }] } }),
+  conversation: () => ({ status: 200, msg: '', data: { conversation: { id: 11, state: 'open', mine: true }, user: { uid: 7, nickname: '用户', avatar: '', phone: '139****5678', since: '2026-12-01' }, box_orders: [], shop_orders: [], messages: [wire(1), wire(2)] } }),
+}
+
+describe('agent console', () => {
+  it('a wrong password says so and signs nothing in', async () => {
+    const { c, toasts, fake } = setup(base)
+    c.username = 'kefu'
+    c.password = 'wrong'
+    await c.signIn()
+    expect(toasts).toEqual(['账号或密码错误'])
+    expect(c.agent).toBeNull()
+    expect(fake.sockets).toHaveLength(0)
+  })
+
+  it('signs in over the socket as the console, lists conversations and reads one', async () => {
+    const { c, fake, frames } = setup(base)
+    c.username = 'kefu'
+    c.password = 'right-pass'
+    await c.signIn()
+    expect(c.password).toBe('')
+    fake.sockets[0].open()
+    expect(frames()[0]).toEqual({ type: 'login', data: { token: 't'.repeat(43), form_type: 'console' } })
+    expect(c.list.map((x) => x.phone)).toEqual(['139****5678'])
+    await c.open(11)
+    expect(c.messages.map((m) => m.id)).toEqual([1, 2])
+    expect(c.list[0].unread).toBe(0)
+    // a message of the open conversation is added once however often it comes
+    fake.sockets[0].receive(JSON.stringify({ type: 'chat', data: wire(3, { msn: '<script>x</script>[em-smile]' }) }))
+    fake.sockets[0].receive(JSON.stringify({ type: 'chat', data: wire(3) }))
+    expect(c.messages.map((m) => m.id)).toEqual([1, 2, 3])
+    expect(c.messages[2].html).toBe('&lt;script&gt;x&lt;/script&gt;<i class="em em-smile"></i>')
+    c.con = '稍等[em-ok]'
+    c.sendText()
+    expect(frames().at(-1)).toEqual({ type: 'chat', data: { msn: '稍等[em-ok]', type: 1, conversation_id: 11 } })
+    expect(c.con).toBe('')
+  })
+
+  it('a conversation not taken yet cannot be answered; an ended sign-in signs out', async () => {
+    const { c, toasts, fake } = setup({
+      ...base,
+      conversation: () => ({ ...base.conversation(), data: { ...base.conversation().data, conversation: { id: 11, state: 'waiting', mine: false } } }),
+      claim: () => ({ status: 410000, msg: '请先登录客服账号' }),
+    })
+    c.username = 'kefu'
+    c.password = 'right-pass'
+    await c.signIn()
+    fake.sockets[0].open()
+    await c.open(11)
+    c.con = 'hi'
+    c.sendText()
+    expect(toasts.at(-1)).toBe('请先接入该会话')
+    expect(fake.sockets[0].sent).toHaveLength(1)
+    await c.claim()
+    expect(c.agent).toBeNull()
+    expect(fake.sockets[0].closed).toBe(true)
+  })
+})

@@ -1,0 +1,300 @@
+// The agent console: signing in, going online, conversations by state, one conversation with its
+// user and history, replying with text, emoji, pictures and canned replies, transfer and resolve.
+// It reaches the server through `api` (the console's own routes) and the shared chat socket.
+import { reactive } from 'vue'
+import type { EventBus, Storage } from '../platform/types'
+import type { ChatSocket } from '../session/socket'
+import type { ChatMessageWire } from '@contract/service'
+import { convertEmoji, EMOJI_NAMES } from '../components/chat/emoji'
+import { markTimeLines } from '../pages/customer_list/chat/model'
+
+export type ConversationState = 'waiting' | 'open' | 'resolved'
+export const STATE_NAMES: Record<ConversationState, string> = { waiting: '待接入', open: '进行中', resolved: '已解决' }
+
+export interface Envelope<T = any> { status: number; msg: string; data?: T }
+export type ConsoleApi = (method: 'GET' | 'POST', path: string, body?: Record<string, unknown>, token?: string) => Promise<Envelope>
+
+export interface Agent { id: number; username: string; nickname: string; avatar: string; online: 0 | 1 }
+export interface ConversationItem { id: number; uid: number; state: ConversationState; nickname: string; avatar: string; phone: string; unread: number; last: string; last_time: string }
+export interface ConsoleMessage extends ChatMessageWire { conversation_id?: number; html: string; show: boolean }
+export interface Detail {
+  conversation: { id: number; state: ConversationState; mine: boolean }
+  user: { uid: number; nickname: string; avatar: string; phone: string; since: string }
+  box_orders: { order_no: string; amount: string; status: string; items: number; time: string }[]
+  shop_orders: { order_no: string; amount: string; status: string; items: number; time: string }[]
+}
+
+export interface ConsoleDeps {
+  api: ConsoleApi
+  socket: ChatSocket
+  bus: EventBus
+  storage: Storage
+  toast(msg: string): void
+  /** uploads a picture, resolving with its address */
+  upload?(file: Blob): Promise<string>
+}
+
+const TOKEN_KEY = 'consoleToken'
+
+export const toMessage = (raw: ChatMessageWire & { conversation_id?: number }): ConsoleMessage => ({
+  ...raw,
+  html: raw.msn_type === 1 || raw.msn_type === 2 ? convertEmoji(String(raw.msn)) : '',
+  show: false,
+  _add_time: String(raw._add_time).slice(0, -3),
+})
+
+export function createConsole(deps: ConsoleDeps) {
+  const { api, socket, bus } = deps
+  const seen = new Set<number>()
+  let refreshing: Promise<void> | null = null
+  let again = false
+
+  const c = reactive({
+    token: '',
+    agent: null as Agent | null,
+    username: '',
+    password: '',
+    signingIn: false,
+    tab: 'open' as ConversationState,
+    counts: { waiting: 0, open: 0, resolved: 0 } as Record<ConversationState, number>,
+    list: [] as ConversationItem[],
+    currentId: 0,
+    detail: null as Detail | null,
+    messages: [] as ConsoleMessage[],
+    con: '',
+    canned: [] as { id: number; text: string }[],
+    agents: [] as Agent[],
+    emoji: EMOJI_NAMES,
+    showEmoji: false,
+    showTransfer: false,
+
+    async call<T = any>(method: 'GET' | 'POST', path: string, body: Record<string, unknown> = {}): Promise<T | null> {
+      let r: Envelope<T>
+      try {
+        r = await api(method, path, body, c.token)
+      } catch {
+        deps.toast('网络连接失败')
+        return null
+      }
+      if (r.status === 200) return (r.data ?? null) as T
+      if (r.status === 410000) {
+        c.signedOut()
+        deps.toast(r.msg || '请重新登录')
+        return null
+      }
+      deps.toast(r.msg || '操作失败')
+      return null
+    },
+
+    /** an action without a reply: whether it was done (refusals are shown, an ended sign-in signs out) */
+    async act(path: string, body: Record<string, unknown>): Promise<boolean> {
+      let r: Envelope
+      try {
+        r = await api('POST', path, body, c.token)
+      } catch {
+        deps.toast('网络连接失败')
+        return false
+      }
+      if (r.status === 200) return true
+      if (r.status === 410000) c.signedOut()
+      deps.toast(r.msg || '操作失败')
+      return false
+    },
+
+    /** picks up a saved sign-in */
+    async start() {
+      const saved = deps.storage.get<string>(TOKEN_KEY)
+      if (!saved) return
+      c.token = saved
+      const me = await c.call<Agent>('GET', 'me')
+      if (me) await c.enter(me)
+    },
+
+    async signIn() {
+      if (!c.username.trim() || !c.password) return deps.toast('请输入账号和密码')
+      c.signingIn = true
+      try {
+        const r = await api('POST', 'login', { username: c.username.trim(), password: c.password }).catch(() => ({ status: 0, msg: '网络连接失败' }) as Envelope)
+        if (r.status !== 200 || !r.data) return deps.toast(r.msg || '登录失败')
+        c.token = r.data.token
+        c.password = ''
+        deps.storage.set(TOKEN_KEY, c.token)
+        await c.enter(r.data.agent)
+      } finally {
+        c.signingIn = false
+      }
+    },
+
+    async enter(agent: Agent) {
+      c.agent = agent
+      bus.on('socketOpen', () => socket.send({ type: 'login', data: { token: c.token, form_type: 'console' } }))
+      bus.on('success', () => socket.init())
+      bus.on('chat', (m: ChatMessageWire & { conversation_id?: number }) => c.receive(m))
+      bus.on('reply', (m: ChatMessageWire & { conversation_id?: number }) => c.receive(m))
+      bus.on('refresh', () => void c.refresh())
+      bus.on('reconnected', () => void c.refresh())
+      bus.on('err_tip', (d: { msg?: string }) => deps.toast(d?.msg || '操作失败'))
+      socket.onStart(c.token, 'console')
+      const [canned, agents] = await Promise.all([c.call('GET', 'canned'), c.call('GET', 'agents')])
+      c.canned = canned ?? []
+      c.agents = agents ?? []
+      await c.refresh()
+    },
+
+    async signOut() {
+      await c.call('POST', 'logout')
+      c.signedOut()
+    },
+
+    signedOut() {
+      deps.storage.remove(TOKEN_KEY)
+      socket.onClose()
+      for (const e of ['socketOpen', 'success', 'chat', 'reply', 'refresh', 'reconnected', 'err_tip']) bus.off(e)
+      c.token = ''
+      c.agent = null
+      c.list = []
+      c.detail = null
+      c.messages = []
+      c.currentId = 0
+    },
+
+    async setOnline(online: boolean) {
+      const r = await c.call<{ online: 0 | 1 }>('POST', 'online', { online: online ? 1 : 0 })
+      if (r && c.agent) c.agent.online = r.online
+      if (r) await c.refresh()
+    },
+
+    /** lists and the open conversation again; calls that come meanwhile fold into one more */
+    async refresh(): Promise<void> {
+      if (refreshing) {
+        again = true
+        return refreshing
+      }
+      refreshing = (async () => {
+        do {
+          again = false
+          const r = await c.call<{ counts: Record<ConversationState, number>; list: ConversationItem[] }>('GET', 'conversations', { state: c.tab })
+          if (r) {
+            c.counts = r.counts
+            c.list = r.list
+          }
+          const agents = await c.call<Agent[]>('GET', 'agents')
+          if (agents) c.agents = agents
+          if (c.currentId) await c.load(c.currentId, true)
+        } while (again)
+      })()
+      try {
+        await refreshing
+      } finally {
+        refreshing = null
+      }
+    },
+
+    async selectTab(tab: ConversationState) {
+      c.tab = tab
+      await c.refresh()
+    },
+
+    async open(id: number) {
+      c.currentId = id
+      c.messages = []
+      seen.clear()
+      await c.load(id)
+      const item = c.list.find((x) => x.id === id)
+      if (item) item.unread = 0
+    },
+
+    async load(id: number, quiet = false) {
+      const r = await (quiet ? api('GET', 'conversation', { id }, c.token).then((x) => (x.status === 200 ? x.data : null), () => null) : c.call('GET', 'conversation', { id }))
+      if (!r || c.currentId !== id) {
+        if (!r && quiet && c.currentId === id) {
+          c.currentId = 0
+          c.detail = null
+        }
+        return
+      }
+      c.detail = { conversation: r.conversation, user: r.user, box_orders: r.box_orders, shop_orders: r.shop_orders }
+      for (const m of r.messages as ChatMessageWire[]) c.add(toMessage(m))
+    },
+
+    add(m: ConsoleMessage) {
+      if (seen.has(m.id)) return
+      seen.add(m.id)
+      let i = c.messages.length
+      while (i > 0 && c.messages[i - 1].id > m.id) i--
+      c.messages.splice(i, 0, m)
+      markTimeLines(c.messages)
+    },
+
+    receive(raw: ChatMessageWire & { conversation_id?: number }) {
+      if (raw?.conversation_id && raw.conversation_id === c.currentId) c.add(toMessage(raw))
+      else void c.refresh()
+    },
+
+    send(kind: 1 | 3, msn: string): boolean {
+      if (!c.currentId || !c.detail?.conversation.mine) {
+        deps.toast('请先接入该会话')
+        return false
+      }
+      if (!socket.send({ type: 'chat', data: { msn, type: kind, conversation_id: c.currentId } })) {
+        deps.toast('连接已断开，正在重新连接')
+        return false
+      }
+      return true
+    },
+
+    sendText() {
+      if (c.con === '') return deps.toast('请输入内容')
+      if (c.send(1, c.con)) c.con = ''
+    },
+
+    useCanned(text: string) {
+      c.con = text
+    },
+
+    addEmoji(name: string) {
+      c.con += `[${name}]`
+    },
+
+    async sendPicture(file: Blob) {
+      if (!deps.upload) return deps.toast('暂不支持发送图片')
+      try {
+        const url = await deps.upload(file)
+        c.send(3, url)
+      } catch (err) {
+        deps.toast(typeof err === 'string' ? err : '图片上传失败')
+      }
+    },
+
+    async claim() {
+      if (!c.currentId) return
+      if (await c.act('claim', { id: c.currentId })) c.tab = 'open'
+      if (c.agent) await c.refresh()
+    },
+
+    async transfer(agentId: number) {
+      if (!c.currentId) return
+      c.showTransfer = false
+      if (!(await c.act('transfer', { id: c.currentId, agent_id: agentId }))) return
+      deps.toast('已转接')
+      c.currentId = 0
+      c.detail = null
+      c.messages = []
+      await c.refresh()
+    },
+
+    async resolve() {
+      if (!c.currentId) return
+      if (!(await c.act('resolve', { id: c.currentId }))) return
+      deps.toast('已标记为解决')
+      await c.refresh()
+    },
+
+    isMine(m: ConsoleMessage) {
+      return m.uid < 0
+    },
+  })
+  return c
+}
+
+export type ConsoleModel = ReturnType<typeof createConsole>

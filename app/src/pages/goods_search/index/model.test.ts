@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest'
+import { createFakePlatform, ok, type FakeCall, type FakePlatform } from '../../../platform/fake'
+import { createEnv, installEnv } from '../../../frame/env'
+import { opTable } from '../../../request/ops'
+import { createSearchModel, HISTORY_KEY } from './model'
+import { badgeOf, createGoodsListModel, nextSort, showVip } from '../../goods_list/index/model'
+
+function setup() {
+  const p: FakePlatform = createFakePlatform({ opPath: (n) => opTable[n]?.path })
+  const env = installEnv(createEnv(p, { origin: 'http://app.test' }))
+  p.fakeHttp.on('getProductslist', (c: FakeCall) => ok(c.data.keyword === '没有' ? [] : [{ id: 1, store_name: c.data.keyword }]))
+  p.fakeHttp.on('getProductHot', ok([{ id: 9 }]))
+  return { p, env, reqs: (name: string) => p.fakeHttp.requests.filter((r) => r.path === opTable[name]!.path) }
+}
+
+describe('goods search', () => {
+  it('searches, keeps the newest words first without repeats, and skips entries without a word', async () => {
+    const { p, env, reqs } = setup()
+    p.storage.set(HISTORY_KEY, [{ keyword: '旧词' }, {}, { other: 1 }])
+    const m = createSearchModel(env)
+    m.onLoad()
+    for (const w of ['A&B', '徽章', 'A&B']) {
+      m.setValue(w)
+      await m.searchBut()
+    }
+    expect(m.state.history.filter((h) => h.keyword).map((h) => h.keyword)).toEqual(['A&B', '徽章', '旧词'])
+    expect(reqs('getProductslist').at(-1)!.data).toMatchObject({ keyword: 'A&B', page: 1 })
+    expect(m.state.bastList).toHaveLength(1)
+    m.clear()
+    expect(p.storage.get(HISTORY_KEY)).toEqual([])
+    m.setValue('   ')
+    await m.searchBut()
+    m.setValue('x'.repeat(101))
+    await m.searchBut()
+    expect(p.toasts.map((t) => t.title).slice(-2)).toEqual(['请输入要搜索的商品', '搜索内容过长'])
+    expect(reqs('getProductslist')).toHaveLength(3)
+  })
+})
+
+describe('goods list', () => {
+  it('reads the query, cycles the sorts and shows the hot goods when nothing is found', async () => {
+    const { p, env, reqs } = setup()
+    const m = createGoodsListModel(env)
+    await m.onLoad({ searchValue: 'A&B=1#2', sid: '12', title: '手办' })
+    expect(reqs('getProductslist')[0]!.data).toMatchObject({ keyword: 'A&B=1#2', sid: 12, page: 1 })
+    expect([nextSort(''), nextSort(1), nextSort(2)]).toEqual([1, 2, ''])
+    await m.set_where(2)
+    await m.set_where(3)
+    expect(reqs('getProductslist').at(-1)!.data).toMatchObject({ priceOrder: '', salesOrder: 'asc', page: 1 })
+    await m.searchSubmit('没有')
+    await p.flush()
+    expect([m.nothingFound, m.state.hostProduct.map((g) => g.id)]).toEqual([true, [9]])
+    expect(badgeOf({ activity: { type: '2', id: 1 } } as never)).toBe('砍价')
+    expect(badgeOf({} as never)).toBe('')
+    expect([showVip({ vip_price: '0.00' } as never), showVip({ vip_price: '8.00' } as never)]).toEqual([false, true])
+  })
+})

@@ -1,0 +1,64 @@
+// The goods search: the typed word, earlier words kept on the phone, and the goods found.
+import { reactive } from 'vue'
+import type { AppEnv } from '../../../frame/env'
+import type { ShopGoods } from '@contract/shop'
+import { formatUrl } from '../../../platform/route'
+
+export const HISTORY_KEY = 'goodsSearchHistory'
+export const HISTORY_MAX = 10
+export const KEYWORD_MAX = 100
+
+export function createSearchModel(env: AppEnv) {
+  const { platform } = env
+  const { goodsApi } = env.api
+  const storage = platform.storage
+
+  const readHistory = (): { keyword: string }[] => {
+    const v = storage.get(HISTORY_KEY)
+    return Array.isArray(v) ? v.filter((h) => h && typeof h === 'object') : []
+  }
+
+  const state = reactive({
+    searchValue: '',
+    history: readHistory(),
+    bastList: [] as ShopGoods[],
+    searched: false,
+  })
+
+  let seq = 0
+  const model = {
+    state,
+    onLoad() {
+      state.history = readHistory()
+    },
+    setValue(v: string) {
+      state.searchValue = String(v ?? '')
+    },
+    async searchBut() {
+      const word = state.searchValue.trim()
+      if (!word) return void env.Tips({ title: '请输入要搜索的商品' })
+      if (word.length > KEYWORD_MAX) return void env.Tips({ title: '搜索内容过长' })
+      state.history = [{ keyword: word }, ...state.history.filter((h) => h.keyword !== word)].slice(0, HISTORY_MAX)
+      storage.set(HISTORY_KEY, state.history)
+      const mine = ++seq
+      try {
+        const r = await goodsApi.getProductslist({ keyword: word, page: 1, limit: 20 })
+        if (mine !== seq) return
+        state.bastList = Array.isArray(r.data) ? r.data : []
+        state.searched = true
+      } catch (e) {
+        if (mine === seq) void env.Tips({ title: e as never })
+      }
+    },
+    setHotSearchValue(word: string) {
+      state.searchValue = word
+      return model.searchBut()
+    },
+    clear() {
+      state.history = []
+      storage.set(HISTORY_KEY, [])
+    },
+    goDetail: (g: ShopGoods) => void platform.nav.navigateTo(formatUrl('pages/goods_details/index', { id: String(g.id) })),
+  }
+  return model
+}

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest'
+import { createFakeEnv, ok } from '../../../platform/fake'
+import { createKefuModel } from './model'
+import { createContactModel } from '../../users/kefu/kefu/model'
+
+describe('web chat page and contact page', () => {
+  it('with the widget set up, shows the local widget page with its settings and loads nothing else', async () => {
+    const { env, fake } = createFakeEnv()
+    fake.fakeHttp.on('kefuWidget', ok({ channel_id: 'a'.repeat(24), script: 'https://widget.example/w.js' }))
+    const m = createKefuModel(env)
+    m.onLoad()
+    await fake.flush()
+    expect(m.src).toBe(`/static/kefu/index.html?channel_id=${'a'.repeat(24)}&script=https%3A%2F%2Fwidget.example%2Fw.js`)
+    expect(fake.fakeHttp.requests.map((r) => r.path)).toEqual(['v2/service/widget'])
+  })
+
+  it('without it, offers our own chat and the contact text instead of a blank page', async () => {
+    const { env, fake } = createFakeEnv()
+    fake.fakeHttp.on('kefuWidget', ok({ channel_id: '', script: '' }))
+    fake.fakeHttp.on('kefuInfo', ok({ synopsis: '客服热线：400-800-1234' }))
+    const m = createKefuModel(env)
+    m.onLoad({ productId: '12' })
+    await fake.flush()
+    expect(m.src).toBe('')
+    expect(m.synopsis).toBe('客服热线：400-800-1234')
+    m.openChat()
+    await fake.flush()
+    // the product the user came from goes on to the chat
+    expect(fake.nav.getCurrentPages().at(-1)).toMatchObject({ route: 'pages/customer_list/chat', query: { productId: '12' } })
+  })
+
+  it('the contact page shows the text as sent (plain, never HTML)', async () => {
+    const { env, fake, login } = createFakeEnv()
+    login(3)
+    fake.fakeHttp.on('kefuInfo', ok({ synopsis: '<b>电话</b> 400' }))
+    const m = createContactModel(env)
+    m.onLoad()
+    await fake.flush()
+    expect(m.synopsis).toBe('<b>电话</b> 400')
+  })
+})

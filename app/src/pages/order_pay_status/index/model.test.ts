@@ -1,0 +1,57 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createFakeEnv, ok, type FakeApp } from '../../../platform/fake'
+import { formatUrl } from '../../../platform/route'
+import { createPayStatusModel, RECHECKS, RECHECK_MS, type PayStatusModel } from './model'
+
+const info = (over: Record<string, unknown> = {}) => ({ paid: 0, pay_type: 'weixin', _status: { _payType: '' }, pay_price: '50.00', pink_id: 0, order_id: 'S1', state_open: true, ...over })
+const coupon = (id: number) => ({ id, coupon_title: `券${id}`, coupon_price: '5.00', use_min_price: '20.00', add_time: '', end_time: '2027.01.01' })
+
+describe('payment result', () => {
+  let app: FakeApp
+  let m: PayStatusModel
+  async function open(query: Record<string, string>, reply: unknown) {
+    app.fake.fakeHttp.on('getPayStatus', reply)
+    await app.fake.nav.navigateTo(formatUrl('pages/order_pay_status/index', query))
+    m = createPayStatusModel(app.env)
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+  }
+  beforeEach(() => {
+    app = createFakeEnv()
+    app.login(7)
+  })
+
+  it('waits while a payment is unconfirmed and never shows "支付成功" as a failure reason', async () => {
+    let n = 0
+    await open({ order_id: 'S1', msg: '支付成功', type: '3' }, () => ok({ order_pay_info: ++n < 3 ? info() : info({ paid: 1, _status: { _payType: '微信支付' }, state_open: false }), couponList: [] }))
+    expect([m.title.value, m.state.waiting, m.reason.value]).toEqual(['支付结果确认中', true, ''])
+    await app.fake.flush(RECHECK_MS * 2 + 50)
+    expect([m.title.value, m.state.waiting]).toEqual(['订单支付成功', false])
+    m.onUnload()
+  })
+
+  it('stops waiting after a few checks with a reason the user can act on', async () => {
+    await open({ order_id: 'S1', msg: '支付成功' }, ok({ order_pay_info: info(), couponList: [] }))
+    await app.fake.flush(RECHECK_MS * (RECHECKS + 1) + 100)
+    expect(m.title.value).toBe('订单支付失败')
+    expect(m.reason.value).not.toBe('支付成功')
+    expect(app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/order/pay_status')).toHaveLength(RECHECKS + 1)
+  }, 20_000)
+
+  it.each([
+    ['a cancelled payment', { status: '2' }, info(), '订单支付失败', '取消支付'],
+    ['an offline payment', {}, info({ pay_type: 'offline', state_open: false }), '订单创建成功', ''],
+    ['an order closed before payment', {}, info({ state_open: false }), '订单支付失败', '订单已关闭'],
+  ])('%s', async (_n, q, payInfo, title, reason) => {
+    await open({ order_id: 'S1', ...q }, ok({ order_pay_info: payInfo, couponList: [] }))
+    expect(m.title.value).toBe(title)
+    if (reason) expect(m.reason.value).toBe(reason)
+  })
+
+  it('shows two of three gifted coupons until expanded', async () => {
+    await open({ order_id: 'S1' }, ok({ order_pay_info: info({ paid: 1, state_open: false }), couponList: [coupon(1), coupon(2), coupon(3)] }))
+    expect(m.shownCoupons.value).toHaveLength(2)
+    m.toggleCoupons()
+    expect(m.shownCoupons.value).toHaveLength(3)
+  })
+})

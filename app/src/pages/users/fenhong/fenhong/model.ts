@@ -1,0 +1,72 @@
+// 我的分红: the dividend balance, the total credited so far, the dividend records, and the ways
+// to a withdrawal, its records, the promoter orders and the invitation poster.
+import { reactive } from 'vue'
+import type { AppEnv } from '../../../../frame/env'
+import type { UserInfo } from '@contract/users'
+import type { DividendRecord } from '@contract/referral'
+
+export const CASH_ROUTE = '/pages/users/user_cash/index'
+export const RECORDS_ROUTE = '/pages/users/user_spread_money/index?type=1'
+export const INVITE_ROUTE = '/pages/users/invite/invite'
+export const PROMOTER_ROUTE = '/pages/users/promoter-order/index'
+
+export function createFenhongModel(env: AppEnv) {
+  const { platform, session } = env
+  const { userApi } = env.api
+
+  const state = reactive({
+    userInfo: null as UserInfo | null,
+    fhList: [] as DividendRecord[],
+    totalprice: '' as string,
+    imageURL: '/static/images/fenhongbg.png',
+  })
+
+  const loadLists = async () => {
+    const uid = state.userInfo?.uid
+    if (!uid) return
+    await Promise.all([
+      userApi.fenhong({ uid }).then(
+        (r) => void (Array.isArray(r.data) && (state.fhList = r.data as DividendRecord[])),
+        () => undefined,
+      ),
+      userApi.fenhongyue({ uid }).then(
+        (r) => void (state.totalprice = String((r.data as { tj?: string } | undefined)?.tj ?? '')),
+        () => undefined,
+      ),
+    ])
+  }
+
+  const loadUser = async () => {
+    try {
+      const r = await userApi.getUserInfo({})
+      if (r.data) {
+        state.userInfo = r.data as UserInfo
+        session.UPDATE_USERINFO(state.userInfo)
+      }
+    } catch {
+      // the figures shown stay
+    }
+  }
+
+  const model = {
+    state,
+    async onLoad() {
+      if (!session.isLogin) return env.toLogin()
+      await loadUser()
+      await loadLists()
+    },
+    /** back from the withdrawal screens: the balance, the list and the total again */
+    async onShow() {
+      if (!state.userInfo?.uid) return
+      await Promise.all([loadUser(), loadLists()])
+    },
+    get showTotal() {
+      return state.totalprice !== '' && Number(state.totalprice) !== 0 && !Number.isNaN(Number(state.totalprice))
+    },
+    goCash: () => void platform.nav.navigateTo(CASH_ROUTE),
+    goRecords: () => void platform.nav.navigateTo(RECORDS_ROUTE),
+    goInvite: () => void platform.nav.navigateTo(INVITE_ROUTE),
+    goPromoter: () => void platform.nav.navigateTo(PROMOTER_ROUTE),
+  }
+  return model
+}

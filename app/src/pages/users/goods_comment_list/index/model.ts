@@ -1,0 +1,55 @@
+// A goods' reviews: the summary and the list by kind (all, good, middling, poor).
+import { reactive } from 'vue'
+import type { AppEnv } from '../../../../frame/env'
+import type { ReplyRecord } from '@contract/shop'
+import type { Query } from '../../../../platform/types'
+
+export const LIMIT = 10
+
+export function createCommentListModel(env: AppEnv) {
+  const { goodsApi } = env.api
+  const state = reactive({
+    product_id: 0,
+    type: 0,
+    summary: { sum_count: 0, good_count: 0, in_count: 0, poor_count: 0, reply_chance: '100', reply_star: 5 },
+    list: [] as ReplyRecord[],
+    page: 1,
+    loading: false,
+    loadend: false,
+  })
+  let seq = 0
+  const load = () => {
+    if (state.loading || state.loadend || !state.product_id) return Promise.resolve()
+    state.loading = true
+    const mine = seq
+    return goodsApi.getReplyList({ id: state.product_id, page: state.page, limit: LIMIT, type: state.type }).then(
+      (r) => {
+        if (mine !== seq) return
+        const list = Array.isArray(r.data) ? r.data : []
+        state.list = state.list.concat(list)
+        state.loadend = list.length < LIMIT
+        state.page += 1
+        state.loading = false
+      },
+      () => {
+        if (mine === seq) state.loading = false
+      },
+    )
+  }
+  return {
+    state,
+    onLoad(q: Query) {
+      const id = Number(q.product_id)
+      if (!Number.isSafeInteger(id) || id <= 0) return
+      state.product_id = id
+      void goodsApi.getReplyConfig({ id }).then((r) => void (r.data && (state.summary = r.data as typeof state.summary)), () => {})
+      return load()
+    },
+    onReachBottom: () => load(),
+    setType(t: number) {
+      seq++
+      Object.assign(state, { type: t, list: [], page: 1, loading: false, loadend: false })
+      return load()
+    },
+  }
+}

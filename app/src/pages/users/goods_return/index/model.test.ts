@@ -1,0 +1,73 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createFakeEnv, ok, refuse, type FakeApp } from '../../../../platform/fake'
+import { formatUrl } from '../../../../platform/route'
+import { createGoodsReturnModel, normaliseNum, type GoodsReturnModel } from './model'
+
+const line = (id: number, num: number) => ({ id, cart_num: num, product_id: 1, truePrice: '12.50', one_postage_price: '0.00', productInfo: { image: '', store_name: '帆布包', price: '12.50', ot_price: 0 } })
+const order = (over: Record<string, unknown> = {}) => ({ order_id: 'S1', cartInfo: [line(1, 3)], total_num: 3, pay_price: '37.50', pid: 0, _status: { _type: 3 }, delivery_type: 'express', virtual_type: 0, ...over })
+
+describe('return application', () => {
+  let app: FakeApp
+  let m: GoodsReturnModel
+  async function open(over: Record<string, unknown> = {}) {
+    app.fake.fakeHttp.on('getRefundOrderDetail', ok(order(over)))
+    app.fake.fakeHttp.on('ordeRefundReason', ok(['质量问题', '不想要了']))
+    await app.fake.nav.navigateTo(formatUrl('pages/users/goods_return/index', { orderId: 'S1' }))
+    m = createGoodsReturnModel(app.env)
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+  }
+  beforeEach(() => {
+    app = createFakeEnv()
+    app.login(7)
+  })
+
+  it.each([
+    ['5', 3, 3],
+    ['2.7', 3, 2],
+    ['', 3, ''],
+    ['1', 3, 1],
+  ])('quantity "%s" of at most %d becomes %s', (input, max, want) => expect(normaliseNum(input, max)).toBe(want))
+
+  it('starts at the bought quantity and shows the unit refund times the quantity', async () => {
+    await open()
+    expect(m.state.refund_num).toBe(3)
+    m.setNum('2.7')
+    expect(m.amount.value).toBe('25.00')
+    expect(m.fixedNum.value).toBe(false)
+  })
+
+  it('fixes the quantity for two lines and sends a paid-not-shipped order as refund only', async () => {
+    await open({ cartInfo: [line(1, 1), line(2, 2)], _status: { _type: 1 } })
+    expect([m.fixedNum.value, m.amount.value, m.showKind.value]).toEqual([true, '37.50', false])
+    m.pickKind(1)
+    m.state.refund_reason_wap_explain = '拍错了'
+    app.fake.fakeHttp.on('orderRefundVerify', ok())
+    await m.subRefund()
+    expect(app.fake.fakeHttp.requests.find((r) => r.path === 'v2/order/refund/apply')!.data).toMatchObject({ refund_type: 1, uni: 'S1', text: '质量问题' })
+  })
+
+  it('asks for the note first, and keeps the form as filled when the server refuses', async () => {
+    await open()
+    m.setNum('')
+    await m.subRefund()
+    expect(app.fake.toasts.at(-1)!.title).toBe('请输入备注说明')
+    m.state.refund_reason_wap_explain = '坏了'
+    await m.subRefund()
+    expect(app.fake.toasts.at(-1)!.title).toBe('请输入退货数量')
+    m.setNum('1')
+    app.fake.fakeHttp.on('orderRefundVerify', refuse('该订单已有退款申请'))
+    await m.subRefund()
+    expect(app.fake.toasts.at(-1)!.title).toBe('该订单已有退款申请')
+    expect(m.state.refund_reason_wap_explain).toBe('坏了')
+  })
+
+  it('takes at most three pictures and gives the tile back when one is deleted', async () => {
+    await open()
+    m.state.refund_reason_wap_img.push('/uploads/a.png', '/uploads/b.png', '/uploads/c.png')
+    await m.addPicture()
+    expect(m.state.refund_reason_wap_img).toHaveLength(3)
+    m.delPicture(1)
+    expect(m.state.refund_reason_wap_img).toEqual(['/uploads/a.png', '/uploads/c.png'])
+  })
+})

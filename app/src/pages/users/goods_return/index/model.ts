@@ -1,0 +1,128 @@
+// Applying for a return: quantity, kind, reason, note and up to three pictures.
+import { computed, reactive } from 'vue'
+import type { AppEnv } from '../../../../frame/env'
+import type { Query } from '../../../../platform/types'
+import type { ShopOrderWire } from '@contract/orders'
+
+export const RETURN_LIST_ROUTE = '/pages/users/user_return_list/index?isT=1'
+export const MAX_PICTURES = 3
+
+/** the quantity field: whole units, never above what was bought */
+export function normaliseNum(input: string | number, max: number): number | '' {
+  const s = String(input ?? '')
+  const whole = s.includes('.') ? s.slice(0, s.indexOf('.')) : s
+  if (whole.trim() === '') return ''
+  const n = Number(whole)
+  if (!Number.isFinite(n)) return ''
+  return n > max ? max : n
+}
+
+export function createGoodsReturnModel(env: AppEnv) {
+  const { platform, session, Tips } = env
+  const api = env.api.all
+  const state = reactive({
+    orderId: '',
+    cart_id: 0,
+    orderInfo: {} as Partial<ShopOrderWire>,
+    refund_num: 0 as number | '',
+    one_price: 0,
+    RefundArray: [] as string[],
+    index: 0,
+    returnGoodsData: ['仅退款', '退货并退款'],
+    returnGoods: 0,
+    refund_reason_wap_img: [] as string[],
+    refund_reason_wap_explain: '',
+    busy: false,
+  })
+
+  const total = computed(() => Number(state.orderInfo.total_num ?? 0))
+  /** the quantity is fixed for one unit, several lines, or a sub-order */
+  const fixedNum = computed(() => total.value === 1 || (state.orderInfo.cartInfo?.length ?? 0) > 1 || Number(state.orderInfo.pid ?? 0) > 0)
+  const amount = computed(() => (fixedNum.value ? String(state.orderInfo.pay_price ?? '') : ((state.one_price * (Number(state.refund_num) || 1)) / 10000).toFixed(2)))
+  const showKind = computed(() => state.orderInfo._status?._type !== 1 && state.orderInfo.delivery_type !== 'fictitious' && Number(state.orderInfo.virtual_type ?? 0) <= 0)
+
+  async function load() {
+    try {
+      const r = await api.getRefundOrderDetail({ uni: state.orderId, cart_id: state.cart_id || undefined })
+      const d = r.data as ShopOrderWire
+      state.orderInfo = d
+      state.refund_num = d.total_num
+      const first = d.cartInfo[0]
+      state.one_price = first ? Math.round(10000 * (Number(first.truePrice) + Number(first.one_postage_price))) : 0
+    } catch {
+      // the form stays empty
+    }
+    try {
+      const r = await api.ordeRefundReason({})
+      state.RefundArray = (r.data ?? []) as string[]
+    } catch {
+      state.RefundArray = []
+    }
+  }
+
+  return {
+    state,
+    fixedNum,
+    amount,
+    showKind,
+    maxPictures: MAX_PICTURES,
+    onLoad(query: Query) {
+      if (!query.orderId) return void Tips({ title: '缺少订单id,无法退款' }, { tab: 3 })
+      state.orderId = query.orderId
+      state.cart_id = Number(query.cart_id) || 0
+      if (!session.isLogin) return env.toLogin()
+      void load()
+    },
+    onShow() {
+      // back from the login: load now
+      if (session.isLogin && state.orderId && !state.orderInfo.order_id) void load()
+    },
+    setNum(v: string | number) {
+      state.refund_num = normaliseNum(v, total.value)
+    },
+    pickReason(i: number) {
+      state.index = i
+    },
+    pickKind(i: number) {
+      state.returnGoods = i
+    },
+    async addPicture() {
+      if (state.refund_reason_wap_img.length >= MAX_PICTURES) return
+      try {
+        const r = await env.$util.uploadImageChange({ url: 'v2/upload_image', name: 'file' })
+        const url = (r.data as { url?: string } | undefined)?.url ?? r.msg
+        if (url) state.refund_reason_wap_img.push(url)
+      } catch (err) {
+        const msg = typeof err === 'string' ? err : (err as { msg?: string })?.msg
+        if (msg && msg !== '已取消') void Tips({ title: msg })
+      }
+    },
+    delPicture(i: number) {
+      state.refund_reason_wap_img.splice(i, 1)
+    },
+    async subRefund() {
+      if (!state.refund_reason_wap_explain.trim()) return void Tips({ title: '请输入备注说明' })
+      if (total.value > 1 && (state.orderInfo.cartInfo?.length ?? 0) === 1 && !state.refund_num) return void Tips({ title: '请输入退货数量' })
+      if (state.busy) return
+      state.busy = true
+      try {
+        await api.orderRefundVerify({
+          text: state.RefundArray[state.index] ?? '',
+          refund_reason_wap_explain: state.refund_reason_wap_explain,
+          refund_reason_wap_img: state.refund_reason_wap_img.join(','),
+          refund_type: showKind.value && state.returnGoods === 1 ? 2 : 1,
+          uni: state.orderId,
+          cart_id: state.cart_id,
+          refund_num: state.refund_num === '' ? undefined : state.refund_num,
+        })
+        void Tips({ title: '申请成功', icon: 'success' }, { tab: 5, url: RETURN_LIST_ROUTE })
+      } catch (err) {
+        void Tips({ title: err })
+      } finally {
+        state.busy = false
+      }
+    },
+  }
+}
+
+export type GoodsReturnModel = ReturnType<typeof createGoodsReturnModel>

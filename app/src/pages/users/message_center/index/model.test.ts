@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest'
+import { createFakeEnv, ok, refuse } from '../../../../platform/fake'
+import { createMessageCentreModel } from './model'
+import { createMessageDetailModel } from '../messageDetail/model'
+
+const notice = (id: number) => ({ id, title: `通知${id}`, summary: '…', add_time: '2026-12-24 10:00', is_read: 0, broadcast: 0 })
+
+describe('message centre', () => {
+  it('pages the list and stops at a short page; opening one marks it read and opens its details', async () => {
+    const { env, fake, login } = createFakeEnv()
+    login(3)
+    fake.fakeHttp.on('getMessageList', (c: any) => ok({ list: String(c.data.page) === '1' ? Array.from({ length: 10 }, (_, i) => notice(20 - i)) : [notice(1)], unread: 11 }))
+    const m = createMessageCentreModel(env)
+    m.onLoad()
+    await fake.flush()
+    m.onReachBottom()
+    await fake.flush()
+    m.onReachBottom()
+    await fake.flush()
+    expect(fake.fakeHttp.requests.filter((r) => r.path === 'v2/user/message/list').map((r) => String(r.data.page))).toEqual(['1', '2'])
+    expect(m.list).toHaveLength(11)
+    expect(m.loadend).toBe(true)
+    m.open(m.list[0])
+    await fake.flush()
+    expect(m.list[0].is_read).toBe(1)
+    expect(fake.nav.getCurrentPages().at(-1)).toMatchObject({ route: 'pages/users/message_center/messageDetail', query: { id: '20' } })
+  })
+
+  it('details: loading text, the record kept; a refusal is shown', async () => {
+    const { env, fake, login } = createFakeEnv()
+    login(3)
+    fake.fakeHttp.on('getMsgDetails', ok({ id: 5, title: '发货通知', content: '已发出', add_time: '2026-12-24 10:00' }))
+    const m = createMessageDetailModel(env)
+    m.onLoad({ id: '5' })
+    await fake.flush()
+    expect(fake.loading.titles).toContain('获取详情中')
+    expect(m.msgData?.title).toBe('发货通知')
+    fake.fakeHttp.on('getMsgDetails', refuse('消息不存在'))
+    const other = createMessageDetailModel(env)
+    other.onLoad({ id: '6' })
+    await fake.flush()
+    expect(other.msgData).toBeNull()
+    expect(fake.toasts.at(-1)?.title).toBe('消息不存在')
+  })
+})

@@ -1,0 +1,140 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createFakeEnv, ok, refuse, type FakeApp } from '../../../../platform/fake'
+import { formatUrl } from '../../../../platform/route'
+import { createOrderConfirmModel, type OrderConfirmModel } from './model'
+import { applySwitches, defaultPayModes, payOrder } from '../../../../components/payment/model'
+
+const line = (id: number, valid = true) => ({ id, cart_num: 1, product_id: 3, truePrice: '10.50', one_postage_price: '0.00', valid, productInfo: { image: '/static/images/f.png', store_name: '帆布包', price: '10.50', ot_price: 0 } })
+const address = { id: 5, real_name: '张三', phone: '13800138000', province: '上海市', city: '上海市', district: '浦东新区', detail: '世纪大道1号', post_code: '', is_default: true }
+const store = { id: 1, name: '旗舰店', phone: '021', address: '上海', detailed_address: '1号', _detailed_address: '上海 1号', day_time: '10-22', latitude: '', longitude: '' }
+const WX = { appid: 'wx', partnerid: 'p', prepayid: 'pp', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 's' }
+
+function confirmReply(over: Record<string, unknown> = {}) {
+  return {
+    cartInfo: [line(1)],
+    addressInfo: address,
+    store_self_mention: true,
+    storeList: [store],
+    priceGroup: { totalPrice: '10.5', vipPrice: '0', storePostage: '0', storePostageDiscount: '0' },
+    valid_count: 1,
+    virtual_type: 0,
+    discount_id: 0,
+    integral: 0,
+    integral_ratio: '0.01',
+    usableCoupon: null,
+    now_money: '100.00',
+    invoice_func: true,
+    special_invoice: true,
+    pay_weixin_open: 1,
+    ali_pay_status: 0,
+    yue_pay_status: 1,
+    ...over,
+  }
+}
+
+describe('checkout', () => {
+  let app: FakeApp
+  let m: OrderConfirmModel
+  const calls = (name: string) => app.fake.fakeHttp.requests.filter((r) => r.path === `v2/order/${name}`)
+
+  async function open(over: Record<string, unknown> = {}) {
+    app.fake.fakeHttp.on('orderConfirm', ok(confirmReply(over)))
+    app.fake.fakeHttp.on('getAddressList', ok([address]))
+    app.fake.fakeHttp.on('postOrderComputed', ok({ total_price: '10.50', pay_price: '10.50', pay_postage: '0.00', coupon_price: '0.00', deduction_price: '0.00', use_integral: 0 }))
+    app.fake.fakeHttp.on('orderCreate', ok({ order_id: 'S1', pay_price: '10.50' }))
+    await app.fake.nav.navigateTo(formatUrl('pages/users/order_confirm/index', { cartId: '1' }))
+    m = createOrderConfirmModel(app.env)
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+  }
+
+  beforeEach(() => {
+    app = createFakeEnv()
+    app.login(7)
+  })
+
+  it('shows the sum as totalPrice + vipPrice with two places and offers the switched-on methods', async () => {
+    await open()
+    expect(m.total.value).toBe('10.50')
+    expect(m.state.cartArr.map((x) => [x.value, x.payStatus])).toEqual([['weixin', true], ['alipay', false], ['yue', true]])
+    expect(m.state.cartArr[2]!.number).toBe('100.00')
+  })
+
+  it.each([
+    ['one valid line, no offer', { valid_count: 1 }, true],
+    ['no valid line', { valid_count: 0 }, false],
+    ['an offer with every line valid', { valid_count: 2, discount_id: 3, cartInfo: [line(1), line(2)] }, true],
+    ['an offer with one line invalid', { valid_count: 1, discount_id: 3, cartInfo: [line(1), line(2, false)] }, false],
+  ])('"确认付款" active: %s', async (_n, over, active) => {
+    await open(over)
+    expect(m.payable.value).toBe(active)
+    m.submit()
+    expect(m.state.pay_close).toBe(active)
+  })
+
+  it('asks for what is missing before the pay sheet', async () => {
+    await open({ addressInfo: {} })
+    m.submit()
+    expect(app.fake.toasts.at(-1)!.title).toBe('请选择收货地址')
+    m.setShipping(1)
+    m.submit()
+    expect(app.fake.toasts.at(-1)!.title).toBe('请填写您的联系姓名')
+    m.state.contacts = '李四'
+    m.state.contactsTel = '123'
+    m.submit()
+    expect(app.fake.toasts.at(-1)!.title).toBe('请填写正确的联系电话')
+    expect(m.state.pay_close).toBe(false)
+  })
+
+  it('makes the order once, pays it, and opens the result; a cancelled payment keeps the same order', async () => {
+    await open()
+    app.fake.fakeHttp.on('orderPay', ok({ status: 'WECHAT_PAY', order_id: 'S1', wxpay: WX }))
+    app.fake.paymentOutcomes.push('cancel')
+    m.submit()
+    await m.changePayType('weixin')
+    await app.fake.flush()
+    expect(calls('create')).toHaveLength(1)
+    expect(calls('create')[0]!.data).toMatchObject({ cartId: '1', shipping_type: 1, addressId: 5 })
+    expect(app.fake.payments).toEqual([{ provider: 'wxpay', orderInfo: WX }])
+    expect(app.fake.top()!.route).toBe('pages/order_pay_status/index')
+    expect(app.fake.top()!.query).toEqual({ order_id: 'S1', status: '2' })
+  })
+
+  it('a refused order pays nothing and stays', async () => {
+    await open()
+    app.fake.fakeHttp.on('orderCreate', refuse('帆布包 库存不足'))
+    await m.changePayType('yue')
+    await app.fake.flush()
+    expect(calls('pay')).toHaveLength(0)
+    expect(app.fake.top()!.route).toBe('pages/users/order_confirm/index')
+  })
+})
+
+describe('payment sheet', () => {
+  let app: FakeApp
+  beforeEach(() => {
+    app = createFakeEnv()
+    app.login(7)
+  })
+
+  it('offers the balance only when its switch is exactly 1', () => {
+    const modes = defaultPayModes()
+    applySwitches(modes, { pay_weixin_open: 0, ali_pay_status: '1', yue_pay_status: '2' })
+    expect(modes.map((x) => x.payStatus)).toEqual([false, true, false])
+  })
+
+  it('pays from the balance on the server; too little balance asks nothing', async () => {
+    app.fake.fakeHttp.on('orderPay', ok({ status: 'SUCCESS', order_id: 'S1' }))
+    expect(await payOrder(app.env, 'S1', 'yue', { balance: '10.00', amount: '10.00' })).toEqual({ action: 'pay_complete' })
+    expect(await payOrder(app.env, 'S1', 'yue', { balance: '9.99', amount: '10.00' })).toMatchObject({ action: 'pay_fail' })
+    expect(app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/order/pay')).toHaveLength(1)
+    expect(app.fake.toasts.at(-1)!.title).toBe('余额不足')
+  })
+
+  it('hands the Alipay order string to the platform and reports a failure', async () => {
+    app.fake.fakeHttp.on('orderPay', ok({ status: 'ALIPAY_PAY', order_id: 'S1', alipay: 'app_id=1&sign=x' }))
+    app.fake.paymentOutcomes.push('fail')
+    expect(await payOrder(app.env, 'S1', 'alipay')).toEqual({ action: 'pay_fail', value: '支付失败' })
+    expect(app.fake.payments).toEqual([{ provider: 'alipay', orderInfo: 'app_id=1&sign=x' }])
+  })
+})

@@ -1,0 +1,291 @@
+// Checkout: the lines being bought, delivery or pickup, coupon, points, invoice and remarks, priced
+// by the server on every change; "确认付款" creates the order and pays it with the chosen method.
+import { computed, reactive } from 'vue'
+import type { AppEnv } from '../../../../frame/env'
+import type { Query } from '../../../../platform/types'
+import type { AddressRecord } from '@contract/addresses'
+import type { ConfirmReply, InvoiceRecord, OrderCartLine, OrderCoupon, PickupStore, PriceGroup } from '@contract/orders'
+import { formatUrl } from '../../../../platform/route'
+import { applySwitches, defaultPayModes, payOrder, setBalance, type PayValue } from '../../../../components/payment/model'
+
+export const PAY_STATUS_ROUTE = 'pages/order_pay_status/index'
+export const ADDRESS_FORM_ROUTE = 'pages/users/user_address/index'
+export const INVOICE_FORM_ROUTE = 'pages/users/user_invoice_form/index'
+
+const two = (v: unknown) => {
+  const n = Number(v)
+  return (Number.isFinite(n) ? n : 0).toFixed(2)
+}
+
+export function createOrderConfirmModel(env: AppEnv) {
+  const { platform, session, Tips } = env
+  const api = env.api.all
+
+  const state = reactive({
+    cartId: '',
+    news: false,
+    loaded: false,
+    virtual_type: 0,
+    store_self_mention: false,
+    shippingType: 0,
+    addressInfo: {} as Partial<AddressRecord>,
+    addressList: [] as AddressRecord[],
+    addressShow: false,
+    /** the user went to add an address: the newest one is chosen on coming back */
+    addingAddress: false,
+    storeList: [] as PickupStore[],
+    system_store: null as PickupStore | null,
+    storeShow: false,
+    cartInfo: [] as OrderCartLine[],
+    contacts: '',
+    contactsTel: '',
+    mark: '',
+    priceGroup: { totalPrice: '0', vipPrice: '0', storePostage: '0', storePostageDiscount: '0' } as PriceGroup,
+    coupon_price: '0',
+    integral_price: '0',
+    pay_price: '0',
+    couponList: [] as OrderCoupon[],
+    couponShow: false,
+    couponId: 0,
+    couponTitle: '',
+    integral: 0,
+    integral_ratio: '0.01',
+    useIntegral: false,
+    valid_count: 0,
+    discount_id: 0,
+    cartArr: defaultPayModes(),
+    totalPrice: '0',
+    pay_close: false,
+    invoice_func: false,
+    invShow: false,
+    invList: [] as InvoiceRecord[],
+    invChecked: '',
+    invTitle: '',
+    /** the order made by "确认付款": a second tap pays it instead of making another */
+    orderId: '',
+    busy: false,
+  })
+
+  const payable = computed(() => (state.valid_count > 0 && !state.discount_id) || (state.valid_count === state.cartInfo.length && !!state.discount_id))
+  const total = computed(() => two(Number(state.priceGroup.totalPrice) + Number(state.priceGroup.vipPrice)))
+  const postage = computed(() => Number(state.priceGroup.storePostage) + Number(state.priceGroup.storePostageDiscount))
+  const shippingParam = () => (state.shippingType === 1 ? 2 : 1)
+
+  /** points to use: all of them, but never the whole amount */
+  const pointsToUse = () => {
+    if (!state.useIntegral) return 0
+    const cents = Math.round((Number(state.priceGroup.totalPrice) + (state.shippingType === 1 ? 0 : Number(state.priceGroup.storePostage)) - Number(state.coupon_price)) * 100) - 1
+    const perPoint = Math.round(Number(state.integral_ratio) * 100) || 1
+    return Math.max(0, Math.min(state.integral, Math.floor(cents / perPoint)))
+  }
+
+  const params = () => ({
+    cartId: state.cartId,
+    shipping_type: shippingParam(),
+    addressId: state.shippingType === 0 && state.addressInfo.id ? state.addressInfo.id : undefined,
+    storeId: state.shippingType === 1 && state.system_store ? state.system_store.id : undefined,
+    couponId: state.couponId || undefined,
+    useIntegral: pointsToUse() || undefined,
+  })
+
+  async function computePrice() {
+    try {
+      const r = await api.postOrderComputed(params())
+      const d = r.data!
+      state.coupon_price = d.coupon_price
+      state.integral_price = d.deduction_price
+      state.pay_price = d.pay_price
+      state.priceGroup.storePostage = d.pay_postage
+      state.totalPrice = d.pay_price
+    } catch {
+      // the refusal was shown by the request layer; the last figures stay
+    }
+  }
+
+  async function loadAddresses(pickNewest: boolean) {
+    try {
+      const r = await api.getAddressList({ page: 1, limit: 50 })
+      state.addressList = (r.data ?? []) as AddressRecord[]
+      if (pickNewest && state.addressList.length) {
+        state.addressInfo = [...state.addressList].sort((a, b) => b.id - a.id)[0]!
+        await computePrice()
+      }
+    } catch {
+      // keeps the list it had
+    }
+  }
+
+  async function load() {
+    try {
+      const r = await api.orderConfirm({ cartId: state.cartId, new: state.news ? 1 : undefined })
+      const d = r.data as ConfirmReply
+      state.cartInfo = d.cartInfo
+      state.addressInfo = d.addressInfo ?? {}
+      state.store_self_mention = d.store_self_mention
+      state.storeList = d.storeList
+      state.system_store = d.storeList[0] ?? null
+      state.priceGroup = d.priceGroup
+      state.valid_count = d.valid_count
+      state.virtual_type = d.virtual_type
+      state.discount_id = d.discount_id
+      state.integral = d.integral
+      state.integral_ratio = d.integral_ratio
+      state.invoice_func = d.invoice_func
+      applySwitches(state.cartArr, d)
+      setBalance(state.cartArr, d.now_money)
+      state.loaded = true
+      await computePrice()
+    } catch (err) {
+      void Tips({ title: err }, { tab: 3 })
+    }
+  }
+
+  const model = {
+    state,
+    payable,
+    total,
+    postage,
+
+    onLoad(query: Query) {
+      state.cartId = query.cartId ?? ''
+      state.news = query.new === '1'
+      if (!state.cartId) return void Tips({ title: '请选择要购买的商品' }, { tab: 3 })
+      if (!session.isLogin) return env.toLogin()
+      void load()
+      void loadAddresses(false)
+    },
+    onShow() {
+      if (state.addingAddress) {
+        state.addingAddress = false
+        void loadAddresses(true)
+      }
+    },
+
+    setShipping(t: 0 | 1) {
+      if (state.shippingType === t) return
+      state.shippingType = t
+      void computePrice()
+    },
+    openAddress() {
+      state.addressShow = true
+    },
+    closeAddress() {
+      state.addressShow = false
+    },
+    pickAddress(a: AddressRecord) {
+      state.addressInfo = a
+      state.addressShow = false
+      void computePrice()
+    },
+    addAddress() {
+      state.addressShow = false
+      state.addingAddress = true
+      void platform.nav.navigateTo(formatUrl(ADDRESS_FORM_ROUTE, {}))
+    },
+    openStores() {
+      if (state.storeList.length) state.storeShow = true
+    },
+    pickStore(s: PickupStore) {
+      state.system_store = s
+      state.storeShow = false
+    },
+
+    async openCoupon() {
+      state.couponShow = true
+      try {
+        const r = await api.orderCoupon({ cartId: state.cartId })
+        state.couponList = (r.data ?? []) as OrderCoupon[]
+      } catch {
+        state.couponList = []
+      }
+    },
+    closeCoupon() {
+      state.couponShow = false
+    },
+    pickCoupon(c: OrderCoupon | null) {
+      state.couponId = c ? c.id : 0
+      state.couponTitle = c ? c.coupon_title : ''
+      state.couponShow = false
+      void computePrice()
+    },
+    toggleIntegral(on: boolean) {
+      state.useIntegral = on
+      void computePrice()
+    },
+
+    async openInvoice() {
+      state.invShow = true
+      try {
+        const r = await api.invoiceList({})
+        state.invList = (r.data ?? []) as InvoiceRecord[]
+      } catch {
+        state.invList = []
+      }
+    },
+    pickInvoice(inv: InvoiceRecord | null) {
+      state.invChecked = inv ? inv.id : ''
+      state.invTitle = inv ? inv.name : ''
+      state.invShow = false
+    },
+    addInvoice() {
+      state.invShow = false
+      void platform.nav.navigateTo(formatUrl(INVOICE_FORM_ROUTE, {}))
+    },
+
+    /** "确认付款": checks what the user must fill in, then the pay sheet */
+    submit() {
+      if (!payable.value) return
+      if (!state.virtual_type && state.shippingType === 0 && !state.addressInfo.id) return void Tips({ title: '请选择收货地址' })
+      if (state.shippingType === 1) {
+        if (!state.system_store) return void Tips({ title: '暂无门店信息' })
+        if (!state.contacts.trim()) return void Tips({ title: '请填写您的联系姓名' })
+        if (!/^1[3-9]\d{9}$/.test(state.contactsTel.trim())) return void Tips({ title: '请填写正确的联系电话' })
+      }
+      if (state.mark.length > 150) return void Tips({ title: '备注不能超过150个字' })
+      state.totalPrice = state.pay_price
+      state.pay_close = true
+    },
+
+    onChangeFun(e: { action: string }) {
+      if (e.action === 'payClose') state.pay_close = false
+    },
+
+    /** the sheet's choice: make the order once, then pay it */
+    async changePayType(value: PayValue) {
+      if (state.busy) return
+      state.busy = true
+      try {
+        if (!state.orderId) {
+          try {
+            const r = await api.orderCreate({
+              ...params(),
+              mark: state.mark || undefined,
+              real_name: state.shippingType === 1 ? state.contacts.trim() : undefined,
+              phone: state.shippingType === 1 ? state.contactsTel.trim() : undefined,
+              invoice_id: state.invChecked || undefined,
+            })
+            state.orderId = r.data!.order_id
+            state.totalPrice = r.data!.pay_price
+          } catch {
+            // the request layer showed why; nothing was made
+            return
+          }
+        }
+        const yue = state.cartArr.find((m) => m.value === 'yue')
+        const out = await payOrder(env, state.orderId, value, value === 'yue' ? { balance: yue?.number, amount: state.totalPrice } : {})
+        state.pay_close = false
+        if (out.action === 'pay_complete') {
+          void platform.nav.redirectTo(formatUrl(PAY_STATUS_ROUTE, { order_id: state.orderId, type: '3', totalPrice: state.totalPrice }))
+        } else if (out.value !== '余额不足') {
+          // the order stays to be paid from the result screen or the order list
+          void platform.nav.redirectTo(formatUrl(PAY_STATUS_ROUTE, out.value === '取消支付' ? { order_id: state.orderId, status: '2' } : { order_id: state.orderId, msg: out.value ?? '支付失败' }))
+        }
+      } finally {
+        state.busy = false
+      }
+    },
+  }
+  return model
+}
+
+export type OrderConfirmModel = ReturnType<typeof createOrderConfirmModel>

@@ -1,0 +1,103 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createFakeEnv, ok, refuse, type FakeApp } from '../../../../platform/fake'
+import { formatUrl } from '../../../../platform/route'
+import { createOrderDetailsModel, type OrderDetailsModel } from './model'
+
+const detail = (over: Record<string, unknown> = {}) => ({
+  id: 9,
+  order_id: 'S9',
+  _status: { _type: 0, _msg: '待付款', _payType: '' },
+  delivery_type: '',
+  cartInfo: [],
+  split: [],
+  pid: 0,
+  refund_status: 0,
+  refund_type: 0,
+  is_apply_refund: 0,
+  combination_id: 0,
+  seckill_id: 0,
+  bargain_id: 0,
+  discount_id: 0,
+  invoice_func: true,
+  special_invoice: true,
+  virtual_type: 0,
+  pay_price: '10.00',
+  pay_weixin_open: 1,
+  ali_pay_status: 1,
+  yue_pay_status: 1,
+  ...over,
+})
+
+describe('order details', () => {
+  let app: FakeApp
+  let m: OrderDetailsModel
+  async function open(over: Record<string, unknown> = {}, query: Record<string, string> = {}) {
+    app.fake.fakeHttp.on('getOrderDetail', ok(detail(over)))
+    app.fake.fakeHttp.on('getUserInfo', ok({ now_money: '20.00' }))
+    await app.fake.nav.navigateTo('pages/users/order_list/index')
+    await app.fake.nav.navigateTo(formatUrl('pages/users/order_details/index', { order_id: 'S9', ...query }))
+    m = createOrderDetailsModel(app.env)
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+  }
+  beforeEach(() => {
+    app = createFakeEnv()
+    app.login(7)
+  })
+  const shown = () => Object.entries(m.buttons.value).filter(([, v]) => v).map(([k]) => k)
+
+  it.each([
+    ['awaiting payment', { _status: { _type: 0 } }, ['cancel', 'pay']],
+    ['code 9', { _status: { _type: 9 } }, ['cancel']],
+    ['awaiting receipt by express', { _status: { _type: 2 }, delivery_type: 'express' }, ['logistics', 'take', 'refund']],
+    ['awaiting receipt with sub-orders', { _status: { _type: 2 }, delivery_type: 'express', split: [detail()] }, ['refund']],
+    ['a finished flash sale', { _status: { _type: 4 }, seckill_id: 3 }, ['del', 'refund']],
+    ['a plain finished order', { _status: { _type: 4 } }, ['del', 'again', 'refund']],
+    ['a refund awaiting the goods', { _status: { _type: -1 }, refund_status: 1, refund_type: 4 }, ['sendBack']],
+    ['goods sent back', { _status: { _type: -1 }, refund_status: 1, refund_type: 5 }, ['backLogistics']],
+  ])('%s offers the right buttons', async (_n, over, buttons) => {
+    await open(over)
+    expect(shown()).toEqual(buttons)
+  })
+
+  it('hides the footer during a return unless it asks for something', async () => {
+    await open({ _status: { _type: -1 }, refund_status: 1, refund_type: 0, is_apply_refund: 0 })
+    expect([m.state.isGoodsReturn, m.showFooter.value]).toEqual([true, false])
+  })
+
+  it('"再来一单" opens the checkout with the cart ids the server made', async () => {
+    await open({ _status: { _type: 4 } })
+    app.fake.fakeHttp.on('orderAgain', ok({ cateId: '31,32' }))
+    await m.goOrderConfirm()
+    expect(app.fake.top()!.route).toBe('pages/users/order_confirm/index')
+    expect(app.fake.top()!.query).toEqual({ cartId: '31,32', new: '1' })
+  })
+
+  it('a failed load replaces the details by the list instead of stacking it', async () => {
+    app.fake.fakeHttp.on('getOrderDetail', refuse('订单不存在'))
+    await app.fake.nav.navigateTo('pages/users/order_list/index')
+    const depth = app.fake.nav.getCurrentPages().length
+    await app.fake.nav.navigateTo(formatUrl('pages/users/order_details/index', { order_id: 'S404' }))
+    m = createOrderDetailsModel(app.env)
+    app.fake.attachTop(m, m)
+    await app.fake.flush(2000)
+    expect(app.fake.top()!.route).toBe('pages/users/order_list/index')
+    expect(app.fake.nav.getCurrentPages().length).toBe(depth)
+  })
+
+  it('refuses a tracking number of only spaces without asking the server', async () => {
+    await open({ _status: { _type: -1 }, refund_status: 1, refund_type: 4 })
+    m.state.express_num = '   '
+    await m.submitExpress()
+    expect(app.fake.toasts.at(-1)!.title).toBe('请输入物流单号')
+    expect(app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/order/refund/express')).toHaveLength(0)
+  })
+
+  it('opens the invoice picker for an order without an invoice, not for one that has it', async () => {
+    app.fake.fakeHttp.on('invoiceList', ok([{ id: 4, name: '个人', header_type: 1, type: 1, duty_number: '', drawer_phone: '', email: '', is_default: 0 }]))
+    await open({ _status: { _type: 1 }, paid: 1 }, { invoice_id: '4' })
+    expect([m.state.invShow, m.state.invChecked]).toEqual([true, '4'])
+    await open({ _status: { _type: 1 }, paid: 1, invoice: { id: '4' } }, { invoice_id: '4' })
+    expect(m.state.invShow).toBe(false)
+  })
+})

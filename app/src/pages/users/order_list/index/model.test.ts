@@ -1,0 +1,77 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createFakeEnv, ok, refuse, type FakeApp } from '../../../../platform/fake'
+import { formatUrl } from '../../../../platform/route'
+import { activityTag, cardStatus, createOrderListModel, type OrderListModel } from './model'
+
+const order = (no: number, type = 0, over: Record<string, unknown> = {}) => ({ order_id: `S${no}`, _status: { _type: type, _msg: '', _payType: '' }, shipping_type: 1, pay_price: '10.00', cartInfo: [], total_num: 1, bargain_id: 0, combination_id: 0, seckill_id: 0, advance_id: 0, sid: 0, ...over })
+const page = (from: number, n: number, type = 0) => Array.from({ length: n }, (_, i) => order(from + i, type))
+
+describe('order list', () => {
+  let app: FakeApp
+  let m: OrderListModel
+  const listCalls = () => app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/order/list')
+
+  async function open(query: Record<string, string> = {}, pages: unknown[][] = [page(1, 20), page(21, 3)]) {
+    let i = 0
+    app.fake.fakeHttp.on('getOrderList', () => ok(pages[Math.min(i++, pages.length - 1)]))
+    app.fake.fakeHttp.on('orderData', ok({ pay_weixin_open: 1, ali_pay_status: 1, yue_pay_status: 1 }))
+    app.fake.fakeHttp.on('getUserInfo', ok({ now_money: '8.00' }))
+    await app.fake.nav.navigateTo(formatUrl('pages/users/order_list/index', query))
+    m = createOrderListModel(app.env)
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+  }
+  beforeEach(() => {
+    app = createFakeEnv()
+    app.login(7)
+  })
+
+  it('pages by 20 and says so at the end', async () => {
+    await open()
+    expect([m.state.orderList.length, m.state.loadTitle]).toEqual([20, '加载更多'])
+    m.onReachBottom()
+    await app.fake.flush()
+    expect([m.state.orderList.length, m.state.loadTitle]).toEqual([23, '我也是有底线的'])
+    m.onReachBottom()
+    await app.fake.flush()
+    expect(listCalls()).toHaveLength(2)
+  })
+
+  it('reloads from page 1 when shown again, so a paid order leaves 待付款 and nothing repeats', async () => {
+    await open({}, [page(1, 3), [order(2), order(3)]])
+    m.onShow()
+    await app.fake.flush()
+    expect(m.state.orderList.map((o) => o.order_id)).toEqual(['S2', 'S3'])
+    expect(listCalls().at(-1)!.data).toMatchObject({ page: 1, type: 0 })
+  })
+
+  it('opens on the tab asked for and asks nothing for the tab in force', async () => {
+    await open({ status: '4' })
+    expect(listCalls()[0]!.data).toMatchObject({ type: 4 })
+    m.statusClick(4)
+    await app.fake.flush()
+    expect(listCalls()).toHaveLength(1)
+  })
+
+  it.each([
+    [{ _status: { _type: 1 }, shipping_type: 1 }, '待发货'],
+    [{ _status: { _type: 1 }, shipping_type: 2 }, ''],
+    [{ _status: { _type: 2 }, shipping_type: 2 }, ''],
+    [{ _status: { _type: 3 }, shipping_type: 2 }, '待评价'],
+    [{ _status: { _type: 9 }, shipping_type: 1 }, ''],
+    [{ _status: { _type: 0 }, shipping_type: 2 }, '待付款'],
+  ])('status text of %j is "%s"', (o, text) => expect(cardStatus(o as never)).toBe(text))
+
+  it('tags a bargain before a flash sale', () => expect(activityTag({ bargain_id: 1, combination_id: 0, seckill_id: 2, advance_id: 0 })).toBe('砍价'))
+
+  it('removes a cancelled card; a failed cancel leaves it', async () => {
+    await open({}, [page(1, 2)])
+    app.fake.fakeHttp.on('orderCancel', ok(undefined, '取消订单成功'))
+    await m.cancelOrder('S1', 0)
+    expect(m.state.orderList.map((o) => o.order_id)).toEqual(['S2'])
+    app.fake.fakeHttp.on('orderCancel', refuse('该订单无法取消'))
+    await m.cancelOrder('S2', 0)
+    expect(m.state.orderList).toHaveLength(1)
+    expect(app.fake.toasts.at(-1)!.title).toBe('该订单无法取消')
+  })
+})

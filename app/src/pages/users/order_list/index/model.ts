@@ -1,0 +1,179 @@
+// The order list by status: pay, cancel and delete per card; every show after the first reloads
+// from page 1, so a card never shows a state the order has left and no order repeats.
+import { reactive } from 'vue'
+import type { AppEnv } from '../../../../frame/env'
+import type { Query } from '../../../../platform/types'
+import type { ShopOrderWire } from '@contract/orders'
+import { formatUrl } from '../../../../platform/route'
+import { applySwitches, defaultPayModes, setBalance } from '../../../../components/payment/model'
+
+export const TABS = [
+  { name: '待付款', value: 0 },
+  { name: '待发货', value: 1 },
+  { name: '进行中', value: 2 },
+  { name: '已完成', value: 4 },
+] as const
+export const LIMIT = 20
+
+/** the status text at the right of a card */
+export function cardStatus(o: Pick<ShopOrderWire, '_status' | 'shipping_type'>): string {
+  const t = o._status._type
+  if (t === 0) return '待付款'
+  if (o.shipping_type === 1) return ({ 1: '待发货', 2: '待收货', 3: '待评价', 4: '已完成' } as Record<number, string>)[t] ?? ''
+  if (o.shipping_type === 2) return ({ 3: '待评价', 4: '已完成' } as Record<number, string>)[t] ?? ''
+  return ''
+}
+
+export function activityTag(o: Pick<ShopOrderWire, 'bargain_id' | 'combination_id' | 'seckill_id' | 'advance_id'>): string {
+  if (o.bargain_id) return '砍价'
+  if (o.combination_id) return '拼团'
+  if (o.seckill_id) return '秒杀'
+  if (o.advance_id) return '预售'
+  return ''
+}
+
+export function createOrderListModel(env: AppEnv) {
+  const { platform, session, Tips } = env
+  const api = env.api.all
+  const state = reactive({
+    orderStatus: 0,
+    orderList: [] as ShopOrderWire[],
+    page: 1,
+    limit: LIMIT,
+    loading: false,
+    loadend: false,
+    loadTitle: '加载更多',
+    orderData: {} as Record<string, number>,
+    payMode: defaultPayModes(),
+    pay_close: false,
+    pay_order_id: '',
+    totalPrice: '0',
+    shown: false,
+  })
+
+  async function getOrderData() {
+    try {
+      const r = await api.orderData({})
+      state.orderData = (r.data ?? {}) as unknown as Record<string, number>
+      applySwitches(state.payMode, r.data)
+    } catch {
+      // the pay methods stay as they were
+    }
+  }
+
+  async function getUserInfo() {
+    try {
+      const r = await api.getUserInfo({})
+      setBalance(state.payMode, (r.data as { now_money?: string } | undefined)?.now_money)
+    } catch {
+      // as above
+    }
+  }
+
+  async function getOrderList() {
+    if (state.loadend || state.loading) return
+    state.loading = true
+    state.loadTitle = '加载更多'
+    platform.ui.showLoading({ title: '加载中' })
+    const status = state.orderStatus
+    try {
+      const r = await api.getOrderList({ type: status, page: state.page, limit: state.limit })
+      // a reply for a tab the user has left is dropped
+      if (status !== state.orderStatus) return
+      const list = (r.data ?? []) as ShopOrderWire[]
+      state.orderList = env.$util.SplitArray(list, state.orderList)
+      state.loadend = list.length < state.limit
+      state.loadTitle = state.loadend ? '我也是有底线的' : '加载更多'
+      state.page += 1
+    } catch {
+      state.loadTitle = '加载更多'
+    } finally {
+      state.loading = false
+      platform.ui.hideLoading()
+    }
+  }
+
+  function reload() {
+    state.page = 1
+    state.loadend = false
+    state.loading = false
+    state.orderList = []
+    return getOrderList()
+  }
+
+  return {
+    state,
+    tabs: TABS,
+    cardStatus,
+    activityTag,
+    onLoad(query: Query) {
+      const s = Number(query.status)
+      if (TABS.some((t) => t.value === s)) state.orderStatus = s
+    },
+    onShow() {
+      if (!session.isLogin) return env.toLogin()
+      void getOrderData()
+      void getUserInfo()
+      if (state.shown) void reload()
+      else void getOrderList()
+      state.shown = true
+    },
+    onReachBottom() {
+      void getOrderList()
+    },
+    getOrderList,
+    statusClick(value: number) {
+      if (value === state.orderStatus) return
+      state.orderStatus = value
+      void reload()
+    },
+    goOrderDetails(orderId: string, sid?: number) {
+      if (!orderId) return void Tips({ title: '缺少订单号无法查看订单详情' })
+      const route = sid ? 'pages/users/order_details2/order_details2' : 'pages/users/order_details/index'
+      void platform.nav.navigateTo(formatUrl(route, { order_id: orderId }))
+    },
+    goPay(payPrice: string, orderId: string) {
+      state.pay_order_id = orderId
+      state.totalPrice = payPrice
+      state.pay_close = true
+    },
+    onChangeFun(e: { action: string; value?: unknown }) {
+      if (e.action === 'pay_complete') {
+        const orderId = state.pay_order_id
+        state.pay_close = false
+        state.pay_order_id = ''
+        void platform.nav.navigateTo(formatUrl('pages/order_pay_status/index', { order_id: orderId, type: '3', totalPrice: state.totalPrice }))
+        void getOrderData()
+        void reload()
+      } else if (e.action === 'pay_fail') {
+        state.pay_close = false
+        state.pay_order_id = ''
+      } else if (e.action === 'payClose') state.pay_close = false
+    },
+    async cancelOrder(orderId: string, index: number) {
+      if (!orderId) return void Tips({ title: '缺少订单号无法取消订单' })
+      try {
+        const r = await api.orderCancel({ uni: orderId })
+        void Tips({ title: r.msg, icon: 'success' })
+        state.orderList.splice(index, 1)
+        void getOrderData()
+      } catch (err) {
+        void Tips({ title: err })
+      }
+    },
+    async delOrder(orderId: string, index: number) {
+      const { confirm } = await platform.ui.showModal({ title: '删除订单', content: '确定删除该订单' })
+      if (!confirm) return void Tips({ title: '已取消' })
+      try {
+        await api.orderDel({ uni: orderId })
+        state.orderList.splice(index, 1)
+        void getOrderData()
+        void Tips({ title: '删除成功', icon: 'success' })
+      } catch (err) {
+        void Tips({ title: err })
+      }
+    },
+  }
+}
+
+export type OrderListModel = ReturnType<typeof createOrderListModel>

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest'
+import { createFakeEnv, ok, type FakeCall } from '../../../../platform/fake'
+import { createPromoterOrderModel } from './model'
+
+const order = (id: number, time_key: string) => ({ id, order_id: `B${id}`, time_key, time: '', nickname: 'n', avatar: '', phone: '139****0000', type: '盲盒', pay_price: '9.90', number: '0.49', reversed: false })
+
+describe('promoter orders', () => {
+  function open(pages: unknown[]) {
+    const app = createFakeEnv()
+    app.login(3)
+    const asked: number[] = []
+    app.fake.fakeHttp.on('spreadOrder', (c: FakeCall) => {
+      asked.push(Number(c.data.page))
+      expect(Number(c.data.limit)).toBe(5)
+      return ok(pages[Number(c.data.page) - 1] ?? { time: [], list: [], count: 0 })
+    })
+    return { app, asked, m: createPromoterOrderModel(app.env) }
+  }
+
+  it('joins a month repeated on page 2 to its first group, asks again after 5 and stops after 4', async () => {
+    const { app, m, asked } = open([
+      { time: [{ time: '2026-12', count: 6 }], list: [1, 2, 3, 4, 5].map((i) => order(i, '2026-12')), count: 9 },
+      { time: [{ time: '2026-12', count: 6 }, { time: '2026-11', count: 3 }], list: [order(6, '2026-12'), order(7, '2026-11'), order(8, '2026-11'), order(9, '2026-11')], count: 9 },
+    ])
+    await m.onLoad()
+    expect(m.state.status).toBe(false)
+    await m.onReachBottom()
+    await app.fake.flush()
+    expect(m.state.recordList.map((g) => [g.time, g.count, g.child.map((o) => o.id)])).toEqual([
+      ['2026-12', 6, [1, 2, 3, 4, 5, 6]],
+      ['2026-11', 3, [7, 8, 9]],
+    ])
+    expect(m.state.times).toEqual(['2026-12', '2026-11'])
+    expect(m.state.count).toBe(9)
+    expect(m.state.status).toBe(true)
+    expect(m.state.recordList[0]!.child.every((o) => o.open === false)).toBe(true)
+    await m.onReachBottom()
+    expect(asked).toEqual([1, 2])
+    m.toggle(m.state.recordList[1]!.child[0]!)
+    expect(m.state.recordList[1]!.child[0]!.open).toBe(true)
+  })
+
+  it('treats a missing count as 0 and an empty first page as the end', async () => {
+    const { m, asked } = open([{ time: [], list: [] }])
+    await m.onLoad()
+    await m.onReachBottom()
+    expect([m.state.count, m.state.status, asked]).toEqual([0, true, [1]])
+  })
+})

@@ -1,0 +1,70 @@
+// 推广人订单: the paid orders of the users one has invited, grouped by month; a month that runs
+// on into a later page keeps its one group.
+import { reactive } from 'vue'
+import type { AppEnv } from '../../../../frame/env'
+import type { PromoterOrder } from '@contract/referral'
+
+export const LIMIT = 5
+
+export interface PromoterOrderGroup {
+  time: string
+  count: number
+  child: (PromoterOrder & { open: boolean })[]
+}
+
+export function createPromoterOrderModel(env: AppEnv) {
+  const { session } = env
+  const { userApi } = env.api
+  const state = reactive({
+    page: 1,
+    limit: LIMIT,
+    /** no further page */
+    status: false,
+    recordList: [] as PromoterOrderGroup[],
+    times: [] as string[],
+    count: 0,
+    loading: false,
+    loaded: false,
+  })
+
+  const model = {
+    state,
+    onLoad() {
+      if (!session.isLogin) return env.toLogin()
+      return model.getRecordOrderList()
+    },
+    onReachBottom() {
+      return model.getRecordOrderList()
+    },
+    async getRecordOrderList() {
+      if (state.status || state.loading) return
+      state.loading = true
+      try {
+        const r = await userApi.spreadOrder({ page: state.page, limit: LIMIT })
+        const d = (r.data ?? {}) as { time?: { time: string; count: number }[]; list?: PromoterOrder[]; count?: number }
+        const list = Array.isArray(d.list) ? d.list : []
+        for (const t of d.time ?? []) {
+          if (!state.times.includes(t.time)) {
+            state.times.push(t.time)
+            state.recordList.push({ time: t.time, count: t.count, child: [] })
+          }
+        }
+        for (const [i, key] of state.times.entries()) {
+          for (const o of list) if (o.time_key === key) state.recordList[i]!.child.push({ ...o, open: false })
+        }
+        state.count = Number(d.count ?? 0) || 0
+        state.status = list.length < LIMIT
+        state.page++
+      } catch (err) {
+        void env.Tips({ title: err })
+      } finally {
+        state.loading = false
+        state.loaded = true
+      }
+    },
+    toggle(o: { open: boolean }) {
+      o.open = !o.open
+    },
+  }
+  return model
+}

@@ -1,0 +1,63 @@
+// The spending limits part of the settings screen: the limits in force with the spend so far,
+// raises still waiting out their cooling-off day, and the form that changes them.
+import { reactive } from 'vue'
+import type { AppEnv } from '../../../../frame/env'
+import type { SpendLimitState } from '@contract/wallet'
+
+const AMOUNT = /^[0-9]{1,8}(\.[0-9]{1,2})?$/
+const ZONE_MS = 8 * 3600 * 1000
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** "12-25 09:30" in China time, as the server counts days */
+export function whenText(ms: number): string {
+  const d = new Date(ms + ZONE_MS)
+  return `${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`
+}
+
+export const limitText = (v: string) => (v === '' ? '不限' : `¥${v}`)
+
+export function createLimits(env: Pick<AppEnv, 'api' | 'platform'>) {
+  const { userApi } = env.api
+  const toast = (title: string, icon: 'none' | 'success' = 'none') => void env.platform.ui.showToast({ title, icon })
+  const state = reactive({ limits: null as SpendLimitState | null, daily: '', monthly: '', busy: false })
+
+  const take = (s: SpendLimitState) => {
+    state.limits = s
+    state.daily = s.daily_limit
+    state.monthly = s.monthly_limit
+  }
+
+  return {
+    state,
+    limitText,
+    pendingLines: () =>
+      (state.limits?.pending ?? []).map((p) => `${p.kind === 'daily' ? '每日' : '每月'}限额将于${whenText(p.effective_at)}调整为${limitText(p.value)}`),
+    load() {
+      void userApi.getSpendLimits({}).then(
+        (r) => void (r.data && take(r.data)),
+        () => {},
+      )
+    },
+    async save() {
+      if (state.busy) return
+      const daily = state.daily.trim()
+      const monthly = state.monthly.trim()
+      for (const [v, name] of [
+        [daily, '每日限额'],
+        [monthly, '每月限额'],
+      ] as const) {
+        if (v !== '' && !AMOUNT.test(v)) return toast(`${name}须是不小于0的金额，最多两位小数`)
+      }
+      state.busy = true
+      try {
+        const r = await userApi.setSpendLimits({ daily_limit: daily, monthly_limit: monthly })
+        if (r.data) take(r.data)
+        toast(r.data?.pending.length ? '已保存，调高的限额24小时后生效' : '已保存', 'success')
+      } catch {
+        // the request layer said why
+      } finally {
+        state.busy = false
+      }
+    },
+  }
+}

@@ -1,0 +1,90 @@
+// 我的优惠券: the user's coupons by status tab, 15 a page; "去使用" goes back to the box home.
+import { reactive, watch } from 'vue'
+import type { AppEnv } from '../../../../frame/env'
+import type { UserCoupon } from '@contract/referral'
+
+export const LIMIT = 15
+export const HOME_ROUTE = '/pages/index/index'
+export const TABS = [
+  { navOn: 1, name: '可使用' },
+  { navOn: 2, name: '已使用' },
+  { navOn: 3, name: '已过期' },
+] as const
+
+export function createCouponModel(env: AppEnv) {
+  const { platform, session } = env
+  const { publicApi } = env.api
+  const state = reactive({
+    couponsList: [] as UserCoupon[],
+    navOn: 1,
+    page: 1,
+    limit: LIMIT,
+    finished: false,
+    loading: false,
+    loaded: false,
+  })
+
+  // each load is numbered; a reply for a list that has been restarted since is dropped
+  let seq = 0
+  let stopWatch: (() => void) | null = null
+
+  const model = {
+    state,
+    onLoad() {
+      // a login that arrives later (the login screen on top) loads the list then
+      stopWatch = watch(
+        () => session.isLogin,
+        (v) => void (v && model.reload()),
+      )
+      if (!session.isLogin) return env.toLogin()
+      return model.getUseCoupons()
+    },
+    onReachBottom() {
+      return model.getUseCoupons()
+    },
+    onUnload() {
+      stopWatch?.()
+      stopWatch = null
+    },
+    async getUseCoupons() {
+      if (state.loading || state.finished) return
+      state.loading = true
+      platform.ui.showLoading({ title: '正在加载…' })
+      const mine = ++seq
+      try {
+        const r = await publicApi.getUserCoupons({ type: state.navOn, page: state.page, limit: LIMIT })
+        if (mine !== seq) return
+        platform.ui.hideLoading()
+        const list = Array.isArray(r.data) ? (r.data as UserCoupon[]) : []
+        state.couponsList = [...state.couponsList, ...list]
+        state.finished = list.length < LIMIT
+        state.page++
+      } catch (err) {
+        if (mine !== seq) return
+        platform.ui.hideLoading()
+        const text = typeof err === 'string' ? err : (err as { msg?: string } | null)?.msg
+        if (text) void platform.ui.showToast({ title: text, icon: 'none' })
+      } finally {
+        if (mine === seq) {
+          state.loading = false
+          state.loaded = true
+        }
+      }
+    },
+    reload() {
+      seq++
+      state.couponsList = []
+      state.page = 1
+      state.finished = false
+      state.loading = false
+      return model.getUseCoupons()
+    },
+    setType(navOn: number) {
+      if (state.navOn === navOn) return
+      state.navOn = navOn
+      return model.reload()
+    },
+    useCoupon: () => void platform.nav.switchTab(HOME_ROUTE),
+  }
+  return model
+}

@@ -1,0 +1,79 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createFakeEnv, ok, refuse, type FakeApp } from '../../../../platform/fake'
+import { createIntegralModel, type IntegralModel } from './model'
+
+const entry = (i: number, pm: 0 | 1 = 1) => ({ mark: `盒柜回收${i}`, add_time: '2026-12-24 12:00', pm, number: i })
+
+describe('points record', () => {
+  let app: FakeApp
+  let m: IntegralModel
+  const pages = () => app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/integral/list').map((r) => r.data.page)
+
+  async function open(handler: unknown) {
+    app.fake.fakeHttp.on('postSignUser', ok({ uid: 7, integral: 120 }))
+    app.fake.fakeHttp.on('getIntegralList', handler)
+    await app.fake.nav.navigateTo('pages/users/user_integral/index')
+    m = createIntegralModel(app.env)
+    app.fake.attachTop(m, m)
+  }
+
+  beforeEach(() => {
+    app = createFakeEnv()
+    app.login(7)
+  })
+
+  it('exactly ten entries leave "加载更多"; the next empty page ends with "我也是有底线的~"', async () => {
+    await open((c: { data: { page: number } }) => ok(c.data.page === 1 ? Array.from({ length: 10 }, (_, i) => entry(i + 1)) : []))
+    await app.fake.flush()
+    expect([m.state.integralList.length, m.state.loadTitle, m.state.userInfo.integral]).toEqual([10, '加载更多', 120])
+    m.onReachBottom()
+    await app.fake.flush()
+    expect([m.state.integralList.length, m.state.loadTitle, m.state.loadend]).toEqual([10, '我也是有底线的~', true])
+    m.onReachBottom()
+    await app.fake.flush()
+    expect(pages()).toEqual([1, 2])
+  })
+
+  it('credited entries read "+n", spent ones "-n"', async () => {
+    await open(ok([entry(30, 1), entry(20, 0)]))
+    await app.fake.flush()
+    expect(m.state.integralList.map(m.sign)).toEqual(['+30', '-20'])
+  })
+
+  it('the empty placeholder waits for the first page to answer empty', async () => {
+    let answer: (v: unknown) => void = () => {}
+    await open(() => new Promise((r) => (answer = r)))
+    await app.fake.flush()
+    expect(m.isEmpty()).toBe(false)
+    answer(ok([]))
+    await app.fake.flush()
+    expect(m.isEmpty()).toBe(true)
+  })
+
+  it('a failed page keeps what was loaded and asks for the same page again', async () => {
+    let fail = false
+    await open((c: { data: { page: number } }) => (fail ? refuse('系统繁忙') : ok(Array.from({ length: 10 }, (_, i) => entry(c.data.page * 100 + i)))))
+    await app.fake.flush()
+    fail = true
+    m.onReachBottom()
+    await app.fake.flush()
+    expect([m.state.integralList.length, m.state.loadTitle, m.state.loading]).toEqual([10, '加载更多', false])
+    fail = false
+    m.onReachBottom()
+    await app.fake.flush()
+    expect(pages()).toEqual([1, 2, 2])
+    expect(m.state.integralList.length).toBe(20)
+  })
+
+  it('not signed in: to login, nothing requested; the buttons switch to the cabinet and the shop', async () => {
+    app.env.session.LOGOUT()
+    await open(ok([]))
+    await app.fake.flush()
+    expect(app.fake.fakeHttp.requests).toEqual([])
+    expect(app.fake.top()!.route).toBe('pages/users/login/index')
+    app.login(7)
+    m.earn()
+    await app.fake.flush()
+    expect(app.fake.top()!.route).toBe('pages/order_addcart/order_addcart')
+  })
+})

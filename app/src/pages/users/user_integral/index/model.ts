@@ -1,0 +1,76 @@
+// The points record: the balance and the history of points credited and spent, a page at a time.
+import { reactive } from 'vue'
+import type { AppEnv } from '../../../../frame/env'
+import type { IntegralEntry } from '@contract/wallet'
+
+export const EARN_ROUTE = '/pages/order_addcart/order_addcart'
+export const SPEND_ROUTE = '/pages/index/index2'
+
+export function createIntegralModel(env: AppEnv) {
+  const { platform, session } = env
+  const { userApi } = env.api
+  const state = reactive({
+    userInfo: {} as { integral?: number | string },
+    integralList: [] as IntegralEntry[],
+    page: 1,
+    limit: 10,
+    loading: false,
+    loadend: false,
+    loadTitle: '加载更多',
+    /** the first page has answered: only then may the list be called empty */
+    answered: false,
+  })
+
+  const getUserInfo = () =>
+    void userApi.postSignUser({ sign: 1, integral: 1, all: 1 }).then(
+      (r) => void (r.data && typeof r.data === 'object' && (state.userInfo = r.data)),
+      () => {},
+    )
+
+  const getIntegralList = async () => {
+    if (state.loading || state.loadend) return
+    state.loading = true
+    state.loadTitle = ''
+    try {
+      const r = await userApi.getIntegralList({ page: state.page, limit: state.limit })
+      const list = Array.isArray(r.data) ? r.data : []
+      state.integralList = state.integralList.concat(list)
+      state.page += 1
+      state.loadend = list.length < state.limit
+      state.loadTitle = state.loadend ? '我也是有底线的~' : '加载更多'
+      state.answered = true
+    } catch {
+      state.loadTitle = '加载更多'
+    } finally {
+      state.loading = false
+    }
+  }
+
+  const load = () => {
+    getUserInfo()
+    void getIntegralList()
+  }
+  let seenLogin = session.isLogin
+
+  return {
+    state,
+    sign: (e: IntegralEntry) => (Number(e.pm) === 1 ? `+${e.number}` : `-${e.number}`),
+    isEmpty: () => state.answered && state.integralList.length === 0,
+    onLoad() {
+      if (!session.isLogin) return env.toLogin()
+      load()
+    },
+    onShow() {
+      if (!seenLogin && session.isLogin) load()
+      seenLogin = session.isLogin
+    },
+    onReachBottom() {
+      void getIntegralList()
+    },
+    getIntegralList,
+    earn: () => void platform.nav.switchTab(EARN_ROUTE),
+    spend: () => void platform.nav.switchTab(SPEND_ROUTE),
+  }
+}
+
+export type IntegralModel = ReturnType<typeof createIntegralModel>

@@ -1,0 +1,20 @@
+// The bind-phone screen: a number and its SMS code; back to the account screen once bound.
+import type { AppEnv } from '../../../../frame/env'
+import { createBindPhone, type Timers } from '../../../../components/account/bindPhone'
+
+export function createBindPhoneModel(env: AppEnv, timers?: Timers) {
+  const bind = createBindPhone(env, timers)
+  return {
+    state: bind.state,
+    onLoad() {
+      if (!env.session.isLogin) env.toLogin()
+    },
+    onUnload() {
+      bind.stop()
+    },
+    getCode: () => bind.getCode(),
+    async submit() {
+      if (await bind.bind()) setTimeout(() => void env.platform.nav.navigateBack(1), 500)
+    },
+  }
+}

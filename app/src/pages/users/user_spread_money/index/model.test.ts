@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest'
+import { createFakeEnv, ok, type FakeCall } from '../../../../platform/fake'
+import { createSpreadMoneyModel, joinGroups } from './model'
+
+const e = (id: number, over: Record<string, unknown> = {}) => ({ id, title: '好友订单分红', add_time: '', fail_msg: '', pm: 1, number: '1.00', ...over })
+
+describe('commission records', () => {
+  it('joins a month that runs on into the next page, keeps the others apart', () => {
+    const shown = [{ time: '2026年12月', list: [e(1)] }]
+    const joined = joinGroups(shown, [{ time: '2026年12月', list: [e(2)] }, { time: '2026年11月', list: [e(3)] }])
+    expect(joined.map((g) => [g.time, g.list.map((x) => x.id)])).toEqual([
+      ['2026年12月', [1, 2]],
+      ['2026年11月', [3]],
+    ])
+    // the shown list is not changed in place
+    expect(shown[0]!.list).toHaveLength(1)
+    expect(joinGroups([], [])).toEqual([])
+  })
+
+  it('pages by 10 entries across groups and asks for the type from the query', async () => {
+    const app = createFakeEnv()
+    app.login(2)
+    const pages = [
+      [{ time: '2026年12月', list: [1, 2, 3, 4, 5, 6].map((i) => e(i)) }, { time: '2026年11月', list: [7, 8, 9, 10].map((i) => e(i)) }],
+      [{ time: '2026年11月', list: [e(11, { pm: 0, title: '提现到支付宝（未通过）', fail_msg: '姓名不符' })] }],
+    ]
+    const asked: string[] = []
+    app.fake.fakeHttp.on('spreadMoney', (c: FakeCall) => {
+      asked.push(`${c.data.type}:${c.data.page}:${c.data.limit}`)
+      return ok(pages[Number(c.data.page) - 1] ?? [])
+    })
+    const m = createSpreadMoneyModel(app.env)
+    await m.onLoad({ type: '1' })
+    expect(m.state.finished).toBe(false)
+    await m.onReachBottom()
+    await m.onReachBottom()
+    expect(asked).toEqual(['1:1:10', '1:2:10'])
+    expect(m.state.recordList.map((g) => g.list.length)).toEqual([6, 5])
+    expect(m.state.recordList[1]!.list.at(-1)!.fail_msg).toBe('姓名不符')
+  })
+})

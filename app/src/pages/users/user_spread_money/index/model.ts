@@ -1,0 +1,63 @@
+// 佣金记录: the dividend balance's changes (credits, withdrawals, returns) grouped by month, paged;
+// a month that runs on into the next page stays one group.
+import { reactive } from 'vue'
+import type { AppEnv } from '../../../../frame/env'
+import type { Query } from '../../../../platform/types'
+import type { MoneyRecordGroup } from '@contract/referral'
+
+export const LIMIT = 10
+
+/** appends a page of groups; its first group joins the last one shown when they are the same month */
+export function joinGroups(shown: MoneyRecordGroup[], page: MoneyRecordGroup[]): MoneyRecordGroup[] {
+  const out = shown.map((g) => ({ time: g.time, list: [...g.list] }))
+  for (const g of page) {
+    const last = out[out.length - 1]
+    if (last && last.time === g.time) last.list.push(...g.list)
+    else out.push({ time: g.time, list: [...g.list] })
+  }
+  return out
+}
+
+export function createSpreadMoneyModel(env: AppEnv) {
+  const { session } = env
+  const { userApi } = env.api
+  const state = reactive({
+    type: 1,
+    page: 1,
+    limit: LIMIT,
+    recordList: [] as MoneyRecordGroup[],
+    finished: false,
+    loading: false,
+    loaded: false,
+  })
+
+  const model = {
+    state,
+    onLoad(query: Query = {}) {
+      state.type = query.type === '2' ? 2 : 1
+      if (!session.isLogin) return env.toLogin()
+      return model.load()
+    },
+    onReachBottom() {
+      return model.load()
+    },
+    async load() {
+      if (state.loading || state.finished) return
+      state.loading = true
+      try {
+        const r = await userApi.spreadMoney({ type: state.type, page: state.page, limit: state.limit })
+        const groups = Array.isArray(r.data) ? (r.data as MoneyRecordGroup[]) : []
+        state.recordList = joinGroups(state.recordList, groups)
+        const entries = groups.reduce((n, g) => n + g.list.length, 0)
+        state.finished = entries < state.limit
+        state.page++
+      } catch (err) {
+        void env.Tips({ title: err })
+      } finally {
+        state.loading = false
+        state.loaded = true
+      }
+    },
+  }
+  return model
+}

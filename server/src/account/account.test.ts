@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { storeKinds, startTestServer, type TestServer } from '../../test/harness'
+import { readOutbox } from '../users/sms'
+import { getUserRow, setPassword } from '../users/service'
+import { picture, upload } from '../../test/pictures'
+import { registerOrderCount, setBannerStatus } from './service'
+import { CODE_MS } from '../users/login'
+
+describe.each(storeKinds)('account (%s)', (kind) => {
+  let t: TestServer
+  let clock = Date.now()
+  beforeAll(async () => {
+    t = await startTestServer(kind, { seed: true })
+    t.services.users.now = () => clock
+  })
+  afterAll(async () => t?.close())
+
+  const codeFor = async (phone: string) => /验证码为([0-9]{6})/.exec((await readOutbox(t.services.db, phone, 1))[0]!.text)![1]!
+
+  it('userEdit changes only the trimmed nickname, whatever else the form carries', async () => {
+    const u = await t.newUser({ nickname: '旧名' })
+    const before = (await getUserRow(t.services.db, u.uid))!
+    const r = await t.call('userEdit', { nickname: '  新名字 ', phone: '13911112222', avatar: 'https://evil.example/x.png' }, u.token)
+    expect(r.status, r.msg).toBe(200)
+    const after = (await getUserRow(t.services.db, u.uid))!
+    expect([after.nickname, after.phone, after.avatar]).toEqual(['新名字', before.phone, before.avatar])
+    for (const [nickname, msg] of [
+      ['   ', '用户姓名不能为空'],
+      ['长'.repeat(21), '用户姓名不能超过20个字'],
+      ['a\u0007b', '用户姓名含有无效字符'],
+    ]) {
+      const bad = await t.call('userEdit', { nickname }, u.token)
+      expect([bad.status, bad.msg]).toEqual([400, msg])
+    }
+    expect((await getUserRow(t.services.db, u.uid))!.nickname).toBe('新名字')
+  })
+
+  it('setavator takes only a picture this server stored for the caller', async () => {
+    const a = await t.newUser()
+    const b = await t.newUser()
+    const mine = (await upload(t, a.token, await picture())).body.msg
+    const theirs = (await upload(t, b.token, await picture())).body.msg
+    for (const img of [theirs, 'https://elsewhere.example/a.png', '/static/images/f.png', '上传失败']) {
+      const r = await t.call('setavator', { img, uid: a.uid }, a.token)
+      expect(r.status).toBe(400)
+    }
+    expect((await getUserRow(t.services.db, a.uid))!.avatar).toBe('/static/images/f.png')
+    const ok = await t.call('setavator', { img: mine, uid: a.uid }, a.token)
+    expect(ok.status, ok.msg).toBe(200)
+    expect((await t.call('getUserInfo', {}, a.token)).data.avatar).toBe(mine)
+    // a uid naming someone else is refused before anything runs
+    expect((await t.call('setavator', { img: mine, uid: b.uid }, a.token)).msg).toBe('用户身份不符')
+  })
+
+  it('binds a phone only with the right, fresh code and never one another account holds', async () => {
+    const u = await t.newUser()
+    // an account without a number (made before numbers were required)
+    await t.services.db.updateTable('users').set({ phone: '' }).where('id', '=', u.uid).execute()
+    const taken = await t.newUser()
+    const takenPhone = (await getUserRow(t.services.db, taken.uid))!.phone
+    expect((await t.call('bindPhoneCode', { phone: takenPhone }, u.token)).msg).toBe('该手机号已被其他账号绑定')
+
+    const phone = '13512345678'
+    expect((await t.call('bindPhoneCode', { phone }, u.token)).status).toBe(200)
+    const code = await codeFor(phone)
+    const wrong = code === '000000' ? '111111' : '000000'
+    expect((await t.call('bindPhone', { phone, code: wrong }, u.token)).msg).toBe('验证码错误')
+    clock += CODE_MS + 1
+    expect((await t.call('bindPhone', { phone, code }, u.token)).msg).toBe('验证码已过期，请重新获取')
+    expect((await getUserRow(t.services.db, u.uid))!.phone).toBe('')
+
+    clock += 61_000
+    await t.call('bindPhoneCode', { phone }, u.token)
+    const r = await t.call('bindPhone', { phone, code: await codeFor(phone) }, u.token)
+    expect(r.status, r.msg).toBe(200)
+    expect((await t.call('getUserInfo', {}, u.token)).data.phone).toBe(phone)
+    expect((await t.call('bindPhoneCode', { phone: '13512345679' }, u.token)).msg).toBe('该账号已绑定手机号')
+  })
+
+  it('a closed account cannot sign in, its sessions fail with 410000 and its number starts a new account', async () => {
+    const u = await t.newUser({ now_money_cents: 500 })
+    const row = (await getUserRow(t.services.db, u.uid))!
+    await setPassword(t.services, u.uid, 'secret-pass-1')
+    const second = await t.call('loginPassword', { phone: row.phone, password: 'secret-pass-1' })
+    expect(second.status).toBe(200)
+
+    // diamonds left: asked again first
+    const first = await t.call('closeAccount', {}, u.token)
+    expect([first.status, first.msg]).toEqual([400, '您的账户还有钻石余额，注销后将无法使用，确定要注销吗？'])
+    expect((await t.call('getUserInfo', {}, u.token)).status).toBe(200)
+
+    expect((await t.call('closeAccount', { keep_balance: 1 }, u.token)).status).toBe(200)
+    for (const token of [u.token, second.data.token]) expect((await t.call('getUserInfo', {}, token)).status).toBe(410000)
+    expect((await t.call('loginPassword', { phone: row.phone, password: 'secret-pass-1' })).msg).toBe('账号或密码错误')
+
+    const closed = (await getUserRow(t.services.db, u.uid))!
+    expect([closed.closed_phone, Number(closed.now_money)]).toEqual([row.phone, 500])
+    clock += 61_000
+    await t.call('loginSendCode', { phone: row.phone })
+    const fresh = await t.call('loginMobile', { phone: row.phone, code: await codeFor(row.phone) })
+    expect(fresh.status, fresh.msg).toBe(200)
+    expect(fresh.data.uid).not.toBe(u.uid)
+    expect((await t.call('getUserInfo', {}, fresh.data.token)).data.now_money).toBe('0.00')
+  })
+
+  it('the user centre serves the operator-set shortcuts with real counts and the banner switch', async () => {
+    const u = await t.newUser()
+    const c = await t.call('userCentre', {}, u.token)
+    expect(c.data.orderMenu.map((e: { title: string; num: number }) => [e.title, e.num])).toEqual([
+      ['待付款', 0],
+      ['待发货', 0],
+      ['待收货', 0],
+      ['待评价', 0],
+      ['售后/退款', 0],
+    ])
+    expect(c.data.imgUrls).toHaveLength(2)
+    expect(c.data.my_banner_status).toBe(true)
+    registerOrderCount('unpaid', async (_db, uid) => (uid === u.uid ? 2 : 0))
+    await setBannerStatus(t.services.db, false)
+    const c2 = await t.call('userCentre', {}, u.token)
+    expect(c2.data.orderMenu[0].num).toBe(2)
+    expect(c2.data.my_banner_status).toBe(false)
+    registerOrderCount('unpaid', async () => 0)
+  })
+})

@@ -1,0 +1,451 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, storeKinds, type TestServer } from '../../test/harness'
+import { addCategory, addProduct, cartAdd } from '../shop/service'
+import { grantCoupon } from '../coupons/service'
+import { approveRefund, refundExpress, refundOrder, refuseRefund, shipOrder, writeOff } from './after'
+import { moveOrder, normal } from './service'
+import { runDueTimers } from '../timers/service'
+import { storePicture } from '../uploads/service'
+import sharp from 'sharp'
+import { ORDER_ACTIONS, ORDER_STATES, allowed } from './states'
+
+describe.each(storeKinds)('shop orders (%s)', (kind) => {
+  let s: TestServer
+  let cate: number
+  let clock = Date.UTC(2026, 11, 24, 2, 0, 0)
+
+  beforeAll(async () => {
+    s = await startTestServer(kind)
+    s.services.users.now = () => clock
+    s.services.now = () => clock
+    cate = await addCategory(s.services.db, { cate_name: '服饰' })
+  })
+  afterAll(async () => s?.close())
+
+  const db = () => s.services.db
+
+  async function product(stock: number, price = 5000, extra: Record<string, unknown> = {}) {
+    const id = await addProduct(db(), { cate_id: cate, store_name: `测试商品${Math.random().toString(36).slice(2, 6)}`, image: '/static/images/f.png', price_cents: price, stock, ...extra })
+    const sku = await db().selectFrom('product_skus').selectAll().where('product_id', '=', id).executeTakeFirstOrThrow()
+    return { id, unique: sku.unique_key }
+  }
+
+  async function line(uid: number, p: { id: number; unique: string }, num = 1) {
+    return Number((await cartAdd(db(), uid, p.id, p.unique, num)).id)
+  }
+
+  async function address(token: string) {
+    const r = await s.call('editAddress', { id: 0, real_name: '张三', phone: '13800138000', address: { province: '上海市', city: '上海市', district: '浦东新区' }, detail: '世纪大道1号', is_default: 1 }, token)
+    return r.data.id as number
+  }
+
+  async function shopCoupon(uid: number, amount: number, scope = 'shop', over: Record<string, unknown> = {}) {
+    const id = await grantCoupon(db(), uid, { title: '店铺券', amount_cents: amount, min_order_cents: 0, days: 7, source: 'operator' }, clock)
+    await db().updateTable('coupons').set({ scope, ...over } as never).where('id', '=', id).execute()
+    return id
+  }
+
+  async function stockOf(unique: string) {
+    return Number((await db().selectFrom('product_skus').select('stock').where('unique_key', '=', unique).executeTakeFirstOrThrow()).stock)
+  }
+
+  async function balances(uid: number) {
+    const u = await db().selectFrom('users').select(['now_money', 'integral']).where('id', '=', uid).executeTakeFirstOrThrow()
+    return { now_money: Number(u.now_money), integral: Number(u.integral) }
+  }
+
+  /** the ledger of each balance sums to the balance */
+  async function ledgerMatches(uid: number) {
+    const rows = await db().selectFrom('balance_ledger').select(['kind', 'delta']).where('uid', '=', uid).execute()
+    const sum = (k: string) => rows.filter((r) => r.kind === k).reduce((t, r) => t + Number(r.delta), 0)
+    const b = await balances(uid)
+    expect({ now_money: sum('now_money'), integral: sum('integral') }).toEqual(b)
+  }
+
+  async function order(no: string) {
+    return normal((await db().selectFrom('shop_orders').selectAll().where('order_no', '=', no).executeTakeFirstOrThrow()) as never)
+  }
+
+  /** a user with an address and an order of one unit; returns the order number */
+  async function placed(opts: { money?: number; integral?: number; price?: number; useIntegral?: number; coupon?: boolean; num?: number; stock?: number } = {}) {
+    const u = await s.newUser({ now_money_cents: opts.money ?? 0, integral: opts.integral ?? 0 })
+    const p = await product(opts.stock ?? 5, opts.price ?? 5000)
+    const cart = await line(u.uid, p, opts.num ?? 1)
+    const addressId = await address(u.token)
+    const couponId = opts.coupon ? await shopCoupon(u.uid, 500) : undefined
+    const r = await s.call('orderCreate', { cartId: String(cart), addressId, couponId, useIntegral: opts.useIntegral }, u.token)
+    expect(r.status, r.msg).toBe(200)
+    return { u, p, cart, no: r.data.order_id as string, couponId, addressId }
+  }
+
+  it('prices the order on the server: member price, postage, coupon and points', async () => {
+    const u = await s.newUser({ integral: 300 })
+    await db().updateTable('users').set({ svip_open: 1 }).where('id', '=', u.uid).execute()
+    const p = await product(10, 10000, { vip_price_cents: 9000, postage_cents: 800 })
+    const cart = await line(u.uid, p, 2)
+    const couponId = await shopCoupon(u.uid, 1000)
+    const c = await s.call('postOrderComputed', { cartId: String(cart), couponId, useIntegral: 250 }, u.token)
+    expect(c.data).toEqual({ total_price: '180.00', pay_price: '175.50', pay_postage: '8.00', coupon_price: '10.00', deduction_price: '2.50', use_integral: 250 })
+    const created = await s.call('orderCreate', { cartId: String(cart), couponId, useIntegral: 250, addressId: await address(u.token) }, u.token)
+    const o = await order(created.data.order_id)
+    expect({ pay: o.pay_cents, vip: o.vip_cents, total: o.total_cents, state: o.state }).toEqual({ pay: 17550, vip: 2000, total: 20000, state: 'created' })
+    expect(await stockOf(p.unique)).toBe(8)
+    expect((await balances(u.uid)).integral).toBe(50)
+    // the reply shows what the screens read
+    const d = await s.call('getOrderDetail', { uni: o.order_no }, u.token)
+    expect(d.data).toMatchObject({ _status: { _type: 0, _msg: '待付款' }, pay_price: '175.50', total_price: '180.00', vip_true_price: '20.00', coupon_price: '10.00', deduction_price: '2.50', user_address: '上海市上海市浦东新区世纪大道1号' })
+  })
+
+  it('sells the last unit to one of two buyers at once', async () => {
+    const p = await product(1)
+    const a = await s.newUser()
+    const b = await s.newUser()
+    const [ca, cb] = [await line(a.uid, p), await line(b.uid, p)]
+    const [aa, ab] = [await address(a.token), await address(b.token)]
+    const out = await Promise.all([s.call('orderCreate', { cartId: String(ca), addressId: aa }, a.token), s.call('orderCreate', { cartId: String(cb), addressId: ab }, b.token)])
+    expect(out.map((r) => r.status).sort()).toEqual([200, 400])
+    expect(out.find((r) => r.status === 400)!.msg).toMatch(/库存不足/)
+    expect(await stockOf(p.unique)).toBe(0)
+    expect(Number((await db().selectFrom('shop_orders').select((eb) => eb.fn.countAll().as('n')).where('uid', 'in', [a.uid, b.uid]).executeTakeFirstOrThrow()).n)).toBe(1)
+    // the refused buyer's cart line is still there to buy later
+    const left = await db().selectFrom('shop_cart').select('ordered_at').where('uid', 'in', [a.uid, b.uid]).where('ordered_at', 'is', null).execute()
+    expect(left).toHaveLength(1)
+  })
+
+  it('closes an unpaid order once on expiry, even with two timers racing, and gives stock, coupon and points back', async () => {
+    const { u, p, no, couponId } = await placed({ integral: 200, useIntegral: 100, coupon: true, stock: 3 })
+    expect(await stockOf(p.unique)).toBe(2)
+    expect(await runDueTimers(s.services)).toBe(0)
+    clock += 31 * 60_000
+    const closed = await Promise.all([runDueTimers(s.services), runDueTimers(s.services)])
+    expect(closed[0] + closed[1]).toBeGreaterThanOrEqual(1)
+    expect((await order(no)).state).toBe('cancelled')
+    expect(await stockOf(p.unique)).toBe(3)
+    expect((await balances(u.uid)).integral).toBe(200)
+    const c = await db().selectFrom('coupons').select(['used_at', 'shop_order_id']).where('id', '=', couponId!).executeTakeFirstOrThrow()
+    expect(c).toEqual({ used_at: null, shop_order_id: null })
+    // a later round finds nothing; paying the closed order is refused
+    expect(await runDueTimers(s.services)).toBe(0)
+    expect(await stockOf(p.unique)).toBe(3)
+    expect((await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)).msg).toMatch(/已支付或已关闭|超时/)
+    await ledgerMatches(u.uid)
+  })
+
+  it('pays from the balance when it covers the price exactly and refuses one cent short with nothing changed', async () => {
+    const ok = await placed({ money: 5000, price: 5000 })
+    const r = await s.call('orderPay', { uni: ok.no, paytype: 'yue' }, ok.u.token)
+    expect(r.status, r.msg).toBe(200)
+    expect(r.data).toEqual({ status: 'SUCCESS', order_id: ok.no })
+    expect((await order(ok.no)).state).toBe('paid')
+    expect((await balances(ok.u.uid)).now_money).toBe(0)
+    // paying twice takes nothing more
+    expect((await s.call('orderPay', { uni: ok.no, paytype: 'yue' }, ok.u.token)).status).toBe(400)
+
+    const short = await placed({ money: 4999, price: 5000 })
+    const before = await order(short.no)
+    const no = await s.call('orderPay', { uni: short.no, paytype: 'yue' }, short.u.token)
+    expect(no).toMatchObject({ status: 400, msg: '余额不足' })
+    expect(await order(short.no)).toEqual(before)
+    expect((await balances(short.u.uid)).now_money).toBe(4999)
+    await ledgerMatches(ok.u.uid)
+    await ledgerMatches(short.u.uid)
+  })
+
+  it('settles a provider payment only from a verified notification at our amount, once', async () => {
+    const { u, no } = await placed()
+    const pay = await s.call('orderPay', { uni: no, paytype: 'weixin' }, u.token)
+    expect(pay.data.status).toBe('WECHAT_PAY')
+    const sandbox = s.services.payments.sandbox()!
+    const good = await sandbox.notificationFor({ orderNo: no, amountCents: 5000 })
+    const forged = { ...good, body: (good.body as string).replace('"5000"', '"1"') }
+    const wrongAmount = await sandbox.notificationFor({ orderNo: no, amountCents: 1 })
+    for (const raw of [forged, wrongAmount]) {
+      expect((await s.services.payments.handleNotification('sandbox', raw)).ok).toBe(false)
+      expect((await order(no)).state).toBe('created')
+    }
+    // the result screen sees an unconfirmed payment as still open, not failed
+    expect((await s.call('getPayStatus', { uni: no }, u.token)).data.order_pay_info).toMatchObject({ paid: 0, state_open: true })
+    expect((await s.services.payments.handleNotification('sandbox', good)).ok).toBe(true)
+    const paid = await order(no)
+    expect(paid.state).toBe('paid')
+    expect((await s.services.payments.handleNotification('sandbox', good)).ok).toBe(true)
+    expect(await order(no)).toEqual(paid)
+    expect((await s.call('getPayStatus', { uni: no }, u.token)).data.order_pay_info).toMatchObject({ paid: 1, _status: { _payType: '微信支付' }, pay_price: '50.00' })
+  })
+
+  it('refunds a payment that arrives for an order already closed', async () => {
+    const { u, no } = await placed()
+    await s.call('orderPay', { uni: no, paytype: 'alipay' }, u.token)
+    clock += 31 * 60_000
+    await runDueTimers(s.services)
+    const raw = await s.services.payments.sandbox()!.notificationFor({ orderNo: no, amountCents: 5000 })
+    await s.services.payments.handleNotification('sandbox', raw)
+    await s.services.payments.handleNotification('sandbox', raw)
+    expect((await order(no)).state).toBe('cancelled')
+    const refunds = await db().selectFrom('shop_refunds').selectAll().where('order_id', '=', (await order(no)).id).execute()
+    expect(refunds.map((r) => Number(r.amount_cents))).toEqual([5000])
+
+    // paid from the balance while the cashier was open: the provider's money goes back as well
+    const twice = await placed({ money: 5000 })
+    await s.call('orderPay', { uni: twice.no, paytype: 'weixin' }, twice.u.token)
+    await s.call('orderPay', { uni: twice.no, paytype: 'yue' }, twice.u.token)
+    const late = await s.services.payments.sandbox()!.notificationFor({ orderNo: twice.no, amountCents: 5000 })
+    expect((await s.services.payments.handleNotification('sandbox', late)).ok).toBe(true)
+    expect((await order(twice.no)).state).toBe('paid')
+    expect((await db().selectFrom('shop_refunds').select('amount_cents').where('order_id', '=', (await order(twice.no)).id).execute()).map((r) => Number(r.amount_cents))).toEqual([5000])
+  })
+
+  it('follows a paid order to the door and takes a return back exactly once', async () => {
+    const { u, p, no } = await placed({ money: 20000, integral: 100, useIntegral: 100, num: 2, stock: 5, price: 5000 })
+    await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)
+    expect(await stockOf(p.unique)).toBe(3)
+    await shipOrder(s.services, no, '顺丰速运', 'SF1234567890')
+    const o = await order(no)
+    expect((await s.call('wuliu', { id: String(o.id) }, u.token)).data.express).toMatchObject({ carrier: '顺丰速运', tracking_no: 'SF1234567890' })
+    expect((await s.call('getOrderList', { type: 2 }, u.token)).data.map((x: any) => x.order_id)).toContain(no)
+    expect((await s.call('orderTake', { uni: no }, u.token)).status).toBe(200)
+    expect((await s.call('orderTake', { uni: no }, u.token)).msg).toBe('该订单不在待收货状态')
+
+    // bad applications change nothing
+    const base = { uni: no, text: '质量问题', refund_reason_wap_explain: '坏了', refund_type: 2, cart_id: 0 }
+    for (const [bad, msg] of [
+      [{ refund_num: 3 }, '退货数量不能超过购买数量'],
+      [{ refund_num: 0 }, '退货数量无效'],
+      [{ refund_num: '1.5' }, '退货数量无效'],
+      [{ refund_reason_wap_explain: '' }, '请输入备注说明'],
+      [{ refund_reason_wap_explain: '长'.repeat(101) }, '备注说明不能超过100个字'],
+      [{ refund_reason_wap_img: 'https://elsewhere.example/uploads/a.png' }, '凭证图片须是本站上传的图片'],
+      [{ refund_reason_wap_img: '/uploads/../etc/passwd.png' }, '凭证图片须是本站上传的图片'],
+    ] as const) {
+      const r = await s.call('orderRefundVerify', { ...base, ...bad }, u.token)
+      expect(r, JSON.stringify(bad)).toMatchObject({ status: 400, msg })
+      expect((await order(no)).state).toBe('received')
+    }
+    // a picture of another user is not a proof of this one
+    const pic = (uid: number) => sharp({ create: { width: 8, height: 8, channels: 3, background: '#e93323' } }).png().toBuffer().then((b) => storePicture(s.services, uid, b))
+    const theirs = await pic((await s.newUser()).uid)
+    expect((await s.call('orderRefundVerify', { ...base, refund_num: 2, refund_reason_wap_img: theirs }, u.token)).msg).toBe('凭证图片须是本站上传的图片')
+    const mine = await pic(u.uid)
+    expect((await s.call('orderRefundVerify', { ...base, refund_num: 2, refund_reason_wap_img: mine }, u.token)).status).toBe(200)
+    expect(JSON.parse((await order(no)).refund_imgs)).toEqual([mine])
+    expect((await s.call('orderRefundVerify', { ...base, refund_num: 1 }, u.token)).msg).toBe('该订单已有退款申请')
+    expect((await s.call('getOrderList', { type: -3, refund_type: 1 }, u.token)).data.map((x: any) => x.order_id)).toEqual([no])
+
+    await approveRefund(s.services, no)
+    await expect(refundOrder(s.services, no)).rejects.toThrow('退货商品尚未寄回')
+    const blank = await s.call('refundExpress', { id: o.id, express_id: '   ' }, u.token)
+    expect(blank).toMatchObject({ status: 400, msg: '请输入物流单号' })
+    expect((await s.call('getOrderDetail', { uni: no }, u.token)).data).toMatchObject({ refund_type: 4, _status: { refund_name: expect.any(String) } })
+    await refundExpress(s.services, u.uid, o.id, 'YT9876543210')
+    expect((await s.call('wuliu', { id: no, type: 'refund' }, u.token)).data.express).toMatchObject({ tracking_no: 'YT9876543210' })
+
+    const before = await balances(u.uid)
+    await Promise.allSettled([refundOrder(s.services, no), refundOrder(s.services, no)])
+    await expect(refundOrder(s.services, no)).rejects.toThrow()
+    const after = await balances(u.uid)
+    expect(after.now_money - before.now_money).toBe(o.pay_cents)
+    expect(after.integral - before.integral).toBe(100)
+    expect(await stockOf(p.unique)).toBe(5)
+    expect((await order(no)).state).toBe('refunded')
+    expect((await db().selectFrom('shop_refunds').selectAll().where('order_id', '=', o.id).execute()).length).toBe(1)
+    await ledgerMatches(u.uid)
+  })
+
+  it('refunds one line of a two-line order by its share of what was paid', async () => {
+    const u = await s.newUser({ now_money_cents: 20000 })
+    const cheap = await product(5, 1000)
+    const dear = await product(5, 3000)
+    const carts = `${await line(u.uid, cheap)},${await line(u.uid, dear, 2)}`
+    const couponId = await shopCoupon(u.uid, 700)
+    const r = await s.call('orderCreate', { cartId: carts, addressId: await address(u.token), couponId }, u.token)
+    const no = r.data.order_id
+    expect((await order(no)).pay_cents).toBe(6300)
+    await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)
+    const lines = await db().selectFrom('shop_order_lines').selectAll().where('order_id', '=', (await order(no)).id).orderBy('id').execute()
+    const dearLine = Number(lines[1]!.id)
+    // what the screen shows for one unit of the dear line: 3000 of 7000 goods, of 6300 paid
+    const shown = await s.call('getRefundOrderDetail', { uni: no, cart_id: dearLine }, u.token)
+    expect(shown.data).toMatchObject({ total_num: 2, pay_price: '54.00', cartInfo: [{ truePrice: '27.00' }] })
+    // the whole order of several lines goes back whole
+    expect((await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '买多了', refund_type: 1, refund_num: 1 }, u.token)).msg).toBe('整单退款须退回全部商品')
+    expect((await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '买多了', refund_type: 1, cart_id: dearLine, refund_num: 1 }, u.token)).status).toBe(200)
+    await approveRefund(s.services, no)
+    const before = (await balances(u.uid)).now_money
+    await refundOrder(s.services, no)
+    expect((await balances(u.uid)).now_money - before).toBe(2700)
+    expect([await stockOf(cheap.unique), await stockOf(dear.unique)]).toEqual([4, 4])
+    await ledgerMatches(u.uid)
+  })
+
+  it('counts a received order done a week later unless a return was asked', async () => {
+    const a = await placed({ money: 5000 })
+    const b = await placed({ money: 5000 })
+    for (const x of [a, b]) {
+      await s.call('orderPay', { uni: x.no, paytype: 'yue' }, x.u.token)
+      await shipOrder(s.services, x.no, '顺丰速运', 'SF1234567890')
+      await s.call('orderTake', { uni: x.no }, x.u.token)
+    }
+    await s.call('orderRefundVerify', { uni: b.no, refund_reason_wap_explain: '坏了', refund_type: 1 }, b.u.token)
+    clock += 6 * 24 * 3600_000
+    await runDueTimers(s.services)
+    expect((await order(a.no)).state).toBe('received')
+    clock += 2 * 24 * 3600_000
+    await runDueTimers(s.services)
+    expect([(await order(a.no)).state, (await order(b.no)).state]).toEqual(['done', 'refund_asked'])
+    expect((await s.call('getOrderList', { type: 4 }, a.u.token)).data.map((o: any) => o.order_id)).toEqual([a.no])
+    // refused, it is received again and done a week later
+    await refuseRefund(s.services, b.no, '已超过退货期')
+    clock += 8 * 24 * 3600_000
+    await runDueTimers(s.services)
+    expect((await order(b.no)).state).toBe('done')
+  })
+
+  it("credits the inviter's dividend on payment, takes it back on refund, and tells the buyer", async () => {
+    const inviter = await s.newUser()
+    const { u, no } = await placed({ money: 10000, price: 10000 })
+    await db().updateTable('users').set({ spread_uid: inviter.uid }).where('id', '=', u.uid).execute()
+    await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)
+    const credited = Number((await db().selectFrom('users').select('brokerage_price').where('id', '=', inviter.uid).executeTakeFirstOrThrow()).brokerage_price)
+    expect(credited).toBeGreaterThan(0)
+    await shipOrder(s.services, no, '顺丰速运', 'SF1234567890')
+    await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '不想要了', refund_type: 1 }, u.token)
+    await approveRefund(s.services, no)
+    await refundOrder(s.services, no)
+    expect(Number((await db().selectFrom('users').select('brokerage_price').where('id', '=', inviter.uid).executeTakeFirstOrThrow()).brokerage_price)).toBe(0)
+    const notices = await db().selectFrom('notices').select('title').where('uid', '=', u.uid).orderBy('id').execute()
+    expect(notices.map((n) => n.title)).toEqual(['订单已发货', '退款申请已通过', '退款成功'])
+  })
+
+  it('puts a refused refund back where it was, with the reason', async () => {
+    const { u, no } = await placed({ money: 5000 })
+    await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)
+    // goods not yet sent are refunded only
+    expect((await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '不想要了', refund_type: 2 }, u.token)).status).toBe(200)
+    expect((await order(no)).refund_kind).toBe(1)
+    await expect(refuseRefund(s.services, no, '  ')).rejects.toThrow('拒绝原因')
+    await refuseRefund(s.services, no, '商品已打包')
+    expect((await s.call('getOrderDetail', { uni: no }, u.token)).data).toMatchObject({ _status: { _type: 1 }, refund_reason: '商品已打包', refund_status: 3 })
+  })
+
+  it('writes a pickup code off once', async () => {
+    const store = await db().selectFrom('shop_stores').select('id').executeTakeFirst()
+    const storeId = store ? Number(store.id) : Number((await db().insertInto('shop_stores').values({ name: '门店', phone: '02100000000', address: '上海', detailed_address: '1号', day_time: '9-21', latitude: '', longitude: '', is_show: 1, created_at: clock }).returning('id').executeTakeFirstOrThrow()).id)
+    const u = await s.newUser({ now_money_cents: 5000 })
+    const cart = await line(u.uid, await product(2))
+    expect((await s.call('orderCreate', { cartId: String(cart), shipping_type: 2, storeId }, u.token)).msg).toBe('请填写您的联系姓名')
+    const r = await s.call('orderCreate', { cartId: String(cart), shipping_type: 2, storeId, real_name: '李四', phone: '13900139000' }, u.token)
+    expect(r.status, r.msg).toBe(200)
+    await s.call('orderPay', { uni: r.data.order_id, paytype: 'yue' }, u.token)
+    const code = (await order(r.data.order_id)).verify_code!
+    expect(code).toMatch(/^\d{12}$/)
+    await expect(shipOrder(s.services, r.data.order_id, '顺丰', 'SF12345678')).rejects.toThrow('核销')
+    await writeOff(s.services, code)
+    await expect(writeOff(s.services, code)).rejects.toThrow('已使用')
+    expect((await s.call('getOrderDetail', { uni: r.data.order_id }, u.token)).data).toMatchObject({ status: 2, _status: { _type: 3 }, system_store: { id: storeId } })
+  })
+
+  it('refuses bad input with a clear message and moves nothing', async () => {
+    const u = await s.newUser({ integral: 50 })
+    const other = await s.newUser()
+    const p = await product(2)
+    const mine = await line(u.uid, p, 1)
+    const theirs = await line(other.uid, p, 1)
+    const addressId = await address(u.token)
+    const otherCoupon = await shopCoupon(other.uid, 100)
+    const boxCoupon = await shopCoupon(u.uid, 100, 'box')
+    const expired = await shopCoupon(u.uid, 100, 'shop', { valid_until: clock - 1 })
+    const otherAddress = await address(other.token)
+    const otherInvoice = Number((await s.call('invoiceSave', { header_type: 1, name: '别人' }, other.token)).data.id)
+    const base = { cartId: String(mine), addressId }
+    const cases: [Record<string, unknown>, RegExp][] = [
+      [{ cartId: String(theirs) }, /购物车商品不存在/],
+      [{ couponId: otherCoupon }, /优惠券不存在/],
+      [{ couponId: boxCoupon }, /不能用于本订单/],
+      [{ couponId: expired }, /有效期/],
+      [{ useIntegral: -5 }, /积分抵扣数量无效/],
+      [{ useIntegral: '2.5' }, /积分抵扣数量无效/],
+      [{ useIntegral: 60 }, /积分不足/],
+      [{ addressId: otherAddress }, /收货地址不存在/],
+      [{ invoice_id: otherInvoice }, /发票抬头不存在/],
+      [{ cartId: '1,1' }, /重复/],
+    ]
+    for (const [bad, msg] of cases) {
+      const r = await s.call('orderCreate', { ...base, ...bad }, u.token)
+      expect(r.status, JSON.stringify(bad)).toBe(400)
+      expect(r.msg).toMatch(msg)
+    }
+    // quantity above stock: the cart line grew past what is left
+    await db().updateTable('shop_cart').set({ cart_num: 3 }).where('id', '=', mine).execute()
+    expect((await s.call('orderCreate', base, u.token)).msg).toMatch(/库存不足/)
+    await db().updateTable('shop_cart').set({ cart_num: 1 }).where('id', '=', mine).execute()
+    expect(await stockOf(p.unique)).toBe(2)
+    expect((await balances(u.uid)).integral).toBe(50)
+    expect(await db().selectFrom('shop_orders').select('id').where('uid', '=', u.uid).execute()).toHaveLength(0)
+
+    const ok = await s.call('orderCreate', base, u.token)
+    expect(ok.status).toBe(200)
+    // the same cart line cannot be ordered twice
+    expect((await s.call('orderCreate', base, u.token)).msg).toMatch(/已下单/)
+    expect((await s.call('orderPay', { uni: ok.data.order_id, paytype: 'paypal' }, u.token))).toMatchObject({ status: 400, msg: '支付方式无效' })
+  })
+
+  it("refuses another user's order number on every order operation", async () => {
+    const { u, no } = await placed({ money: 5000 })
+    const stranger = await s.newUser({ now_money_cents: 100000 })
+    const before = await order(no)
+    const calls: [string, Record<string, unknown>][] = [
+      ['getOrderDetail', { uni: no }],
+      ['getPayStatus', { uni: no }],
+      ['orderPay', { uni: no, paytype: 'yue' }],
+      ['orderPay', { uni: no, paytype: 'weixin' }],
+      ['orderCancel', { uni: no }],
+      ['orderTake', { uni: no }],
+      ['orderDel', { uni: no }],
+      ['orderAgain', { uni: no }],
+      ['getRefundOrderDetail', { uni: no }],
+      ['orderRefundVerify', { uni: no, refund_reason_wap_explain: 'x', refund_type: 1 }],
+      ['refundExpress', { id: before.id, express_id: 'SF12345678' }],
+      ['makeUpinvoice', { order_id: no, invoice_id: 1 }],
+    ]
+    for (const [name, params] of calls) {
+      const r = await s.call(name as never, params, stranger.token)
+      expect(r.status, name).toBe(400)
+    }
+    expect(await order(no)).toEqual(before)
+    expect((await balances(stranger.uid)).now_money).toBe(100000)
+    expect((await s.call('getOrderList', { type: 0 }, stranger.token)).data).toEqual([])
+    expect((await s.call('getOrderDetail', { uni: no }, u.token)).status).toBe(200)
+  })
+
+  it('changes nothing in the store for an action the state does not allow', async () => {
+    const { no } = await placed()
+    const o = await order(no)
+    for (const state of ORDER_STATES) {
+      await db().updateTable('shop_orders').set({ state, refund_from: 'paid' }).where('id', '=', o.id).execute()
+      const snapshot = await order(no)
+      for (const action of ORDER_ACTIONS.filter((a) => !allowed(state, a))) {
+        await expect(moveOrder(db(), snapshot, action, { remark: 'changed' })).rejects.toThrow()
+        expect(await order(no)).toEqual(snapshot)
+      }
+    }
+    // a move made from a stale read is refused too
+    await db().updateTable('shop_orders').set({ state: 'created' }).where('id', '=', o.id).execute()
+    const stale = await order(no)
+    await moveOrder(db(), stale, 'cancel')
+    await expect(moveOrder(db(), stale, 'pay')).rejects.toThrow('订单状态已变化')
+  })
+
+  it('counts orders per status for the user centre', async () => {
+    const { u, no } = await placed({ money: 10000 })
+    const p = await product(3)
+    await s.call('orderCreate', { cartId: String(await line(u.uid, p)), addressId: await address(u.token) }, u.token)
+    await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)
+    expect((await s.call('orderData', {}, u.token)).data).toMatchObject({ unpaid_count: 1, unshipped_count: 1, order_count: 2, yue_pay_status: 1 })
+    // the user centre's shortcuts read the same counts
+    const { userCentre } = await import('../account/service')
+    for (const [title, count_key] of [['待付款', 'unpaid'], ['待发货', 'unshipped'], ['待收货', 'unreceived']])
+      await db().insertInto('user_centre_items').values({ kind: 'order', title, img: '/static/images/f.png', url: '/pages/users/order_list/index', count_key, sort: 0, created_at: clock } as never).execute()
+    const menu = (await userCentre(s.services, u.uid)).orderMenu
+    expect(menu.map((i) => [i.title, i.num])).toEqual([['待付款', 1], ['待发货', 1], ['待收货', 0]])
+  })
+})

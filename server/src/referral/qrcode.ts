@@ -1,0 +1,44 @@
+// The invitation QR code: a PNG of the user's invitation link, made once and kept in the data folder.
+import fs from 'node:fs'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import QRCode from 'qrcode'
+import type { FastifyInstance } from 'fastify'
+import type { Services } from '../frame/services'
+import { sha256 } from '../users/service'
+
+export const QR_PREFIX = '/files/qrcode/'
+const NAME = /^i[0-9]{1,16}-[0-9a-f]{12}\.png$/
+
+/** where the link opens the app: the entry screen with the inviter's id */
+export const inviteLink = (publicUrl: string, uid: number) => `${publicUrl.replace(/\/+$/, '')}/pages/index/index?spread=${uid}`
+
+const qrDir = (services: Services) => path.join(services.config.dataDir, 'qrcode')
+
+/** the address of the user's QR code picture; the picture is made when missing (a new public address makes a new one) */
+export async function inviteQr(services: Services, uid: number): Promise<{ ewm: string; link: string }> {
+  const link = inviteLink(services.config.publicUrl, uid)
+  const name = `i${uid}-${sha256(link).slice(0, 12)}.png`
+  const file = path.join(qrDir(services), name)
+  if (!fs.existsSync(file)) {
+    await fs.promises.mkdir(qrDir(services), { recursive: true })
+    // written aside and renamed, so a reader never sees half a picture
+    const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`
+    await QRCode.toFile(tmp, link, { type: 'png', width: 280, margin: 2, errorCorrectionLevel: 'M' })
+    await fs.promises.rename(tmp, file)
+  }
+  return { ewm: QR_PREFIX + name, link }
+}
+
+export function qrRoutes(app: FastifyInstance, services: Services) {
+  app.get<{ Params: { name: string } }>(`${QR_PREFIX}:name`, async (req, reply) => {
+    const name = req.params.name
+    if (!NAME.test(name)) return reply.code(404).send({ status: 404, msg: '图片不存在' })
+    try {
+      const bytes = await fs.promises.readFile(path.join(qrDir(services), name))
+      return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(bytes)
+    } catch {
+      return reply.code(404).send({ status: 404, msg: '图片不存在' })
+    }
+  })
+}

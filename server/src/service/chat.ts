@@ -1,0 +1,247 @@
+// Conversations and their messages: who a conversation belongs to, who answers it, what was said.
+// The socket and the console both go through here; peer ids sent by clients are never used.
+import { sql } from 'kysely'
+import type { Services } from '../frame/services'
+import { Refusal } from '../frame/errors'
+import { nowOf } from '../users/service'
+import { CHAT_KINDS, type ChatKind, type ChatMessageWire, type ChatRecordReply } from '../../../contract/service'
+import type { AgentRow, ChatMessageRow, ConversationRow, Sender } from './tables'
+import './tables'
+import { ownUpload } from '../uploads/service'
+
+export const TEXT_MAX = 1000
+export const HISTORY_LIMIT = 15
+export const SERVICE_NAME = '在线客服'
+export const AGENT_AVATAR = '/static/images/kefu-agent.svg'
+
+/** the id the chat names an agent by: negative, so it never equals a user's uid */
+export const agentWireId = (agentId: number) => -agentId
+
+/** "YYYY-MM-DD HH:mm:ss" in China time (UTC+8, no daylight saving) */
+export function chinaTimeText(ms: number): string {
+  const d = new Date(ms + 8 * 3600_000)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`
+}
+
+/** the content of a message, checked by its kind; refuses with a message the sender can read */
+export function checkContent(kind: unknown, msn: unknown): { kind: ChatKind; msn: string } {
+  const k = typeof kind === 'string' && /^[0-9]$/.test(kind) ? Number(kind) : kind
+  if (!CHAT_KINDS.includes(k as ChatKind)) throw new Refusal('不支持的消息类型')
+  const text = typeof msn === 'number' ? String(msn) : msn
+  if (typeof text !== 'string') throw new Refusal('消息内容无效')
+  if (text.includes('\u0000')) throw new Refusal('消息含有无效字符')
+  switch (k as ChatKind) {
+    case 1:
+    case 2:
+      // spaces are content too: a text of only spaces is sent as it is
+      if (text.length === 0) throw new Refusal('请输入内容')
+      if (text.length > TEXT_MAX) throw new Refusal(`消息不能超过${TEXT_MAX}字`)
+      return { kind: k as ChatKind, msn: text }
+    case 3:
+      // whose picture it is gets checked against the uploads by `ownPicture`
+      if (text.length > 512) throw new Refusal('图片地址无效')
+      return { kind: 3, msn: text }
+    case 5:
+    case 6:
+      if (!/^[A-Za-z0-9_-]{1,40}$/.test(text)) throw new Refusal(k === 5 ? '商品编号无效' : '订单编号无效')
+      return { kind: k as ChatKind, msn: text }
+  }
+}
+
+/** a picture address stands only when it is one this server stored for the sender */
+export async function ownPicture(services: Services, ownerId: number, url: string): Promise<string> {
+  const own = await ownUpload(services, ownerId, url)
+  if (!own) throw new Refusal('图片地址无效')
+  return own
+}
+
+export async function conversationOf(services: Services, uid: number): Promise<ConversationRow> {
+  const db = services.db
+  const found = await db.selectFrom('conversations').selectAll().where('uid', '=', uid).executeTakeFirst()
+  if (found) return found
+  const now = nowOf(services)
+  await db
+    .insertInto('conversations')
+    .values({ uid, agent_id: null, state: 'waiting', unread_agent: 0, last_message_at: now, created_at: now, updated_at: now })
+    .onConflict((oc) => oc.column('uid').doNothing())
+    .execute()
+  return db.selectFrom('conversations').selectAll().where('uid', '=', uid).executeTakeFirstOrThrow()
+}
+
+export async function agentById(services: Services, id: number | null): Promise<AgentRow | undefined> {
+  if (!id) return undefined
+  return services.db.selectFrom('agents').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** an agent whose console has been silent this long no longer counts as there */
+export const PRESENCE_MS = 90_000
+
+/** online, not disabled, and their console heard from lately */
+export const isPresent = (services: Services, a: AgentRow | undefined): a is AgentRow =>
+  !!a && !!a.online && !a.disabled && Number(a.seen_at) >= nowOf(services) - PRESENCE_MS
+
+/** records a sign of life from an agent's console */
+export async function agentSeen(services: Services, agentId: number): Promise<void> {
+  await services.db.updateTable('agents').set({ seen_at: nowOf(services) }).where('id', '=', agentId).execute()
+}
+
+/** the present agent with the fewest open conversations (ties: the oldest account) */
+export async function leastBusyAgent(services: Services, except?: number): Promise<AgentRow | undefined> {
+  let q = services.db
+    .selectFrom('agents')
+    .leftJoin('conversations', (j) => j.onRef('conversations.agent_id', '=', 'agents.id').on('conversations.state', '=', 'open'))
+    .selectAll('agents')
+    .select((eb) => eb.fn.count<number>('conversations.id').as('open_count'))
+    .where('agents.online', '=', 1)
+    .where('agents.disabled', '=', 0)
+    .where('agents.seen_at', '>=', nowOf(services) - PRESENCE_MS)
+  if (except) q = q.where('agents.id', '!=', except)
+  return q.groupBy('agents.id').orderBy('open_count', 'asc').orderBy('agents.id', 'asc').limit(1).executeTakeFirst()
+}
+
+export interface Assignment {
+  conversation: ConversationRow
+  agent: AgentRow | undefined
+  /** the agent changed by this call */
+  changed: boolean
+}
+
+/**
+ * who answers the user's conversation: its agent while online, else the least busy online agent.
+ * With nobody online the conversation waits (its messages are kept for whoever comes).
+ */
+export async function assign(services: Services, uid: number, opts: { writing?: boolean } = {}): Promise<Assignment> {
+  let conv = await conversationOf(services, uid)
+  const current = await agentById(services, conv.agent_id)
+  // a resolved conversation stays so while the user only reads; writing opens it again
+  if (conv.state === 'resolved' && !opts.writing) return { conversation: conv, agent: current, changed: false }
+  if (isPresent(services, current)) {
+    if (conv.state !== 'open') conv = await setState(services, conv, 'open')
+    return { conversation: conv, agent: current, changed: false }
+  }
+  const next = await leastBusyAgent(services)
+  if (!next) return { conversation: conv, agent: current, changed: false }
+  const r = await moveTo(services, conv, Number(next.id))
+  return r ? { conversation: r, agent: next, changed: true } : assign(services, uid, opts)
+}
+
+/** hands the conversation to `agentId` unless someone else moved it meanwhile; null when they did */
+export async function moveTo(services: Services, conv: ConversationRow, agentId: number): Promise<ConversationRow | null> {
+  const now = nowOf(services)
+  let q = services.db.updateTable('conversations').set({ agent_id: agentId, state: 'open', updated_at: now }).where('id', '=', conv.id)
+  q = conv.agent_id === null ? q.where('agent_id', 'is', null) : q.where('agent_id', '=', conv.agent_id)
+  const r = await q.executeTakeFirst()
+  if (!Number(r.numUpdatedRows)) return null
+  return { ...conv, agent_id: agentId, state: 'open', updated_at: now }
+}
+
+async function setState(services: Services, conv: ConversationRow, state: ConversationRow['state']): Promise<ConversationRow> {
+  const now = nowOf(services)
+  await services.db.updateTable('conversations').set({ state, updated_at: now }).where('id', '=', conv.id).execute()
+  return { ...conv, state, updated_at: now }
+}
+
+/** stores a message first; delivery follows from the stored row */
+export async function storeMessage(
+  services: Services,
+  conv: ConversationRow,
+  sender: Sender,
+  senderId: number,
+  content: { kind: ChatKind; msn: string },
+): Promise<ChatMessageRow> {
+  const now = nowOf(services)
+  return services.db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('chat_messages')
+      .values({ conversation_id: conv.id, sender, sender_id: senderId, msn_type: content.kind, msn: content.msn, created_at: now })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    await trx
+      .updateTable('conversations')
+      .set({
+        last_message_at: now,
+        updated_at: now,
+        ...(sender === 'user'
+          ? {
+              unread_agent: sql<number>`unread_agent + 1`,
+              // a resolved conversation opens again when the user writes
+              state: sql<ConversationRow['state']>`case when state = 'resolved' then (case when agent_id is null then 'waiting' else 'open' end) else state end`,
+            }
+          : {}),
+      })
+      .where('id', '=', conv.id)
+      .execute()
+    return row
+  })
+}
+
+interface Who {
+  users: Map<number, { nickname: string; avatar: string }>
+  agents: Map<number, { nickname: string; avatar: string }>
+}
+
+async function whoSent(services: Services, rows: ChatMessageRow[]): Promise<Who> {
+  const uids = [...new Set(rows.filter((r) => r.sender === 'user').map((r) => Number(r.sender_id)))]
+  const aids = [...new Set(rows.filter((r) => r.sender === 'agent').map((r) => Number(r.sender_id)))]
+  const users = uids.length ? await services.db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', 'in', uids).execute() : []
+  const agents = aids.length ? await services.db.selectFrom('agents').select(['id', 'nickname', 'avatar']).where('id', 'in', aids).execute() : []
+  return {
+    users: new Map(users.map((u) => [Number(u.id), { nickname: u.nickname, avatar: u.avatar }])),
+    agents: new Map(agents.map((a) => [Number(a.id), { nickname: a.nickname, avatar: a.avatar }])),
+  }
+}
+
+function wireOf(row: ChatMessageRow, who: Who): ChatMessageWire {
+  const id = Number(row.sender_id)
+  const person = row.sender === 'user' ? who.users.get(id) : who.agents.get(id)
+  const ms = Number(row.created_at)
+  return {
+    id: Number(row.id),
+    uid: row.sender === 'user' ? id : agentWireId(id),
+    avatar: person?.avatar ?? AGENT_AVATAR,
+    nickname: person?.nickname ?? '',
+    msn: row.msn,
+    msn_type: Number(row.msn_type) as ChatKind,
+    add_time: Math.floor(ms / 1000),
+    _add_time: chinaTimeText(ms),
+  }
+}
+
+export async function toWire(services: Services, rows: ChatMessageRow[]): Promise<ChatMessageWire[]> {
+  const who = await whoSent(services, rows)
+  return rows.map((r) => wireOf(r, who))
+}
+
+export async function messageById(services: Services, id: number): Promise<ChatMessageRow | undefined> {
+  return services.db.selectFrom('chat_messages').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** a page of a conversation, oldest first */
+export async function pageOf(
+  services: Services,
+  conversationId: number,
+  opts: { limit?: number; before?: number; after?: number },
+): Promise<ChatMessageWire[]> {
+  const limit = Math.min(Math.max(opts.limit ?? HISTORY_LIMIT, 1), 100)
+  let q = services.db.selectFrom('chat_messages').selectAll().where('conversation_id', '=', conversationId)
+  let rows: ChatMessageRow[]
+  if (opts.after !== undefined) {
+    rows = await q.where('id', '>', opts.after).orderBy('id', 'asc').limit(limit).execute()
+  } else {
+    if (opts.before) q = q.where('id', '<', opts.before)
+    rows = (await q.orderBy('id', 'desc').limit(limit).execute()).reverse()
+  }
+  return toWire(services, rows)
+}
+
+/** the user's history and who answers them */
+export async function chatRecord(services: Services, uid: number, opts: { limit?: number; uidTo?: number; sinceId?: number }): Promise<ChatRecordReply> {
+  const { conversation, agent } = await assign(services, uid)
+  const serviceList = await pageOf(services, conversation.id, {
+    limit: opts.limit,
+    before: opts.uidTo || undefined,
+    after: opts.sinceId !== undefined && opts.sinceId > 0 ? opts.sinceId : undefined,
+  })
+  return { serviceList, nickname: agent?.nickname ?? SERVICE_NAME, uid: agent ? agentWireId(Number(agent.id)) : 0 }
+}

@@ -1,0 +1,158 @@
+// Who holds which socket in this process, and how a stored change reaches every process.
+// On SQLite one process serves all and signals go straight to `handle`. On PostgreSQL every
+// signal goes through NOTIFY (this process hears its own too), carrying only ids; the process
+// that holds the receiver's socket reads the rest from the store.
+import type { Services } from '../frame/services'
+import { agentById, agentWireId, messageById, toWire } from './chat'
+
+export const CHANNEL = 'velquin_service'
+
+export interface Peer {
+  kind: 'user' | 'agent'
+  /** uid or agent id */
+  id: number
+  send(event: string, data?: unknown): void
+}
+
+/**
+ * m:<message id>   a message was stored
+ * t:<conversation> the conversation moved to another agent
+ * a:<agent id>     an agent went online or offline
+ * c:<conversation> the conversation changed otherwise (state, a new one): consoles refresh
+ */
+export type Signal = `${'m' | 't' | 'a' | 'c'}:${number}`
+
+export class Hub {
+  private users = new Map<number, Set<Peer>>()
+  private agents = new Map<number, Set<Peer>>()
+  /** the socket that sent a message got its echo already */
+  private echoed = new Map<number, Peer>()
+  private listener: { close(): Promise<void> } | null = null
+  private closed = false
+
+  constructor(private services: Services) {}
+
+  add(peer: Peer): void {
+    const map = peer.kind === 'user' ? this.users : this.agents
+    let set = map.get(peer.id)
+    if (!set) map.set(peer.id, (set = new Set()))
+    set.add(peer)
+  }
+
+  remove(peer: Peer): void {
+    const map = peer.kind === 'user' ? this.users : this.agents
+    const set = map.get(peer.id)
+    set?.delete(peer)
+    if (set && !set.size) map.delete(peer.id)
+  }
+
+  get socketCount(): number {
+    let n = 0
+    for (const s of this.users.values()) n += s.size
+    for (const s of this.agents.values()) n += s.size
+    return n
+  }
+
+  /** marks the peer that got the echo of a message, so the push does not repeat it there */
+  echoedTo(messageId: number, peer: Peer): void {
+    this.echoed.set(messageId, peer)
+    if (this.echoed.size > 10_000) this.echoed.delete(this.echoed.keys().next().value as number)
+  }
+
+  async publish(signal: Signal): Promise<void> {
+    if (this.services.store.kind === 'pg') {
+      const { sql } = await import('kysely')
+      await sql`select pg_notify(${CHANNEL}, ${signal})`.execute(this.services.db)
+    } else {
+      await this.handle(signal)
+    }
+  }
+
+  /** starts listening on PostgreSQL; a lost connection is opened again */
+  async listen(): Promise<void> {
+    if (this.services.store.kind !== 'pg' || this.listener) return
+    const pg = (await import('pg')).default
+    let client: InstanceType<typeof pg.Client> | null = null
+    const connect = async (): Promise<void> => {
+      if (this.closed) return
+      const c = new pg.Client({ connectionString: this.services.config.databaseUrl })
+      c.on('notification', (n) => {
+        if (n.channel === CHANNEL && n.payload) void this.handle(n.payload as Signal).catch((err) => this.services.log.error({ err }, 'chat delivery failed'))
+      })
+      c.on('error', (err) => {
+        this.services.log.warn({ err }, 'chat listener lost its connection')
+        client = null
+        c.end().catch(() => {})
+        setTimeout(() => void connect().catch(() => {}), 1000).unref()
+      })
+      await c.connect()
+      await c.query(`LISTEN ${CHANNEL}`)
+      client = c
+    }
+    await connect()
+    this.listener = {
+      close: async () => {
+        this.closed = true
+        await client?.end().catch(() => {})
+      },
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.listener?.close()
+  }
+
+  private toAgents(agentId: number | null, event: string, data?: unknown, skip?: Peer) {
+    if (agentId === null) return
+    for (const p of this.agents.get(agentId) ?? []) if (p !== skip) p.send(event, data)
+  }
+
+  private toUser(uid: number, event: string, data?: unknown, skip?: Peer) {
+    for (const p of this.users.get(uid) ?? []) if (p !== skip) p.send(event, data)
+  }
+
+  private refreshConsoles(conversationId: number) {
+    for (const set of this.agents.values()) for (const p of set) p.send('refresh', { id: conversationId })
+  }
+
+  async handle(signal: Signal): Promise<void> {
+    const [t, raw] = signal.split(':')
+    const id = Number(raw)
+    if (!Number.isSafeInteger(id)) return
+    const db = this.services.db
+    if (t === 'm') {
+      const skip = this.echoed.get(id)
+      this.echoed.delete(id)
+      const row = await messageById(this.services, id)
+      if (!row) return
+      const conv = await db.selectFrom('conversations').select(['id', 'uid', 'agent_id']).where('id', '=', row.conversation_id).executeTakeFirst()
+      if (!conv) return
+      const uid = Number(conv.uid)
+      const agentId = conv.agent_id === null ? null : Number(conv.agent_id)
+      if (!this.users.has(uid) && (agentId === null || !this.agents.has(agentId))) return
+      const [wire] = await toWire(this.services, [row])
+      this.toUser(uid, 'chat', wire, skip)
+      this.toAgents(agentId, 'chat', { ...wire, conversation_id: Number(conv.id) }, skip)
+    } else if (t === 't') {
+      const conv = await db.selectFrom('conversations').select(['id', 'uid', 'agent_id']).where('id', '=', id).executeTakeFirst()
+      if (!conv) return
+      const agent = await agentById(this.services, conv.agent_id === null ? null : Number(conv.agent_id))
+      if (agent) {
+        this.toUser(Number(conv.uid), 'to_transfer', { toUid: agentWireId(Number(agent.id)), avatar: agent.avatar, nickname: agent.nickname })
+        this.toUser(Number(conv.uid), 'online', { online: agent.online ? 1 : 0 })
+      }
+      this.refreshConsoles(id)
+    } else if (t === 'a') {
+      const agent = await agentById(this.services, id)
+      if (!agent) return
+      const uids = [...this.users.keys()]
+      if (uids.length) {
+        const convs = await db.selectFrom('conversations').select('uid').where('agent_id', '=', id).where('state', '=', 'open').where('uid', 'in', uids).execute()
+        for (const c of convs) this.toUser(Number(c.uid), 'online', { online: agent.online ? 1 : 0 })
+      }
+      this.refreshConsoles(0)
+    } else if (t === 'c') {
+      this.refreshConsoles(id)
+    }
+  }
+}

@@ -1,0 +1,409 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createPgDatabase, pgUrl, startTestServer, storeKinds, type TestServer } from '../../test/harness'
+import { loadConfig } from '../config'
+import { openStore } from '../db/index'
+import { buildServer } from '../app'
+import type { Services } from '../frame/services'
+import { ChatClient } from './chat-client'
+import { createAgent } from './agents'
+import { chinaTimeText } from './chat'
+import { FRAME_MAX, RATE_LIMIT, SOCKET_PATH } from './socket'
+import type { FastifyInstance } from 'fastify'
+import { form, picture, upload } from '../../test/pictures'
+
+async function socket(app: FastifyInstance): Promise<ChatClient> {
+  return new ChatClient(await app.injectWS(SOCKET_PATH))
+}
+
+async function userSocket(app: FastifyInstance, token: string): Promise<ChatClient> {
+  const c = await socket(app)
+  c.send({ type: 'login', data: token, form_type: 2 })
+  await c.next('success')
+  return c
+}
+
+async function consoleCall(app: FastifyInstance, method: 'GET' | 'POST', p: string, token: string | null, body: Record<string, unknown> = {}) {
+  const headers: Record<string, string> = token ? { 'x-console-token': token } : {}
+  const res =
+    method === 'GET'
+      ? await app.inject({ method, url: `/api/console/${p}`, query: Object.fromEntries(Object.entries(body).map(([k, v]) => [k, String(v)])), headers })
+      : await app.inject({ method, url: `/api/console/${p}`, payload: body, headers })
+  return res.json()
+}
+
+let agentSeq = 0
+async function onlineAgent(app: FastifyInstance, services: Services, nickname: string) {
+  const username = `agent${++agentSeq}_${Math.random().toString(36).slice(2, 7)}`
+  const id = await createAgent(services, { username, nickname, password: 'secret123' })
+  const login = await consoleCall(app, 'POST', 'login', null, { username, password: 'secret123' })
+  expect(login.status).toBe(200)
+  const token = login.data.token as string
+  expect((await consoleCall(app, 'POST', 'online', token, { online: 1 })).status).toBe(200)
+  const c = await socket(app)
+  c.send({ type: 'login', data: { token, form_type: 'console' } })
+  await c.next('success')
+  return { id, token, socket: c, username }
+}
+
+const count = async (s: TestServer) => Number((await s.services.db.selectFrom('chat_messages').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+
+describe('China time text', () => {
+  it.each([
+    [Date.UTC(2026, 11, 23, 16, 5, 9), '2026-12-24 00:05:09'],
+    [Date.UTC(2026, 0, 1, 0, 0, 0), '2026-01-01 08:00:00'],
+  ])('%s is %s', (ms, text) => expect(chinaTimeText(ms)).toBe(text))
+})
+
+describe.each(storeKinds)('customer service (%s)', (kind) => {
+  let s: TestServer
+  let clock = Date.UTC(2026, 11, 24, 2, 0, 0)
+  beforeAll(async () => {
+    s = await startTestServer(kind)
+    s.services.users.now = () => clock
+  })
+  afterAll(async () => {
+    await s?.close()
+  })
+
+  it('routes a user only to their own agent, whatever to_uid says; history is the caller’s only', async () => {
+    const a = await onlineAgent(s.app, s.services, '客服甲')
+    const u1 = await s.newUser()
+    // u1 takes agent a (no open conversations); then b comes online and u2 goes to b
+    const r1 = await s.call('getChatRecord', { limit: 15, uidTo: 0, toUid: 0 }, u1.token)
+    expect(r1.data).toMatchObject({ serviceList: [], nickname: '客服甲', uid: -a.id })
+    const b = await onlineAgent(s.app, s.services, '客服乙')
+    const u2 = await s.newUser()
+    const r2 = await s.call('getChatRecord', { limit: 15, uidTo: 0 }, u2.token)
+    expect(r2.data.uid).toBe(-b.id)
+
+    const c1 = await userSocket(s.app, u1.token)
+    const c2 = await userSocket(s.app, u2.token)
+    c1.send({ type: 'to_chat', data: { id: -a.id } })
+    expect((await c1.next('online')).data).toEqual({ online: 1 })
+    // the frame names u2 and agent b: the server ignores both
+    c1.send({ type: 'chat', data: { msn: '我的盒子什么时候发货？', type: 1, to_uid: -b.id }, form_type: 2 })
+    const echo = await c1.next('reply')
+    expect(echo.data).toMatchObject({ uid: u1.uid, msn: '我的盒子什么时候发货？', msn_type: 1 })
+    const atA = await a.socket.next('chat')
+    expect(atA.data).toMatchObject({ id: echo.data.id, uid: u1.uid })
+    c1.send({ type: 'chat', data: { msn: 'x', type: 1, to_uid: u2.uid }, form_type: 2 })
+    await c1.next('reply')
+    await a.socket.next('chat', (e) => e.data.msn === 'x')
+
+    // a marker through b's own conversation: once it arrives, anything sent earlier would have too
+    c2.send({ type: 'chat', data: { msn: '标记', type: 1 } })
+    await b.socket.next('chat', (e) => e.data.msn === '标记')
+    expect(b.socket.of('chat').map((e) => e.data.msn)).toEqual(['标记'])
+    expect(c2.of('chat')).toEqual([])
+
+    // the agent answers; the user sees it pushed, and the agent's own socket has its echo
+    a.socket.send({ type: 'chat', data: { msn: '今天发出[em-smile]', type: 1, conversation_id: atA.data.conversation_id } })
+    const back = await c1.next('chat')
+    expect(back.data).toMatchObject({ uid: -a.id, msn: '今天发出[em-smile]', avatar: expect.any(String) })
+    expect((await a.socket.next('reply')).data.id).toBe(back.data.id)
+    // b may not write into a's conversation
+    b.socket.send({ type: 'chat', data: { msn: '插话', type: 1, conversation_id: atA.data.conversation_id } })
+    expect((await b.socket.next('err_tip')).data.msg).toBe('该会话不由你接待')
+
+    const h1 = await s.call('getChatRecord', { limit: 15, uidTo: 0, toUid: u2.uid }, u1.token)
+    expect(h1.data.serviceList.map((m: any) => m.msn)).toEqual(['我的盒子什么时候发货？', 'x', '今天发出[em-smile]'])
+    const h2 = await s.call('getChatRecord', { limit: 15, uidTo: 0, toUid: u1.uid }, u2.token)
+    expect(h2.data.serviceList.map((m: any) => m.msn)).toEqual(['标记'])
+    // paging back from a message of someone else's conversation still reads only one's own
+    const h3 = await s.call('getChatRecord', { limit: 15, uidTo: echo.data.id + 100 }, u2.token)
+    expect(h3.data.serviceList.map((m: any) => m.msn)).toEqual(['标记'])
+    expect((await s.call('getChatRecord', { limit: 15 })).status).toBe(410000)
+    for (const x of [c1, c2, a.socket, b.socket]) x.close()
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
+    await consoleCall(s.app, 'POST', 'online', b.token, { online: 0 })
+  })
+
+  it('refuses bad frames with err_tip, stores nothing, and the socket stays usable', async () => {
+    const u = await s.newUser()
+    const c = await socket(s.app)
+    const before = await count(s)
+    const bad: [unknown, string][] = [
+      ['not json {', '消息格式错误'],
+      [[1, 2], '消息格式错误'],
+      [{ type: 'chat', data: { msn: 'hi', type: 1 } }, '请先登录'],
+      [{ type: 'login', data: 'A'.repeat(40) }, '登录已失效，请重新登录'],
+      [{ type: 'chat', data: { msn: 'hi', type: 1 } }, '请先登录'],
+    ]
+    for (const [frame, msg] of bad) {
+      c.send(frame)
+      expect((await c.next('err_tip')).data.msg).toBe(msg)
+    }
+    c.send({ type: 'login', data: { token: u.token, form_type: 2 } })
+    await c.next('success')
+    const afterLogin: [unknown, string][] = [
+      [{ type: 'dance' }, '不支持的消息类型'],
+      [{ type: 'chat', data: { msn: 'hi', type: 4 } }, '不支持的消息类型'],
+      [{ type: 'chat', data: { msn: 'hi', type: 'text' } }, '不支持的消息类型'],
+      [{ type: 'chat', data: { msn: '', type: 1 } }, '请输入内容'],
+      [{ type: 'chat', data: { msn: 'x'.repeat(1001), type: 1 } }, '消息不能超过1000字'],
+      [{ type: 'chat', data: { msn: 'y'.repeat(FRAME_MAX), type: 1 } }, '消息过长'],
+      [{ type: 'chat', data: { msn: 'https://evil.example/a.png', type: 3 } }, '图片地址无效'],
+      [{ type: 'chat', data: { msn: '/uploads/../../etc/passwd.png', type: 3 } }, '图片地址无效'],
+      [{ type: 'chat', data: { msn: '1 or 1=1', type: 5 } }, '商品编号无效'],
+      [{ type: 'chat', data: 'hello' }, '消息格式错误'],
+    ]
+    for (const [frame, msg] of afterLogin) {
+      c.send(frame)
+      expect((await c.next('err_tip')).data.msg, JSON.stringify(frame).slice(0, 60)).toBe(msg)
+    }
+    expect(await count(s)).toBe(before)
+    // still usable: a text of only spaces is content and goes as it is
+    c.send({ type: 'chat', data: { msn: '   ', type: 1 } })
+    expect((await c.next('reply')).data.msn).toBe('   ')
+    // with no agent online the user is told so (the app offers feedback)
+    expect((await c.next('online')).data).toEqual({ online: 0 })
+
+    // a logout ends what the socket may do
+    expect((await s.call('getLogout', {}, u.token)).status).toBe(200)
+    c.send({ type: 'chat', data: { msn: '还在吗', type: 1 } })
+    expect((await c.next('err_tip')).data.msg).toBe('登录已失效，请重新登录')
+    expect(await count(s)).toBe(before + 1)
+    c.close()
+  })
+
+  it('limits the rate per user and lets it go again with time', async () => {
+    const u = await s.newUser()
+    const c = await userSocket(s.app, u.token)
+    for (let i = 0; i < RATE_LIMIT; i++) c.send({ type: 'chat', data: { msn: `m${i}`, type: 1 } })
+    c.send({ type: 'chat', data: { msn: 'one too many', type: 1 } })
+    expect((await c.next('err_tip')).data.msg).toBe('发送太频繁，请稍后再试')
+    expect(c.of('reply')).toHaveLength(RATE_LIMIT)
+    clock += 11_000
+    c.send({ type: 'chat', data: { msn: 'later', type: 1 } })
+    expect((await c.next('reply', (e) => e.data.msn === 'later')).data.msn).toBe('later')
+    c.close()
+  })
+
+  it('keeps 200 messages sent while the user is away, in order, for the next history reads', async () => {
+    const a = await onlineAgent(s.app, s.services, '客服丙')
+    const u = await s.newUser()
+    const first = await userSocket(s.app, u.token)
+    first.send({ type: 'chat', data: { msn: '在吗', type: 1 } })
+    const conversationId = (await a.socket.next('chat')).data.conversation_id
+    const lastSeen = (await first.next('reply')).data.id
+    first.close()
+    for (let i = 0; i < 200; i++) {
+      if (i % RATE_LIMIT === 0) {
+        await a.socket.settle()
+        // two windows: the shared limiter still weighs the one before
+        clock += 2 * 11_000
+      }
+      a.socket.send({ type: 'chat', data: { msn: `第${i}条`, type: 1, conversation_id: conversationId } })
+    }
+    await a.socket.settle()
+    expect(a.socket.of('reply')).toHaveLength(200)
+    expect(a.socket.of('err_tip')).toEqual([])
+    // catching up from the last message seen, page by page
+    const got: string[] = []
+    let since = lastSeen
+    for (;;) {
+      const r = await s.call('getChatRecord', { limit: 100, sinceId: since }, u.token)
+      got.push(...r.data.serviceList.map((m: any) => m.msn))
+      if (r.data.serviceList.length < 100) break
+      since = r.data.serviceList.at(-1).id
+    }
+    expect(got).toEqual(Array.from({ length: 200 }, (_, i) => `第${i}条`))
+    // paging back from the newest, 15 at a time, reads the same in the same order
+    const back: string[] = []
+    let uidTo = 0
+    for (;;) {
+      const r = await s.call('getChatRecord', { limit: 15, uidTo }, u.token)
+      back.unshift(...r.data.serviceList.map((m: any) => m.msn))
+      if (r.data.serviceList.length < 15) break
+      uidTo = r.data.serviceList[0].id
+    }
+    expect(back).toEqual(['在吗', ...got])
+    a.socket.close()
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
+  })
+
+  it('console: masked phone, unread count, transfer tells the user, resolve, wrong passwords refused', async () => {
+    const a = await onlineAgent(s.app, s.services, '客服丁')
+    const u = await s.newUser({ phone: '13912345678' })
+    const c = await userSocket(s.app, u.token)
+    c.send({ type: 'chat', data: { msn: '你好', type: 1 } })
+    c.send({ type: 'chat', data: { msn: '有人吗', type: 1 } })
+    await a.socket.next('chat', (e) => e.data.msn === '有人吗')
+    const list = await consoleCall(s.app, 'GET', 'conversations', a.token, { state: 'open' })
+    const row = list.data.list.find((r: any) => r.uid === u.uid)
+    expect(row).toMatchObject({ phone: '139****5678', unread: 2, last: '有人吗' })
+    expect(JSON.stringify(list)).not.toContain('13912345678')
+    const detail = await consoleCall(s.app, 'GET', 'conversation', a.token, { id: row.id })
+    expect(detail.data.messages.map((m: any) => m.msn)).toEqual(['你好', '有人吗'])
+    expect((await consoleCall(s.app, 'GET', 'conversations', a.token, { state: 'open' })).data.list.find((r: any) => r.uid === u.uid).unread).toBe(0)
+
+    const b = await onlineAgent(s.app, s.services, '客服戊')
+    // b cannot read or move a's conversation
+    expect((await consoleCall(s.app, 'GET', 'conversation', b.token, { id: row.id })).msg).toBe('该会话不由你接待')
+    expect((await consoleCall(s.app, 'POST', 'transfer', b.token, { id: row.id, agent_id: b.id })).msg).toBe('该会话不由你接待')
+    expect((await consoleCall(s.app, 'POST', 'transfer', a.token, { id: row.id, agent_id: b.id })).status).toBe(200)
+    expect((await c.next('to_transfer', (e) => e.data.toUid === -b.id)).data).toMatchObject({ avatar: expect.any(String), nickname: '客服戊' })
+    c.send({ type: 'chat', data: { msn: '转过来了', type: 1 } })
+    expect((await b.socket.next('chat', (e) => e.data.msn === '转过来了')).data.uid).toBe(u.uid)
+    expect((await consoleCall(s.app, 'POST', 'resolve', b.token, { id: row.id })).status).toBe(200)
+    expect((await consoleCall(s.app, 'GET', 'conversations', b.token, { state: 'resolved' })).data.list.map((r: any) => r.uid)).toContain(u.uid)
+    // reading the history leaves it resolved; writing opens it again with the same agent
+    await s.call('getChatRecord', { limit: 15 }, u.token)
+    expect((await consoleCall(s.app, 'GET', 'conversations', b.token, { state: 'resolved' })).data.list.map((r: any) => r.uid)).toContain(u.uid)
+    c.send({ type: 'chat', data: { msn: '又有个问题', type: 1 } })
+    await b.socket.next('chat', (e) => e.data.msn === '又有个问题')
+    expect((await consoleCall(s.app, 'GET', 'conversations', b.token, { state: 'open' })).data.list.map((r: any) => r.uid)).toContain(u.uid)
+
+    // the agent going offline tells the user
+    await consoleCall(s.app, 'POST', 'online', b.token, { online: 0 })
+    c.send({ type: 'chat', data: { msn: '还有问题', type: 1 } })
+    await c.next('reply', (e) => e.data.msn === '还有问题')
+
+    const bad = await consoleCall(s.app, 'POST', 'login', null, { username: a.username, password: 'wrong-one' })
+    expect(bad).toMatchObject({ status: 400, msg: '账号或密码错误' })
+    expect((await consoleCall(s.app, 'GET', 'me', 'x'.repeat(43))).status).toBe(410000)
+    expect((await consoleCall(s.app, 'GET', 'conversations', a.token, { state: 'drop table' })).msg).toBe('会话状态无效')
+    for (const x of [c, a.socket, b.socket]) x.close()
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
+  })
+
+  it('pictures: only ones the sender uploaded, from the app and from the console', async () => {
+    const a = await onlineAgent(s.app, s.services, '客服图')
+    const u = await s.newUser()
+    const other = await s.newUser()
+    const c = await userSocket(s.app, u.token)
+    const mine = (await upload(s, u.token, await picture())).body.data!.url
+    const theirs = (await upload(s, other.token, await picture())).body.data!.url
+    c.send({ type: 'chat', data: { msn: theirs, type: 3 } })
+    expect((await c.next('err_tip')).data.msg).toBe('图片地址无效')
+    c.send({ type: 'chat', data: { msn: `${s.services.config.publicUrl}${mine}`, type: 3 } })
+    expect((await c.next('reply')).data).toMatchObject({ msn: mine, msn_type: 3 })
+    const atAgent = await a.socket.next('chat')
+    expect(atAgent.data.msn).toBe(mine)
+    // the console posts through the same upload route with its own token
+    const f = form(await picture('jpeg'), 'a.jpg', 'image/jpeg')
+    const res = await s.app.inject({ method: 'POST', url: '/api/v2/upload_image', payload: f.payload, headers: { ...f.headers, 'x-console-token': a.token } })
+    const agentPic = res.json().data.url as string
+    expect(agentPic).toMatch(/^\/uploads\//)
+    a.socket.send({ type: 'chat', data: { msn: mine, type: 3, conversation_id: atAgent.data.conversation_id } })
+    expect((await a.socket.next('err_tip')).data.msg).toBe('图片地址无效')
+    a.socket.send({ type: 'chat', data: { msn: agentPic, type: 3, conversation_id: atAgent.data.conversation_id } })
+    expect((await c.next('chat')).data).toMatchObject({ msn: agentPic, msn_type: 3, uid: -a.id })
+    c.close()
+    a.socket.close()
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
+  })
+
+  it('an agent whose console went silent gets no new conversations until it is heard again', async () => {
+    const a = await onlineAgent(s.app, s.services, '客服静')
+    clock += 100_000
+    const u = await s.newUser()
+    const c = await userSocket(s.app, u.token)
+    c.send({ type: 'to_chat', data: { id: 0 } })
+    expect((await c.next('online')).data).toEqual({ online: 0 })
+    expect((await s.call('getChatRecord', { limit: 15 }, u.token)).data.uid).toBe(0)
+    // a heartbeat from the console: the waiting user is taken on their next step
+    a.socket.send({ type: 'ping' })
+    await a.socket.next('pong')
+    c.send({ type: 'to_chat', data: { id: 0 } })
+    expect((await c.next('to_transfer')).data.toUid).toBe(-a.id)
+    c.close()
+    a.socket.close()
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
+  })
+
+  it('console sign-in locks an account after repeated wrong passwords', async () => {
+    const username = `lock_${kind}`
+    await createAgent(s.services, { username, nickname: '锁', password: 'secret123' })
+    const msgs: string[] = []
+    for (let i = 0; i < 6; i++) msgs.push((await consoleCall(s.app, 'POST', 'login', null, { username, password: 'nope-nope' })).msg)
+    expect(msgs.slice(0, 5).every((m) => m === '账号或密码错误')).toBe(true)
+    expect(msgs[5]).toContain('密码错误次数过多')
+    expect((await consoleCall(s.app, 'POST', 'login', null, { username, password: 'secret123' })).msg).toContain('密码错误次数过多')
+  })
+
+  it('notices: own and broadcast only, read marks; feedback checked', async () => {
+    const { postNotice } = await import('./area')
+    const u = await s.newUser()
+    const other = await s.newUser()
+    const all = await postNotice(s.services, null, '全员通知', '今晚加开限定款')
+    const mine = await postNotice(s.services, u.uid, '发货通知', '您的盒柜商品已发货\n顺丰 SF123')
+    const theirs = await postNotice(s.services, other.uid, '私信', '别人的')
+    const list = await s.call('getMessageList', { page: 1, limit: 10 }, u.token)
+    const ids = list.data.list.map((n: any) => n.id)
+    expect(ids).toContain(all)
+    expect(ids).toContain(mine)
+    expect(ids).not.toContain(theirs)
+    expect(list.data.list.find((n: any) => n.id === mine)).toMatchObject({ summary: '您的盒柜商品已发货', is_read: 0, broadcast: 0 })
+    const unread = list.data.unread
+    expect((await s.call('getMsgDetails', { id: mine }, u.token)).data).toMatchObject({ title: '发货通知', content: '您的盒柜商品已发货\n顺丰 SF123' })
+    expect((await s.call('getMessageList', {}, u.token)).data.unread).toBe(unread - 1)
+    expect(await s.call('getMsgDetails', { id: theirs }, u.token)).toMatchObject({ status: 400, msg: '消息不存在' })
+    expect((await s.call('getMsgDetails', { id: 'abc' }, u.token)).status).toBe(400)
+
+    const pic = (await upload(s, u.token, await picture())).body.data!.url
+    const otherPic = (await upload(s, other.token, await picture())).body.data!.url
+    expect((await s.call('sendFeedback', { content: '盒子有破损', images: [pic] }, u.token)).status).toBe(200)
+    const refusals: [Record<string, unknown>, string][] = [
+      [{ content: 'x'.repeat(501) }, '反馈内容过长'],
+      [{ content: '  ' }, '反馈内容不能为空'],
+      [{ content: '图', images: ['https://evil.example/x.png'] }, '图片地址无效'],
+      [{ content: '图', images: [otherPic] }, '图片地址无效'],
+      [{ content: '图', images: ['/uploads/a.png', '/uploads/b.png', '/uploads/c.png', '/uploads/d.png', '/uploads/e.png'] }, '图片最多4张'],
+    ]
+    for (const [p, msg] of refusals) expect(await s.call('sendFeedback', p, u.token)).toMatchObject({ status: 400, msg })
+    const stored = await s.services.db.selectFrom('feedback').selectAll().where('uid', '=', u.uid).execute()
+    expect(stored.map((f) => [f.content, JSON.parse(f.images)])).toEqual([['盒子有破损', [pic]]])
+  })
+})
+
+describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
+  const servers: { app: FastifyInstance; services: Services; close(): Promise<void> }[] = []
+  let drop: () => Promise<void>
+  beforeAll(async () => {
+    const db = await createPgDatabase('two')
+    drop = db.drop
+    for (let i = 0; i < 2; i++) {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-two-'))
+      const config = loadConfig({ VELQUIN_DATA: dataDir, LOG_LEVEL: 'silent', DATABASE_URL: db.url })
+      const store = await openStore({ dataDir, databaseUrl: db.url })
+      const { app, services } = await buildServer(config, store, { logger: false })
+      await app.ready()
+      servers.push({ app, services, close: async () => (await app.close(), await store.close(), fs.rmSync(dataDir, { recursive: true, force: true })) })
+    }
+  })
+  afterAll(async () => {
+    for (const x of servers) await x.close()
+    await drop?.()
+  })
+
+  it('a message sent through one reaches a socket held by the other, both ways', async () => {
+    const [one, two] = servers
+    const a = await onlineAgent(two.app, two.services, '远端客服')
+    const users = await import('../users/service')
+    const uid = await users.createUser(one.services, { phone: '13700001111' })
+    const { token } = await users.issueSession(one.services, uid)
+    const c = await userSocket(one.app, token)
+    c.send({ type: 'chat', data: { msn: '从一号进程', type: 1 } })
+    const atAgent = await a.socket.next('chat')
+    expect(atAgent.data).toMatchObject({ uid, msn: '从一号进程' })
+    a.socket.send({ type: 'chat', data: { msn: '二号进程回复', type: 1, conversation_id: atAgent.data.conversation_id } })
+    expect((await c.next('chat')).data).toMatchObject({ uid: -a.id, msn: '二号进程回复' })
+    // the rate holds across processes: what was sent through one counts on two
+    const c2 = await userSocket(two.app, token)
+    for (let i = 1; i < RATE_LIMIT; i++) c.send({ type: 'chat', data: { msn: `第${i}条`, type: 1 } })
+    await c.settle()
+    expect(c.of('reply')).toHaveLength(RATE_LIMIT)
+    c2.send({ type: 'chat', data: { msn: '换个进程再发', type: 1 } })
+    expect((await c2.next('err_tip')).data.msg).toBe('发送太频繁，请稍后再试')
+    // the agent going offline on two reaches the user's socket on one
+    await consoleCall(two.app, 'POST', 'online', a.token, { online: 0 })
+    expect((await c.next('online', (e) => e.data.online === 0)).data).toEqual({ online: 0 })
+    c.close()
+    c2.close()
+    a.socket.close()
+  })
+})

@@ -1,0 +1,225 @@
+// The chat socket: one route for the app's users and the console's agents. The first frame signs
+// in; every message is checked, stored, echoed to the sender ("reply") and then pushed to the
+// other side ("chat") through the hub. Bad frames get "err_tip" and the socket stays open.
+import type { FastifyInstance } from 'fastify'
+import websocket from '@fastify/websocket'
+import type { WebSocket } from 'ws'
+import type { Services } from '../frame/services'
+import { Refusal } from '../frame/errors'
+import { nowOf } from '../users/service'
+import { agentSeen, assign, checkContent, isPresent, ownPicture, storeMessage, toWire } from './chat'
+import { resolveAgent } from './agents'
+import type { Peer } from './hub'
+
+export const SOCKET_PATH = '/api/ws'
+/** bytes of one frame we read; larger ones are refused (the socket stays) */
+export const FRAME_MAX = 8 * 1024
+/** frames past this are cut off by the socket library itself, closing the connection */
+const HARD_MAX = 256 * 1024
+/** messages per user (and per agent) within RATE_WINDOW_MS */
+export const RATE_LIMIT = 20
+export const RATE_WINDOW_MS = 10_000
+const HEARTBEAT_MS = 30_000
+
+type Frame = { type?: unknown; data?: unknown; form_type?: unknown }
+
+interface Conn {
+  peer: Peer | null
+  /** user: session id; agent: agent session id */
+  sessionId: number
+  token: string
+  /** frames are handled one after another, in arrival order */
+  queue: Promise<void>
+  alive: boolean
+  /** when an agent's heartbeat was last written */
+  seenWritten: number
+}
+
+export async function socketRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  await app.register(websocket, { options: { maxPayload: HARD_MAX } })
+  const hub = services.service.hub
+  await hub.listen()
+  app.addHook('onClose', async () => hub.close())
+
+  const beat = setInterval(() => {
+    for (const ws of app.websocketServer?.clients ?? []) {
+      const c = conns.get(ws)
+      if (c && !c.alive) {
+        ws.terminate()
+        continue
+      }
+      if (c) c.alive = false
+      ws.ping()
+    }
+  }, HEARTBEAT_MS)
+  beat.unref()
+  app.addHook('onClose', async () => clearInterval(beat))
+
+  const conns = new WeakMap<WebSocket, Conn>()
+
+  app.get(SOCKET_PATH, { websocket: true }, (ws) => {
+    const conn: Conn = { peer: null, sessionId: 0, token: '', queue: Promise.resolve(), alive: true, seenWritten: 0 }
+    conns.set(ws, conn)
+    const send = (type: string, data?: unknown) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(data === undefined ? { type } : { type, data }))
+    }
+    ws.on('pong', () => (conn.alive = true))
+    ws.on('message', (raw: Buffer, isBinary: boolean) => {
+      conn.alive = true
+      conn.queue = conn.queue
+        .then(() => onFrame(services, conn, send, raw, isBinary))
+        .catch((err) => {
+          if (err instanceof Refusal) return send('err_tip', { msg: err.message })
+          services.log.error({ err }, 'chat frame failed')
+          send('err_tip', { msg: '系统错误' })
+        })
+    })
+    ws.on('close', () => {
+      if (conn.peer) hub.remove(conn.peer)
+    })
+  })
+}
+
+function parse(raw: Buffer, isBinary: boolean): Frame {
+  if (isBinary) throw new Refusal('消息格式错误')
+  if (raw.length > FRAME_MAX) throw new Refusal('消息过长')
+  let frame: unknown
+  try {
+    frame = JSON.parse(raw.toString('utf8'))
+  } catch {
+    throw new Refusal('消息格式错误')
+  }
+  if (!frame || typeof frame !== 'object' || Array.isArray(frame)) throw new Refusal('消息格式错误')
+  return frame as Frame
+}
+
+async function onFrame(services: Services, conn: Conn, send: Peer['send'], raw: Buffer, isBinary: boolean): Promise<void> {
+  const frame = parse(raw, isBinary)
+  switch (frame.type) {
+    case 'ping':
+      // an agent's heartbeat keeps them counted as there (written at most every 20 s)
+      if (conn.peer?.kind === 'agent' && nowOf(services) - conn.seenWritten >= 20_000) {
+        conn.seenWritten = nowOf(services)
+        await agentSeen(services, conn.peer.id)
+      }
+      return send('pong')
+    case 'login':
+      return login(services, conn, send, frame)
+    case 'to_chat':
+      return toChat(services, conn, send)
+    case 'chat':
+      return chat(services, conn, send, frame)
+    default:
+      throw new Refusal('不支持的消息类型')
+  }
+}
+
+async function login(services: Services, conn: Conn, send: Peer['send'], frame: Frame): Promise<void> {
+  // the token comes either as the data itself or inside it
+  const d = frame.data
+  const token = typeof d === 'string' ? d : d && typeof d === 'object' ? (d as { token?: unknown }).token : undefined
+  const form = d && typeof d === 'object' ? (d as { form_type?: unknown }).form_type : frame.form_type
+  if (typeof token !== 'string' || !token) throw new Refusal('登录信息无效')
+  const hub = services.service.hub
+  if (conn.peer) hub.remove(conn.peer)
+  conn.peer = null
+  if (form === 'console') {
+    const agent = await resolveAgent(services, token)
+    if (!agent) throw new Refusal('登录已失效，请重新登录')
+    conn.sessionId = agent.sessionId
+    conn.token = token
+    conn.peer = { kind: 'agent', id: Number(agent.id), send }
+    conn.seenWritten = nowOf(services)
+    await agentSeen(services, Number(agent.id))
+  } else {
+    const user = await services.auth.resolve(`Bearer ${token}`)
+    if (!user) throw new Refusal('登录已失效，请重新登录')
+    conn.sessionId = user.sessionId
+    conn.token = token
+    conn.peer = { kind: 'user', id: user.uid, send }
+  }
+  hub.add(conn.peer)
+  send('success')
+}
+
+/** the login is checked again on every message: a logout ends what the socket may do */
+async function stillSignedIn(services: Services, conn: Conn): Promise<Peer> {
+  const peer = conn.peer
+  if (!peer) throw new Refusal('请先登录')
+  const ok =
+    peer.kind === 'agent'
+      ? (await resolveAgent(services, conn.token))?.sessionId === conn.sessionId
+      : (await services.auth.resolve(`Bearer ${conn.token}`))?.sessionId === conn.sessionId
+  if (!ok) {
+    services.service.hub.remove(peer)
+    conn.peer = null
+    throw new Refusal('登录已失效，请重新登录')
+  }
+  return peer
+}
+
+async function toChat(services: Services, conn: Conn, send: Peer['send']): Promise<void> {
+  const peer = await stillSignedIn(services, conn)
+  if (peer.kind !== 'user') return
+  const { agent, changed, conversation } = await assign(services, peer.id)
+  if (changed && agent) {
+    // the user's screen learns the new agent; consoles see the conversation
+    await services.service.hub.publish(`t:${conversation.id}`)
+    return
+  }
+  send('online', { online: isPresent(services, agent) ? 1 : 0 })
+}
+
+/**
+ * a user's rate counts their stored messages, so it holds across server processes (a user's
+ * sockets may sit on several); agents are counted per process
+ */
+async function withinUserRate(services: Services, conversationId: number): Promise<boolean> {
+  const rows = await services.db
+    .selectFrom('chat_messages')
+    .select('created_at')
+    .where('conversation_id', '=', conversationId)
+    .where('sender', '=', 'user')
+    .orderBy('id', 'desc')
+    .limit(RATE_LIMIT)
+    .execute()
+  return rows.length < RATE_LIMIT || Number(rows[RATE_LIMIT - 1]!.created_at) <= nowOf(services) - RATE_WINDOW_MS
+}
+
+function rateKey(peer: Peer) {
+  return `${peer.kind}:${peer.id}`
+}
+
+async function chat(services: Services, conn: Conn, send: Peer['send'], frame: Frame): Promise<void> {
+  const peer = await stillSignedIn(services, conn)
+  const d = frame.data
+  if (!d || typeof d !== 'object') throw new Refusal('消息格式错误')
+  const data = d as { msn?: unknown; type?: unknown; conversation_id?: unknown }
+  // `to_uid` is never read: the conversation decides who receives
+  const content = checkContent(data.type, data.msn)
+  if (content.kind === 3) content.msn = await ownPicture(services, peer.kind === 'user' ? peer.id : -peer.id, content.msn)
+  const hub = services.service.hub
+  if (peer.kind === 'user') {
+    const { conversation, agent, changed } = await assign(services, peer.id, { writing: true })
+    if (!(await withinUserRate(services, conversation.id))) throw new Refusal('发送太频繁，请稍后再试')
+    const row = await storeMessage(services, conversation, 'user', peer.id, content)
+    const [wire] = await toWire(services, [row])
+    send('reply', wire)
+    hub.echoedTo(wire.id, peer)
+    await hub.publish(`m:${wire.id}`)
+    if (changed) await hub.publish(`t:${conversation.id}`)
+    else if (!isPresent(services, agent)) send('online', { online: 0 })
+    if (conversation.state !== 'open' || changed) await hub.publish(`c:${conversation.id}`)
+    return
+  }
+  if (!(await services.service.chatLimit.hit(rateKey(peer))).ok) throw new Refusal('发送太频繁，请稍后再试')
+  const cid = Number(data.conversation_id)
+  if (!Number.isSafeInteger(cid) || cid <= 0) throw new Refusal('会话不存在')
+  const conversation = await services.db.selectFrom('conversations').selectAll().where('id', '=', cid).executeTakeFirst()
+  if (!conversation || Number(conversation.agent_id) !== peer.id) throw new Refusal('该会话不由你接待')
+  const row = await storeMessage(services, conversation, 'agent', peer.id, content)
+  const [wire] = await toWire(services, [row])
+  send('reply', { ...wire, conversation_id: cid })
+  hub.echoedTo(wire.id, peer)
+  await hub.publish(`m:${wire.id}`)
+}

@@ -1,0 +1,330 @@
+// Operator commands for the shop: products with attributes and combinations, stock, categories,
+// banners, decoration, the category style, coupon templates and live entries.
+import fs from 'node:fs'
+import { money } from '../../../contract/fields'
+import { onlyOptions, option, registerCommand, UsageError, type ParsedArgs } from '../admin/commands'
+import { Refusal } from '../frame/errors'
+import {
+  addBanner,
+  addCategory,
+  addLive,
+  addProduct,
+  addTemplate,
+  checkDiy,
+  COUPON_SCOPES,
+  editProduct,
+  getDiy,
+  setSetting,
+  setStock,
+  TEMPLATE_KINDS,
+  yuan,
+  type NewProduct,
+  type NewTemplate,
+} from './service'
+
+const cents = (text: string | number | undefined, what: string): number => {
+  const r = money(what).safeParse(text === undefined ? '' : String(text))
+  if (!r.success) throw new UsageError(`${what} must be an amount like 9.90`)
+  return r.data
+}
+
+function whole(args: ParsedArgs, name: string, required = false, min = 0): number | undefined {
+  const v = required ? option(args, name, true) : option(args, name)
+  if (v === undefined) return undefined
+  if (!/^[0-9]{1,12}$/.test(v) || Number(v) < min) throw new UsageError(`--${name} must be a whole number of at least ${min}`)
+  return Number(v)
+}
+
+function readJson(file: string): unknown {
+  let text: string
+  try {
+    text = fs.readFileSync(file, 'utf8')
+  } catch {
+    throw new UsageError(`cannot read ${file}`)
+  }
+  try {
+    return JSON.parse(text)
+  } catch {
+    throw new UsageError(`${file} is not JSON`)
+  }
+}
+
+/** a product file: prices as decimal text, attributes and combinations by key */
+export function productFromJson(raw: unknown): NewProduct {
+  if (!raw || typeof raw !== 'object') throw new Refusal('商品数据必须是对象')
+  const r = raw as Record<string, any>
+  const attrs = Array.isArray(r.attrs)
+    ? r.attrs.map((a: any) => ({ name: String(a?.name ?? ''), values: Array.isArray(a?.values) ? a.values.map(String) : [] }))
+    : []
+  const skus: NewProduct['skus'] = {}
+  if (r.skus && typeof r.skus === 'object') {
+    for (const [k, s] of Object.entries(r.skus as Record<string, any>)) {
+      skus[k] = {
+        stock: Number(s?.stock),
+        image: s?.image === undefined ? undefined : String(s.image),
+        price_cents: s?.price === undefined ? undefined : cents(s.price, `price of ${k}`),
+        vip_price_cents: s?.vip_price === undefined ? undefined : cents(s.vip_price, `vip_price of ${k}`),
+      }
+    }
+  }
+  return {
+    cate_id: Number(r.cate_id),
+    store_name: String(r.store_name ?? ''),
+    image: String(r.image ?? ''),
+    slider_image: Array.isArray(r.slider_image) ? r.slider_image.map(String) : undefined,
+    video_link: r.video_link === undefined ? undefined : String(r.video_link),
+    description: r.description === undefined ? undefined : String(r.description),
+    price_cents: cents(r.price, 'price'),
+    ot_price: r.ot_price === undefined ? 0 : Number(r.ot_price),
+    vip_price_cents: r.vip_price === undefined ? 0 : cents(r.vip_price, 'vip_price'),
+    postage_cents: r.postage === undefined ? 0 : cents(r.postage, 'postage'),
+    unit_name: r.unit_name === undefined ? undefined : String(r.unit_name),
+    is_show: r.is_show === undefined ? true : !!r.is_show,
+    is_virtual: !!r.is_virtual,
+    sort: r.sort === undefined ? 0 : Number(r.sort),
+    attrs,
+    skus: attrs.length ? skus : undefined,
+    stock: attrs.length ? undefined : Number(r.stock ?? 0),
+  }
+}
+
+registerCommand({
+  name: 'product-add',
+  usage: 'product-add --file product.json',
+  help:
+    'adds a product: {"cate_id", "store_name", "image", "price": "29.00", "ot_price": 290, "vip_price", "stock" | ' +
+    '"attrs": [{"name", "values": []}], "skus": {"红,S": {"stock", "price", "vip_price", "image"}}, "description", "is_virtual"}',
+  async run(args, services) {
+    onlyOptions(args, 'file')
+    const id = await addProduct(services.db, productFromJson(readJson(option(args, 'file', true))))
+    console.log(`product ${id} added`)
+  },
+})
+
+registerCommand({
+  name: 'product-edit',
+  usage: 'product-edit --id N [--name T] [--image /static/…] [--price 9.90] [--ot-price P] [--vip-price 8.90] [--cate N] [--sort N] [--description-file f.html] [--on-sale | --off-sale]',
+  help: 'changes a product; --off-sale takes it out of every list',
+  async run(args, services) {
+    onlyOptions(args, 'id', 'name', 'image', 'price', 'ot-price', 'vip-price', 'cate', 'sort', 'description-file', 'on-sale', 'off-sale')
+    const id = whole(args, 'id', true, 1)!
+    if (args.options['on-sale'] && args.options['off-sale']) throw new UsageError('either --on-sale or --off-sale')
+    const price = option(args, 'price')
+    const vip = option(args, 'vip-price')
+    const file = option(args, 'description-file')
+    await editProduct(services.db, id, {
+      store_name: option(args, 'name'),
+      image: option(args, 'image'),
+      price_cents: price === undefined ? undefined : cents(price, '--price'),
+      vip_price_cents: vip === undefined ? undefined : cents(vip, '--vip-price'),
+      ot_price: whole(args, 'ot-price'),
+      cate_id: whole(args, 'cate', false, 1),
+      sort: whole(args, 'sort'),
+      description: file === undefined ? undefined : fs.readFileSync(file, 'utf8'),
+      is_show: args.options['on-sale'] ? true : args.options['off-sale'] ? false : undefined,
+    })
+    console.log(`product ${id} changed`)
+  },
+})
+
+registerCommand({
+  name: 'product-stock',
+  usage: 'product-stock --id N --stock S [--suk "红,S"]',
+  help: "sets a combination's stock (without --suk: a product without attributes)",
+  async run(args, services) {
+    onlyOptions(args, 'id', 'stock', 'suk')
+    const id = whole(args, 'id', true, 1)!
+    await setStock(services.db, id, option(args, 'suk') ?? '', whole(args, 'stock', true)!)
+    console.log(`product ${id} stock set`)
+  },
+})
+
+registerCommand({
+  name: 'product-list',
+  usage: 'product-list [--cate N]',
+  help: 'lists products with price, stock, sales and their combinations',
+  async run(args, services) {
+    onlyOptions(args, 'cate')
+    const cate = whole(args, 'cate', false, 1)
+    let q = services.db.selectFrom('products').selectAll()
+    if (cate) q = q.where('cate_id', '=', cate)
+    const rows = await q.orderBy('id').execute()
+    if (!rows.length) return void console.log('no products')
+    for (const p of rows) {
+      console.log(
+        `${p.id}  ${p.store_name}  cate ${p.cate_id}  ${yuan(p.price_cents)} / ${p.ot_price}积分${Number(p.vip_price_cents) ? ` / vip ${yuan(p.vip_price_cents)}` : ''}  ` +
+          `stock ${p.stock}  sales ${p.sales}  ${Number(p.is_show) ? 'on sale' : 'off sale'}${Number(p.is_virtual) ? '  virtual' : ''}`,
+      )
+      const skus = await services.db.selectFrom('product_skus').selectAll().where('product_id', '=', p.id).orderBy('sort').execute()
+      if (Number(p.spec_type)) for (const s of skus) console.log(`    ${s.suk}  ${s.unique_key}  ${yuan(s.price_cents)}  stock ${s.stock}`)
+    }
+  },
+})
+
+registerCommand({
+  name: 'category-add',
+  usage: 'category-add --name T [--pid N] [--pic /static/…] [--sort N]',
+  help: 'adds a first-level category, or a second-level one under --pid',
+  async run(args, services) {
+    onlyOptions(args, 'name', 'pid', 'pic', 'sort')
+    const id = await addCategory(services.db, { cate_name: option(args, 'name', true), pid: whole(args, 'pid') ?? 0, pic: option(args, 'pic'), sort: whole(args, 'sort') })
+    console.log(`category ${id} added`)
+  },
+})
+
+registerCommand({
+  name: 'category-list',
+  usage: 'category-list',
+  help: 'lists the categories as a tree',
+  async run(args, services) {
+    onlyOptions(args)
+    const rows = await services.db.selectFrom('shop_categories').selectAll().orderBy('sort', 'desc').orderBy('id').execute()
+    if (!rows.length) return void console.log('no categories')
+    for (const t of rows.filter((r) => Number(r.pid) === 0)) {
+      console.log(`${t.id}  ${t.cate_name}`)
+      for (const c of rows.filter((r) => Number(r.pid) === Number(t.id))) console.log(`    ${c.id}  ${c.cate_name}`)
+    }
+  },
+})
+
+registerCommand({
+  name: 'category-style',
+  usage: 'category-style --style 1|2|3',
+  help: 'sets the style of the category screen',
+  async run(args, services) {
+    onlyOptions(args, 'style')
+    const s = option(args, 'style', true)
+    if (!['1', '2', '3'].includes(s)) throw new UsageError('--style must be 1, 2 or 3')
+    await setSetting(services.db, 'category_style', s)
+    console.log(`category style ${s}`)
+  },
+})
+
+registerCommand({
+  name: 'shop-name',
+  usage: 'shop-name --name T',
+  help: "sets the shop home's title",
+  async run(args, services) {
+    onlyOptions(args, 'name')
+    const n = option(args, 'name', true).trim()
+    if (!n || n.length > 32) throw new UsageError('--name must be 1 to 32 characters')
+    await setSetting(services.db, 'site_name', n)
+    console.log(`shop name ${n}`)
+  },
+})
+
+registerCommand({
+  name: 'banner-add',
+  usage: 'banner-add --pic /static/… [--title T] [--url /pages/…] [--sort N]',
+  help: 'adds a banner to the shop home carousel',
+  async run(args, services) {
+    onlyOptions(args, 'pic', 'title', 'url', 'sort')
+    const id = await addBanner(services.db, { pic: option(args, 'pic', true), title: option(args, 'title'), url: option(args, 'url'), sort: whole(args, 'sort') })
+    console.log(`banner ${id} added`)
+  },
+})
+
+registerCommand({
+  name: 'banner-list',
+  usage: 'banner-list',
+  help: 'lists the banners',
+  async run(args, services) {
+    onlyOptions(args)
+    const rows = await services.db.selectFrom('shop_banners').selectAll().orderBy('sort', 'desc').orderBy('id').execute()
+    if (!rows.length) return void console.log('no banners')
+    for (const b of rows) console.log(`${b.id}  ${b.title}  ${b.pic}  ${b.url || '-'}  ${Number(b.is_show) ? 'shown' : 'hidden'}`)
+  },
+})
+
+registerCommand({
+  name: 'diy-set',
+  usage: 'diy-set --file diy.json',
+  help: "replaces the shop home's decoration record (block keys, each with a `default`)",
+  async run(args, services) {
+    onlyOptions(args, 'file')
+    const diy = checkDiy(readJson(option(args, 'file', true)))
+    await setSetting(services.db, 'diy', JSON.stringify(diy))
+    console.log(`decoration set: ${Object.keys(diy).length} blocks`)
+  },
+})
+
+registerCommand({
+  name: 'diy-show',
+  usage: 'diy-show',
+  help: 'prints the decoration record as the app gets it',
+  async run(args, services) {
+    onlyOptions(args)
+    console.log(JSON.stringify(await getDiy(services.db), null, 2))
+  },
+})
+
+registerCommand({
+  name: 'coupon-template-add',
+  usage: `coupon-template-add --kind ${TEMPLATE_KINDS.join('|')} --title T --amount 5.00 [--min 30.00] [--days 7] [--scope ${COUPON_SCOPES.join('|')}] [--scope-id N]`,
+  help: 'adds a coupon offer; each user claims it once',
+  async run(args, services) {
+    onlyOptions(args, 'kind', 'title', 'amount', 'min', 'days', 'scope', 'scope-id')
+    const kind = option(args, 'kind', true) as NewTemplate['kind']
+    if (!TEMPLATE_KINDS.includes(kind)) throw new UsageError(`--kind must be one of ${TEMPLATE_KINDS.join(', ')}`)
+    const scope = (option(args, 'scope') ?? (kind === 'product' ? 'product' : 'shop')) as NewTemplate['scope']
+    if (!COUPON_SCOPES.includes(scope)) throw new UsageError(`--scope must be one of ${COUPON_SCOPES.join(', ')}`)
+    const id = await addTemplate(services.db, {
+      kind,
+      title: option(args, 'title', true),
+      amount_cents: cents(option(args, 'amount', true), '--amount'),
+      min_order_cents: cents(option(args, 'min') ?? '0', '--min'),
+      days: whole(args, 'days', false, 1) ?? 7,
+      scope,
+      scope_id: whole(args, 'scope-id', false, 1) ?? null,
+    })
+    console.log(`coupon template ${id} added`)
+  },
+})
+
+registerCommand({
+  name: 'coupon-template-list',
+  usage: 'coupon-template-list',
+  help: 'lists the coupon offers with how many users claimed each',
+  async run(args, services) {
+    onlyOptions(args)
+    const rows = await services.db.selectFrom('coupon_templates').selectAll().orderBy('id').execute()
+    if (!rows.length) return void console.log('no coupon templates')
+    for (const t of rows) {
+      const n = await services.db.selectFrom('coupons').select((eb) => eb.fn.countAll<number>().as('n')).where('template_id', '=', t.id).executeTakeFirstOrThrow()
+      console.log(`${t.id}  ${t.kind}  ${t.title}  ${yuan(t.amount_cents)} off ${yuan(t.min_order_cents)}  ${t.days} days  ${t.scope}${t.scope_id ? ` ${t.scope_id}` : ''}  claimed ${n.n}`)
+    }
+  },
+})
+
+registerCommand({
+  name: 'live-add',
+  usage: 'live-add --title T --image /static/… [--anchor NAME] [--status 0|1|2] [--start 2026-12-24T20:00:00+08:00] [--url /pages/…]',
+  help: 'adds a live entry (status 1 live, 2 coming, 0 replay)',
+  async run(args, services) {
+    onlyOptions(args, 'title', 'image', 'anchor', 'status', 'start', 'url')
+    const start = option(args, 'start')
+    const at = start === undefined ? Date.now() : Date.parse(start)
+    if (!Number.isFinite(at)) throw new UsageError('--start must be a date and time')
+    const id = await addLive(services.db, {
+      title: option(args, 'title', true),
+      image: option(args, 'image', true),
+      anchor_name: option(args, 'anchor'),
+      live_status: whole(args, 'status'),
+      start_at: at,
+      url: option(args, 'url'),
+    })
+    console.log(`live entry ${id} added`)
+  },
+})
+
+registerCommand({
+  name: 'live-list',
+  usage: 'live-list',
+  help: 'lists the live entries',
+  async run(args, services) {
+    onlyOptions(args)
+    const rows = await services.db.selectFrom('live_entries').selectAll().orderBy('id').execute()
+    if (!rows.length) return void console.log('no live entries')
+    for (const e of rows) console.log(`${e.id}  ${e.title}  ${e.anchor_name}  status ${e.live_status}  ${new Date(Number(e.start_at)).toISOString()}`)
+  },
+})

@@ -1,0 +1,254 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, storeKinds, type TestServer } from '../../test/harness'
+import { addCategory, addProduct, addTemplate, takeStock } from './service'
+
+describe.each(storeKinds)('shop (%s)', (kind) => {
+  let s: TestServer
+  let cate: number
+  /** a product with two attributes; its combinations by key */
+  let shirt: { id: number; skus: Record<string, string> }
+  let plain: number
+  let offSale: number
+
+  const uniques = async (productId: number) => {
+    const rows = await s.services.db.selectFrom('product_skus').select(['suk', 'unique_key']).where('product_id', '=', productId).execute()
+    return Object.fromEntries(rows.map((r) => [r.suk, r.unique_key]))
+  }
+  const stockOf = async (unique: string) =>
+    Number((await s.services.db.selectFrom('product_skus').select('stock').where('unique_key', '=', unique).executeTakeFirstOrThrow()).stock)
+
+  beforeAll(async () => {
+    s = await startTestServer(kind)
+    const db = s.services.db
+    const top = await addCategory(db, { cate_name: '服饰' })
+    cate = await addCategory(db, { cate_name: '上衣', pid: top })
+    const id = await addProduct(db, {
+      cate_id: cate,
+      store_name: 'A&B=1#2 联名T恤',
+      image: '/static/t.png',
+      price_cents: 5900,
+      attrs: [
+        { name: '颜色', values: ['红', '蓝'] },
+        { name: '尺码', values: ['S', 'M'] },
+      ],
+      skus: { '红,S': { stock: 0 }, '红,M': { stock: 2 }, '蓝,S': { stock: 5, price_cents: 6900 }, '蓝,M': { stock: 1 } },
+    })
+    shirt = { id, skus: await uniques(id) }
+    plain = await addProduct(db, { cate_id: cate, store_name: '纯色袜子', image: '/static/s.png', price_cents: 990, stock: 10 })
+    offSale = await addProduct(db, { cate_id: cate, store_name: '旧款帽子', image: '/static/h.png', price_cents: 1990, stock: 10, is_show: false })
+  })
+  afterAll(async () => {
+    await s?.close()
+  })
+
+  it('answers the attribute model with combinations by key and the cheapest price on the product', async () => {
+    const r = await s.call('getProductDetail', { id: shirt.id })
+    expect(r.status, r.msg).toBe(200)
+    expect(r.data.storeInfo).toMatchObject({ id: shirt.id, price: '59.00', spec_type: 1, stock: 8, userCollect: false })
+    expect(r.data.productAttr.map((a: any) => [a.attr_name, a.attr_values])).toEqual([
+      ['颜色', ['红', '蓝']],
+      ['尺码', ['S', 'M']],
+    ])
+    expect(Object.keys(r.data.productValue)).toEqual(['红,S', '红,M', '蓝,S', '蓝,M'])
+    expect(r.data.productValue['蓝,S']).toMatchObject({ price: '69.00', stock: 5, unique: shirt.skus['蓝,S'] })
+    // a product without attributes has no combinations on the wire, but its own unique
+    const p = await s.call('getAttr', { id: plain })
+    expect(p.data.productValue).toEqual({})
+    expect(p.data.storeInfo.unique).toMatch(/^[0-9a-f]{8}$/)
+  })
+
+  it('lists, searches and sorts only goods on sale; bad queries are refused or empty', async () => {
+    const all = await s.call('getProductslist', { cid: 0, sid: cate, page: 1, limit: 10 })
+    expect(all.data.map((g: any) => g.id).sort()).toEqual([shirt.id, plain].sort())
+    // "&", "=", "#", "%" and "_" are words, not syntax
+    expect((await s.call('getProductslist', { keyword: 'A&B=1#2' })).data.map((g: any) => g.id)).toEqual([shirt.id])
+    expect((await s.call('getProductslist', { keyword: '%' })).data).toEqual([])
+    expect((await s.call('getProductslist', { keyword: '旧款' })).data).toEqual([])
+    const byPrice = await s.call('getProductslist', { sid: cate, priceOrder: 'asc' })
+    expect(byPrice.data.map((g: any) => g.id)).toEqual([plain, shirt.id])
+    const rec = await s.call('gettuijianlist', { type2: 2, type22: 2, ym: 1 })
+    expect(rec.data.count).toBe(2)
+    expect(rec.data.list.map((g: any) => g.id)).toEqual([shirt.id, plain])
+    expect((await s.call('gettuijianlist', { ym: 2 })).data).toEqual({ count: 2, list: [] })
+    for (const bad of [{ page: 0 }, { page: -1 }, { keyword: 'x'.repeat(10240) }, { priceOrder: 'sideways' }, { limit: 1000 }]) {
+      const r = await s.call('getProductslist', bad)
+      expect(r.status, JSON.stringify(bad).slice(0, 40)).toBe(400)
+      expect(r.msg).toMatch(/[\u4e00-\u9fff]/)
+    }
+    for (const bad of [{ type11: 3 }, { ym: 0 }, { type: 'x' }]) expect((await s.call('gettuijianlist', bad)).status).toBe(400)
+    expect((await s.call('getProductDetail', { id: offSale })).msg).toBe('该商品已下架')
+    expect((await s.call('getProductDetail', { id: 999999 })).msg).toBe('商品不存在')
+  })
+
+  it('the cart adds per combination, answers current price and stock, and refuses what it cannot hold', async () => {
+    const u = await s.newUser()
+    const add = (p: Record<string, unknown>) => s.call('postCartNum', { type: 1, num: 1, ...p }, u.token)
+    expect((await add({ product_id: shirt.id, unique: shirt.skus['蓝,S'], num: 2 })).status).toBe(200)
+    expect((await add({ product_id: shirt.id, unique: shirt.skus['蓝,S'], num: 3 })).data.cart_num).toBe(5)
+    // more than the stock there is
+    expect((await add({ product_id: shirt.id, unique: shirt.skus['蓝,S'] })).msg).toBe('该商品库存不足，最多还能购买5件')
+    expect((await add({ product_id: shirt.id, unique: shirt.skus['红,S'] })).msg).toBe('该商品已售罄')
+    // a product with attributes needs one; a unique of another product is not this one's
+    expect((await add({ product_id: shirt.id })).msg).toBe('请选择商品规格')
+    expect((await add({ product_id: plain, unique: shirt.skus['蓝,M'] })).msg).toBe('商品规格不存在')
+    expect((await add({ product_id: offSale })).msg).toBe('该商品已下架')
+    for (const num of [0, -1, 1.5, 'abc', 10 ** 9]) {
+      const r = await add({ product_id: plain, num })
+      expect(r.status, String(num)).toBe(400)
+    }
+    expect((await add({ product_id: plain, num: 2 })).status).toBe(200)
+    const lines = (await s.call('vcartList', {}, u.token)).data
+    expect(lines.map((l: any) => [l.product_id, l.cart_num, l.truePrice, l.trueStock, l.attrStatus, l.status])).toEqual([
+      [plain, 2, '9.90', 10, true, true],
+      [shirt.id, 5, '69.00', 5, true, true],
+    ])
+    expect((await s.call('getCartCounts', {}, u.token)).data.count).toBe(7)
+    // taking away: to 0 removes the line
+    await s.call('postCartNum', { product_id: plain, num: 2, type: 0 }, u.token)
+    expect((await s.call('vcartList', {}, u.token)).data).toHaveLength(1)
+    expect((await s.call('postCartNum', { product_id: plain, num: 1, type: 0 }, u.token)).msg).toBe('购物车中没有该商品')
+    expect((await s.call('postCartNum', { product_id: plain, num: 1, type: 2 }, u.token)).status).toBe(400)
+  })
+
+  it('a line turns invalid when its product leaves sale; a direct purchase stays out of the cart', async () => {
+    const u = await s.newUser()
+    const id = await addProduct(s.services.db, { cate_id: cate, store_name: '限时围巾', image: '/static/w.png', price_cents: 3900, stock: 3 })
+    await s.call('postCartNum', { product_id: id, num: 1, type: 1 }, u.token)
+    await s.services.db.updateTable('products').set({ is_show: 0 }).where('id', '=', id).execute()
+    const [line] = (await s.call('vcartList', {}, u.token)).data
+    expect(line).toMatchObject({ product_id: id, status: false })
+    expect((await s.call('getCartCounts', {}, u.token)).data.count).toBe(0)
+    const direct = await s.call('postCartAdd', { productId: plain, cartNum: 2, uniqueId: '', new: 1 }, u.token)
+    expect(direct.data.cartId).toBeGreaterThan(0)
+    expect((await s.call('vcartList', {}, u.token)).data.map((l: any) => l.id)).toEqual([line.id])
+    expect((await s.call('postCartAdd', { productId: plain, cartNum: 11, new: 1 }, u.token)).status).toBe(400)
+    expect((await s.call('postCartAdd', { productId: plain, cartNum: 1, new: 1, secKillId: 5 }, u.token)).status).toBe(400)
+  })
+
+  it("refuses other users' cart lines, all or nothing", async () => {
+    const a = await s.newUser()
+    const b = await s.newUser()
+    await s.call('postCartNum', { product_id: plain, num: 1, type: 1 }, a.token)
+    await s.call('postCartNum', { product_id: plain, num: 1, type: 1 }, b.token)
+    const [la] = (await s.call('vcartList', {}, a.token)).data
+    const [lb] = (await s.call('vcartList', {}, b.token)).data
+    const r = await s.call('cartDel', { ids: `${la.id},${lb.id}` }, a.token)
+    expect(r).toMatchObject({ status: 400, msg: '购物车商品不存在' })
+    expect((await s.call('vcartList', {}, a.token)).data).toHaveLength(1)
+    expect((await s.call('cartDel', { ids: String(lb.id) }, a.token)).status).toBe(400)
+    expect((await s.call('vcartList', {}, b.token)).data).toHaveLength(1)
+    expect((await s.call('cartDel', { ids: String(la.id) }, a.token)).status).toBe(200)
+    expect((await s.call('vcartList', {}, a.token)).data).toEqual([])
+    expect((await s.call('vcartList', {})).status).toBe(410000)
+  })
+
+  it('two users with the last 2 units in their carts: buying takes them once, stock never below 0', async () => {
+    const unique = shirt.skus['红,M']!
+    const [a, b] = [await s.newUser(), await s.newUser()]
+    for (const u of [a, b]) expect((await s.call('postCartNum', { product_id: shirt.id, num: 2, type: 1, unique }, u.token)).status).toBe(200)
+    for (const u of [a, b]) expect((await s.call('vcartList', {}, u.token)).data[0]).toMatchObject({ cart_num: 2, trueStock: 2 })
+    const buy = () => s.services.db.transaction().execute((trx) => takeStock(trx, unique, 2))
+    const results = await Promise.all([buy(), buy()])
+    expect(results.sort()).toEqual([false, true])
+    expect(await stockOf(unique)).toBe(0)
+    // the cart now tells the other buyer
+    expect((await s.call('vcartList', {}, b.token)).data[0]).toMatchObject({ trueStock: 0, attrStatus: false })
+    const p = await s.services.db.selectFrom('products').select(['stock', 'sales']).where('id', '=', shirt.id).executeTakeFirstOrThrow()
+    expect([Number(p.stock), Number(p.sales)]).toEqual([6, 2])
+  })
+
+  it('collections are per user and follow collect and uncollect', async () => {
+    const a = await s.newUser()
+    const b = await s.newUser()
+    expect((await s.call('collectAdd', { id: shirt.id }, a.token)).msg).toBe('收藏成功')
+    expect((await s.call('collectAdd', { id: shirt.id }, a.token)).status).toBe(200)
+    expect((await s.call('collectAdd', { id: offSale }, a.token)).msg).toBe('该商品已下架')
+    expect((await s.call('getProductDetail', { id: shirt.id }, a.token)).data.storeInfo.userCollect).toBe(true)
+    expect((await s.call('getProductDetail', { id: shirt.id }, b.token)).data.storeInfo.userCollect).toBe(false)
+    expect((await s.call('getCollectUserList', {}, a.token)).data.map((c: any) => c.pid)).toEqual([shirt.id])
+    expect((await s.call('getCollectUserList', {}, b.token)).data).toEqual([])
+    await s.call('collectDel', { id: shirt.id }, b.token)
+    expect((await s.call('getCollectUserList', {}, a.token)).data).toHaveLength(1)
+    await s.call('collectDel', { id: shirt.id }, a.token)
+    expect((await s.call('getCollectUserList', {}, a.token)).data).toEqual([])
+  })
+
+  it('a coupon template is claimed once per user, even when claims race', async () => {
+    const db = s.services.db
+    const daily = await addTemplate(db, { kind: 'daily', title: '每日券', amount_cents: 300, min_order_cents: 3000, days: 1, scope: 'shop' })
+    const own = await addTemplate(db, { kind: 'product', title: 'T恤券', amount_cents: 500, min_order_cents: 5000, days: 7, scope: 'product', scope_id: shirt.id })
+    const a = await s.newUser()
+    const b = await s.newUser()
+    expect((await s.call('getCouponV2', {}, a.token)).data.list.map((c: any) => c.id)).toContain(daily)
+    const claims = await Promise.all(Array.from({ length: 6 }, () => s.call('setCouponReceive', { couponId: daily }, a.token)))
+    expect(claims.filter((c) => c.status === 200)).toHaveLength(1)
+    expect(claims.filter((c) => c.msg === '已领取过该优惠券')).toHaveLength(5)
+    const rows = await db.selectFrom('coupons').select(['uid', 'scope']).where('template_id', '=', daily).execute()
+    expect(rows).toEqual([{ uid: a.uid, scope: 'shop' }])
+    expect((await s.call('getCouponV2', {}, a.token)).data.list.map((c: any) => c.id)).not.toContain(daily)
+    expect((await s.call('setCouponReceive', { couponId: daily }, b.token)).status).toBe(200)
+    const offers = (await s.call('getProductCoupons', { product_id: shirt.id }, a.token)).data
+    expect(offers.find((o: any) => o.id === own)).toMatchObject({ is_use: false, use_min_price: '50.00', coupon_price: '5.00' })
+    expect((await s.call('getProductCoupons', { product_id: plain }, a.token)).data.find((o: any) => o.id === own)).toBeUndefined()
+    // a shop coupon is not a box coupon
+    const coupon = await db.selectFrom('coupons').select('id').where('uid', '=', a.uid).where('template_id', '=', daily).executeTakeFirstOrThrow()
+    const { checkCoupon } = await import('../coupons/service')
+    await expect(checkCoupon(db, a.uid, coupon.id, 10000)).rejects.toThrow('该优惠券不适用于此订单')
+    expect((await s.call('setCouponReceive', { couponId: 999999 }, a.token)).msg).toBe('优惠券不存在')
+  })
+
+  it('the new-user offer shows while a new user has something to claim', async () => {
+    const db = s.services.db
+    await addTemplate(db, { kind: 'new_user', title: '新人券', amount_cents: 1000, min_order_cents: 5900, days: 15, scope: 'shop' })
+    const fresh = await s.newUser()
+    const offer = await s.call('getCouponNewUser', {}, fresh.token)
+    expect(offer.data.show).toBe(true)
+    for (const c of offer.data.list) await s.call('setCouponReceive', { couponId: c.id }, fresh.token)
+    expect((await s.call('getCouponNewUser', {}, fresh.token)).data).toMatchObject({ show: false, list: [] })
+    const old = await s.newUser()
+    await db.updateTable('users').set({ created_at: Date.now() - 60 * 24 * 3600 * 1000 }).where('id', '=', old.uid).execute()
+    expect((await s.call('getCouponNewUser', {}, old.token)).data.show).toBe(false)
+    expect((await s.call('setCouponReceive', { couponId: offer.data.list[0].id }, old.token)).msg).toBe('仅限新用户领取')
+  })
+})
+
+describe('demo shop', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer('sqlite', { seed: true })
+  })
+  afterAll(async () => {
+    await s?.close()
+  })
+
+  it('has a decorated home, categories with children, live entries and every box goods as a product', async () => {
+    const diy = (await s.call('getDiy')).data
+    expect(Object.keys(diy)).toHaveLength(18)
+    expect(diy.headerSerch.default.isShow.val).toBe(true)
+    expect(diy.tabBar.default.tabBarList).toHaveLength(4)
+    const cats = (await s.call('getCategoryList')).data
+    expect(cats.length).toBeGreaterThanOrEqual(3)
+    expect(cats.every((c: any) => c.children.length > 0)).toBe(true)
+    expect((await s.call('getLiveList', { page: 1, limit: 2 })).data).toHaveLength(2)
+    expect((await s.call('colorChange', { name: 'category' })).data.status).toBe(3)
+    const goods = await s.services.db.selectFrom('series_goods').select(['id', 'product_id', 'series_id']).execute()
+    expect(goods.every((g) => g.product_id !== null)).toBe(true)
+    const u = await s.newUser()
+    const listed = (await s.call('getmhshopInfo', { id: goods[0]!.series_id }, u.token)).data
+    expect(listed[0].spid).toBe(goods.find((g) => g.id === listed[0].id)!.product_id)
+    const detail = await s.call('getProductDetail', { id: listed[0].spid })
+    expect(detail.status).toBe(200)
+    const products = await s.services.db.selectFrom('products').select(['stock', 'is_virtual', 'spec_type']).execute()
+    expect(products.length).toBeGreaterThanOrEqual(12)
+    expect(products.some((p) => Number(p.stock) === 0)).toBe(true)
+    expect(products.some((p) => Number(p.is_virtual) === 1)).toBe(true)
+  })
+
+  it('a series goods without a product names none', async () => {
+    const g = await s.services.db.selectFrom('series_goods').select(['id', 'series_id']).executeTakeFirstOrThrow()
+    await s.services.db.updateTable('series_goods').set({ product_id: null }).where('id', '=', g.id).execute()
+    const u = await s.newUser()
+    const listed = (await s.call('getmhshopInfo', { id: g.series_id }, u.token)).data
+    expect(listed.find((x: any) => x.id === g.id).spid).toBe(0)
+  })
+})

@@ -1,0 +1,77 @@
+// The uploads area: the one picture upload route (two addresses for the screens that use
+// either), the stored pictures served as static files, and where the app should upload.
+import fastifyMultipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import fs from 'node:fs'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Area } from '../frame/area'
+import { LoginRequired, Refusal } from '../frame/errors'
+import { defineHandlers, envelope } from '../frame/register'
+import { RateLimiter } from '../frame/ratelimit'
+import type { Services } from '../frame/services'
+import { UPLOAD_PATHS } from '../../../contract/uploads'
+import { MAX_UPLOAD_BYTES, NOT_A_PICTURE, UPLOAD_TOO_LARGE, storePicture, uploadsDir } from './service'
+
+export const UPLOAD_LIMIT = { limit: 30, windowMs: 60_000 }
+
+export const handlers = defineHandlers({
+  uploadConfig: async (_p, ctx) => ({ upload_host: ctx.services.config.uploadHost, max_bytes: MAX_UPLOAD_BYTES }),
+})
+
+async function readPicture(req: FastifyRequest): Promise<Buffer> {
+  if (!req.isMultipart()) throw new Refusal('请以表单上传图片')
+  let part
+  try {
+    part = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } })
+  } catch {
+    throw new Refusal('请求格式错误')
+  }
+  if (!part || part.fieldname !== 'file') throw new Refusal('请选择图片')
+  try {
+    return await part.toBuffer()
+  } catch (err) {
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(UPLOAD_TOO_LARGE)
+    throw new Refusal(NOT_A_PICTURE)
+  }
+}
+
+export async function uploadRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  const limiter = new RateLimiter(UPLOAD_LIMIT)
+  await app.register(async (scope) => {
+    await scope.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
+    for (const p of UPLOAD_PATHS) {
+      scope.post(`/api/${p}`, { bodyLimit: MAX_UPLOAD_BYTES + 64 * 1024 }, async (req, reply) => {
+        const user = await services.auth.resolve(req.headers['authori-zation'])
+        // console agents send chat pictures through this route too, kept under their negative id
+        const owner = user ? user.uid : ((await services.consoleUploader?.(req.headers['x-console-token'])) ?? null)
+        if (!owner) throw new LoginRequired()
+        if (!limiter.hit(`upload:${owner}`).ok) throw new Refusal('上传太频繁，请稍后再试')
+        const bytes = await readPicture(req)
+        const url = await storePicture(services, owner, bytes)
+        // the avatar screen reads `msg`, the others `data.url`
+        return reply.send(envelope(200, url, { url }))
+      })
+    }
+  })
+  const dir = uploadsDir(services)
+  fs.mkdirSync(dir, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    // names are random and files never change
+    setHeaders: (res) => {
+      res.header('cache-control', 'public, max-age=31536000, immutable')
+      res.header('x-content-type-options', 'nosniff')
+    },
+  })
+}
+
+export const uploadsArea: Area = {
+  name: 'uploads',
+  handlers,
+  routes: uploadRoutes,
+}

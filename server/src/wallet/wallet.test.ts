@@ -1,0 +1,251 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { storeKinds, startTestServer, type TestServer } from '../../test/harness'
+import { addGoods, addOddsVersion, addSeries } from '../catalogue/service'
+import { createPayments } from '../payments/service'
+import { boxPurpose } from '../box/purpose'
+import type { OrderQueryResult, PayProvider } from '../payments/providers/index'
+import { addTier, rechargePurpose, setTierStatus } from './recharge'
+import { COOLING_OFF_MS, dayStart, monthStart } from './limits'
+
+const balance = async (t: TestServer, uid: number) =>
+  Number((await t.services.db.selectFrom('users').select('now_money').where('id', '=', uid).executeTakeFirstOrThrow()).now_money)
+const ledger = (t: TestServer, uid: number, kind: 'now_money' | 'integral') =>
+  t.services.db.selectFrom('balance_ledger').selectAll().where('uid', '=', uid).where('kind', '=', kind).orderBy('id').execute()
+
+describe.each(storeKinds)('diamond recharge (%s)', (kind) => {
+  let t: TestServer
+  let tier: number
+  beforeAll(async () => {
+    t = await startTestServer(kind)
+    tier = await addTier(t.services, { diamonds_cents: 12800, price_cents: 12000, sort: 1 })
+    await addTier(t.services, { diamonds_cents: 600, price_cents: 600, sort: 0 })
+  })
+  afterAll(async () => t?.close())
+
+  const sandboxOrderOf = async (uid: number) =>
+    t.services.db.selectFrom('recharge_orders').selectAll().where('uid', '=', uid).orderBy('id', 'desc').executeTakeFirstOrThrow()
+
+  it('lists the tiers in their order: diamonds as price, the money charged as give_money', async () => {
+    const u = await t.newUser()
+    const r = await t.call('getRechargeApi', {}, u.token)
+    expect(r.data.recharge_quota).toEqual([
+      { id: expect.any(Number), price: '6.00', give_money: '6.00' },
+      { id: tier, price: '128.00', give_money: '120.00' },
+    ])
+  })
+
+  it('credits the tier once under five concurrent repeats of its notification', async () => {
+    const u = await t.newUser()
+    const w = await t.call('chongzhi', { uid: u.uid, id: tier }, u.token)
+    expect(w.status, w.msg).toBe(200)
+    const order = await sandboxOrderOf(u.uid)
+    // charged from the tier alone
+    expect([Number(order.amount_cents), Number(order.diamonds_cents), order.status]).toEqual([12000, 12800, 'created'])
+    const sandbox = t.services.payments.sandbox()!
+    const raw = await sandbox.notificationFor({ orderNo: order.order_no, amountCents: 12000 })
+    const outs = await Promise.all(Array.from({ length: 5 }, () => t.services.payments.handleNotification('sandbox', raw)))
+    expect(outs.every((o) => o.ok)).toBe(true)
+    expect(await balance(t, u.uid)).toBe(12800)
+    const rows = await ledger(t, u.uid, 'now_money')
+    expect(rows.map((r) => [Number(r.delta), r.reason, r.ref])).toEqual([[12800, '钻石充值', order.order_no]])
+    expect((await t.call('getUserInfo', {}, u.token)).data.now_money).toBe('128.00')
+  })
+
+  it('credits nothing for a forged notification or one at another amount', async () => {
+    const u = await t.newUser()
+    await t.call('chongzhi', { id: tier }, u.token)
+    const order = await sandboxOrderOf(u.uid)
+    const sandbox = t.services.payments.sandbox()!
+    const good = JSON.parse((await sandbox.notificationFor({ orderNo: order.order_no, amountCents: 12000 })).body as string)
+    const forged = { headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...good, amount_cents: '1' }) }
+    const cheap = await sandbox.notificationFor({ orderNo: order.order_no, amountCents: 1 })
+    for (const raw of [forged, cheap]) expect((await t.services.payments.handleNotification('sandbox', raw)).ok).toBe(false)
+    expect(await balance(t, u.uid)).toBe(0)
+    expect((await sandboxOrderOf(u.uid)).status).toBe('created')
+  })
+
+  it('the sandbox cashier settles only the caller\'s own recharge', async () => {
+    const a = await t.newUser()
+    const b = await t.newUser()
+    await t.call('zfbpay', { uid: a.uid, je: '6.00' }, a.token)
+    const order = await sandboxOrderOf(a.uid)
+    expect([Number(order.amount_cents), order.pay_type]).toEqual([600, 'alipay'])
+    expect((await t.call('sandboxPayConfirm', { order_no: order.order_no }, b.token)).msg).toBe('订单不存在')
+    expect((await t.call('sandboxPayConfirm', { order_no: order.order_no }, a.token)).status).toBe(200)
+    expect([await balance(t, a.uid), await balance(t, b.uid)]).toEqual([600, 0])
+  })
+
+  it.each([
+    ['an unknown tier id', 'chongzhi', { id: 99999 }, '充值档位不存在，请刷新后重试'],
+    ['a tier taken off the list', 'chongzhi', { id: 'OFF' }, '充值档位不存在，请刷新后重试'],
+    ['an Alipay amount that is no tier', 'zfbpay', { je: '120.00' }, '充值档位不存在，请刷新后重试'],
+    ['a negative amount', 'zfbpay', { je: '-6' }, '金额无效'],
+    ['a non-numeric amount', 'zfbpay', { je: 'abc' }, '金额无效'],
+    ['a zero amount', 'zfbpay', { je: '0' }, '充值档位不存在，请刷新后重试'],
+    ['a non-numeric tier id', 'chongzhi', { id: 'x1' }, '充值档位无效'],
+  ] as const)('refuses %s and creates no order', async (_n, op, params, msg) => {
+    const u = await t.newUser()
+    const p: Record<string, unknown> = { ...params }
+    if (p.id === 'OFF') {
+      p.id = await addTier(t.services, { diamonds_cents: 100, price_cents: 100 })
+      await setTierStatus(t.services, p.id as number, 'off')
+    }
+    const r = await t.call(op, p, u.token)
+    expect([r.status, r.msg]).toEqual([400, msg])
+    expect(await t.services.db.selectFrom('recharge_orders').select('id').where('uid', '=', u.uid).execute()).toEqual([])
+  })
+})
+
+/** a WeChat stand-in whose order query answers what the test says; it never notifies */
+function queryOnlyProvider(paid: Map<string, number>): PayProvider {
+  return {
+    name: 'wechat',
+    channels: ['wxpay'],
+    async createAppOrder(req) {
+      return { channel: 'wxpay', wxpay: { appid: 'wx', partnerid: 'm', prepayid: req.orderNo, package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 's' } }
+    },
+    async verifyNotification() {
+      return { ok: false, reason: 'bad_sign', detail: 'not used', ack: false }
+    },
+    async queryOrder(orderNo): Promise<OrderQueryResult> {
+      const cents = paid.get(orderNo)
+      return cents === undefined ? { state: 'unpaid', orderNo } : { state: 'paid', orderNo, amountCents: cents, tradeNo: `WX${orderNo}` }
+    },
+    successReply: { contentType: 'text/xml', body: 'ok' },
+    failReply: { contentType: 'text/xml', body: 'fail' },
+  }
+}
+
+describe.each(storeKinds)('a recharge whose notification lags (%s)', (kind) => {
+  let t: TestServer
+  const paid = new Map<string, number>()
+  beforeAll(async () => {
+    t = await startTestServer(kind)
+    const provider = queryOnlyProvider(paid)
+    t.services.payments = createPayments(t.services, { providers: { primary: provider, forChannel: () => provider, byName: (n) => (n === 'wechat' ? provider : null) } })
+    t.services.payments.registerPurpose(rechargePurpose)
+  })
+  afterAll(async () => t?.close())
+
+  it('is settled by the order query when the balance is next read, at the tier amount only', async () => {
+    const tier = await addTier(t.services, { diamonds_cents: 3000, price_cents: 3000 })
+    const u = await t.newUser()
+    await t.call('chongzhi', { id: tier }, u.token)
+    await t.call('chongzhi', { id: tier }, u.token)
+    const [first, second] = await t.services.db.selectFrom('recharge_orders').selectAll().where('uid', '=', u.uid).orderBy('id').execute()
+    paid.set(first!.order_no, 3000)
+    paid.set(second!.order_no, 1)
+    expect((await t.call('postSignUser', { sign: 1, integral: 1, all: 1 }, u.token)).data.now_money).toBe('30.00')
+    expect((await t.call('getUserInfo', {}, u.token)).data.now_money).toBe('30.00')
+    const rows = await t.services.db.selectFrom('recharge_orders').select(['status']).where('uid', '=', u.uid).orderBy('id').execute()
+    expect(rows.map((r) => r.status)).toEqual(['paid', 'created'])
+  })
+})
+
+describe.each(storeKinds)('points record and spending limits (%s)', (kind) => {
+  let t: TestServer
+  let series: number
+  let clock = Date.UTC(2026, 5, 15, 4, 0, 0)
+  beforeAll(async () => {
+    t = await startTestServer(kind)
+    t.services.now = () => clock
+    const db = t.services.db
+    series = Number((await addSeries(db, { name: '限额', image: '/s.png', price_cents: 1000, price3_cents: 2700, price5_cents: 4500, price10_cents: 8800 })).id)
+    await addGoods(db, series, { name: '甲', image: '/g.png', rarity: 1, hsjg: 10, price_cents: 100 })
+    await addOddsVersion(db, null, [1, 1, 1, 1, 1])
+    t.services.payments.registerPurpose(boxPurpose)
+  })
+  afterAll(async () => t?.close())
+
+  it('the points list equals the ledger, newest first, with readable reasons and China times', async () => {
+    const u = await t.newUser({ integral: 50 })
+    await t.services.db.transaction().execute(async (trx) => {
+      const { changeBalance } = await import('../users/service')
+      await changeBalance(trx, u.uid, 'integral', 30, '盒柜回收', '1')
+      await changeBalance(trx, u.uid, 'integral', -20, '积分兑换', '2')
+    })
+    const rows = await ledger(t, u.uid, 'integral')
+    const list = (await t.call('getIntegralList', { page: 1, limit: 10 }, u.token)).data
+    expect(list.map((e: { mark: string; pm: number; number: number }) => [e.mark, e.pm, e.number])).toEqual([
+      ['积分兑换', 0, 20],
+      ['盒柜回收', 1, 30],
+      ['系统调整', 1, 50],
+    ])
+    expect(list.map((e: { number: number; pm: number }) => (e.pm ? e.number : -e.number)).reverse()).toEqual(rows.map((r) => Number(r.delta)))
+    expect(list[0].add_time).toMatch(/^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}$/)
+    expect((await t.call('getIntegralList', { page: 2, limit: 2 }, u.token)).data).toHaveLength(1)
+    // asking for the balance credits nothing
+    const before = (await ledger(t, u.uid, 'integral')).length
+    expect((await t.call('postSignUser', { sign: 1, integral: 1, all: 1 }, u.token)).data.integral).toBe(60)
+    expect((await ledger(t, u.uid, 'integral')).length).toBe(before)
+  })
+
+  it('a draw past the daily limit is refused and charges nothing; the spend shows beside the limit', async () => {
+    const u = await t.newUser({ now_money_cents: 10000 })
+    expect((await t.call('setSpendLimits', { daily_limit: '37', monthly_limit: '' }, u.token)).data.daily_limit).toBe('37.00')
+    expect((await t.call('getmhbox', { id: series, type: 2, zt: 1 }, u.token)).status).toBe(200)
+    const refused = await t.call('getmhbox', { id: series, type: 2, zt: 1 }, u.token)
+    expect(refused.status).toBe(400)
+    expect(refused.msg).toContain('每日开盒限额¥37.00')
+    expect(await balance(t, u.uid)).toBe(10000 - 2700)
+    expect((await ledger(t, u.uid, 'now_money')).length).toBe(2)
+    // a single still fits exactly
+    expect((await t.call('getmhbox', { id: series, type: 1, zt: 1 }, u.token)).status).toBe(200)
+    const s = (await t.call('getSpendLimits', {}, u.token)).data
+    expect([s.daily_limit, s.spent_today, s.spent_month]).toEqual(['37.00', '37.00', '37.00'])
+    // a provider order past the limit is refused before any payment
+    const w = await t.call('turepay', { je: '10.00', mhid: series, type: 1 }, u.token)
+    expect(w.msg).toContain('每日开盒限额')
+  })
+
+  it('five draws racing for the last of a limit: only those that fit go through', async () => {
+    const u = await t.newUser({ now_money_cents: 100000 })
+    await t.call('setSpendLimits', { daily_limit: '30', monthly_limit: '' }, u.token)
+    const outs = await Promise.all(Array.from({ length: 5 }, () => t.call('getmhbox', { id: series, type: 1, zt: 1 }, u.token, { ip: `10.0.0.${Math.random() * 200 | 0}` })))
+    expect(outs.filter((o) => o.status === 200)).toHaveLength(3)
+    expect(await balance(t, u.uid)).toBe(100000 - 3000)
+    // the ledger adds up to the balance
+    expect((await ledger(t, u.uid, 'now_money')).reduce((a, r) => a + Number(r.delta), 0)).toBe(100000 - 3000)
+  })
+
+  it('a lowered limit holds at once; a raised one after the cooling-off day; a new day starts afresh', async () => {
+    const u = await t.newUser({ now_money_cents: 100000 })
+    await t.call('setSpendLimits', { daily_limit: '100', monthly_limit: '200' }, u.token)
+    const lowered = (await t.call('setSpendLimits', { daily_limit: '10', monthly_limit: '200' }, u.token)).data
+    expect([lowered.daily_limit, lowered.pending]).toEqual(['10.00', []])
+    const raised = (await t.call('setSpendLimits', { daily_limit: '', monthly_limit: '300' }, u.token)).data
+    expect([raised.daily_limit, raised.monthly_limit]).toEqual(['10.00', '200.00'])
+    expect(raised.pending).toEqual([
+      { kind: 'daily', value: '', effective_at: clock + COOLING_OFF_MS },
+      { kind: 'monthly', value: '300.00', effective_at: clock + COOLING_OFF_MS },
+    ])
+    expect((await t.call('getmhbox', { id: series, type: 2, zt: 1 }, u.token)).msg).toContain('每日开盒限额¥10.00')
+    clock += COOLING_OFF_MS - 1
+    expect((await t.call('getSpendLimits', {}, u.token)).data.daily_limit).toBe('10.00')
+    clock += 1
+    const later = (await t.call('getSpendLimits', {}, u.token)).data
+    expect([later.daily_limit, later.monthly_limit, later.pending]).toEqual(['', '300.00', []])
+    expect((await t.call('getmhbox', { id: series, type: 2, zt: 1 }, u.token)).status).toBe(200)
+  })
+
+  it.each([
+    [{ daily_limit: '-5', monthly_limit: '' }, '每日限额须是不小于0的金额，最多两位小数'],
+    [{ daily_limit: 'abc', monthly_limit: '' }, '每日限额须是不小于0的金额，最多两位小数'],
+    [{ daily_limit: '1.234', monthly_limit: '' }, '每日限额须是不小于0的金额，最多两位小数'],
+    [{ daily_limit: '', monthly_limit: '1e3' }, '每月限额须是不小于0的金额，最多两位小数'],
+  ])('refuses limits %j and changes nothing', async (params, msg) => {
+    const u = await t.newUser()
+    await t.call('setSpendLimits', { daily_limit: '50', monthly_limit: '' }, u.token)
+    const r = await t.call('setSpendLimits', params, u.token)
+    expect([r.status, r.msg]).toEqual([400, msg])
+    expect((await t.call('getSpendLimits', {}, u.token)).data.daily_limit).toBe('50.00')
+  })
+
+  it('days and months are counted in China time', () => {
+    // 2026-06-30 17:00 UTC is 07-01 01:00 in China
+    const t0 = Date.UTC(2026, 5, 30, 17, 0)
+    expect(new Date(dayStart(t0)).toISOString()).toBe('2026-06-30T16:00:00.000Z')
+    expect(new Date(monthStart(t0)).toISOString()).toBe('2026-06-30T16:00:00.000Z')
+    expect(new Date(monthStart(Date.UTC(2026, 5, 30, 15, 0))).toISOString()).toBe('2026-05-31T16:00:00.000Z')
+  })
+})
