@@ -123,6 +123,7 @@ export async function limitState(db: Db, uid: number, now: number): Promise<Spen
     monthly_limit: text(eff.monthly),
     spent_today: centsText(await spentSince(db, uid, dayStart(now))),
     spent_month: centsText(await spentSince(db, uid, monthStart(now))),
+    held: centsText(await reservedOpen(db, uid, now)),
     pending,
   }
 }

@@ -245,6 +245,8 @@ describe.each(storeKinds)('points record and spending limits (%s)', (kind) => {
     expect([fourth.status, fourth.msg]).toEqual([400, '已达到您设置的每日开盒限额¥30.00（今日已用¥0.00，待支付订单占用¥30.00），本单¥10.00无法支付'])
     expect((await t.call('getmhbox', { id: series, type: 1, zt: 1 }, u.token)).status).toBe(400)
     expect(await balance(t, u.uid)).toBe(100000)
+    const shown = (await t.call('getSpendLimits', {}, u.token)).data
+    expect([shown.spent_today, shown.held]).toEqual(['0.00', '30.00'])
     // paying one moves its share from held to spent
     const out = await t.services.payments.handleNotification('sandbox', await t.services.payments.sandbox()!.notificationFor({ orderNo: opened[0], amountCents: 1000 }))
     expect(out.ok).toBe(true)
@@ -259,6 +261,8 @@ describe.each(storeKinds)('points record and spending limits (%s)', (kind) => {
     expect((await t.call('getmhbox', { id: series, type: 1, zt: 1 }, u.token)).status).toBe(200)
     expect(await balance(t, u.uid)).toBe(100000 - 1000)
     expect((await order()).msg).toContain('今日已用¥20.00，待支付订单占用¥10.00')
+    const later = (await t.call('getSpendLimits', {}, u.token)).data
+    expect([later.spent_today, later.held]).toEqual(['20.00', '10.00'])
   })
 
   it('racing provider orders for the last of a limit: only those that fit are opened', async () => {
