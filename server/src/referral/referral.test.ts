@@ -138,6 +138,15 @@ describe.each(storeKinds)('invitations, dividends and withdrawals (%s)', (kind) 
       expect(await invitationCoupons(u.uid)).toBe(1)
     })
 
+    it('a closed account\'s link binds nobody', async () => {
+      const a = await t.newUser()
+      expect((await t.call('closeAccount', {}, a.token)).status).toBe(200)
+      const r = await smsLogin(newPhone(), String(a.uid))
+      expect(r.status, r.msg).toBe(200)
+      expect(await spreadOf(r.data.uid)).toBe(0)
+      expect(await invitationCoupons(r.data.uid)).toBe(0)
+    })
+
     it('lets only one of two racing bindings of the same user through', async () => {
       const [a, b] = [await t.newUser(), await t.newUser()]
       const u = await t.newUser()

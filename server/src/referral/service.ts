@@ -146,11 +146,13 @@ export async function bindInviter(services: Services, uid: number, inviterText: 
     // walk up the inviter's chain: meeting `uid` there would close a loop
     let up = inviter
     for (let depth = 0; depth < 64; depth++) {
-      const row = await trx.selectFrom('users').select(['id', 'spread_uid']).where('id', '=', up).executeTakeFirst()
+      const row = await trx.selectFrom('users').select(['id', 'spread_uid', 'closed_at']).where('id', '=', up).executeTakeFirst()
       if (!row) {
         if (depth === 0) return 'unknown'
         break
       }
+      // a closed account's link invites nobody: its dividends could never be used or withdrawn
+      if (depth === 0 && row.closed_at !== null) return 'unknown'
       const next = Number(row.spread_uid)
       if (next === uid) return 'loop'
       if (!next) break
