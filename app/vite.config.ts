@@ -3,6 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { noSchemasInApp, velquinOps } from './build/ops-plugin.ts'
 import { vantIconFont } from './build/vant-icon-font.ts'
+import { precompress } from './build/precompress.ts'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 
@@ -16,7 +17,8 @@ export default defineConfig({
   plugins: [velquinOps({ static: true }), noSchemasInApp(), vantIconFont(),
     // /static/... is served by the server, not bundled: leave absolute picture addresses as written
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
-    Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
+    Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    precompress()],
   resolve: {
     alias: {
       '@': here('./src'),

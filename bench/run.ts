@@ -1,7 +1,7 @@
 // `npm run bench`: throughput of the hot reads as a ratio to a bare route of the same server in the
 // same run, the diamond draw under 50 concurrent users with its invariants checked afterwards (on
 // SQLite, and on PostgreSQL when VELQUIN_BENCH_PG_URL or VELQUIN_TEST_PG_URL is set), and the app's
-// download size. Prints a table and writes bench/results/latest.json plus a dated copy.
+// download size, and order creation under 50 buyers with its stock invariants. Prints a table and writes bench/results/latest.json plus a dated copy.
 import { fork, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -12,6 +12,8 @@ import { repoRoot } from '../server/src/config'
 import type { BenchReady } from './server'
 import type { InvariantReport } from './invariants'
 import { measureApp, type AppSize } from './appsize'
+import { measureWire, type WireFigures } from './wire'
+import { orderFigures, orderRows, type OrderFigures } from './orders'
 
 const DURATION = Number(process.env.VELQUIN_BENCH_SECONDS || 3)
 /** VELQUIN_BENCH_ONLY=draw skips the throughput of reads (for profiling the draw) */
@@ -28,7 +30,7 @@ interface Child {
   proc: ChildProcess
   ready: BenchReady
   log: string[]
-  ask<T>(type: string): Promise<T>
+  ask<T>(type: string, extra?: Record<string, unknown>): Promise<T>
   stop(): Promise<void>
 }
 
@@ -57,7 +59,7 @@ function startChild(env: Record<string, string>): Promise<Child> {
         proc,
         ready: m,
         log,
-        ask: (type) =>
+        ask: (type, extra) =>
           new Promise((res) => {
             const on = (r: any) => {
               if (r.type !== type) return
@@ -65,7 +67,7 @@ function startChild(env: Record<string, string>): Promise<Child> {
               res(r)
             }
             proc.on('message', on)
-            proc.send({ type })
+            proc.send({ type, ...extra })
           }),
         stop: () =>
           new Promise((res) => {
@@ -126,16 +128,21 @@ interface DrawLoad {
   transportErrors: number
 }
 
-/** every user draws one item after another for the run's length, all users at once */
-async function drawLoad(base: string, r: BenchReady): Promise<DrawLoad> {
-  const url = `${base}/api/${opPath('getmhbox')}?id=${r.seriesId}&type=1`
+/**
+ * `users` drawers (of the 50 groups) draw one item after another for the run's length, all at
+ * once; with several bases (processes) the drawers are spread over them
+ */
+async function drawLoad(bases: string | string[], r: BenchReady, users = r.drawTokens.length): Promise<DrawLoad> {
+  const list = Array.isArray(bases) ? bases : [bases]
+  const urlOf = (i: number) => `${list[i % list.length]}/api/${opPath('getmhbox')}?id=${r.seriesId}&type=1`
   const lat: number[] = []
   const refusals: Record<string, number> = {}
   let transportErrors = 0
   const end = Date.now() + DURATION * 1000 + 2000
   const started = performance.now()
   await Promise.all(
-    r.drawTokens.map(async (group) => {
+    r.drawTokens.slice(0, users).map(async (group, gi) => {
+      const url = urlOf(gi)
       for (let turn = 0; Date.now() < end; turn++) {
         const token = group[turn % group.length]!
         const t0 = performance.now()
@@ -153,8 +160,8 @@ async function drawLoad(base: string, r: BenchReady): Promise<DrawLoad> {
   const seconds = (performance.now() - started) / 1000
   lat.sort((a, b) => a - b)
   return {
-    users: r.drawTokens.length,
-    accounts: r.drawTokens.flat().length,
+    users,
+    accounts: r.drawTokens.slice(0, users).flat().length,
     seconds: Math.round(seconds * 10) / 10,
     draws: lat.length,
     drawsPerSec: Math.round(lat.length / seconds),
@@ -163,6 +170,40 @@ async function drawLoad(base: string, r: BenchReady): Promise<DrawLoad> {
     refusals,
     transportErrors,
   }
+}
+
+interface OpenLoop {
+  /** draws offered per second, whatever the replies */
+  offeredPerSec: number
+  sent: number
+  ok: number
+  p50ms: number
+  p99ms: number
+}
+
+/** draws sent at a fixed rate (not waiting for replies), so queueing shows in the latency */
+async function openLoop(base: string, r: BenchReady, rate: number): Promise<OpenLoop> {
+  const url = `${base}/api/${opPath('getmhbox')}?id=${r.seriesId}&type=1`
+  const tokens = r.drawTokens.flat()
+  const lat: number[] = []
+  const total = Math.max(1, Math.round(rate * DURATION))
+  const started = performance.now()
+  const inflight: Promise<void>[] = []
+  for (let i = 0; i < total; i++) {
+    const due = started + (i * 1000) / rate
+    const wait = due - performance.now()
+    if (wait > 1) await new Promise((res) => setTimeout(res, wait))
+    const t0 = performance.now()
+    inflight.push(
+      fetch(url, { headers: { 'authori-zation': `Bearer ${tokens[i % tokens.length]}` } })
+        .then((res) => res.json() as Promise<{ status: number }>)
+        .then((b) => void (b.status === 200 && lat.push(performance.now() - t0)))
+        .catch(() => undefined),
+    )
+  }
+  await Promise.all(inflight)
+  lat.sort((a, b) => a - b)
+  return { offeredPerSec: Math.round(rate), sent: total, ok: lat.length, p50ms: Math.round(percentile(lat, 50) * 10) / 10, p99ms: Math.round(percentile(lat, 99) * 10) / 10 }
 }
 
 interface Race {
@@ -197,7 +238,18 @@ interface StoreFigures {
   kind: string
   bare: { runs: Throughput[]; mean: number }
   reads: (Throughput & { ratio: number })[]
-  draw: DrawLoad
+  /** at 50 concurrent users, with the figures named for readers and scripts */
+  draw: DrawLoad & {
+    /** draws/s over the bare work's draws/s at the same concurrency */
+    vsBareWork: number
+    bareWork: { drawsPerSec: number; draws: number; failures: number }
+    byUsers: Record<string, DrawLoad>
+    openLoop: OpenLoop
+    openLoopP99ms: number
+  }
+  /** PostgreSQL: two processes' draws/s over one's */
+  twoProcessGain?: number
+  twoProcesses?: DrawLoad
   race: Race
   invariants: InvariantReport | { error: string }
 }
@@ -238,7 +290,29 @@ async function storeFigures(env: Record<string, string>): Promise<StoreFigures> 
       ratio: Math.round((v.op / v.bare) * 100) / 100,
     }))
     const mean = bareRuns.reduce((s, b) => s + b.reqPerSec, 0) / bareRuns.length
-    const draw = await drawLoad(base, r)
+    const byUsers: Record<string, DrawLoad> = {}
+    for (const n of [1, 10]) byUsers[n] = await drawLoad(base, r, n)
+    const at50 = await drawLoad(base, r, 50)
+    byUsers[50] = at50
+    const bareWork = await child.ask<{ drawsPerSec: number; draws: number; failures: number }>('bare', { users: 50, seconds: DURATION })
+    const open = await openLoop(base, r, Math.max(1, at50.drawsPerSec / 2))
+    let twoProcesses: DrawLoad | undefined
+    if (r.kind === 'pg') {
+      const second = await startChild({ ...env, VELQUIN_BENCH_JOIN: '1' })
+      try {
+        twoProcesses = await drawLoad([base, `http://127.0.0.1:${second.ready.port}`], r, 50)
+      } finally {
+        await second.stop()
+      }
+    }
+    const draw = {
+      ...at50,
+      vsBareWork: Math.round((at50.drawsPerSec / Math.max(1, bareWork.drawsPerSec)) * 100) / 100,
+      bareWork,
+      byUsers,
+      openLoop: open,
+      openLoopP99ms: open.p99ms,
+    }
     const raced = await race(base, r)
     const inv = await child.ask<{ report?: InvariantReport; error?: string }>('invariants')
     return {
@@ -246,6 +320,7 @@ async function storeFigures(env: Record<string, string>): Promise<StoreFigures> 
       bare: { runs: bareRuns, mean: Math.round(mean) },
       reads,
       draw,
+      ...(twoProcesses ? { twoProcesses, twoProcessGain: Math.round((twoProcesses.drawsPerSec / Math.max(1, at50.drawsPerSec)) * 100) / 100 } : {}),
       race: raced,
       invariants: inv.report ?? { error: inv.error ?? 'no answer' },
     }
@@ -276,7 +351,7 @@ async function withPgDatabase<T>(fn: (url: string) => Promise<T>): Promise<T> {
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 const pad = (s: string, w: number) => (s.length >= w ? s : s + ' '.repeat(w - s.length))
 
-function table(stores: StoreFigures[], app: AppSize | { error: string }): string {
+function table(stores: StoreFigures[], app: (AppSize & Partial<WireFigures>) | { error: string }, orders: OrderFigures[] = []): string {
   const rows: string[][] = [['store', 'figure', 'value', 'ratio / goal', 'verdict']]
   for (const s of stores) {
     rows.push([s.kind, 'bare route (runs between the reads)', `${s.bare.runs.map((b) => b.reqPerSec).join(' / ')} req/s`, '1.00', ''])
@@ -288,13 +363,25 @@ function table(stores: StoreFigures[], app: AppSize | { error: string }): string
     }
     const refused = Object.entries(s.draw.refusals).map(([k, v]) => `${v}x ${k}`).join(', ')
     rows.push([s.kind, `diamond draw, ${s.draw.users} concurrent (${s.draw.accounts} accounts)`, `${s.draw.drawsPerSec} draws/s, p50 ${s.draw.p50ms} ms, p99 ${s.draw.p99ms} ms`, '', refused || s.draw.transportErrors ? `refusals: ${refused || 'none'}; transport errors ${s.draw.transportErrors}` : 'ok'])
+    rows.push([s.kind, 'draw / bare work (50 users)', `${s.draw.drawsPerSec} / ${s.draw.bareWork.drawsPerSec} draws/s`, `${s.draw.vsBareWork.toFixed(2)} (goal >= 0.8)`, s.draw.vsBareWork >= 0.8 ? 'ok' : 'MISSES GOAL'])
+    for (const [n, d] of Object.entries(s.draw.byUsers)) rows.push([s.kind, `  draw at ${n} concurrent`, `${d.drawsPerSec} draws/s, p50 ${d.p50ms} ms, p99 ${d.p99ms} ms`, '', ''])
+    const ol = s.draw.openLoop
+    rows.push([s.kind, `open loop at ${ol.offeredPerSec} draws/s (half the max)`, `p50 ${ol.p50ms} ms, p99 ${ol.p99ms} ms (${ol.ok}/${ol.sent} ok)`, s.kind === 'sqlite' ? 'goal p99 <= 25 ms' : '', s.kind === 'sqlite' ? (ol.p99ms <= 25 ? 'ok' : 'MISSES GOAL') : ''])
+    if (s.twoProcesses) rows.push([s.kind, 'two processes / one (50 users)', `${s.twoProcesses.drawsPerSec} / ${s.draw.drawsPerSec} draws/s`, `${s.twoProcessGain!.toFixed(2)} (goal >= 1.7)`, s.twoProcessGain! >= 1.7 ? 'ok' : 'MISSES GOAL'])
     rows.push([s.kind, `race: ${s.race.users} users x ${s.race.attemptsEach} draws, diamonds for one`, `${s.race.wrong} users not exactly one win`, '', s.race.wrong === 0 ? 'ok' : 'FAULT'])
     const inv = s.invariants
     if ('error' in inv) rows.push([s.kind, 'invariants', 'could not be checked', '', `ERROR ${inv.error.split('\n')[0]}`])
     else rows.push([s.kind, 'invariants', `${inv.counts.draws} draws, ${inv.counts.drawnItems} items, ${inv.counts.logEntries} log entries`, '', inv.problems.length ? `FAULT: ${inv.problems.join(' | ')}` : 'ok'])
   }
+  for (const o of orders) rows.push(...orderRows(o))
   if ('error' in app) rows.push(['app', 'first load', 'could not be measured', '', app.error.split('\n')[0]!])
   else {
+    if (app.transferredBytes !== undefined) {
+      const ok = app.transferredBytes <= 300 * 1024 && app.scriptStyleBytes! <= 110 * 1024
+      rows.push(['app', 'home first load in Chromium, cold cache (on the wire)', `${kb(app.transferredBytes)} in ${app.coldRequests} requests, scripts+styles ${kb(app.scriptStyleBytes!)}`, 'goal <= 300 KB, scripts+styles <= 110 KB', ok ? 'ok' : 'MISSES GOAL'])
+      const warmKinds = [...new Set(app.warmRequests!.map((r) => r.type))].sort()
+      rows.push(['app', 'home load, warm cache', `${kb(app.warmBytes!)}: ${warmKinds.join(', ')}`, 'goal: the HTML and API replies only', warmKinds.every((k) => k === 'api' || k === 'Document') ? 'ok' : 'MISSES GOAL'])
+    }
     rows.push(['app', 'first load of pages/index/index (gzip)', `${kb(app.firstLoad.gzip)} in ${app.firstLoad.files.length} files`, `goal <= ${kb(GOAL_FIRST_LOAD)}`, app.firstLoad.gzip <= GOAL_FIRST_LOAD ? 'ok' : 'MISSES GOAL'])
     rows.push(['app', 'non-tab screens in the first load', app.eagerNonTab.length ? app.eagerNonTab.join(', ') : 'none', 'goal: none', app.eagerNonTab.length ? 'MISSES GOAL' : 'ok'])
     rows.push(['app', 'screens with their own chunk', String(app.builtScreens), '', ''])
@@ -306,9 +393,15 @@ function table(stores: StoreFigures[], app: AppSize | { error: string }): string
 
 async function main() {
   const started = new Date()
-  let app: AppSize | { error: string }
+  let app: (AppSize & Partial<WireFigures>) | { error: string }
   try {
     app = await measureApp()
+    // the figure that counts: bytes Chromium actually receives for the home's first load
+    try {
+      app = { ...app, ...(await measureWire()) }
+    } catch (err) {
+      app = { ...app, wireError: String((err as Error).stack ?? err) } as typeof app
+    }
   } catch (err) {
     app = { error: String((err as Error).stack ?? err) }
   }
@@ -326,11 +419,20 @@ async function main() {
       failures.push(`pg: ${(err as Error).stack ?? err}`)
     }
   }
+  const orders: OrderFigures[] = []
+  if (ONLY !== 'draw') {
+    try {
+      orders.push(await orderFigures({ DATABASE_URL: '' }, DURATION))
+      if (pgUrl) orders.push(await withPgDatabase((url) => orderFigures({ DATABASE_URL: url }, DURATION)))
+    } catch (err) {
+      failures.push(`orders: ${(err as Error).stack ?? err}`)
+    }
+  }
   const tried = process.env.VELQUIN_BENCH_CACHED_READS || ''
-  const text = (tried ? `NOTE: measured as if ${tried} were marked cachedRead (VELQUIN_BENCH_CACHED_READS)\n` : '') + table(stores, app)
+  const text = (tried ? `NOTE: measured as if ${tried} were marked cachedRead (VELQUIN_BENCH_CACHED_READS)\n` : '') + table(stores, app, orders)
   console.log(text)
   for (const f of failures) console.error(f)
-  const result = { started: started.toISOString(), triedCachedReads: tried || null, seconds: DURATION, connections: CONNECTIONS, node: process.version, stores, app, failures, table: text }
+  const result = { started: started.toISOString(), triedCachedReads: tried || null, seconds: DURATION, connections: CONNECTIONS, node: process.version, stores, orders, app, failures, table: text }
   const dir = path.join(repoRoot, 'bench', 'results')
   fs.mkdirSync(dir, { recursive: true })
   const json = JSON.stringify(result, null, 2)

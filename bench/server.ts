@@ -30,7 +30,8 @@ export interface BenchReady {
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-bench-'))
   // every load client shares one address here, so the per-address draw limit would measure itself
-  const config = loadConfig({ VELQUIN_DRAWS_PER_ADDRESS: '100000000', ...process.env, VELQUIN_DATA: dataDir, PORT: '0' })
+  // and the per-user one would cap the figures at accounts x 3 draws/s: both are measured by tests
+  const config = loadConfig({ VELQUIN_DRAWS_PER_ADDRESS: '100000000', VELQUIN_DRAWS_PER_USER: '100000000', ...process.env, VELQUIN_DATA: dataDir, PORT: '0' })
   const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl })
   let areaList = (await import('../server/src/areas')).areas
   // VELQUIN_BENCH_CACHED_READS=op,op measures as if those handlers were marked `cachedRead`, to
@@ -47,6 +48,20 @@ async function main() {
   }
   const { app, services } = await buildServer(config, store, { areas: areaList })
   app.get('/bench/bare', async () => envelope(200, 'success', { ok: true }))
+  // a second process on the same PostgreSQL database: serves what the first one set up
+  if (process.env.VELQUIN_BENCH_JOIN) {
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    process.send!({ type: 'ready', port: (app.server.address() as { port: number }).port, kind: store.kind })
+    process.on('message', async (m: { type: string }) => {
+      if (m.type === 'quit') {
+        await app.close()
+        await store.close()
+        process.exit(0)
+      }
+    })
+    process.on('disconnect', () => process.exit(0))
+    return
+  }
   await seedIfEmpty(services)
   await app.ready()
 
@@ -111,7 +126,31 @@ async function main() {
   }
   process.send!(ready)
 
-  process.on('message', async (m: { type: string }) => {
+  const box = await import('../server/src/box/service')
+  process.on('message', async (m: { type: string; users?: number; seconds?: number }) => {
+    if (m.type === 'bare') {
+      // the draw's own work, called in this process at the same concurrency: no HTTP, no login
+      // check, no limiter, no envelope
+      const groups = Array.from({ length: m.users ?? 50 }, (_, i) => drawUsers.slice((i % 50) * 10, (i % 50) * 10 + 10))
+      const end = Date.now() + (m.seconds ?? 3) * 1000
+      const started = performance.now()
+      let draws = 0
+      let failures = 0
+      await Promise.all(
+        groups.map(async (group) => {
+          for (let turn = 0; Date.now() < end; turn++) {
+            try {
+              await box.drawWithDiamonds(services, group[turn % group.length]!.uid, { seriesId: Number(series.id), size: 1 })
+              draws++
+            } catch {
+              failures++
+            }
+          }
+        }),
+      )
+      const secs = (performance.now() - started) / 1000
+      process.send!({ type: 'bare', drawsPerSec: Math.round(draws / secs), draws, failures })
+    }
     if (m.type === 'invariants') {
       try {
         process.send!({ type: 'invariants', report: await checkInvariants(services.db, { settled: true }) })

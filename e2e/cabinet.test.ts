@@ -57,6 +57,15 @@ describe('box cabinet', () => {
     await expect(screen(page).locator('[data-test="empty"]').innerText()).resolves.toContain('这里什么都没有~')
     await expect(screen(page).locator('[data-test="mode"]').count()).resolves.toBe(0)
     await b.shot(page, 'cabinet-empty')
+    // the other tabs say so too, without the way to the boxes
+    for (const tab of ['tab-1', 'tab-2']) {
+      await screen(page).locator(`[data-test="${tab}"]`).click()
+      await expect.poll(() => screen(page).locator('[data-test="empty"]').innerText()).toContain('这里什么都没有~')
+      await expect(screen(page).locator('[data-test="go-home"]').count()).resolves.toBe(0)
+    }
+    await b.shot(page, 'cabinet-empty-recycled')
+    await screen(page).locator('[data-test="tab-0"]').click()
+    await screen(page).locator('[data-test="go-home"]').waitFor()
 
     // three items won in a draw paid with diamonds, one granted by the operator
     await admin('add-balance', '--uid', String(user.uid), '--diamonds', '500.00')

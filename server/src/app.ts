@@ -1,12 +1,13 @@
 // Builds the one Fastify app: API under /api/, the app's static files and the built app.
 import fs from 'node:fs'
+import zlib from 'node:zlib'
 import path from 'node:path'
 import type { Duplex } from 'node:stream'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config'
 import type { Store } from './db/index'
-import { migrate } from './db/index'
+import { installChangeFeed, migrate } from './db/index'
 import { areas as defaultAreas } from './areas'
 import type { Area } from './frame/area'
 import { Refusal } from './frame/errors'
@@ -33,7 +34,12 @@ export async function buildServer(config: Config, store: Store, opts: { logger?:
     },
     clientErrorHandler: clientError,
   })
-  await migrate(store.db)
+  // several processes may start at once on one PostgreSQL: one migrates while the others wait
+  const exclusive = store.exclusive ? store.exclusive.bind(store) : <T>(fn: () => Promise<T>) => fn()
+  await exclusive(async () => {
+    await migrate(store.db)
+    await installChangeFeed(store.db)
+  })
 
   // areas fill in their own services in `setup` below
   const clock = opts.now ?? (() => Date.now())
@@ -76,14 +82,41 @@ export async function buildServer(config: Config, store: Store, opts: { logger?:
     // every other address is a route of the app: the app itself reopens it
     const index = path.join(config.appDist, 'index.html')
     if (!fs.existsSync(index)) return reply.code(503).type('text/plain').send('the app is not built; run npm run build')
-    return reply.type('text/html').header('cache-control', 'no-cache').send(fs.createReadStream(index))
+    reply.type('text/html').header('cache-control', 'no-cache').header('vary', 'accept-encoding')
+    const enc = pickEncoding(req.headers['accept-encoding'])
+    if (enc && fs.existsSync(`${index}.${enc === 'br' ? 'br' : 'gz'}`)) {
+      return reply.header('content-encoding', enc).send(fs.createReadStream(`${index}.${enc === 'br' ? 'br' : 'gz'}`))
+    }
+    return reply.send(fs.createReadStream(index))
+  })
+
+  // JSON replies worth it go out compressed when the client takes it
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (reply.getHeader('content-encoding')) return payload
+    const type = String(reply.getHeader('content-type') ?? '')
+    if (!type.startsWith('application/json')) return payload
+    const body = typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : null
+    if (!body || body.length < COMPRESS_JSON_ABOVE) return payload
+    const enc = pickEncoding(req.headers['accept-encoding'])
+    if (!enc) return payload
+    reply.header('vary', 'accept-encoding')
+    reply.header('content-encoding', enc)
+    reply.removeHeader('content-length')
+    return enc === 'br' ? zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }) : zlib.gzipSync(body, { level: 6 })
   })
 
   for (const area of areas) if (area.handlers) registerOps(app, services, area.handlers)
   for (const area of areas) await area.routes?.(app, services)
 
   if (fs.existsSync(config.staticDir)) {
-    await app.register(fastifyStatic, { root: config.staticDir, prefix: '/static/', decorateReply: false, index: false })
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      prefix: '/static/',
+      decorateReply: false,
+      index: false,
+      // pictures, music and fonts keep their names when redrawn, so a day rather than for good
+      maxAge: '1d',
+    })
   }
   if (fs.existsSync(config.appDist)) {
     await app.register(fastifyStatic, {
@@ -92,6 +125,8 @@ export async function buildServer(config: Config, store: Store, opts: { logger?:
       decorateReply: false,
       index: false,
       wildcard: true,
+      // the build leaves .br and .gz copies beside each file; chosen by Accept-Encoding, the plain file otherwise
+      preCompressed: true,
       setHeaders: (res, file) => {
         if (file.includes(`${path.sep}assets${path.sep}`)) res.header('cache-control', 'public, max-age=31536000, immutable')
       },
@@ -105,6 +140,23 @@ export async function buildServer(config: Config, store: Store, opts: { logger?:
     return reply.type('image/x-icon').header('cache-control', 'public, max-age=86400').send(fs.createReadStream(favicon))
   })
   return { app, services }
+}
+
+/** JSON replies smaller than this go out as they are */
+const COMPRESS_JSON_ABOVE = 1024
+
+/** the encoding to answer in: brotli, else gzip, when the request accepts it (a q of 0 refuses); null for neither */
+export function pickEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '')
+  const accepted = new Set<string>()
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name.trim())
+  }
+  if (accepted.has('br')) return 'br'
+  if (accepted.has('gzip') || accepted.has('*')) return 'gzip'
+  return null
 }
 
 /**
@@ -140,6 +192,12 @@ function clientError(err: Error & { code?: string }, socket: Duplex): void {
 }
 
 export async function seedIfEmpty(services: Services, areas: Area[] = defaultAreas): Promise<boolean> {
+  // a second process starting at the same time waits here, then finds the data written
+  const exclusive = services.store.exclusive
+  return exclusive ? exclusive.call(services.store, () => seedUnlocked(services, areas)) as Promise<boolean> : seedUnlocked(services, areas)
+}
+
+async function seedUnlocked(services: Services, areas: Area[]): Promise<boolean> {
   const db = services.db as unknown as import('kysely').Kysely<{ app_meta: { key: string; value: string } }>
   const row = await db.selectFrom('app_meta').select('value').where('key', '=', 'seeded').executeTakeFirst()
   if (row) return false

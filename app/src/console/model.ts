@@ -21,7 +21,7 @@ export interface Detail {
   conversation: { id: number; state: ConversationState; mine: boolean }
   user: { uid: number; nickname: string; avatar: string; phone: string; since: string }
   box_orders: { order_no: string; amount: string; status: string; items: number; time: string }[]
-  shop_orders: unknown[]
+  shop_orders: { order_no: string; amount: string; status: string; items: number; time: string }[]
 }
 
 export interface ConsoleDeps {

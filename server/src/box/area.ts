@@ -49,7 +49,7 @@ export const handlers = defineHandlers({
 
   getmhbox: async (p, ctx) => {
     const uid = ctx.user.uid
-    drawLimiter(ctx.services).hit(uid, ctx.ip)
+    await drawLimiter(ctx.services).hit(uid, ctx.ip)
     // a paid order's draw is what the app asks for after a payment; which one is ours to know
     const paid = await revealOldest(ctx.services, uid)
     if (paid) return paid

@@ -268,7 +268,8 @@ describe.each(storeKinds)('box orders, payment and draws (%s)', (kind) => {
             ? (await sql<{ n: string }>`select table_name as n from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(t.services.db)).rows
             : (await sql<{ n: string }>`select name as n from sqlite_master where type = 'table'`.execute(t.services.db)).rows
         const out: Record<string, number> = {}
-        for (const { n } of names) out[n] = Number((await sql<{ c: number }>`select count(*) as c from ${sql.table(n)}`.execute(t.services.db)).rows[0]!.c)
+        // the draw limit counts attempts, refused ones too, by design
+        for (const { n } of names.filter((x) => x.n !== 'rate_counts')) out[n] = Number((await sql<{ c: number }>`select count(*) as c from ${sql.table(n)}`.execute(t.services.db)).rows[0]!.c)
         return out
       }
       const before = await counts()

@@ -5,7 +5,8 @@ import type { Database } from '../db/index'
 import { Refusal } from '../frame/errors'
 import { currentOdds, goodsOfSeries, seriesOnSale } from '../catalogue/service'
 import { putInCabinet } from '../cabinet/service'
-import { canonicalJson, chainEntry, performDraw, type DrawLogRecord } from './drawlog'
+import { canonicalJson, performDraw, textHash } from './drawlog'
+import type { PrizeItem } from '../../../contract/box'
 import { activeSeed, takeNonces } from './seeds'
 import { SIZE_ITEMS, type BoxOrder } from './tables'
 
@@ -55,6 +56,13 @@ export async function checkDrawable(db: Q, seriesId: number): Promise<void> {
 export interface DrawOutcome {
   drawId: number
   cabinetIds: number[]
+  /** the won items as the app shows them, in the order drawn */
+  prizes: PrizeItem[]
+}
+
+const yuanText = (c: number | null | undefined) => {
+  const v = Number(c ?? 0)
+  return `${Math.floor(v / 100)}.${String(v % 100).padStart(2, '0')}`
 }
 
 /**
@@ -85,6 +93,8 @@ export async function drawForOrder(trx: Transaction<Database>, order: BoxOrder, 
     count,
     time: now,
   })
+  // validated by performDraw; serialised once for both rows and the hash
+  const text = canonicalJson(record)
   const draw = await trx
     .insertInto('draws')
     .values({
@@ -99,7 +109,7 @@ export async function drawForOrder(trx: Transaction<Database>, order: BoxOrder, 
       server_seed_hash: seed.server_seed_hash,
       client_seed: seed.client_seed,
       nonce_from: seed.nonce_from,
-      record: canonicalJson(record),
+      record: text,
       created_at: now,
     })
     .returning('id')
@@ -113,25 +123,27 @@ export async function drawForOrder(trx: Transaction<Database>, order: BoxOrder, 
     won.map((g) => ({ goods_id: Number(g.id), series_id: order.series_id, name: g.name, image: g.image, rarity: Number(g.rarity), hsjg: Number(g.hsjg) })),
     now,
   )
-  await appendToLog(trx, drawId, record, now)
   await trx.updateTable('box_orders').set({ draw_id: drawId, drawn_at: now }).where('id', '=', order.id).execute()
-  return { drawId, cabinetIds }
+  // last: other draws wait on the head row only from here to the commit
+  await appendToLog(trx, drawId, text, now)
+  const prizes = won.map((g, i) => ({ id: cabinetIds[i]!, type: Number(g.rarity), sp_name: { img: g.image, name: g.name, jg: yuanText(g.price_cents) } }))
+  return { drawId, cabinetIds, prizes }
 }
 
 /**
- * Appends one record to the hash chain. Bumping the head row first takes its lock on
- * PostgreSQL (SQLite runs one transaction at a time), so appends never fork the chain.
+ * Appends one record (its canonical text) to the hash chain. Bumping the head row first takes its
+ * lock on PostgreSQL (SQLite runs one transaction at a time), so appends never fork the chain.
  */
-async function appendToLog(trx: Transaction<Database>, drawId: number, record: DrawLogRecord, now: number) {
+async function appendToLog(trx: Transaction<Database>, drawId: number, text: string, now: number) {
   const head = await trx
     .updateTable('draw_log_head')
     .set((eb) => ({ seq: eb('seq', '+', 1) }))
     .where('id', '=', 1)
     .returning(['seq', 'hash'])
     .executeTakeFirstOrThrow()
-  const entry = chainEntry(record, head.hash)
-  await trx.updateTable('draw_log_head').set({ hash: entry.hash }).where('id', '=', 1).execute()
-  await trx.insertInto('draw_log').values({ seq: Number(head.seq), draw_id: drawId, prev_hash: entry.prev_hash, hash: entry.hash, record: entry.text, created_at: now }).execute()
+  const hash = textHash(text, head.hash)
+  await trx.updateTable('draw_log_head').set({ hash }).where('id', '=', 1).execute()
+  await trx.insertInto('draw_log').values({ seq: Number(head.seq), draw_id: drawId, prev_hash: head.hash, hash, record: text, created_at: now }).execute()
 }
 
 export { activeSeed }

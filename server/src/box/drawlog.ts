@@ -85,6 +85,15 @@ export function recordHash(record: DrawLogRecord, prevHash: string): string {
   return createHash('sha256').update(prevHash, 'utf8').update(canonicalJson(record), 'utf8').digest('hex')
 }
 
+/**
+ * The hash of an entry whose record is already checked and serialised (`text` = canonicalJson of
+ * the record): what recordHash gives, without serialising again.
+ */
+export function textHash(text: string, prevHash: string): string {
+  if (!HASH_RE.test(prevHash)) throw new Error('previous hash must be 64 lower-case hex characters')
+  return createHash('sha256').update(prevHash, 'utf8').update(text, 'utf8').digest('hex')
+}
+
 /** The entry to append after the entry whose hash is prevHash. */
 export function chainEntry(record: DrawLogRecord, prevHash: string): DrawLogEntry {
   const checked = parseDrawRecord(record)

@@ -2,14 +2,14 @@
 // hammering the draw is not. Many users may share one address (a carrier's NAT), so that limit
 // is wide, and a setting.
 import { Refusal } from '../frame/errors'
-import { RateLimiter } from '../frame/ratelimit'
+import { sharedLimiter, type Limiter } from '../frame/sharedlimit'
 import type { Services } from '../frame/services'
 
 export const DRAW_LIMIT = { limit: 30, windowMs: 10_000 }
 export const DRAW_ADDRESS_WINDOW_MS = 10_000
 export const DEFAULT_DRAWS_PER_ADDRESS = 300
 
-const limiters = new WeakMap<Services, { user: RateLimiter; address: RateLimiter }>()
+const limiters = new WeakMap<Services, { user: Limiter; address: Limiter }>()
 
 function addressLimit(services: Services): number {
   const raw = services.config.env.VELQUIN_DRAWS_PER_ADDRESS
@@ -19,23 +19,33 @@ function addressLimit(services: Services): number {
   return n
 }
 
+function userLimit(services: Services): number {
+  const raw = services.config.env.VELQUIN_DRAWS_PER_USER
+  if (raw === undefined || raw === '') return DRAW_LIMIT.limit
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 1) throw new Error(`VELQUIN_DRAWS_PER_USER must be a whole number above 0, got ${raw}`)
+  return n
+}
+
 const refuse = (retryAfterMs: number) => new Refusal(`操作太频繁，请${Math.max(1, Math.ceil(retryAfterMs / 1000))}秒后再试`)
 
+/** on PostgreSQL the limits are counted in the store, so several server processes hold them together */
 export function drawLimiter(services: Services) {
   let l = limiters.get(services)
   if (!l) {
+    const now = () => services.now()
     l = {
-      user: new RateLimiter(DRAW_LIMIT),
-      address: new RateLimiter({ limit: addressLimit(services), windowMs: DRAW_ADDRESS_WINDOW_MS }),
+      user: sharedLimiter(services.db, services.store.kind, { name: 'draw', limit: userLimit(services), windowMs: DRAW_LIMIT.windowMs, now }),
+      address: sharedLimiter(services.db, services.store.kind, { name: 'draw-ip', limit: addressLimit(services), windowMs: DRAW_ADDRESS_WINDOW_MS, now }),
     }
     limiters.set(services, l)
   }
   const { user, address } = l
   return {
-    hit(uid: number, ip: string) {
-      const byAddress = address.hit(`draw-ip:${ip}`)
+    async hit(uid: number, ip: string) {
+      const byAddress = await address.hit(`draw-ip:${ip}`)
       if (!byAddress.ok) throw refuse(byAddress.retryAfterMs)
-      const byUser = user.hit(`draw:${uid}`)
+      const byUser = await user.hit(`draw:${uid}`)
       if (!byUser.ok) throw refuse(byUser.retryAfterMs)
     },
   }

@@ -3,13 +3,13 @@ import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/index'
 import { Refusal } from '../frame/errors'
-import type { Services } from '../frame/services'
+import { timeOf, type Services } from '../frame/services'
 import { changeBalance } from '../users/service'
 import { creditDividend } from '../referral/service'
 import { checkCoupon, consumeCoupon, holdCoupon, releaseCoupon, type CouponRow } from '../coupons/service'
 import { cancelTimer, schedule } from '../timers/service'
 import type { Transaction } from 'kysely'
-import { checkDrawable, drawForOrder, seriesPricing, activeSeed } from './draw'
+import { checkDrawable, drawForOrder, seriesPricing } from './draw'
 import { SIZE_ITEMS, type BoxOrder, type BoxPayType } from './tables'
 import { checkSpendLimit } from '../wallet/limits'
 import type { PrizeItem } from '../../../contract/box'
@@ -74,10 +74,10 @@ export async function createProviderOrder(
   p: { seriesId: number; size: number; cid?: number; jeCents: number; payType: Exclude<BoxPayType, 'diamond'>; provider: string },
 ): Promise<{ order: BoxOrder; quote: Quote }> {
   const db = services.db
-  const q = await quote(db, uid, p.seriesId, p.size, p.cid, services.now())
+  const q = await quote(db, uid, p.seriesId, p.size, p.cid, timeOf(services))
   if (p.jeCents !== q.amountCents) throw new Refusal('订单金额有误，请返回重新下单')
   await checkDrawable(db, p.seriesId)
-  const now = services.now()
+  const now = timeOf(services)
   const expiresAt = now + orderLifetimeMs(services)
   const order = await db.transaction().execute(async (trx) => {
     // the money leaves when the provider is paid: the user's own limit is checked before that
@@ -110,7 +110,7 @@ export async function markPaid(
     if (!order || order.pay_type === 'diamond') throw new Refusal('订单不存在')
     if (order.provider !== n.provider) throw new Refusal('支付渠道不符')
     if (order.amount_cents !== n.amount_cents) throw new Refusal('支付金额不符')
-    const now = services.now()
+    const now = timeOf(services)
     // an expired order is settled too: the money was taken at the quoted amount and is never lost
     const claimed = await trx
       .updateTable('box_orders')
@@ -141,11 +141,10 @@ export async function drawPaidOrder(services: Services, orderId: number): Promis
   const first = await services.db.selectFrom('box_orders').select(['uid', 'status']).where('id', '=', orderId).executeTakeFirst()
   if (!first || first.status !== 'paid') return false
   return services.db.transaction().execute(async (trx) => {
-    await activeSeed(trx, first.uid, services.now())
     const claimed = await trx.updateTable('box_orders').set({ status: 'drawn' }).where('id', '=', orderId).where('status', '=', 'paid').executeTakeFirst()
     if (Number(claimed.numUpdatedRows) !== 1) return false
     const order = await trx.selectFrom('box_orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
-    await drawForOrder(trx, order, services.now())
+    await drawForOrder(trx, order, timeOf(services))
     return true
   })
 }
@@ -193,7 +192,7 @@ async function settleLaggingPayments(services: Services, uid: number) {
     .where('uid', '=', uid)
     .where('status', 'in', ['created', 'expired'])
     .where('provider', 'in', ['wechat', 'alipay'])
-    .where('created_at', '>=', services.now() - orderLifetimeMs(services) - LAG_WINDOW_MS)
+    .where('created_at', '>=', timeOf(services) - orderLifetimeMs(services) - LAG_WINDOW_MS)
     .orderBy('id')
     .execute()
   for (const o of open) await services.payments.settleIfPaid(o.order_no)
@@ -202,6 +201,23 @@ async function settleLaggingPayments(services: Services, uid: number) {
 /** the oldest paid draw of the caller not shown yet, marked shown; null when there is none */
 export async function revealOldest(services: Services, uid: number): Promise<PrizeItem[] | null> {
   const db = services.db
+  // one look at the caller's orders decides which of the steps below have anything to do (a
+  // diamond draw usually finds nothing)
+  const since = timeOf(services) - orderLifetimeMs(services) - LAG_WINDOW_MS
+  const open = await db
+    .selectFrom('box_orders')
+    .select(['status', 'provider', 'created_at'])
+    .where('uid', '=', uid)
+    .where((eb) =>
+      eb.or([
+        eb('status', '=', 'paid'),
+        eb.and([eb('status', '=', 'drawn'), eb('shown', '=', 0)]),
+        eb.and([eb('status', 'in', ['created', 'expired']), eb('provider', 'in', ['wechat', 'alipay']), eb('created_at', '>=', since)]),
+      ]),
+    )
+    .limit(1)
+    .execute()
+  if (!open.length) return null
   // a payment whose notification has not arrived yet: the provider is asked directly
   await settleLaggingPayments(services, uid)
   // a paid order whose draw did not happen yet (interrupted settle) is drawn now
@@ -255,10 +271,10 @@ function newOrderRow(
 /** the diamond path: price (minus the coupon, consumed), conditional deduction, draw and record in one transaction */
 export async function drawWithDiamonds(services: Services, uid: number, p: { seriesId: number; size: number; cid?: number }): Promise<PrizeItem[]> {
   const db = services.db
-  const q = await quote(db, uid, p.seriesId, p.size, p.cid, services.now())
-  await checkDrawable(db, p.seriesId)
-  const drawId = await db.transaction().execute(async (trx) => {
-    const now = services.now()
+  const q = await quote(db, uid, p.seriesId, p.size, p.cid, timeOf(services))
+  // a series that cannot be drawn is refused by the draw itself, which rolls all of this back
+  return db.transaction().execute(async (trx) => {
+    const now = timeOf(services)
     await checkSpendLimit(trx, uid, q.amountCents, now)
     const order = await trx
       .insertInto('box_orders')
@@ -270,10 +286,8 @@ export async function drawWithDiamonds(services: Services, uid: number, p: { ser
     if (q.coupon && !(await consumeCoupon(trx, uid, q.coupon.id, order.id, now))) throw new Refusal('优惠券已被使用')
     await changeBalance(trx, uid, 'now_money', -q.amountCents, '开盒', order.order_no, '钻石余额不足')
     await creditDividend(services, trx, { kind: 'box', id: order.id, orderNo: order.order_no, uid, amountCents: q.amountCents })
-    // made in the drawing transaction, so a refused draw leaves no seed behind
-    await activeSeed(trx, uid, now)
+    // a user's first seed is made by the draw's own nonce step, so a refused draw leaves none behind
     const out = await drawForOrder(trx, order, now)
-    return out.drawId
+    return out.prizes
   })
-  return prizeItems(db, uid, drawId)
 }

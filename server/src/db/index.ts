@@ -17,6 +17,11 @@ export interface Store {
   kind: StoreKind
   close(): Promise<void>
   /**
+   * runs `fn` while no other process sharing the database runs its own (migrating, seeding,
+   * installing the change feed at start); on SQLite it just runs
+   */
+  exclusive?<T>(fn: () => Promise<T>): Promise<T>
+  /**
    * a token that changes whenever the database may have changed: at once for a write by this
    * process; for a commit by another process within 20 ms on SQLite, not at all on PostgreSQL
    * (what is kept on it there ends with its own time limit)
@@ -83,7 +88,27 @@ export async function openStore(opts: { dataDir: string; databaseUrl?: string; f
       } as typeof client.query
     })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    return { db, kind: 'pg', close: () => db.destroy(), version: () => `${writes.n}` }
+    const feed = await changeFeed(pg, opts.databaseUrl)
+    return {
+      db,
+      kind: 'pg',
+      async close() {
+        await feed.close()
+        await db.destroy()
+      },
+      version: () => `${writes.n}:${feed.version()}`,
+      async exclusive(fn) {
+        // a session lock, held on a connection of its own while the work runs on the others
+        const c = new pg.Client({ connectionString: opts.databaseUrl })
+        await c.connect()
+        try {
+          await c.query('select pg_advisory_lock($1)', [STARTUP_LOCK])
+          return await fn()
+        } finally {
+          await c.end().catch(() => undefined)
+        }
+      },
+    }
   }
   const Sqlite = (await import('better-sqlite3')).default
   fs.mkdirSync(opts.dataDir, { recursive: true })
@@ -105,6 +130,75 @@ export async function openStore(opts: { dataDir: string; databaseUrl?: string; f
     return `${state.writes}:${seen.value}`
   }
   return { db, kind: 'sqlite', close: () => db.destroy(), version }
+}
+
+/** the advisory lock key processes take to start up one at a time */
+const STARTUP_LOCK = 0x76656c71
+
+/** the channel every process's commits announce themselves on; a payload names a table */
+export const CHANGE_CHANNEL = 'velquin_changes'
+const TABLE_NAME = /^[a-z][a-z0-9_]{0,62}$/
+
+/**
+ * Listens for commits of every process on the database (see installChangeFeed): the version it
+ * gives moves with each, so what a process keeps for a while (logins, replies) is dropped at once
+ * everywhere. A payload that is not a table name is logged and ignored; none is ever trusted with
+ * more than dropping kept copies. While the listener is down nothing may be kept.
+ */
+async function changeFeed(pg: typeof import('pg').default, url: string, warn: (msg: string) => void = (m) => console.warn(m)) {
+  let seen = 0
+  let down = true
+  let closed = false
+  let client: import('pg').Client | null = null
+  const connect = async (): Promise<void> => {
+    const c = new pg.Client({ connectionString: url })
+    c.on('notification', (n) => {
+      if (n.channel !== CHANGE_CHANNEL) return
+      if (typeof n.payload !== 'string' || !TABLE_NAME.test(n.payload)) {
+        warn(`ignored a change notice with a payload that names no table: ${JSON.stringify(String(n.payload).slice(0, 80))}`)
+        return
+      }
+      seen++
+    })
+    c.on('error', () => {
+      // reconnects below; meanwhile nothing is kept
+      down = true
+    })
+    c.on('end', () => {
+      down = true
+      if (!closed) setTimeout(() => void connect().catch(() => undefined), 500).unref()
+    })
+    await c.connect()
+    await c.query(`listen ${CHANGE_CHANNEL}`)
+    client = c
+    down = false
+    seen++
+  }
+  await connect()
+  let unique = 0
+  return {
+    version: () => (down ? `down${unique++}` : String(seen)),
+    async close() {
+      closed = true
+      await client?.end().catch(() => undefined)
+    },
+  }
+}
+
+/**
+ * Makes every table announce its commits on CHANGE_CHANNEL (PostgreSQL folds the notices of one
+ * transaction into one per table). Run after migrating, so tables added later announce too.
+ */
+export async function installChangeFeed(db: Db): Promise<void> {
+  if (kindOf(db as unknown as Kysely<unknown>) !== 'pg') return
+  await sql`create or replace function velquin_changed() returns trigger language plpgsql as $$
+    begin perform pg_notify(${sql.lit(CHANGE_CHANNEL)}, tg_table_name); return null; end $$`.execute(db)
+  const tables = await sql<{ t: string }>`select table_name as t from information_schema.tables
+    where table_schema = current_schema() and table_type = 'BASE TABLE' and table_name not like 'kysely\_%'`.execute(db)
+  for (const { t } of tables.rows) {
+    await sql`create or replace trigger velquin_changed after insert or update or delete on ${sql.table(t)}
+      for each statement execute function velquin_changed()`.execute(db)
+  }
 }
 
 export function kindOf(db: Kysely<unknown>): StoreKind {

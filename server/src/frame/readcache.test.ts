@@ -4,7 +4,7 @@ import { register } from 'tsx/esm/api'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import Sqlite from 'better-sqlite3'
 import type { Kysely } from 'kysely'
 import { loadConfig } from '../config'
@@ -108,6 +108,39 @@ describe.each(pgUrl ? ['sqlite', 'pg'] : ['sqlite'])('read and login caches (%s)
     other.close()
     await new Promise((r) => setTimeout(r, 30))
     expect((await get('/api/v2/mhlb')).data.rows).toContain('k2=from the command line')
+  })
+
+  test.skipIf(kind !== 'pg')('a commit by another process is seen as soon as its notice arrives; a forged notice changes nothing', async () => {
+    const pg = (await import('pg')).default
+    await get('/api/v2/mhlb')
+    await get('/api/v2/pmd', 9)
+    const other = new pg.Client({ connectionString: pgdb!.url })
+    await other.connect()
+    try {
+      // notices of this process's own earlier writes may still be on their way: wait them out
+      for (let last = ''; last !== store.version!(); ) {
+        last = store.version!()
+        await new Promise((r) => setTimeout(r, 50))
+      }
+      await get('/api/v2/mhlb')
+      // a garbled notice on the shared channel: logged and ignored, the kept reply stays
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+      await other.query(`select pg_notify('velquin_changes', '{"uid":1,"now_money":999}')`)
+      await expect.poll(() => warn.mock.calls.length).toBe(1)
+      warn.mockRestore()
+      const before = runs.cached
+      await get('/api/v2/mhlb')
+      expect(runs.cached).toBe(before)
+
+      await other.query("insert into app_meta (key, value) values ('k4', 'from another process')")
+      await expect.poll(async () => (await get('/api/v2/mhlb')).data.rows).toContain('k4=from another process')
+      // who a login is is asked again too, so a logout elsewhere counts at once
+      const resolved = runs.resolve
+      await get('/api/v2/pmd', 9)
+      expect(runs.resolve).toBe(resolved + 1)
+    } finally {
+      await other.end()
+    }
   })
 
   test('an unmarked read runs every time', async () => {

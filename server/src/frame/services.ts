@@ -19,3 +19,6 @@ export interface Services {
   /** the server's clock (ms since the epoch); tests set it so no outcome depends on the day they run */
   now(): number
 }
+
+/** the server's time; a hand-made services object without a clock (a script, an older test) reads the real one */
+export const timeOf = (services: { now?: () => number }): number => (typeof services.now === 'function' ? services.now() : Date.now())

@@ -5,8 +5,11 @@ import type { Services } from '../frame/services'
 import { changeBalance, nowOf } from '../users/service'
 import { appendTrace, createShipment, shipShipment } from '../logistics/service'
 import { REFUNDABLE } from './states'
+import { registerTimer, schedule } from '../timers/service'
+import { reverseDividend } from '../referral/service'
+import { postNotice } from '../service/notices'
 import { giveStockBack, linesOf, moveOrder, normal, orderByNo, ownOrder } from './service'
-import type { ShopOrderRow } from './tables'
+import type { ShopOrderLineRow, ShopOrderRow } from './tables'
 
 const trackingRe = /^[A-Za-z0-9-]{4,40}$/
 
@@ -29,13 +32,41 @@ export async function shipOrder(services: Services, orderNo: string, carrier: st
     if (trace) await appendTrace(trx, shipmentId, trace.at, trace.text, now)
     await trx.updateTable('shop_orders').set({ shipment_id: shipmentId, delivery_name: carrier.trim(), delivery_id: trackingNo.trim() }).where('id', '=', o.id).execute()
     return { ...o, state: 'shipped' as const, shipment_id: shipmentId }
+  }).then(async (o) => {
+    await notify(services, o.uid, '订单已发货', `您的订单 ${o.order_no} 已由 ${carrier.trim()} 发出，运单号 ${trackingNo.trim()}。`)
+    return o
   })
+}
+
+/** tells the user; the change itself stands even when the notice cannot be written */
+async function notify(services: Services, uid: number, title: string, text: string): Promise<void> {
+  try {
+    await postNotice(services, uid, title, text)
+  } catch (err) {
+    services.log.warn({ err, uid }, 'an order notice could not be posted')
+  }
 }
 
 /** the user confirms receipt */
 export async function takeOrder(services: Services, uid: number, orderNo: string): Promise<void> {
-  const o = await ownOrder(services.db, uid, orderNo)
-  await moveOrder(services.db, o, 'take', {}, nowOf(services))
+  const now = nowOf(services)
+  await services.db.transaction().execute(async (trx) => {
+    const o = await ownOrder(trx, uid, orderNo)
+    await moveOrder(trx, o, 'take', {}, now)
+    await schedule(trx, FINISH_TIMER, o.id, now + FINISH_AFTER_MS, now)
+  })
+}
+
+/** a received order not reviewed within this long counts as done */
+export const FINISH_AFTER_MS = 7 * 24 * 3600_000
+export const FINISH_TIMER = 'shop_order_finish'
+
+export function registerFinish(): void {
+  registerTimer(FINISH_TIMER, async (services, trx, ref) => {
+    const row = await trx.selectFrom('shop_orders').selectAll().where('id', '=', Number(ref)).executeTakeFirst()
+    // a return asked meanwhile keeps the order where it is
+    if (row && row.state === 'received') await moveOrder(trx, normal(row), 'review', {}, nowOf(services))
+  })
 }
 
 /** operator: the pickup code shown at the store */
@@ -46,7 +77,11 @@ export async function writeOff(services: Services, code: string): Promise<ShopOr
   if (!row) throw new Refusal('核销码不存在')
   const o = normal(row)
   if (o.state === 'received' || o.state === 'done') throw new Refusal('该核销码已使用')
-  await moveOrder(services.db, o, 'write_off', {}, nowOf(services))
+  const now = nowOf(services)
+  await services.db.transaction().execute(async (trx) => {
+    await moveOrder(trx, o, 'write_off', {}, now)
+    await schedule(trx, FINISH_TIMER, o.id, now + FINISH_AFTER_MS, now)
+  })
   return o
 }
 
@@ -67,10 +102,22 @@ export interface RefundApplication {
   imgs: string[]
 }
 
-/** what a return of `num` units gives back: money and points in proportion, all of it for everything */
-export function refundShare(o: Pick<ShopOrderRow, 'pay_cents' | 'use_integral' | 'total_num'>, num: number): { cents: number; integral: number } {
-  if (num >= o.total_num) return { cents: o.pay_cents, integral: o.use_integral }
-  return { cents: Math.floor((o.pay_cents * num) / o.total_num), integral: Math.floor((o.use_integral * num) / o.total_num) }
+/**
+ * What a return gives back: everything for the whole order; for `num` units of one line, the share of
+ * what was paid (and of the points) that those units' goods value holds in the order.
+ */
+export function refundShare(
+  o: Pick<ShopOrderRow, 'pay_cents' | 'use_integral' | 'total_num'>,
+  lines: Pick<ShopOrderLineRow, 'id' | 'price_cents' | 'cart_num'>[],
+  lineId: number,
+  num: number,
+): { cents: number; integral: number } {
+  const line = lines.find((l) => l.id === lineId)
+  if (!line) return { cents: o.pay_cents, integral: o.use_integral }
+  const goods = lines.reduce((t, l) => t + l.price_cents * l.cart_num, 0)
+  if (goods <= 0 || (lines.length === 1 && num >= line.cart_num)) return { cents: o.pay_cents, integral: o.use_integral }
+  const part = line.price_cents * Math.min(num, line.cart_num)
+  return { cents: Math.floor((o.pay_cents * part) / goods), integral: Math.floor((o.use_integral * part) / goods) }
 }
 
 export async function applyRefund(services: Services, uid: number, a: RefundApplication): Promise<void> {
@@ -82,18 +129,21 @@ export async function applyRefund(services: Services, uid: number, a: RefundAppl
     const o = await ownOrder(trx, uid, a.orderNo)
     if (!REFUNDABLE.includes(o.state)) throw new Refusal(o.state.startsWith('refund') || o.state === 'return_shipped' ? '该订单已有退款申请' : '该订单当前不能申请退款')
     const lines = await linesOf(trx, o.id)
+    // an order of one line is that line's return; for several lines the whole order goes back
+    const lineId = a.lineId || (lines.length === 1 ? lines[0]!.id : 0)
     let units = o.total_num
-    if (a.lineId) {
-      const line = lines.find((l) => l.id === a.lineId)
+    if (lineId) {
+      const line = lines.find((l) => l.id === lineId)
       if (!line) throw new Refusal('订单商品不存在')
       units = line.cart_num
     }
     const num = a.num ?? units
     if (!Number.isSafeInteger(num) || num < 1) throw new Refusal('请输入退货数量')
     if (num > units) throw new Refusal('退货数量不能超过购买数量')
+    if (!lineId && num !== units) throw new Refusal('整单退款须退回全部商品')
     // goods not yet sent can only be refunded, not returned
     const kind = o.state === 'paid' ? 1 : a.kind
-    const share = refundShare(o, num)
+    const share = refundShare(o, lines, lineId, num)
     await moveOrder(
       trx,
       o,
@@ -101,7 +151,7 @@ export async function applyRefund(services: Services, uid: number, a: RefundAppl
       {
         refund_from: o.state,
         refund_kind: kind,
-        refund_line_id: a.lineId,
+        refund_line_id: lineId,
         refund_num: num,
         refund_cents: share.cents,
         refund_reason: a.reason.slice(0, 64),
@@ -119,14 +169,21 @@ export async function applyRefund(services: Services, uid: number, a: RefundAppl
 export async function approveRefund(services: Services, orderNo: string): Promise<void> {
   const o = await orderByNo(services.db, orderNo)
   await moveOrder(services.db, o, 'approve_refund', {}, nowOf(services))
+  await notify(services, o.uid, '退款申请已通过', o.refund_kind === 2 ? `订单 ${o.order_no} 的退货申请已通过，请在订单详情中查看退货地址并填写退货物流。` : `订单 ${o.order_no} 的退款申请已通过，款项将原路退回。`)
 }
 
 /** operator: the order goes back to where it was, with the reason shown to the user */
 export async function refuseRefund(services: Services, orderNo: string, reason: string): Promise<void> {
   const r = reason.trim()
   if (!r || r.length > 100) throw new Refusal('拒绝原因不能为空，且不超过100个字')
-  const o = await orderByNo(services.db, orderNo)
-  await moveOrder(services.db, o, 'refuse_refund', { refund_refused: r, refund_kind: 0, refund_num: 0, refund_cents: 0, refund_line_id: 0, refund_from: null }, nowOf(services))
+  const now = nowOf(services)
+  await services.db.transaction().execute(async (trx) => {
+    const o = await orderByNo(trx, orderNo)
+    const back = await moveOrder(trx, o, 'refuse_refund', { refund_refused: r, refund_kind: 0, refund_num: 0, refund_cents: 0, refund_line_id: 0, refund_from: null }, now)
+    // back among received orders: it counts as done a week from now
+    if (back === 'received') await schedule(trx, FINISH_TIMER, o.id, now + FINISH_AFTER_MS, now)
+    return o
+  }).then((o) => notify(services, o.uid, '退款申请未通过', `订单 ${o.order_no} 的退款申请未通过：${r}`))
 }
 
 /** the user gives the tracking number of the goods sent back */
@@ -172,7 +229,10 @@ export async function refundOrder(services: Services, orderNo: string): Promise<
   return services.db.transaction().execute(async (trx) => {
     const fresh = await orderByNo(trx, orderNo)
     await moveOrder(trx, fresh, 'refund', {}, now)
-    const share = refundShare(fresh, fresh.refund_num)
+    // the inviter's share of the order goes back with it
+    await reverseDividend(services, trx, 'shop', fresh.id)
+    const lines = await linesOf(trx, fresh.id)
+    const share = refundShare(fresh, lines, fresh.refund_line_id, fresh.refund_num)
     if (!viaProvider) await changeBalance(trx, fresh.uid, 'now_money', fresh.refund_cents, '商城订单退款', fresh.order_no)
     if (share.integral > 0) await changeBalance(trx, fresh.uid, 'integral', share.integral, '商城订单退款，退回积分', fresh.order_no)
     await trx
@@ -188,9 +248,11 @@ export async function refundOrder(services: Services, orderNo: string): Promise<
       })
       .execute()
     // stock of the returned units goes back
-    const lines = await linesOf(trx, fresh.id)
     const items = fresh.refund_line_id ? lines.filter((l) => l.id === fresh.refund_line_id).map((l) => ({ line: l, num: fresh.refund_num })) : lines.map((l) => ({ line: l, num: l.cart_num }))
     await giveStockBack(trx, items)
     return { ...fresh, state: 'refunded' as const }
+  }).then(async (o) => {
+    await notify(services, o.uid, '退款成功', `订单 ${o.order_no} 已退款 ￥${(o.refund_cents / 100).toFixed(2)}，${viaProvider ? '款项将原路退回' : '已退回钻石余额'}。`)
+    return o
   })
 }

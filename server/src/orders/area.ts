@@ -6,7 +6,7 @@ import type { Services } from '../frame/services'
 import { centsText, getUserRow, nowOf } from '../users/service'
 import { defaultAddress } from '../addresses/service'
 import type { OrderCoupon, PayReply } from '../../../contract/orders'
-import { applyRefund, deleteOrder, refundExpress, takeOrder } from './after'
+import { applyRefund, deleteOrder, refundExpress, refundShare, registerFinish, takeOrder } from './after'
 import {
   CENTS_PER_POINT,
   REFUND_REASONS,
@@ -128,11 +128,12 @@ export const handlers = defineHandlers({
   },
 
   orderCreate: async (p, ctx) => {
-    const o = await createOrder(ctx.services, ctx.user.uid, { ...inputOf(p), mark: p.mark, realName: p.real_name, phone: p.phone })
     if (p.invoice_id) {
       const inv = await ctx.services.db.selectFrom('shop_invoices').select('id').where('id', '=', p.invoice_id).where('uid', '=', ctx.user.uid).where('deleted', '=', 0).executeTakeFirst()
-      if (inv) await ctx.services.db.updateTable('shop_orders').set({ invoice_id: Number(inv.id) }).where('id', '=', o.id).execute()
+      if (!inv) throw new Refusal('发票抬头不存在')
     }
+    const o = await createOrder(ctx.services, ctx.user.uid, { ...inputOf(p), mark: p.mark, realName: p.real_name, phone: p.phone })
+    if (p.invoice_id) await ctx.services.db.updateTable('shop_orders').set({ invoice_id: p.invoice_id }).where('id', '=', o.id).execute()
     return { order_id: o.order_no, pay_price: centsText(o.pay_cents) }
   },
 
@@ -169,7 +170,7 @@ export const handlers = defineHandlers({
     const { services } = ctx
     let o = await ownOrder(services.db, ctx.user.uid, p.uni)
     // a payment whose notification is still on its way: ask the provider that issued it
-    if (o.state === 'created' && o.provider && o.provider !== 'yue') {
+    if (o.state === 'created' && o.provider) {
       if (await services.payments.settleIfPaid(o.order_no)) o = await ownOrder(services.db, ctx.user.uid, p.uni)
     }
     const names: Record<string, string> = { weixin: '微信支付', alipay: '支付宝支付', yue: '余额支付' }
@@ -222,11 +223,16 @@ export const handlers = defineHandlers({
 
   getRefundOrderDetail: async (p, ctx) => {
     const w = await wireOf(ctx.services, ctx.user.uid, p.uni)
-    if (p.cart_id) {
-      const line = w.cartInfo.find((l) => l.id === p.cart_id)
+    // one line is that line's return, priced by its share of what was paid
+    const lineId = p.cart_id || (w.cartInfo.length === 1 ? w.cartInfo[0]!.id : 0)
+    if (lineId) {
+      const line = w.cartInfo.find((l) => l.id === lineId)
       if (!line) throw new Refusal('订单商品不存在')
-      const o = normal(await ownOrder(ctx.services.db, ctx.user.uid, p.uni))
-      return { ...w, cartInfo: [line], total_num: line.cart_num, pay_price: centsText(Math.floor((o.pay_cents * line.cart_num) / o.total_num)) }
+      const o = await ownOrder(ctx.services.db, ctx.user.uid, p.uni)
+      const share = refundShare(o, await linesOf(ctx.services.db, o.id), line.id, line.cart_num)
+      // the unit refund the screen multiplies by the quantity
+      const unit = Math.floor(share.cents / line.cart_num)
+      return { ...w, cartInfo: [{ ...line, truePrice: centsText(unit), one_postage_price: '0.00' }], total_num: line.cart_num, pay_price: centsText(share.cents) }
     }
     return w
   },
@@ -304,6 +310,7 @@ export const ordersArea: Area = {
   setup(services) {
     services.payments.registerPurpose(shopPurpose)
     registerExpiry()
+    registerFinish()
     // the user centre's order shortcuts show these counts
     const counts: Record<(typeof ORDER_COUNT_KEYS)[number], keyof Awaited<ReturnType<typeof orderCounts>>> = {
       unpaid: 'unpaid_count',

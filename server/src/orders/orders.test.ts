@@ -184,6 +184,15 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     expect((await order(no)).state).toBe('cancelled')
     const refunds = await db().selectFrom('shop_refunds').selectAll().where('order_id', '=', (await order(no)).id).execute()
     expect(refunds.map((r) => Number(r.amount_cents))).toEqual([5000])
+
+    // paid from the balance while the cashier was open: the provider's money goes back as well
+    const twice = await placed({ money: 5000 })
+    await s.call('orderPay', { uni: twice.no, paytype: 'weixin' }, twice.u.token)
+    await s.call('orderPay', { uni: twice.no, paytype: 'yue' }, twice.u.token)
+    const late = await s.services.payments.sandbox()!.notificationFor({ orderNo: twice.no, amountCents: 5000 })
+    expect((await s.services.payments.handleNotification('sandbox', late)).ok).toBe(true)
+    expect((await order(twice.no)).state).toBe('paid')
+    expect((await db().selectFrom('shop_refunds').select('amount_cents').where('order_id', '=', (await order(twice.no)).id).execute()).map((r) => Number(r.amount_cents))).toEqual([5000])
   })
 
   it('follows a paid order to the door and takes a return back exactly once', async () => {
@@ -195,6 +204,7 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     expect((await s.call('wuliu', { id: String(o.id) }, u.token)).data.express).toMatchObject({ carrier: '顺丰速运', tracking_no: 'SF1234567890' })
     expect((await s.call('getOrderList', { type: 2 }, u.token)).data.map((x: any) => x.order_id)).toContain(no)
     expect((await s.call('orderTake', { uni: no }, u.token)).status).toBe(200)
+    expect((await s.call('orderTake', { uni: no }, u.token)).msg).toBe('该订单不在待收货状态')
 
     // bad applications change nothing
     const base = { uni: no, text: '质量问题', refund_reason_wap_explain: '坏了', refund_type: 2, cart_id: 0 }
@@ -241,6 +251,71 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     await ledgerMatches(u.uid)
   })
 
+  it('refunds one line of a two-line order by its share of what was paid', async () => {
+    const u = await s.newUser({ now_money_cents: 20000 })
+    const cheap = await product(5, 1000)
+    const dear = await product(5, 3000)
+    const carts = `${await line(u.uid, cheap)},${await line(u.uid, dear, 2)}`
+    const couponId = await shopCoupon(u.uid, 700)
+    const r = await s.call('orderCreate', { cartId: carts, addressId: await address(u.token), couponId }, u.token)
+    const no = r.data.order_id
+    expect((await order(no)).pay_cents).toBe(6300)
+    await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)
+    const lines = await db().selectFrom('shop_order_lines').selectAll().where('order_id', '=', (await order(no)).id).orderBy('id').execute()
+    const dearLine = Number(lines[1]!.id)
+    // what the screen shows for one unit of the dear line: 3000 of 7000 goods, of 6300 paid
+    const shown = await s.call('getRefundOrderDetail', { uni: no, cart_id: dearLine }, u.token)
+    expect(shown.data).toMatchObject({ total_num: 2, pay_price: '54.00', cartInfo: [{ truePrice: '27.00' }] })
+    // the whole order of several lines goes back whole
+    expect((await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '买多了', refund_type: 1, refund_num: 1 }, u.token)).msg).toBe('整单退款须退回全部商品')
+    expect((await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '买多了', refund_type: 1, cart_id: dearLine, refund_num: 1 }, u.token)).status).toBe(200)
+    await approveRefund(s.services, no)
+    const before = (await balances(u.uid)).now_money
+    await refundOrder(s.services, no)
+    expect((await balances(u.uid)).now_money - before).toBe(2700)
+    expect([await stockOf(cheap.unique), await stockOf(dear.unique)]).toEqual([4, 4])
+    await ledgerMatches(u.uid)
+  })
+
+  it('counts a received order done a week later unless a return was asked', async () => {
+    const a = await placed({ money: 5000 })
+    const b = await placed({ money: 5000 })
+    for (const x of [a, b]) {
+      await s.call('orderPay', { uni: x.no, paytype: 'yue' }, x.u.token)
+      await shipOrder(s.services, x.no, '顺丰速运', 'SF1234567890')
+      await s.call('orderTake', { uni: x.no }, x.u.token)
+    }
+    await s.call('orderRefundVerify', { uni: b.no, refund_reason_wap_explain: '坏了', refund_type: 1 }, b.u.token)
+    clock += 6 * 24 * 3600_000
+    await runDueTimers(s.services)
+    expect((await order(a.no)).state).toBe('received')
+    clock += 2 * 24 * 3600_000
+    await runDueTimers(s.services)
+    expect([(await order(a.no)).state, (await order(b.no)).state]).toEqual(['done', 'refund_asked'])
+    expect((await s.call('getOrderList', { type: 4 }, a.u.token)).data.map((o: any) => o.order_id)).toEqual([a.no])
+    // refused, it is received again and done a week later
+    await refuseRefund(s.services, b.no, '已超过退货期')
+    clock += 8 * 24 * 3600_000
+    await runDueTimers(s.services)
+    expect((await order(b.no)).state).toBe('done')
+  })
+
+  it("credits the inviter's dividend on payment, takes it back on refund, and tells the buyer", async () => {
+    const inviter = await s.newUser()
+    const { u, no } = await placed({ money: 10000, price: 10000 })
+    await db().updateTable('users').set({ spread_uid: inviter.uid }).where('id', '=', u.uid).execute()
+    await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)
+    const credited = Number((await db().selectFrom('users').select('brokerage_price').where('id', '=', inviter.uid).executeTakeFirstOrThrow()).brokerage_price)
+    expect(credited).toBeGreaterThan(0)
+    await shipOrder(s.services, no, '顺丰速运', 'SF1234567890')
+    await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '不想要了', refund_type: 1 }, u.token)
+    await approveRefund(s.services, no)
+    await refundOrder(s.services, no)
+    expect(Number((await db().selectFrom('users').select('brokerage_price').where('id', '=', inviter.uid).executeTakeFirstOrThrow()).brokerage_price)).toBe(0)
+    const notices = await db().selectFrom('notices').select('title').where('uid', '=', u.uid).orderBy('id').execute()
+    expect(notices.map((n) => n.title)).toEqual(['订单已发货', '退款申请已通过', '退款成功'])
+  })
+
   it('puts a refused refund back where it was, with the reason', async () => {
     const { u, no } = await placed({ money: 5000 })
     await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)
@@ -280,6 +355,7 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     const boxCoupon = await shopCoupon(u.uid, 100, 'box')
     const expired = await shopCoupon(u.uid, 100, 'shop', { valid_until: clock - 1 })
     const otherAddress = await address(other.token)
+    const otherInvoice = Number((await s.call('invoiceSave', { header_type: 1, name: '别人' }, other.token)).data.id)
     const base = { cartId: String(mine), addressId }
     const cases: [Record<string, unknown>, RegExp][] = [
       [{ cartId: String(theirs) }, /购物车商品不存在/],
@@ -290,6 +366,7 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
       [{ useIntegral: '2.5' }, /积分抵扣数量无效/],
       [{ useIntegral: 60 }, /积分不足/],
       [{ addressId: otherAddress }, /收货地址不存在/],
+      [{ invoice_id: otherInvoice }, /发票抬头不存在/],
       [{ cartId: '1,1' }, /重复/],
     ]
     for (const [bad, msg] of cases) {

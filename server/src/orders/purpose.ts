@@ -9,7 +9,7 @@ export const shopPurpose: PayPurpose = {
     const row = await services.db.selectFrom('shop_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
     if (!row) return null
     const o = normal(row)
-    if (!o.provider || o.provider === 'yue') return null
+    if (!o.provider) return null
     return { amountCents: o.pay_cents, provider: o.provider, uid: o.uid, subject: '商城订单', open: o.state === 'created' }
   },
   async settle(services, n) {

@@ -9,6 +9,7 @@ import { changeBalance, nowOf } from '../users/service'
 import { addressOf } from '../addresses/service'
 import { isVip, returnStock, takeStock } from '../shop/service'
 import { cancelTimer, registerTimer, schedule } from '../timers/service'
+import { creditDividend } from '../referral/service'
 import { nextState, type OrderAction, type OrderState } from './states'
 import { cat, type Q, type ShopOrderLineRow, type ShopOrderRow } from './tables'
 import type { Transaction } from 'kysely'
@@ -445,10 +446,12 @@ export async function payWithBalance(services: Services, uid: number, orderNo: s
   return services.db.transaction().execute(async (trx) => {
     const o = await ownOrder(trx, uid, orderNo)
     if (o.state === 'created' && o.expires_at <= now) throw new Refusal('订单已超时关闭')
-    await moveOrder(trx, o, 'pay', { pay_type: 'yue', provider: 'yue', paid_at: now }, now)
+    // `provider` stays the one that issued order data, so a payment it still reports can be sent back
+    await moveOrder(trx, o, 'pay', { pay_type: 'yue', paid_at: now }, now)
     await cancelTimer(trx, EXPIRE_TIMER, o.id, now)
     await changeBalance(trx, uid, 'now_money', -o.pay_cents, '商城订单余额支付', o.order_no, { insufficientMsg: '余额不足' })
-    return { ...o, state: 'paid' as const, pay_type: 'yue', provider: 'yue', paid_at: now }
+    await creditDividend(services, trx, { kind: 'shop', id: o.id, orderNo: o.order_no, uid, amountCents: o.pay_cents })
+    return { ...o, state: 'paid' as const, pay_type: 'yue', paid_at: now }
   })
 }
 
@@ -472,14 +475,15 @@ export async function settleProviderPayment(services: Services, n: { orderNo: st
     if (o.state === 'created') {
       await moveOrder(trx, o, 'pay', { trade_no: n.tradeNo, paid_at: now }, now)
       await cancelTimer(trx, EXPIRE_TIMER, o.id, now)
+      await creditDividend(services, trx, { kind: 'shop', id: o.id, orderNo: o.order_no, uid: o.uid, amountCents: o.pay_cents })
       return 'settled' as const
     }
-    if (o.trade_no === n.tradeNo || o.state !== 'cancelled') return 'repeat' as const
+    if (o.trade_no === n.tradeNo) return 'repeat' as const
     return o
   })
   if (typeof out === 'string') return out
-  // the order was closed (stock given back) before the money arrived: the money goes back too
-  const refundNo = `L${out.order_no.slice(1)}`
+  // the order was closed (stock given back) or paid another way before this money arrived: it goes back
+  const refundNo = `L${n.tradeNo.replace(/[^0-9A-Za-z]/g, '').slice(-20)}${out.id}`.slice(0, 32)
   const done = await services.db.selectFrom('shop_refunds').select('id').where('refund_no', '=', refundNo).executeTakeFirst()
   if (done) return 'repeat'
   const r = await services.payments.refund(n.provider, { orderNo: out.order_no, refundNo, totalCents: n.amountCents, refundCents: n.amountCents, reason: '订单已关闭' })
@@ -487,6 +491,6 @@ export async function settleProviderPayment(services: Services, n: { orderNo: st
     .insertInto('shop_refunds')
     .values({ order_id: out.id, refund_no: refundNo, amount_cents: n.amountCents, integral: 0, channel: n.provider, provider_refund_id: r.providerRefundId, created_at: now })
     .execute()
-  services.log.warn({ order_no: out.order_no }, 'a payment arrived for a closed shop order and was refunded')
+  services.log.warn({ order_no: out.order_no, state: out.state }, 'a payment arrived for a shop order closed or paid already and was refunded')
   return 'refunded'
 }

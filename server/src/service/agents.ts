@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Services } from '../frame/services'
 import { Refusal } from '../frame/errors'
-import { RateLimiter } from '../frame/ratelimit'
+import { sharedLimiter, type Limiter } from '../frame/sharedlimit'
 import { checkPasswordStrength, hashPassword, nowOf, sha256, verifyPassword } from '../users/service'
 import { PASSWORD_LOCK_AFTER, PASSWORD_LOCK_MS } from '../users/login'
 import { AGENT_AVATAR } from './chat'
@@ -29,8 +29,9 @@ export const agentPublic = (a: AgentRow): AgentPublic => ({
   online: a.online ? 1 : 0,
 })
 
-export function consoleLimits(now: () => number) {
-  return { signInByIp: new RateLimiter({ limit: 10, windowMs: 15 * 60 * 1000, now }) }
+/** wrong console passwords per address, counted across processes */
+export function consoleLimits(services: Services, now: () => number): { signInByIp: Limiter } {
+  return { signInByIp: sharedLimiter(services.db, services.store.kind, { name: 'console-signin', limit: 10, windowMs: 15 * 60 * 1000, now }) }
 }
 
 export async function createAgent(services: Services, f: { username: string; nickname: string; password: string; avatar?: string }): Promise<number> {
@@ -52,6 +53,7 @@ export async function createAgent(services: Services, f: { username: string; nic
       login_failures: 0,
       locked_until: 0,
       disabled: 0,
+      seen_at: 0,
       created_at: nowOf(services),
     })
     .returning('id')
@@ -76,14 +78,14 @@ let dummy: Promise<string> | null = null
 
 export async function signInAgent(services: Services, username: string, password: string, ip: string): Promise<{ token: string; agent: AgentPublic }> {
   const limiter = services.service.limits.signInByIp
-  if (!limiter.peek(ip).ok) throw new Refusal('操作过于频繁，请稍后再试')
+  if (!(await limiter.peek(ip)).ok) throw new Refusal('操作过于频繁，请稍后再试')
   const now = nowOf(services)
   const agent = await services.db.selectFrom('agents').selectAll().where('username', '=', username).executeTakeFirst()
   if (agent && Number(agent.locked_until) > now) throw new Refusal(LOCKED)
   // an unknown account costs the same time as a wrong password
   const ok = (await verifyPassword(password, agent?.password_hash || (await (dummy ??= hashPassword('no agent here'))))) && !!agent
   if (!ok || !agent || agent.disabled) {
-    limiter.record(ip)
+    await limiter.record(ip)
     if (agent) {
       const lock = Number(agent.login_failures) + 1 >= PASSWORD_LOCK_AFTER
       await services.db

@@ -6,10 +6,11 @@ import fastifyStatic from '@fastify/static'
 import type { Area } from '../frame/area'
 import { Refusal, withMsg } from '../frame/errors'
 import { defineHandlers } from '../frame/register'
-import { RateLimiter } from '../frame/ratelimit'
+import { sharedLimiter, type Limiter } from '../frame/sharedlimit'
 import { getText, setText } from '../content/service'
 import { generatePassword, nowOf } from '../users/service'
-import { chatRecord } from './chat'
+import { chatRecord, conversationOf, storeMessage } from './chat'
+import { DEMO_PHONE } from '../users/index'
 import { ownUpload } from '../uploads/service'
 import { consoleLimits, createAgent, resolveAgent } from './agents'
 import { Hub } from './hub'
@@ -22,11 +23,11 @@ export { postNotice }
 
 export interface ServiceArea {
   hub: Hub
-  /** chat messages per sender */
-  chatLimit: RateLimiter
+  /** chat messages per agent (users are counted by their stored messages) */
+  chatLimit: Limiter
   limits: ReturnType<typeof consoleLimits>
   /** feedback per user */
-  feedbackLimit: RateLimiter
+  feedbackLimit: Limiter
 }
 
 declare module '../frame/services' {
@@ -62,7 +63,7 @@ export const handlers = defineHandlers({
       if (!own) throw new Refusal('图片地址无效')
       images.push(own)
     }
-    if (!ctx.services.service.feedbackLimit.hit(String(ctx.user.uid)).ok) throw new Refusal('提交太频繁，请稍后再试')
+    if (!(await ctx.services.service.feedbackLimit.hit(String(ctx.user.uid))).ok) throw new Refusal('提交太频繁，请稍后再试')
     await ctx.services.db
       .insertInto('feedback')
       .values({ uid: ctx.user.uid, content: p.content, images: JSON.stringify(images), created_at: nowOf(ctx.services) })
@@ -81,9 +82,9 @@ export const serviceArea: Area = {
     const now = () => nowOf(services)
     services.service = {
       hub: new Hub(services),
-      chatLimit: new RateLimiter({ limit: RATE_LIMIT, windowMs: RATE_WINDOW_MS, now }),
-      limits: consoleLimits(now),
-      feedbackLimit: new RateLimiter({ limit: 5, windowMs: 60 * 60 * 1000, now }),
+      chatLimit: sharedLimiter(services.db, services.store.kind, { name: 'chat-agent', limit: RATE_LIMIT, windowMs: RATE_WINDOW_MS, now }),
+      limits: consoleLimits(services, now),
+      feedbackLimit: sharedLimiter(services.db, services.store.kind, { name: 'feedback', limit: 5, windowMs: 60 * 60 * 1000, now }),
     }
     services.consoleUploader = async (token) => {
       const agent = await resolveAgent(services, token)
@@ -108,6 +109,12 @@ export const serviceArea: Area = {
     if (services.config.logLevel !== 'silent') console.log(`demo agent: console /console/, account ${DEMO_AGENT}, password ${password} (shown only now; stored hashed)`)
     for (const text of ['您好，很高兴为您服务，请问有什么可以帮您？', '已为您登记，发货后会有消息通知，请留意消息中心。', '盒柜中的商品可以随时申请发货，48 小时内发出。', '感谢您的耐心等待，还有其他问题吗？']) {
       await services.db.insertInto('canned_replies').values({ text, created_at: nowOf(services) }).execute()
+    }
+    // a question from the demo user waits in the console
+    const demo = await services.db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirst()
+    if (demo) {
+      const conv = await conversationOf(services, Number(demo.id))
+      await storeMessage(services, conv, 'user', Number(demo.id), { kind: 1, msn: '你好，请问盒柜里的商品申请发货后多久能发出？' })
     }
     await postNotice(services, null, '欢迎来到 Velquin', '新人首单立享优惠，每晚 20:00 加开限定款。\n有任何问题，欢迎在「在线客服」联系我们。')
   },

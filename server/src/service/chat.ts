@@ -74,7 +74,19 @@ export async function agentById(services: Services, id: number | null): Promise<
   return services.db.selectFrom('agents').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-/** the online agent with the fewest open conversations (ties: the oldest account) */
+/** an agent whose console has been silent this long no longer counts as there */
+export const PRESENCE_MS = 90_000
+
+/** online, not disabled, and their console heard from lately */
+export const isPresent = (services: Services, a: AgentRow | undefined): a is AgentRow =>
+  !!a && !!a.online && !a.disabled && Number(a.seen_at) >= nowOf(services) - PRESENCE_MS
+
+/** records a sign of life from an agent's console */
+export async function agentSeen(services: Services, agentId: number): Promise<void> {
+  await services.db.updateTable('agents').set({ seen_at: nowOf(services) }).where('id', '=', agentId).execute()
+}
+
+/** the present agent with the fewest open conversations (ties: the oldest account) */
 export async function leastBusyAgent(services: Services, except?: number): Promise<AgentRow | undefined> {
   let q = services.db
     .selectFrom('agents')
@@ -83,6 +95,7 @@ export async function leastBusyAgent(services: Services, except?: number): Promi
     .select((eb) => eb.fn.count<number>('conversations.id').as('open_count'))
     .where('agents.online', '=', 1)
     .where('agents.disabled', '=', 0)
+    .where('agents.seen_at', '>=', nowOf(services) - PRESENCE_MS)
   if (except) q = q.where('agents.id', '!=', except)
   return q.groupBy('agents.id').orderBy('open_count', 'asc').orderBy('agents.id', 'asc').limit(1).executeTakeFirst()
 }
@@ -98,17 +111,19 @@ export interface Assignment {
  * who answers the user's conversation: its agent while online, else the least busy online agent.
  * With nobody online the conversation waits (its messages are kept for whoever comes).
  */
-export async function assign(services: Services, uid: number): Promise<Assignment> {
+export async function assign(services: Services, uid: number, opts: { writing?: boolean } = {}): Promise<Assignment> {
   let conv = await conversationOf(services, uid)
   const current = await agentById(services, conv.agent_id)
-  if (current && current.online && !current.disabled) {
+  // a resolved conversation stays so while the user only reads; writing opens it again
+  if (conv.state === 'resolved' && !opts.writing) return { conversation: conv, agent: current, changed: false }
+  if (isPresent(services, current)) {
     if (conv.state !== 'open') conv = await setState(services, conv, 'open')
     return { conversation: conv, agent: current, changed: false }
   }
   const next = await leastBusyAgent(services)
   if (!next) return { conversation: conv, agent: current, changed: false }
   const r = await moveTo(services, conv, Number(next.id))
-  return r ? { conversation: r, agent: next, changed: true } : assign(services, uid)
+  return r ? { conversation: r, agent: next, changed: true } : assign(services, uid, opts)
 }
 
 /** hands the conversation to `agentId` unless someone else moved it meanwhile; null when they did */

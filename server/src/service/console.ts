@@ -7,8 +7,9 @@ import { LoginRequired, Refusal } from '../frame/errors'
 import { envelope } from '../frame/register'
 import { centsText, nowOf } from '../users/service'
 import { agentPublic, resolveAgent, signInAgent, signOutAgent } from './agents'
-import { chinaTimeText, leastBusyAgent, moveTo, pageOf } from './chat'
+import { chinaTimeText, isPresent, leastBusyAgent, moveTo, pageOf } from './chat'
 import type { AgentRow, ConversationState } from './tables'
+import { statusText } from '../orders/states'
 
 export const maskPhone = (p: string) => (p.length >= 7 ? `${p.slice(0, 3)}****${p.slice(-4)}` : '****')
 
@@ -46,7 +47,7 @@ export async function assignWaiting(services: Services): Promise<number[]> {
 }
 
 export async function setOnline(services: Services, agent: AgentRow, online: boolean): Promise<void> {
-  await services.db.updateTable('agents').set({ online: online ? 1 : 0 }).where('id', '=', agent.id).execute()
+  await services.db.updateTable('agents').set({ online: online ? 1 : 0, ...(online ? { seen_at: nowOf(services) } : {}) }).where('id', '=', agent.id).execute()
   const hub = services.service.hub
   await hub.publish(`a:${agent.id}`)
   if (online) for (const id of await assignWaiting(services)) await hub.publish(`t:${id}`)
@@ -169,6 +170,14 @@ export async function consoleRoutes(app: FastifyInstance, services: Services): P
       .orderBy('id', 'desc')
       .limit(5)
       .execute()
+    const shopOrders = await db
+      .selectFrom('shop_orders')
+      .select(['order_no', 'pay_cents', 'state', 'total_num', 'shipping_type', 'created_at'])
+      .where('uid', '=', conv.uid)
+      .where('deleted', '=', 0)
+      .orderBy('id', 'desc')
+      .limit(5)
+      .execute()
     if (Number(conv.agent_id) === Number(agent.id) && conv.unread_agent) {
       await db.updateTable('conversations').set({ unread_agent: 0 }).where('id', '=', conv.id).execute()
     }
@@ -176,8 +185,13 @@ export async function consoleRoutes(app: FastifyInstance, services: Services): P
       conversation: { id: Number(conv.id), state: conv.state, mine: Number(conv.agent_id) === Number(agent.id) },
       user: { uid: Number(user.id), nickname: user.nickname, avatar: user.avatar, phone: maskPhone(user.phone), since: chinaTimeText(Number(user.created_at)).slice(0, 10) },
       box_orders: boxOrders.map((o) => ({ order_no: o.order_no, amount: centsText(Number(o.amount_cents)), status: o.status, items: Number(o.items), time: chinaTimeText(Number(o.created_at)).slice(0, 16) })),
-      // shop orders join here once the shop keeps them
-      shop_orders: [] as unknown[],
+      shop_orders: shopOrders.map((o) => ({
+        order_no: o.order_no,
+        amount: centsText(Number(o.pay_cents)),
+        status: statusText(o.state, Number(o.shipping_type) === 2),
+        items: Number(o.total_num),
+        time: chinaTimeText(Number(o.created_at)).slice(0, 16),
+      })),
       messages,
     }
   })
@@ -196,7 +210,7 @@ export async function consoleRoutes(app: FastifyInstance, services: Services): P
     if (to === Number(agent.id)) throw new Refusal('不能转接给自己')
     const target = await db.selectFrom('agents').selectAll().where('id', '=', to).where('disabled', '=', 0).executeTakeFirst()
     if (!target) throw new Refusal('客服不存在')
-    if (!target.online) throw new Refusal('该客服不在线')
+    if (!isPresent(services, target)) throw new Refusal('该客服不在线')
     if (!(await moveTo(services, conv, to))) throw new Refusal('会话已变更，请刷新')
     await services.service.hub.publish(`t:${conv.id}`)
   })

@@ -193,7 +193,8 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     for (let i = 0; i < 200; i++) {
       if (i % RATE_LIMIT === 0) {
         await a.socket.settle()
-        clock += 11_000
+        // two windows: the shared limiter still weighs the one before
+        clock += 2 * 11_000
       }
       a.socket.send({ type: 'chat', data: { msn: `第${i}条`, type: 1, conversation_id: conversationId } })
     }
@@ -249,6 +250,12 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     expect((await b.socket.next('chat', (e) => e.data.msn === '转过来了')).data.uid).toBe(u.uid)
     expect((await consoleCall(s.app, 'POST', 'resolve', b.token, { id: row.id })).status).toBe(200)
     expect((await consoleCall(s.app, 'GET', 'conversations', b.token, { state: 'resolved' })).data.list.map((r: any) => r.uid)).toContain(u.uid)
+    // reading the history leaves it resolved; writing opens it again with the same agent
+    await s.call('getChatRecord', { limit: 15 }, u.token)
+    expect((await consoleCall(s.app, 'GET', 'conversations', b.token, { state: 'resolved' })).data.list.map((r: any) => r.uid)).toContain(u.uid)
+    c.send({ type: 'chat', data: { msn: '又有个问题', type: 1 } })
+    await b.socket.next('chat', (e) => e.data.msn === '又有个问题')
+    expect((await consoleCall(s.app, 'GET', 'conversations', b.token, { state: 'open' })).data.list.map((r: any) => r.uid)).toContain(u.uid)
 
     // the agent going offline tells the user
     await consoleCall(s.app, 'POST', 'online', b.token, { online: 0 })
@@ -285,6 +292,24 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     expect((await a.socket.next('err_tip')).data.msg).toBe('图片地址无效')
     a.socket.send({ type: 'chat', data: { msn: agentPic, type: 3, conversation_id: atAgent.data.conversation_id } })
     expect((await c.next('chat')).data).toMatchObject({ msn: agentPic, msn_type: 3, uid: -a.id })
+    c.close()
+    a.socket.close()
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
+  })
+
+  it('an agent whose console went silent gets no new conversations until it is heard again', async () => {
+    const a = await onlineAgent(s.app, s.services, '客服静')
+    clock += 100_000
+    const u = await s.newUser()
+    const c = await userSocket(s.app, u.token)
+    c.send({ type: 'to_chat', data: { id: 0 } })
+    expect((await c.next('online')).data).toEqual({ online: 0 })
+    expect((await s.call('getChatRecord', { limit: 15 }, u.token)).data.uid).toBe(0)
+    // a heartbeat from the console: the waiting user is taken on their next step
+    a.socket.send({ type: 'ping' })
+    await a.socket.next('pong')
+    c.send({ type: 'to_chat', data: { id: 0 } })
+    expect((await c.next('to_transfer')).data.toUid).toBe(-a.id)
     c.close()
     a.socket.close()
     await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
@@ -367,10 +392,18 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
     expect(atAgent.data).toMatchObject({ uid, msn: '从一号进程' })
     a.socket.send({ type: 'chat', data: { msn: '二号进程回复', type: 1, conversation_id: atAgent.data.conversation_id } })
     expect((await c.next('chat')).data).toMatchObject({ uid: -a.id, msn: '二号进程回复' })
+    // the rate holds across processes: what was sent through one counts on two
+    const c2 = await userSocket(two.app, token)
+    for (let i = 1; i < RATE_LIMIT; i++) c.send({ type: 'chat', data: { msn: `第${i}条`, type: 1 } })
+    await c.settle()
+    expect(c.of('reply')).toHaveLength(RATE_LIMIT)
+    c2.send({ type: 'chat', data: { msn: '换个进程再发', type: 1 } })
+    expect((await c2.next('err_tip')).data.msg).toBe('发送太频繁，请稍后再试')
     // the agent going offline on two reaches the user's socket on one
     await consoleCall(two.app, 'POST', 'online', a.token, { online: 0 })
     expect((await c.next('online', (e) => e.data.online === 0)).data).toEqual({ online: 0 })
     c.close()
+    c2.close()
     a.socket.close()
   })
 })

@@ -6,7 +6,8 @@ import websocket from '@fastify/websocket'
 import type { WebSocket } from 'ws'
 import type { Services } from '../frame/services'
 import { Refusal } from '../frame/errors'
-import { assign, checkContent, ownPicture, storeMessage, toWire } from './chat'
+import { nowOf } from '../users/service'
+import { agentSeen, assign, checkContent, isPresent, ownPicture, storeMessage, toWire } from './chat'
 import { resolveAgent } from './agents'
 import type { Peer } from './hub'
 
@@ -30,6 +31,8 @@ interface Conn {
   /** frames are handled one after another, in arrival order */
   queue: Promise<void>
   alive: boolean
+  /** when an agent's heartbeat was last written */
+  seenWritten: number
 }
 
 export async function socketRoutes(app: FastifyInstance, services: Services): Promise<void> {
@@ -55,7 +58,7 @@ export async function socketRoutes(app: FastifyInstance, services: Services): Pr
   const conns = new WeakMap<WebSocket, Conn>()
 
   app.get(SOCKET_PATH, { websocket: true }, (ws) => {
-    const conn: Conn = { peer: null, sessionId: 0, token: '', queue: Promise.resolve(), alive: true }
+    const conn: Conn = { peer: null, sessionId: 0, token: '', queue: Promise.resolve(), alive: true, seenWritten: 0 }
     conns.set(ws, conn)
     const send = (type: string, data?: unknown) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(data === undefined ? { type } : { type, data }))
@@ -94,6 +97,11 @@ async function onFrame(services: Services, conn: Conn, send: Peer['send'], raw: 
   const frame = parse(raw, isBinary)
   switch (frame.type) {
     case 'ping':
+      // an agent's heartbeat keeps them counted as there (written at most every 20 s)
+      if (conn.peer?.kind === 'agent' && nowOf(services) - conn.seenWritten >= 20_000) {
+        conn.seenWritten = nowOf(services)
+        await agentSeen(services, conn.peer.id)
+      }
       return send('pong')
     case 'login':
       return login(services, conn, send, frame)
@@ -121,6 +129,8 @@ async function login(services: Services, conn: Conn, send: Peer['send'], frame: 
     conn.sessionId = agent.sessionId
     conn.token = token
     conn.peer = { kind: 'agent', id: Number(agent.id), send }
+    conn.seenWritten = nowOf(services)
+    await agentSeen(services, Number(agent.id))
   } else {
     const user = await services.auth.resolve(`Bearer ${token}`)
     if (!user) throw new Refusal('登录已失效，请重新登录')
@@ -157,7 +167,23 @@ async function toChat(services: Services, conn: Conn, send: Peer['send']): Promi
     await services.service.hub.publish(`t:${conversation.id}`)
     return
   }
-  send('online', { online: agent && agent.online ? 1 : 0 })
+  send('online', { online: isPresent(services, agent) ? 1 : 0 })
+}
+
+/**
+ * a user's rate counts their stored messages, so it holds across server processes (a user's
+ * sockets may sit on several); agents are counted per process
+ */
+async function withinUserRate(services: Services, conversationId: number): Promise<boolean> {
+  const rows = await services.db
+    .selectFrom('chat_messages')
+    .select('created_at')
+    .where('conversation_id', '=', conversationId)
+    .where('sender', '=', 'user')
+    .orderBy('id', 'desc')
+    .limit(RATE_LIMIT)
+    .execute()
+  return rows.length < RATE_LIMIT || Number(rows[RATE_LIMIT - 1]!.created_at) <= nowOf(services) - RATE_WINDOW_MS
 }
 
 function rateKey(peer: Peer) {
@@ -172,20 +198,21 @@ async function chat(services: Services, conn: Conn, send: Peer['send'], frame: F
   // `to_uid` is never read: the conversation decides who receives
   const content = checkContent(data.type, data.msn)
   if (content.kind === 3) content.msn = await ownPicture(services, peer.kind === 'user' ? peer.id : -peer.id, content.msn)
-  if (!services.service.chatLimit.hit(rateKey(peer)).ok) throw new Refusal('发送太频繁，请稍后再试')
   const hub = services.service.hub
   if (peer.kind === 'user') {
-    const { conversation, agent, changed } = await assign(services, peer.id)
+    const { conversation, agent, changed } = await assign(services, peer.id, { writing: true })
+    if (!(await withinUserRate(services, conversation.id))) throw new Refusal('发送太频繁，请稍后再试')
     const row = await storeMessage(services, conversation, 'user', peer.id, content)
     const [wire] = await toWire(services, [row])
     send('reply', wire)
     hub.echoedTo(wire.id, peer)
     await hub.publish(`m:${wire.id}`)
     if (changed) await hub.publish(`t:${conversation.id}`)
-    else if (!agent || !agent.online) send('online', { online: 0 })
+    else if (!isPresent(services, agent)) send('online', { online: 0 })
     if (conversation.state !== 'open' || changed) await hub.publish(`c:${conversation.id}`)
     return
   }
+  if (!(await services.service.chatLimit.hit(rateKey(peer))).ok) throw new Refusal('发送太频繁，请稍后再试')
   const cid = Number(data.conversation_id)
   if (!Number.isSafeInteger(cid) || cid <= 0) throw new Refusal('会话不存在')
   const conversation = await services.db.selectFrom('conversations').selectAll().where('id', '=', cid).executeTakeFirst()

@@ -14,6 +14,8 @@ export interface AgentTable {
   login_failures: number
   locked_until: number
   disabled: number
+  /** the console's last heartbeat (ms) */
+  seen_at: number
   created_at: number
 }
 

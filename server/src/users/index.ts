@@ -42,7 +42,7 @@ export const handlers = defineHandlers({
   loginMobile: async (p, ctx) => loginBySms(ctx.services, p.phone, p.code, ctx.ip, p.spread),
 
   loginCaptcha: async (_p, ctx) => {
-    if (!ctx.services.users.limits.captchaByIp.hit(ctx.ip).ok) throw new Refusal('操作过于频繁，请稍后再试')
+    if (!(await ctx.services.users.limits.captchaByIp.hit(ctx.ip)).ok) throw new Refusal('操作过于频繁，请稍后再试')
     return createCaptcha(ctx.services)
   },
 
@@ -70,7 +70,7 @@ export const usersArea: Area = {
   setup(services) {
     // follows the server's clock unless a test moves this one alone
     const now = () => services.now()
-    const users: UsersService = { now, sms: smsProvider(services.config.smsProvider, services.db, () => users.now()), limits: loginLimits(() => users.now()), balanceReads: [] }
+    const users: UsersService = { now, sms: smsProvider(services.config.smsProvider, services.db, () => users.now()), limits: loginLimits(() => users.now(), services.store), balanceReads: [] }
     services.users = users
     services.auth.resolve = (header) => resolveSession(services, header)
   },

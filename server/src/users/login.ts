@@ -8,6 +8,8 @@ import { CAPTCHA_REQUIRED, CAPTCHA_WRONG, type LoginReply } from '../../../contr
 import { Refusal } from '../frame/errors'
 import type { Services } from '../frame/services'
 import { RateLimiter } from '../frame/ratelimit'
+import { sharedLimiter, type Limiter } from '../frame/sharedlimit'
+import type { Db } from '../db/index'
 import { checkCaptcha } from './captcha'
 import { bindInviter } from '../referral/service'
 import { createUser, findUserByPhone, hashPassword, issueSession, nowOf, sha256, verifyPassword } from './service'
@@ -49,21 +51,24 @@ const HOUR = 3600 * 1000
 
 export interface LoginLimits {
   /** wrong passwords per address */
-  passwordByIp: RateLimiter
+  passwordByIp: Limiter
   /** wrong passwords for numbers without an account (these have no row to count on) */
-  passwordByUnknownPhone: RateLimiter
+  passwordByUnknownPhone: Limiter
   /** wrong SMS codes per address, across phones */
-  codeByIp: RateLimiter
+  codeByIp: Limiter
   /** pictures asked for per address */
-  captchaByIp: RateLimiter
+  captchaByIp: Limiter
 }
 
-export function loginLimits(now: () => number): LoginLimits {
+/** with `store` on PostgreSQL the limits are counted there, so several server processes hold them together */
+export function loginLimits(now: () => number, store?: { db: Db; kind: 'sqlite' | 'pg' }): LoginLimits {
+  const make = (name: string, limit: number, windowMs: number): Limiter =>
+    store ? sharedLimiter(store.db, store.kind, { name, limit, windowMs, now }) : new RateLimiter({ limit, windowMs, now })
   return {
-    passwordByIp: new RateLimiter({ limit: 10, windowMs: 15 * 60 * 1000, now }),
-    passwordByUnknownPhone: new RateLimiter({ limit: PASSWORD_CAPTCHA_AFTER, windowMs: 15 * 60 * 1000, now }),
-    codeByIp: new RateLimiter({ limit: 20, windowMs: 15 * 60 * 1000, now }),
-    captchaByIp: new RateLimiter({ limit: 30, windowMs: 60 * 1000, now }),
+    passwordByIp: make('password-ip', 10, 15 * 60 * 1000),
+    passwordByUnknownPhone: make('password-phone', PASSWORD_CAPTCHA_AFTER, 15 * 60 * 1000),
+    codeByIp: make('code-ip', 20, 15 * 60 * 1000),
+    captchaByIp: make('captcha-ip', 30, 60 * 1000),
   }
 }
 
@@ -136,7 +141,7 @@ async function bindThroughLink(services: Services, uid: number, spread: string |
 export async function takeCode(services: Services, phone: string, purpose: CodePurpose, code: string, ip: string): Promise<void> {
   const db = services.db
   const limits = services.users.limits
-  if (!limits.codeByIp.peek(ip).ok) throw new Refusal('尝试次数过多，请稍后再试')
+  if (!(await limits.codeByIp.peek(ip)).ok) throw new Refusal('尝试次数过多，请稍后再试')
   const now = nowOf(services)
   const row = await db
     .selectFrom('sms_codes')
@@ -151,7 +156,7 @@ export async function takeCode(services: Services, phone: string, purpose: CodeP
   if (Number(row.expires_at) <= now) throw new Refusal('验证码已过期，请重新获取')
   if (Number(row.attempts) >= CODE_ATTEMPTS) throw new Refusal('验证码错误次数过多，请重新获取')
   if (row.code_hash !== codeHash(phone, code)) {
-    limits.codeByIp.record(ip)
+    await limits.codeByIp.record(ip)
     await db.updateTable('sms_codes').set({ attempts: sql`attempts + 1` }).where('id', '=', row.id).execute()
     throw new Refusal('验证码错误')
   }
@@ -200,18 +205,18 @@ export async function loginByPassword(
     const mins = Math.ceil((Number(user.locked_until) - now) / 60000)
     throw new Refusal(`密码错误次数过多，请${mins}分钟后再试或使用验证码登录`)
   }
-  const failures = user ? Number(user.login_failures) : limits.passwordByUnknownPhone.count(phone)
+  const failures = user ? Number(user.login_failures) : await limits.passwordByUnknownPhone.count(phone)
   // a number without an account pauses like one with, so the answers do not tell them apart
   if (!user && failures >= PASSWORD_LOCK_AFTER) throw new Refusal(LOCKED)
-  if (failures >= PASSWORD_CAPTCHA_AFTER || !limits.passwordByIp.peek(ip).ok) await requireCaptcha(services, captcha.key, captcha.value)
+  if (failures >= PASSWORD_CAPTCHA_AFTER || !(await limits.passwordByIp.peek(ip)).ok) await requireCaptcha(services, captcha.key, captcha.value)
 
   // a number without an account (or without a password) costs the same time as a wrong password
   const stored = user?.password_hash || (await (dummyHash ??= hashPassword('no account here')))
   const ok = (await verifyPassword(password, stored)) && !!user?.password_hash
   if (!ok) {
-    limits.passwordByIp.record(ip)
+    await limits.passwordByIp.record(ip)
     if (!user) {
-      limits.passwordByUnknownPhone.record(phone)
+      await limits.passwordByUnknownPhone.record(phone)
       throw new Refusal(failures + 1 >= PASSWORD_LOCK_AFTER ? LOCKED : '账号或密码错误')
     }
     const next = failures + 1

@@ -179,12 +179,33 @@ export function createWechat(device: Device): Wechat {
 
 export function createAudio(): AudioPlayer {
   const el = typeof Audio !== 'undefined' ? new Audio() : null
+  // the file is fetched when it first plays, never with the first load of a screen
+  if (el) el.preload = 'none'
+  let src = ''
+  const load = () => {
+    if (el && src && el.getAttribute('src') !== src) el.src = src
+  }
+  const start = () => {
+    load()
+    return el?.play() ?? Promise.resolve()
+  }
+  const afterTap = () => {
+    const retry = () => {
+      document.removeEventListener('touchend', retry, true)
+      document.removeEventListener('click', retry, true)
+      if (el && el.dataset.wanted === '1') start().catch(() => undefined)
+    }
+    document.addEventListener('touchend', retry, true)
+    document.addEventListener('click', retry, true)
+  }
   return {
     get src() {
-      return el?.src ?? ''
+      return src
     },
     set src(v: string) {
-      if (el) el.src = v
+      src = v
+      // a player already playing switches at once
+      if (el?.getAttribute('src')) load()
     },
     get loop() {
       return el?.loop ?? false
@@ -196,17 +217,11 @@ export function createAudio(): AudioPlayer {
       return el ? el.paused : true
     },
     play() {
-      // browsers refuse sound before the first tap; it starts on the next tap then
-      el?.play().catch(() => {
-        const retry = () => {
-          document.removeEventListener('touchend', retry, true)
-          document.removeEventListener('click', retry, true)
-          if (el && el.dataset.wanted === '1') el.play().catch(() => undefined)
-        }
-        document.addEventListener('touchend', retry, true)
-        document.addEventListener('click', retry, true)
-      })
       if (el) el.dataset.wanted = '1'
+      // browsers refuse sound before the first tap: wait for it rather than fetch a track that cannot play yet
+      const activation = (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation
+      if (activation && !activation.hasBeenActive) return afterTap()
+      start().catch(afterTap)
     },
     pause() {
       if (el) el.dataset.wanted = '0'

@@ -143,7 +143,9 @@ describe('chat screen', () => {
   })
 
   it('a product card goes once; an order card too', async () => {
-    const { m, frames } = await openChat([], { productId: '12', orderId: 'wx88' })
+    const { m, frames, fake } = await openChat([], { productId: '12', orderId: 'wx88' })
+    // the order is asked for by its number; its time loses the seconds
+    expect(fake.fakeHttp.requests.find((r) => r.path === 'v2/order/detail')?.data).toMatchObject({ uni: 'wx88' })
     m.sendProduct()
     m.sendProduct()
     m.sendOrder()

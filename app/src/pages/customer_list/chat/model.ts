@@ -111,7 +111,7 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
       }
       const getOrder = lookup(env.api, 'getOrderDetail')
       if (m.orderId && getOrder) {
-        getOrder({ order_id: m.orderId }).then(
+        getOrder({ uni: m.orderId }).then(
           (res) => {
             const d = (res.data ?? {}) as OrderInfo
             const t = String(d.add_time_h ?? '')

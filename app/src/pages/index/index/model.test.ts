@@ -37,7 +37,8 @@ describe('home load and shown', () => {
     m.onShow()
     await p.flush()
     const afterFirst = paths(p)
-    expect(afterFirst.filter((x) => x === 'v2/mhlb')).toHaveLength(2)
+    // the series are asked for once for the load and the show that follows it
+    expect(afterFirst.filter((x) => x === 'v2/mhlb')).toHaveLength(1)
     for (const once of ['v2/mh_jiaoc', 'v2/pdyhq', 'v2/pmd', 'v2/user/info', 'v2/user/getuid']) {
       expect(afterFirst.filter((x) => x === once)).toHaveLength(1)
     }
@@ -45,6 +46,7 @@ describe('home load and shown', () => {
     expect(afterFirst.indexOf('v2/user/getuid')).toBeGreaterThan(afterFirst.indexOf('v2/pdyhq'))
 
     m.onShow()
+    await p.flush()
     m.onShow()
     await p.flush()
     const added = paths(p).slice(afterFirst.length)

@@ -68,14 +68,19 @@ export function createHomeModel(env: AppEnv) {
   const priceLine = computed(() => (current.value ? `${current.value.jg}/个` : ''))
   const musicIcon = computed(() => (state.muteBgMusic ? MUSIC_OFF_ICON : MUSIC_ON_ICON))
 
+  // the first show follows the load at once: one request answers both
+  let seriesInFlight: Promise<void> | null = null
   const loadSeries = () =>
-    boxApi.getmhInfo().then(
-      (r) => {
-        state.mhList = Array.isArray(r.data) ? r.data : []
-        state.seriesLoaded = true
-      },
-      () => {},
-    )
+    (seriesInFlight ??= boxApi
+      .getmhInfo()
+      .then(
+        (r) => {
+          state.mhList = Array.isArray(r.data) ? r.data : []
+          state.seriesLoaded = true
+        },
+        () => {},
+      )
+      .finally(() => (seriesInFlight = null)))
 
   const loadGoods = (id: number | undefined) => {
     if (id === undefined) return Promise.resolve()

@@ -202,4 +202,27 @@ describe('box cabinet', () => {
     expect(app.fake.opened()).toContain('pages/users/login/index')
     expect(app.fake.fakeHttp.requests).toEqual([])
   })
+
+  it.each([
+    [0, '3', '可回收兑换10积分'],
+    [1, '1', '已申请发货'],
+    [2, '2', '已兑换10积分'],
+  ])('tab %i (kind %s): says it is empty once answered, and its cards read "%s"', async (tab, type, text) => {
+    await open('', { '3': 0, '1': 0, '2': 0 })
+    if (tab) m.tabChange(tab)
+    else {
+      m.resetList()
+      m.getcangkuList()
+    }
+    // not while the list is being asked for
+    expect(m.showEmpty).toBe(false)
+    await app.fake.flush()
+    expect(m.showEmpty).toBe(true)
+    app.fake.fakeHttp.on('getcangkuInfo', cabinetBackend({ [type]: 1 }))
+    m.resetList()
+    m.getcangkuList()
+    await app.fake.flush()
+    expect(m.showEmpty).toBe(false)
+    expect(m.pointsText(m.cangkuInfoList[0]!)).toBe(text)
+  })
 })

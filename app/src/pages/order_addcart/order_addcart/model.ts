@@ -145,6 +145,18 @@ export function createCabinetModel(env: Env) {
       m.showText = !m.showText
     },
 
+    /** the tab's list has been answered and holds nothing: every tab says so, not only "全部" */
+    get showEmpty() {
+      return m.loaded && !m.cangkuInfoList.length
+    },
+
+    /** a card's points line: what recycling gives in the cabinet, what it gave once recycled; a shipped entry offers none */
+    pointsText(item: CabinetItem) {
+      if (m.current === 1) return '已申请发货'
+      if (m.current === 2) return `已兑换${item.sp_lb.hsjg}积分`
+      return `可回收兑换${item.sp_lb.hsjg}积分`
+    },
+
     get showModeControl() {
       return m.current === 0 && m.cangkuInfoList.length > 0
     },

@@ -41,6 +41,7 @@ describe('payment result', () => {
   it.each([
     ['a cancelled payment', { status: '2' }, info(), '订单支付失败', '取消支付'],
     ['an offline payment', {}, info({ pay_type: 'offline', state_open: false }), '订单创建成功', ''],
+    ['an order closed before payment', {}, info({ state_open: false }), '订单支付失败', '订单已关闭'],
   ])('%s', async (_n, q, payInfo, title, reason) => {
     await open({ order_id: 'S1', ...q }, ok({ order_pay_info: payInfo, couponList: [] }))
     expect(m.title.value).toBe(title)

@@ -55,6 +55,8 @@ export function createPayStatusModel(env: AppEnv) {
       state.couponList = d.couponList ?? []
       // an open order that was not cancelled and has no failure is still being confirmed
       state.waiting = !d.order_pay_info.paid && d.order_pay_info.state_open && state.status !== 2 && !state.msg
+      // closed before it was paid (cancelled or timed out)
+      if (!d.order_pay_info.paid && !d.order_pay_info.state_open && d.order_pay_info.pay_type !== 'offline' && state.status !== 2 && !state.msg) state.msg = '订单已关闭'
       if (state.waiting && state.checks < RECHECKS) {
         state.checks++
         timer = setTimeout(() => void load(), RECHECK_MS)
@@ -98,6 +100,9 @@ export function createPayStatusModel(env: AppEnv) {
     },
     goOrder() {
       void platform.nav.redirectTo(formatUrl(DETAILS_ROUTE, { order_id: state.order_id }))
+    },
+    goGroup() {
+      void platform.nav.navigateTo(formatUrl('pages/activity/goods_combination_status/index', { id: String(state.order_pay_info.pink_id) }))
     },
     goHome() {
       void platform.nav.switchTab(HOME_ROUTE)

@@ -144,6 +144,12 @@ export function createOrderDetailsModel(env: AppEnv) {
       if (!st.latitude || !st.longitude) return void Tips({ title: '缺少经纬度信息无法查看地图！' })
       platform.device.openLocation({ latitude: parseFloat(st.latitude), longitude: parseFloat(st.longitude), name: st.name ?? '', address: `${st.address ?? ''}${st.detailed_address ?? ''}` })
     },
+    callNumber(phone: string) {
+      if (phone) platform.device.makePhoneCall(phone)
+    },
+    goGroup() {
+      void platform.nav.navigateTo(formatUrl('pages/activity/goods_combination_status/index', { id: String((o() as { pink_id?: number }).pink_id ?? 0) }))
+    },
     callStore() {
       const phone = (o().system_store as { phone?: string }).phone
       if (phone) platform.device.makePhoneCall(phone)

@@ -1,0 +1,39 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createFakeEnv, ok, type FakeApp } from '../../../../platform/fake'
+import { createReturnListModel, type ReturnListModel } from './model'
+
+const page = (n: number) => Array.from({ length: n }, (_, i) => ({ order_id: `S${i}`, _status: { _type: -1, _msg: '退款申请中' }, cartInfo: [], pay_price: '1.00' }))
+
+describe('return list', () => {
+  let app: FakeApp
+  let m: ReturnListModel
+  const calls = () => app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/order/list')
+  beforeEach(async () => {
+    app = createFakeEnv()
+    app.login(7)
+    app.fake.fakeHttp.on('getOrderList', (c: { data: Record<string, unknown> }) => ok(c.data.refund_type === 4 ? page(3) : page(20)))
+    await app.fake.nav.navigateTo('pages/users/user_return_list/index')
+    m = createReturnListModel(app.env)
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+  })
+
+  it('asks for the return list of every state, then one tab from page 1', async () => {
+    expect(calls()[0]!.data).toMatchObject({ type: -3, page: 1, limit: 20, refund_type: 0 })
+    expect(m.state.loadTitle).toBe('加载更多')
+    m.changeTab(4)
+    await app.fake.flush()
+    expect(calls().at(-1)!.data).toMatchObject({ type: -3, page: 1, refund_type: 4 })
+    expect([m.state.orderList.length, m.state.loadTitle]).toEqual([3, '我也是有底线的'])
+    m.onReachBottom()
+    await app.fake.flush()
+    expect(calls()).toHaveLength(2)
+  })
+
+  it('opens the details with isReturen, and refuses a row without a number', () => {
+    m.goOrderDetails('')
+    expect(app.fake.toasts.at(-1)!.title).toBe('缺少订单号无法查看订单详情')
+    m.goOrderDetails('S1')
+    return app.fake.flush().then(() => expect(app.fake.top()!.query).toEqual({ order_id: 'S1', isReturen: '1' }))
+  })
+})

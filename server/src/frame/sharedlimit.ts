@@ -1,0 +1,90 @@
+// A limit every process sharing a PostgreSQL database counts together: hits per key in fixed
+// windows, one statement per hit, the window before weighted by how much of it still overlaps
+// (a sliding window, near enough). One process on SQLite keeps the in-memory RateLimiter.
+import { sql } from 'kysely'
+import type { Db } from '../db/index'
+import { RateLimiter, type RateCheck } from './ratelimit'
+
+declare module '../db/index' {
+  interface Database {
+    rate_counts: { key: string; win: number; n: number }
+  }
+}
+
+/** what both kinds of limiter offer; the shared one answers later */
+export interface Limiter {
+  /** counts a hit and says whether it was within the limit */
+  hit(key: string): RateCheck | Promise<RateCheck>
+  /** whether a hit would be within the limit, counting nothing */
+  peek(key: string): RateCheck | Promise<RateCheck>
+  /** counts a hit whatever the count (a failure that has happened) */
+  record(key: string): void | Promise<void>
+  /** hits counted in the window */
+  count(key: string): number | Promise<number>
+}
+
+export class StoreRateLimiter implements Limiter {
+  private hits = 0
+
+  constructor(
+    private readonly db: Db,
+    private readonly opts: { name: string; limit: number; windowMs: number; now?: () => number },
+  ) {
+    if (!(opts.limit >= 1) || !(opts.windowMs > 0)) throw new Error('rate limiter needs limit >= 1 and windowMs > 0')
+  }
+
+  private at() {
+    const now = (this.opts.now ?? Date.now)()
+    const win = Math.floor(now / this.opts.windowMs)
+    // how much of the window before still lies inside the sliding window
+    return { now, win, overlap: 1 - (now - win * this.opts.windowMs) / this.opts.windowMs }
+  }
+
+  private keyOf = (key: string) => `${this.opts.name}:${key}`.slice(0, 200)
+
+  private check(estimate: number, now: number, win: number, counted: boolean): RateCheck {
+    const { limit, windowMs } = this.opts
+    if (counted ? estimate <= limit : estimate < limit) return { ok: true, remaining: Math.max(0, Math.floor(limit - estimate)), retryAfterMs: 0 }
+    return { ok: false, remaining: 0, retryAfterMs: Math.max(1, (win + 1) * windowMs - now) }
+  }
+
+  /** counts the hit (a refused one too: hammering keeps the key refused) and says whether it is within the limit */
+  async hit(key: string): Promise<RateCheck> {
+    const { now, win, overlap } = this.at()
+    const k = this.keyOf(key)
+    const row = await sql<{ n: number; prev: number | null }>`
+      insert into rate_counts (key, win, n) values (${k}, ${win}, 1)
+      on conflict (key, win) do update set n = rate_counts.n + 1
+      returning n, (select p.n from rate_counts p where p.key = ${k} and p.win = ${win - 1}) as prev`.execute(this.db)
+    const { n, prev } = row.rows[0]!
+    if (++this.hits % 1000 === 0) void this.sweep(win)
+    return this.check(Number(prev ?? 0) * overlap + Number(n), now, win, true)
+  }
+
+  async peek(key: string): Promise<RateCheck> {
+    const { now, win } = this.at()
+    return this.check(await this.count(key), now, win, false)
+  }
+
+  async record(key: string): Promise<void> {
+    await this.hit(key)
+  }
+
+  async count(key: string): Promise<number> {
+    const { win, overlap } = this.at()
+    const rows = await this.db.selectFrom('rate_counts').select(['win', 'n']).where('key', '=', this.keyOf(key)).where('win', 'in', [win, win - 1]).execute()
+    let total = 0
+    for (const r of rows) total += Number(r.win) === win ? Number(r.n) : Number(r.n) * overlap
+    return Math.floor(total)
+  }
+
+  /** windows before the previous one count for nothing */
+  private async sweep(win: number) {
+    await this.db.deleteFrom('rate_counts').where('win', '<', win - 1).where('key', 'like', `${this.opts.name}:%`).execute().catch(() => undefined)
+  }
+}
+
+/** a limiter shared by every process on PostgreSQL, a per-process one on SQLite */
+export function sharedLimiter(db: Db, kind: 'sqlite' | 'pg', opts: { name: string; limit: number; windowMs: number; now?: () => number }): Limiter {
+  return kind === 'pg' ? new StoreRateLimiter(db, opts) : new RateLimiter(opts)
+}

@@ -1,0 +1,137 @@
+// Two real server processes on one PostgreSQL database, as behind a load balancer: both start at
+// once on an empty database, a logout counts on both, limits hold across both, and a change made
+// through one is seen through the other before its kept replies would have run out.
+import { spawn, execFile, type ChildProcess } from 'node:child_process'
+import { promisify } from 'node:util'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createPgDatabase, pgUrl } from './harness'
+
+const root = path.resolve(import.meta.dirname, '..', '..')
+const run = promisify(execFile)
+
+interface Proc {
+  url: string
+  child: ChildProcess
+  out: () => string
+}
+
+function startProcess(env: Record<string, string>): Promise<Proc> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-proc-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELQUIN_DATA: dataDir, LOG_LEVEL: 'warn', NODE_ENV: 'production', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  child.stdout!.on('data', (d) => (out += d))
+  child.stderr!.on('data', (d) => (out += d))
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start:\n${out}`)), 60_000)
+    child.stdout!.on('data', () => {
+      const m = /Velquin is serving at (http:\/\/[^\s/]+)\//.exec(out)
+      if (m) {
+        clearTimeout(timer)
+        resolve({ url: m[1]!, child, out: () => out })
+      }
+    })
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`exited (${code}) before serving:\n${out}`))
+    })
+  })
+}
+
+async function call(p: Proc, method: 'GET' | 'POST', route: string, token?: string, body: Record<string, unknown> = {}) {
+  const url = new URL(`${p.url}/api/${route}`)
+  if (method === 'GET') for (const [k, v] of Object.entries(body)) url.searchParams.set(k, String(v))
+  const res = await fetch(url, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { 'authori-zation': `Bearer ${token}` } : {}) },
+    body: method === 'POST' ? JSON.stringify(body) : undefined,
+  })
+  return (await res.json()) as { status: number; msg: string; data: any }
+}
+
+describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
+  let db: Awaited<ReturnType<typeof createPgDatabase>>
+  let a: Proc
+  let b: Proc
+  const admin = (...args: string[]) => run(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...args], { cwd: root, env: { ...process.env, DATABASE_URL: db.url, LOG_LEVEL: 'warn' } })
+
+  beforeAll(async () => {
+    db = await createPgDatabase('procs')
+    // both at once on the empty database: each migrates and seeds, or finds it done
+    ;[a, b] = await Promise.all([startProcess({ DATABASE_URL: db.url }), startProcess({ DATABASE_URL: db.url })])
+  }, 120_000)
+  afterAll(async () => {
+    for (const p of [a, b]) p?.child.kill('SIGTERM')
+    await Promise.all([a, b].map((p) => p && new Promise((r) => (p.child.exitCode !== null ? r(null) : p.child.once('exit', r)))))
+    await db?.drop()
+  })
+
+  async function signedIn(phone: string) {
+    await admin('create-user', '--phone', phone, '--password', 'pass-1234')
+    const login = await call(a, 'POST', 'v2/login/password', undefined, { phone, password: 'pass-1234' })
+    expect(login.status, login.msg).toBe(200)
+    return { token: login.data.token as string, uid: login.data.uid as number }
+  }
+
+  it('starts both on an empty database and seeds the demo data once', async () => {
+    const u = await signedIn('13700000100')
+    const series = [await call(a, 'GET', 'v2/mhlb', u.token), await call(b, 'GET', 'v2/mhlb', u.token)]
+    expect(series[0]!.status, series[0]!.msg).toBe(200)
+    expect(series[1]!.data).toEqual(series[0]!.data)
+    // exactly one of them printed the demo password
+    expect([a.out(), b.out()].filter((o) => o.includes('demo user: phone')).length).toBeLessThanOrEqual(1)
+    const users = await admin('users', '--phone', '13800000000')
+    expect(users.stdout.trim().split('\n')).toHaveLength(1)
+  })
+
+  it('refuses a logged-out session on the other process too', async () => {
+    const u = await signedIn('13700000101')
+    // B knows the login and keeps it for a while
+    expect((await call(b, 'GET', 'v2/user/info', u.token)).status).toBe(200)
+    expect((await call(b, 'GET', 'v2/user/info', u.token)).status).toBe(200)
+    expect((await call(a, 'POST', 'v2/login/logout', u.token)).status).toBe(200)
+    await expect.poll(async () => (await call(b, 'GET', 'v2/user/info', u.token)).status, { timeout: 600, interval: 20 }).toBe(410000)
+    // a paid draw with it is refused on either
+    for (const p of [a, b]) expect((await call(p, 'GET', 'v2/cj', u.token, { id: 1, type: 1 })).status).toBe(410000)
+  })
+
+  it('shows a balance changed elsewhere well before a kept reply would run out', async () => {
+    const u = await signedIn('13700000102')
+    const before = await call(b, 'GET', 'v2/user/info', u.token)
+    expect(before.data.now_money).toBe('0.00')
+    await admin('add-balance', '--uid', String(u.uid), '--diamonds', '12.34')
+    const seen = Date.now()
+    await expect.poll(async () => (await call(b, 'GET', 'v2/user/info', u.token)).data.now_money, { timeout: 1500, interval: 20 }).toBe('12.34')
+    // kept replies live 2 s: seeing it sooner means the notice dropped it
+    expect(Date.now() - seen).toBeLessThan(1500)
+  })
+
+  it('holds the per-user draw limit across both processes', async () => {
+    const u = await signedIn('13700000103')
+    await admin('add-balance', '--uid', String(u.uid), '--diamonds', '1000.00')
+    const series = (await call(a, 'GET', 'v2/mhlb', u.token)).data[0]
+    const tries = Array.from({ length: 40 }, (_, i) => call(i % 2 ? b : a, 'GET', 'v2/cj', u.token, { id: series.id, type: 1 }))
+    const replies = await Promise.all(tries)
+    const won = replies.filter((r) => r.status === 200).length
+    // 30 per 10 s for one user; counted per process it would be 40. The window before weighs in
+    // by its overlap, so a burst across a window's end may let one more through
+    expect(won).toBeGreaterThanOrEqual(30)
+    expect(won).toBeLessThanOrEqual(31)
+    for (const r of replies.filter((x) => x.status !== 200)) expect(r.msg).toMatch(/^操作太频繁/)
+  })
+
+  it('holds the wrong-password limit per address across both processes', async () => {
+    // ten wrong passwords from one address in 15 minutes, then a picture is asked for; numbers
+    // without an account, so no account's own count steps in
+    const replies = []
+    for (let i = 0; i < 12; i++) replies.push(await call(i % 2 ? b : a, 'POST', 'v2/login/password', undefined, { phone: `1360000${String(i).padStart(4, '0')}`, password: 'wrong' }))
+    expect(replies.slice(0, 10).map((r) => r.msg)).toEqual(Array(10).fill('账号或密码错误'))
+    for (const r of replies.slice(10)) expect(r.msg).not.toBe('账号或密码错误')
+  })
+})
