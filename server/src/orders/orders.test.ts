@@ -448,4 +448,17 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     const menu = (await userCentre(s.services, u.uid)).orderMenu
     expect(menu.map((i) => [i.title, i.num])).toEqual([['待付款', 1], ['待发货', 1], ['待收货', 0]])
   })
+
+  it('lists each order under one tab, received ones under "已完成"', async () => {
+    const u = await s.newUser({ now_money_cents: 100000 })
+    const addressId = await address(u.token)
+    const make = async () => (await s.call('orderCreate', { cartId: String(await line(u.uid, await product(3))), addressId }, u.token)).data.order_id as string
+    const [unpaid, paid, shipped, received] = [await make(), await make(), await make(), await make()]
+    for (const no of [paid, shipped, received]) await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)
+    await shipOrder(s.services, shipped, '顺丰速运', 'SF1000000001')
+    await shipOrder(s.services, received, '顺丰速运', 'SF1000000002')
+    expect((await s.call('orderTake', { uni: received }, u.token)).status).toBe(200)
+    const tab = async (type: number) => ((await s.call('getOrderList', { type, page: 1, limit: 20 }, u.token)).data as { order_id: string }[]).map((o) => o.order_id)
+    expect([await tab(0), await tab(1), await tab(2), await tab(4)]).toEqual([[unpaid], [paid], [shipped], [received]])
+  })
 })
