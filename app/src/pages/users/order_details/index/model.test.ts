@@ -100,4 +100,18 @@ describe('order details', () => {
     await open({ _status: { _type: 1 }, paid: 1, invoice: { id: '4' } }, { invoice_id: '4' })
     expect(m.state.invShow).toBe(false)
   })
+
+  it('adds a header from an empty picker and comes back to the picker with it', async () => {
+    app.fake.fakeHttp.on('invoiceList', ok([]))
+    await open({ _status: { _type: 1 }, paid: 1 })
+    await m.openInvoice()
+    m.addInvoice()
+    await app.fake.flush()
+    expect([m.state.invShow, app.fake.top()!.route]).toEqual([false, 'pages/users/user_invoice_form/index'])
+    app.fake.fakeHttp.on('invoiceList', ok([{ id: 5, name: '个人', header_type: 1, type: 1, duty_number: '', drawer_phone: '', email: '', is_default: 0 }]))
+    await app.fake.nav.navigateBack()
+    m.onShow()
+    await app.fake.flush()
+    expect([m.state.invShow, m.state.invList.map((i) => i.id)]).toEqual([true, ['5']])
+  })
 })

@@ -38,6 +38,7 @@ export function createOrderDetailsModel(env: AppEnv) {
     aleartStatus: false,
     special_invoice: false,
     invList: [] as InvoiceRecord[],
+    addingInvoice: false,
     virtual_type: 0,
   })
 
@@ -86,6 +87,11 @@ export function createOrderDetailsModel(env: AppEnv) {
       state.loaded = true
       if (state.invoice_id && !d.invoice) {
         state.invChecked = state.invoice_id
+        await getInvoiceList()
+        state.invShow = true
+      } else if (state.addingInvoice && !d.invoice) {
+        // back from adding a header: the picker again, with the new header in it
+        state.addingInvoice = false
         await getInvoiceList()
         state.invShow = true
       }
@@ -255,6 +261,11 @@ export function createOrderDetailsModel(env: AppEnv) {
       } catch (err) {
         void Tips({ title: err })
       }
+    },
+    addInvoice() {
+      state.invShow = false
+      state.addingInvoice = true
+      void platform.nav.navigateTo(formatUrl('pages/users/user_invoice_form/index', {}))
     },
     closeInvoice() {
       state.invShow = false
