@@ -462,3 +462,23 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     expect([await tab(0), await tab(1), await tab(2), await tab(4)]).toEqual([[unpaid], [paid], [shipped], [received]])
   })
 })
+
+describe('demo orders', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer('sqlite', { seed: true })
+  })
+  afterAll(async () => s?.close())
+
+  it('gives the demo user an order awaiting shipment and one on its way with a trace, paid from the balance', async () => {
+    const { DEMO_PHONE } = await import('../users/index')
+    const demo = await s.services.db.selectFrom('users').select(['id', 'now_money']).where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
+    const { token } = await (await import('../users/service')).issueSession(s.services, Number(demo.id))
+    expect((await s.call('orderData', {}, token)).data).toMatchObject({ unshipped_count: 1, received_count: 1, unpaid_count: 0 })
+    const shipped = (await s.call('getOrderList', { type: 2, page: 1, limit: 20 }, token)).data[0]
+    const trace = await s.services.db.selectFrom('shipment_traces').select('text').where('shipment_id', '=', (await s.services.db.selectFrom('shop_orders').select('shipment_id').where('order_no', '=', shipped.order_id).executeTakeFirstOrThrow()).shipment_id!).execute()
+    expect(trace.map((t) => t.text)).toEqual([expect.stringContaining('SF1402260001'), expect.stringContaining('转运中心')])
+    const ledger = await s.services.db.selectFrom('balance_ledger').select('delta').where('uid', '=', Number(demo.id)).where('kind', '=', 'now_money').execute()
+    expect(ledger.reduce((t, r) => t + Number(r.delta), 0)).toBe(Number(demo.now_money))
+  })
+})
