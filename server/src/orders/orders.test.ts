@@ -173,6 +173,17 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     expect((await s.call('getPayStatus', { uni: no }, u.token)).data.order_pay_info).toMatchObject({ paid: 1, _status: { _payType: '微信支付' }, pay_price: '50.00' })
   })
 
+  it('refunds a provider-paid order once, however often the cashier confirmed it', async () => {
+    const { u, no } = await placed()
+    await s.call('orderPay', { uni: no, paytype: 'weixin' }, u.token)
+    for (let i = 0; i < 2; i++) expect((await s.call('sandboxPayConfirm', { order_no: no }, u.token)).status).toBe(200)
+    await s.call('orderRefundVerify', { uni: no, refund_type: 1, text: '不想要了', refund_reason_wap_explain: '拍错了' }, u.token)
+    await approveRefund(s.services, no)
+    await refundOrder(s.services, no)
+    const refunds = await db().selectFrom('shop_refunds').select('amount_cents').where('order_id', '=', (await order(no)).id).execute()
+    expect(refunds.map((r) => Number(r.amount_cents))).toEqual([5000])
+  })
+
   it('refunds a payment that arrives for an order already closed', async () => {
     const { u, no } = await placed()
     await s.call('orderPay', { uni: no, paytype: 'alipay' }, u.token)
