@@ -1,7 +1,7 @@
 // Demo data: one pickup store, so the checkout offers "到店自提", and two orders of the demo user, one
 // awaiting shipment and one on its way with a trace, so "我的" and the order list are not empty.
 import type { Services } from '../frame/services'
-import { findUserByPhone, nowOf } from '../users/service'
+import { adjustBalancesForTest, findUserByPhone, nowOf } from '../users/service'
 import { DEMO_PHONE } from '../users/index'
 import { saveAddress } from '../addresses/service'
 import { directLine } from '../shop/service'
@@ -33,6 +33,8 @@ async function seedDemoOrders(services: Services): Promise<void> {
   const bought = async (productId: number, num: number) => {
     const cart = await directLine(db, uid, productId, undefined, num, now)
     const o = await createOrder(services, uid, { cartIds: [cart], shippingType: 1, addressId, mark: '' })
+    // paid from diamonds given for it, so the demo balance stays what the users area set
+    await adjustBalancesForTest(services, uid, { now_money_cents: o.pay_cents }, '演示数据')
     await payWithBalance(services, uid, o.order_no)
     return o.order_no
   }
