@@ -127,6 +127,7 @@ export async function applyRefund(services: Services, uid: number, a: RefundAppl
   if (a.imgs.length > 3) throw new Refusal('最多上传3张凭证')
   await services.db.transaction().execute(async (trx) => {
     const o = await ownOrder(trx, uid, a.orderNo)
+    if (o.state === 'refunded') throw new Refusal('该订单已退款')
     if (!REFUNDABLE.includes(o.state)) throw new Refusal(o.state.startsWith('refund') || o.state === 'return_shipped' ? '该订单已有退款申请' : '该订单当前不能申请退款')
     const lines = await linesOf(trx, o.id)
     // an order of one line is that line's return; for several lines the whole order goes back

@@ -260,6 +260,8 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     expect((await order(no)).state).toBe('refunded')
     expect((await db().selectFrom('shop_refunds').selectAll().where('order_id', '=', o.id).execute()).length).toBe(1)
     await ledgerMatches(u.uid)
+    // a refunded order says so, rather than that a return is still open
+    expect((await s.call('orderRefundVerify', { ...base, refund_num: 1 }, u.token)).msg).toBe('该订单已退款')
   })
 
   it('refunds one line of a two-line order by its share of what was paid', async () => {
