@@ -114,4 +114,17 @@ describe('order details', () => {
     await app.fake.flush()
     expect([m.state.invShow, m.state.invList.map((i) => i.id)]).toEqual([true, ['5']])
   })
+
+  it('offers an invoice on a paid order, not on a refunded one unless it has one to view', async () => {
+    const cases: [Record<string, unknown>, boolean][] = [
+      [{ _status: { _type: 1 }, paid: 1 }, true],
+      [{ _status: { _type: 0 }, paid: 0 }, false],
+      [{ _status: { _type: -2 }, paid: 1 }, false],
+      [{ _status: { _type: -2 }, paid: 1, invoice: { id: '4', name: '个人' } }, true],
+    ]
+    for (const [over, shown] of cases) {
+      await open(over)
+      expect(m.invoiceRow.value, JSON.stringify(over)).toBe(shown)
+    }
+  })
 })

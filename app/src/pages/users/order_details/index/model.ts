@@ -47,6 +47,8 @@ export function createOrderDetailsModel(env: AppEnv) {
   const awaitingReceipt = computed(() => state.type === 2)
   const plainFinished = computed(() => (state.type === 3 || state.type === 4) && !o().seckill_id && !o().bargain_id && !o().combination_id && !o().discount_id)
   const showFooter = computed(() => !state.isGoodsReturn || !!o().refund_type || !!o().is_apply_refund)
+  // a refunded order takes no new invoice; one it already has can still be viewed
+  const invoiceRow = computed(() => state.invoice_func && !!o().paid && (!!state.invoiceData || state.type !== -2))
   const buttons = computed(() => {
     const t = state.type
     const noSplit = !state.split.length
@@ -126,6 +128,7 @@ export function createOrderDetailsModel(env: AppEnv) {
     state,
     buttons,
     showFooter,
+    invoiceRow,
     onLoad(query: Query) {
       state.order_id = query.order_id ?? ''
       state.invoice_id = query.invoice_id ?? ''
