@@ -217,10 +217,11 @@ export async function refundExpress(services: Services, uid: number, orderId: nu
  * refund under a number fixed per order, so a repeat is the same refund there), points and stock
  * too; the move to refunded happens once.
  */
-export async function refundOrder(services: Services, orderNo: string): Promise<ShopOrderRow> {
+export async function refundOrder(services: Services, orderNo: string, opts: { received?: boolean } = {}): Promise<ShopOrderRow> {
   const o = await orderByNo(services.db, orderNo)
   if (o.state !== 'refund_approved' && o.state !== 'return_shipped') throw new Refusal('该订单当前不能退款')
-  if (o.state === 'refund_approved' && o.refund_kind === 2) throw new Refusal('退货商品尚未寄回')
+  // goods that came back without the user typing a tracking number: the operator says they arrived
+  if (o.state === 'refund_approved' && o.refund_kind === 2 && !opts.received) throw new Refusal('退货商品尚未寄回')
   const refundNo = `R${o.order_no.slice(1)}`
   const viaProvider = o.pay_type !== 'yue'
   const providerOut = viaProvider
