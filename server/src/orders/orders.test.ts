@@ -3,7 +3,7 @@ import { startTestServer, storeKinds, type TestServer } from '../../test/harness
 import { addCategory, addProduct, cartAdd } from '../shop/service'
 import { grantCoupon } from '../coupons/service'
 import { approveRefund, refundExpress, refundOrder, refuseRefund, shipOrder, writeOff } from './after'
-import { moveOrder, normal } from './service'
+import { moveOrder, normal, startProviderPay } from './service'
 import { runDueTimers } from '../timers/service'
 import { storePicture } from '../uploads/service'
 import sharp from 'sharp'
@@ -171,6 +171,16 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     expect((await s.services.payments.handleNotification('sandbox', good)).ok).toBe(true)
     expect(await order(no)).toEqual(paid)
     expect((await s.call('getPayStatus', { uni: no }, u.token)).data.order_pay_info).toMatchObject({ paid: 1, _status: { _payType: '微信支付' }, pay_price: '50.00' })
+  })
+
+  it('keeps an order with the provider its payment started at, so a late payment there still settles it', async () => {
+    const { u, no } = await placed({ money: 5000 })
+    await startProviderPay(s.services, u.uid, no, 'weixin', 'wechat')
+    await startProviderPay(s.services, u.uid, no, 'weixin', 'wechat')
+    await expect(startProviderPay(s.services, u.uid, no, 'alipay', 'alipay')).rejects.toThrow('请使用原支付方式或余额支付')
+    expect((await order(no)).provider).toBe('wechat')
+    // the balance still pays it; a later provider payment then goes back
+    expect((await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)).status).toBe(200)
   })
 
   it('refunds a provider-paid order once, however often the cashier confirmed it', async () => {
