@@ -232,7 +232,7 @@ export async function refundOrder(services: Services, orderNo: string, opts: { r
     const fresh = await orderByNo(trx, orderNo)
     await moveOrder(trx, fresh, 'refund', {}, now)
     // the inviter's share of the order goes back with it
-    await reverseDividend(services, trx, 'shop', fresh.id)
+    await reverseDividend(services, trx, 'shop', fresh.id, { cents: fresh.refund_cents, of: fresh.pay_cents })
     const lines = await linesOf(trx, fresh.id)
     const share = refundShare(fresh, lines, fresh.refund_line_id, fresh.refund_num)
     if (!viaProvider) await changeBalance(trx, fresh.uid, 'now_money', fresh.refund_cents, '商城订单退款', fresh.order_no)

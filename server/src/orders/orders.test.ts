@@ -339,6 +339,24 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     expect(notices.map((n) => n.title)).toEqual(['订单已发货', '退款申请已通过', '退款成功'])
   })
 
+  it("takes back only the returned part's share of the inviter's dividend", async () => {
+    const inviter = await s.newUser()
+    const u = await s.newUser({ now_money_cents: 40000 })
+    await db().updateTable('users').set({ spread_uid: inviter.uid }).where('id', '=', u.uid).execute()
+    const p = await product(5, 10000)
+    const r = await s.call('orderCreate', { cartId: String(await line(u.uid, p, 4)), addressId: await address(u.token) }, u.token)
+    const no = r.data.order_id as string
+    await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)
+    const dividend = async () => Number((await db().selectFrom('users').select('brokerage_price').where('id', '=', inviter.uid).executeTakeFirstOrThrow()).brokerage_price)
+    const credited = await dividend()
+    expect(credited).toBeGreaterThan(0)
+    expect((await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '买多了', refund_type: 1, refund_num: 1 }, u.token)).status).toBe(200)
+    await approveRefund(s.services, no)
+    await refundOrder(s.services, no)
+    expect(await dividend()).toBe(credited - Math.floor(credited / 4))
+    await ledgerMatches(inviter.uid)
+  })
+
   it('puts a refused refund back where it was, with the reason', async () => {
     const { u, no } = await placed({ money: 5000 })
     await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)
