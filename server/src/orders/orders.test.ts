@@ -504,10 +504,10 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
   })
 })
 
-describe('demo orders', () => {
+describe.each(storeKinds)('demo orders (%s)', (kind) => {
   let s: TestServer
   beforeAll(async () => {
-    s = await startTestServer('sqlite', { seed: true })
+    s = await startTestServer(kind, { seed: true })
   })
   afterAll(async () => s?.close())
 
