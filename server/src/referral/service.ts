@@ -243,11 +243,13 @@ export async function creditDividend(services: Services, trx: Trx, order: PaidOr
  * takes an order's dividend back when the order is refunded, in the refund's transaction. What
  * the inviter has withdrawn meanwhile cannot be taken: at most the balance is. Returns the cents taken.
  */
-export async function reverseDividend(services: Services, trx: Trx, kind: OrderKind, orderId: number): Promise<number> {
+/** `part`: a refund of only `cents` of the `of` paid takes back that share of the dividend */
+export async function reverseDividend(services: Services, trx: Trx, kind: OrderKind, orderId: number, part?: { cents: number; of: number }): Promise<number> {
   const d = await trx.selectFrom('dividends').selectAll().where('order_kind', '=', kind).where('order_id', '=', orderId).executeTakeFirst()
   if (!d || d.status !== 'credited') return 0
   const bal = await trx.selectFrom('users').select('brokerage_price').where('id', '=', d.inviter_uid).executeTakeFirst()
-  const take = Math.min(Number(d.dividend_cents), Math.max(0, Number(bal?.brokerage_price ?? 0)))
+  const owed = part && part.of > 0 && part.cents < part.of ? Math.floor((Number(d.dividend_cents) * part.cents) / part.of) : Number(d.dividend_cents)
+  const take = Math.min(owed, Math.max(0, Number(bal?.brokerage_price ?? 0)))
   const now = nowOf(services)
   const r = await trx
     .updateTable('dividends')
