@@ -169,6 +169,36 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     c.close()
   })
 
+  it('a socket whose login ended gets nothing more: user logout, console logout', async () => {
+    const a = await onlineAgent(s.app, s.services, '客服退出')
+    const u = await s.newUser()
+    const c = await userSocket(s.app, u.token)
+    c.send({ type: 'chat', data: { msn: '我先走了', type: 1 } })
+    const cid = (await a.socket.next('chat')).data.conversation_id
+    expect((await s.call('getLogout', {}, u.token)).status).toBe(200)
+    a.socket.send({ type: 'chat', data: { msn: '私密回复', type: 1, conversation_id: cid } })
+    await a.socket.next('reply')
+    // the reply is kept for the next login, not pushed to the signed-out socket
+    expect((await c.next('err_tip')).data.msg).toBe('登录已失效，请重新登录')
+    await c.settle()
+    expect(c.of('chat')).toEqual([])
+    c.close()
+
+    // the agent signs out: their socket hears no user, and new users are not given to them
+    const u2 = await s.newUser()
+    const c2 = await userSocket(s.app, u2.token)
+    expect((await consoleCall(s.app, 'POST', 'logout', a.token)).status).toBe(200)
+    c2.send({ type: 'chat', data: { msn: '有人吗', type: 1 } })
+    await c2.next('reply')
+    await c2.settle()
+    await a.socket.settle()
+    expect(a.socket.of('chat').map((e) => e.data.msn)).not.toContain('有人吗')
+    const record = await s.call('getChatRecord', { limit: 15 }, u2.token)
+    expect(record.data.uid).not.toBe(-a.id)
+    a.socket.close()
+    c2.close()
+  })
+
   it('limits the rate per user and lets it go again with time', async () => {
     const u = await s.newUser()
     const c = await userSocket(s.app, u.token)
