@@ -7,7 +7,7 @@ import type { WebSocket } from 'ws'
 import type { Services } from '../frame/services'
 import { Refusal } from '../frame/errors'
 import { nowOf } from '../users/service'
-import { agentSeen, assign, checkContent, isPresent, ownPicture, storeMessage, toWire } from './chat'
+import { agentSeen, assign, checkCard, checkContent, isPresent, ownPicture, storeMessage, toWire } from './chat'
 import { resolveAgent } from './agents'
 import type { Peer } from './hub'
 
@@ -213,6 +213,7 @@ async function chat(services: Services, conn: Conn, send: Peer['send'], frame: F
   if (content.kind === 3) content.msn = await ownPicture(services, peer.kind === 'user' ? peer.id : -peer.id, content.msn)
   const hub = services.service.hub
   if (peer.kind === 'user') {
+    await checkCard(services, peer.id, content)
     const { conversation, agent, changed } = await assign(services, peer.id, { writing: true })
     if (!(await withinUserRate(services, conversation.id))) throw new Refusal('发送太频繁，请稍后再试')
     const row = await storeMessage(services, conversation, 'user', peer.id, content)
@@ -230,6 +231,7 @@ async function chat(services: Services, conn: Conn, send: Peer['send'], frame: F
   if (!Number.isSafeInteger(cid) || cid <= 0) throw new Refusal('会话不存在')
   const conversation = await services.db.selectFrom('conversations').selectAll().where('id', '=', cid).executeTakeFirst()
   if (!conversation || Number(conversation.agent_id) !== peer.id) throw new Refusal('该会话不由你接待')
+  await checkCard(services, Number(conversation.uid), content)
   const row = await storeMessage(services, conversation, 'agent', peer.id, content)
   const [wire] = await toWire(services, [row])
   send('reply', { ...wire, conversation_id: cid })
