@@ -181,10 +181,11 @@ describe('chat screen', () => {
     expect(fake.opened()).toContain('pages/columnGoods/HotNewGoods/feedback')
   })
 
-  it('transfer: new agent id, a to_chat frame and the new avatar on the agent’s messages', async () => {
+  it('transfer: new agent id and name, a to_chat frame and the new avatar on the agent’s messages', async () => {
     const { m, push, frames } = await openChat([msg(), msg({ uid: 7 })])
-    push('to_transfer', { toUid: -9, avatar: '/static/images/b.png' })
+    push('to_transfer', { toUid: -9, avatar: '/static/images/b.png', nickname: '客服小蓝' })
     expect(m.toUid).toBe(-9)
+    expect(m.titleName).toBe('客服小蓝')
     expect(frames().at(-1)).toEqual({ type: 'to_chat', data: { id: -9 } })
     expect(m.chatList.map((x) => x.avatar)).toEqual(['/static/images/b.png', '/static/images/kefu-agent.svg'])
   })

@@ -133,8 +133,13 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
         bus.on('reply', (msg: ChatMessageWire) => m.receive(msg, true)),
         bus.on('chat', (msg: ChatMessageWire) => m.receive(msg, false)),
         bus.on('reconnected', () => m.catchUp()),
-        bus.on('to_transfer', (d: { toUid: number; avatar: string }) => {
+        bus.on('to_transfer', (d: { toUid: number; avatar: string; nickname?: string }) => {
           m.toUid = d.toUid
+          // the title names whoever answers now
+          if (d.nickname) {
+            m.titleName = d.nickname
+            platform.nav.setTitle(d.nickname)
+          }
           $socket.send({ type: 'to_chat', data: { id: m.toUid } })
           for (const msg of m.chatList) if (msg.uid !== Number(m.myUid)) msg.avatar = d.avatar
         }),
