@@ -206,6 +206,34 @@ describe('chat screen', () => {
     expect(fake.opened()).toContain('pages/columnGoods/HotNewGoods/feedback')
   })
 
+  it('without a login it waits behind the login screen, then starts once signed in; a refused login is not replaced by feedback', async () => {
+    const app = createFakeEnv()
+    const { env, fake } = app
+    fake.fakeHttp.on('getChatRecord', ok({ serviceList: [msg()], nickname: '客服小薇', uid: AGENT }))
+    const m = createChatModel(env, { wait: (_ms, fn) => fn() })
+    m.attachView({ contentHeight: () => 1000, anchorTop: () => null })
+    m.onLoad({})
+    m.onReady()
+    await fake.flush()
+    expect(fake.nav.getCurrentPages().at(-1)?.route).toBe('pages/users/login/index')
+    expect(fake.sockets).toHaveLength(0)
+    expect(fake.fakeHttp.requests).toHaveLength(0)
+    app.login(7, 'tok-7')
+    m.onShow()
+    fake.sockets[0].open()
+    await fake.flush()
+    expect(fake.sockets[0].sent.map((x) => JSON.parse(x))[0]).toEqual({ type: 'login', data: 'tok-7', form_type: 2 })
+    expect(m.chatList).toHaveLength(1)
+    // shown again later: nothing starts twice
+    m.onShow()
+    expect(fake.sockets).toHaveLength(1)
+
+    // a login the server no longer knows: the login screen stays in front of the chat
+    const ended = await openChat(() => refuse('登录已过期', 410000))
+    expect(ended.fake.nav.getCurrentPages().at(-1)?.route).toBe('pages/users/login/index')
+    expect(ended.fake.opened()).not.toContain('pages/columnGoods/HotNewGoods/feedback')
+  })
+
   it('after a dropped connection it signs in again and catches up without doubles; leaving closes the socket', async () => {
     const a = msg({ id: 50 })
     const { m, sock, fake, push } = await openChat([a])
