@@ -144,6 +144,27 @@ describe('customer service', () => {
     await console.close()
   })
 
+  it('a user not signed in is asked to sign in on the way to the chat, then lands in it', async () => {
+    // a browser that holds no login
+    const fresh = await b.browser.newContext({ viewport: { width: 375, height: 667 }, locale: 'zh-CN' })
+    const page = await fresh.newPage()
+    // the web chat page opens without a login (a shared link, the goods screens)
+    await page.goto(`${srv.url}/pages/kefu/kefu`)
+    await waitForRoute(page, 'pages/kefu/kefu')
+    await screen(page).locator('[data-test="kefu-enter-chat"]').click()
+    await waitForRoute(page, 'pages/users/login/index')
+    await signIn(page, srv)
+    await waitForRoute(page, 'pages/customer_list/chat')
+    // nobody is online now: the user is told, stays, and leaves a message
+    await page.locator('.van-dialog', { hasText: '客服已下线，是否需要反馈？' }).waitFor({ timeout: 10000 })
+    await page.locator('.van-dialog__cancel').click()
+    const chat = screen(page)
+    await chat.locator('[data-test="chat-input"]').fill('登录后来问问')
+    await chat.locator('[data-test="chat-send"]').click()
+    await poll(() => chat.locator('[data-test="msg-mine"]').count()).toBe(1)
+    await fresh.close()
+  })
+
   it('the message centre shows a notice the operator posted', async () => {
     await admin('notice-post', '--all', '--title', '圣诞限定款上线', '--text', '今晚 20:00 加开圣诞限定款\n数量有限')
     const page = await b.newPage()
