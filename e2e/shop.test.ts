@@ -43,14 +43,14 @@ describe('shop', () => {
     await waitForRoute(page, 'pages/index/index2')
     const s = screen(page)
     // a new user is offered the daily coupons first
-    const pop = page.locator('[data-test="coupon-window"]')
+    const pop = page.locator('[data-test="coupon-offer"]')
     await pop.waitFor({ timeout: 10000 })
     await b.shot(page, 'shop-home-coupons')
-    await page.locator('[data-test="coupon-take"]').click()
+    await page.locator('[data-test="offer-take"]').click()
     await toast(page, '领取成功')
     // closing the daily offer brings the new-user offer
     await poll(() => pop.locator('.coupon-name').allInnerTexts()).toEqual(['新人专享券', '新人无门槛券'])
-    await page.locator('[data-test="coupon-take"]').click()
+    await page.locator('[data-test="offer-take"]').click()
     await pop.waitFor({ state: 'hidden' })
     await s.locator('[data-test="menus"] [data-test="menu"]').first().waitFor()
     await poll(() => s.locator('[data-test="rec-goods"]').count()).toBe(6)
@@ -160,11 +160,10 @@ describe('shop', () => {
 
     await navigate(page, '/pages/index/index2', 'switchTab')
     await waitForRoute(page, 'pages/index/index2')
-    // this device saw today's offers in the first journey; whatever the shop still offers is declined
-    const offer = page.locator('[data-test="coupon-window"]')
+    // the offers are shown once a day on this device (the first journey took them); put away any left
     const close = page.locator('[data-test="coupon-close"]')
     for (let i = 0; i < 2; i++) await close.waitFor({ state: 'visible', timeout: 3000 }).then(() => close.click(), () => undefined)
-    await offer.waitFor({ state: 'hidden' })
+    await page.locator('[data-test="coupon-offer"]').waitFor({ state: 'hidden' })
     const card = screen(page).locator('[data-test="rec-goods"]').first()
     const name = await card.locator('.card-name').innerText()
     await card.click()
@@ -178,7 +177,7 @@ describe('shop', () => {
     await d2.locator('[data-test="share"]').click()
     await page.locator('.van-share-sheet__option', { hasText: '生成海报' }).click()
     await page.locator('[data-test="poster-image"]').waitFor()
-    await poll(() => page.locator('[data-test="poster-image"]').getAttribute('src')).toMatch(/^data:image\/png/)
+    await poll(() => page.locator('[data-test="poster-image"]').getAttribute('src')).toMatch(/^blob:/)
     await b.shot(page, 'shop-poster')
     await page.locator('.poster-close').click()
     await navigate(page, '/pages/users/user_goods_collection/index')

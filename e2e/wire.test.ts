@@ -55,6 +55,14 @@ describe('the first load on the wire', () => {
     const gz = await fetch(`${srv.url}${asset}`, { headers: { 'accept-encoding': 'gzip' } })
     expect(gz.headers.get('content-encoding')).toBe('gzip')
     expect(await gz.text()).toBe(await plain.text())
+    // a series cover: WebP to a browser that says it takes it, the PNG otherwise
+    const cover = `${srv.url}/static/images/demo/series-1.png`
+    const webp = await fetch(cover, { headers: { accept: 'image/avif,image/webp,image/png,*/*' } })
+    expect(webp.headers.get('content-type')).toBe('image/webp')
+    expect(webp.headers.get('vary')).toContain('accept')
+    const png = await fetch(cover, { headers: { accept: 'image/png,*/*' } })
+    expect(png.headers.get('content-type')).toBe('image/png')
+    expect((await fetch(`${srv.url}/static/images/demo/..%2F..%2Fmusic%2Fbgm.mp3`)).status).toBe(404)
     const html = await fetch(`${srv.url}/${home}`)
     expect(html.headers.get('cache-control')).toBe('no-cache')
 

@@ -108,6 +108,21 @@ export async function buildServer(config: Config, store: Store, opts: { logger?:
   for (const area of areas) if (area.handlers) registerOps(app, services, area.handlers)
   for (const area of areas) await area.routes?.(app, services)
 
+  // the series covers have WebP copies, half the bytes: sent to browsers that take WebP, the PNG to the others
+  const demoDir = path.join(config.staticDir, 'images', 'demo')
+  const TYPES: Record<string, string> = { '.png': 'image/png', '.webp': 'image/webp', '.json': 'application/json', '.jpg': 'image/jpeg', '.gif': 'image/gif' }
+  app.get<{ Params: { file: string } }>('/static/images/demo/:file', (req, reply) => {
+    const name = req.params.file
+    const file = path.join(demoDir, name)
+    if (!/^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/.test(name) || !fs.existsSync(file)) return reply.code(404).type('text/plain').send('not found')
+    const webp = file.replace(/\.png$/, '.webp')
+    const takesWebp = String(req.headers.accept ?? '').includes('image/webp')
+    const chosen = name.endsWith('.png') && takesWebp && fs.existsSync(webp) ? webp : file
+    reply.header('cache-control', 'public, max-age=86400')
+    if (name.endsWith('.png')) reply.header('vary', 'accept')
+    return reply.type(TYPES[path.extname(chosen)] ?? 'application/octet-stream').send(fs.createReadStream(chosen))
+  })
+
   if (fs.existsSync(config.staticDir)) {
     await app.register(fastifyStatic, {
       root: config.staticDir,

@@ -369,6 +369,20 @@ describe.each(storeKinds)('box orders, payment and draws (%s)', (kind) => {
       expect(verifyRecord({ ...tampered, server_seed: rec.server_seed }).ok).toBe(false)
     })
 
+    it('chains a draw whose record holds escaped text, hashed alike by the store and the verifier', async () => {
+      const u = await t.newUser({ now_money_cents: 5000 })
+      // quotes and a backslash: the stored text carries them escaped
+      const set = await t.call('setClientSeed', { client_seed: 'q"uote\\back\'s' }, u.token)
+      expect(set.status, set.msg).toBe(200)
+      const drawn = await t.call('getmhbox', { id: series, type: 1, zt: 1, cid: '' }, u.token)
+      expect(drawn.status, drawn.msg).toBe(200)
+      const log = await t.services.db.selectFrom('draw_log').selectAll().orderBy('seq').execute()
+      expect(log.at(-1)!.record).toContain('"client_seed":"q\\"uote\\\\back\'s"')
+      expect(verifyChain(log)).toBe(-1)
+      const head = await t.services.db.selectFrom('draw_log_head').select(['seq', 'hash']).where('id', '=', 1).executeTakeFirstOrThrow()
+      expect([Number(head.seq), head.hash]).toEqual([Number(log.at(-1)!.seq), log.at(-1)!.hash])
+    })
+
     it('keeps the draw log append-only', async () => {
       const db = t.services.db
       const first = await db.selectFrom('draw_log').select('seq').orderBy('seq').executeTakeFirstOrThrow()

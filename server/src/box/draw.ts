@@ -1,7 +1,7 @@
 // Performing a draw for a paid box order: the fair pick, the cabinet entries and the log record,
 // all in one transaction.
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../db/index'
+import { sql, type Kysely, type Transaction } from 'kysely'
+import { kindOf, type Database } from '../db/index'
 import { Refusal } from '../frame/errors'
 import { currentOdds, goodsOfSeries, seriesOnSale } from '../catalogue/service'
 import { putInCabinet } from '../cabinet/service'
@@ -135,6 +135,7 @@ export async function drawForOrder(trx: Transaction<Database>, order: BoxOrder, 
  * lock on PostgreSQL (SQLite runs one transaction at a time), so appends never fork the chain.
  */
 async function appendToLog(trx: Transaction<Database>, drawId: number, text: string, now: number) {
+  if (kindOf(trx as unknown as Kysely<unknown>) === 'pg') return appendInOneStatement(trx, drawId, text, now)
   const head = await trx
     .updateTable('draw_log_head')
     .set((eb) => ({ seq: eb('seq', '+', 1) }))
@@ -144,6 +145,26 @@ async function appendToLog(trx: Transaction<Database>, drawId: number, text: str
   const hash = textHash(text, head.hash)
   await trx.updateTable('draw_log_head').set({ hash }).where('id', '=', 1).execute()
   await trx.insertInto('draw_log').values({ seq: Number(head.seq), draw_id: drawId, prev_hash: head.hash, hash, record: text, created_at: now }).execute()
+}
+
+/**
+ * PostgreSQL: advances the head and writes the entry in one statement, so the head row is locked
+ * only from here to the commit. The database computes the same SHA-256 over the previous hash and
+ * the UTF-8 text; the result is checked against ours, and a difference undoes the draw.
+ */
+async function appendInOneStatement(trx: Transaction<Database>, drawId: number, text: string, now: number) {
+  const r = await sql<{ seq: number; prev_hash: string; hash: string }>`
+    with h as (
+      update draw_log_head
+      set seq = seq + 1, prev_hash = hash, hash = encode(sha256(convert_to(hash || ${text}, 'UTF8')), 'hex')
+      where id = 1
+      returning seq, prev_hash, hash
+    )
+    insert into draw_log (seq, draw_id, prev_hash, hash, record, created_at)
+    select seq, ${drawId}, prev_hash, hash, ${text}, ${now} from h
+    returning seq, prev_hash, hash`.execute(trx)
+  const entry = r.rows[0]
+  if (!entry || textHash(text, entry.prev_hash) !== entry.hash) throw new Error('the draw log entry hashed differently in the database')
 }
 
 export { activeSeed }

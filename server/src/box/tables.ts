@@ -70,6 +70,8 @@ export interface DrawLogHeadTable {
   id: number
   seq: number
   hash: string
+  /** the hash before the last append (PostgreSQL's one-statement append sets it) */
+  prev_hash?: string | null
 }
 
 declare module '../db/index' {

@@ -73,30 +73,46 @@ export async function openStore(opts: { dataDir: string; databaseUrl?: string; f
     // reader that started before it does not keep what it read), and what is kept on it ends
     // with its time limit anyway
     const writes = { n: 0 }
+    // each write (a COMMIT among them) is announced to the other processes shortly after it
+    // completes, outside the transaction, once for a burst of them
+    let feed: Awaited<ReturnType<typeof changeFeed>> | null = null
+    let announced = 0
+    let pending = false
+    const wrote = () => {
+      writes.n++
+      if (pending || !feed) return
+      pending = true
+      setTimeout(() => {
+        pending = false
+        if (announced === writes.n) return
+        announced = writes.n
+        void feed!.announce()
+      }, 2).unref()
+    }
     pool.on('connect', (client) => {
       const query = client.query
       client.query = function (this: unknown, config: unknown, ...rest: unknown[]) {
         const out = (query as (...a: unknown[]) => unknown).call(this, config, ...rest)
         const text = typeof config === 'string' ? config : (config as { text?: string } | null)?.text
         if (text && !/^\s*select\b/i.test(text) && out && typeof (out as Promise<unknown>).then === 'function') {
-          ;(out as Promise<unknown>).then(
-            () => writes.n++,
-            () => writes.n++,
-          )
+          ;(out as Promise<unknown>).then(wrote, wrote)
         }
         return out
       } as typeof client.query
     })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    const feed = await changeFeed(pg, opts.databaseUrl)
+    feed = await changeFeed(pg, opts.databaseUrl)
+    const listening = feed
     return {
       db,
       kind: 'pg',
       async close() {
-        await feed.close()
         await db.destroy()
+        // the last writes are announced before leaving (an operator's command is one short process)
+        if (announced !== writes.n) await listening.announce()
+        await listening.close()
       },
-      version: () => `${writes.n}:${feed.version()}`,
+      version: () => `${writes.n}:${listening.version()}`,
       async exclusive(fn) {
         // a session lock, held on a connection of its own while the work runs on the others
         const c = new pg.Client({ connectionString: opts.databaseUrl })
@@ -135,15 +151,15 @@ export async function openStore(opts: { dataDir: string; databaseUrl?: string; f
 /** the advisory lock key processes take to start up one at a time */
 const STARTUP_LOCK = 0x76656c71
 
-/** the channel every process's commits announce themselves on; a payload names a table */
+/** the channel every process announces its writes on; the payload is a short word */
 export const CHANGE_CHANNEL = 'velquin_changes'
 const TABLE_NAME = /^[a-z][a-z0-9_]{0,62}$/
 
 /**
- * Listens for commits of every process on the database (see installChangeFeed): the version it
- * gives moves with each, so what a process keeps for a while (logins, replies) is dropped at once
- * everywhere. A payload that is not a table name is logged and ignored; none is ever trusted with
- * more than dropping kept copies. While the listener is down nothing may be kept.
+ * Listens for the writes every server process announces on the database: the version it gives
+ * moves with each, so what a process keeps for a while (logins, replies) is dropped everywhere
+ * within milliseconds. A payload other than a short word is logged and ignored; none is ever
+ * trusted with more than dropping kept copies. While the listener is down nothing may be kept.
  */
 async function changeFeed(pg: typeof import('pg').default, url: string, warn: (msg: string) => void = (m) => console.warn(m)) {
   let seen = 0
@@ -153,9 +169,10 @@ async function changeFeed(pg: typeof import('pg').default, url: string, warn: (m
   const connect = async (): Promise<void> => {
     const c = new pg.Client({ connectionString: url })
     c.on('notification', (n) => {
-      if (n.channel !== CHANGE_CHANNEL) return
+      // our own announcement: this process counted those writes already
+      if (n.channel !== CHANGE_CHANNEL || n.processId === (c as unknown as { processID?: number }).processID) return
       if (typeof n.payload !== 'string' || !TABLE_NAME.test(n.payload)) {
-        warn(`ignored a change notice with a payload that names no table: ${JSON.stringify(String(n.payload).slice(0, 80))}`)
+        warn(`ignored a change notice with an unexpected payload: ${JSON.stringify(String(n.payload).slice(0, 80))}`)
         return
       }
       seen++
@@ -178,6 +195,14 @@ async function changeFeed(pg: typeof import('pg').default, url: string, warn: (m
   let unique = 0
   return {
     version: () => (down ? `down${unique++}` : String(seen)),
+    /** tells every process (this one too) that the store changed */
+    async announce() {
+      try {
+        await client?.query('select pg_notify($1, $2)', [CHANGE_CHANNEL, 'write'])
+      } catch {
+        // the listener reconnects; meanwhile nothing is kept anyway
+      }
+    },
     async close() {
       closed = true
       await client?.end().catch(() => undefined)
@@ -186,19 +211,16 @@ async function changeFeed(pg: typeof import('pg').default, url: string, warn: (m
 }
 
 /**
- * Makes every table announce its commits on CHANGE_CHANNEL (PostgreSQL folds the notices of one
- * transaction into one per table). Run after migrating, so tables added later announce too.
+ * Takes away the per-table triggers an earlier release announced commits with: NOTIFY inside a
+ * transaction serialises every such commit on the whole server, which capped the draw. Processes
+ * now announce their own writes (see openStore).
  */
 export async function installChangeFeed(db: Db): Promise<void> {
   if (kindOf(db as unknown as Kysely<unknown>) !== 'pg') return
-  await sql`create or replace function velquin_changed() returns trigger language plpgsql as $$
-    begin perform pg_notify(${sql.lit(CHANGE_CHANNEL)}, tg_table_name); return null; end $$`.execute(db)
-  const tables = await sql<{ t: string }>`select table_name as t from information_schema.tables
-    where table_schema = current_schema() and table_type = 'BASE TABLE' and table_name not like 'kysely\_%'`.execute(db)
-  for (const { t } of tables.rows) {
-    await sql`create or replace trigger velquin_changed after insert or update or delete on ${sql.table(t)}
-      for each statement execute function velquin_changed()`.execute(db)
-  }
+  const tables = await sql<{ t: string }>`select distinct event_object_table as t from information_schema.triggers
+    where trigger_schema = current_schema() and trigger_name = 'velquin_changed'`.execute(db)
+  for (const { t } of tables.rows) await sql`drop trigger if exists velquin_changed on ${sql.table(t)}`.execute(db)
+  await sql`drop function if exists velquin_changed()`.execute(db)
 }
 
 export function kindOf(db: Kysely<unknown>): StoreKind {

@@ -110,7 +110,7 @@ describe.each(pgUrl ? ['sqlite', 'pg'] : ['sqlite'])('read and login caches (%s)
     expect((await get('/api/v2/mhlb')).data.rows).toContain('k2=from the command line')
   })
 
-  test.skipIf(kind !== 'pg')('a commit by another process is seen as soon as its notice arrives; a forged notice changes nothing', async () => {
+  test.skipIf(kind !== 'pg')('a write by another server process is seen as soon as its notice arrives; a forged notice changes nothing', async () => {
     const pg = (await import('pg')).default
     await get('/api/v2/mhlb')
     await get('/api/v2/pmd', 9)
@@ -132,7 +132,10 @@ describe.each(pgUrl ? ['sqlite', 'pg'] : ['sqlite'])('read and login caches (%s)
       await get('/api/v2/mhlb')
       expect(runs.cached).toBe(before)
 
-      await other.query("insert into app_meta (key, value) values ('k4', 'from another process')")
+      // another server process: its writes are announced by its store
+      const second = await openStore({ dataDir: dir, databaseUrl: pgdb!.url })
+      await (second.db as unknown as ReturnType<typeof meta>).insertInto('app_meta').values({ key: 'k4', value: 'from another process' }).execute()
+      await second.close()
       await expect.poll(async () => (await get('/api/v2/mhlb')).data.rows).toContain('k4=from another process')
       // who a login is is asked again too, so a logout elsewhere counts at once
       const resolved = runs.resolve

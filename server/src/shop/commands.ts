@@ -11,6 +11,7 @@ import {
   addProduct,
   addTemplate,
   checkDiy,
+  editRow,
   COUPON_SCOPES,
   editProduct,
   getDiy,
@@ -328,3 +329,33 @@ registerCommand({
     for (const e of rows) console.log(`${e.id}  ${e.title}  ${e.anchor_name}  status ${e.live_status}  ${new Date(Number(e.start_at)).toISOString()}`)
   },
 })
+
+const visibility = (args: import('../admin/commands').ParsedArgs): number | undefined => {
+  if (args.options.show && args.options.hide) throw new UsageError('either --show or --hide')
+  return args.options.show ? 1 : args.options.hide ? 0 : undefined
+}
+
+for (const [name, table, what, fields] of [
+  ['category-edit', 'shop_categories', 'a category', ['name:cate_name', 'pic', 'sort']],
+  ['banner-edit', 'shop_banners', 'a banner', ['title', 'pic', 'url', 'sort']],
+  ['coupon-template-edit', 'coupon_templates', 'a coupon template (hidden ones are no longer offered)', ['title', 'sort']],
+  ['live-edit', 'live_entries', 'a live entry', ['title', 'image', 'anchor:anchor_name', 'status:live_status', 'url', 'sort']],
+] as const) {
+  const opts = fields.map((f) => f.split(':'))
+  registerCommand({
+    name,
+    usage: `${name} --id N ${opts.map(([o]) => `[--${o} …]`).join(' ')} [--show | --hide]`,
+    help: `changes ${what}`,
+    async run(args, services) {
+      onlyOptions(args, 'id', 'show', 'hide', ...opts.map(([o]) => o!))
+      const id = whole(args, 'id', true, 1)!
+      const set: Record<string, string | number | undefined> = { is_show: visibility(args) }
+      for (const [o, col] of opts) {
+        const v = option(args, o!)
+        if (v !== undefined) set[col ?? o!] = o === 'sort' || o === 'status' ? (whole(args, o) as number) : v
+      }
+      await editRow(services.db, table, id, set)
+      console.log(`${what.split(' (')[0]} ${id} changed`)
+    },
+  })
+}

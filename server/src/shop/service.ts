@@ -993,3 +993,31 @@ export async function addLive(
     .executeTakeFirstOrThrow()
   return Number(r.id)
 }
+
+// ---------- operator edits ----------
+
+/** the rows an operator may change field by field, and the fields of each */
+const EDITABLE = {
+  shop_categories: ['cate_name', 'pic', 'sort', 'is_show'],
+  shop_banners: ['title', 'pic', 'url', 'sort', 'is_show'],
+  coupon_templates: ['title', 'sort', 'is_show'],
+  live_entries: ['title', 'image', 'anchor_name', 'live_status', 'url', 'sort', 'is_show'],
+} as const
+export type EditableTable = keyof typeof EDITABLE
+
+export async function editRow(db: Q, table: EditableTable, id: number, set: Record<string, string | number | undefined>): Promise<void> {
+  const allowed = EDITABLE[table] as readonly string[]
+  const values: Record<string, string | number> = {}
+  for (const [k, v] of Object.entries(set)) {
+    if (v === undefined) continue
+    if (!allowed.includes(k)) throw new Refusal(`不能修改 ${k}`)
+    if (k === 'url') values[k] = checkLink(String(v))
+    else if (k === 'cate_name' && (!String(v).trim() || String(v).length > 32)) throw new Refusal('分类名称不能为空且不超过32字')
+    else if (k === 'title' && String(v).length > 64) throw new Refusal('标题不超过64字')
+    else if (k === 'live_status' && ![0, 1, 2].includes(Number(v))) throw new Refusal('直播状态必须是0、1或2')
+    else values[k] = typeof v === 'string' ? v.trim() : v
+  }
+  if (!Object.keys(values).length) throw new Refusal('没有要修改的内容')
+  const r = await db.updateTable(table).set(values as never).where('id', '=', id).executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) throw new Refusal('记录不存在')
+}

@@ -244,6 +244,31 @@ describe('demo shop', () => {
     expect(products.some((p) => Number(p.is_virtual) === 1)).toBe(true)
   })
 
+  it('operators edit categories, banners, offers and live entries; bad links are refused', async () => {
+    await import('./commands')
+    const { findCommand, parseArgs } = await import('../admin/commands')
+    const run = (line: string[]) => findCommand(line[0]!)!.run(parseArgs(line.slice(1)), s.services)
+    const log = console.log
+    console.log = () => {}
+    try {
+      const [first] = (await s.call('getCategoryList')).data
+      await run(['category-edit', '--id', String(first.id), '--hide'])
+      expect((await s.call('getCategoryList')).data.map((c: any) => c.id)).not.toContain(first.id)
+      const [banner] = (await s.call('getBannerlist')).data
+      await expect(run(['banner-edit', '--id', String(banner.id), '--url', 'javascript:alert(1)'])).rejects.toThrow('链接必须是应用页面或 http(s) 地址')
+      await run(['banner-edit', '--id', String(banner.id), '--title', '新标题', '--url', '/pages/goods_list/index?sid=1'])
+      expect((await s.call('getBannerlist')).data.find((b: any) => b.id === banner.id)).toMatchObject({ title: '新标题', url: '/pages/goods_list/index?sid=1' })
+      const u = await s.newUser()
+      const [daily] = (await s.call('getCouponV2', {}, u.token)).data.list
+      await run(['coupon-template-edit', '--id', String(daily.id), '--hide'])
+      expect((await s.call('getCouponV2', {}, u.token)).data.list).toEqual([])
+      expect((await s.call('setCouponReceive', { couponId: daily.id }, u.token)).msg).toBe('优惠券不存在')
+      await expect(run(['live-edit', '--id', '999999', '--status', '1'])).rejects.toThrow('记录不存在')
+    } finally {
+      console.log = log
+    }
+  })
+
   it('a series goods without a product names none', async () => {
     const g = await s.services.db.selectFrom('series_goods').select(['id', 'series_id']).executeTakeFirstOrThrow()
     await s.services.db.updateTable('series_goods').set({ product_id: null }).where('id', '=', g.id).execute()

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createFakePlatform, ok, refuse, type FakePlatform } from '../../../platform/fake'
 import { createEnv, installEnv } from '../../../frame/env'
 import { opTable } from '../../../request/ops'
-import { createDetailsModel } from './model'
+import { CANVAS_ID, POSTER_SIZE, createDetailsModel } from './model'
 
 const combo = (suk: string, stock: number) => ({ suk, image: `/${suk}.png`, price: '29.00', vip_price: '0.00', stock, unique: `u${suk}`, product_id: 5 })
 const detail = (over: { values?: ReturnType<typeof combo>[]; info?: object; replyCount?: number } = {}) => {
@@ -107,18 +107,27 @@ describe('goods details', () => {
     expect(bad.reqs('getProductDetail')).toHaveLength(0)
   })
 
-  it('the poster opens with its picture and is saved to the album; a failed drawing says so', async () => {
+  it('the poster is drawn by the shared painter with the goods, opened and saved to the album', async () => {
+    const { p, m } = setup()
+    p.attachCanvas(CANVAS_ID, POSTER_SIZE)
+    m.onLoad({ id: '5' })
+    await p.flush()
+    await m.onReady()
+    m.openShare()
+    await m.makePoster()
+    const drawn = JSON.stringify(p.canvases.get(CANVAS_ID)!.draws)
+    for (const part of ['/p.png', '￥29.00', '290积分', '展示盒', 'http://app.test/pages/goods_details']) expect(drawn).toContain(part)
+    expect([m.state.posters, m.state.posterImageStatus, !!m.state.posterImage]).toEqual([false, true, true])
+    await m.savePoster()
+    expect(p.toasts.at(-1)?.title).toBe('保存成功')
+  })
+
+  it('without a canvas the poster fails with a message', async () => {
     const { p, m } = setup()
     m.onLoad({ id: '5' })
     await p.flush()
-    m.openShare()
-    await m.makePoster(async () => 'data:image/png;base64,AAAA')
-    expect([m.state.posters, m.state.posterImageStatus, m.state.posterImage, m.state.canvasStatus]).toEqual([false, true, 'data:image/png;base64,AAAA', false])
-    await m.savePoster()
-    expect(p.toasts.at(-1)?.title).toBe('保存成功')
-    await m.makePoster(async () => {
-      throw new Error('no canvas')
-    })
+    await m.onReady()
+    await m.makePoster()
     expect([m.state.posterImageStatus, p.toasts.at(-1)?.title]).toEqual([false, '海报生成失败'])
   })
 })

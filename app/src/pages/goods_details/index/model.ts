@@ -6,6 +6,30 @@ import type { AttrCombination, CouponOffer, ProductDetail, ProductStoreInfo, Rep
 import type { Query } from '../../../platform/types'
 import { formatUrl } from '../../../platform/route'
 import { applyAttr, attrVal, canBuy, changeAttr, changeCartNum, createAttr, iptCartNum } from '../../../components/productWindow/attr'
+import { createPosterPainter, type PosterSize } from '../../../components/poster/painter'
+import type { Canvases } from '../../../platform/types'
+
+export const CANVAS_ID = 'myCanvas'
+export const POSTER_SIZE: PosterSize = { width: 300, height: 450 }
+
+/** the goods poster: its picture, price, points, name and where to find it */
+export function goodsPainter(canvas: Canvases) {
+  return createPosterPainter(canvas, {
+    canvasId: CANVAS_ID,
+    needs: ['image', 'title', 'price', 'points', 'site', 'link'] as const,
+    shrink: 0,
+    layout: (s: PosterSize, p: Record<'image' | 'title' | 'price' | 'points' | 'site' | 'link', string>) => [
+      { kind: 'rect', color: '#ffffff', x: 0, y: 0, width: s.width, height: s.height },
+      { kind: 'image', src: p.image, x: 15, y: 15, width: s.width - 30, height: s.width - 30 },
+      { kind: 'text', text: `￥${p.price}`, x: 15, y: s.width + 20, font: 'bold 22px sans-serif', color: '#e93323' },
+      { kind: 'text', text: `${p.points}积分`, x: s.width - 15, y: s.width + 20, font: '13px sans-serif', color: '#999999', align: 'right' },
+      { kind: 'text', text: p.title, x: 15, y: s.width + 50, font: '15px sans-serif', color: '#282828', maxWidth: s.width - 30, maxLines: 2 },
+      { kind: 'rect', color: '#f5f5f5', x: 0, y: s.height - 60, width: s.width, height: 60 },
+      { kind: 'text', text: p.site, x: 15, y: s.height - 35, font: 'bold 15px sans-serif', color: '#ff448f' },
+      { kind: 'text', text: p.link, x: 15, y: s.height - 14, font: '11px sans-serif', color: '#999999', maxWidth: s.width - 30, maxLines: 1 },
+    ],
+  })
+}
 
 export const ACTIVITY_TEXT: Record<string, string> = { '1': '参与秒杀', '2': '参与砍价', '3': '参与拼团' }
 
@@ -15,6 +39,7 @@ export function createDetailsModel(env: AppEnv) {
   const { platform, session } = env
   const { goodsApi, publicApi } = env.api
   const attrModel = createAttr()
+  const painter = goodsPainter(platform.canvas)
 
   const state = reactive({
     id: 0,
@@ -255,18 +280,25 @@ export function createDetailsModel(env: AppEnv) {
     hideShareHint() {
       state.H5ShareBox = false
     },
-    /** "生成海报": `paint` draws the poster and answers its picture */
-    async makePoster(paint: () => Promise<string>) {
-      state.posters = false
+    /** the poster canvas is on the screen */
+    onReady() {
       state.canvasStatus = true
-      try {
-        state.posterImage = await paint()
-        state.posterImageStatus = true
-      } catch {
-        void env.Tips({ title: '海报生成失败' })
-      } finally {
-        state.canvasStatus = false
-      }
+      return painter.ready(POSTER_SIZE)
+    },
+    /** "生成海报": the shared painter draws the goods on the canvas and exports the picture */
+    async makePoster() {
+      state.posters = false
+      const info = state.storeInfo
+      await painter.set('image', info.image ?? '')
+      await painter.set('title', info.store_name ?? '')
+      await painter.set('price', info.price ?? '0')
+      await painter.set('points', info.ot_price ?? '0')
+      await painter.set('site', '潮玩商城')
+      await painter.set('link', model.shareLink())
+      const file = await painter.export()
+      if (!file) return void env.Tips({ title: '海报生成失败' })
+      state.posterImage = file
+      state.posterImageStatus = true
     },
     closePoster() {
       state.posterImageStatus = false
