@@ -269,6 +269,38 @@ describe('demo shop', () => {
     }
   })
 
+  it('diy-set changes the tab bar the shop home gets, and refuses items the app cannot draw', async () => {
+    await import('./commands')
+    const { findCommand, parseArgs } = await import('../admin/commands')
+    const fs = await import('node:fs')
+    const os = await import('node:os')
+    const path = await import('node:path')
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'diy-')), 'diy.json')
+    const diy = (await s.call('getDiy')).data
+    const setBar = (tabBarList: unknown) => {
+      fs.writeFileSync(file, JSON.stringify({ ...diy, tabBar: { default: { tabBarList } } }))
+      return findCommand('diy-set')!.run(parseArgs(['--file', file]), s.services)
+    }
+    const log = console.log
+    console.log = () => {}
+    try {
+      const good = [{ name: '首页', link: '/pages/index/index' }, { name: '好物', link: '/pages/index/index2', icon: '/static/images/new.png' }]
+      await setBar(good)
+      expect((await s.call('getDiy')).data.tabBar.default.tabBarList).toEqual(good)
+      for (const [bad, msg] of [
+        [[good[0]], '须有 2 到 5 项'],
+        [[good[0], { name: '', link: '/pages/user/index' }], '第 2 项的名称'],
+        [[good[0], { name: '外链', link: 'javascript:alert(1)' }], '第 2 项的链接'],
+        [[good[0], { name: '我的', link: '/pages/user/index', icon: 'https://x.test/a.png' }], '第 2 项的图标'],
+      ] as const) await expect(setBar(bad), msg).rejects.toThrow(msg)
+      expect((await s.call('getDiy')).data.tabBar.default.tabBarList).toEqual(good)
+    } finally {
+      fs.writeFileSync(file, JSON.stringify(diy))
+      await findCommand('diy-set')!.run(parseArgs(['--file', file]), s.services)
+      console.log = log
+    }
+  })
+
   it('a series goods without a product names none', async () => {
     const g = await s.services.db.selectFrom('series_goods').select(['id', 'series_id']).executeTakeFirstOrThrow()
     await s.services.db.updateTable('series_goods').set({ product_id: null }).where('id', '=', g.id).execute()
