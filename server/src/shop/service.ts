@@ -19,6 +19,7 @@ import type {
 } from '../../../contract/shop'
 import type { CartRow, ProductRow, SkuRow, TemplateRow } from './tables'
 import './tables'
+import { cleanDescription } from './html'
 
 export type Q = Kysely<Database> | Transaction<Database>
 
@@ -255,7 +256,7 @@ export async function addProduct(db: Kysely<Database>, p: NewProduct, now = Date
         image: p.image.trim(),
         slider_image: JSON.stringify(p.slider_image?.length ? p.slider_image : [p.image.trim()]),
         video_link: p.video_link ?? '',
-        description: p.description ?? '',
+        description: cleanDescription(p.description ?? ''),
         price_cents: Math.min(...skus.map((s) => s.price_cents)),
         ot_price: p.ot_price ?? 0,
         vip_price_cents: p.vip_price_cents ?? 0,
@@ -300,7 +301,7 @@ export async function editProduct(db: Kysely<Database>, id: number, e: ProductEd
     set.store_name = e.store_name.trim()
   }
   if (e.image !== undefined) set.image = e.image
-  if (e.description !== undefined) set.description = e.description
+  if (e.description !== undefined) set.description = cleanDescription(e.description)
   if (e.ot_price !== undefined) set.ot_price = cents(e.ot_price, '积分价')
   if (e.vip_price_cents !== undefined) set.vip_price_cents = cents(e.vip_price_cents, '会员价')
   if (e.is_show !== undefined) set.is_show = e.is_show ? 1 : 0

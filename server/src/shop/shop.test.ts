@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, storeKinds, type TestServer } from '../../test/harness'
-import { addCategory, addProduct, addTemplate, takeStock } from './service'
+import { addCategory, addProduct, addTemplate, editProduct, takeStock } from './service'
 
 describe.each(storeKinds)('shop (%s)', (kind) => {
   let s: TestServer
@@ -299,6 +299,18 @@ describe('demo shop', () => {
       await findCommand('diy-set')!.run(parseArgs(['--file', file]), s.services)
       console.log = log
     }
+  })
+
+  it('product-add and product-edit store a cleaned description', async () => {
+    const [cate] = (await s.call('getCategoryList')).data
+    const id = await addProduct(s.services.db, {
+      cate_id: cate.children[0].id, store_name: '描述测试', image: '/static/images/demo/goods-1-01.png', price_cents: 990, stock: 3,
+      description: '<p onmouseover="steal()">好物<script>steal()</script></p><img src="/static/images/demo/goods-1-01.png">',
+    } as Parameters<typeof addProduct>[1])
+    const description = async () => (await s.call('getProductDetail', { id })).data.storeInfo.description
+    expect(await description()).toBe('<p>好物</p><img src="/static/images/demo/goods-1-01.png" />')
+    await editProduct(s.services.db, id, { description: '<p>新</p><a href="javascript:steal()">点</a><ul><li>一</li></ul>' })
+    expect(await description()).toBe('<p>新</p><a>点</a><ul><li>一</li></ul>')
   })
 
   it('a series goods without a product names none', async () => {
