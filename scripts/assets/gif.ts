@@ -162,9 +162,9 @@ function lzw(indices: Uint8Array, minCodeSize: number): number[] {
   return out
 }
 
-export function encodeGif(frames: Frame[]): Buffer {
+export function encodeGif(frames: Frame[], colours = 255): Buffer {
   const { width, height } = frames[0]
-  const { palette, lookup } = buildPalette(frames, 255)
+  const { palette, lookup } = buildPalette(frames, colours)
   const bytes: number[] = []
   const u16 = (v: number) => bytes.push(v & 255, (v >> 8) & 255)
   for (const c of 'GIF89a') bytes.push(c.charCodeAt(0))

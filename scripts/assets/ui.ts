@@ -378,12 +378,22 @@ export async function makeUi(r: Renderer): Promise<void> {
   await save('sort-img.png', SORT_IMG, 160, 160)
   await save('vip.png', VIP, 64, 28)
 
-  // animated button: frames rendered by Chromium, encoded here
+  await makeOpenButton(r)
+}
+
+/**
+ * The animated open-box button, on the home screen's first load: drawn at 320 x 120 and rendered
+ * at twice its shown 150 x 56, with a palette of 96 colours (plain gradients need no more): about
+ * three quarters of what 255 colours at full size weighed.
+ */
+export async function makeOpenButton(r: Renderer): Promise<void> {
   const frames: Frame[] = []
   const N = 12
+  const [w, h] = [300, 112]
   for (let i = 0; i < N; i++) {
-    const png = PNG.sync.read(await r.shot(openButton(i / N), 320, 120))
+    const markup = openButton(i / N).replace('width="320" height="120"', `width="${w}" height="${h}"`)
+    const png = PNG.sync.read(await r.shot(markup, w, h))
     frames.push({ width: png.width, height: png.height, rgba: png.data, delayCs: 8 })
   }
-  writeFileSync(resolve(STATIC, 'images/btn2.gif'), encodeGif(frames))
+  writeFileSync(resolve(STATIC, 'images/btn2.gif'), encodeGif(frames, 96))
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { loadConfig, repoRoot } from './config'
 import { openStore } from './db/index'
+import { claimDataFolder, FolderInUse } from './db/folderlock'
 import { buildServer, seedIfEmpty } from './app'
 
 function newestMtime(dir: string): number {
@@ -31,6 +32,8 @@ async function buildAppIfNeeded(appDist: string): Promise<void> {
 async function main() {
   const config = loadConfig()
   if (process.argv.includes('--build-if-needed')) await buildAppIfNeeded(config.appDist)
+  // several processes may share PostgreSQL; a SQLite data folder is served by one
+  const claim = config.databaseUrl ? null : await claimDataFolder(config.dataDir)
   const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl })
   const { app, services } = await buildServer(config, store)
   if (await seedIfEmpty(services)) app.log.info('demo data written')
@@ -44,6 +47,7 @@ async function main() {
     force.unref()
     await app.close()
     await store.close()
+    claim?.release()
     process.exit(0)
   }
   process.on('SIGINT', () => void shutdown('SIGINT'))
@@ -54,6 +58,6 @@ async function main() {
 }
 
 main().catch((err) => {
-  console.error(err)
+  console.error(err instanceof FolderInUse ? err.message : err)
   process.exit(1)
 })

@@ -189,3 +189,26 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
     for (const r of replies.slice(10)) expect(r.msg).not.toBe('账号或密码错误')
   })
 })
+
+describe('one server process per SQLite data folder', () => {
+  it('refuses a second process clearly, and a killed one does not block its restart', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-one-'))
+    const env = { VELQUIN_DATA: dataDir, DATABASE_URL: '' }
+    const first = await startProcess(env)
+    let again: Proc | undefined
+    try {
+      const second = startProcess(env)
+      await expect(second).rejects.toThrow(/exited \(1\) before serving:[\s\S]*already running on the data folder/)
+      // the first one still serves (the route asks for a login: any reply is the server's)
+      expect((await call(first, 'GET', 'v2/mhlb')).status).toBe(410000)
+      first.child.kill('SIGKILL')
+      await new Promise((r) => (first.child.exitCode !== null || first.child.signalCode ? r(null) : first.child.once('exit', r)))
+      again = await startProcess(env)
+      expect((await call(again, 'GET', 'v2/mhlb')).status).toBe(410000)
+    } finally {
+      for (const p of [first, again]) if (p && p.child.exitCode === null && !p.child.signalCode) p.child.kill('SIGTERM')
+      await new Promise((r) => setTimeout(r, 300))
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 120_000)
+})

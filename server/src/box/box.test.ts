@@ -9,6 +9,8 @@ import { verifyChain } from './drawlog'
 import { markPaid, newOrderNo } from './service'
 import { settleOnStart } from './area'
 import { verifyText } from './verify-cli'
+import { buildServer } from '../app'
+import { openStore } from '../db/index'
 
 async function count(t: TestServer, table: 'box_orders' | 'draws' | 'draw_log' | 'cabinet_items', uid?: number): Promise<number> {
   let q = t.services.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n'))
@@ -381,6 +383,27 @@ describe.each(storeKinds)('box orders, payment and draws (%s)', (kind) => {
       expect(verifyChain(log)).toBe(-1)
       const head = await t.services.db.selectFrom('draw_log_head').select(['seq', 'hash']).where('id', '=', 1).executeTakeFirstOrThrow()
       expect([Number(head.seq), head.hash]).toEqual([Number(log.at(-1)!.seq), log.at(-1)!.hash])
+    })
+
+    it('keeps one chain when another handle on the same store appends between this one’s draws', async () => {
+      // the operator's command line, or a second handle, moves the head this server last wrote
+      const other = await buildServer(t.services.config, await openStore({ dataDir: t.services.config.dataDir, databaseUrl: t.services.config.databaseUrl }))
+      try {
+        const u = await t.newUser({ now_money_cents: 6 * 990 })
+        const draw = async (app: typeof t.app) => {
+          const res = await app.inject({ method: 'GET', url: `/api/v2/cj?id=${series}&type=1`, headers: { 'authori-zation': `Bearer ${u.token}`, 'form-type': 'app' } })
+          expect(res.json().status, res.json().msg).toBe(200)
+        }
+        for (const app of [t.app, other.app, other.app, t.app, other.app, t.app]) await draw(app)
+        const log = await t.services.db.selectFrom('draw_log').selectAll().orderBy('seq').execute()
+        expect(verifyChain(log)).toBe(-1)
+        expect(log.map((l) => Number(l.seq))).toEqual(log.map((_, i) => i + 1))
+        const head = await t.services.db.selectFrom('draw_log_head').select(['seq', 'hash']).where('id', '=', 1).executeTakeFirstOrThrow()
+        expect([Number(head.seq), head.hash]).toEqual([Number(log.at(-1)!.seq), log.at(-1)!.hash])
+      } finally {
+        await other.app.close()
+        await other.services.db.destroy()
+      }
     })
 
     it('keeps the draw log append-only', async () => {

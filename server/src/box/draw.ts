@@ -42,7 +42,8 @@ export async function drawTable(db: Q, seriesId: number) {
     const r = Number(g.rarity)
     if (r >= 1 && r <= 5) goodsByClass[r - 1]!.push(Number(g.id))
   }
-  const odds = goods.length ? await currentOdds(db, seriesId) : null
+  const present = new Set(goods.map((g) => Number(g.rarity)))
+  const odds = goods.length ? await currentOdds(db, seriesId, present) : null
   const empty = !odds || odds.total <= 0
   return { byId, goodsByClass, odds, empty }
 }
@@ -131,21 +132,39 @@ export async function drawForOrder(trx: Transaction<Database>, order: BoxOrder, 
 }
 
 /**
- * Appends one record (its canonical text) to the hash chain. Bumping the head row first takes its
- * lock on PostgreSQL (SQLite runs one transaction at a time), so appends never fork the chain.
+ * Appends one record (its canonical text) to the hash chain. On SQLite (one transaction at a
+ * time) the head this process last wrote is kept, and advanced by one update conditional on it:
+ * a head moved elsewhere (the operator's command line) or a kept one that was rolled back makes
+ * the update miss, and the head is read again. On PostgreSQL see appendInOneStatement.
  */
 async function appendToLog(trx: Transaction<Database>, drawId: number, text: string, now: number) {
   if (kindOf(trx as unknown as Kysely<unknown>) === 'pg') return appendInOneStatement(trx, drawId, text, now)
-  const head = await trx
-    .updateTable('draw_log_head')
-    .set((eb) => ({ seq: eb('seq', '+', 1) }))
-    .where('id', '=', 1)
-    .returning(['seq', 'hash'])
-    .executeTakeFirstOrThrow()
-  const hash = textHash(text, head.hash)
-  await trx.updateTable('draw_log_head').set({ hash }).where('id', '=', 1).execute()
-  await trx.insertInto('draw_log').values({ seq: Number(head.seq), draw_id: drawId, prev_hash: head.hash, hash, record: text, created_at: now }).execute()
+  let head = keptHead.get(trx.getExecutor().adapter) ?? null
+  for (;;) {
+    if (!head) {
+      const row = await trx.selectFrom('draw_log_head').select(['seq', 'hash']).where('id', '=', 1).executeTakeFirstOrThrow()
+      head = { seq: Number(row.seq), hash: row.hash }
+    }
+    const hash = textHash(text, head.hash)
+    const moved = await trx
+      .updateTable('draw_log_head')
+      .set({ seq: head.seq + 1, hash })
+      .where('id', '=', 1)
+      .where('seq', '=', head.seq)
+      .where('hash', '=', head.hash)
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) !== 1) {
+      head = null
+      continue
+    }
+    await trx.insertInto('draw_log').values({ seq: head.seq + 1, draw_id: drawId, prev_hash: head.hash, hash, record: text, created_at: now }).execute()
+    keptHead.set(trx.getExecutor().adapter, { seq: head.seq + 1, hash })
+    return
+  }
 }
+
+/** the log head each SQLite store last wrote, by its adapter (one per opened store) */
+const keptHead = new WeakMap<object, { seq: number; hash: string }>()
 
 /**
  * PostgreSQL: advances the head and writes the entry in one statement, so the head row is locked

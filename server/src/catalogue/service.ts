@@ -2,6 +2,7 @@
 // Draws read the same `currentOdds` that the odds panel shows, so what a user sees is what they get.
 import type { Generated, Kysely, Selectable, Transaction } from 'kysely'
 import type { Database, Db } from '../db/index'
+import { sql } from 'kysely'
 import { Refusal } from '../frame/errors'
 import type { BoxSeries, DrawOdds, SeriesGoods } from '../../../contract/catalogue'
 
@@ -124,17 +125,31 @@ async function latestVersion(db: Runner, seriesId: number | null): Promise<OddsR
  * With `seriesId` null, the shop default itself (all classes counted). Classes the series has
  * no goods in weigh 0. Refused when no table exists at all.
  */
-export async function currentOdds(db: Runner, seriesId: number | null): Promise<EffectiveOdds> {
-  const row = (seriesId !== null ? await latestVersion(db, seriesId) : undefined) ?? (await latestVersion(db, null))
+export async function currentOdds(db: Runner, seriesId: number | null, presentClasses?: ReadonlySet<number>): Promise<EffectiveOdds> {
+  // the series' own latest version, else the shop default's, in one query
+  const row =
+    seriesId !== null
+      ? await db
+          .selectFrom('odds_versions')
+          .selectAll()
+          .where((eb) => eb.or([eb('series_id', '=', seriesId), eb('series_id', 'is', null)]))
+          .orderBy(sql`series_id is null`)
+          .orderBy('version', 'desc')
+          .limit(1)
+          .executeTakeFirst()
+      : await latestVersion(db, null)
   if (!row) throw new Refusal('该盒子暂未设置概率')
   const stored = weightsOf(row)
   let weights = stored
   if (seriesId !== null) {
-    const present = new Set(
-      (await db.selectFrom('series_goods').select('rarity').where('series_id', '=', seriesId).groupBy('rarity').execute()).map((r) =>
-        Number(r.rarity),
-      ),
-    )
+    // a caller that has read the series' goods passes the classes they hold
+    const present =
+      presentClasses ??
+      new Set(
+        (await db.selectFrom('series_goods').select('rarity').where('series_id', '=', seriesId).groupBy('rarity').execute()).map((r) =>
+          Number(r.rarity),
+        ),
+      )
     weights = stored.map((w, i) => (present.has(i + 1) ? w : 0)) as typeof stored
   }
   return {
