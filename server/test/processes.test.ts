@@ -129,7 +129,7 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
     for (const r of replies.filter((x) => x.status !== 200)) expect(r.msg).toMatch(/^操作太频繁/)
   })
 
-  it('carries chat both ways between a user socket on one process and the agent socket on the other', async () => {
+  it('carries chat both ways between a user socket on one process and the agent socket on the other; a logout on one silences the other', async () => {
     const u = await signedIn('13700000104')
     const username = `procagent${Date.now() % 100000}`
     await admin('agent-add', '--username', username, '--nickname', '跨进程客服', '--password', 'secret123')
@@ -174,6 +174,13 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
       expect(user.of('reply').map((e) => e.data.msn)).toEqual(['你好，跨进程', '再见'])
       expect(agent.of('chat').map((e) => e.data.msn)).toEqual(['你好，跨进程', '再见'])
       expect(agent.of('reply').map((e) => e.data.msn)).toEqual(['收到'])
+      // signed out through the agent's process: the user's socket on the other gets nothing more
+      expect((await call(b, 'POST', 'v2/login/logout', u.token)).status).toBe(200)
+      agent.send({ type: 'chat', data: { msn: '登出后的回复', type: 1, conversation_id: got.data.conversation_id } })
+      await agent.next('reply', (e) => e.data.msn === '登出后的回复')
+      expect((await user.next('err_tip')).data.msg).toBe('登录已失效，请重新登录')
+      await user.settle()
+      expect(user.of('chat').map((e) => e.data.msn)).toEqual(['收到'])
     } finally {
       user.close()
       agent.close()

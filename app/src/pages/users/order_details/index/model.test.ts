@@ -60,6 +60,13 @@ describe('order details', () => {
     expect(shown()).toEqual(buttons)
   })
 
+  it('"联系客服" opens the chat with the order ready to send', async () => {
+    await open({ order_id: 'S9' })
+    m.goKefu()
+    await app.fake.flush()
+    expect(app.fake.nav.getCurrentPages().at(-1)).toMatchObject({ route: 'pages/customer_list/chat', query: { orderId: 'S9' } })
+  })
+
   it('hides the footer during a return unless it asks for something', async () => {
     await open({ _status: { _type: -1 }, refund_status: 1, refund_type: 0, is_apply_refund: 0 })
     expect([m.state.isGoodsReturn, m.showFooter.value]).toEqual([true, false])

@@ -227,6 +227,10 @@ export function createOrderDetailsModel(env: AppEnv) {
     goReturn() {
       void platform.nav.navigateTo(formatUrl('pages/users/goods_return/index', { orderId: state.order_id }))
     },
+    /** the chat, with this order ready to send as a card */
+    goKefu() {
+      void platform.nav.navigateTo(formatUrl('pages/customer_list/chat', { orderId: o().order_id }))
+    },
     openSubcribe(url: string) {
       void platform.nav.navigateTo(url)
     },
