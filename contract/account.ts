@@ -26,7 +26,8 @@ export { NICKNAME_MAX }
 export const nickname = () =>
   z.string({ error: '用户姓名不能为空' }).transform((v, ctx) => {
     const s = v.trim()
-    if (!s) {
+    // zero-width and other invisible format characters alone read as an empty name
+    if (!s.replace(/[\p{Cf}\s]/gu, '')) {
       ctx.addIssue({ code: 'custom', message: '用户姓名不能为空' })
       return z.NEVER
     }
@@ -34,7 +35,8 @@ export const nickname = () =>
       ctx.addIssue({ code: 'custom', message: `用户姓名不能超过${NICKNAME_MAX}个字` })
       return z.NEVER
     }
-    if (/[\u0000-\u001f\u007f]/.test(s)) {
+    // direction overrides would let a name show reversed or shift the text beside it
+    if (/[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/.test(s)) {
       ctx.addIssue({ code: 'custom', message: '用户姓名含有无效字符' })
       return z.NEVER
     }

@@ -26,6 +26,8 @@ export interface SpendLimitState {
   monthly_limit: string
   spent_today: string
   spent_month: string
+  /** held by unpaid box orders still payable: counted against both limits until paid or closed */
+  held: string
   /** raised limits waiting out the cooling-off time: the value ("" for none) and when (ms) */
   pending: { kind: 'daily' | 'monthly'; value: string; effective_at: number }[]
 }

@@ -135,6 +135,14 @@ describe('shop orders', () => {
     await page.locator('.van-dialog__confirm').click()
     await toast(page, '操作成功')
     await poll(() => d.locator('[data-test="status-msg"]').innerText()).toBe('待评价')
+    // the user centre's "待评价" shortcut finds it, under "已完成"
+    await navigate(page, '/pages/user/index', 'switchTab')
+    await waitForRoute(page, 'pages/user/index')
+    await screen(page).locator('[data-test="order-entry"]', { hasText: '待评价' }).click()
+    await waitForRoute(page, 'pages/users/order_list/index')
+    await poll(() => screen(page).locator('[data-test="card-status"]').allInnerTexts()).toEqual(['待评价'])
+    await navigate(page, `/pages/users/order_details/index?order_id=${orderNo}`)
+    await waitForRoute(page, 'pages/users/order_details/index')
 
     // a return with a picture
     await d.locator('[data-test="apply-refund"]').click()

@@ -2,6 +2,7 @@
 // goes online; a user opens "在线客服" on the home screen, writes text, an emoji and a picture; the agent sees
 // them and answers; the user sees the answer without reloading; what the agent sends while the
 // user is away shows when they come back. The message centre shows a notice the operator posted.
+// The local web chat page runs only the widget script the server is set up with.
 import { execFile } from 'node:child_process'
 import path from 'node:path'
 import { promisify } from 'node:util'
@@ -143,6 +144,27 @@ describe('customer service', () => {
     await console.close()
   })
 
+  it('a user not signed in is asked to sign in on the way to the chat, then lands in it', async () => {
+    // a browser that holds no login
+    const fresh = await b.browser.newContext({ viewport: { width: 375, height: 667 }, locale: 'zh-CN' })
+    const page = await fresh.newPage()
+    // the web chat page opens without a login (a shared link, the goods screens)
+    await page.goto(`${srv.url}/pages/kefu/kefu`)
+    await waitForRoute(page, 'pages/kefu/kefu')
+    await screen(page).locator('[data-test="kefu-enter-chat"]').click()
+    await waitForRoute(page, 'pages/users/login/index')
+    await signIn(page, srv)
+    await waitForRoute(page, 'pages/customer_list/chat')
+    // nobody is online now: the user is told, stays, and leaves a message
+    await page.locator('.van-dialog', { hasText: '客服已下线，是否需要反馈？' }).waitFor({ timeout: 10000 })
+    await page.locator('.van-dialog__cancel').click()
+    const chat = screen(page)
+    await chat.locator('[data-test="chat-input"]').fill('登录后来问问')
+    await chat.locator('[data-test="chat-send"]').click()
+    await poll(() => chat.locator('[data-test="msg-mine"]').count()).toBe(1)
+    await fresh.close()
+  })
+
   it('the message centre shows a notice the operator posted', async () => {
     await admin('notice-post', '--all', '--title', '圣诞限定款上线', '--text', '今晚 20:00 加开圣诞限定款\n数量有限')
     const page = await b.newPage()
@@ -159,5 +181,40 @@ describe('customer service', () => {
     await waitForRoute(page, 'pages/users/message_center/messageDetail')
     await poll(() => screen(page).locator('[data-test="notice-content"]').innerText()).toBe('今晚 20:00 加开圣诞限定款\n数量有限')
     await page.close()
+  })
+})
+
+describe('the web chat page', () => {
+  let withWidget: RunningServer
+  const CHANNEL = 'ab'.repeat(12)
+  beforeAll(async () => {
+    withWidget = await startServer({ env: { VELQUIN_KEFU_CHANNEL: CHANNEL, VELQUIN_KEFU_SCRIPT: 'https://widget.invalid/kefu.js' } })
+  }, 120_000)
+  afterAll(async () => withWidget?.stop())
+
+  /** opens the local widget page and lists the scripts it asked for; none reaches the network */
+  async function scriptsAskedBy(server: RunningServer, search: string) {
+    const page = await b.newPage()
+    const asked: string[] = []
+    await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => {
+      asked.push(route.request().url())
+      void route.fulfill({ status: 200, contentType: 'text/javascript', body: 'window.widgetRan = 1' })
+    })
+    await page.goto(`${server.url}/static/kefu/index.html${search}`)
+    return { page, asked }
+  }
+
+  it('runs only the script the server is set up with, whatever its address says', async () => {
+    const forged = `?channel_id=${'f'.repeat(24)}&script=${encodeURIComponent('https://attacker.invalid/steal.js')}`
+    // without settings: nothing loads, the page says so
+    const bare = await scriptsAskedBy(srv, forged)
+    await bare.page.locator('#tip', { hasText: '在线客服暂未开通' }).waitFor({ timeout: 10000 })
+    expect(bare.asked).toEqual([])
+    await bare.page.close()
+    // with settings: the configured script, never the one in the address
+    const set = await scriptsAskedBy(withWidget, forged)
+    await poll(() => set.page.evaluate('window.widgetRan')).toBe(1)
+    expect(set.asked).toEqual(['https://widget.invalid/kefu.js'])
+    await set.page.close()
   })
 })

@@ -163,6 +163,7 @@ const COMPRESS_JSON_ABOVE = 1024
 /** the encoding to answer in: brotli, else gzip, when the request accepts it (a q of 0 refuses); null for neither */
 export function pickEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '')
+  if (!text) return null
   const accepted = new Set<string>()
   for (const part of text.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';')

@@ -1,13 +1,16 @@
 // Two real server processes on one PostgreSQL database, as behind a load balancer: both start at
 // once on an empty database, a logout counts on both, limits hold across both, and a change made
-// through one is seen through the other before its kept replies would have run out.
+// through one is seen through the other before its kept replies would have run out; a chat
+// message reaches a socket held by the other process.
 import { spawn, execFile, type ChildProcess } from 'node:child_process'
 import { promisify } from 'node:util'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
 import { createPgDatabase, pgUrl } from './harness'
+import { ChatClient } from '../src/service/chat-client'
 
 const root = path.resolve(import.meta.dirname, '..', '..')
 const run = promisify(execFile)
@@ -124,6 +127,57 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
     expect(won).toBeGreaterThanOrEqual(30)
     expect(won).toBeLessThanOrEqual(31)
     for (const r of replies.filter((x) => x.status !== 200)) expect(r.msg).toMatch(/^操作太频繁/)
+  })
+
+  it('carries chat both ways between a user socket on one process and the agent socket on the other', async () => {
+    const u = await signedIn('13700000104')
+    const username = `procagent${Date.now() % 100000}`
+    await admin('agent-add', '--username', username, '--nickname', '跨进程客服', '--password', 'secret123')
+    const consoleLogin = async (p: Proc, route: string, body: Record<string, unknown>, token?: string) => {
+      const res = await fetch(`${p.url}/api/console/${route}`, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { 'x-console-token': token } : {}) }, body: JSON.stringify(body) })
+      return (await res.json()) as { status: number; msg: string; data: any }
+    }
+    const signIn = await consoleLogin(b, 'login', { username, password: 'secret123' })
+    expect(signIn.status, signIn.msg).toBe(200)
+    const agentToken = signIn.data.token as string
+    expect((await consoleLogin(b, 'online', { online: 1 }, agentToken)).status).toBe(200)
+    const open = async (p: Proc, login: unknown) => {
+      const ws = new WebSocket(`${p.url.replace('http', 'ws')}/api/ws`)
+      await new Promise((r, j) => ws.once('open', r).once('error', j))
+      const c = new ChatClient(ws)
+      c.send({ type: 'login', data: login })
+      await c.next('success')
+      return c
+    }
+    const agent = await open(b, { token: agentToken, form_type: 'console' })
+    const user = await open(a, u.token)
+    try {
+      // the conversation goes to the only agent online, who sits on the other process
+      const record = await call(a, 'GET', 'v2/user/service/record', u.token, { limit: 15, uidTo: 0 })
+      expect(record.status, record.msg).toBe(200)
+      user.send({ type: 'to_chat', data: { id: record.data.uid } })
+      user.send({ type: 'chat', data: { msn: '你好，跨进程', type: 1, to_uid: record.data.uid } })
+      const echo = await user.next('reply')
+      const got = await agent.next('chat', (e) => e.data.msn === '你好，跨进程')
+      expect(got.data.id).toBe(echo.data.id)
+      agent.send({ type: 'chat', data: { msn: '收到', type: 1, conversation_id: got.data.conversation_id } })
+      const back = await user.next('chat', (e) => e.data.msn === '收到')
+      const agentEcho = await agent.next('reply')
+      expect(back.data.id).toBe(agentEcho.data.id)
+      // a later round trip is the fence: nothing of the first one came twice
+      user.send({ type: 'chat', data: { msn: '再见', type: 1 } })
+      await agent.next('chat', (e) => e.data.msn === '再见')
+      await user.next('reply', (e) => e.data.msn === '再见')
+      await user.settle()
+      await agent.settle()
+      expect(user.of('chat').map((e) => e.data.msn)).toEqual(['收到'])
+      expect(user.of('reply').map((e) => e.data.msn)).toEqual(['你好，跨进程', '再见'])
+      expect(agent.of('chat').map((e) => e.data.msn)).toEqual(['你好，跨进程', '再见'])
+      expect(agent.of('reply').map((e) => e.data.msn)).toEqual(['收到'])
+    } finally {
+      user.close()
+      agent.close()
+    }
   })
 
   it('holds the wrong-password limit per address across both processes', async () => {

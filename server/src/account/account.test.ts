@@ -28,11 +28,15 @@ describe.each(storeKinds)('account (%s)', (kind) => {
       ['   ', '用户姓名不能为空'],
       ['长'.repeat(21), '用户姓名不能超过20个字'],
       ['a\u0007b', '用户姓名含有无效字符'],
+      ['\u200b\u200b', '用户姓名不能为空'],
+      ['\u202e林小', '用户姓名含有无效字符'],
     ]) {
       const bad = await t.call('userEdit', { nickname }, u.token)
       expect([bad.status, bad.msg]).toEqual([400, msg])
     }
     expect((await getUserRow(t.services.db, u.uid))!.nickname).toBe('新名字')
+    // an emoji joined by zero-width joiners is a real name
+    expect((await t.call('userEdit', { nickname: '小林👨\u200d👩\u200d👧' }, u.token)).status).toBe(200)
   })
 
   it('setavator takes only a picture this server stored for the caller', async () => {

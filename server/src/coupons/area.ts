@@ -3,6 +3,7 @@ import type { Area } from '../frame/area'
 import { defineHandlers } from '../frame/register'
 import { seriesPricing } from '../box/draw'
 import { couponRecord, grantCoupon, usableCoupons } from './service'
+import { adoptEarlierBinding } from '../referral/service'
 
 export const handlers = defineHandlers({
   UseComupn: async (p, ctx) => {
@@ -16,6 +17,8 @@ export const handlers = defineHandlers({
     const db = ctx.services.db
     const uid = ctx.user.uid
     // the invitation coupon is granted when the user is bound to an inviter; this only announces it
+    // (and makes up a binding from before bindings were recorded)
+    await adoptEarlierBinding(ctx.services, uid)
     const c = await db
       .selectFrom('coupons')
       .selectAll()

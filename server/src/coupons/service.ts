@@ -78,18 +78,6 @@ export async function grantCoupon(
   return row.id
 }
 
-/** the invitation coupon, granted at most once (a unique index guards against racing grants) */
-export async function grantInvitationCouponOnce(db: Db, uid: number, now = Date.now()): Promise<void> {
-  const has = await db.selectFrom('coupons').select('id').where('uid', '=', uid).where('source', '=', 'invitation').executeTakeFirst()
-  if (has) return
-  try {
-    await grantCoupon(db, uid, { ...INVITATION_COUPON, source: 'invitation' }, now)
-  } catch (err) {
-    const again = await db.selectFrom('coupons').select('id').where('uid', '=', uid).where('source', '=', 'invitation').executeTakeFirst()
-    if (!again) throw err
-  }
-}
-
 export async function couponsOf(db: Q, uid: number): Promise<CouponRow[]> {
   return db.selectFrom('coupons').selectAll().where('uid', '=', uid).orderBy('valid_until').orderBy('id').execute()
 }

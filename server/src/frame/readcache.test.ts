@@ -25,7 +25,7 @@ describe.each(pgUrl ? ['sqlite', 'pg'] : ['sqlite'])('read and login caches (%s)
   let store: Store
   let dir: string
   let pgdb: { url: string; drop(): Promise<void> } | null = null
-  const runs = { cached: 0, plain: 0, resolve: 0 }
+  const runs = { cached: 0, plain: 0, resolve: 0, byId: 0 }
   const meta = () => store.db as unknown as Kysely<{ app_meta: { key: string; value: string } }>
 
   beforeAll(async () => {
@@ -47,6 +47,10 @@ describe.each(pgUrl ? ['sqlite', 'pg'] : ['sqlite'])('read and login caches (%s)
         getmhInfo: cachedRead(async (_p, ctx) => {
           runs.cached++
           return { uid: ctx.user.uid, rows: await read() }
+        }),
+        getmhshopInfo: cachedRead(async (p) => {
+          runs.byId++
+          return { id: p.id }
         }),
         getnotice: async () => {
           runs.plain++
@@ -75,6 +79,19 @@ describe.each(pgUrl ? ['sqlite', 'pg'] : ['sqlite'])('read and login caches (%s)
     const after = await get('/api/v2/mhlb')
     expect(runs.cached).toBe(2)
     expect(after.data.rows).toContain('k1=v1')
+  })
+
+  test('replies are kept per parameters as sent; bad parameters are refused however often a good one was kept', async () => {
+    const before = runs.byId
+    expect((await get('/api/v2/mh_goods_info?id=5')).data).toEqual({ id: 5 })
+    expect((await get('/api/v2/mh_goods_info?id=5')).data).toEqual({ id: 5 })
+    expect(runs.byId).toBe(before + 1)
+    expect((await get('/api/v2/mh_goods_info?id=6')).data).toEqual({ id: 6 })
+    for (const bad of ['?id=abc', '?id=5&id=5', '?id=5&uid=2', '']) {
+      const r = await get(`/api/v2/mh_goods_info${bad}`)
+      expect(r.status, bad).toBe(400)
+    }
+    expect(runs.byId).toBe(before + 2)
   })
 
   test('each caller has its own reply', async () => {

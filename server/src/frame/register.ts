@@ -136,17 +136,18 @@ export function registerOps(app: FastifyInstance, services: Services, handlers: 
           if (user && String(raw.uid).trim() !== String(user.uid)) throw new Refusal('用户身份不符')
         }
         if (!('uid' in def.params.shape)) delete raw.uid
-        const parsed = (def.params as z.ZodType).safeParse(raw)
-        if (!parsed.success) throw new Refusal(describeIssues(parsed.error))
         // taken before the handler runs, so a change made meanwhile leaves this reply unused
         const version = replies ? services.store.version?.() : undefined
-        const key = version === undefined ? '' : `${user?.uid ?? ''}\n${JSON.stringify(parsed.data)}`
+        // keyed by the parameters as sent: the same text parses the same, so a hit skips the parse
+        const key = version === undefined ? '' : `${user?.uid ?? ''}\n${JSON.stringify(raw)}`
         if (version !== undefined) {
           const hit = replies!.get(key)
           if (hit && hit.version === version && Date.now() - hit.at < READ_CACHE_MS) {
             return reply.type('application/json; charset=utf-8').send(hit.value)
           }
         }
+        const parsed = (def.params as z.ZodType).safeParse(raw)
+        if (!parsed.success) throw new Refusal(describeIssues(parsed.error))
         const ctx: Ctx = { services, user, ip: req.ip, req, reply }
         const out = await (handler as (p: unknown, c: Ctx) => unknown)(parsed.data, ctx)
         if (reply.sent) return reply

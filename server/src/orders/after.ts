@@ -127,6 +127,7 @@ export async function applyRefund(services: Services, uid: number, a: RefundAppl
   if (a.imgs.length > 3) throw new Refusal('最多上传3张凭证')
   await services.db.transaction().execute(async (trx) => {
     const o = await ownOrder(trx, uid, a.orderNo)
+    if (o.state === 'refunded') throw new Refusal('该订单已退款')
     if (!REFUNDABLE.includes(o.state)) throw new Refusal(o.state.startsWith('refund') || o.state === 'return_shipped' ? '该订单已有退款申请' : '该订单当前不能申请退款')
     const lines = await linesOf(trx, o.id)
     // an order of one line is that line's return; for several lines the whole order goes back
@@ -216,10 +217,11 @@ export async function refundExpress(services: Services, uid: number, orderId: nu
  * refund under a number fixed per order, so a repeat is the same refund there), points and stock
  * too; the move to refunded happens once.
  */
-export async function refundOrder(services: Services, orderNo: string): Promise<ShopOrderRow> {
+export async function refundOrder(services: Services, orderNo: string, opts: { received?: boolean } = {}): Promise<ShopOrderRow> {
   const o = await orderByNo(services.db, orderNo)
   if (o.state !== 'refund_approved' && o.state !== 'return_shipped') throw new Refusal('该订单当前不能退款')
-  if (o.state === 'refund_approved' && o.refund_kind === 2) throw new Refusal('退货商品尚未寄回')
+  // goods that came back without the user typing a tracking number: the operator says they arrived
+  if (o.state === 'refund_approved' && o.refund_kind === 2 && !opts.received) throw new Refusal('退货商品尚未寄回')
   const refundNo = `R${o.order_no.slice(1)}`
   const viaProvider = o.pay_type !== 'yue'
   const providerOut = viaProvider
@@ -230,7 +232,7 @@ export async function refundOrder(services: Services, orderNo: string): Promise<
     const fresh = await orderByNo(trx, orderNo)
     await moveOrder(trx, fresh, 'refund', {}, now)
     // the inviter's share of the order goes back with it
-    await reverseDividend(services, trx, 'shop', fresh.id)
+    await reverseDividend(services, trx, 'shop', fresh.id, { cents: fresh.refund_cents, of: fresh.pay_cents })
     const lines = await linesOf(trx, fresh.id)
     const share = refundShare(fresh, lines, fresh.refund_line_id, fresh.refund_num)
     if (!viaProvider) await changeBalance(trx, fresh.uid, 'now_money', fresh.refund_cents, '商城订单退款', fresh.order_no)

@@ -43,4 +43,26 @@ describe.each(storeKinds)('shop order commands (%s)', (kind) => {
     expect(out.at(-1)).toContain('45 minutes')
     await expect(run(['order-expire-minutes', '--set', '0'])).rejects.toThrow(UsageError)
   })
+
+  it('refunds a return whose goods came back without a tracking number once the operator says they arrived', async () => {
+    const db = s.services.db
+    const cate = await addCategory(db, { cate_name: '退货' })
+    const pid = await addProduct(db, { cate_id: cate, store_name: '退货商品', image: '/static/images/f.png', price_cents: 1000, stock: 3 })
+    const u = await s.newUser({ now_money_cents: 1000 })
+    const cart = await cartAdd(db, u.uid, pid, undefined, 1)
+    const addr = await s.call('editAddress', { id: 0, real_name: '张三', phone: '13800138000', address: { province: '上海市', city: '上海市', district: '浦东新区' }, detail: '1号', is_default: 1 }, u.token)
+    const no = (await s.call('orderCreate', { cartId: String(cart.id), addressId: addr.data.id }, u.token)).data.order_id
+    await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)
+    await run(['order-ship', '--order', no, '--carrier', '顺丰速运', '--no', 'SF1234567899'])
+    await s.call('orderTake', { uni: no }, u.token)
+    expect((await s.call('orderRefundVerify', { uni: no, refund_type: 2, text: '质量问题', refund_reason_wap_explain: '坏了' }, u.token)).status).toBe(200)
+    await run(['order-refund-approve', '--order', no])
+    await expect(run(['order-refund', '--order', no])).rejects.toThrow('退货商品尚未寄回')
+    await expect(run(['order-refund', '--order', no, '--received', 'yes'])).rejects.toThrow(UsageError)
+    await run(['order-refund', '--order', no, '--received'])
+    expect(out.at(-1)).toContain('refunded ￥10.00')
+    await expect(run(['order-refund', '--order', no, '--received'])).rejects.toThrow('该订单当前不能退款')
+    const me = await db.selectFrom('users').select('now_money').where('id', '=', u.uid).executeTakeFirstOrThrow()
+    expect(Number(me.now_money)).toBe(1000)
+  })
 })

@@ -77,11 +77,12 @@ registerCommand({
 
 registerCommand({
   name: 'order-refund',
-  usage: 'order-refund --order ORDER_NO',
-  help: 'marks returned goods received (when they were to come back) and refunds the way the money came, with points and stock',
+  usage: 'order-refund --order ORDER_NO [--received]',
+  help: 'marks returned goods received (when they were to come back) and refunds the way the money came, with points and stock; --received: the goods arrived though the user gave no tracking number',
   async run(args, services: Services) {
-    onlyOptions(args, 'order')
-    const o = await refundOrder(services, option(args, 'order', true))
+    onlyOptions(args, 'order', 'received')
+    if (args.options.received !== undefined && args.options.received !== true) throw new UsageError('--received takes no value')
+    const o = await refundOrder(services, option(args, 'order', true), { received: args.options.received === true })
     console.log(`order ${o.order_no} refunded ￥${centsText(o.refund_cents)} via ${o.pay_type === 'yue' ? 'the diamond balance' : o.provider}`)
   },
 })

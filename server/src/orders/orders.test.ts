@@ -3,7 +3,7 @@ import { startTestServer, storeKinds, type TestServer } from '../../test/harness
 import { addCategory, addProduct, cartAdd } from '../shop/service'
 import { grantCoupon } from '../coupons/service'
 import { approveRefund, refundExpress, refundOrder, refuseRefund, shipOrder, writeOff } from './after'
-import { moveOrder, normal } from './service'
+import { moveOrder, normal, startProviderPay } from './service'
 import { runDueTimers } from '../timers/service'
 import { storePicture } from '../uploads/service'
 import sharp from 'sharp'
@@ -173,6 +173,27 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     expect((await s.call('getPayStatus', { uni: no }, u.token)).data.order_pay_info).toMatchObject({ paid: 1, _status: { _payType: '微信支付' }, pay_price: '50.00' })
   })
 
+  it('keeps an order with the provider its payment started at, so a late payment there still settles it', async () => {
+    const { u, no } = await placed({ money: 5000 })
+    await startProviderPay(s.services, u.uid, no, 'weixin', 'wechat')
+    await startProviderPay(s.services, u.uid, no, 'weixin', 'wechat')
+    await expect(startProviderPay(s.services, u.uid, no, 'alipay', 'alipay')).rejects.toThrow('请使用原支付方式或余额支付')
+    expect((await order(no)).provider).toBe('wechat')
+    // the balance still pays it; a later provider payment then goes back
+    expect((await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)).status).toBe(200)
+  })
+
+  it('refunds a provider-paid order once, however often the cashier confirmed it', async () => {
+    const { u, no } = await placed()
+    await s.call('orderPay', { uni: no, paytype: 'weixin' }, u.token)
+    for (let i = 0; i < 2; i++) expect((await s.call('sandboxPayConfirm', { order_no: no }, u.token)).status).toBe(200)
+    await s.call('orderRefundVerify', { uni: no, refund_type: 1, text: '不想要了', refund_reason_wap_explain: '拍错了' }, u.token)
+    await approveRefund(s.services, no)
+    await refundOrder(s.services, no)
+    const refunds = await db().selectFrom('shop_refunds').select('amount_cents').where('order_id', '=', (await order(no)).id).execute()
+    expect(refunds.map((r) => Number(r.amount_cents))).toEqual([5000])
+  })
+
   it('refunds a payment that arrives for an order already closed', async () => {
     const { u, no } = await placed()
     await s.call('orderPay', { uni: no, paytype: 'alipay' }, u.token)
@@ -249,6 +270,8 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     expect((await order(no)).state).toBe('refunded')
     expect((await db().selectFrom('shop_refunds').selectAll().where('order_id', '=', o.id).execute()).length).toBe(1)
     await ledgerMatches(u.uid)
+    // a refunded order says so, rather than that a return is still open
+    expect((await s.call('orderRefundVerify', { ...base, refund_num: 1 }, u.token)).msg).toBe('该订单已退款')
   })
 
   it('refunds one line of a two-line order by its share of what was paid', async () => {
@@ -314,6 +337,24 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     expect(Number((await db().selectFrom('users').select('brokerage_price').where('id', '=', inviter.uid).executeTakeFirstOrThrow()).brokerage_price)).toBe(0)
     const notices = await db().selectFrom('notices').select('title').where('uid', '=', u.uid).orderBy('id').execute()
     expect(notices.map((n) => n.title)).toEqual(['订单已发货', '退款申请已通过', '退款成功'])
+  })
+
+  it("takes back only the returned part's share of the inviter's dividend", async () => {
+    const inviter = await s.newUser()
+    const u = await s.newUser({ now_money_cents: 40000 })
+    await db().updateTable('users').set({ spread_uid: inviter.uid }).where('id', '=', u.uid).execute()
+    const p = await product(5, 10000)
+    const r = await s.call('orderCreate', { cartId: String(await line(u.uid, p, 4)), addressId: await address(u.token) }, u.token)
+    const no = r.data.order_id as string
+    await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)
+    const dividend = async () => Number((await db().selectFrom('users').select('brokerage_price').where('id', '=', inviter.uid).executeTakeFirstOrThrow()).brokerage_price)
+    const credited = await dividend()
+    expect(credited).toBeGreaterThan(0)
+    expect((await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '买多了', refund_type: 1, refund_num: 1 }, u.token)).status).toBe(200)
+    await approveRefund(s.services, no)
+    await refundOrder(s.services, no)
+    expect(await dividend()).toBe(credited - Math.floor(credited / 4))
+    await ledgerMatches(inviter.uid)
   })
 
   it('puts a refused refund back where it was, with the reason', async () => {
@@ -447,5 +488,38 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
       await db().insertInto('user_centre_items').values({ kind: 'order', title, img: '/static/images/f.png', url: '/pages/users/order_list/index', count_key, sort: 0, created_at: clock } as never).execute()
     const menu = (await userCentre(s.services, u.uid)).orderMenu
     expect(menu.map((i) => [i.title, i.num])).toEqual([['待付款', 1], ['待发货', 1], ['待收货', 0]])
+  })
+
+  it('lists each order under one tab, received ones under "已完成"', async () => {
+    const u = await s.newUser({ now_money_cents: 100000 })
+    const addressId = await address(u.token)
+    const make = async () => (await s.call('orderCreate', { cartId: String(await line(u.uid, await product(3))), addressId }, u.token)).data.order_id as string
+    const [unpaid, paid, shipped, received] = [await make(), await make(), await make(), await make()]
+    for (const no of [paid, shipped, received]) await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)
+    await shipOrder(s.services, shipped, '顺丰速运', 'SF1000000001')
+    await shipOrder(s.services, received, '顺丰速运', 'SF1000000002')
+    expect((await s.call('orderTake', { uni: received }, u.token)).status).toBe(200)
+    const tab = async (type: number) => ((await s.call('getOrderList', { type, page: 1, limit: 20 }, u.token)).data as { order_id: string }[]).map((o) => o.order_id)
+    expect([await tab(0), await tab(1), await tab(2), await tab(4)]).toEqual([[unpaid], [paid], [shipped], [received]])
+  })
+})
+
+describe.each(storeKinds)('demo orders (%s)', (kind) => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer(kind, { seed: true })
+  })
+  afterAll(async () => s?.close())
+
+  it('gives the demo user an order awaiting shipment and one on its way with a trace, paid from the balance', async () => {
+    const { DEMO_PHONE } = await import('../users/index')
+    const demo = await s.services.db.selectFrom('users').select(['id', 'now_money']).where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
+    const { token } = await (await import('../users/service')).issueSession(s.services, Number(demo.id))
+    expect((await s.call('orderData', {}, token)).data).toMatchObject({ unshipped_count: 1, received_count: 1, unpaid_count: 0 })
+    const shipped = (await s.call('getOrderList', { type: 2, page: 1, limit: 20 }, token)).data[0]
+    const trace = await s.services.db.selectFrom('shipment_traces').select('text').where('shipment_id', '=', (await s.services.db.selectFrom('shop_orders').select('shipment_id').where('order_no', '=', shipped.order_id).executeTakeFirstOrThrow()).shipment_id!).execute()
+    expect(trace.map((t) => t.text)).toEqual([expect.stringContaining('SF1402260001'), expect.stringContaining('转运中心')])
+    const ledger = await s.services.db.selectFrom('balance_ledger').select('delta').where('uid', '=', Number(demo.id)).where('kind', '=', 'now_money').execute()
+    expect(ledger.reduce((t, r) => t + Number(r.delta), 0)).toBe(Number(demo.now_money))
   })
 })

@@ -21,7 +21,8 @@ export async function listOrders(db: Q, uid: number, p: { type: number; refundTa
     if (p.refundTab === 2) q = q.where('refund_kind', '=', 2)
     if (p.refundTab === 3) q = q.where((eb) => eb.or([eb('state', '=', 'return_shipped'), eb('refund_kind', '=', 1)]))
   } else {
-    const states = statesOfCode(p.type)
+    // "已完成" lists received orders awaiting review too: no tab of their own
+    const states = p.type === 4 ? [...statesOfCode(3), ...statesOfCode(4)] : statesOfCode(p.type)
     if (states.length === 0) return []
     q = q.where('state', 'in', states)
   }

@@ -461,7 +461,16 @@ export async function startProviderPay(services: Services, uid: number, orderNo:
   const o = await ownOrder(services.db, uid, orderNo)
   if (o.state !== 'created') throw new Refusal('订单已支付或已关闭，无法支付')
   if (o.expires_at <= now) throw new Refusal('订单已超时关闭')
-  const res = await services.db.updateTable('shop_orders').set({ pay_type: payType, provider, updated_at: now }).where('id', '=', o.id).where('state', '=', 'created').executeTakeFirst()
+  // only the provider the order names may settle it: a payment still open at another one would be
+  // refused on arrival and never come back, so the order stays with the provider it started with
+  if (o.provider && o.provider !== provider) throw new Refusal('该订单已发起其他方式的支付，请使用原支付方式或余额支付')
+  const res = await services.db
+    .updateTable('shop_orders')
+    .set({ pay_type: payType, provider, updated_at: now })
+    .where('id', '=', o.id)
+    .where('state', '=', 'created')
+    .where((eb) => eb.or([eb('provider', '=', ''), eb('provider', '=', provider)]))
+    .executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) throw new Refusal('订单已支付或已关闭，无法支付')
   return { ...o, pay_type: payType, provider }
 }

@@ -122,6 +122,31 @@ describe.each(storeKinds)('invitations, dividends and withdrawals (%s)', (kind) 
       }
     })
 
+    it('an inviter set before bindings were recorded gets its binding and the invitation coupon once, at the greeting', async () => {
+      const a = await t.newUser()
+      const u = await t.newUser()
+      // a row from before bindings were recorded: the inviter only, no binding, no coupon
+      await t.services.db.updateTable('users').set({ spread_uid: a.uid }).where('id', '=', u.uid).execute()
+      const greetings = await Promise.all([0, 1, 2].map(() => t.call('isComupn', {}, u.token)))
+      expect(greetings.filter((g) => g.data !== undefined)).toEqual([expect.objectContaining({ data: expect.objectContaining({ coupon_price: '5.00' }) })])
+      expect(await invitationCoupons(u.uid)).toBe(1)
+      const b = await t.services.db.selectFrom('referral_bindings').selectAll().where('uid', '=', u.uid).execute()
+      expect(b.map((r) => [Number(r.inviter_uid), r.via])).toEqual([[a.uid, 'earlier']])
+      expect((await t.call('isComupn', {}, u.token)).data).toBeUndefined()
+      // a later link changes nothing: the user is bound already
+      expect(await bindInviter(t.services, u.uid, String((await t.newUser()).uid), 'signin')).toBe('already')
+      expect(await invitationCoupons(u.uid)).toBe(1)
+    })
+
+    it('a closed account\'s link binds nobody', async () => {
+      const a = await t.newUser()
+      expect((await t.call('closeAccount', {}, a.token)).status).toBe(200)
+      const r = await smsLogin(newPhone(), String(a.uid))
+      expect(r.status, r.msg).toBe(200)
+      expect(await spreadOf(r.data.uid)).toBe(0)
+      expect(await invitationCoupons(r.data.uid)).toBe(0)
+    })
+
     it('lets only one of two racing bindings of the same user through', async () => {
       const [a, b] = [await t.newUser(), await t.newUser()]
       const u = await t.newUser()

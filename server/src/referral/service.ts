@@ -146,11 +146,13 @@ export async function bindInviter(services: Services, uid: number, inviterText: 
     // walk up the inviter's chain: meeting `uid` there would close a loop
     let up = inviter
     for (let depth = 0; depth < 64; depth++) {
-      const row = await trx.selectFrom('users').select(['id', 'spread_uid']).where('id', '=', up).executeTakeFirst()
+      const row = await trx.selectFrom('users').select(['id', 'spread_uid', 'closed_at']).where('id', '=', up).executeTakeFirst()
       if (!row) {
         if (depth === 0) return 'unknown'
         break
       }
+      // a closed account's link invites nobody: its dividends could never be used or withdrawn
+      if (depth === 0 && row.closed_at !== null) return 'unknown'
       const next = Number(row.spread_uid)
       if (next === uid) return 'loop'
       if (!next) break
@@ -162,6 +164,30 @@ export async function bindInviter(services: Services, uid: number, inviterText: 
     const has = await trx.selectFrom('coupons').select('id').where('uid', '=', uid).where('source', '=', 'invitation').executeTakeFirst()
     if (!has) await grantCoupon(trx, uid, { ...INVITATION_COUPON, source: 'invitation' }, now)
     return 'bound'
+  })
+}
+
+/**
+ * a user whose inviter was set before bindings were recorded (old data, hand-made demo rows) has
+ * no binding row and never got the invitation coupon: both are made up for now, once, so every
+ * invited user holds the coupon whichever way they were bound
+ */
+export async function adoptEarlierBinding(services: Services, uid: number): Promise<void> {
+  const db = services.db
+  const me = await db.selectFrom('users').select(['spread_uid']).where('id', '=', uid).executeTakeFirst()
+  if (!me || !Number(me.spread_uid)) return
+  const bound = await db.selectFrom('referral_bindings').select('id').where('uid', '=', uid).executeTakeFirst()
+  if (bound) return
+  const now = nowOf(services)
+  await db.transaction().execute(async (trx) => {
+    // the user's row is locked first, as in bindInviter, so racing calls make it up once
+    await trx.updateTable('users').set({ spread_uid: sql`spread_uid` }).where('id', '=', uid).execute()
+    const again = await trx.selectFrom('referral_bindings').select('id').where('uid', '=', uid).executeTakeFirst()
+    if (again) return
+    const row = await trx.selectFrom('users').select(['spread_uid', 'created_at']).where('id', '=', uid).executeTakeFirstOrThrow()
+    await trx.insertInto('referral_bindings').values({ uid, inviter_uid: Number(row.spread_uid), via: 'earlier', bound_at: Number(row.created_at) }).execute()
+    const has = await trx.selectFrom('coupons').select('id').where('uid', '=', uid).where('source', '=', 'invitation').executeTakeFirst()
+    if (!has) await grantCoupon(trx, uid, { ...INVITATION_COUPON, source: 'invitation' }, now)
   })
 }
 
@@ -217,11 +243,13 @@ export async function creditDividend(services: Services, trx: Trx, order: PaidOr
  * takes an order's dividend back when the order is refunded, in the refund's transaction. What
  * the inviter has withdrawn meanwhile cannot be taken: at most the balance is. Returns the cents taken.
  */
-export async function reverseDividend(services: Services, trx: Trx, kind: OrderKind, orderId: number): Promise<number> {
+/** `part`: a refund of only `cents` of the `of` paid takes back that share of the dividend */
+export async function reverseDividend(services: Services, trx: Trx, kind: OrderKind, orderId: number, part?: { cents: number; of: number }): Promise<number> {
   const d = await trx.selectFrom('dividends').selectAll().where('order_kind', '=', kind).where('order_id', '=', orderId).executeTakeFirst()
   if (!d || d.status !== 'credited') return 0
   const bal = await trx.selectFrom('users').select('brokerage_price').where('id', '=', d.inviter_uid).executeTakeFirst()
-  const take = Math.min(Number(d.dividend_cents), Math.max(0, Number(bal?.brokerage_price ?? 0)))
+  const owed = part && part.of > 0 && part.cents < part.of ? Math.floor((Number(d.dividend_cents) * part.cents) / part.of) : Number(d.dividend_cents)
+  const take = Math.min(owed, Math.max(0, Number(bal?.brokerage_price ?? 0)))
   const now = nowOf(services)
   const r = await trx
     .updateTable('dividends')

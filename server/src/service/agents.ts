@@ -72,6 +72,7 @@ export async function setAgentPassword(services: Services, username: string, pas
   // a new password ends every session of the old one
   const agent = await services.db.selectFrom('agents').select('id').where('username', '=', username).executeTakeFirstOrThrow()
   await services.db.updateTable('agent_sessions').set({ revoked_at: nowOf(services) }).where('agent_id', '=', agent.id).where('revoked_at', 'is', null).execute()
+  await services.db.updateTable('agents').set({ online: 0 }).where('id', '=', agent.id).execute()
 }
 
 let dummy: Promise<string> | null = null

@@ -56,6 +56,21 @@ export async function ownPicture(services: Services, ownerId: number, url: strin
   return own
 }
 
+/**
+ * a card names something of this conversation: a product of the shop, or an order of the
+ * conversation's user (whoever sends it), so neither side can point the other at a stranger's
+ */
+export async function checkCard(services: Services, uid: number, content: { kind: ChatKind; msn: string }): Promise<void> {
+  if (content.kind === 5) {
+    const id = /^[0-9]{1,15}$/.test(content.msn) ? Number(content.msn) : 0
+    const found = id ? await services.db.selectFrom('products').select('id').where('id', '=', id).executeTakeFirst() : undefined
+    if (!found) throw new Refusal('商品不存在')
+  } else if (content.kind === 6) {
+    const found = await services.db.selectFrom('shop_orders').select('id').where('order_no', '=', content.msn).where('uid', '=', uid).where('deleted', '=', 0).executeTakeFirst()
+    if (!found) throw new Refusal('订单不存在')
+  }
+}
+
 export async function conversationOf(services: Services, uid: number): Promise<ConversationRow> {
   const db = services.db
   const found = await db.selectFrom('conversations').selectAll().where('uid', '=', uid).executeTakeFirst()

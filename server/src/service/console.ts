@@ -77,6 +77,15 @@ export async function consoleRoutes(app: FastifyInstance, services: Services): P
 
   route('POST', 'logout', async (_p, agent) => {
     await signOutAgent(services, agent.sessionId)
+    // signed out everywhere: no new conversations go to a console nobody holds
+    const other = await db
+      .selectFrom('agent_sessions')
+      .select('id')
+      .where('agent_id', '=', agent.id)
+      .where('revoked_at', 'is', null)
+      .where('expires_at', '>', nowOf(services))
+      .executeTakeFirst()
+    if (!other && agent.online) await setOnline(services, agent, false)
   })
 
   route('GET', 'me', async (_p, agent) => agentPublic(agent))

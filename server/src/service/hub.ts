@@ -12,6 +12,10 @@ export interface Peer {
   /** uid or agent id */
   id: number
   send(event: string, data?: unknown): void
+  /** whether the login behind the socket still stands */
+  valid(): Promise<boolean>
+  /** the login ended: the socket is dropped from delivery and told so */
+  end(): void
 }
 
 /**
@@ -29,6 +33,7 @@ export class Hub {
   private echoed = new Map<number, Peer>()
   private listener: { close(): Promise<void> } | null = null
   private closed = false
+  private handling: Promise<void> = Promise.resolve()
 
   constructor(private services: Services) {}
 
@@ -77,7 +82,8 @@ export class Hub {
       if (this.closed) return
       const c = new pg.Client({ connectionString: this.services.config.databaseUrl })
       c.on('notification', (n) => {
-        if (n.channel === CHANNEL && n.payload) void this.handle(n.payload as Signal).catch((err) => this.services.log.error({ err }, 'chat delivery failed'))
+        // one after another, so messages reach sockets in the order they were stored
+        if (n.channel === CHANNEL && n.payload) this.handling = this.handling.then(() => this.handle(n.payload as Signal)).catch((err) => this.services.log.error({ err }, 'chat delivery failed'))
       })
       c.on('error', (err) => {
         this.services.log.warn({ err }, 'chat listener lost its connection')
@@ -102,13 +108,19 @@ export class Hub {
     await this.listener?.close()
   }
 
+  /** delivers to the peers whose login still stands; the others are ended */
+  private async deliver(peers: Iterable<Peer> | undefined, event: string, data?: unknown, skip?: Peer): Promise<void> {
+    const list = [...(peers ?? [])].filter((p) => p !== skip)
+    const ok = await Promise.all(list.map((p) => p.valid().catch(() => false)))
+    list.forEach((p, i) => (ok[i] ? p.send(event, data) : p.end()))
+  }
+
   private toAgents(agentId: number | null, event: string, data?: unknown, skip?: Peer) {
-    if (agentId === null) return
-    for (const p of this.agents.get(agentId) ?? []) if (p !== skip) p.send(event, data)
+    return agentId === null ? Promise.resolve() : this.deliver(this.agents.get(agentId), event, data, skip)
   }
 
   private toUser(uid: number, event: string, data?: unknown, skip?: Peer) {
-    for (const p of this.users.get(uid) ?? []) if (p !== skip) p.send(event, data)
+    return this.deliver(this.users.get(uid), event, data, skip)
   }
 
   private refreshConsoles(conversationId: number) {
@@ -131,15 +143,14 @@ export class Hub {
       const agentId = conv.agent_id === null ? null : Number(conv.agent_id)
       if (!this.users.has(uid) && (agentId === null || !this.agents.has(agentId))) return
       const [wire] = await toWire(this.services, [row])
-      this.toUser(uid, 'chat', wire, skip)
-      this.toAgents(agentId, 'chat', { ...wire, conversation_id: Number(conv.id) }, skip)
+      await Promise.all([this.toUser(uid, 'chat', wire, skip), this.toAgents(agentId, 'chat', { ...wire, conversation_id: Number(conv.id) }, skip)])
     } else if (t === 't') {
       const conv = await db.selectFrom('conversations').select(['id', 'uid', 'agent_id']).where('id', '=', id).executeTakeFirst()
       if (!conv) return
       const agent = await agentById(this.services, conv.agent_id === null ? null : Number(conv.agent_id))
       if (agent) {
-        this.toUser(Number(conv.uid), 'to_transfer', { toUid: agentWireId(Number(agent.id)), avatar: agent.avatar, nickname: agent.nickname })
-        this.toUser(Number(conv.uid), 'online', { online: agent.online ? 1 : 0 })
+        await this.toUser(Number(conv.uid), 'to_transfer', { toUid: agentWireId(Number(agent.id)), avatar: agent.avatar, nickname: agent.nickname })
+        await this.toUser(Number(conv.uid), 'online', { online: agent.online ? 1 : 0 })
       }
       this.refreshConsoles(id)
     } else if (t === 'a') {
@@ -148,7 +159,7 @@ export class Hub {
       const uids = [...this.users.keys()]
       if (uids.length) {
         const convs = await db.selectFrom('conversations').select('uid').where('agent_id', '=', id).where('state', '=', 'open').where('uid', 'in', uids).execute()
-        for (const c of convs) this.toUser(Number(c.uid), 'online', { online: agent.online ? 1 : 0 })
+        for (const c of convs) await this.toUser(Number(c.uid), 'online', { online: agent.online ? 1 : 0 })
       }
       this.refreshConsoles(0)
     } else if (t === 'c') {

@@ -13,6 +13,7 @@ import { chinaTimeText } from './chat'
 import { FRAME_MAX, RATE_LIMIT, SOCKET_PATH } from './socket'
 import type { FastifyInstance } from 'fastify'
 import { form, picture, upload } from '../../test/pictures'
+import { addCategory, addProduct, cartAdd } from '../shop/service'
 
 async function socket(app: FastifyInstance): Promise<ChatClient> {
   return new ChatClient(await app.injectWS(SOCKET_PATH))
@@ -167,6 +168,78 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     expect((await c.next('err_tip')).data.msg).toBe('登录已失效，请重新登录')
     expect(await count(s)).toBe(before + 1)
     c.close()
+  })
+
+  it('a socket whose login ended gets nothing more: user logout, console logout', async () => {
+    const a = await onlineAgent(s.app, s.services, '客服退出')
+    const u = await s.newUser()
+    const c = await userSocket(s.app, u.token)
+    c.send({ type: 'chat', data: { msn: '我先走了', type: 1 } })
+    const cid = (await a.socket.next('chat')).data.conversation_id
+    expect((await s.call('getLogout', {}, u.token)).status).toBe(200)
+    a.socket.send({ type: 'chat', data: { msn: '私密回复', type: 1, conversation_id: cid } })
+    await a.socket.next('reply')
+    // the reply is kept for the next login, not pushed to the signed-out socket
+    expect((await c.next('err_tip')).data.msg).toBe('登录已失效，请重新登录')
+    await c.settle()
+    expect(c.of('chat')).toEqual([])
+    c.close()
+
+    // the agent signs out: their socket hears no user, and new users are not given to them
+    const u2 = await s.newUser()
+    const c2 = await userSocket(s.app, u2.token)
+    expect((await consoleCall(s.app, 'POST', 'logout', a.token)).status).toBe(200)
+    c2.send({ type: 'chat', data: { msn: '有人吗', type: 1 } })
+    await c2.next('reply')
+    await c2.settle()
+    await a.socket.settle()
+    expect(a.socket.of('chat').map((e) => e.data.msn)).not.toContain('有人吗')
+    const record = await s.call('getChatRecord', { limit: 15 }, u2.token)
+    expect(record.data.uid).not.toBe(-a.id)
+    a.socket.close()
+    c2.close()
+  })
+
+  it('cards name a product of the shop and an order of the conversation’s user, from either side', async () => {
+    const a = await onlineAgent(s.app, s.services, '客服卡片')
+    const db = s.services.db
+    const cate = await addCategory(db, { cate_name: '卡片' })
+    const productId = await addProduct(db, { cate_id: cate, store_name: '卡片商品', image: '/static/images/f.png', price_cents: 1000, stock: 5 })
+    const sku = await db.selectFrom('product_skus').selectAll().where('product_id', '=', productId).executeTakeFirstOrThrow()
+    const orderOf = async (u: { uid: number; token: string }) => {
+      const cart = await cartAdd(db, u.uid, productId, sku.unique_key, 1)
+      const addr = await s.call('editAddress', { id: 0, real_name: '张三', phone: '13800138000', address: { province: '上海市', city: '上海市', district: '浦东新区' }, detail: '世纪大道1号', is_default: 1 }, u.token)
+      const r = await s.call('orderCreate', { cartId: String(cart.id), addressId: addr.data.id }, u.token)
+      expect(r.status, r.msg).toBe(200)
+      return r.data.order_id as string
+    }
+    const u = await s.newUser()
+    const stranger = await s.newUser()
+    const mine = await orderOf(u)
+    const theirs = await orderOf(stranger)
+    const c = await userSocket(s.app, u.token)
+    c.send({ type: 'chat', data: { msn: '在吗', type: 1 } })
+    const cid = (await a.socket.next('chat')).data.conversation_id
+    const before = await count(s)
+    const refused: [unknown, number, string][] = [
+      [theirs, 6, '订单不存在'],
+      ['WX0000000000', 6, '订单不存在'],
+      [999999, 5, '商品不存在'],
+      ['0', 5, '商品不存在'],
+    ]
+    for (const [msn, type, msg] of refused) {
+      c.send({ type: 'chat', data: { msn, type } })
+      expect((await c.next('err_tip')).data.msg, `user ${type} ${msn}`).toBe(msg)
+      a.socket.send({ type: 'chat', data: { msn, type, conversation_id: cid } })
+      expect((await a.socket.next('err_tip')).data.msg, `agent ${type} ${msn}`).toBe(msg)
+    }
+    expect(await count(s)).toBe(before)
+    c.send({ type: 'chat', data: { msn: mine, type: 6 } })
+    expect((await c.next('reply', (e) => e.data.msn_type === 6)).data.msn).toBe(mine)
+    a.socket.send({ type: 'chat', data: { msn: String(productId), type: 5, conversation_id: cid } })
+    expect((await c.next('chat', (e) => e.data.msn_type === 5)).data.msn).toBe(String(productId))
+    c.close()
+    a.socket.close()
   })
 
   it('limits the rate per user and lets it go again with time', async () => {

@@ -7,7 +7,7 @@ import type { WebSocket } from 'ws'
 import type { Services } from '../frame/services'
 import { Refusal } from '../frame/errors'
 import { nowOf } from '../users/service'
-import { agentSeen, assign, checkContent, isPresent, ownPicture, storeMessage, toWire } from './chat'
+import { agentSeen, assign, checkCard, checkContent, isPresent, ownPicture, storeMessage, toWire } from './chat'
 import { resolveAgent } from './agents'
 import type { Peer } from './hub'
 
@@ -100,7 +100,9 @@ async function onFrame(services: Services, conn: Conn, send: Peer['send'], raw: 
       // an agent's heartbeat keeps them counted as there (written at most every 20 s)
       if (conn.peer?.kind === 'agent' && nowOf(services) - conn.seenWritten >= 20_000) {
         conn.seenWritten = nowOf(services)
-        await agentSeen(services, conn.peer.id)
+        const peer = conn.peer
+        if (await peer.valid()) await agentSeen(services, peer.id)
+        else peer.end()
       }
       return send('pong')
     case 'login':
@@ -123,34 +125,45 @@ async function login(services: Services, conn: Conn, send: Peer['send'], frame: 
   const hub = services.service.hub
   if (conn.peer) hub.remove(conn.peer)
   conn.peer = null
+  let peer: Peer
   if (form === 'console') {
     const agent = await resolveAgent(services, token)
     if (!agent) throw new Refusal('登录已失效，请重新登录')
     conn.sessionId = agent.sessionId
-    conn.token = token
-    conn.peer = { kind: 'agent', id: Number(agent.id), send }
+    peer = { kind: 'agent', id: Number(agent.id), send, valid: () => sessionValid(services, 'agent', token, agent.sessionId), end: () => ended(services, conn, peer) }
     conn.seenWritten = nowOf(services)
     await agentSeen(services, Number(agent.id))
   } else {
     const user = await services.auth.resolve(`Bearer ${token}`)
     if (!user) throw new Refusal('登录已失效，请重新登录')
     conn.sessionId = user.sessionId
-    conn.token = token
-    conn.peer = { kind: 'user', id: user.uid, send }
+    peer = { kind: 'user', id: user.uid, send, valid: () => sessionValid(services, 'user', token, user.sessionId), end: () => ended(services, conn, peer) }
   }
+  conn.token = token
+  conn.peer = peer
   hub.add(conn.peer)
   send('success')
+}
+
+async function sessionValid(services: Services, kind: Peer['kind'], token: string, sessionId: number): Promise<boolean> {
+  return kind === 'agent'
+    ? (await resolveAgent(services, token))?.sessionId === sessionId
+    : (await services.auth.resolve(`Bearer ${token}`))?.sessionId === sessionId
+}
+
+/** a socket whose login ended: it gets nothing more until it signs in again */
+function ended(services: Services, conn: Conn, peer: Peer): void {
+  services.service.hub.remove(peer)
+  if (conn.peer !== peer) return
+  conn.peer = null
+  peer.send('err_tip', { msg: '登录已失效，请重新登录' })
 }
 
 /** the login is checked again on every message: a logout ends what the socket may do */
 async function stillSignedIn(services: Services, conn: Conn): Promise<Peer> {
   const peer = conn.peer
   if (!peer) throw new Refusal('请先登录')
-  const ok =
-    peer.kind === 'agent'
-      ? (await resolveAgent(services, conn.token))?.sessionId === conn.sessionId
-      : (await services.auth.resolve(`Bearer ${conn.token}`))?.sessionId === conn.sessionId
-  if (!ok) {
+  if (!(await peer.valid())) {
     services.service.hub.remove(peer)
     conn.peer = null
     throw new Refusal('登录已失效，请重新登录')
@@ -200,6 +213,7 @@ async function chat(services: Services, conn: Conn, send: Peer['send'], frame: F
   if (content.kind === 3) content.msn = await ownPicture(services, peer.kind === 'user' ? peer.id : -peer.id, content.msn)
   const hub = services.service.hub
   if (peer.kind === 'user') {
+    await checkCard(services, peer.id, content)
     const { conversation, agent, changed } = await assign(services, peer.id, { writing: true })
     if (!(await withinUserRate(services, conversation.id))) throw new Refusal('发送太频繁，请稍后再试')
     const row = await storeMessage(services, conversation, 'user', peer.id, content)
@@ -217,6 +231,7 @@ async function chat(services: Services, conn: Conn, send: Peer['send'], frame: F
   if (!Number.isSafeInteger(cid) || cid <= 0) throw new Refusal('会话不存在')
   const conversation = await services.db.selectFrom('conversations').selectAll().where('id', '=', cid).executeTakeFirst()
   if (!conversation || Number(conversation.agent_id) !== peer.id) throw new Refusal('该会话不由你接待')
+  await checkCard(services, Number(conversation.uid), content)
   const row = await storeMessage(services, conversation, 'agent', peer.id, content)
   const [wire] = await toWire(services, [row])
   send('reply', { ...wire, conversation_id: cid })

@@ -19,6 +19,7 @@ import type {
 } from '../../../contract/shop'
 import type { CartRow, ProductRow, SkuRow, TemplateRow } from './tables'
 import './tables'
+import { cleanDescription } from './html'
 
 export type Q = Kysely<Database> | Transaction<Database>
 
@@ -94,12 +95,27 @@ export function normaliseDiy(raw: unknown): Record<DiyKey, { default: Record<str
 }
 
 /** checks a decoration record an operator sends: an object of known block keys, each with `default` */
+// the app draws these items as its bottom bar: each names one of its own screens and, optionally, its own pictures
+function checkTabBar(d: Record<string, unknown>): void {
+  const list = d.tabBarList
+  if (!Array.isArray(list) || list.length < 2 || list.length > 5) throw new Refusal('底部导航 tabBarList 须有 2 到 5 项')
+  for (const [i, it] of list.entries()) {
+    const item = (it && typeof it === 'object' ? it : {}) as Record<string, unknown>
+    if (typeof item.name !== 'string' || !item.name.trim() || item.name.length > 8) throw new Refusal(`底部导航第 ${i + 1} 项的名称须为 1 到 8 个字`)
+    if (typeof item.link !== 'string' || !/^\/pages\/[\w/]+$/.test(item.link)) throw new Refusal(`底部导航第 ${i + 1} 项的链接须是应用页面，如 /pages/index/index`)
+    for (const key of ['icon', 'selectIcon'])
+      if (item[key] !== undefined && (typeof item[key] !== 'string' || !/^\/static\/[\w./-]+$/.test(item[key] as string) || (item[key] as string).includes('..')))
+        throw new Refusal(`底部导航第 ${i + 1} 项的图标须是应用内图片，如 /static/images/shop.png`)
+  }
+}
+
 export function checkDiy(raw: unknown): Record<string, unknown> {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Refusal('装修数据必须是对象')
   for (const [k, v] of Object.entries(raw)) {
     if (!(DIY_KEYS as readonly string[]).includes(k)) throw new Refusal(`未知的装修模块: ${k}`)
     const d = v && typeof v === 'object' ? (v as { default?: unknown }).default : undefined
     if (!d || typeof d !== 'object' || Array.isArray(d)) throw new Refusal(`装修模块 ${k} 缺少 default`)
+    if (k === 'tabBar') checkTabBar(d as Record<string, unknown>)
   }
   return raw as Record<string, unknown>
 }
@@ -240,7 +256,7 @@ export async function addProduct(db: Kysely<Database>, p: NewProduct, now = Date
         image: p.image.trim(),
         slider_image: JSON.stringify(p.slider_image?.length ? p.slider_image : [p.image.trim()]),
         video_link: p.video_link ?? '',
-        description: p.description ?? '',
+        description: cleanDescription(p.description ?? ''),
         price_cents: Math.min(...skus.map((s) => s.price_cents)),
         ot_price: p.ot_price ?? 0,
         vip_price_cents: p.vip_price_cents ?? 0,
@@ -285,7 +301,7 @@ export async function editProduct(db: Kysely<Database>, id: number, e: ProductEd
     set.store_name = e.store_name.trim()
   }
   if (e.image !== undefined) set.image = e.image
-  if (e.description !== undefined) set.description = e.description
+  if (e.description !== undefined) set.description = cleanDescription(e.description)
   if (e.ot_price !== undefined) set.ot_price = cents(e.ot_price, '积分价')
   if (e.vip_price_cents !== undefined) set.vip_price_cents = cents(e.vip_price_cents, '会员价')
   if (e.is_show !== undefined) set.is_show = e.is_show ? 1 : 0

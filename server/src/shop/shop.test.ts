@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, storeKinds, type TestServer } from '../../test/harness'
-import { addCategory, addProduct, addTemplate, takeStock } from './service'
+import { addCategory, addProduct, addTemplate, editProduct, takeStock } from './service'
 
 describe.each(storeKinds)('shop (%s)', (kind) => {
   let s: TestServer
@@ -267,6 +267,50 @@ describe('demo shop', () => {
     } finally {
       console.log = log
     }
+  })
+
+  it('diy-set changes the tab bar the shop home gets, and refuses items the app cannot draw', async () => {
+    await import('./commands')
+    const { findCommand, parseArgs } = await import('../admin/commands')
+    const fs = await import('node:fs')
+    const os = await import('node:os')
+    const path = await import('node:path')
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'diy-')), 'diy.json')
+    const diy = (await s.call('getDiy')).data
+    const setBar = (tabBarList: unknown) => {
+      fs.writeFileSync(file, JSON.stringify({ ...diy, tabBar: { default: { tabBarList } } }))
+      return findCommand('diy-set')!.run(parseArgs(['--file', file]), s.services)
+    }
+    const log = console.log
+    console.log = () => {}
+    try {
+      const good = [{ name: '首页', link: '/pages/index/index' }, { name: '好物', link: '/pages/index/index2', icon: '/static/images/new.png' }]
+      await setBar(good)
+      expect((await s.call('getDiy')).data.tabBar.default.tabBarList).toEqual(good)
+      for (const [bad, msg] of [
+        [[good[0]], '须有 2 到 5 项'],
+        [[good[0], { name: '', link: '/pages/user/index' }], '第 2 项的名称'],
+        [[good[0], { name: '外链', link: 'javascript:alert(1)' }], '第 2 项的链接'],
+        [[good[0], { name: '我的', link: '/pages/user/index', icon: 'https://x.test/a.png' }], '第 2 项的图标'],
+      ] as const) await expect(setBar(bad), msg).rejects.toThrow(msg)
+      expect((await s.call('getDiy')).data.tabBar.default.tabBarList).toEqual(good)
+    } finally {
+      fs.writeFileSync(file, JSON.stringify(diy))
+      await findCommand('diy-set')!.run(parseArgs(['--file', file]), s.services)
+      console.log = log
+    }
+  })
+
+  it('product-add and product-edit store a cleaned description', async () => {
+    const [cate] = (await s.call('getCategoryList')).data
+    const id = await addProduct(s.services.db, {
+      cate_id: cate.children[0].id, store_name: '描述测试', image: '/static/images/demo/goods-1-01.png', price_cents: 990, stock: 3,
+      description: '<p onmouseover="steal()">好物<script>steal()</script></p><img src="/static/images/demo/goods-1-01.png">',
+    } as Parameters<typeof addProduct>[1])
+    const description = async () => (await s.call('getProductDetail', { id })).data.storeInfo.description
+    expect(await description()).toBe('<p>好物</p><img src="/static/images/demo/goods-1-01.png" />')
+    await editProduct(s.services.db, id, { description: '<p>新</p><a href="javascript:steal()">点</a><ul><li>一</li></ul>' })
+    expect(await description()).toBe('<p>新</p><a>点</a><ul><li>一</li></ul>')
   })
 
   it('a series goods without a product names none', async () => {

@@ -66,7 +66,24 @@ export async function spentSince(db: Db, uid: number, from: number): Promise<num
   return Number(row?.n ?? 0)
 }
 
+/**
+ * money held by the caller's open provider box orders: not paid yet but payable until they expire,
+ * so each one already counts against the limit and several orders that each fit cannot all be paid.
+ * An order that expires frees its share (the provider takes no payment for it then).
+ */
+export async function reservedOpen(db: Db, uid: number, now: number): Promise<number> {
+  const row = await db
+    .selectFrom('box_orders')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('n'))
+    .where('uid', '=', uid)
+    .where('status', '=', 'created')
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
 const yuanText = (cents: number) => `¥${centsText(cents)}`
+const heldText = (cents: number) => (cents > 0 ? `，待支付订单占用${yuanText(cents)}` : '')
 
 /**
  * refuses spending `amountCents` on boxes when it would pass a limit in force. Call it inside the
@@ -78,13 +95,15 @@ export async function checkSpendLimit(db: Db, uid: number, amountCents: number, 
   const row = await q.executeTakeFirst()
   const { daily, monthly } = effective(row, now)
   if (daily === null && monthly === null) return
+  // an open order will be paid within its lifetime, so it counts against today and this month
+  const held = await reservedOpen(db, uid, now)
   if (daily !== null) {
     const spent = await spentSince(db, uid, dayStart(now))
-    if (spent + amountCents > daily) throw new Refusal(`已达到您设置的每日开盒限额${yuanText(daily)}（今日已用${yuanText(spent)}），本单${yuanText(amountCents)}无法支付`)
+    if (spent + held + amountCents > daily) throw new Refusal(`已达到您设置的每日开盒限额${yuanText(daily)}（今日已用${yuanText(spent)}${heldText(held)}），本单${yuanText(amountCents)}无法支付`)
   }
   if (monthly !== null) {
     const spent = await spentSince(db, uid, monthStart(now))
-    if (spent + amountCents > monthly) throw new Refusal(`已达到您设置的每月开盒限额${yuanText(monthly)}（本月已用${yuanText(spent)}），本单${yuanText(amountCents)}无法支付`)
+    if (spent + held + amountCents > monthly) throw new Refusal(`已达到您设置的每月开盒限额${yuanText(monthly)}（本月已用${yuanText(spent)}${heldText(held)}），本单${yuanText(amountCents)}无法支付`)
   }
 }
 
@@ -104,6 +123,7 @@ export async function limitState(db: Db, uid: number, now: number): Promise<Spen
     monthly_limit: text(eff.monthly),
     spent_today: centsText(await spentSince(db, uid, dayStart(now))),
     spent_month: centsText(await spentSince(db, uid, monthStart(now))),
+    held: centsText(await reservedOpen(db, uid, now)),
     pending,
   }
 }

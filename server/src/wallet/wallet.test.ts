@@ -6,6 +6,7 @@ import { boxPurpose } from '../box/purpose'
 import type { OrderQueryResult, PayProvider } from '../payments/providers/index'
 import { addTier, rechargePurpose, setTierStatus } from './recharge'
 import { COOLING_OFF_MS, dayStart, monthStart } from './limits'
+import { runDueTimers } from '../timers/service'
 
 const balance = async (t: TestServer, uid: number) =>
   Number((await t.services.db.selectFrom('users').select('now_money').where('id', '=', uid).executeTakeFirstOrThrow()).now_money)
@@ -226,6 +227,51 @@ describe.each(storeKinds)('points record and spending limits (%s)', (kind) => {
     const later = (await t.call('getSpendLimits', {}, u.token)).data
     expect([later.daily_limit, later.monthly_limit, later.pending]).toEqual(['', '300.00', []])
     expect((await t.call('getmhbox', { id: series, type: 2, zt: 1 }, u.token)).status).toBe(200)
+  })
+
+  it('open provider orders hold their share of the limit until paid or expired', async () => {
+    const u = await t.newUser({ now_money_cents: 100000 })
+    await t.call('setSpendLimits', { daily_limit: '30', monthly_limit: '' }, u.token)
+    const order = () => t.call('zfbpay', { je: '10.00', mhid: series, type: 1 }, u.token)
+    const orderNo = async (alipay: string) => (await t.call('sandboxPayDescribe', { provider: 'alipay', order: alipay }, u.token)).data.order_no as string
+    const opened: string[] = []
+    for (let i = 0; i < 3; i++) {
+      const r = await order()
+      expect(r.status, r.msg).toBe(200)
+      opened.push(await orderNo(r.msg))
+    }
+    // three unpaid orders fill the day: a fourth, or a diamond draw, would let more than 30 be paid
+    const fourth = await order()
+    expect([fourth.status, fourth.msg]).toEqual([400, '已达到您设置的每日开盒限额¥30.00（今日已用¥0.00，待支付订单占用¥30.00），本单¥10.00无法支付'])
+    expect((await t.call('getmhbox', { id: series, type: 1, zt: 1 }, u.token)).status).toBe(400)
+    expect(await balance(t, u.uid)).toBe(100000)
+    const shown = (await t.call('getSpendLimits', {}, u.token)).data
+    expect([shown.spent_today, shown.held]).toEqual(['0.00', '30.00'])
+    // paying one moves its share from held to spent
+    const out = await t.services.payments.handleNotification('sandbox', await t.services.payments.sandbox()!.notificationFor({ orderNo: opened[0], amountCents: 1000 }))
+    expect(out.ok).toBe(true)
+    expect((await order()).msg).toContain('今日已用¥10.00，待支付订单占用¥20.00')
+    // the other two expire: their share is free again
+    clock += 31 * 60_000
+    await runDueTimers(t.services)
+    const again = await order()
+    expect(again.status, again.msg).toBe(200)
+    // the paid order's prize is shown first; the next call draws with diamonds
+    expect((await t.call('getmhbox', { id: series, type: 1, zt: 1 }, u.token)).status).toBe(200)
+    expect((await t.call('getmhbox', { id: series, type: 1, zt: 1 }, u.token)).status).toBe(200)
+    expect(await balance(t, u.uid)).toBe(100000 - 1000)
+    expect((await order()).msg).toContain('今日已用¥20.00，待支付订单占用¥10.00')
+    const later = (await t.call('getSpendLimits', {}, u.token)).data
+    expect([later.spent_today, later.held]).toEqual(['20.00', '10.00'])
+  })
+
+  it('racing provider orders for the last of a limit: only those that fit are opened', async () => {
+    const u = await t.newUser()
+    await t.call('setSpendLimits', { daily_limit: '30', monthly_limit: '' }, u.token)
+    const outs = await Promise.all(Array.from({ length: 5 }, (_, i) => t.call(i % 2 ? 'turepay' : 'zfbpay', { je: '10.00', mhid: series, type: 1 }, u.token)))
+    expect(outs.filter((o) => o.status === 200)).toHaveLength(3)
+    const open = await t.services.db.selectFrom('box_orders').select('id').where('uid', '=', u.uid).where('status', '=', 'created').execute()
+    expect(open).toHaveLength(3)
   })
 
   it.each([

@@ -6,7 +6,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await withId(db.schema.createTable('referral_bindings'), db)
     .addColumn('uid', 'bigint', (c) => c.notNull().unique())
     .addColumn('inviter_uid', 'bigint', (c) => c.notNull())
-    // 'signup' or 'signin' (the first sign-in through a link soon after signing up)
+    // 'signup' or 'signin' (the first sign-in through a link soon after signing up); 'earlier' for an inviter set before bindings were recorded
     .addColumn('via', 'varchar(16)', (c) => c.notNull())
     .addColumn('bound_at', 'bigint', (c) => c.notNull())
     .execute()

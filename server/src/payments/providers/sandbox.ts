@@ -140,7 +140,8 @@ export function createSandboxProvider(deps: { secret: () => string | Promise<str
       const fields: Record<string, string> = {
         order_no: order.orderNo,
         amount_cents: String(order.amountCents),
-        trade_no: `SBX${deps.now()}${nonceText(8)}`,
+        // one order number is one transaction at a real provider: a second confirm repeats the first
+        trade_no: `SBX${mac(k.notify, `trade:${order.orderNo}`).slice(0, 24)}`,
         time: String(deps.now()),
       }
       const body = JSON.stringify({ ...fields, sign: mac(k.notify, sortedContent(fields)) })

@@ -181,10 +181,11 @@ describe('chat screen', () => {
     expect(fake.opened()).toContain('pages/columnGoods/HotNewGoods/feedback')
   })
 
-  it('transfer: new agent id, a to_chat frame and the new avatar on the agent’s messages', async () => {
+  it('transfer: new agent id and name, a to_chat frame and the new avatar on the agent’s messages', async () => {
     const { m, push, frames } = await openChat([msg(), msg({ uid: 7 })])
-    push('to_transfer', { toUid: -9, avatar: '/static/images/b.png' })
+    push('to_transfer', { toUid: -9, avatar: '/static/images/b.png', nickname: '客服小蓝' })
     expect(m.toUid).toBe(-9)
+    expect(m.titleName).toBe('客服小蓝')
     expect(frames().at(-1)).toEqual({ type: 'to_chat', data: { id: -9 } })
     expect(m.chatList.map((x) => x.avatar)).toEqual(['/static/images/b.png', '/static/images/kefu-agent.svg'])
   })
@@ -203,6 +204,34 @@ describe('chat screen', () => {
     expect(fake.toasts.at(-1)?.title).toBe('系统繁忙')
     expect(m.isScroll).toBe(false)
     expect(fake.opened()).toContain('pages/columnGoods/HotNewGoods/feedback')
+  })
+
+  it('without a login it waits behind the login screen, then starts once signed in; a refused login is not replaced by feedback', async () => {
+    const app = createFakeEnv()
+    const { env, fake } = app
+    fake.fakeHttp.on('getChatRecord', ok({ serviceList: [msg()], nickname: '客服小薇', uid: AGENT }))
+    const m = createChatModel(env, { wait: (_ms, fn) => fn() })
+    m.attachView({ contentHeight: () => 1000, anchorTop: () => null })
+    m.onLoad({})
+    m.onReady()
+    await fake.flush()
+    expect(fake.nav.getCurrentPages().at(-1)?.route).toBe('pages/users/login/index')
+    expect(fake.sockets).toHaveLength(0)
+    expect(fake.fakeHttp.requests).toHaveLength(0)
+    app.login(7, 'tok-7')
+    m.onShow()
+    fake.sockets[0].open()
+    await fake.flush()
+    expect(fake.sockets[0].sent.map((x) => JSON.parse(x))[0]).toEqual({ type: 'login', data: 'tok-7', form_type: 2 })
+    expect(m.chatList).toHaveLength(1)
+    // shown again later: nothing starts twice
+    m.onShow()
+    expect(fake.sockets).toHaveLength(1)
+
+    // a login the server no longer knows: the login screen stays in front of the chat
+    const ended = await openChat(() => refuse('登录已过期', 410000))
+    expect(ended.fake.nav.getCurrentPages().at(-1)?.route).toBe('pages/users/login/index')
+    expect(ended.fake.opened()).not.toContain('pages/columnGoods/HotNewGoods/feedback')
   })
 
   it('after a dropped connection it signs in again and catches up without doubles; leaving closes the socket', async () => {

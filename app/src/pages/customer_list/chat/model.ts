@@ -6,6 +6,7 @@ import type { AppEnv } from '../../../frame/env'
 import type { Query } from '../../../platform/types'
 import type { ChatMessageWire } from '@contract/service'
 import { convertEmoji, emojiPages, escapeHtml } from '../../../components/chat/emoji'
+import { LOGIN_CODES } from '../../../request/request'
 
 type Env = Pick<AppEnv, 'platform' | 'api' | 'session' | '$socket' | '$util'>
 
@@ -56,6 +57,11 @@ export function prepare(raw: ChatMessageWire, fromHistory: boolean): ChatMessage
   }
 }
 
+const isLoginFailure = (err: unknown) => {
+  const e = err as { status?: unknown; msg?: unknown } | null
+  return !!e && typeof e === 'object' && ((typeof e.status === 'number' && LOGIN_CODES.includes(e.status)) || e.msg === '未登录')
+}
+
 const lookup = (api: Env['api'], name: string) => (api.all as unknown as Record<string, ((p: unknown) => Promise<{ data?: any }>) | undefined>)[name]
 
 export function createChatModel(env: Env, opts: ChatOptions = {}) {
@@ -65,6 +71,9 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
   const seen = new Set<number>()
   let view: ChatView | null = null
   let offlineAsked = false
+  let started = false
+  let readied = false
+  let loadQuery: Query | null = null
 
   const m = reactive({
     chatList: [] as ChatMessage[],
@@ -97,6 +106,21 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
     },
 
     onLoad(query: Query) {
+      loadQuery = query
+      // without a login the chat waits behind the login screen and starts once back signed in
+      if (!env.session.isLogin) return env.session.toLogin()
+      m.start(query)
+    },
+
+    onShow() {
+      if (!started && loadQuery && env.session.isLogin) {
+        m.start(loadQuery)
+        if (readied) m.onReady()
+      }
+    },
+
+    start(query: Query) {
+      started = true
       platform.ui.showLoading({ title: '客服连接中...' })
       m.myUid = env.session.uid
       m.toUid = Number(query.to_uid) || 0
@@ -123,6 +147,8 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
     },
 
     onReady() {
+      readied = true
+      if (!started) return
       const bus = platform.bus
       offs.push(
         bus.once('socketOpen', () => {
@@ -133,8 +159,13 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
         bus.on('reply', (msg: ChatMessageWire) => m.receive(msg, true)),
         bus.on('chat', (msg: ChatMessageWire) => m.receive(msg, false)),
         bus.on('reconnected', () => m.catchUp()),
-        bus.on('to_transfer', (d: { toUid: number; avatar: string }) => {
+        bus.on('to_transfer', (d: { toUid: number; avatar: string; nickname?: string }) => {
           m.toUid = d.toUid
+          // the title names whoever answers now
+          if (d.nickname) {
+            m.titleName = d.nickname
+            platform.nav.setTitle(d.nickname)
+          }
           $socket.send({ type: 'to_chat', data: { id: m.toUid } })
           for (const msg of m.chatList) if (msg.uid !== Number(m.myUid)) msg.avatar = d.avatar
         }),
@@ -228,6 +259,8 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
           void platform.ui.showToast({ title: msg, icon: 'none' })
           m.loading = false
           m.isScroll = false
+          // a lost login has opened the login screen: that stays in front
+          if (isLoginFailure(err)) return
           void platform.nav.redirectTo(FEEDBACK_ROUTE)
         },
       )

@@ -3,6 +3,8 @@ import { createFakePlatform, ok, type FakeCall, type FakePlatform } from '../../
 import { createEnv, installEnv } from '../../../frame/env'
 import { opTable } from '../../../request/ops'
 import { createShopHomeModel, localeDate } from './model'
+import { resolveTabBar } from '../../../frame/tabbar'
+import { CACHE_KEYS } from '../../../session/keys'
 
 const goods = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, store_name: `商品${from + i}`, image: '', price: '9.90', ot_price: '99' }))
 const DAY = 24 * 3600 * 1000
@@ -86,6 +88,26 @@ describe('shop home', () => {
     expect(reqs('gettuijianlist').at(-1)!.data).toMatchObject({ type: '2', type1: '', ym: 1 })
     await m.onReachBottom()
     expect(reqs('gettuijianlist').at(-1)!.data).toMatchObject({ type: '', type1: '1', type11: '2', ym: 2 })
+  })
+
+  it('the tab bar follows the decoration record and its list is cached for the other tab screens', async () => {
+    const { p, m } = setup()
+    const tabBarList = [
+      { name: '首页', link: '/pages/index/index' },
+      { name: '好物', link: '/pages/index/index2', icon: '/static/images/new.png' },
+      { name: '我的', link: '/pages/user/index' },
+    ]
+    p.fakeHttp.on('getDiy', ok({ tabBar: { default: { tabBarList, activeTxtColor: { val: '#e93323' } } } }))
+    m.onLoad()
+    await p.flush()
+    const bar = resolveTabBar((m.state.tabBar as { default?: unknown }).default)
+    expect(bar.items.map((i) => [i.text, i.pagePath, i.iconPath])).toEqual([
+      ['首页', 'pages/index/index', '/static/images/shouye.png'],
+      ['好物', 'pages/index/index2', '/static/images/new.png'],
+      ['我的', 'pages/user/index', '/static/images/user.png'],
+    ])
+    expect(bar.style.selectedColor).toBe('#e93323')
+    expect(p.storage.get(CACHE_KEYS.TAB_BAR)).toEqual(tabBarList)
   })
 
   it('drops the reply of a superseded request', async () => {

@@ -4,13 +4,13 @@ import { createKefuModel } from './model'
 import { createContactModel } from '../../users/kefu/kefu/model'
 
 describe('web chat page and contact page', () => {
-  it('with the widget set up, shows the local widget page with its settings and loads nothing else', async () => {
+  it('with the widget set up, shows the local widget page (it reads the settings from the server) and loads nothing else', async () => {
     const { env, fake } = createFakeEnv()
     fake.fakeHttp.on('kefuWidget', ok({ channel_id: 'a'.repeat(24), script: 'https://widget.example/w.js' }))
     const m = createKefuModel(env)
     m.onLoad()
     await fake.flush()
-    expect(m.src).toBe(`/static/kefu/index.html?channel_id=${'a'.repeat(24)}&script=https%3A%2F%2Fwidget.example%2Fw.js`)
+    expect(m.src).toBe('/static/kefu/index.html')
     expect(fake.fakeHttp.requests.map((r) => r.path)).toEqual(['v2/service/widget'])
   })
 

@@ -23,7 +23,8 @@ export function createKefuModel(env: Env) {
       env.api.all.kefuWidget().then(
         (res) => {
           const d = res.data ?? { channel_id: '', script: '' }
-          if (d.channel_id && d.script) m.src = `${WIDGET_PAGE}?${new URLSearchParams({ channel_id: d.channel_id, script: d.script })}`
+          // the page reads the settings from the server itself
+          if (d.channel_id && d.script) m.src = WIDGET_PAGE
           m.loaded = true
           if (!m.src) m.loadContact()
         },

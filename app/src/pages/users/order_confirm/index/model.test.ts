@@ -37,10 +37,10 @@ describe('checkout', () => {
   let m: OrderConfirmModel
   const calls = (name: string) => app.fake.fakeHttp.requests.filter((r) => r.path === `v2/order/${name}`)
 
-  async function open(over: Record<string, unknown> = {}) {
+  async function open(over: Record<string, unknown> = {}, computed: Record<string, unknown> = {}) {
     app.fake.fakeHttp.on('orderConfirm', ok(confirmReply(over)))
     app.fake.fakeHttp.on('getAddressList', ok([address]))
-    app.fake.fakeHttp.on('postOrderComputed', ok({ total_price: '10.50', pay_price: '10.50', pay_postage: '0.00', coupon_price: '0.00', deduction_price: '0.00', use_integral: 0 }))
+    app.fake.fakeHttp.on('postOrderComputed', ok({ total_price: '10.50', pay_price: '10.50', pay_postage: '0.00', coupon_price: '0.00', deduction_price: '0.00', use_integral: 0, ...computed }))
     app.fake.fakeHttp.on('orderCreate', ok({ order_id: 'S1', pay_price: '10.50' }))
     await app.fake.nav.navigateTo(formatUrl('pages/users/order_confirm/index', { cartId: '1' }))
     m = createOrderConfirmModel(app.env)
@@ -70,6 +70,13 @@ describe('checkout', () => {
     expect(m.payable.value).toBe(active)
     m.submit()
     expect(m.state.pay_close).toBe(active)
+  })
+
+  it('says "免运费" only when no postage is charged', async () => {
+    await open()
+    expect(m.postageText.value).toBe('免运费')
+    await open({ priceGroup: { totalPrice: '29.00', vipPrice: '0', storePostage: '8.00', storePostageDiscount: '0' } }, { total_price: '29.00', pay_price: '37.00', pay_postage: '8.00' })
+    expect(m.postageText.value).toBe('￥8.00')
   })
 
   it('asks for what is missing before the pay sheet', async () => {

@@ -69,6 +69,8 @@ export function createOrderConfirmModel(env: AppEnv) {
   const payable = computed(() => (state.valid_count > 0 && !state.discount_id) || (state.valid_count === state.cartInfo.length && !!state.discount_id))
   const total = computed(() => two(Number(state.priceGroup.totalPrice) + Number(state.priceGroup.vipPrice)))
   const postage = computed(() => Number(state.priceGroup.storePostage) + Number(state.priceGroup.storePostageDiscount))
+  // the "运费" row says what is charged: "免运费" only when nothing is
+  const postageText = computed(() => (postage.value > 0 ? `￥${two(postage.value)}` : '免运费'))
   const shippingParam = () => (state.shippingType === 1 ? 2 : 1)
 
   /** points to use: all of them, but never the whole amount */
@@ -145,6 +147,7 @@ export function createOrderConfirmModel(env: AppEnv) {
     payable,
     total,
     postage,
+    postageText,
 
     onLoad(query: Query) {
       state.cartId = query.cartId ?? ''

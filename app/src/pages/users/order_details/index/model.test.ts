@@ -100,4 +100,31 @@ describe('order details', () => {
     await open({ _status: { _type: 1 }, paid: 1, invoice: { id: '4' } }, { invoice_id: '4' })
     expect(m.state.invShow).toBe(false)
   })
+
+  it('adds a header from an empty picker and comes back to the picker with it', async () => {
+    app.fake.fakeHttp.on('invoiceList', ok([]))
+    await open({ _status: { _type: 1 }, paid: 1 })
+    await m.openInvoice()
+    m.addInvoice()
+    await app.fake.flush()
+    expect([m.state.invShow, app.fake.top()!.route]).toEqual([false, 'pages/users/user_invoice_form/index'])
+    app.fake.fakeHttp.on('invoiceList', ok([{ id: 5, name: '个人', header_type: 1, type: 1, duty_number: '', drawer_phone: '', email: '', is_default: 0 }]))
+    await app.fake.nav.navigateBack()
+    m.onShow()
+    await app.fake.flush()
+    expect([m.state.invShow, m.state.invList.map((i) => i.id)]).toEqual([true, ['5']])
+  })
+
+  it('offers an invoice on a paid order, not on a refunded one unless it has one to view', async () => {
+    const cases: [Record<string, unknown>, boolean][] = [
+      [{ _status: { _type: 1 }, paid: 1 }, true],
+      [{ _status: { _type: 0 }, paid: 0 }, false],
+      [{ _status: { _type: -2 }, paid: 1 }, false],
+      [{ _status: { _type: -2 }, paid: 1, invoice: { id: '4', name: '个人' } }, true],
+    ]
+    for (const [over, shown] of cases) {
+      await open(over)
+      expect(m.invoiceRow.value, JSON.stringify(over)).toBe(shown)
+    }
+  })
 })

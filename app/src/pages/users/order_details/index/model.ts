@@ -38,6 +38,7 @@ export function createOrderDetailsModel(env: AppEnv) {
     aleartStatus: false,
     special_invoice: false,
     invList: [] as InvoiceRecord[],
+    addingInvoice: false,
     virtual_type: 0,
   })
 
@@ -46,6 +47,8 @@ export function createOrderDetailsModel(env: AppEnv) {
   const awaitingReceipt = computed(() => state.type === 2)
   const plainFinished = computed(() => (state.type === 3 || state.type === 4) && !o().seckill_id && !o().bargain_id && !o().combination_id && !o().discount_id)
   const showFooter = computed(() => !state.isGoodsReturn || !!o().refund_type || !!o().is_apply_refund)
+  // a refunded order takes no new invoice; one it already has can still be viewed
+  const invoiceRow = computed(() => state.invoice_func && !!o().paid && (!!state.invoiceData || state.type !== -2))
   const buttons = computed(() => {
     const t = state.type
     const noSplit = !state.split.length
@@ -88,6 +91,11 @@ export function createOrderDetailsModel(env: AppEnv) {
         state.invChecked = state.invoice_id
         await getInvoiceList()
         state.invShow = true
+      } else if (state.addingInvoice && !d.invoice) {
+        // back from adding a header: the picker again, with the new header in it
+        state.addingInvoice = false
+        await getInvoiceList()
+        state.invShow = true
       }
     } catch (err) {
       platform.ui.hideLoading()
@@ -120,6 +128,7 @@ export function createOrderDetailsModel(env: AppEnv) {
     state,
     buttons,
     showFooter,
+    invoiceRow,
     onLoad(query: Query) {
       state.order_id = query.order_id ?? ''
       state.invoice_id = query.invoice_id ?? ''
@@ -255,6 +264,11 @@ export function createOrderDetailsModel(env: AppEnv) {
       } catch (err) {
         void Tips({ title: err })
       }
+    },
+    addInvoice() {
+      state.invShow = false
+      state.addingInvoice = true
+      void platform.nav.navigateTo(formatUrl('pages/users/user_invoice_form/index', {}))
     },
     closeInvoice() {
       state.invShow = false

@@ -53,6 +53,11 @@ describe('order list', () => {
     expect(listCalls()).toHaveLength(1)
   })
 
+  it('opens the "待评价" shortcut (status 3) on "已完成", where received orders are listed', async () => {
+    await open({ status: '3' })
+    expect([m.state.orderStatus, listCalls()[0]!.data.type]).toEqual([4, 4])
+  })
+
   it.each([
     [{ _status: { _type: 1 }, shipping_type: 1 }, '待发货'],
     [{ _status: { _type: 1 }, shipping_type: 2 }, ''],

@@ -107,7 +107,8 @@ export function createOrderListModel(env: AppEnv) {
     cardStatus,
     activityTag,
     onLoad(query: Query) {
-      const s = Number(query.status)
+      // "待评价" (3) has no tab of its own: received orders are listed under "已完成"
+      const s = query.status === '3' ? 4 : Number(query.status)
       if (TABS.some((t) => t.value === s)) state.orderStatus = s
     },
     onShow() {

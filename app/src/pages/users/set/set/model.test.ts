@@ -38,7 +38,7 @@ describe('settings', () => {
 })
 
 describe('spending limits on the settings screen', () => {
-  const state = (over: Record<string, unknown> = {}) => ({ daily_limit: '50.00', monthly_limit: '', spent_today: '27.00', spent_month: '27.00', pending: [], ...over })
+  const state = (over: Record<string, unknown> = {}) => ({ daily_limit: '50.00', monthly_limit: '', spent_today: '27.00', spent_month: '27.00', held: '0.00', pending: [], ...over })
 
   async function open() {
     const app = createFakeEnv()
