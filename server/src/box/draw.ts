@@ -1,5 +1,7 @@
 // Performing a draw for a paid box order: the fair pick, the cabinet entries and the log record,
 // all in one transaction.
+import { createHash } from 'node:crypto'
+import pg from 'pg'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { kindOf, type Database } from '../db/index'
 import { Refusal } from '../frame/errors'
@@ -164,14 +166,34 @@ async function appendToLog(trx: Transaction<Database>, drawId: number, text: str
 }
 
 /** the log head each SQLite store last wrote, by its adapter (one per opened store) */
+const { escapeLiteral } = pg
 const keptHead = new WeakMap<object, { seq: number; hash: string }>()
 
 /**
  * PostgreSQL: advances the head and writes the entry in one statement, so the head row is locked
  * only from here to the commit. The database computes the same SHA-256 over the previous hash and
- * the UTF-8 text; the result is checked against ours, and a difference undoes the draw.
+ * the UTF-8 text; it first checks that the text it received hashes as ours does, and a difference
+ * undoes the draw. In a draw transaction (see drawTransaction) the commit goes in the same round
+ * trip: the lock is then held for the database's own work only, not while the reply crosses a
+ * busy event loop and the commit comes back, which is what every other draw waits on.
  */
 async function appendInOneStatement(trx: Transaction<Database>, drawId: number, text: string, now: number) {
+  const ours = createHash('sha256').update(text, 'utf8').digest('hex')
+  const commit = commitsWithAppend.get(trx)
+  if (commit && !commit.done) {
+    // a simple query (several statements, no parameters): the values go in as escaped literals
+    const t = escapeLiteral(text)
+    await sql
+      .raw(
+        `with h as (update draw_log_head set seq = seq + 1, prev_hash = hash, hash = encode(sha256(convert_to(hash || ${t}, 'UTF8')), 'hex') where id = 1 returning seq, prev_hash, hash)
+        insert into draw_log (seq, draw_id, prev_hash, hash, record, created_at)
+        select case when encode(sha256(convert_to(${t}, 'UTF8')), 'hex') = '${ours}' then seq else seq / 0 end, ${Number(drawId)}, prev_hash, hash, ${t}, ${Number(now)} from h;
+        commit`,
+      )
+      .execute(trx)
+    commit.done = true
+    return
+  }
   const r = await sql<{ seq: number; prev_hash: string; hash: string }>`
     with h as (
       update draw_log_head
@@ -184,6 +206,32 @@ async function appendInOneStatement(trx: Transaction<Database>, drawId: number, 
     returning seq, prev_hash, hash`.execute(trx)
   const entry = r.rows[0]
   if (!entry || textHash(text, entry.prev_hash) !== entry.hash) throw new Error('the draw log entry hashed differently in the database')
+}
+
+/** draw transactions on PostgreSQL whose commit is sent with the log append */
+const commitsWithAppend = new WeakMap<object, { done: boolean }>()
+
+/**
+ * Runs `fn` in one transaction, as db.transaction() does, for work that ends with drawForOrder:
+ * on PostgreSQL the commit is sent together with the log append (nothing may follow the draw).
+ */
+export async function drawTransaction<T>(db: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  if (kindOf(db as unknown as Kysely<unknown>) !== 'pg') return db.transaction().execute(fn)
+  return db.connection().execute(async (conn) => {
+    const trx = conn as unknown as Transaction<Database>
+    const state = { done: false }
+    commitsWithAppend.set(trx, state)
+    await sql`begin`.execute(conn)
+    try {
+      const out = await fn(trx)
+      if (!state.done) await sql`commit`.execute(conn)
+      return out
+    } catch (err) {
+      // after a failed statement the transaction is aborted, and nothing was committed
+      if (!state.done) await sql`rollback`.execute(conn).catch(() => undefined)
+      throw err
+    }
+  })
 }
 
 export { activeSeed }

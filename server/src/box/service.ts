@@ -9,7 +9,7 @@ import { creditDividend } from '../referral/service'
 import { checkCoupon, consumeCoupon, holdCoupon, releaseCoupon, type CouponRow } from '../coupons/service'
 import { cancelTimer, schedule } from '../timers/service'
 import type { Transaction } from 'kysely'
-import { checkDrawable, drawForOrder, seriesPricing } from './draw'
+import { checkDrawable, drawForOrder, drawTransaction, seriesPricing } from './draw'
 import { SIZE_ITEMS, type BoxOrder, type BoxPayType } from './tables'
 import { checkSpendLimit } from '../wallet/limits'
 import type { PrizeItem } from '../../../contract/box'
@@ -140,7 +140,7 @@ export async function markPaid(
 export async function drawPaidOrder(services: Services, orderId: number): Promise<boolean> {
   const first = await services.db.selectFrom('box_orders').select(['uid', 'status']).where('id', '=', orderId).executeTakeFirst()
   if (!first || first.status !== 'paid') return false
-  return services.db.transaction().execute(async (trx) => {
+  return drawTransaction(services.db, async (trx) => {
     const claimed = await trx.updateTable('box_orders').set({ status: 'drawn' }).where('id', '=', orderId).where('status', '=', 'paid').executeTakeFirst()
     if (Number(claimed.numUpdatedRows) !== 1) return false
     const order = await trx.selectFrom('box_orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
@@ -273,7 +273,7 @@ export async function drawWithDiamonds(services: Services, uid: number, p: { ser
   const db = services.db
   const q = await quote(db, uid, p.seriesId, p.size, p.cid, timeOf(services))
   // a series that cannot be drawn is refused by the draw itself, which rolls all of this back
-  return db.transaction().execute(async (trx) => {
+  return drawTransaction(db, async (trx) => {
     const now = timeOf(services)
     await checkSpendLimit(trx, uid, q.amountCents, now)
     const order = await trx

@@ -19,7 +19,8 @@ export interface RateCheck {
 }
 
 export class RateLimiter {
-  private readonly hits = new Map<string, number[]>()
+  /** hit times per key, oldest first; those before `from` have left the window */
+  private readonly hits = new Map<string, { at: number[]; from: number }>()
   private readonly now: () => number
   private readonly maxKeys: number
 
@@ -29,21 +30,26 @@ export class RateLimiter {
     this.maxKeys = opts.maxKeys ?? 10_000
   }
 
-  private recent(key: string, now: number): number[] {
+  /** the key's hits with the expired ones passed over; a high limit keeps long lists, so they are not copied on each hit */
+  private recent(key: string, now: number): { at: number[]; from: number } {
     const list = this.hits.get(key)
-    if (!list) return []
-    const from = now - this.opts.windowMs
-    let i = 0
-    while (i < list.length && list[i] <= from) i++
-    return i ? list.slice(i) : list
+    if (!list) return { at: [], from: 0 }
+    const edge = now - this.opts.windowMs
+    while (list.from < list.at.length && list.at[list.from]! <= edge) list.from++
+    if (list.from > 64 && list.from * 2 > list.at.length) {
+      list.at = list.at.slice(list.from)
+      list.from = 0
+    }
+    return list
   }
 
   /** whether a hit would be allowed now, without counting it */
   peek(key: string): RateCheck {
     const now = this.now()
-    const list = this.recent(key, now)
-    if (list.length < this.opts.limit) return { ok: true, remaining: this.opts.limit - list.length, retryAfterMs: 0 }
-    return { ok: false, remaining: 0, retryAfterMs: list[list.length - this.opts.limit] + this.opts.windowMs - now }
+    const { at, from } = this.recent(key, now)
+    const n = at.length - from
+    if (n < this.opts.limit) return { ok: true, remaining: this.opts.limit - n, retryAfterMs: 0 }
+    return { ok: false, remaining: 0, retryAfterMs: at[at.length - this.opts.limit]! + this.opts.windowMs - now }
   }
 
   /** counts a hit when allowed; a refused hit is not counted */
@@ -58,7 +64,8 @@ export class RateLimiter {
   record(key: string): void {
     const now = this.now()
     const list = this.recent(key, now)
-    list.push(now)
+    list.at.push(now)
+    // the most recently touched key goes last
     this.hits.delete(key)
     this.hits.set(key, list)
     if (this.hits.size > this.maxKeys) this.hits.delete(this.hits.keys().next().value as string)
@@ -66,7 +73,8 @@ export class RateLimiter {
 
   /** hits counted in the current window */
   count(key: string): number {
-    return this.recent(key, this.now()).length
+    const { at, from } = this.recent(key, this.now())
+    return at.length - from
   }
 
   reset(key: string): void {
