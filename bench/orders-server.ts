@@ -48,8 +48,11 @@ async function main() {
     products.push({ id, unique: sku.unique_key })
   }
   const buyers: OrdersReady['buyers'] = []
+  // the demo seed has orders of its own: the invariants look at the bench buyers' orders only
+  const buyerIds: number[] = []
   for (let b = 0; b < BUYERS; b++) {
     const uid = await users.createUser(services, { phone: String(13_900_000_000 + b) })
+    buyerIds.push(uid)
     await users.adjustBalancesForTest(services, uid, { now_money_cents: 1_000_000 })
     const addressId = await saveAddress(db, uid, { id: 0, real_name: '压测', phone: '13800138000', province: '上海市', city: '上海市', district: '浦东新区', detail: '1号', post_code: '', is_default: true })
     const carts: number[] = []
@@ -68,6 +71,7 @@ async function main() {
       .selectFrom('shop_order_lines as l')
       .innerJoin('shop_orders as o', 'o.id', 'l.order_id')
       .select(['l.unique_key', 'l.cart_num', 'o.state'])
+      .where('o.uid', 'in', buyerIds)
       .execute()
     const taken = new Map<string, number>()
     let unitsPaid = 0
@@ -79,7 +83,7 @@ async function main() {
       const t = taken.get(s.unique_key) ?? 0
       if (STOCK_EACH - Number(s.stock) !== t) problems.push(`${s.unique_key}: ${STOCK_EACH - Number(s.stock)} taken from stock, ${t} in orders`)
     }
-    const orders = await db.selectFrom('shop_orders').select(['state', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('state').execute()
+    const orders = await db.selectFrom('shop_orders').select(['state', (eb) => eb.fn.countAll<number>().as('n')]).where('uid', 'in', buyerIds).groupBy('state').execute()
     const by = Object.fromEntries(orders.map((o) => [o.state, Number(o.n)]))
     if (by.created) problems.push(`${by.created} orders created but left unpaid`)
     const unitsTaken = [...taken.values()].reduce((a, b) => a + b, 0)
