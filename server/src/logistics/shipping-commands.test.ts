@@ -3,6 +3,7 @@ import { startTestServer, storeKinds, type TestServer } from '../../test/harness
 import { findCommand, parseArgs, UsageError } from '../admin/commands'
 import '../admin/shipping-commands'
 import { addGoods, addSeries } from '../catalogue/service'
+import { parseChinaTime } from './service'
 
 describe.each(storeKinds)('shipping commands (%s)', (kind) => {
   let s: TestServer
@@ -46,6 +47,8 @@ describe.each(storeKinds)('shipping commands (%s)', (kind) => {
   })
 
   it('lists what waits, ships it, and records trace events the owner sees', async () => {
+    // the request event takes the server's time; it must come before the fixed trace time below
+    s.services.now = () => parseChinaTime('2026-12-24 09:00')!
     const u = await s.newUser()
     await run(['grant-items', '--uid', String(u.uid), '--series', String(seriesId)])
     const [item] = await s.services.db.selectFrom('cabinet_items').select('id').where('uid', '=', u.uid).execute()
