@@ -31,6 +31,7 @@ describe.each(storeKinds)('invitations, dividends and withdrawals (%s)', (kind) 
   beforeEach(() => {
     clock = Date.UTC(2026, 11, 24, 2, 0, 0)
     t.services.users.now = () => clock
+    t.services.now = () => clock
   })
 
   const smsLogin = async (phone: string, spread?: unknown) => {
