@@ -231,12 +231,17 @@ export async function refundOrder(services: Services, orderNo: string, opts: { r
   return services.db.transaction().execute(async (trx) => {
     const fresh = await orderByNo(trx, orderNo)
     await moveOrder(trx, fresh, 'refund', {}, now)
-    // the inviter's share of the order goes back with it
-    await reverseDividend(services, trx, 'shop', fresh.id, { cents: fresh.refund_cents, of: fresh.pay_cents })
     const lines = await linesOf(trx, fresh.id)
+    // stock of the returned units goes back; rows are changed in the order checkout and payment
+    // change them (stock, the buyer, the inviter), so a refund and the buyer's next order or
+    // payment never wait on each other in a circle
+    const items = fresh.refund_line_id ? lines.filter((l) => l.id === fresh.refund_line_id).map((l) => ({ line: l, num: fresh.refund_num })) : lines.map((l) => ({ line: l, num: l.cart_num }))
+    await giveStockBack(trx, items)
     const share = refundShare(fresh, lines, fresh.refund_line_id, fresh.refund_num)
     if (!viaProvider) await changeBalance(trx, fresh.uid, 'now_money', fresh.refund_cents, '商城订单退款', fresh.order_no)
     if (share.integral > 0) await changeBalance(trx, fresh.uid, 'integral', share.integral, '商城订单退款，退回积分', fresh.order_no)
+    // the inviter's share of the order goes back with it
+    await reverseDividend(services, trx, 'shop', fresh.id, { cents: fresh.refund_cents, of: fresh.pay_cents })
     await trx
       .insertInto('shop_refunds')
       .values({
@@ -249,9 +254,6 @@ export async function refundOrder(services: Services, orderNo: string, opts: { r
         created_at: now,
       })
       .execute()
-    // stock of the returned units goes back
-    const items = fresh.refund_line_id ? lines.filter((l) => l.id === fresh.refund_line_id).map((l) => ({ line: l, num: fresh.refund_num })) : lines.map((l) => ({ line: l, num: l.cart_num }))
-    await giveStockBack(trx, items)
     return { ...fresh, state: 'refunded' as const }
   }).then(async (o) => {
     await notify(services, o.uid, '退款成功', `订单 ${o.order_no} 已退款 ￥${(o.refund_cents / 100).toFixed(2)}，${viaProvider ? '款项将原路退回' : '已退回钻石余额'}。`)

@@ -58,8 +58,8 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
   async function ledgerMatches(uid: number) {
     const rows = await db().selectFrom('balance_ledger').select(['kind', 'delta']).where('uid', '=', uid).execute()
     const sum = (k: string) => rows.filter((r) => r.kind === k).reduce((t, r) => t + Number(r.delta), 0)
-    const b = await balances(uid)
-    expect({ now_money: sum('now_money'), integral: sum('integral') }).toEqual(b)
+    const u = await db().selectFrom('users').select(['now_money', 'integral', 'brokerage_price']).where('id', '=', uid).executeTakeFirstOrThrow()
+    expect({ now_money: sum('now_money'), integral: sum('integral'), brokerage_price: sum('brokerage_price') }).toEqual({ now_money: Number(u.now_money), integral: Number(u.integral), brokerage_price: Number(u.brokerage_price) })
   }
 
   async function order(no: string) {
@@ -110,6 +110,51 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     // the refused buyer's cart line is still there to buy later
     const left = await db().selectFrom('shop_cart').select('ordered_at').where('uid', 'in', [a.uid, b.uid]).where('ordered_at', 'is', null).execute()
     expect(left).toHaveLength(1)
+  })
+
+  it('takes stock for buyers whose orders list the same goods in opposite orders, all at once', async () => {
+    const a = await s.newUser()
+    const b = await s.newUser()
+    const [aa, ab] = [await address(a.token), await address(b.token)]
+    for (let round = 0; round < 5; round++) {
+      const ps = [await product(10), await product(10), await product(10)]
+      const ca = [await line(a.uid, ps[0]!), await line(a.uid, ps[1]!), await line(a.uid, ps[2]!)]
+      const cb = [await line(b.uid, ps[2]!), await line(b.uid, ps[1]!), await line(b.uid, ps[0]!)]
+      const out = await Promise.all([s.call('orderCreate', { cartId: ca.join(','), addressId: aa }, a.token), s.call('orderCreate', { cartId: cb.join(','), addressId: ab }, b.token)])
+      expect(out.map((r) => [r.status, r.msg])).toEqual([[200, 'success'], [200, 'success']])
+      for (const p of ps) expect(await stockOf(p.unique)).toBe(8)
+      // and both give it back at once
+      const back = await Promise.all([s.call('orderCancel', { uni: out[0]!.data.order_id }, a.token), s.call('orderCancel', { uni: out[1]!.data.order_id }, b.token)])
+      expect(back.map((r) => r.status)).toEqual([200, 200])
+      for (const p of ps) expect(await stockOf(p.unique)).toBe(10)
+    }
+  })
+
+  it("refunds an order while its buyer orders the same goods and pays, and the inviter's share goes back", async () => {
+    for (let round = 0; round < 5; round++) {
+      const inviter = await s.newUser({ now_money_cents: 100000 })
+      const u = await s.newUser({ now_money_cents: 100000 })
+      await db().updateTable('users').set({ spread_uid: inviter.uid }).where('id', '=', u.uid).execute()
+      const addressId = await address(u.token)
+      const p = await product(10)
+      const first = (await s.call('orderCreate', { cartId: String(await line(u.uid, p)), addressId }, u.token)).data.order_id as string
+      await s.call('orderPay', { uni: first, paytype: 'yue' }, u.token)
+      const unpaid = (await s.call('orderCreate', { cartId: String(await line(u.uid, await product(5))), addressId }, u.token)).data.order_id as string
+      await s.call('orderRefundVerify', { uni: first, refund_type: 1, text: '不想要了', refund_reason_wap_explain: '拍错了' }, u.token)
+      await approveRefund(s.services, first)
+      const again = await line(u.uid, p)
+      const [refund, created, paid] = await Promise.allSettled([
+        refundOrder(s.services, first),
+        s.call('orderCreate', { cartId: String(again), addressId }, u.token),
+        s.call('orderPay', { uni: unpaid, paytype: 'yue' }, u.token),
+      ])
+      expect(refund.status === 'rejected' ? String(refund.reason) : 'refunded').toBe('refunded')
+      expect([created, paid].map((r) => (r.status === 'fulfilled' ? r.value.status : String(r.reason)))).toEqual([200, 200])
+      expect(await stockOf(p.unique)).toBe(9)
+      expect((await balances(u.uid)).now_money).toBe(100000 - 5000)
+      await ledgerMatches(u.uid)
+      await ledgerMatches(inviter.uid)
+    }
   })
 
   it('closes an unpaid order once on expiry, even with two timers racing, and gives stock, coupon and points back', async () => {

@@ -284,7 +284,8 @@ export async function createOrder(services: Services, uid: number, input: OrderI
     // the lines leave the cart once; a second order of the same lines finds them taken
     const took = await c.updateTable('shop_cart').set({ ordered_at: now }).where('id', 'in', input.cartIds).where('uid', '=', uid).where('ordered_at', 'is', null).executeTakeFirst()
     if (Number(took.numUpdatedRows) !== input.cartIds.length) throw new Refusal('购物车商品已下单，请重新选择')
-    for (const l of priced.lines) if (!(await takeStock(trx, l.unique_key, l.cart_num))) throw new Refusal(`${l.store_name} 库存不足`)
+    const short = await takeStock(trx, priced.lines.map((l) => ({ unique: l.unique_key, num: l.cart_num })))
+    if (short !== null) throw new Refusal(`${priced.lines.find((l) => l.unique_key === short)?.store_name ?? '商品'} 库存不足`)
     const orderNo = newOrderNo(now)
     const row = await trx
       .insertInto('shop_orders')
@@ -400,7 +401,7 @@ async function giveBack(trx: Trx, o: ShopOrderRow, lines: ShopOrderLineRow[]): P
 }
 
 export async function giveStockBack(trx: Q, items: { line: ShopOrderLineRow; num: number }[]): Promise<void> {
-  for (const { line, num } of items) if (num > 0) await returnStock(trx, line.unique_key, num)
+  await returnStock(trx, items.filter(({ num }) => num > 0).map(({ line, num }) => ({ unique: line.unique_key, num })))
 }
 
 export const EXPIRE_TIMER = 'shop_order_expire'

@@ -337,42 +337,58 @@ async function syncProductStock(trx: Q, productId: number) {
     sales = (select coalesce(sum(sales), 0) from product_skus where product_id = ${productId}) where id = ${productId}`.execute(trx)
 }
 
-/**
- * takes `num` units of a combination for a purchase: a conditional update, so two buyers of the
- * last units never drive the stock below zero. False when there are not enough.
- */
-export async function takeStock(trx: Q, unique: string, num: number): Promise<boolean> {
-  if (!Number.isSafeInteger(num) || num <= 0) throw new Refusal('商品数量无效')
-  const r = await trx
-    .updateTable('product_skus')
-    .set((eb) => ({ stock: eb('stock', '-', num), sales: eb('sales', '+', num) }))
-    .where('unique_key', '=', unique)
-    .where('stock', '>=', num)
-    .executeTakeFirst()
-  if (Number(r.numUpdatedRows) !== 1) return false
-  const sku = await trx.selectFrom('product_skus').select('product_id').where('unique_key', '=', unique).executeTakeFirstOrThrow()
-  await trx
-    .updateTable('products')
-    .set((eb) => ({ stock: eb('stock', '-', num), sales: eb('sales', '+', num) }))
-    .where('id', '=', Number(sku.product_id))
-    .execute()
-  return true
+/** units per combination, in the one order every change of stock locks rows in */
+function byKey(items: { unique: string; num: number }[]): [string, number][] {
+  const m = new Map<string, number>()
+  for (const { unique, num } of items) m.set(unique, (m.get(unique) ?? 0) + num)
+  return [...m].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
 }
 
-/** gives units back (a cancelled order); the product's total follows */
-export async function returnStock(trx: Q, unique: string, num: number): Promise<void> {
-  const r = await trx
-    .updateTable('product_skus')
-    .set((eb) => ({ stock: eb('stock', '+', num), sales: eb('sales', '-', num) }))
-    .where('unique_key', '=', unique)
-    .executeTakeFirst()
-  if (Number(r.numUpdatedRows) !== 1) return
-  const sku = await trx.selectFrom('product_skus').select('product_id').where('unique_key', '=', unique).executeTakeFirstOrThrow()
-  await trx
-    .updateTable('products')
-    .set((eb) => ({ stock: eb('stock', '+', num), sales: eb('sales', '-', num) }))
-    .where('id', '=', Number(sku.product_id))
-    .execute()
+/**
+ * moves the stock of several combinations by -/+ their units, the products' totals following.
+ * Combinations are locked by key and then their products by id, whatever order the caller lists
+ * them in, so two purchases (or a purchase and a cancellation) of the same goods never wait on
+ * each other in a circle. Taking is a conditional update per combination, so two buyers of the
+ * last units never drive the stock below zero; answers the key that has too few, or null.
+ */
+async function moveStock(trx: Q, items: { unique: string; num: number }[], sign: 1 | -1): Promise<string | null> {
+  if (items.some(({ num }) => !Number.isSafeInteger(num) || num <= 0)) throw new Refusal('商品数量无效')
+  const products = new Map<number, number>()
+  for (const [unique, num] of byKey(items)) {
+    let q = trx
+      .updateTable('product_skus')
+      .set((eb) => ({ stock: eb('stock', sign < 0 ? '-' : '+', num), sales: eb('sales', sign < 0 ? '+' : '-', num) }))
+      .where('unique_key', '=', unique)
+    if (sign < 0) q = q.where('stock', '>=', num)
+    const r = await q.executeTakeFirst()
+    if (Number(r.numUpdatedRows) !== 1) {
+      if (sign < 0) return unique
+      continue
+    }
+    const sku = await trx.selectFrom('product_skus').select('product_id').where('unique_key', '=', unique).executeTakeFirstOrThrow()
+    products.set(Number(sku.product_id), (products.get(Number(sku.product_id)) ?? 0) + num)
+  }
+  for (const [id, num] of [...products].sort(([a], [b]) => a - b)) {
+    await trx
+      .updateTable('products')
+      .set((eb) => ({ stock: eb('stock', sign < 0 ? '-' : '+', num), sales: eb('sales', sign < 0 ? '+' : '-', num) }))
+      .where('id', '=', id)
+      .execute()
+  }
+  return null
+}
+
+/**
+ * takes units for a purchase inside its transaction; answers the key of a combination with too
+ * few (the caller then gives the whole transaction up), or null when all were taken
+ */
+export function takeStock(trx: Q, items: { unique: string; num: number }[]): Promise<string | null> {
+  return moveStock(trx, items, -1)
+}
+
+/** gives units back (a cancelled or refunded order); the products' totals follow */
+export async function returnStock(trx: Q, items: { unique: string; num: number }[]): Promise<void> {
+  await moveStock(trx, items, 1)
 }
 
 export async function productById(db: Q, id: number): Promise<ProductRow | undefined> {

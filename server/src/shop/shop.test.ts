@@ -147,7 +147,7 @@ describe.each(storeKinds)('shop (%s)', (kind) => {
     const [a, b] = [await s.newUser(), await s.newUser()]
     for (const u of [a, b]) expect((await s.call('postCartNum', { product_id: shirt.id, num: 2, type: 1, unique }, u.token)).status).toBe(200)
     for (const u of [a, b]) expect((await s.call('vcartList', {}, u.token)).data[0]).toMatchObject({ cart_num: 2, trueStock: 2 })
-    const buy = () => s.services.db.transaction().execute((trx) => takeStock(trx, unique, 2))
+    const buy = () => s.services.db.transaction().execute(async (trx) => (await takeStock(trx, [{ unique, num: 2 }])) === null)
     const results = await Promise.all([buy(), buy()])
     expect(results.sort()).toEqual([false, true])
     expect(await stockOf(unique)).toBe(0)
