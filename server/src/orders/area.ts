@@ -149,7 +149,8 @@ export const handlers = defineHandlers({
     const o = await startProviderPay(services, uid, p.uni, p.paytype, provider)
     const lines = await linesOf(services.db, o.id)
     const subject = lines.length === 1 ? lines[0].store_name : `${lines[0]?.store_name ?? '商城订单'} 等${lines.length}件商品`
-    const order = { order_no: o.order_no, amount_cents: o.pay_cents, subject }
+    // the provider takes no payment after the order's time either
+    const order = { order_no: o.order_no, amount_cents: o.pay_cents, subject, expires_at: o.expires_at }
     if (channel === 'wxpay') return { status: 'WECHAT_PAY', order_id: o.order_no, wxpay: await services.payments.issueWechat(order, ctx.ip) }
     return { status: 'ALIPAY_PAY', order_id: o.order_no, alipay: await services.payments.issueAlipay(order) }
   },

@@ -239,6 +239,61 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     expect(refunds.map((r) => Number(r.amount_cents))).toEqual([5000])
   })
 
+  it('pays once for eight cashier confirms at once, and every one of them says paid', async () => {
+    const { u, no } = await placed()
+    await s.call('orderPay', { uni: no, paytype: 'weixin' }, u.token)
+    const out = await Promise.all(Array.from({ length: 8 }, () => s.call('sandboxPayConfirm', { order_no: no }, u.token)))
+    expect(out.map((r) => [r.status, r.msg])).toEqual(Array.from({ length: 8 }, () => [200, 'success']))
+    const o = await order(no)
+    expect(o.state).toBe('paid')
+    expect(await db().selectFrom('shop_refunds').select('id').where('order_id', '=', o.id).execute()).toEqual([])
+  })
+
+  it('refuses the cashier for an order cancelled or past its time, and gives the provider that time', async () => {
+    const cancelled = await placed({ stock: 2 })
+    await s.call('orderPay', { uni: cancelled.no, paytype: 'weixin' }, cancelled.u.token)
+    await s.call('orderCancel', { uni: cancelled.no }, cancelled.u.token)
+    expect((await s.call('sandboxPayConfirm', { order_no: cancelled.no }, cancelled.u.token)).status).toBe(400)
+    expect((await order(cancelled.no)).state).toBe('cancelled')
+    expect(await db().selectFrom('shop_refunds').select('id').where('order_id', '=', (await order(cancelled.no)).id).execute()).toEqual([])
+
+    const late = await placed({ stock: 2 })
+    const issued: { expiresAt?: number }[] = []
+    const sandbox = s.services.payments.sandbox()!
+    const create = sandbox.createAppOrder
+    sandbox.createAppOrder = (req) => (issued.push(req), create(req))
+    try {
+      await s.call('orderPay', { uni: late.no, paytype: 'alipay' }, late.u.token)
+    } finally {
+      sandbox.createAppOrder = create
+    }
+    expect(issued.map((r) => r.expiresAt)).toEqual([(await order(late.no)).expires_at])
+    clock = (await order(late.no)).expires_at
+    expect((await s.call('sandboxPayConfirm', { order_no: late.no }, late.u.token)).msg).toMatch(/超时/)
+    expect((await order(late.no)).state).toBe('created')
+    await runDueTimers(s.services)
+    expect((await order(late.no)).state).toBe('cancelled')
+    expect(await stockOf(late.p.unique)).toBe(2)
+  })
+
+  it('a cancel racing the cashier either cancels (the payment going back) or pays, never both', async () => {
+    for (let round = 0; round < 4; round++) {
+      const { u, p, no } = await placed({ stock: 1 })
+      await s.call('orderPay', { uni: no, paytype: 'weixin' }, u.token)
+      const [cancel, confirm] = await Promise.all([s.call('orderCancel', { uni: no }, u.token), s.call('sandboxPayConfirm', { order_no: no }, u.token)])
+      const o = await order(no)
+      const refunds = await db().selectFrom('shop_refunds').select('amount_cents').where('order_id', '=', o.id).execute()
+      if (o.state === 'paid') {
+        expect([cancel.status, confirm.status, refunds.length, await stockOf(p.unique)]).toEqual([400, 200, 0, 0])
+      } else {
+        expect(o.state).toBe('cancelled')
+        expect([cancel.status, confirm.status, await stockOf(p.unique)]).toEqual([200, 400, 1])
+        // a payment the provider took before the cancel won goes back
+        expect(refunds.length).toBeLessThanOrEqual(1)
+      }
+    }
+  })
+
   it('refunds a payment that arrives for an order already closed', async () => {
     const { u, no } = await placed()
     await s.call('orderPay', { uni: no, paytype: 'alipay' }, u.token)

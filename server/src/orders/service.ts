@@ -480,6 +480,9 @@ export async function startProviderPay(services: Services, uid: number, orderNo:
 export async function settleProviderPayment(services: Services, n: { orderNo: string; amountCents: number; tradeNo: string; provider: string }): Promise<'settled' | 'repeat' | 'refunded'> {
   const now = nowOf(services)
   const out = await services.db.transaction().execute(async (trx) => {
+    // the order's row is held first: a repeat arriving at once (or a cancel) waits and then sees
+    // what the first did, instead of failing on a move made under it
+    await trx.updateTable('shop_orders').set({ updated_at: sql`updated_at` }).where('order_no', '=', n.orderNo).execute()
     const o = await orderByNo(trx, n.orderNo)
     if (o.provider !== n.provider || o.pay_cents !== n.amountCents) throw new Refusal('支付信息与订单不符')
     if (o.state === 'created') {

@@ -28,6 +28,8 @@ export const handlers = defineHandlers({
     const raw = await sandbox.notificationFor({ orderNo: p.order_no, amountCents: o.amountCents })
     const out = await ctx.services.payments.handleNotification('sandbox', raw)
     if (!out.ok) throw new Refusal('支付失败，请稍后再试')
+    // closed while this payment was on its way: it was sent back, not taken
+    if ((await ctx.services.payments.findOrder(p.order_no))?.expired) throw new Refusal('订单已关闭，款项已原路退回')
     return { paid: true }
   },
 })
