@@ -8,6 +8,8 @@ import { runDueTimers } from '../timers/service'
 import { storePicture } from '../uploads/service'
 import sharp from 'sharp'
 import { ORDER_ACTIONS, ORDER_STATES, allowed } from './states'
+import { changeBalance } from '../users/service'
+import { sql } from 'kysely'
 
 describe.each(storeKinds)('shop orders (%s)', (kind) => {
   let s: TestServer
@@ -437,6 +439,35 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     expect(Number((await db().selectFrom('users').select('brokerage_price').where('id', '=', inviter.uid).executeTakeFirstOrThrow()).brokerage_price)).toBe(0)
     const notices = await db().selectFrom('notices').select('title').where('uid', '=', u.uid).orderBy('id').execute()
     expect(notices.map((n) => n.title)).toEqual(['订单已发货', '退款申请已通过', '退款成功'])
+  })
+
+  // on PostgreSQL only: the refund must read the inviter's balance after a withdrawal holding it commits
+  it.runIf(kind === 'pg')("refunds while the inviter's withdrawal of the whole dividend is being committed", async () => {
+    const inviter = await s.newUser()
+    const { u, no } = await placed({ money: 10000, price: 10000 })
+    await db().updateTable('users').set({ spread_uid: inviter.uid }).where('id', '=', u.uid).execute()
+    await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)
+    await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '不想要了', refund_type: 1 }, u.token)
+    await approveRefund(s.services, no)
+    const dividend = Number((await db().selectFrom('users').select('brokerage_price').where('id', '=', inviter.uid).executeTakeFirstOrThrow()).brokerage_price)
+    expect(dividend).toBeGreaterThan(0)
+    let refund: Promise<unknown> = Promise.resolve()
+    await db().transaction().execute(async (trx) => {
+      await changeBalance(trx, inviter.uid, 'brokerage_price', -dividend, '分红提现', 'W0')
+      refund = refundOrder(s.services, no).catch((err: Error) => err)
+      // until the refund waits on the inviter's row
+      for (;;) {
+        const r = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(db())
+        if (r.rows[0]!.n > 0) break
+        await new Promise((res) => setTimeout(res, 5))
+      }
+    })
+    const out = await refund
+    expect(out instanceof Error ? out.message : 'refunded').toBe('refunded')
+    expect((await order(no)).state).toBe('refunded')
+    expect(Number((await db().selectFrom('users').select('brokerage_price').where('id', '=', inviter.uid).executeTakeFirstOrThrow()).brokerage_price)).toBe(0)
+    await ledgerMatches(inviter.uid)
+    await ledgerMatches(u.uid)
   })
 
   it("takes back only the returned part's share of the inviter's dividend", async () => {

@@ -247,6 +247,9 @@ export async function creditDividend(services: Services, trx: Trx, order: PaidOr
 export async function reverseDividend(services: Services, trx: Trx, kind: OrderKind, orderId: number, part?: { cents: number; of: number }): Promise<number> {
   const d = await trx.selectFrom('dividends').selectAll().where('order_kind', '=', kind).where('order_id', '=', orderId).executeTakeFirst()
   if (!d || d.status !== 'credited') return 0
+  // the inviter's row is held before its balance is read: a withdrawal committing meanwhile is
+  // seen, rather than refusing the whole refund for a balance that is gone
+  await trx.updateTable('users').set({ brokerage_price: sql`brokerage_price` }).where('id', '=', d.inviter_uid).execute()
   const bal = await trx.selectFrom('users').select('brokerage_price').where('id', '=', d.inviter_uid).executeTakeFirst()
   const owed = part && part.of > 0 && part.cents < part.of ? Math.floor((Number(d.dividend_cents) * part.cents) / part.of) : Number(d.dividend_cents)
   const take = Math.min(owed, Math.max(0, Number(bal?.brokerage_price ?? 0)))
