@@ -441,6 +441,44 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     expect(notices.map((n) => n.title)).toEqual(['订单已发货', '退款申请已通过', '退款成功'])
   })
 
+  /** on PostgreSQL: resolves once some statement of this database waits for a row another holds */
+  async function untilWaiting() {
+    for (;;) {
+      const r = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(db())
+      if (r.rows[0]!.n > 0) return
+      await new Promise((res) => setTimeout(res, 5))
+    }
+  }
+
+  // the sweep claims an order's timer and then moves the order: a cancel or a payment at that
+  // moment must take the same rows in the same order, or one of the two is killed as a deadlock
+  it.runIf(kind === 'pg').each([
+    ['cancel'],
+    ['notification'],
+  ] as const)('a %s while the expiry sweep holds the order', async (what) => {
+    const { u, no } = await placed()
+    const o = await order(no)
+    if (what === 'notification') await s.call('orderPay', { uni: no, paytype: 'weixin' }, u.token)
+    let other: Promise<unknown> = Promise.resolve()
+    await db().transaction().execute(async (trx) => {
+      await trx.updateTable('timers').set({ done_at: clock }).where('kind', '=', 'shop_order_expire').where('ref', '=', String(o.id)).execute()
+      other =
+        what === 'cancel'
+          ? s.call('orderCancel', { uni: no }, u.token)
+          : s.services.payments.sandbox()!.notificationFor({ orderNo: no, amountCents: o.pay_cents }).then((raw) => s.services.payments.handleNotification('sandbox', raw))
+      await untilWaiting()
+      // what closing it on expiry does next
+      await trx.updateTable('shop_orders').set({ state: 'cancelled' }).where('id', '=', o.id).where('state', '=', 'created').execute()
+    })
+    const out = (await other) as { status?: number; msg?: string; ok?: boolean; reason?: string }
+    // the sweep closed it first: the cancel is told so, the late payment is acknowledged and sent back
+    if (what === 'cancel') expect([out.status, out.msg]).toEqual([400, '订单状态已变化，请刷新后重试'])
+    else expect([out.ok, out.reason]).toEqual([true, undefined])
+    expect((await order(no)).state).toBe('cancelled')
+    const refunds = await db().selectFrom('shop_refunds').select('amount_cents').where('order_id', '=', o.id).execute()
+    expect(refunds.map((r) => Number(r.amount_cents))).toEqual(what === 'cancel' ? [] : [o.pay_cents])
+  })
+
   // on PostgreSQL only: the refund must read the inviter's balance after a withdrawal holding it commits
   it.runIf(kind === 'pg')("refunds while the inviter's withdrawal of the whole dividend is being committed", async () => {
     const inviter = await s.newUser()
@@ -456,11 +494,7 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
       await changeBalance(trx, inviter.uid, 'brokerage_price', -dividend, '分红提现', 'W0')
       refund = refundOrder(s.services, no).catch((err: Error) => err)
       // until the refund waits on the inviter's row
-      for (;;) {
-        const r = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(db())
-        if (r.rows[0]!.n > 0) break
-        await new Promise((res) => setTimeout(res, 5))
-      }
+      await untilWaiting()
     })
     const out = await refund
     expect(out instanceof Error ? out.message : 'refunded').toBe('refunded')

@@ -412,9 +412,10 @@ async function closeIn(trx: Trx, orderId: number, action: 'cancel' | 'expire', n
   if (!row) return false
   const o = normal(row)
   if (action === 'expire' && (o.state !== 'created' || o.expires_at > now)) return false
+  // the timer's row before the order's, as the expiry sweep takes them (it claims the timer first)
+  if (action === 'cancel') await cancelTimer(trx, EXPIRE_TIMER, o.id, now)
   await moveOrder(trx, o, action, {}, now)
   await giveBack(trx, o, await linesOf(trx, o.id))
-  if (action === 'cancel') await cancelTimer(trx, EXPIRE_TIMER, o.id, now)
   return true
 }
 
@@ -447,9 +448,10 @@ export async function payWithBalance(services: Services, uid: number, orderNo: s
   return services.db.transaction().execute(async (trx) => {
     const o = await ownOrder(trx, uid, orderNo)
     if (o.state === 'created' && o.expires_at <= now) throw new Refusal('订单已超时关闭')
+    // the timer's row before the order's, as the expiry sweep takes them
+    await cancelTimer(trx, EXPIRE_TIMER, o.id, now)
     // `provider` stays the one that issued order data, so a payment it still reports can be sent back
     await moveOrder(trx, o, 'pay', { pay_type: 'yue', paid_at: now }, now)
-    await cancelTimer(trx, EXPIRE_TIMER, o.id, now)
     await changeBalance(trx, uid, 'now_money', -o.pay_cents, '商城订单余额支付', o.order_no, { insufficientMsg: '余额不足' })
     await creditDividend(services, trx, { kind: 'shop', id: o.id, orderNo: o.order_no, uid, amountCents: o.pay_cents })
     return { ...o, state: 'paid' as const, pay_type: 'yue', paid_at: now }
@@ -480,14 +482,16 @@ export async function startProviderPay(services: Services, uid: number, orderNo:
 export async function settleProviderPayment(services: Services, n: { orderNo: string; amountCents: number; tradeNo: string; provider: string }): Promise<'settled' | 'repeat' | 'refunded'> {
   const now = nowOf(services)
   const out = await services.db.transaction().execute(async (trx) => {
-    // the order's row is held first: a repeat arriving at once (or a cancel) waits and then sees
-    // what the first did, instead of failing on a move made under it
-    await trx.updateTable('shop_orders').set({ updated_at: sql`updated_at` }).where('order_no', '=', n.orderNo).execute()
+    // the order's timer and then its row are held first, in the order the expiry sweep takes
+    // them: a repeat arriving at once (or a cancel, or the sweep) waits and then sees what the
+    // first did, instead of failing on a move made under it
+    const { id } = await orderByNo(trx, n.orderNo)
+    await cancelTimer(trx, EXPIRE_TIMER, id, now)
+    await trx.updateTable('shop_orders').set({ updated_at: sql`updated_at` }).where('id', '=', id).execute()
     const o = await orderByNo(trx, n.orderNo)
     if (o.provider !== n.provider || o.pay_cents !== n.amountCents) throw new Refusal('支付信息与订单不符')
     if (o.state === 'created') {
       await moveOrder(trx, o, 'pay', { trade_no: n.tradeNo, paid_at: now }, now)
-      await cancelTimer(trx, EXPIRE_TIMER, o.id, now)
       await creditDividend(services, trx, { kind: 'shop', id: o.id, orderNo: o.order_no, uid: o.uid, amountCents: o.pay_cents })
       return 'settled' as const
     }
