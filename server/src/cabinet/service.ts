@@ -117,7 +117,7 @@ export async function recycleItems(db: Runner, uid: number, ids: number[], now =
     const rows = await checkInCabinet(trx, uid, ids, 'recycle')
     await moveOut(trx, uid, ids, { status: 'recycled' }, now)
     const points = rows.reduce((s, r) => s + Number(r.hsjg), 0)
-    const integral = await changeBalance(trx, uid, 'integral', points, '盒柜回收', ids.join(','))
+    const integral = await changeBalance(trx, uid, 'integral', points, '盒柜回收', ids.join(','), { at: now })
     return { points, integral }
   })
 }

@@ -238,8 +238,8 @@ export async function refundOrder(services: Services, orderNo: string, opts: { r
     const items = fresh.refund_line_id ? lines.filter((l) => l.id === fresh.refund_line_id).map((l) => ({ line: l, num: fresh.refund_num })) : lines.map((l) => ({ line: l, num: l.cart_num }))
     await giveStockBack(trx, items)
     const share = refundShare(fresh, lines, fresh.refund_line_id, fresh.refund_num)
-    if (!viaProvider) await changeBalance(trx, fresh.uid, 'now_money', fresh.refund_cents, '商城订单退款', fresh.order_no)
-    if (share.integral > 0) await changeBalance(trx, fresh.uid, 'integral', share.integral, '商城订单退款，退回积分', fresh.order_no)
+    if (!viaProvider) await changeBalance(trx, fresh.uid, 'now_money', fresh.refund_cents, '商城订单退款', fresh.order_no, { at: now })
+    if (share.integral > 0) await changeBalance(trx, fresh.uid, 'integral', share.integral, '商城订单退款，退回积分', fresh.order_no, { at: now })
     // the inviter's share of the order goes back with it
     await reverseDividend(services, trx, 'shop', fresh.id, { cents: fresh.refund_cents, of: fresh.pay_cents })
     await trx

@@ -9,6 +9,7 @@ import { storePicture } from '../uploads/service'
 import sharp from 'sharp'
 import { ORDER_ACTIONS, ORDER_STATES, allowed } from './states'
 import { changeBalance } from '../users/service'
+import { chinaTime } from '../wallet/points'
 import { sql } from 'kysely'
 
 describe.each(storeKinds)('shop orders (%s)', (kind) => {
@@ -176,6 +177,19 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     expect(await stockOf(p.unique)).toBe(3)
     expect((await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)).msg).toMatch(/已支付或已关闭|超时/)
     await ledgerMatches(u.uid)
+  })
+
+  it("shows points taken by an order and given back on its cancel in the points record, at the server's time", async () => {
+    const { u, no } = await placed({ integral: 300, useIntegral: 120 })
+    const taken = clock
+    clock += 5 * 60_000
+    expect((await s.call('orderCancel', { uni: no }, u.token)).status).toBe(200)
+    const list = (await s.call('getIntegralList', { page: 1, limit: 10 }, u.token)).data as { mark: string; pm: number; number: number; add_time: string }[]
+    expect(list.map((e) => [e.mark, e.pm, e.number, e.add_time])).toEqual([
+      ['商城订单取消，退回积分', 1, 120, chinaTime(clock)],
+      ['商城订单积分抵扣', 0, 120, chinaTime(taken)],
+      ['系统调整', 1, 300, chinaTime(taken)],
+    ])
   })
 
   it('pays from the balance when it covers the price exactly and refuses one cent short with nothing changed', async () => {

@@ -360,7 +360,7 @@ export async function createOrder(services: Services, uid: number, input: OrderI
         .executeTakeFirst()
       if (Number(held.numUpdatedRows) !== 1) throw new Refusal('优惠券已使用')
     }
-    if (priced.use_integral > 0) await changeBalance(trx, uid, 'integral', -priced.use_integral, '商城订单积分抵扣', orderNo, { insufficientMsg: '积分不足' })
+    if (priced.use_integral > 0) await changeBalance(trx, uid, 'integral', -priced.use_integral, '商城订单积分抵扣', orderNo, { insufficientMsg: '积分不足', at: now })
     await schedule(trx, EXPIRE_TIMER, Number(row.id), Number(row.expires_at), now)
     return normal(row)
   })
@@ -394,10 +394,10 @@ export async function orderByNo(db: Q, orderNo: string): Promise<ShopOrderRow> {
 }
 
 /** stock, coupon and points of an order that never got paid go back; call inside the move's transaction */
-async function giveBack(trx: Trx, o: ShopOrderRow, lines: ShopOrderLineRow[]): Promise<void> {
+async function giveBack(trx: Trx, o: ShopOrderRow, lines: ShopOrderLineRow[], now: number): Promise<void> {
   await giveStockBack(trx, lines.map((l) => ({ line: l, num: l.cart_num })))
   if (o.coupon_id) await cat(trx).updateTable('coupons').set({ used_at: null, shop_order_id: null }).where('id', '=', o.coupon_id).where('shop_order_id', '=', o.id).execute()
-  if (o.use_integral > 0) await changeBalance(trx, o.uid, 'integral', o.use_integral, '商城订单取消，退回积分', o.order_no)
+  if (o.use_integral > 0) await changeBalance(trx, o.uid, 'integral', o.use_integral, '商城订单取消，退回积分', o.order_no, { at: now })
 }
 
 export async function giveStockBack(trx: Q, items: { line: ShopOrderLineRow; num: number }[]): Promise<void> {
@@ -415,7 +415,7 @@ async function closeIn(trx: Trx, orderId: number, action: 'cancel' | 'expire', n
   // the timer's row before the order's, as the expiry sweep takes them (it claims the timer first)
   if (action === 'cancel') await cancelTimer(trx, EXPIRE_TIMER, o.id, now)
   await moveOrder(trx, o, action, {}, now)
-  await giveBack(trx, o, await linesOf(trx, o.id))
+  await giveBack(trx, o, await linesOf(trx, o.id), now)
   return true
 }
 
@@ -452,7 +452,7 @@ export async function payWithBalance(services: Services, uid: number, orderNo: s
     await cancelTimer(trx, EXPIRE_TIMER, o.id, now)
     // `provider` stays the one that issued order data, so a payment it still reports can be sent back
     await moveOrder(trx, o, 'pay', { pay_type: 'yue', paid_at: now }, now)
-    await changeBalance(trx, uid, 'now_money', -o.pay_cents, '商城订单余额支付', o.order_no, { insufficientMsg: '余额不足' })
+    await changeBalance(trx, uid, 'now_money', -o.pay_cents, '商城订单余额支付', o.order_no, { insufficientMsg: '余额不足', at: now })
     await creditDividend(services, trx, { kind: 'shop', id: o.id, orderNo: o.order_no, uid, amountCents: o.pay_cents })
     return { ...o, state: 'paid' as const, pay_type: 'yue', paid_at: now }
   })

@@ -235,7 +235,7 @@ export async function creditDividend(services: Services, trx: Trx, order: PaidOr
       reversed_at: null,
     })
     .execute()
-  await changeBalance(trx, inviter, 'brokerage_price', cents, REASON.dividend, order.orderNo)
+  await changeBalance(trx, inviter, 'brokerage_price', cents, REASON.dividend, order.orderNo, { at: now })
   return cents
 }
 
@@ -261,7 +261,7 @@ export async function reverseDividend(services: Services, trx: Trx, kind: OrderK
     .where('status', '=', 'credited')
     .executeTakeFirst()
   if (Number(r.numUpdatedRows) !== 1) return 0
-  if (take > 0) await changeBalance(trx, Number(d.inviter_uid), 'brokerage_price', -take, REASON.reversal, d.order_no)
+  if (take > 0) await changeBalance(trx, Number(d.inviter_uid), 'brokerage_price', -take, REASON.reversal, d.order_no, { at: now })
   return take
 }
 
@@ -311,7 +311,7 @@ export async function requestWithdrawal(
       .executeTakeFirstOrThrow()
     const id = Number(row.id)
     // the conditional update decides between requests racing for the same balance
-    const balance = await changeBalance(trx, uid, 'brokerage_price', -p.amountCents, REASON.withdraw, withdrawRef(id), '可提现分红不足')
+    const balance = await changeBalance(trx, uid, 'brokerage_price', -p.amountCents, REASON.withdraw, withdrawRef(id), { insufficientMsg: '可提现分红不足', at: now })
     return { id, balance }
   })
 }
@@ -337,16 +337,17 @@ export async function approveWithdrawal(services: Services, id: number, referenc
 export async function refuseWithdrawal(services: Services, id: number, reason: string): Promise<void> {
   const msg = reason.trim()
   if (!msg || msg.length > 128) throw new Refusal('请填写拒绝原因（128字以内）')
+  const now = nowOf(services)
   await services.db.transaction().execute(async (trx) => {
     const r = await trx
       .updateTable('withdrawals')
-      .set({ status: 'refused', fail_msg: msg, decided_at: nowOf(services) })
+      .set({ status: 'refused', fail_msg: msg, decided_at: now })
       .where('id', '=', id)
       .where('status', '=', 'pending')
       .returning(['uid', 'amount_cents'])
       .executeTakeFirst()
     if (!r) throw new Refusal(await settledText(trx, id))
-    await changeBalance(trx, Number(r.uid), 'brokerage_price', Number(r.amount_cents), REASON.refused, withdrawRef(id))
+    await changeBalance(trx, Number(r.uid), 'brokerage_price', Number(r.amount_cents), REASON.refused, withdrawRef(id), { at: now })
   })
 }
 

@@ -220,11 +220,12 @@ export async function changeBalance(
   delta: number,
   reason: string,
   ref?: string | number | null,
-  opts?: string | { insufficientMsg?: string },
+  opts?: string | { insufficientMsg?: string; /** the server's time of the change (its clock) */ at?: number },
 ): Promise<number> {
   if (kind !== 'now_money' && kind !== 'integral' && kind !== 'brokerage_price') throw new Error(`unknown balance ${kind}`)
   if (!Number.isSafeInteger(delta)) throw new Error(`balance change must be an integer, got ${delta}`)
   const insufficientMsg = (typeof opts === 'string' ? opts : opts?.insufficientMsg) ?? '余额不足'
+  const at = (typeof opts === 'object' ? opts.at : undefined) ?? Date.now()
   const col = sql.ref(kind)
   const row = await trx
     .updateTable('users')
@@ -242,7 +243,7 @@ export async function changeBalance(
   if (delta !== 0) {
     await trx
       .insertInto('balance_ledger')
-      .values({ uid, kind, delta, balance_after: balance, reason: reason.slice(0, 64), ref: ref == null ? null : String(ref).slice(0, 128), created_at: Date.now() })
+      .values({ uid, kind, delta, balance_after: balance, reason: reason.slice(0, 64), ref: ref == null ? null : String(ref).slice(0, 128), created_at: at })
       .execute()
   }
   return balance
@@ -255,10 +256,11 @@ export async function adjustBalancesForTest(
   amounts: { now_money_cents?: number; integral?: number; brokerage_cents?: number },
   reason = '测试调整',
 ): Promise<void> {
+  const at = nowOf(services)
   await services.db.transaction().execute(async (trx) => {
-    if (amounts.now_money_cents) await changeBalance(trx, uid, 'now_money', amounts.now_money_cents, reason)
-    if (amounts.integral) await changeBalance(trx, uid, 'integral', amounts.integral, reason)
-    if (amounts.brokerage_cents) await changeBalance(trx, uid, 'brokerage_price', amounts.brokerage_cents, reason)
+    if (amounts.now_money_cents) await changeBalance(trx, uid, 'now_money', amounts.now_money_cents, reason, null, { at })
+    if (amounts.integral) await changeBalance(trx, uid, 'integral', amounts.integral, reason, null, { at })
+    if (amounts.brokerage_cents) await changeBalance(trx, uid, 'brokerage_price', amounts.brokerage_cents, reason, null, { at })
   })
 }
 

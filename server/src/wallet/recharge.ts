@@ -121,6 +121,7 @@ export const rechargePurpose: PayPurpose = {
     return { amountCents: Number(o.amount_cents), provider: o.provider, uid: Number(o.uid), subject: subject(Number(o.diamonds_cents)), open: o.status === 'created' }
   },
   async settle(services, n) {
+    const now = services.now()
     await services.db.transaction().execute(async (trx) => {
       const o = await trx.selectFrom('recharge_orders').selectAll().where('order_no', '=', n.orderNo).executeTakeFirst()
       if (!o) throw new Refusal('订单不存在')
@@ -128,13 +129,13 @@ export const rechargePurpose: PayPurpose = {
       if (Number(o.amount_cents) !== n.amountCents) throw new Refusal('支付金额不符')
       const claimed = await trx
         .updateTable('recharge_orders')
-        .set({ status: 'paid', paid_at: services.now(), provider_trade_no: n.tradeNo })
+        .set({ status: 'paid', paid_at: now, provider_trade_no: n.tradeNo })
         .where('id', '=', o.id)
         .where('status', '=', 'created')
         .executeTakeFirst()
       // a repeat: credited already
       if (Number(claimed.numUpdatedRows) !== 1) return
-      await changeBalance(trx, Number(o.uid), 'now_money', Number(o.diamonds_cents), RECHARGE_REASON, o.order_no)
+      await changeBalance(trx, Number(o.uid), 'now_money', Number(o.diamonds_cents), RECHARGE_REASON, o.order_no, { at: now })
     })
   },
 }
