@@ -214,8 +214,8 @@ export async function refundExpress(services: Services, uid: number, orderId: nu
 
 /**
  * operator: gives the money back the way it came (the diamond balance at once, or the provider's
- * refund under a number fixed per order, so a repeat is the same refund there), points and stock
- * too; the move to refunded happens once.
+ * refund under a number fixed per order, so a repeat is the same refund there), points too, and
+ * stock for goods that are back; the move to refunded happens once.
  */
 export async function refundOrder(services: Services, orderNo: string, opts: { received?: boolean } = {}): Promise<ShopOrderRow> {
   const o = await orderByNo(services.db, orderNo)
@@ -235,8 +235,11 @@ export async function refundOrder(services: Services, orderNo: string, opts: { r
     // stock of the returned units goes back; rows are changed in the order checkout and payment
     // change them (stock, the buyer, the inviter), so a refund and the buyer's next order or
     // payment never wait on each other in a circle
+    // a refund without a return leaves shipped goods with the buyer: only goods that never left or
+    // came back are stock again
+    const backInStock = fresh.refund_kind === 2 || fresh.refund_from === 'paid'
     const items = fresh.refund_line_id ? lines.filter((l) => l.id === fresh.refund_line_id).map((l) => ({ line: l, num: fresh.refund_num })) : lines.map((l) => ({ line: l, num: l.cart_num }))
-    await giveStockBack(trx, items)
+    if (backInStock) await giveStockBack(trx, items)
     const share = refundShare(fresh, lines, fresh.refund_line_id, fresh.refund_num)
     if (!viaProvider) await changeBalance(trx, fresh.uid, 'now_money', fresh.refund_cents, '商城订单退款', fresh.order_no, { at: now })
     if (share.integral > 0) await changeBalance(trx, fresh.uid, 'integral', share.integral, '商城订单退款，退回积分', fresh.order_no, { at: now })

@@ -416,6 +416,24 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     await ledgerMatches(u.uid)
   })
 
+  it('puts goods back in stock only when they never left or came back', async () => {
+    for (const [shipped, refundType, stockAfter] of [
+      [false, 1, 5],
+      [true, 1, 4],
+      [true, 2, 5],
+    ] as const) {
+      const { u, p, no } = await placed({ money: 5000, stock: 5 })
+      await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)
+      if (shipped) await shipOrder(s.services, no, '顺丰速运', 'SF1234567890')
+      const asked = await s.call('orderRefundVerify', { uni: no, text: '不想要了', refund_reason_wap_explain: '不想要了', refund_type: refundType, refund_num: 1, cart_id: 0 }, u.token)
+      expect(asked.status, asked.msg).toBe(200)
+      await approveRefund(s.services, no)
+      await refundOrder(s.services, no, { received: true })
+      expect(await stockOf(p.unique), `shipped ${shipped}, refund type ${refundType}`).toBe(stockAfter)
+      expect((await order(no)).state).toBe('refunded')
+    }
+  })
+
   it('counts a received order done a week later unless a return was asked', async () => {
     const a = await placed({ money: 5000 })
     const b = await placed({ money: 5000 })
