@@ -99,6 +99,23 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     expect(d.data).toMatchObject({ _status: { _type: 0, _msg: '待付款' }, pay_price: '175.50', total_price: '180.00', vip_true_price: '20.00', coupon_price: '10.00', deduction_price: '2.50', user_address: '上海市上海市浦东新区世纪大道1号' })
   })
 
+  it('applies a coupon of one product or category up to what those goods are worth', async () => {
+    const u = await s.newUser()
+    const small = await product(5, 1000)
+    const big = await product(5, 9000)
+    const carts = `${await line(u.uid, small)},${await line(u.uid, big)}`
+    for (const [scope, scopeId, amount, usable] of [
+      ['product', small.id, 1500, false],
+      ['product', small.id, 1000, true],
+      ['category', cate, 1500, true],
+      ['shop', null, 1500, true],
+    ] as const) {
+      const couponId = await shopCoupon(u.uid, amount, scope, { scope_id: scopeId })
+      const r = await s.call('postOrderComputed', { cartId: carts, couponId }, u.token)
+      expect(r.status === 200 ? r.data.coupon_price : r.msg, `${scope} ${amount}`).toBe(usable ? (amount / 100).toFixed(2) : '该优惠券不能用于本订单')
+    }
+  })
+
   it('sells the last unit to one of two buyers at once', async () => {
     const p = await product(1)
     const a = await s.newUser()

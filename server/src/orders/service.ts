@@ -179,7 +179,8 @@ export function couponBase(c: Pick<CouponRow, 'scope' | 'scope_id'>, lines: Pric
 
 export function couponUsable(c: CouponRow, lines: PricedLine[], goodsCents: number, now: number): boolean {
   const base = couponBase(c, lines)
-  return c.used_at === null && c.valid_from <= now && now <= c.valid_until && base !== null && base >= Number(c.min_order_cents) && Number(c.amount_cents) < goodsCents
+  // a coupon of some goods takes off no more than those goods are worth
+  return c.used_at === null && c.valid_from <= now && now <= c.valid_until && base !== null && base >= Number(c.min_order_cents) && Number(c.amount_cents) < goodsCents && Number(c.amount_cents) <= base
 }
 
 /** the caller's coupons this order can use, best first */
