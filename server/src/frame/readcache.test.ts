@@ -1,5 +1,6 @@
-// The frame keeps replies of reads marked `cachedRead` and who a login is while the store is
-// unchanged: any write (here or by another process) must make the next request see fresh data.
+// The frame keeps replies of reads marked `cachedRead` while the store is unchanged, and who a
+// login is while the sessions are: such a write (here or by another process) must make the next
+// request see fresh data.
 import { register } from 'tsx/esm/api'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -154,10 +155,15 @@ describe.each(pgUrl ? ['sqlite', 'pg'] : ['sqlite'])('read and login caches (%s)
       await (second.db as unknown as ReturnType<typeof meta>).insertInto('app_meta').values({ key: 'k4', value: 'from another process' }).execute()
       await second.close()
       await expect.poll(async () => (await get('/api/v2/mhlb')).data.rows).toContain('k4=from another process')
-      // who a login is is asked again too, so a logout elsewhere counts at once
+      // who a login is stays kept for other tables' writes, and is asked again once the other
+      // process writes the sessions, so a logout elsewhere counts at once
       const resolved = runs.resolve
       await get('/api/v2/pmd', 9)
-      expect(runs.resolve).toBe(resolved + 1)
+      expect(runs.resolve).toBe(resolved)
+      const third = await openStore({ dataDir: dir, databaseUrl: pgdb!.url })
+      await third.db.updateTable('sessions').set({ revoked_at: 1 }).where('id', '=', -9).execute()
+      await third.close()
+      await expect.poll(async () => (await get('/api/v2/pmd', 9), runs.resolve)).toBeGreaterThan(resolved)
     } finally {
       await other.end()
     }
@@ -170,13 +176,38 @@ describe.each(pgUrl ? ['sqlite', 'pg'] : ['sqlite'])('read and login caches (%s)
     expect(runs.plain).toBe(before + 2)
   })
 
-  test('who a login is, is asked again after a write (a logout is one)', async () => {
+  test('who a login is, is asked again after a write to the sessions (a logout is one), not after other writes', async () => {
     await get('/api/v2/pmd', 7)
     const before = runs.resolve
     await get('/api/v2/pmd', 7)
     expect(runs.resolve).toBe(before)
-    await meta().insertInto('app_meta').values({ key: 'logout', value: '7' }).execute()
+    await meta().insertInto('app_meta').values({ key: 'elsewhere', value: '7' }).execute()
+    await get('/api/v2/pmd', 7)
+    expect(runs.resolve).toBe(before)
+    await store.db.updateTable('sessions').set({ revoked_at: 1 }).where('id', '=', -7).execute()
     await get('/api/v2/pmd', 7)
     expect(runs.resolve).toBe(before + 1)
+  })
+
+  test.skipIf(kind !== 'pg')('a login read while a transaction writing the sessions was open is asked again after its commit', async () => {
+    await get('/api/v2/pmd', 8)
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    let wrote!: () => void
+    const written = new Promise<void>((r) => (wrote = r))
+    const writing = store.db.transaction().execute(async (trx) => {
+      await trx.updateTable('sessions').set({ revoked_at: 1 }).where('id', '=', -8).execute()
+      wrote()
+      await held
+    })
+    await written
+    // asked again for the write, while what it read may still be the old row
+    const before = runs.resolve
+    await get('/api/v2/pmd', 8)
+    expect(runs.resolve).toBe(before + 1)
+    release()
+    await writing
+    await get('/api/v2/pmd', 8)
+    expect(runs.resolve).toBe(before + 2)
   })
 })
