@@ -38,7 +38,7 @@ export interface Store {
 /** the tables other processes' writes to are announced by name (the rest as one word) */
 export const ANNOUNCED_BY_NAME: ReadonlySet<string> = new Set(['sessions'])
 
-const WRITE_TARGET = /\b(?:(?:insert|replace)(?:\s+or\s+[a-z]+)?\s+into|update|delete\s+from|truncate(?:\s+table)?)\s+"?([a-z_][a-z0-9_]*)"?/gi
+const WRITE_TARGET = /\b(?:(?:insert|replace)(?:\s+or\s+[a-z]+)?\s+into|update(?!\s+set\b)|delete\s+from|truncate(?:\s+table)?)\s+"?([a-z_][a-z0-9_]*)"?/gi
 const NO_TABLE = /^\s*(?:begin|commit|rollback|savepoint|release|start\s+transaction|end)\b/i
 
 /**

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import Sqlite from 'better-sqlite3'
 import type { Kysely } from 'kysely'
 import { loadConfig } from '../config'
-import { openStore, type Store } from '../db/index'
+import { openStore, writtenTables, type Store } from '../db/index'
 import { buildServer } from '../app'
 import { cachedRead, defineHandlers } from './register'
 import type { Area } from './area'
@@ -209,5 +209,24 @@ describe.each(pgUrl ? ['sqlite', 'pg'] : ['sqlite'])('read and login caches (%s)
     await writing
     await get('/api/v2/pmd', 8)
     expect(runs.resolve).toBe(before + 2)
+  })
+})
+
+describe('the tables a write names', () => {
+  test.each([
+    ['update "sessions" set "revoked_at" = ? where "id" = ?', ['sessions']],
+    ['insert into "box_orders" ("uid") values (?) returning *', ['box_orders']],
+    ['insert or ignore into coupons (id) values (1)', ['coupons']],
+    ['delete from "rate_counts" where "win" < $1', ['rate_counts']],
+    ['insert into rate_counts (key, win, n) values ($1, $2, 1) on conflict (key, win) do update set n = rate_counts.n + 1', ['rate_counts']],
+    ['with h as (update draw_log_head set seq = seq + 1 returning seq) insert into draw_log (seq) select seq from h; commit', ['draw_log_head', 'draw_log']],
+    ['begin', []],
+    ['commit', []],
+    // anything else may have changed anything
+    ['create table t (id integer)', null],
+    ['alter table "sessions" add column x integer', null],
+  ])('%s', (text, tables) => {
+    const got = writtenTables(text)
+    expect(got === null ? null : [...new Set(got)]).toEqual(tables)
   })
 })
