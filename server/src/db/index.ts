@@ -73,30 +73,33 @@ class WriteCounts {
  * hot read's cost. Writes are counted as they are prepared (before they run) for `version`.
  */
 function withStatementCache(conn: import('better-sqlite3').Database, max = 500) {
-  const cache = new Map<string, import('better-sqlite3').Statement>()
-  const tablesOf = new Map<string, string[] | null>()
+  // a hit only marks its entry used (moving it would cost two more lookups of the whole text on
+  // every query); when full, the oldest entry not used since it was last passed over goes
+  const cache = new Map<string, { st: import('better-sqlite3').Statement; tables: string[] | null; used: boolean }>()
   const state = { writes: 0, tables: new WriteCounts() }
-  const prepare = (text: string) => {
-    let st = cache.get(text)
-    if (st) {
-      // refresh its place so the least recently used one goes first
+  const evict = () => {
+    for (const [text, e] of cache) {
       cache.delete(text)
-    } else {
-      st = conn.prepare(text)
-      if (cache.size >= max) cache.delete(cache.keys().next().value as string)
+      if (!e.used) return
+      e.used = false
+      cache.set(text, e)
     }
-    cache.set(text, st)
-    if (!st.reader) {
+  }
+  const prepare = (text: string) => {
+    let e = cache.get(text)
+    if (e) e.used = true
+    else {
+      const st = conn.prepare(text)
+      e = { st, tables: st.readonly ? [] : writtenTables(text), used: false }
+      if (cache.size >= max) evict()
+      cache.set(text, e)
+    }
+    // `readonly`, not `reader`: a write with RETURNING gives rows too
+    if (!e.st.readonly) {
       state.writes++
-      let tables = tablesOf.get(text)
-      if (tables === undefined) {
-        tables = writtenTables(text)
-        if (tablesOf.size >= max) tablesOf.delete(tablesOf.keys().next().value as string)
-        tablesOf.set(text, tables)
-      }
-      state.tables.count(tables)
+      state.tables.count(e.tables)
     }
-    return st
+    return e.st
   }
   const wrapped = new Proxy(conn, {
     get(target, prop) {

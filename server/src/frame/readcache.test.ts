@@ -80,6 +80,9 @@ describe.each(pgUrl ? ['sqlite', 'pg'] : ['sqlite'])('read and login caches (%s)
     const after = await get('/api/v2/mhlb')
     expect(runs.cached).toBe(2)
     expect(after.data.rows).toContain('k1=v1')
+    // a write that returns rows is a write too
+    await meta().insertInto('app_meta').values({ key: 'k1r', value: 'v1' }).returning('key').execute()
+    expect((await get('/api/v2/mhlb')).data.rows).toContain('k1r=v1')
   })
 
   test('replies are kept per parameters as sent; bad parameters are refused however often a good one was kept', async () => {
