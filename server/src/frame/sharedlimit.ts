@@ -83,8 +83,9 @@ export class StoreRateLimiter implements Limiter {
         on conflict (key, win) do update set n = rate_counts.n + 1
         returning n
       )
-      select (select n from ah) as an, (select n from ap) as ap, (select n from bh) as bn,
-        (select n from rate_counts where key = ${kb} and win = ${b.win - 1}) as bp, ${also} as also`.execute(this.db)
+      -- the extra value first: the first key's row (shared by many callers) is then held only for the counting
+      select ${also} as also, (select n from ah) as an, (select n from ap) as ap, (select n from bh) as bn,
+        (select n from rate_counts where key = ${kb} and win = ${b.win - 1}) as bp`.execute(this.db)
     const r = row.rows[0]!
     if (++this.hits % 1000 === 0) void this.sweep(a.win)
     const first = this.check(Number(r.ap ?? 0) * a.overlap + Number(r.an), a.now, a.win, true)
