@@ -16,8 +16,10 @@ import { measureWire, type WireFigures } from './wire'
 import { orderFigures, orderRows, type OrderFigures } from './orders'
 
 const DURATION = Number(process.env.VELQUIN_BENCH_SECONDS || 3)
-/** VELQUIN_BENCH_ONLY=draw skips the throughput of reads (for profiling the draw) */
+/** VELQUIN_BENCH_ONLY=draw runs the draw figures alone (no reads, orders or app size), for profiling and comparing the draw */
 const ONLY = process.env.VELQUIN_BENCH_ONLY || ''
+/** VELQUIN_BENCH_STORES=sqlite or pg measures that store alone */
+const STORES = (process.env.VELQUIN_BENCH_STORES || 'sqlite,pg').split(',')
 const CONNECTIONS = 50
 const ROUNDS = Number(process.env.VELQUIN_BENCH_ROUNDS || 2)
 const GOAL_RATIO = 0.7
@@ -36,8 +38,7 @@ interface Child {
 
 function startChild(env: Record<string, string>): Promise<Child> {
   const proc = fork(path.join(import.meta.dirname, 'server.ts'), [], {
-    // VELQUIN_BENCH_PROFILE=<folder> writes the server's CPU profile there, to see where time goes
-    execArgv: ['--import', 'tsx', ...(process.env.VELQUIN_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.VELQUIN_BENCH_PROFILE}`] : [])],
+    execArgv: ['--import', 'tsx'],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   })
@@ -242,7 +243,9 @@ interface StoreFigures {
   draw: DrawLoad & {
     /** draws/s over the bare work's draws/s at the same concurrency */
     vsBareWork: number
-    bareWork: { drawsPerSec: number; draws: number; failures: number }
+    bareWork: { drawsPerSec: number; draws: number; failures: number; cpuUsPerDraw: number }
+    /** the server process's CPU time per draw over HTTP at 50 users (less noisy than draws/s on a shared machine) */
+    cpuUsPerDraw: number
     byUsers: Record<string, DrawLoad>
     openLoop: OpenLoop
     openLoopP99ms: number
@@ -292,9 +295,22 @@ async function storeFigures(env: Record<string, string>): Promise<StoreFigures> 
     const mean = bareRuns.reduce((s, b) => s + b.reqPerSec, 0) / bareRuns.length
     const byUsers: Record<string, DrawLoad> = {}
     for (const n of [1, 10]) byUsers[n] = await drawLoad(base, r, n)
+    const cpu = async () => (await child.ask<{ us: number }>('cpu')).us
+    // VELQUIN_BENCH_PROFILE=<folder> writes the server's CPU profile of each of these two runs there, to see where time goes
+    const profile = async (name: string, on: boolean) => {
+      if (process.env.VELQUIN_BENCH_PROFILE) await child.ask(on ? 'profile-start' : 'profile-stop', { name })
+    }
+    await profile('http', true)
+    const cpu0 = await cpu()
     const at50 = await drawLoad(base, r, 50)
+    const cpu1 = await cpu()
+    await profile('http', false)
     byUsers[50] = at50
-    const bareWork = await child.ask<{ drawsPerSec: number; draws: number; failures: number }>('bare', { users: 50, seconds: DURATION })
+    await profile('bare', true)
+    const cpu2 = await cpu()
+    const bare = await child.ask<{ drawsPerSec: number; draws: number; failures: number }>('bare', { users: 50, seconds: DURATION })
+    const bareWork = { ...bare, cpuUsPerDraw: Math.round(((await cpu()) - cpu2) / Math.max(1, bare.draws)) }
+    await profile('bare', false)
     const open = await openLoop(base, r, Math.max(1, at50.drawsPerSec / 2))
     let twoProcesses: DrawLoad | undefined
     if (r.kind === 'pg') {
@@ -309,6 +325,7 @@ async function storeFigures(env: Record<string, string>): Promise<StoreFigures> 
       ...at50,
       vsBareWork: Math.round((at50.drawsPerSec / Math.max(1, bareWork.drawsPerSec)) * 100) / 100,
       bareWork,
+      cpuUsPerDraw: Math.round((cpu1 - cpu0) / Math.max(1, at50.draws)),
       byUsers,
       openLoop: open,
       openLoopP99ms: open.p99ms,
@@ -351,7 +368,7 @@ async function withPgDatabase<T>(fn: (url: string) => Promise<T>): Promise<T> {
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 const pad = (s: string, w: number) => (s.length >= w ? s : s + ' '.repeat(w - s.length))
 
-function table(stores: StoreFigures[], app: (AppSize & Partial<WireFigures>) | { error: string }, orders: OrderFigures[] = []): string {
+function table(stores: StoreFigures[], app: (AppSize & Partial<WireFigures>) | { error: string } | null, orders: OrderFigures[] = []): string {
   const rows: string[][] = [['store', 'figure', 'value', 'ratio / goal', 'verdict']]
   for (const s of stores) {
     rows.push([s.kind, 'bare route (runs between the reads)', `${s.bare.runs.map((b) => b.reqPerSec).join(' / ')} req/s`, '1.00', ''])
@@ -364,6 +381,7 @@ function table(stores: StoreFigures[], app: (AppSize & Partial<WireFigures>) | {
     const refused = Object.entries(s.draw.refusals).map(([k, v]) => `${v}x ${k}`).join(', ')
     rows.push([s.kind, `diamond draw, ${s.draw.users} concurrent (${s.draw.accounts} accounts)`, `${s.draw.drawsPerSec} draws/s, p50 ${s.draw.p50ms} ms, p99 ${s.draw.p99ms} ms`, '', refused || s.draw.transportErrors ? `refusals: ${refused || 'none'}; transport errors ${s.draw.transportErrors}` : 'ok'])
     rows.push([s.kind, 'draw / bare work (50 users)', `${s.draw.drawsPerSec} / ${s.draw.bareWork.drawsPerSec} draws/s`, `${s.draw.vsBareWork.toFixed(2)} (goal >= 0.8)`, s.draw.vsBareWork >= 0.8 ? 'ok' : 'MISSES GOAL'])
+    rows.push([s.kind, '  server CPU per draw: HTTP / bare work', `${s.draw.cpuUsPerDraw} / ${s.draw.bareWork.cpuUsPerDraw} µs`, '', ''])
     for (const [n, d] of Object.entries(s.draw.byUsers)) rows.push([s.kind, `  draw at ${n} concurrent`, `${d.drawsPerSec} draws/s, p50 ${d.p50ms} ms, p99 ${d.p99ms} ms`, '', ''])
     const ol = s.draw.openLoop
     rows.push([s.kind, `open loop at ${ol.offeredPerSec} draws/s (half the max)`, `p50 ${ol.p50ms} ms, p99 ${ol.p99ms} ms (${ol.ok}/${ol.sent} ok)`, s.kind === 'sqlite' ? 'goal p99 <= 25 ms' : '', s.kind === 'sqlite' ? (ol.p99ms <= 25 ? 'ok' : 'MISSES GOAL') : ''])
@@ -374,7 +392,9 @@ function table(stores: StoreFigures[], app: (AppSize & Partial<WireFigures>) | {
     else rows.push([s.kind, 'invariants', `${inv.counts.draws} draws, ${inv.counts.drawnItems} items, ${inv.counts.logEntries} log entries`, '', inv.problems.length ? `FAULT: ${inv.problems.join(' | ')}` : 'ok'])
   }
   for (const o of orders) rows.push(...orderRows(o))
-  if ('error' in app) rows.push(['app', 'first load', 'could not be measured', '', app.error.split('\n')[0]!])
+  if (!app) {
+    // not measured in this run
+  } else if ('error' in app) rows.push(['app', 'first load', 'could not be measured', '', app.error.split('\n')[0]!])
   else {
     if (app.transferredBytes !== undefined) {
       const ok = app.transferredBytes <= 300 * 1024 && app.scriptStyleBytes! <= 110 * 1024
@@ -393,8 +413,8 @@ function table(stores: StoreFigures[], app: (AppSize & Partial<WireFigures>) | {
 
 async function main() {
   const started = new Date()
-  let app: (AppSize & Partial<WireFigures>) | { error: string }
-  try {
+  let app: (AppSize & Partial<WireFigures>) | { error: string } | null = null
+  if (ONLY !== 'draw') try {
     app = await measureApp()
     // the figure that counts: bytes Chromium actually receives for the home's first load
     try {
@@ -407,12 +427,12 @@ async function main() {
   }
   const stores: StoreFigures[] = []
   const failures: string[] = []
-  try {
+  if (STORES.includes('sqlite')) try {
     stores.push(await storeFigures({ DATABASE_URL: '' }))
   } catch (err) {
     failures.push(`sqlite: ${(err as Error).stack ?? err}`)
   }
-  if (pgUrl) {
+  if (pgUrl && STORES.includes('pg')) {
     try {
       stores.push(await withPgDatabase((url) => storeFigures({ DATABASE_URL: url })))
     } catch (err) {
@@ -436,10 +456,12 @@ async function main() {
   const dir = path.join(repoRoot, 'bench', 'results')
   fs.mkdirSync(dir, { recursive: true })
   const json = JSON.stringify(result, null, 2)
-  // a what-if run does not replace the figures of the code as it is
-  const name = tried ? 'latest-tried' : 'latest'
+  // a what-if run or a partial one does not replace the figures of the code as it is
+  const partial = ONLY !== '' || !STORES.includes('sqlite') || (!!pgUrl && !STORES.includes('pg'))
+  const suffix = (tried ? '-tried' : '') + (partial ? '-partial' : '')
+  const name = `latest${suffix}`
   fs.writeFileSync(path.join(dir, `${name}.json`), json)
-  fs.writeFileSync(path.join(dir, `${started.toISOString().replace(/[:.]/g, '-')}${tried ? '-tried' : ''}.json`), json)
+  fs.writeFileSync(path.join(dir, `${started.toISOString().replace(/[:.]/g, '-')}${suffix}.json`), json)
   console.log(`\nwritten to bench/results/${name}.json`)
   if (failures.length) process.exitCode = 1
 }

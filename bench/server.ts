@@ -11,6 +11,10 @@ import { buildServer, seedIfEmpty } from '../server/src/app'
 import { envelope } from '../server/src/frame/register'
 import { ops } from '../contract/index'
 import { checkInvariants } from './invariants'
+import inspector from 'node:inspector'
+
+const post = (s: inspector.Session, method: string) => new Promise<unknown>((res, rej) => s.post(method, (err, out) => (err ? rej(err) : res(out))))
+let profiler: inspector.Session | null = null
 
 export interface BenchReady {
   type: 'ready'
@@ -150,6 +154,27 @@ async function main() {
       )
       const secs = (performance.now() - started) / 1000
       process.send!({ type: 'bare', drawsPerSec: Math.round(draws / secs), draws, failures })
+    }
+    if (m.type === 'profile-start' && process.env.VELQUIN_BENCH_PROFILE) {
+      profiler = new inspector.Session()
+      profiler.connect()
+      await post(profiler, 'Profiler.enable')
+      await post(profiler, 'Profiler.start')
+      process.send!({ type: 'profile-start' })
+    }
+    if (m.type === 'profile-stop' && profiler) {
+      const { profile } = (await post(profiler, 'Profiler.stop')) as { profile: unknown }
+      profiler.disconnect()
+      profiler = null
+      const dir = process.env.VELQUIN_BENCH_PROFILE!
+      fs.mkdirSync(dir, { recursive: true })
+      fs.writeFileSync(path.join(dir, `${store.kind}-${(m as { name?: string }).name ?? 'phase'}.cpuprofile`), JSON.stringify(profile))
+      process.send!({ type: 'profile-stop' })
+    }
+    if (m.type === 'cpu') {
+      // this process's CPU time (user + system, µs), so a run's cost per draw can be told apart from the machine's noise
+      const c = process.cpuUsage()
+      process.send!({ type: 'cpu', us: c.user + c.system })
     }
     if (m.type === 'invariants') {
       try {

@@ -83,6 +83,8 @@ describe.each(storeKinds)('users (%s)', (kind) => {
       expect((await s.call('getUserInfo', {}, r.data.token)).data.uid).toBe(uid)
       later(SESSION_MS + 1)
       expect(await resolveSession(s.services, `Bearer ${r.data.token}`)).toBeNull()
+      // the login kept by the request frame ends with it too
+      expect((await s.call('getUserInfo', {}, r.data.token)).status).toBe(410000)
     })
 
     it('says the same for a wrong password and an unknown number', async () => {

@@ -6,7 +6,7 @@ import type { Services } from '../frame/services'
 import { checkClientSeed } from './fair'
 import { fairnessOf } from './fairness'
 import { rotateSeed, setClientSeed } from './seeds'
-import { createProviderOrder, drawPendingOrders, drawWithDiamonds, EXPIRE_TIMER, expireOrder, orderLifetimeMs, revealOldest } from './service'
+import { createProviderOrder, drawPendingOrders, drawWithDiamonds, EXPIRE_TIMER, expireOrder, orderLifetimeMs, ordersToShow, revealOldest } from './service'
 import { registerTimer } from '../timers/service'
 import { drawLimiter } from './limits'
 import { boxPurpose } from './purpose'
@@ -49,9 +49,10 @@ export const handlers = defineHandlers({
 
   getmhbox: async (p, ctx) => {
     const uid = ctx.user.uid
-    await drawLimiter(ctx.services).hit(uid, ctx.ip)
+    // whether there is a paid order to show is read with the limits' count (one statement on PostgreSQL)
+    const toShow = await drawLimiter(ctx.services).hit(uid, ctx.ip, ordersToShow(ctx.services, uid))
     // a paid order's draw is what the app asks for after a payment; which one is ours to know
-    const paid = await revealOldest(ctx.services, uid)
+    const paid = await revealOldest(ctx.services, uid, Boolean(toShow))
     if (paid) return paid
     // a provider payment whose notice has not reached us yet: the draw happens when it does
     if (p.pay === 'provider') throw new Refusal('支付结果确认中，开出的宝贝稍后会放入盒柜')

@@ -1,8 +1,9 @@
 // Draws per user and per address: a burst (a ten-draw after a few singles) is fine, a script
 // hammering the draw is not. Many users may share one address (a carrier's NAT), so that limit
 // is wide, and a setting.
+import { sql, type RawBuilder } from 'kysely'
 import { Refusal } from '../frame/errors'
-import { sharedLimiter, type Limiter } from '../frame/sharedlimit'
+import { sharedLimiter, StoreRateLimiter, type Limiter } from '../frame/sharedlimit'
 import type { Services } from '../frame/services'
 
 export const DRAW_LIMIT = { limit: 30, windowMs: 10_000 }
@@ -42,11 +43,24 @@ export function drawLimiter(services: Services) {
   }
   const { user, address } = l
   return {
-    async hit(uid: number, ip: string) {
+    /**
+     * counts a draw against the address's limit and then the user's, refusing past either; `also`
+     * is a value the caller wants read as well: in the same statement on PostgreSQL
+     */
+    async hit<T = undefined>(uid: number, ip: string, also?: RawBuilder<T>): Promise<T> {
+      if (address instanceof StoreRateLimiter && user instanceof StoreRateLimiter) {
+        const r = await address.hitThen(`draw-ip:${ip}`, { limiter: user, key: `draw:${uid}` }, also ?? sql<T>`null`)
+        if (!r.first.ok) throw refuse(r.first.retryAfterMs)
+        if (!r.second!.ok) throw refuse(r.second!.retryAfterMs)
+        return r.also
+      }
       const byAddress = await address.hit(`draw-ip:${ip}`)
       if (!byAddress.ok) throw refuse(byAddress.retryAfterMs)
       const byUser = await user.hit(`draw:${uid}`)
       if (!byUser.ok) throw refuse(byUser.retryAfterMs)
+      if (!also) return undefined as T
+      const row = await sql<{ v: T }>`select ${also} as v`.execute(services.db)
+      return row.rows[0]!.v
     },
   }
 }

@@ -1,6 +1,6 @@
 // Box orders: quoting and creating them, drawing paid ones, revealing draws and the diamond path.
 import { randomBytes } from 'node:crypto'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely, type RawBuilder } from 'kysely'
 import type { Database } from '../db/index'
 import { Refusal } from '../frame/errors'
 import { timeOf, type Services } from '../frame/services'
@@ -198,26 +198,27 @@ async function settleLaggingPayments(services: Services, uid: number) {
   for (const o of open) await services.payments.settleIfPaid(o.order_no)
 }
 
-/** the oldest paid draw of the caller not shown yet, marked shown; null when there is none */
-export async function revealOldest(services: Services, uid: number): Promise<PrizeItem[] | null> {
-  const db = services.db
-  // one look at the caller's orders decides which of the steps below have anything to do (a
-  // diamond draw usually finds nothing)
+/**
+ * whether the caller has anything for revealOldest to do: a paid order not drawn yet, a drawn one
+ * not shown, or a recent unpaid provider order the provider may have been paid for (a diamond
+ * draw usually finds none). One value, to read in a statement of the caller's.
+ */
+export function ordersToShow(services: Services, uid: number): RawBuilder<boolean | number> {
   const since = timeOf(services) - orderLifetimeMs(services) - LAG_WINDOW_MS
-  const open = await db
-    .selectFrom('box_orders')
-    .select(['status', 'provider', 'created_at'])
-    .where('uid', '=', uid)
-    .where((eb) =>
-      eb.or([
-        eb('status', '=', 'paid'),
-        eb.and([eb('status', '=', 'drawn'), eb('shown', '=', 0)]),
-        eb.and([eb('status', 'in', ['created', 'expired']), eb('provider', 'in', ['wechat', 'alipay']), eb('created_at', '>=', since)]),
-      ]),
-    )
-    .limit(1)
-    .execute()
-  if (!open.length) return null
+  // one look per kind, each a seek on (uid, status): one look for all would read every order of the caller
+  return sql<boolean | number>`(exists (select 1 from box_orders where uid = ${uid} and status = 'paid')
+    or exists (select 1 from box_orders where uid = ${uid} and status = 'drawn' and shown = 0)
+    or exists (select 1 from box_orders where uid = ${uid} and status in ('created', 'expired') and provider in ('wechat', 'alipay') and created_at >= ${since}))`
+}
+
+/**
+ * the oldest paid draw of the caller not shown yet, marked shown; null when there is none.
+ * `known`: what ordersToShow said, when the caller has read it already.
+ */
+export async function revealOldest(services: Services, uid: number, known?: boolean): Promise<PrizeItem[] | null> {
+  const db = services.db
+  const any = known ?? Boolean((await sql<{ v: boolean | number }>`select ${ordersToShow(services, uid)} as v`.execute(db)).rows[0]?.v)
+  if (!any) return null
   // a payment whose notification has not arrived yet: the provider is asked directly
   await settleLaggingPayments(services, uid)
   // a paid order whose draw did not happen yet (interrupted settle) is drawn now

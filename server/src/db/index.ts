@@ -27,6 +27,45 @@ export interface Store {
    * (what is kept on it there ends with its own time limit)
    */
   version?(): string
+  /**
+   * like `version`, for what was read from one table only: it moves with writes to that table
+   * (and with any write this process cannot place), so other tables' writes leave it be. Tables
+   * in ANNOUNCED_BY_NAME are followed across PostgreSQL processes; any other gives `version`.
+   */
+  tableVersion?(table: string): string
+}
+
+/** the tables other processes' writes to are announced by name (the rest as one word) */
+export const ANNOUNCED_BY_NAME: ReadonlySet<string> = new Set(['sessions'])
+
+const WRITE_TARGET = /\b(?:(?:insert|replace)(?:\s+or\s+[a-z]+)?\s+into|update(?!\s+set\b)|delete\s+from|truncate(?:\s+table)?)\s+"?([a-z_][a-z0-9_]*)"?/gi
+const NO_TABLE = /^\s*(?:begin|commit|rollback|savepoint|release|start\s+transaction|end)\b/i
+
+/**
+ * the tables a statement other than SELECT may write; [] for transaction control, null when it
+ * cannot be told (schema changes and the like: anything may have changed)
+ */
+export function writtenTables(text: string): string[] | null {
+  const out: string[] = []
+  for (const m of text.matchAll(WRITE_TARGET)) out.push(m[1]!.toLowerCase())
+  if (out.length) return out
+  return NO_TABLE.test(text) ? [] : null
+}
+
+/** per-table write counts; `all` moves for writes whose tables are unknown */
+class WriteCounts {
+  all = 0
+  private byTable = new Map<string, number>()
+  count(tables: readonly string[] | null) {
+    if (tables === null) {
+      this.all++
+      return
+    }
+    for (const t of tables) this.byTable.set(t, (this.byTable.get(t) ?? 0) + 1)
+  }
+  of(table: string) {
+    return `${this.byTable.get(table) ?? 0}.${this.all}`
+  }
 }
 
 /**
@@ -34,20 +73,33 @@ export interface Store {
  * hot read's cost. Writes are counted as they are prepared (before they run) for `version`.
  */
 function withStatementCache(conn: import('better-sqlite3').Database, max = 500) {
-  const cache = new Map<string, import('better-sqlite3').Statement>()
-  const state = { writes: 0 }
-  const prepare = (text: string) => {
-    let st = cache.get(text)
-    if (st) {
-      // refresh its place so the least recently used one goes first
+  // a hit only marks its entry used (moving it would cost two more lookups of the whole text on
+  // every query); when full, the oldest entry not used since it was last passed over goes
+  const cache = new Map<string, { st: import('better-sqlite3').Statement; tables: string[] | null; used: boolean }>()
+  const state = { writes: 0, tables: new WriteCounts() }
+  const evict = () => {
+    for (const [text, e] of cache) {
       cache.delete(text)
-    } else {
-      st = conn.prepare(text)
-      if (cache.size >= max) cache.delete(cache.keys().next().value as string)
+      if (!e.used) return
+      e.used = false
+      cache.set(text, e)
     }
-    cache.set(text, st)
-    if (!st.reader) state.writes++
-    return st
+  }
+  const prepare = (text: string) => {
+    let e = cache.get(text)
+    if (e) e.used = true
+    else {
+      const st = conn.prepare(text)
+      e = { st, tables: st.readonly ? [] : writtenTables(text), used: false }
+      if (cache.size >= max) evict()
+      cache.set(text, e)
+    }
+    // `readonly`, not `reader`: a write with RETURNING gives rows too
+    if (!e.st.readonly) {
+      state.writes++
+      state.tables.count(e.tables)
+    }
+    return e.st
   }
   const wrapped = new Proxy(conn, {
     get(target, prop) {
@@ -73,29 +125,54 @@ export async function openStore(opts: { dataDir: string; databaseUrl?: string; f
     // reader that started before it does not keep what it read), and what is kept on it ends
     // with its time limit anyway
     const writes = { n: 0 }
+    const tables = new WriteCounts()
     // each write (a COMMIT among them) is announced to the other processes shortly after it
-    // completes, outside the transaction, once for a burst of them
+    // completes, outside the transaction, once for a burst of them: writes to the tables in
+    // ANNOUNCED_BY_NAME by their name, all others as one word
     let feed: Awaited<ReturnType<typeof changeFeed>> | null = null
-    let announced = 0
+    const toAnnounce = new Set<string>()
     let pending = false
-    const wrote = () => {
+    const wrote = (written: readonly string[] | null) => {
       writes.n++
+      tables.count(written)
+      if (written === null) toAnnounce.add(ANY_WRITE)
+      else for (const t of written) toAnnounce.add(ANNOUNCED_BY_NAME.has(t) ? t : OTHER_WRITE)
       if (pending || !feed) return
       pending = true
       setTimeout(() => {
         pending = false
-        if (announced === writes.n) return
-        announced = writes.n
-        void feed!.announce()
+        if (!toAnnounce.size) return
+        const words = [...toAnnounce]
+        toAnnounce.clear()
+        void feed!.announce(words)
       }, 2).unref()
     }
     pool.on('connect', (client) => {
       const query = client.query
+      // tables written in the transaction open on this connection: counted again at its end, so a
+      // read made before the commit is not kept past it
+      let inTransaction = new Set<string>()
+      let unknownInTransaction = false
       client.query = function (this: unknown, config: unknown, ...rest: unknown[]) {
         const out = (query as (...a: unknown[]) => unknown).call(this, config, ...rest)
         const text = typeof config === 'string' ? config : (config as { text?: string } | null)?.text
         if (text && !/^\s*select\b/i.test(text) && out && typeof (out as Promise<unknown>).then === 'function') {
-          ;(out as Promise<unknown>).then(wrote, wrote)
+          const written = writtenTables(text)
+          if (TRANSACTION_START.test(text)) {
+            inTransaction = new Set()
+            unknownInTransaction = false
+          }
+          const done = () => {
+            if (written) for (const t of written) inTransaction.add(t)
+            else unknownInTransaction = true
+            if (TRANSACTION_END.test(text)) {
+              const all = unknownInTransaction ? null : [...inTransaction]
+              inTransaction = new Set()
+              unknownInTransaction = false
+              wrote(all)
+            } else wrote(written)
+          }
+          ;(out as Promise<unknown>).then(done, done)
         }
         return out
       } as typeof client.query
@@ -109,10 +186,11 @@ export async function openStore(opts: { dataDir: string; databaseUrl?: string; f
       async close() {
         await db.destroy()
         // the last writes are announced before leaving (an operator's command is one short process)
-        if (announced !== writes.n) await listening.announce()
+        if (toAnnounce.size) await listening.announce([...toAnnounce])
         await listening.close()
       },
       version: () => `${writes.n}:${listening.version()}`,
+      tableVersion: (table) => (ANNOUNCED_BY_NAME.has(table) ? `${tables.of(table)}:${listening.tableVersion(table)}` : `${writes.n}:${listening.version()}`),
       async exclusive(fn) {
         // a session lock, held on a connection of its own while the work runs on the others
         const c = new pg.Client({ connectionString: opts.databaseUrl })
@@ -140,12 +218,16 @@ export async function openStore(opts: { dataDir: string; databaseUrl?: string; f
   // costs as much as a small query, so it is read at most every 20 ms
   const dataVersion = conn.prepare('select data_version from pragma_data_version').pluck()
   let seen = { at: 0, value: 0 }
-  const version = () => {
+  const other = () => {
     const now = Date.now()
     if (now - seen.at >= 20) seen = { at: now, value: Number(dataVersion.get()) }
-    return `${state.writes}:${seen.value}`
+    return seen.value
   }
-  return { db, kind: 'sqlite', close: () => db.destroy(), version }
+  const version = () => `${state.writes}:${other()}`
+  // one connection, one transaction at a time: a write counted as it is prepared cannot be read
+  // uncommitted by a reader of this process
+  const tableVersion = (table: string) => `${state.tables.of(table)}:${other()}`
+  return { db, kind: 'sqlite', close: () => db.destroy(), version, tableVersion }
 }
 
 /** the advisory lock key processes take to start up one at a time */
@@ -153,6 +235,13 @@ const STARTUP_LOCK = 0x76656c71
 
 /** the channel every process announces its writes on; the payload is a short word */
 export const CHANGE_CHANNEL = 'velquin_changes'
+/** a notice for writes to any table (what processes before the named tables sent for all) */
+const ANY_WRITE = 'write'
+/** a notice for writes to tables not announced by name */
+const OTHER_WRITE = 'other'
+/** a statement that ends the transaction on its connection (a last statement sent with its commit too) */
+const TRANSACTION_END = /(?:^|;)\s*(?:commit|rollback|end)\s*;?\s*$/i
+const TRANSACTION_START = /^\s*(?:begin|start\s+transaction)\b/i
 const TABLE_NAME = /^[a-z][a-z0-9_]{0,62}$/
 
 /**
@@ -163,6 +252,7 @@ const TABLE_NAME = /^[a-z][a-z0-9_]{0,62}$/
  */
 async function changeFeed(pg: typeof import('pg').default, url: string, warn: (msg: string) => void = (m) => console.warn(m)) {
   let seen = 0
+  const byTable = new WriteCounts()
   let down = true
   let closed = false
   let client: import('pg').Client | null = null
@@ -176,6 +266,8 @@ async function changeFeed(pg: typeof import('pg').default, url: string, warn: (m
         return
       }
       seen++
+      // a word other than a named table's (an older process's 'write') may stand for any table
+      byTable.count(n.payload === OTHER_WRITE ? [OTHER_WRITE] : ANNOUNCED_BY_NAME.has(n.payload) ? [n.payload] : null)
     })
     c.on('error', () => {
       // reconnects below; meanwhile nothing is kept
@@ -195,10 +287,12 @@ async function changeFeed(pg: typeof import('pg').default, url: string, warn: (m
   let unique = 0
   return {
     version: () => (down ? `down${unique++}` : String(seen)),
-    /** tells every process (this one too) that the store changed */
-    async announce() {
+    tableVersion: (table: string) => (down ? `down${unique++}` : byTable.of(table)),
+    /** tells every process (this one too) that the store changed: one notice per word */
+    async announce(words: string[] = [ANY_WRITE]) {
       try {
-        await client?.query('select pg_notify($1, $2)', [CHANGE_CHANNEL, 'write'])
+        const calls = words.map((_, i) => `pg_notify($1, $${i + 2})`).join(', ')
+        await client?.query(`select ${calls}`, [CHANGE_CHANNEL, ...words])
       } catch {
         // the listener reconnects; meanwhile nothing is kept anyway
       }

@@ -1,5 +1,6 @@
-// The frame keeps replies of reads marked `cachedRead` and who a login is while the store is
-// unchanged: any write (here or by another process) must make the next request see fresh data.
+// The frame keeps replies of reads marked `cachedRead` while the store is unchanged, and who a
+// login is while the sessions are: such a write (here or by another process) must make the next
+// request see fresh data.
 import { register } from 'tsx/esm/api'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -8,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import Sqlite from 'better-sqlite3'
 import type { Kysely } from 'kysely'
 import { loadConfig } from '../config'
-import { openStore, type Store } from '../db/index'
+import { openStore, writtenTables, type Store } from '../db/index'
 import { buildServer } from '../app'
 import { cachedRead, defineHandlers } from './register'
 import type { Area } from './area'
@@ -79,6 +80,9 @@ describe.each(pgUrl ? ['sqlite', 'pg'] : ['sqlite'])('read and login caches (%s)
     const after = await get('/api/v2/mhlb')
     expect(runs.cached).toBe(2)
     expect(after.data.rows).toContain('k1=v1')
+    // a write that returns rows is a write too
+    await meta().insertInto('app_meta').values({ key: 'k1r', value: 'v1' }).returning('key').execute()
+    expect((await get('/api/v2/mhlb')).data.rows).toContain('k1r=v1')
   })
 
   test('replies are kept per parameters as sent; bad parameters are refused however often a good one was kept', async () => {
@@ -154,10 +158,15 @@ describe.each(pgUrl ? ['sqlite', 'pg'] : ['sqlite'])('read and login caches (%s)
       await (second.db as unknown as ReturnType<typeof meta>).insertInto('app_meta').values({ key: 'k4', value: 'from another process' }).execute()
       await second.close()
       await expect.poll(async () => (await get('/api/v2/mhlb')).data.rows).toContain('k4=from another process')
-      // who a login is is asked again too, so a logout elsewhere counts at once
+      // who a login is stays kept for other tables' writes, and is asked again once the other
+      // process writes the sessions, so a logout elsewhere counts at once
       const resolved = runs.resolve
       await get('/api/v2/pmd', 9)
-      expect(runs.resolve).toBe(resolved + 1)
+      expect(runs.resolve).toBe(resolved)
+      const third = await openStore({ dataDir: dir, databaseUrl: pgdb!.url })
+      await third.db.updateTable('sessions').set({ revoked_at: 1 }).where('id', '=', -9).execute()
+      await third.close()
+      await expect.poll(async () => (await get('/api/v2/pmd', 9), runs.resolve)).toBeGreaterThan(resolved)
     } finally {
       await other.end()
     }
@@ -170,13 +179,57 @@ describe.each(pgUrl ? ['sqlite', 'pg'] : ['sqlite'])('read and login caches (%s)
     expect(runs.plain).toBe(before + 2)
   })
 
-  test('who a login is, is asked again after a write (a logout is one)', async () => {
+  test('who a login is, is asked again after a write to the sessions (a logout is one), not after other writes', async () => {
     await get('/api/v2/pmd', 7)
     const before = runs.resolve
     await get('/api/v2/pmd', 7)
     expect(runs.resolve).toBe(before)
-    await meta().insertInto('app_meta').values({ key: 'logout', value: '7' }).execute()
+    await meta().insertInto('app_meta').values({ key: 'elsewhere', value: '7' }).execute()
+    await get('/api/v2/pmd', 7)
+    expect(runs.resolve).toBe(before)
+    await store.db.updateTable('sessions').set({ revoked_at: 1 }).where('id', '=', -7).execute()
     await get('/api/v2/pmd', 7)
     expect(runs.resolve).toBe(before + 1)
+  })
+
+  test.skipIf(kind !== 'pg')('a login read while a transaction writing the sessions was open is asked again after its commit', async () => {
+    await get('/api/v2/pmd', 8)
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    let wrote!: () => void
+    const written = new Promise<void>((r) => (wrote = r))
+    const writing = store.db.transaction().execute(async (trx) => {
+      await trx.updateTable('sessions').set({ revoked_at: 1 }).where('id', '=', -8).execute()
+      wrote()
+      await held
+    })
+    await written
+    // asked again for the write, while what it read may still be the old row
+    const before = runs.resolve
+    await get('/api/v2/pmd', 8)
+    expect(runs.resolve).toBe(before + 1)
+    release()
+    await writing
+    await get('/api/v2/pmd', 8)
+    expect(runs.resolve).toBe(before + 2)
+  })
+})
+
+describe('the tables a write names', () => {
+  test.each([
+    ['update "sessions" set "revoked_at" = ? where "id" = ?', ['sessions']],
+    ['insert into "box_orders" ("uid") values (?) returning *', ['box_orders']],
+    ['insert or ignore into coupons (id) values (1)', ['coupons']],
+    ['delete from "rate_counts" where "win" < $1', ['rate_counts']],
+    ['insert into rate_counts (key, win, n) values ($1, $2, 1) on conflict (key, win) do update set n = rate_counts.n + 1', ['rate_counts']],
+    ['with h as (update draw_log_head set seq = seq + 1 returning seq) insert into draw_log (seq) select seq from h; commit', ['draw_log_head', 'draw_log']],
+    ['begin', []],
+    ['commit', []],
+    // anything else may have changed anything
+    ['create table t (id integer)', null],
+    ['alter table "sessions" add column x integer', null],
+  ])('%s', (text, tables) => {
+    const got = writtenTables(text)
+    expect(got === null ? null : [...new Set(got)]).toEqual(tables)
   })
 })

@@ -9,6 +9,8 @@ export interface AuthUser {
   uid: number
   /** id of the login session, so logout can revoke exactly it */
   sessionId: number
+  /** when the session ends (by the server's clock), when the resolver knows it */
+  expiresAt?: number
 }
 
 export interface Ctx {
@@ -44,7 +46,12 @@ export function cachedRead<F extends (...args: never[]) => unknown>(handler: F):
 }
 
 const READ_CACHE_MS = 2000
-const AUTH_CACHE_MS = 1000
+/**
+ * how long who a login is may be kept while the sessions are unchanged: on SQLite every change is
+ * seen (this process's writes at once, other connections' commits within 20 ms), on PostgreSQL an
+ * edit made outside the servers (psql) is not, so there no longer than a kept reply
+ */
+const AUTH_CACHE_MS = { sqlite: 60_000, pg: READ_CACHE_MS }
 const CACHE_ENTRIES = 5000
 
 /** a small map that drops its oldest entry when full */
@@ -66,17 +73,20 @@ interface Kept<V> {
 }
 
 /**
- * who a request is: kept per header while the store is unchanged (a logout is a write) and for at
- * most AUTH_CACHE_MS (expiry is a matter of time)
+ * who a request is: kept per header while the sessions are unchanged (a logout is a write to
+ * them, here or in another process) and for at most AUTH_CACHE_MS, never past the session's end
  */
 function authResolver(services: Services) {
   const kept = new Recent<Kept<AuthUser | null>>()
+  const store = services.store
+  const versionOf = store.tableVersion ? () => store.tableVersion!('sessions') : store.version ? () => store.version!() : null
+  const keepMs = AUTH_CACHE_MS[store.kind] ?? READ_CACHE_MS
   return async (header: string | string[] | undefined): Promise<AuthUser | null> => {
-    const version = services.store.version?.()
+    const version = versionOf?.()
     if (version === undefined || typeof header !== 'string' || header.length > 512) return services.auth.resolve(header)
     const hit = kept.get(header)
     const now = Date.now()
-    if (hit && hit.version === version && now - hit.at < AUTH_CACHE_MS) return hit.value
+    if (hit && hit.version === version && now - hit.at < keepMs && !(hit.value?.expiresAt !== undefined && hit.value.expiresAt <= (services.auth.now ?? services.now)())) return hit.value
     const user = await services.auth.resolve(header)
     kept.set(header, { version, at: now, value: user })
     return user

@@ -8,6 +8,8 @@ import type { AuthUser } from './register'
 export interface AuthService {
   /** the user of a request from its `Authori-zation` header, or null */
   resolve(header: string | string[] | undefined): Promise<AuthUser | null>
+  /** the clock sessions expire by (the server's unless set) */
+  now?(): number
 }
 
 export interface Services {

@@ -73,6 +73,7 @@ export const usersArea: Area = {
     const users: UsersService = { now, sms: smsProvider(services.config.smsProvider, services.db, () => users.now()), limits: loginLimits(() => users.now(), services.store), balanceReads: [] }
     services.users = users
     services.auth.resolve = (header) => resolveSession(services, header)
+    services.auth.now = () => users.now()
   },
   handlers,
   async seed(services) {

@@ -203,7 +203,7 @@ export async function resolveSession(services: Services, header: string | string
     .where('token_hash', '=', sha256(m[1]))
     .executeTakeFirst()
   if (!row || row.revoked_at !== null || Number(row.expires_at) <= nowOf(services)) return null
-  return { uid: Number(row.uid), sessionId: Number(row.id) }
+  return { uid: Number(row.uid), sessionId: Number(row.id), expiresAt: Number(row.expires_at) }
 }
 
 // ---- balances ----
