@@ -217,6 +217,20 @@ describe.each(storeKinds)('box orders, payment and draws (%s)', (kind) => {
   })
 
   describe('the diamond path', () => {
+    it("writes the diamond ledger row at the server's time", async () => {
+      const real = t.services.now
+      const at = Date.UTC(2026, 5, 1, 4, 0, 0)
+      t.services.now = () => at
+      try {
+        const u = await t.newUser({ now_money_cents: 990 })
+        expect((await t.call('getmhbox', { uid: u.uid, id: series, type: 1, zt: 1, cid: '' }, u.token)).status).toBe(200)
+        const row = await t.services.db.selectFrom('balance_ledger').select('created_at').where('uid', '=', u.uid).where('reason', '=', '开盒').executeTakeFirstOrThrow()
+        expect(Number(row.created_at)).toBe(at)
+      } finally {
+        t.services.now = real
+      }
+    })
+
     it('20 racing draws with diamonds for 7: exactly 7 win, the balance never goes below 0, every item is in the cabinet and the log', async () => {
       const u = await t.newUser({ now_money_cents: 7 * 990 })
       const logBefore = await count(t, 'draw_log')

@@ -285,7 +285,7 @@ export async function drawWithDiamonds(services: Services, uid: number, p: { ser
       .executeTakeFirstOrThrow()
     // a coupon an unpaid provider order holds is not free to use here
     if (q.coupon && !(await consumeCoupon(trx, uid, q.coupon.id, order.id, now))) throw new Refusal('优惠券已被使用')
-    await changeBalance(trx, uid, 'now_money', -q.amountCents, '开盒', order.order_no, '钻石余额不足')
+    await changeBalance(trx, uid, 'now_money', -q.amountCents, '开盒', order.order_no, { insufficientMsg: '钻石余额不足', at: now })
     await creditDividend(services, trx, { kind: 'box', id: order.id, orderNo: order.order_no, uid, amountCents: q.amountCents })
     // a user's first seed is made by the draw's own nonce step, so a refused draw leaves none behind
     const out = await drawForOrder(trx, order, now)
