@@ -11,6 +11,10 @@ import { markTimeLines } from '../pages/customer_list/chat/model'
 export type ConversationState = 'waiting' | 'open' | 'resolved'
 export const STATE_NAMES: Record<ConversationState, string> = { waiting: '待接入', open: '进行中', resolved: '已解决' }
 
+/** a box order's state as the agent reads it; the server's own word when it is new to this list */
+const BOX_STATUS: Record<string, string> = { created: '待支付', paid: '已支付', drawn: '已开箱', expired: '已过期' }
+export const boxStatusText = (status: string) => BOX_STATUS[status] ?? status
+
 export interface Envelope<T = any> { status: number; msg: string; data?: T }
 export type ConsoleApi = (method: 'GET' | 'POST', path: string, body?: Record<string, unknown>, token?: string) => Promise<Envelope>
 
