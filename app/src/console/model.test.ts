@@ -64,6 +64,10 @@ describe('agent console', () => {
     fake.sockets[0].receive(JSON.stringify({ type: 'chat', data: wire(3) }))
     expect(c.messages.map((m) => m.id)).toEqual([1, 2, 3])
     expect(c.messages[2].html).toBe('&lt;script&gt;x&lt;/script&gt;<i class="em em-smile"></i>')
+    // the open conversation's row follows its newest message
+    expect(c.list[0]).toMatchObject({ last: '<script>x</script>[表情]', last_time: '12-24 10:00' })
+    fake.sockets[0].receive(JSON.stringify({ type: 'chat', data: wire(4, { msn: '/uploads/a.png', msn_type: 3, _add_time: '2026-12-24 10:05:00' }) }))
+    expect(c.list[0]).toMatchObject({ last: '[图片]', last_time: '12-24 10:05' })
     c.con = '稍等[em-ok]'
     c.sendText()
     expect(frames().at(-1)).toEqual({ type: 'chat', data: { msn: '稍等[em-ok]', type: 1, conversation_id: 11 } })

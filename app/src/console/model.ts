@@ -40,6 +40,10 @@ export interface ConsoleDeps {
 
 const TOKEN_KEY = 'consoleToken'
 
+/** a message as one line of the conversation list */
+export const previewText = (m: Pick<ChatMessageWire, 'msn' | 'msn_type'>) =>
+  Number(m.msn_type) === 3 ? '[图片]' : Number(m.msn_type) === 5 ? '[商品]' : Number(m.msn_type) === 6 ? '[订单]' : String(m.msn).replace(/\[em-[a-z_]+\]/g, '[表情]').slice(0, 40)
+
 export const toMessage = (raw: ChatMessageWire & { conversation_id?: number }): ConsoleMessage => ({
   ...raw,
   html: raw.msn_type === 1 || raw.msn_type === 2 ? convertEmoji(String(raw.msn)) : '',
@@ -231,8 +235,16 @@ export function createConsole(deps: ConsoleDeps) {
     },
 
     receive(raw: ChatMessageWire & { conversation_id?: number }) {
-      if (raw?.conversation_id && raw.conversation_id === c.currentId) c.add(toMessage(raw))
-      else void c.refresh()
+      if (raw?.conversation_id && raw.conversation_id === c.currentId) {
+        if (seen.has(raw.id)) return
+        c.add(toMessage(raw))
+        // the open conversation's row shows its newest message too, as the list would after a reload
+        const row = c.list.find((it) => it.id === raw.conversation_id)
+        if (row) {
+          row.last = previewText(raw)
+          if (raw._add_time) row.last_time = raw._add_time.slice(5, 16)
+        }
+      } else void c.refresh()
     },
 
     send(kind: 1 | 3, msn: string): boolean {
