@@ -77,7 +77,7 @@ describe('shop orders', () => {
     const token = await heldToken(page)
     // a coupon for the order: the new-user one without a threshold
     const offers = (await call(srv, 'getCouponNewUser', {}, token)).data
-    const offer = (offers.list ?? offers).find((c: any) => c.coupon_title === '新人无门槛券')
+    const offer = (offers.list ?? offers).find((c: any) => c.coupon_title === '新人立减券')
     expect((await call(srv, 'setCouponReceive', { couponId: offer.id }, token)).status).toBe(200)
 
     await addTwoGoods(page)
@@ -101,7 +101,7 @@ describe('shop orders', () => {
     await waitForRoute(page, 'pages/users/order_confirm/index')
     await poll(() => c.locator('[data-test="address-row"]').innerText()).toContain('王五')
     await c.locator('[data-test="coupon-row"]').click()
-    await page.locator('[data-test="coupon-item"]', { hasText: '新人无门槛券' }).click()
+    await page.locator('[data-test="coupon-item"]', { hasText: '新人立减券' }).click()
     await poll(() => c.locator('[data-test="pay-price"]').innerText()).toBe('￥35.90')
     await b.shot(page, 'order-confirm')
 

@@ -49,7 +49,7 @@ describe('shop', () => {
     await page.locator('[data-test="offer-take"]').click()
     await toast(page, '领取成功')
     // closing the daily offer brings the new-user offer
-    await poll(() => pop.locator('.coupon-name').allInnerTexts()).toEqual(['新人专享券', '新人无门槛券'])
+    await poll(() => pop.locator('.coupon-name').allInnerTexts()).toEqual(['新人专享券', '新人立减券'])
     await page.locator('[data-test="offer-take"]').click()
     await pop.waitFor({ state: 'hidden' })
     await s.locator('[data-test="menus"] [data-test="menu"]').first().waitFor()

@@ -45,7 +45,7 @@ export const SERIES: Series[] = [
       g('宇航喵', 1, '#9fd3ff', '#ff8fc8', 'cat', 'helmet', 'star', 'astro'),
       g('月兔兔', 1, '#ece6ff', '#ffb3d9', 'bunny', 'none', 'planet', 'plain', 'happy'),
       g('星星熊', 1, '#ffd59e', '#7c6cff', 'bear', 'none', 'star', 'stripe'),
-      g('彗星汪', 1, '#f1c79a', '#5ab8ff', 'bear', 'bow', 'planet', 'plain', 'wink'),
+      g('彗星小熊', 1, '#f1c79a', '#5ab8ff', 'bear', 'bow', 'planet', 'plain', 'wink'),
       g('银河喵', 2, '#8a6cff', '#5ef2d0', 'cat', 'helmet', 'planet', 'astro', 'star'),
       g('极光兔', 2, '#b9f3ff', '#c06bff', 'bunny', 'helmet', 'wand', 'astro'),
       g('流星使者', 3, '#ffe07a', '#ff7aa2', 'antenna', 'none', 'star', 'plain', 'happy'),

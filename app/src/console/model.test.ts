@@ -3,7 +3,7 @@ import { createBus } from '../platform/bus'
 import { createStorage, memoryBackend } from '../platform/storage'
 import { createFakePlatform } from '../platform/fake'
 import { createChatSocket } from '../session/socket'
-import { createConsole, type Envelope } from './model'
+import { boxStatusText, createConsole, type Envelope } from './model'
 
 const agent = { id: 3, username: 'kefu', nickname: '客服小薇', avatar: '/a.svg', online: 0 as const }
 const wire = (id: number, over: Record<string, unknown> = {}) => ({ id, uid: 7, avatar: '', nickname: '', msn: `m${id}`, msn_type: 1, add_time: id, _add_time: '2026-12-24 10:00:00', conversation_id: 11, ...over })
@@ -64,6 +64,10 @@ describe('agent console', () => {
     fake.sockets[0].receive(JSON.stringify({ type: 'chat', data: wire(3) }))
     expect(c.messages.map((m) => m.id)).toEqual([1, 2, 3])
     expect(c.messages[2].html).toBe('&lt;script&gt;x&lt;/script&gt;<i class="em em-smile"></i>')
+    // the open conversation's row follows its newest message
+    expect(c.list[0]).toMatchObject({ last: '<script>x</script>[表情]', last_time: '12-24 10:00' })
+    fake.sockets[0].receive(JSON.stringify({ type: 'chat', data: wire(4, { msn: '/uploads/a.png', msn_type: 3, _add_time: '2026-12-24 10:05:00' }) }))
+    expect(c.list[0]).toMatchObject({ last: '[图片]', last_time: '12-24 10:05' })
     c.con = '稍等[em-ok]'
     c.sendText()
     expect(frames().at(-1)).toEqual({ type: 'chat', data: { msn: '稍等[em-ok]', type: 1, conversation_id: 11 } })
@@ -88,5 +92,17 @@ describe('agent console', () => {
     await c.claim()
     expect(c.agent).toBeNull()
     expect(fake.sockets[0].closed).toBe(true)
+  })
+})
+
+describe('box order state in the user panel', () => {
+  it.each([
+    ['created', '待支付'],
+    ['paid', '已支付'],
+    ['drawn', '已开箱'],
+    ['expired', '已过期'],
+    ['refunded', 'refunded'],
+  ])('%s reads %s', (status, text) => {
+    expect(boxStatusText(status)).toBe(text)
   })
 })

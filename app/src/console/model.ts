@@ -11,6 +11,10 @@ import { markTimeLines } from '../pages/customer_list/chat/model'
 export type ConversationState = 'waiting' | 'open' | 'resolved'
 export const STATE_NAMES: Record<ConversationState, string> = { waiting: '待接入', open: '进行中', resolved: '已解决' }
 
+/** a box order's state as the agent reads it; the server's own word when it is new to this list */
+const BOX_STATUS: Record<string, string> = { created: '待支付', paid: '已支付', drawn: '已开箱', expired: '已过期' }
+export const boxStatusText = (status: string) => BOX_STATUS[status] ?? status
+
 export interface Envelope<T = any> { status: number; msg: string; data?: T }
 export type ConsoleApi = (method: 'GET' | 'POST', path: string, body?: Record<string, unknown>, token?: string) => Promise<Envelope>
 
@@ -35,6 +39,10 @@ export interface ConsoleDeps {
 }
 
 const TOKEN_KEY = 'consoleToken'
+
+/** a message as one line of the conversation list */
+export const previewText = (m: Pick<ChatMessageWire, 'msn' | 'msn_type'>) =>
+  Number(m.msn_type) === 3 ? '[图片]' : Number(m.msn_type) === 5 ? '[商品]' : Number(m.msn_type) === 6 ? '[订单]' : String(m.msn).replace(/\[em-[a-z_]+\]/g, '[表情]').slice(0, 40)
 
 export const toMessage = (raw: ChatMessageWire & { conversation_id?: number }): ConsoleMessage => ({
   ...raw,
@@ -227,8 +235,16 @@ export function createConsole(deps: ConsoleDeps) {
     },
 
     receive(raw: ChatMessageWire & { conversation_id?: number }) {
-      if (raw?.conversation_id && raw.conversation_id === c.currentId) c.add(toMessage(raw))
-      else void c.refresh()
+      if (raw?.conversation_id && raw.conversation_id === c.currentId) {
+        if (seen.has(raw.id)) return
+        c.add(toMessage(raw))
+        // the open conversation's row shows its newest message too, as the list would after a reload
+        const row = c.list.find((it) => it.id === raw.conversation_id)
+        if (row) {
+          row.last = previewText(raw)
+          if (raw._add_time) row.last_time = raw._add_time.slice(5, 16)
+        }
+      } else void c.refresh()
     },
 
     send(kind: 1 | 3, msn: string): boolean {

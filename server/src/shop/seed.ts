@@ -185,7 +185,7 @@ export async function seedShop(db: Db, now = Date.now()): Promise<void> {
 
   await addTemplate(db, { kind: 'daily', title: '每日特惠券', amount_cents: 300, min_order_cents: 3000, days: 1, scope: 'shop' })
   await addTemplate(db, { kind: 'new_user', title: '新人专享券', amount_cents: 1000, min_order_cents: 5900, days: 15, scope: 'shop' })
-  await addTemplate(db, { kind: 'new_user', title: '新人无门槛券', amount_cents: 300, min_order_cents: 1000, days: 15, scope: 'shop' })
+  await addTemplate(db, { kind: 'new_user', title: '新人立减券', amount_cents: 300, min_order_cents: 1000, days: 15, scope: 'shop' })
   await addTemplate(db, { kind: 'shop', title: '全场满减券', amount_cents: 1000, min_order_cents: 10000, days: 7, scope: 'shop' })
   await addTemplate(db, { kind: 'product', title: '展示盒专享券', amount_cents: 500, min_order_cents: 2900, days: 7, scope: 'product', scope_id: boxPid })
   await addTemplate(db, { kind: 'product', title: '礼品卡立减券', amount_cents: 200, min_order_cents: 5000, days: 7, scope: 'product', scope_id: cardPid })

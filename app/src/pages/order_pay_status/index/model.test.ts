@@ -16,6 +16,7 @@ describe('payment result', () => {
     app.fake.attachTop(m, m)
     await app.fake.flush()
   }
+  const barTitle = () => app.fake.nav.getCurrentPages().at(-1)?.title
   beforeEach(() => {
     app = createFakeEnv()
     app.login(7)
@@ -27,6 +28,7 @@ describe('payment result', () => {
     expect([m.title.value, m.state.waiting, m.reason.value]).toEqual(['支付结果确认中', true, ''])
     await app.fake.flush(RECHECK_MS * 2 + 50)
     expect([m.title.value, m.state.waiting]).toEqual(['订单支付成功', false])
+    expect(barTitle()).toBe('支付成功')
     m.onUnload()
   })
 
@@ -34,17 +36,19 @@ describe('payment result', () => {
     await open({ order_id: 'S1', msg: '支付成功' }, ok({ order_pay_info: info(), couponList: [] }))
     await app.fake.flush(RECHECK_MS * (RECHECKS + 1) + 100)
     expect(m.title.value).toBe('订单支付失败')
+    expect(barTitle()).toBe('支付失败')
     expect(m.reason.value).not.toBe('支付成功')
     expect(app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/order/pay_status')).toHaveLength(RECHECKS + 1)
   }, 20_000)
 
   it.each([
-    ['a cancelled payment', { status: '2' }, info(), '订单支付失败', '取消支付'],
-    ['an offline payment', {}, info({ pay_type: 'offline', state_open: false }), '订单创建成功', ''],
-    ['an order closed before payment', {}, info({ state_open: false }), '订单支付失败', '订单已关闭'],
-  ])('%s', async (_n, q, payInfo, title, reason) => {
+    ['a cancelled payment', { status: '2' }, info(), '订单支付失败', '取消支付', '支付失败'],
+    ['an offline payment', {}, info({ pay_type: 'offline', state_open: false }), '订单创建成功', '', '支付成功'],
+    ['an order closed before payment', {}, info({ state_open: false }), '订单支付失败', '订单已关闭', '支付失败'],
+  ])('%s', async (_n, q, payInfo, title, reason, bar) => {
     await open({ order_id: 'S1', ...q }, ok({ order_pay_info: payInfo, couponList: [] }))
     expect(m.title.value).toBe(title)
+    expect(barTitle()).toBe(bar)
     if (reason) expect(m.reason.value).toBe(reason)
   })
 

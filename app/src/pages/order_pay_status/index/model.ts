@@ -2,7 +2,7 @@
 // While a payment is unconfirmed it waits instead of calling it failed.
 import { computed, reactive } from 'vue'
 import type { AppEnv } from '../../../frame/env'
-import type { Query } from '../../../platform/types'
+import type { PageEntry, Query } from '../../../platform/types'
 import type { OrderCoupon } from '@contract/orders'
 import { formatUrl } from '../../../platform/route'
 
@@ -46,6 +46,8 @@ export function createPayStatusModel(env: AppEnv) {
   const reason = computed(() => (state.status === 2 ? '取消支付' : state.msg))
 
   let timer: ReturnType<typeof setTimeout> | null = null
+  // this screen's own entry, so a late result never renames a screen opened on top of it
+  let entry: PageEntry | undefined
 
   async function load() {
     try {
@@ -64,6 +66,8 @@ export function createPayStatusModel(env: AppEnv) {
         state.waiting = false
         state.msg = '暂未收到支付结果，请稍后在订单中查看'
       }
+      // the bar says "支付成功" when the screen opens; a payment that did not go through must not keep it
+      if (entry && !state.waiting && !paid.value && !offline.value) entry.title = '支付失败'
     } catch {
       // the request layer showed why
     } finally {
@@ -80,6 +84,7 @@ export function createPayStatusModel(env: AppEnv) {
     title,
     reason,
     onLoad(query: Query) {
+      entry = env.platform.nav.getCurrentPages().at(-1)
       state.order_id = query.order_id ?? ''
       state.status = Number(query.status) || 0
       // "支付成功" is what the order screens pass after a payment; it is never a failure reason
