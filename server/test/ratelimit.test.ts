@@ -34,37 +34,23 @@ describe('RateLimiter', () => {
   })
 })
 
-describe.skipIf(!pgUrl)('StoreRateLimiter.hitThen', () => {
+describe.skipIf(!pgUrl)('StoreRateLimiter.hitWith', () => {
   let t: TestServer
   beforeAll(async () => {
     t = await startTestServer('pg')
   })
   afterAll(async () => t?.close())
 
-  it('answers as a hit on the first key and then, only when that is within its limit, on the second; the extra value comes along', async () => {
+  it('answers and counts as a hit does, and the extra value comes along', async () => {
     let clock = 1_000_000
-    const opts = (name: string, limit: number) => ({ name, limit, windowMs: 10_000, now: () => clock })
-    const address = new StoreRateLimiter(t.services.db, opts('a', 3))
-    const user = new StoreRateLimiter(t.services.db, opts('u', 2))
-    // the same history, once in one statement per draw and once as two hits
+    const user = new StoreRateLimiter(t.services.db, { name: 'u', limit: 2, windowMs: 10_000, now: () => clock })
+    // the same history, once with the extra value and once as plain hits
     for (const [i, step] of [0, 0, 0, 0, 0, 13_000, 1_000, 3_000, 0, 9_000].entries()) {
       clock += step
-      const one = await address.hitThen('ip-1', { limiter: user, key: 'me-1' }, sql<number>`${i} * 10`)
-      const first = await address.hit('ip-2')
-      const second = first.ok ? await user.hit('me-2') : null
-      expect({ first: one.first, second: one.second }, `draw ${i}`).toEqual({ first, second })
+      const one = await user.hitWith('me-1', sql<number>`${i} * 10`)
+      expect(one.check, `draw ${i}`).toEqual(await user.hit('me-2'))
       expect(Number(one.also)).toBe(i * 10)
     }
     expect(await user.count('me-1')).toBe(await user.count('me-2'))
-    expect(await address.count('ip-1')).toBe(await address.count('ip-2'))
-  })
-
-  it('leaves the second key uncounted while the first is refused', async () => {
-    const address = new StoreRateLimiter(t.services.db, { name: 'b', limit: 1, windowMs: 10_000, now: () => 5_000_000 })
-    const user = new StoreRateLimiter(t.services.db, { name: 'v', limit: 5, windowMs: 10_000, now: () => 5_000_000 })
-    const replies = []
-    for (let i = 0; i < 4; i++) replies.push(await address.hitThen('ip', { limiter: user, key: 'me' }, sql<null>`null`))
-    expect(replies.map((r) => [r.first.ok, r.second?.ok ?? null])).toEqual([[true, true], [false, null], [false, null], [false, null]])
-    expect(await user.count('me')).toBe(1)
   })
 })

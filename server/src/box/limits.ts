@@ -45,17 +45,16 @@ export function drawLimiter(services: Services) {
   return {
     /**
      * counts a draw against the address's limit and then the user's, refusing past either; `also`
-     * is a value the caller wants read as well: in the same statement on PostgreSQL
+     * is a value the caller wants read as well: in the user's counting statement on PostgreSQL
      */
     async hit<T = undefined>(uid: number, ip: string, also?: RawBuilder<T>): Promise<T> {
-      if (address instanceof StoreRateLimiter && user instanceof StoreRateLimiter) {
-        const r = await address.hitThen(`draw-ip:${ip}`, { limiter: user, key: `draw:${uid}` }, also ?? sql<T>`null`)
-        if (!r.first.ok) throw refuse(r.first.retryAfterMs)
-        if (!r.second!.ok) throw refuse(r.second!.retryAfterMs)
-        return r.also
-      }
       const byAddress = await address.hit(`draw-ip:${ip}`)
       if (!byAddress.ok) throw refuse(byAddress.retryAfterMs)
+      if (user instanceof StoreRateLimiter) {
+        const r = await user.hitWith(`draw:${uid}`, also ?? sql<T>`null`)
+        if (!r.check.ok) throw refuse(r.check.retryAfterMs)
+        return r.also
+      }
       const byUser = await user.hit(`draw:${uid}`)
       if (!byUser.ok) throw refuse(byUser.retryAfterMs)
       if (!also) return undefined as T

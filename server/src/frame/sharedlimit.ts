@@ -62,38 +62,23 @@ export class StoreRateLimiter implements Limiter {
   }
 
   /**
-   * what `hit(key)` and then, only when that is within its limit, `then.limiter.hit(then.key)`
-   * do, in one statement; `also` is one more value read by that statement
+   * what `hit(key)` does, with one more value read by the same statement; the other limit of a
+   * draw (per address, one row shared by many callers) is counted in a statement of its own, so
+   * that row is held only for its own counting
    */
-  async hitThen<T>(key: string, then: { limiter: StoreRateLimiter; key: string }, also: RawBuilder<T>): Promise<{ first: RateCheck; second: RateCheck | null; also: T }> {
-    const a = this.at()
-    const b = then.limiter.at()
-    const ka = this.keyOf(key)
-    const kb = then.limiter.keyOf(then.key)
-    const row = await sql<{ an: number; ap: number | null; bn: number | null; bp: number | null; also: T }>`
-      with ah as (
-        insert into rate_counts (key, win, n) values (${ka}, ${a.win}, 1)
-        on conflict (key, win) do update set n = rate_counts.n + 1
-        returning n
-      ),
-      ap as (select n from rate_counts where key = ${ka} and win = ${a.win - 1}),
-      bh as (
-        insert into rate_counts (key, win, n)
-        select ${kb}, ${b.win}, 1 from ah where coalesce((select n from ap), 0) * ${a.overlap}::float8 + ah.n <= ${this.opts.limit}
+  async hitWith<T>(key: string, also: RawBuilder<T>): Promise<{ check: RateCheck; also: T }> {
+    const { now, win, overlap } = this.at()
+    const k = this.keyOf(key)
+    const row = await sql<{ n: number; prev: number | null; also: T }>`
+      with h as (
+        insert into rate_counts (key, win, n) values (${k}, ${win}, 1)
         on conflict (key, win) do update set n = rate_counts.n + 1
         returning n
       )
-      -- the extra value first: the first key's row (shared by many callers) is then held only for the counting
-      select ${also} as also, (select n from ah) as an, (select n from ap) as ap, (select n from bh) as bn,
-        (select n from rate_counts where key = ${kb} and win = ${b.win - 1}) as bp`.execute(this.db)
+      select ${also} as also, (select n from h) as n, (select p.n from rate_counts p where p.key = ${k} and p.win = ${win - 1}) as prev`.execute(this.db)
     const r = row.rows[0]!
-    if (++this.hits % 1000 === 0) void this.sweep(a.win)
-    const first = this.check(Number(r.ap ?? 0) * a.overlap + Number(r.an), a.now, a.win, true)
-    if (!first.ok) return { first, second: null, also: r.also }
-    // counted by the statement when within the first limit, as computed here
-    if (r.bn === null) return { first, second: await then.limiter.hit(then.key), also: r.also }
-    if (++then.limiter.hits % 1000 === 0) void then.limiter.sweep(b.win)
-    return { first, second: then.limiter.check(Number(r.bp ?? 0) * b.overlap + Number(r.bn), b.now, b.win, true), also: r.also }
+    if (++this.hits % 1000 === 0) void this.sweep(win)
+    return { check: this.check(Number(r.prev ?? 0) * overlap + Number(r.n), now, win, true), also: r.also }
   }
 
   async peek(key: string): Promise<RateCheck> {
