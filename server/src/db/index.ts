@@ -307,7 +307,9 @@ async function changeFeed(pg: typeof import('pg').default, url: string, warn: (m
 /**
  * Takes away the per-table triggers an earlier release announced commits with: NOTIFY inside a
  * transaction serialises every such commit on the whole server, which capped the draw. Processes
- * now announce their own writes (see openStore).
+ * now announce their own writes (see openStore). The sessions alone keep a trigger: they change
+ * rarely (a sign-in, a logout), and with it a session revoked from psql is dropped at once too, so
+ * who a login is may be kept long.
  */
 export async function installChangeFeed(db: Db): Promise<void> {
   if (kindOf(db as unknown as Kysely<unknown>) !== 'pg') return
@@ -315,6 +317,17 @@ export async function installChangeFeed(db: Db): Promise<void> {
     where trigger_schema = current_schema() and trigger_name = 'velquin_changed'`.execute(db)
   for (const { t } of tables.rows) await sql`drop trigger if exists velquin_changed on ${sql.table(t)}`.execute(db)
   await sql`drop function if exists velquin_changed()`.execute(db)
+  await sql`create or replace function velquin_sessions_changed() returns trigger language plpgsql as $$
+    begin
+      perform pg_notify(${sql.lit(CHANGE_CHANNEL)}, 'sessions');
+      return null;
+    end $$`.execute(db)
+  const has = await sql<{ n: number }>`select count(*)::int as n from pg_trigger t join pg_class c on c.oid = t.tgrelid
+    where t.tgname = 'velquin_sessions_changed' and c.relname = 'sessions' and c.relnamespace = current_schema()::regnamespace`.execute(db)
+  if (!has.rows[0]?.n) {
+    await sql`create trigger velquin_sessions_changed after insert or update or delete or truncate on sessions
+      for each statement execute function velquin_sessions_changed()`.execute(db)
+  }
 }
 
 export function kindOf(db: Kysely<unknown>): StoreKind {

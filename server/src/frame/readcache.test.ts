@@ -167,6 +167,14 @@ describe.each(pgUrl ? ['sqlite', 'pg'] : ['sqlite'])('read and login caches (%s)
       await third.db.updateTable('sessions').set({ revoked_at: 1 }).where('id', '=', -9).execute()
       await third.close()
       await expect.poll(async () => (await get('/api/v2/pmd', 9), runs.resolve)).toBeGreaterThan(resolved)
+      // an edit made with psql, behind every server's back: the sessions' trigger tells, and the
+      // login just kept is asked again at once (the poll gives up long before a kept login ends)
+      await get('/api/v2/pmd', 9)
+      const kept = runs.resolve
+      await get('/api/v2/pmd', 9)
+      expect(runs.resolve).toBe(kept)
+      await other.query('update sessions set revoked_at = 1 where id = -9')
+      await expect.poll(async () => (await get('/api/v2/pmd', 9), runs.resolve), { timeout: 1000 }).toBeGreaterThan(kept)
     } finally {
       await other.end()
     }

@@ -47,11 +47,12 @@ export function cachedRead<F extends (...args: never[]) => unknown>(handler: F):
 
 const READ_CACHE_MS = 2000
 /**
- * how long who a login is may be kept while the sessions are unchanged: on SQLite every change is
- * seen (this process's writes at once, other connections' commits within 20 ms), on PostgreSQL an
- * edit made outside the servers (psql) is not, so there no longer than a kept reply
+ * how long who a login is may be kept while the sessions are unchanged: every change to them is
+ * seen (on SQLite this process's writes at once, other connections' commits within 20 ms; on
+ * PostgreSQL each process's writes and, through a trigger, an edit made with psql as soon as its
+ * notice arrives), so this only bounds how long a kept login outlives a lost notice
  */
-const AUTH_CACHE_MS = { sqlite: 60_000, pg: READ_CACHE_MS }
+const AUTH_CACHE_MS = { sqlite: 60_000, pg: 60_000 }
 const CACHE_ENTRIES = 5000
 
 /** a small map that drops its oldest entry when full */
