@@ -34,7 +34,7 @@ describe('RateLimiter', () => {
   })
 })
 
-describe.skipIf(!pgUrl)('StoreRateLimiter.hitWith', () => {
+describe.skipIf(!pgUrl)('StoreRateLimiter.hitWith and hitWithShared', () => {
   let t: TestServer
   beforeAll(async () => {
     t = await startTestServer('pg')
@@ -52,5 +52,19 @@ describe.skipIf(!pgUrl)('StoreRateLimiter.hitWith', () => {
       expect(Number(one.also)).toBe(i * 10)
     }
     expect(await user.count('me-1')).toBe(await user.count('me-2'))
+  })
+
+  it('hitWithShared counts both keys as two hits would, each by its own limit', async () => {
+    let clock = 2_000_000
+    const user = new StoreRateLimiter(t.services.db, { name: 'su', limit: 2, windowMs: 10_000, now: () => clock })
+    const address = new StoreRateLimiter(t.services.db, { name: 'sa', limit: 3, windowMs: 5_000, now: () => clock })
+    for (const [i, step] of [0, 0, 0, 0, 6_000, 1_000, 0, 12_000, 0].entries()) {
+      clock += step
+      const both = await user.hitWithShared('me-1', { limiter: address, key: 'nat-1' }, sql<number>`${i} + 1`)
+      expect(both.check, `user ${i}`).toEqual(await user.hit('me-2'))
+      expect(both.shared, `address ${i}`).toEqual(await address.hit('nat-2'))
+      expect(Number(both.also)).toBe(i + 1)
+    }
+    expect([await user.count('me-1'), await address.count('nat-1')]).toEqual([await user.count('me-2'), await address.count('nat-2')])
   })
 })

@@ -44,10 +44,16 @@ export function drawLimiter(services: Services) {
   const { user, address } = l
   return {
     /**
-     * counts a draw against the address's limit and then the user's, refusing past either; `also`
-     * is a value the caller wants read as well: in the user's counting statement on PostgreSQL
+     * counts a draw against the address's limit and the user's, refusing past either; `also` is a
+     * value the caller wants read as well: on PostgreSQL all three in one statement
      */
     async hit<T = undefined>(uid: number, ip: string, also?: RawBuilder<T>): Promise<T> {
+      if (user instanceof StoreRateLimiter && address instanceof StoreRateLimiter) {
+        const r = await user.hitWithShared(`draw:${uid}`, { limiter: address, key: `draw-ip:${ip}` }, also ?? sql<T>`null`)
+        if (!r.shared.ok) throw refuse(r.shared.retryAfterMs)
+        if (!r.check.ok) throw refuse(r.check.retryAfterMs)
+        return r.also
+      }
       const byAddress = await address.hit(`draw-ip:${ip}`)
       if (!byAddress.ok) throw refuse(byAddress.retryAfterMs)
       if (user instanceof StoreRateLimiter) {

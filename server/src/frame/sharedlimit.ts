@@ -24,7 +24,7 @@ export interface Limiter {
 }
 
 export class StoreRateLimiter implements Limiter {
-  private hits = 0
+  hits = 0
 
   constructor(
     private readonly db: Db,
@@ -33,16 +33,16 @@ export class StoreRateLimiter implements Limiter {
     if (!(opts.limit >= 1) || !(opts.windowMs > 0)) throw new Error('rate limiter needs limit >= 1 and windowMs > 0')
   }
 
-  private at() {
+  at() {
     const now = (this.opts.now ?? Date.now)()
     const win = Math.floor(now / this.opts.windowMs)
     // how much of the window before still lies inside the sliding window
     return { now, win, overlap: 1 - (now - win * this.opts.windowMs) / this.opts.windowMs }
   }
 
-  private keyOf = (key: string) => `${this.opts.name}:${key}`.slice(0, 200)
+  keyOf = (key: string) => `${this.opts.name}:${key}`.slice(0, 200)
 
-  private check(estimate: number, now: number, win: number, counted: boolean): RateCheck {
+  check(estimate: number, now: number, win: number, counted: boolean): RateCheck {
     const { limit, windowMs } = this.opts
     if (counted ? estimate <= limit : estimate < limit) return { ok: true, remaining: Math.max(0, Math.floor(limit - estimate)), retryAfterMs: 0 }
     return { ok: false, remaining: 0, retryAfterMs: Math.max(1, (win + 1) * windowMs - now) }
@@ -81,6 +81,40 @@ export class StoreRateLimiter implements Limiter {
     return { check: this.check(Number(r.prev ?? 0) * overlap + Number(r.n), now, win, true), also: r.also }
   }
 
+  /**
+   * what `hitWith(key, also)` and `other.limiter.hit(other.key)` do, in one statement (one round
+   * trip on a draw). The other key's row is shared by many callers (a draw's address): it is
+   * counted last, so it is held only from there to the statement's end, as in a statement of its own
+   */
+  async hitWithShared<T>(key: string, other: { limiter: StoreRateLimiter; key: string }, also: RawBuilder<T>): Promise<{ check: RateCheck; shared: RateCheck; also: T }> {
+    const a = this.at()
+    const b = other.limiter.at()
+    const ka = this.keyOf(key)
+    const kb = other.limiter.keyOf(other.key)
+    const row = await sql<{ an: number; ap: number | null; bn: number; bp: number | null; also: T }>`
+      with ah as (
+        insert into rate_counts (key, win, n) values (${ka}, ${a.win}, 1)
+        on conflict (key, win) do update set n = rate_counts.n + 1
+        returning n
+      ),
+      bh as (
+        insert into rate_counts (key, win, n) values (${kb}, ${b.win}, 1)
+        on conflict (key, win) do update set n = rate_counts.n + 1
+        returning n
+      )
+      -- read in this order: the shared row is taken last
+      select ${also} as also, (select n from ah) as an, (select p.n from rate_counts p where p.key = ${ka} and p.win = ${a.win - 1}) as ap,
+        (select n from bh) as bn, (select p.n from rate_counts p where p.key = ${kb} and p.win = ${b.win - 1}) as bp`.execute(this.db)
+    const r = row.rows[0]!
+    if (++this.hits % 1000 === 0) void this.sweep(a.win)
+    if (++other.limiter.hits % 1000 === 0) void other.limiter.sweep(b.win)
+    return {
+      check: this.check(Number(r.ap ?? 0) * a.overlap + Number(r.an), a.now, a.win, true),
+      shared: other.limiter.check(Number(r.bp ?? 0) * b.overlap + Number(r.bn), b.now, b.win, true),
+      also: r.also,
+    }
+  }
+
   async peek(key: string): Promise<RateCheck> {
     const { now, win } = this.at()
     return this.check(await this.count(key), now, win, false)
@@ -99,7 +133,7 @@ export class StoreRateLimiter implements Limiter {
   }
 
   /** windows before the previous one count for nothing */
-  private async sweep(win: number) {
+  async sweep(win: number) {
     await this.db.deleteFrom('rate_counts').where('win', '<', win - 1).where('key', 'like', `${this.opts.name}:%`).execute().catch(() => undefined)
   }
 }
