@@ -16,13 +16,16 @@ import { measureWire, type WireFigures } from './wire'
 import { orderFigures, orderRows, type OrderFigures } from './orders'
 
 const DURATION = Number(process.env.VELQUIN_BENCH_SECONDS || 3)
-/** VELQUIN_BENCH_ONLY=draw runs the draw figures alone (no reads, orders or app size), for profiling and comparing the draw */
+/** VELQUIN_BENCH_ONLY=draw runs the draw figures alone (no reads, orders or app size), for profiling and comparing the draw; =reads the hot reads alone */
 const ONLY = process.env.VELQUIN_BENCH_ONLY || ''
 /** VELQUIN_BENCH_STORES=sqlite or pg measures that store alone */
 const STORES = (process.env.VELQUIN_BENCH_STORES || 'sqlite,pg').split(',')
 const CONNECTIONS = 50
-const ROUNDS = Number(process.env.VELQUIN_BENCH_ROUNDS || 2)
-const GOAL_RATIO = 0.7
+/** alternating windows per figure that compares two runs (a read and the bare route, HTTP and bare work, two processes and one) */
+const ROUNDS = Number(process.env.VELQUIN_BENCH_ROUNDS || 6)
+/** seconds of one such window */
+const WINDOW = Number(process.env.VELQUIN_BENCH_WINDOW || 1.5)
+const GOAL_RATIO = 0.85
 const GOAL_FIRST_LOAD = 130 * 1024
 /** an operation's path; one not in the contract yet measures as a 404 and is shown so */
 const opPath = (name: string) => (ops as Record<string, { path: string }>)[name]?.path ?? `missing/${name}`
@@ -94,7 +97,7 @@ interface Throughput {
   msg?: string
 }
 
-async function cannon(name: string, url: string, headers: Record<string, string>): Promise<Throughput> {
+async function cannon(name: string, url: string, headers: Record<string, string>, opts: { seconds?: number; warm?: boolean } = {}): Promise<Throughput> {
   const check = await fetch(url, { headers })
   let status = check.status
   let msg: string | undefined
@@ -105,8 +108,8 @@ async function cannon(name: string, url: string, headers: Record<string, string>
   } catch {
     msg = 'not JSON'
   }
-  await autocannon({ url, headers, connections: CONNECTIONS, duration: 1 })
-  const r = await autocannon({ url, headers, connections: CONNECTIONS, duration: DURATION })
+  if (opts.warm !== false) await autocannon({ url, headers, connections: CONNECTIONS, duration: 1 })
+  const r = await autocannon({ url, headers, connections: CONNECTIONS, duration: opts.seconds ?? DURATION })
   return { name, reqPerSec: Math.round(r.requests.average), p50: r.latency.p50, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors, status, msg }
 }
 
@@ -133,13 +136,13 @@ interface DrawLoad {
  * `users` drawers (of the 50 groups) draw one item after another for the run's length, all at
  * once; with several bases (processes) the drawers are spread over them
  */
-async function drawLoad(bases: string | string[], r: BenchReady, users = r.drawTokens.length): Promise<DrawLoad> {
+async function drawLoad(bases: string | string[], r: BenchReady, users = r.drawTokens.length, seconds = DURATION + 2, lat: number[] = []): Promise<DrawLoad> {
   const list = Array.isArray(bases) ? bases : [bases]
   const urlOf = (i: number) => `${list[i % list.length]}/api/${opPath('getmhbox')}?id=${r.seriesId}&type=1`
-  const lat: number[] = []
   const refusals: Record<string, number> = {}
   let transportErrors = 0
-  const end = Date.now() + DURATION * 1000 + 2000
+  const before = lat.length
+  const end = Date.now() + seconds * 1000
   const started = performance.now()
   await Promise.all(
     r.drawTokens.slice(0, users).map(async (group, gi) => {
@@ -158,18 +161,39 @@ async function drawLoad(bases: string | string[], r: BenchReady, users = r.drawT
       }
     }),
   )
-  const seconds = (performance.now() - started) / 1000
-  lat.sort((a, b) => a - b)
+  const took = (performance.now() - started) / 1000
+  const mine = lat.slice(before)
+  const sorted = mine.sort((a, b) => a - b)
   return {
     users,
     accounts: r.drawTokens.slice(0, users).flat().length,
-    seconds: Math.round(seconds * 10) / 10,
-    draws: lat.length,
-    drawsPerSec: Math.round(lat.length / seconds),
-    p50ms: Math.round(percentile(lat, 50) * 10) / 10,
-    p99ms: Math.round(percentile(lat, 99) * 10) / 10,
+    seconds: Math.round(took * 1000) / 1000,
+    draws: mine.length,
+    drawsPerSec: Math.round(mine.length / took),
+    p50ms: Math.round(percentile(sorted, 50) * 10) / 10,
+    p99ms: Math.round(percentile(sorted, 99) * 10) / 10,
     refusals,
     transportErrors,
+  }
+}
+
+/** windows of one load taken together: rates over the summed time, latencies over all draws */
+function mergeLoads(loads: DrawLoad[], lat: number[]): DrawLoad {
+  const sorted = [...lat].sort((a, b) => a - b)
+  const seconds = loads.reduce((t, l) => t + l.seconds, 0)
+  const draws = loads.reduce((t, l) => t + l.draws, 0)
+  const refusals: Record<string, number> = {}
+  for (const l of loads) for (const [k, v] of Object.entries(l.refusals)) refusals[k] = (refusals[k] ?? 0) + v
+  return {
+    users: loads[0]!.users,
+    accounts: loads[0]!.accounts,
+    seconds: Math.round(seconds * 10) / 10,
+    draws,
+    drawsPerSec: Math.round(draws / seconds),
+    p50ms: Math.round(percentile(sorted, 50) * 10) / 10,
+    p99ms: Math.round(percentile(sorted, 99) * 10) / 10,
+    refusals,
+    transportErrors: loads.reduce((t, l) => t + l.transportErrors, 0),
   }
 }
 
@@ -207,6 +231,14 @@ async function openLoop(base: string, r: BenchReady, rate: number): Promise<Open
   return { offeredPerSec: Math.round(rate), sent: total, ok: lat.length, p50ms: Math.round(percentile(lat, 50) * 10) / 10, p99ms: Math.round(percentile(lat, 99) * 10) / 10 }
 }
 
+/** what the bench server's bare draw work answers */
+interface BareWork {
+  drawsPerSec: number
+  draws: number
+  failures: number
+  seconds: number
+}
+
 interface Race {
   users: number
   attemptsEach: number
@@ -235,14 +267,19 @@ async function race(base: string, r: BenchReady, attempts = 5): Promise<Race> {
   return { users: r.raceTokens.length, attemptsEach: attempts, wrong, refusals }
 }
 
+/** a read's throughput over the bare route's, with each alternating round's ratio */
+type ReadFigure = Throughput & { ratio: number; rounds: number[] }
+
 interface StoreFigures {
   kind: string
   bare: { runs: Throughput[]; mean: number }
-  reads: (Throughput & { ratio: number })[]
+  reads: ReadFigure[]
   /** at 50 concurrent users, with the figures named for readers and scripts */
   draw: DrawLoad & {
     /** draws/s over the bare work's draws/s at the same concurrency */
     vsBareWork: number
+    /** each alternating round's ratio, to show the spread */
+    vsBareWorkRounds: number[]
     bareWork: { drawsPerSec: number; draws: number; failures: number; cpuUsPerDraw: number }
     /** the server process's CPU time per draw over HTTP at 50 users (less noisy than draws/s on a shared machine) */
     cpuUsPerDraw: number
@@ -250,9 +287,12 @@ interface StoreFigures {
     openLoop: OpenLoop
     openLoopP99ms: number
   }
-  /** PostgreSQL: two processes' draws/s over one's */
+  /** PostgreSQL: two processes' draws/s over one's, measured in alternating windows */
   twoProcessGain?: number
   twoProcesses?: DrawLoad
+  /** the one-process windows that alternated with the two-process ones */
+  oneProcess?: DrawLoad
+  twoProcessRounds?: number[]
   race: Race
   invariants: InvariantReport | { error: string }
 }
@@ -272,27 +312,39 @@ async function storeFigures(env: Record<string, string>): Promise<StoreFigures> 
       ['getProductslist', `${base}/api/${opPath('getProductslist')}?page=1&limit=10&salesOrder=desc`, auth],
       ['getProductDetail', `${base}/api/${opPath('getProductDetail')}?id=${r.productId}`, auth],
     ]
-    // the machine is shared and noisy: each read is measured between two runs of the bare route
-    // and compared with their mean, in ROUNDS rounds whose figures are summed
-    const bareRuns: Throughput[] = [await cannon('bare route', `${base}/bench/bare`, {})]
-    const sums = new Map<string, { op: number; bare: number; last: Throughput }>()
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const [name, url, headers] of ONLY === 'draw' ? [] : hot) {
-        const t = await cannon(name, url, headers)
-        bareRuns.push(await cannon('bare route', `${base}/bench/bare`, {}))
-        const around = (bareRuns[bareRuns.length - 2]!.reqPerSec + bareRuns[bareRuns.length - 1]!.reqPerSec) / 2
-        const acc = sums.get(name)
-        // a round with failed requests spoils the figure: keep the counts of every round
-        const last = acc ? { ...t, non2xx: t.non2xx + acc.last.non2xx, errors: t.errors + acc.last.errors, status: acc.last.status !== 200 ? acc.last.status : t.status } : t
-        sums.set(name, { op: (acc?.op ?? 0) + t.reqPerSec, bare: (acc?.bare ?? 0) + around, last })
+    // the machine is shared and its speed drifts by half within seconds: each read is measured in
+    // short windows alternating with the bare route (bare, read, read, bare, ...), so both see the
+    // same stretch of the machine, and the ratio is taken over the sums
+    const bareRuns: Throughput[] = []
+    const reads: ReadFigure[] = []
+    for (const [name, url, headers] of ONLY === 'draw' ? [] : hot) {
+      await cannon('bare route', `${base}/bench/bare`, {}, { seconds: 1, warm: false })
+      await cannon(name, url, headers, { seconds: 1, warm: false })
+      let op = 0
+      let bare = 0
+      const rounds: number[] = []
+      let last: Throughput | null = null
+      for (let round = 0; round < ROUNDS; round++) {
+        const pair: Throughput[] = []
+        for (const which of round % 2 ? ['op', 'bare'] : ['bare', 'op']) {
+          const t = which === 'op' ? await cannon(name, url, headers, { seconds: WINDOW, warm: false }) : await cannon('bare route', `${base}/bench/bare`, {}, { seconds: WINDOW, warm: false })
+          if (which === 'bare') {
+            bareRuns.push(t)
+            bare += t.reqPerSec
+          } else {
+            op += t.reqPerSec
+            // a round with failed requests spoils the figure: keep the counts of every round
+            last = last ? { ...t, non2xx: t.non2xx + last.non2xx, errors: t.errors + last.errors, status: last.status !== 200 ? last.status : t.status } : t
+          }
+          pair.push(t)
+        }
+        const [o, b] = round % 2 ? [pair[0]!, pair[1]!] : [pair[1]!, pair[0]!]
+        rounds.push(Math.round((o.reqPerSec / b.reqPerSec) * 100) / 100)
       }
+      reads.push({ ...last!, name, reqPerSec: Math.round(op / ROUNDS), ratio: Math.round((op / bare) * 100) / 100, rounds })
     }
-    const reads: (Throughput & { ratio: number })[] = [...sums.entries()].map(([, v]) => ({
-      ...v.last,
-      reqPerSec: Math.round(v.op / ROUNDS),
-      ratio: Math.round((v.op / v.bare) * 100) / 100,
-    }))
-    const mean = bareRuns.reduce((s, b) => s + b.reqPerSec, 0) / bareRuns.length
+    const mean = bareRuns.reduce((s, b) => s + b.reqPerSec, 0) / Math.max(1, bareRuns.length)
+    if (ONLY === 'reads') return { kind: r.kind, bare: { runs: bareRuns, mean: Math.round(mean) }, reads } as StoreFigures
     const byUsers: Record<string, DrawLoad> = {}
     for (const n of [1, 10]) byUsers[n] = await drawLoad(base, r, n)
     const cpu = async () => (await child.ask<{ us: number }>('cpu')).us
@@ -300,23 +352,71 @@ async function storeFigures(env: Record<string, string>): Promise<StoreFigures> 
     const profile = async (name: string, on: boolean) => {
       if (process.env.VELQUIN_BENCH_PROFILE) await child.ask(on ? 'profile-start' : 'profile-stop', { name })
     }
-    await profile('http', true)
-    const cpu0 = await cpu()
-    const at50 = await drawLoad(base, r, 50)
-    const cpu1 = await cpu()
-    await profile('http', false)
+    if (process.env.VELQUIN_BENCH_PROFILE) {
+      await profile('http', true)
+      await drawLoad(base, r, 50, DURATION)
+      await profile('http', false)
+      await profile('bare', true)
+      await child.ask('bare', { users: 50, seconds: DURATION })
+      await profile('bare', false)
+    }
+    // HTTP and the bare work alternate in windows, as the reads do, and are compared over the sums
+    await drawLoad(base, r, 50, 1)
+    await child.ask('bare', { users: 50, seconds: 1 })
+    const httpWindows: DrawLoad[] = []
+    const httpLat: number[] = []
+    const bareWindows: BareWork[] = []
+    const drawRounds: number[] = []
+    let httpCpu = 0
+    let bareCpu = 0
+    for (let round = 0; round < ROUNDS; round++) {
+      let h: DrawLoad | null = null
+      let b: BareWork | null = null
+      for (const which of round % 2 ? ['bare', 'http'] : ['http', 'bare']) {
+        const c0 = await cpu()
+        if (which === 'http') httpWindows.push((h = await drawLoad(base, r, 50, WINDOW, httpLat)))
+        else bareWindows.push((b = await child.ask<BareWork>('bare', { users: 50, seconds: WINDOW })))
+        const used = (await cpu()) - c0
+        if (which === 'http') httpCpu += used
+        else bareCpu += used
+      }
+      drawRounds.push(Math.round((h!.drawsPerSec / Math.max(1, b!.drawsPerSec)) * 100) / 100)
+    }
+    const at50 = mergeLoads(httpWindows, httpLat)
     byUsers[50] = at50
-    await profile('bare', true)
-    const cpu2 = await cpu()
-    const bare = await child.ask<{ drawsPerSec: number; draws: number; failures: number }>('bare', { users: 50, seconds: DURATION })
-    const bareWork = { ...bare, cpuUsPerDraw: Math.round(((await cpu()) - cpu2) / Math.max(1, bare.draws)) }
-    await profile('bare', false)
+    const bareDraws = bareWindows.reduce((t, w) => t + w.draws, 0)
+    const bareSecs = bareWindows.reduce((t, w) => t + w.seconds, 0)
+    const bareWork = {
+      drawsPerSec: Math.round(bareDraws / bareSecs),
+      draws: bareDraws,
+      failures: bareWindows.reduce((t, w) => t + w.failures, 0),
+      cpuUsPerDraw: Math.round(bareCpu / Math.max(1, bareDraws)),
+    }
     const open = await openLoop(base, r, Math.max(1, at50.drawsPerSec / 2))
     let twoProcesses: DrawLoad | undefined
+    let oneProcess: DrawLoad | undefined
+    const twoRounds: number[] = []
     if (r.kind === 'pg') {
       const second = await startChild({ ...env, VELQUIN_BENCH_JOIN: '1' })
+      const both = [base, `http://127.0.0.1:${second.ready.port}`]
       try {
-        twoProcesses = await drawLoad([base, `http://127.0.0.1:${second.ready.port}`], r, 50)
+        // one process and two alternate in windows too
+        await drawLoad(both, r, 50, 1)
+        const ones: DrawLoad[] = []
+        const twos: DrawLoad[] = []
+        const oneLat: number[] = []
+        const twoLat: number[] = []
+        for (let round = 0; round < ROUNDS; round++) {
+          let o: DrawLoad | null = null
+          let t: DrawLoad | null = null
+          for (const which of round % 2 ? ['two', 'one'] : ['one', 'two']) {
+            if (which === 'one') ones.push((o = await drawLoad(base, r, 50, WINDOW, oneLat)))
+            else twos.push((t = await drawLoad(both, r, 50, WINDOW, twoLat)))
+          }
+          twoRounds.push(Math.round((t!.drawsPerSec / Math.max(1, o!.drawsPerSec)) * 100) / 100)
+        }
+        oneProcess = mergeLoads(ones, oneLat)
+        twoProcesses = mergeLoads(twos, twoLat)
       } finally {
         await second.stop()
       }
@@ -324,8 +424,9 @@ async function storeFigures(env: Record<string, string>): Promise<StoreFigures> 
     const draw = {
       ...at50,
       vsBareWork: Math.round((at50.drawsPerSec / Math.max(1, bareWork.drawsPerSec)) * 100) / 100,
+      vsBareWorkRounds: drawRounds,
       bareWork,
-      cpuUsPerDraw: Math.round((cpu1 - cpu0) / Math.max(1, at50.draws)),
+      cpuUsPerDraw: Math.round(httpCpu / Math.max(1, at50.draws)),
       byUsers,
       openLoop: open,
       openLoopP99ms: open.p99ms,
@@ -337,7 +438,9 @@ async function storeFigures(env: Record<string, string>): Promise<StoreFigures> 
       bare: { runs: bareRuns, mean: Math.round(mean) },
       reads,
       draw,
-      ...(twoProcesses ? { twoProcesses, twoProcessGain: Math.round((twoProcesses.drawsPerSec / Math.max(1, at50.drawsPerSec)) * 100) / 100 } : {}),
+      ...(twoProcesses && oneProcess
+        ? { twoProcesses, oneProcess, twoProcessRounds: twoRounds, twoProcessGain: Math.round((twoProcesses.drawsPerSec / Math.max(1, oneProcess.drawsPerSec)) * 100) / 100 }
+        : {}),
       race: raced,
       invariants: inv.report ?? { error: inv.error ?? 'no answer' },
     }
@@ -365,27 +468,32 @@ async function withPgDatabase<T>(fn: (url: string) => Promise<T>): Promise<T> {
   }
 }
 
+/** the lowest and highest of the rounds' ratios */
+const spread = (rounds: number[]) => (rounds.length ? `${Math.min(...rounds).toFixed(2)} to ${Math.max(...rounds).toFixed(2)}` : 'none')
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 const pad = (s: string, w: number) => (s.length >= w ? s : s + ' '.repeat(w - s.length))
 
 function table(stores: StoreFigures[], app: (AppSize & Partial<WireFigures>) | { error: string } | null, orders: OrderFigures[] = []): string {
   const rows: string[][] = [['store', 'figure', 'value', 'ratio / goal', 'verdict']]
   for (const s of stores) {
-    rows.push([s.kind, 'bare route (runs between the reads)', `${s.bare.runs.map((b) => b.reqPerSec).join(' / ')} req/s`, '1.00', ''])
+    if (s.bare.runs.length) {
+      const rates = s.bare.runs.map((b) => b.reqPerSec)
+      rows.push([s.kind, `bare route (${rates.length} windows beside the reads)`, `${s.bare.mean} req/s (${Math.min(...rates)} to ${Math.max(...rates)})`, '1.00', ''])
+    }
     for (const t of s.reads) {
       const bad = t.status !== 200 || t.non2xx > 0 || t.errors > 0
       const note = bad ? `status ${t.status} ${t.msg ?? ''} non2xx ${t.non2xx} errors ${t.errors}` : ''
-      const goal = s.kind === 'sqlite' ? `${t.ratio.toFixed(2)} (goal >= ${GOAL_RATIO})` : t.ratio.toFixed(2)
-      rows.push([s.kind, t.name, `${t.reqPerSec} req/s, p99 ${t.p99} ms`, goal, bad ? `INVALID: ${note}` : s.kind === 'sqlite' ? (t.ratio >= GOAL_RATIO ? 'ok' : 'MISSES GOAL') : ''])
+      rows.push([s.kind, `${t.name} (rounds ${spread(t.rounds)})`, `${t.reqPerSec} req/s, p99 ${t.p99} ms`, `${t.ratio.toFixed(2)} (goal >= ${GOAL_RATIO})`, bad ? `INVALID: ${note}` : t.ratio >= GOAL_RATIO ? 'ok' : 'MISSES GOAL'])
     }
+    if (!s.draw) continue
     const refused = Object.entries(s.draw.refusals).map(([k, v]) => `${v}x ${k}`).join(', ')
     rows.push([s.kind, `diamond draw, ${s.draw.users} concurrent (${s.draw.accounts} accounts)`, `${s.draw.drawsPerSec} draws/s, p50 ${s.draw.p50ms} ms, p99 ${s.draw.p99ms} ms`, '', refused || s.draw.transportErrors ? `refusals: ${refused || 'none'}; transport errors ${s.draw.transportErrors}` : 'ok'])
-    rows.push([s.kind, 'draw / bare work (50 users)', `${s.draw.drawsPerSec} / ${s.draw.bareWork.drawsPerSec} draws/s`, `${s.draw.vsBareWork.toFixed(2)} (goal >= 0.8)`, s.draw.vsBareWork >= 0.8 ? 'ok' : 'MISSES GOAL'])
+    rows.push([s.kind, `draw / bare work (50 users, rounds ${spread(s.draw.vsBareWorkRounds)})`, `${s.draw.drawsPerSec} / ${s.draw.bareWork.drawsPerSec} draws/s`, `${s.draw.vsBareWork.toFixed(2)} (goal >= 0.8)`, s.draw.vsBareWork >= 0.8 ? 'ok' : 'MISSES GOAL'])
     rows.push([s.kind, '  server CPU per draw: HTTP / bare work', `${s.draw.cpuUsPerDraw} / ${s.draw.bareWork.cpuUsPerDraw} µs`, '', ''])
     for (const [n, d] of Object.entries(s.draw.byUsers)) rows.push([s.kind, `  draw at ${n} concurrent`, `${d.drawsPerSec} draws/s, p50 ${d.p50ms} ms, p99 ${d.p99ms} ms`, '', ''])
     const ol = s.draw.openLoop
     rows.push([s.kind, `open loop at ${ol.offeredPerSec} draws/s (half the max)`, `p50 ${ol.p50ms} ms, p99 ${ol.p99ms} ms (${ol.ok}/${ol.sent} ok)`, s.kind === 'sqlite' ? 'goal p99 <= 25 ms' : '', s.kind === 'sqlite' ? (ol.p99ms <= 25 ? 'ok' : 'MISSES GOAL') : ''])
-    if (s.twoProcesses) rows.push([s.kind, 'two processes / one (50 users)', `${s.twoProcesses.drawsPerSec} / ${s.draw.drawsPerSec} draws/s`, `${s.twoProcessGain!.toFixed(2)} (goal >= 1.7)`, s.twoProcessGain! >= 1.7 ? 'ok' : 'MISSES GOAL'])
+    if (s.twoProcesses) rows.push([s.kind, `two processes / one (50 users, rounds ${spread(s.twoProcessRounds!)})`, `${s.twoProcesses.drawsPerSec} / ${s.oneProcess!.drawsPerSec} draws/s`, `${s.twoProcessGain!.toFixed(2)} (goal >= 1.7)`, s.twoProcessGain! >= 1.7 ? 'ok' : 'MISSES GOAL'])
     rows.push([s.kind, `race: ${s.race.users} users x ${s.race.attemptsEach} draws, diamonds for one`, `${s.race.wrong} users not exactly one win`, '', s.race.wrong === 0 ? 'ok' : 'FAULT'])
     const inv = s.invariants
     if ('error' in inv) rows.push([s.kind, 'invariants', 'could not be checked', '', `ERROR ${inv.error.split('\n')[0]}`])
@@ -414,7 +522,7 @@ function table(stores: StoreFigures[], app: (AppSize & Partial<WireFigures>) | {
 async function main() {
   const started = new Date()
   let app: (AppSize & Partial<WireFigures>) | { error: string } | null = null
-  if (ONLY !== 'draw') try {
+  if (ONLY === '') try {
     app = await measureApp()
     // the figure that counts: bytes Chromium actually receives for the home's first load
     try {
@@ -440,7 +548,7 @@ async function main() {
     }
   }
   const orders: OrderFigures[] = []
-  if (ONLY !== 'draw') {
+  if (ONLY === '') {
     try {
       orders.push(await orderFigures({ DATABASE_URL: '' }, DURATION))
       if (pgUrl) orders.push(await withPgDatabase((url) => orderFigures({ DATABASE_URL: url }, DURATION)))

@@ -153,7 +153,7 @@ async function main() {
         }),
       )
       const secs = (performance.now() - started) / 1000
-      process.send!({ type: 'bare', drawsPerSec: Math.round(draws / secs), draws, failures })
+      process.send!({ type: 'bare', drawsPerSec: Math.round(draws / secs), draws, failures, seconds: secs })
     }
     if (m.type === 'profile-start' && process.env.VELQUIN_BENCH_PROFILE) {
       profiler = new inspector.Session()
