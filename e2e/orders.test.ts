@@ -41,6 +41,20 @@ const screen = (page: Page) => visibleScreen(page)
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10000 })
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor({ timeout: 10000 })
 
+/** the texts on the screen in front that lie under its floating home button */
+const underHomeButton = (page: Page) =>
+  page.evaluate(`(() => {
+    const root = document.querySelector('.vq-screen[data-visible="1"] .vq-page')
+    const home = root.querySelector('.vq-home').getBoundingClientRect()
+    return [...root.querySelectorAll('*')]
+      .filter((e) => !e.closest('.vq-home') && e.children.length === 0 && e.innerText && e.innerText.trim())
+      .filter((e) => {
+        const r = e.getBoundingClientRect()
+        return r.bottom > home.top && r.top < home.bottom && r.right > home.left && r.left < home.right
+      })
+      .map((e) => e.innerText.trim())
+  })()`) as Promise<string[]>
+
 async function signedInPage() {
   const page = await b.newPage()
   await page.goto(`${srv.url}/pages/index/index`)
@@ -131,6 +145,9 @@ describe('shop orders', () => {
     const d = screen(page)
     await poll(() => d.locator('[data-test="status-msg"]').innerText()).toBe('待收货')
     await b.shot(page, 'order-details-shipped')
+    // at the end of the page the floating home button covers none of its rows
+    await page.evaluate(`(() => { const el = document.querySelector('.vq-screen[data-visible="1"] .vq-page'); el.scrollTop = el.scrollHeight })()`)
+    await poll(() => underHomeButton(page)).toEqual([])
     await d.locator('[data-test="take"]').click()
     await page.locator('.van-dialog__confirm').click()
     await toast(page, '操作成功')

@@ -158,10 +158,15 @@ describe('customer service', () => {
     // nobody is online now: the user is told, stays, and leaves a message
     await page.locator('.van-dialog', { hasText: '客服已下线，是否需要反馈？' }).waitFor({ timeout: 10000 })
     await page.locator('.van-dialog__cancel').click()
+    await page.locator('.van-dialog').waitFor({ state: 'hidden' })
     const chat = screen(page)
-    await chat.locator('[data-test="chat-input"]').fill('登录后来问问')
-    await chat.locator('[data-test="chat-send"]').click()
-    await poll(() => chat.locator('[data-test="msg-mine"]').count()).toBe(1)
+    // told once: the messages that follow are kept without the dialog coming back
+    for (const [i, text] of ['登录后来问问', '还在吗', '我等客服上线'].entries()) {
+      await chat.locator('[data-test="chat-input"]').fill(text)
+      await chat.locator('[data-test="chat-send"]').click()
+      await poll(() => chat.locator('[data-test="msg-mine"]').count()).toBe(i + 1)
+    }
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
     await fresh.close()
   })
 

@@ -98,6 +98,12 @@ describe('shop', () => {
     await b.shot(page, 'shop-product-window')
     await win.locator('[data-test="pw-confirm"]').click()
     await toast(page, '添加购物车成功')
+    // a short toast with its icon keeps its text on one line
+    const toastLines = await page.evaluate(`(() => {
+      const t = [...document.querySelectorAll('.van-toast__text')].find((e) => e.textContent === '添加购物车成功')
+      return t.getBoundingClientRect().height / parseFloat(getComputedStyle(t).lineHeight)
+    })()`)
+    expect(toastLines).toBe(1)
     await poll(() => s.locator('[data-test="c3-total"]').innerText()).toBe('77.80')
 
     await s.locator('[data-test="c3-cart"]').click()

@@ -64,3 +64,38 @@ describe('tab bar', () => {
     expect(fake.nav.tabs.size).toBe(3)
   })
 })
+
+describe('reach bottom', () => {
+  it('fires once per landing at the bottom, again after a jump to the bottom of loaded content', async () => {
+    const { front, fake } = await shellAt('pages/goods_list/index')
+    const onReachBottom = vi.fn()
+    fake.nav.attach(fake.nav.top()!, { onReachBottom })
+    const page = front().find('.vq-page')
+    const el = page.element as HTMLElement
+    let height = 2000
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 600 })
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => height })
+    const scrollTo = async (top: number) => {
+      Object.defineProperty(el, 'scrollTop', { configurable: true, get: () => top })
+      await page.trigger('scroll')
+    }
+
+    await scrollTo(1000)
+    expect(onReachBottom).not.toHaveBeenCalled()
+    // a jump landing exactly at the bottom, then the trailing events of the same landing
+    await scrollTo(1400)
+    await scrollTo(1400)
+    await scrollTo(1380)
+    expect(onReachBottom).toHaveBeenCalledTimes(1)
+    // the next page came in; End goes straight to the new bottom
+    height = 3200
+    await scrollTo(2600)
+    expect(onReachBottom).toHaveBeenCalledTimes(2)
+    // nothing more came in: staying at the bottom fires no more, leaving and coming back does
+    await scrollTo(2600)
+    expect(onReachBottom).toHaveBeenCalledTimes(2)
+    await scrollTo(1000)
+    await scrollTo(2600)
+    expect(onReachBottom).toHaveBeenCalledTimes(3)
+  })
+})

@@ -1,6 +1,7 @@
 // Demo shop: three first-level categories with children, every box goods as a product of its own
 // series' category (linked both ways), accessories with attributes, a sold-out and a virtual product,
-// reviews, banners, coupon offers, live entries and the decoration record.
+// reviews, banners, coupon offers, live entries and the decoration record. The accessories have
+// pictures of their own (drawn by scripts/assets/accessories.ts), never a figure's.
 import type { Db } from '../db/index'
 import { addBanner, addCategory, addLive, addProduct, addTemplate, DIY_KEYS, setSetting } from './service'
 
@@ -50,14 +51,14 @@ export async function seedShop(db: Db, now = Date.now()): Promise<void> {
   const series = await db.selectFrom('series').select(['id', 'name', 'image']).orderBy('sort').orderBy('id').execute()
   const top1 = await addCategory(db, { cate_name: '盲盒手办', pic: `${DEMO}goods-1-01.png`, sort: 30 })
   const top2 = await addCategory(db, { cate_name: '限定珍藏', pic: `${DEMO}goods-4-10.png`, sort: 20 })
-  const top3 = await addCategory(db, { cate_name: '周边配件', pic: `${DEMO}goods-3-05.png`, sort: 10 })
+  const top3 = await addCategory(db, { cate_name: '周边配件', pic: `${DEMO}acc-badges.png`, sort: 10 })
   const seriesCate = new Map<number, number>()
   for (const [i, s] of series.entries()) {
     const parent = i < 3 ? top1 : top2
     seriesCate.set(Number(s.id), await addCategory(db, { pid: parent, cate_name: s.name, pic: s.image, sort: 100 - i }))
   }
-  const showcase = await addCategory(db, { pid: top3, cate_name: '展示收纳', pic: `${DEMO}goods-2-03.png` })
-  const cards = await addCategory(db, { pid: top3, cate_name: '礼品卡券', pic: `${DEMO}goods-5-02.png` })
+  const showcase = await addCategory(db, { pid: top3, cate_name: '展示收纳', pic: `${DEMO}acc-box-clear.png` })
+  const cards = await addCategory(db, { pid: top3, cate_name: '礼品卡券', pic: `${DEMO}acc-gift-card.png` })
 
   // every box goods is a shop product
   const goods = await db.selectFrom('series_goods').selectAll().orderBy('series_id').orderBy('sort').orderBy('id').execute()
@@ -104,8 +105,8 @@ export async function seedShop(db: Db, now = Date.now()): Promise<void> {
   const boxPid = await addProduct(db, {
     cate_id: showcase,
     store_name: '亚克力防尘展示盒',
-    image: `${DEMO}goods-2-03.png`,
-    slider_image: [`${DEMO}goods-2-03.png`, `${DEMO}goods-2-04.png`],
+    image: `${DEMO}acc-box-clear.png`,
+    slider_image: [`${DEMO}acc-box-clear.png`, `${DEMO}acc-box-triple.png`],
     description: '<p>高透亚克力，磁吸盒盖，防尘防潮。</p><p>可叠放，适合 8cm 以内的手办。</p>',
     price_cents: 2900,
     ot_price: 290,
@@ -117,18 +118,18 @@ export async function seedShop(db: Db, now = Date.now()): Promise<void> {
     skus: {
       // the first combination is sold out: the window opens on the next one
       '透明,单格': { stock: 0 },
-      '透明,三连格': { stock: 15, price_cents: 6900, vip_price_cents: 6200 },
-      '粉色,单格': { stock: 30, image: `${DEMO}goods-3-03.png` },
-      '粉色,三连格': { stock: 6, price_cents: 6900, image: `${DEMO}goods-3-03.png` },
-      '蓝色,单格': { stock: 25, image: `${DEMO}goods-1-03.png` },
-      '蓝色,三连格': { stock: 2, price_cents: 6900, image: `${DEMO}goods-1-03.png` },
+      '透明,三连格': { stock: 15, price_cents: 6900, vip_price_cents: 6200, image: `${DEMO}acc-box-triple.png` },
+      '粉色,单格': { stock: 30, image: `${DEMO}acc-box-pink.png` },
+      '粉色,三连格': { stock: 6, price_cents: 6900, image: `${DEMO}acc-box-pink.png` },
+      '蓝色,单格': { stock: 25, image: `${DEMO}acc-box-blue.png` },
+      '蓝色,三连格': { stock: 2, price_cents: 6900, image: `${DEMO}acc-box-blue.png` },
     },
     sort: 20,
   })
   await addProduct(db, {
     cate_id: showcase,
     store_name: '木质阶梯收纳柜',
-    image: `${DEMO}goods-4-02.png`,
+    image: `${DEMO}acc-shelf.png`,
     description: '<p>实木阶梯展示柜，三层可摆放 30 只手办。</p>',
     price_cents: 19900,
     ot_price: 1990,
@@ -138,7 +139,7 @@ export async function seedShop(db: Db, now = Date.now()): Promise<void> {
   const cardPid = await addProduct(db, {
     cate_id: cards,
     store_name: '潮玩电子礼品卡',
-    image: `${DEMO}goods-5-02.png`,
+    image: `${DEMO}acc-gift-card.png`,
     description: '<p>电子卡券，付款后发放到账户，无需收货。</p>',
     price_cents: 5000,
     ot_price: 500,
@@ -150,7 +151,7 @@ export async function seedShop(db: Db, now = Date.now()): Promise<void> {
   await addProduct(db, {
     cate_id: showcase,
     store_name: '萌宠&精灵 联名徽章套装',
-    image: `${DEMO}goods-2-06.png`,
+    image: `${DEMO}acc-badges.png`,
     description: '<p>两大系列联名徽章，一套四枚，金属烤漆工艺。</p>',
     price_cents: 3900,
     ot_price: 390,
@@ -161,7 +162,7 @@ export async function seedShop(db: Db, now = Date.now()): Promise<void> {
   await addProduct(db, {
     cate_id: top3,
     store_name: '手办清洁软毛刷',
-    image: `${DEMO}goods-1-07.png`,
+    image: `${DEMO}acc-brush.png`,
     description: '<p>超细软毛，清洁缝隙灰尘不伤涂装。</p>',
     price_cents: 990,
     ot_price: 99,

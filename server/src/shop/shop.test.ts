@@ -244,6 +244,28 @@ describe('demo shop', () => {
     expect(products.some((p) => Number(p.is_virtual) === 1)).toBe(true)
   })
 
+  it('accessories and their categories show pictures of their own, never a figure, each a file the app has', async () => {
+    const fs = await import('node:fs')
+    const path = await import('node:path')
+    const db = s.services.db
+    const figures = await db.selectFrom('series_goods').select(['image', 'product_id']).execute()
+    const figurePics = new Set([...figures.map((g) => g.image), ...(await db.selectFrom('series').select('image').execute()).map((x) => x.image)])
+    const figureProducts = new Set(figures.map((g) => Number(g.product_id)))
+    const accessories = (await db.selectFrom('products').select(['id', 'store_name', 'image', 'slider_image']).execute()).filter((p) => !figureProducts.has(Number(p.id)))
+    expect(accessories.map((p) => p.store_name)).toEqual(expect.arrayContaining(['亚克力防尘展示盒', '木质阶梯收纳柜', '潮玩电子礼品卡', '萌宠&精灵 联名徽章套装', '手办清洁软毛刷']))
+    const skus = await db.selectFrom('product_skus').select(['product_id', 'image']).execute()
+    const [accessoryTop] = (await s.call('getCategoryList')).data.filter((c: any) => c.cate_name === '周边配件')
+    const pictures = [
+      ...accessories.flatMap((p) => [p.image, ...(JSON.parse(p.slider_image) as string[])]),
+      ...skus.filter((k) => accessories.some((p) => Number(p.id) === Number(k.product_id))).map((k) => k.image),
+      accessoryTop.pic,
+      ...accessoryTop.children.map((c: any) => c.pic),
+    ]
+    expect(pictures.filter((p) => figurePics.has(p))).toEqual([])
+    const missing = pictures.filter((p) => !fs.existsSync(path.join(s.services.config.staticDir, p.replace(/^\/static\//, ''))))
+    expect(missing).toEqual([])
+  })
+
   it('operators edit categories, banners, offers and live entries; bad links are refused', async () => {
     await import('./commands')
     const { findCommand, parseArgs } = await import('../admin/commands')

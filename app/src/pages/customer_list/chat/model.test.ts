@@ -181,6 +181,36 @@ describe('chat screen', () => {
     expect(fake.opened()).toContain('pages/columnGoods/HotNewGoods/feedback')
   })
 
+  it('agent offline: told once per visit however many messages follow, again only after an agent was online', async () => {
+    const { m, push, fake, frames } = await openChat([])
+    fake.modalAnswers.push(false, false, false)
+    push('online', { online: 0 })
+    await fake.flush()
+    expect(fake.modals).toHaveLength(1)
+    // every message is still sent, and the server answers each with its offline notice
+    for (const text of ['在吗', '我的订单还没发货']) {
+      m.con = text
+      m.sendText()
+      push('reply', msg({ uid: 7, msn: text }))
+      push('online', { online: 0 })
+      await fake.flush()
+    }
+    expect(frames().filter((f) => f.type === 'chat').map((f) => f.data.msn)).toEqual(['在吗', '我的订单还没发货'])
+    expect(m.chatList.map((x) => x.msn)).toEqual(['在吗', '我的订单还没发货'])
+    expect(fake.modals).toHaveLength(1)
+    // an agent came and went: that is told
+    push('online', { online: 1 })
+    push('online', { online: 0 })
+    push('online', { online: 0 })
+    await fake.flush()
+    expect(fake.modals).toHaveLength(2)
+    // a new visit is told again
+    const next = await openChat([])
+    next.push('online', { online: 0 })
+    await next.fake.flush()
+    expect(next.fake.modals).toHaveLength(1)
+  })
+
   it('transfer: new agent id and name, a to_chat frame and the new avatar on the agent’s messages', async () => {
     const { m, push, frames } = await openChat([msg(), msg({ uid: 7 })])
     push('to_transfer', { toUid: -9, avatar: '/static/images/b.png', nickname: '客服小蓝' })

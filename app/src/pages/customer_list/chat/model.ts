@@ -71,6 +71,9 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
   const seen = new Set<number>()
   let view: ChatView | null = null
   let offlineAsked = false
+  // the server says "offline" after every message while nobody answers: the user hears it once
+  // a visit, and again only once an agent has been online meanwhile
+  let offlineTold = false
   let started = false
   let readied = false
   let loadQuery: Query | null = null
@@ -177,6 +180,7 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
         }),
         bus.on('online', (d: { online?: number }) => {
           if (d?.online === 0) m.askFeedback()
+          else if (d?.online === 1) offlineTold = false
         }),
       )
       if ($socket.isOpen) {
@@ -194,8 +198,8 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
     },
 
     async askFeedback() {
-      if (offlineAsked) return
-      offlineAsked = true
+      if (offlineAsked || offlineTold) return
+      offlineAsked = offlineTold = true
       const r = await platform.ui.showModal({ title: '提示', content: '客服已下线，是否需要反馈？' })
       offlineAsked = false
       if (r.confirm) void platform.nav.redirectTo(FEEDBACK_ROUTE)
