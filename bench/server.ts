@@ -130,11 +130,13 @@ async function main() {
   }
   process.send!(ready)
 
-  const box = await import('../server/src/box/service')
+  const { handlers: box } = await import('../server/src/box/area')
+  const drawParams = ops.getmhbox.params.parse({ id: String(series.id), type: '1' })
   process.on('message', async (m: { type: string; users?: number; seconds?: number }) => {
     if (m.type === 'bare') {
-      // the draw's own work, called in this process at the same concurrency: no HTTP, no login
-      // check, no limiter, no envelope
+      // the draw request's work, called in this process at the same concurrency: every statement
+      // the HTTP draw runs (the limits' count with the paid-order look, then the draw), without
+      // HTTP, the login check, parameter parsing or the envelope
       const groups = Array.from({ length: m.users ?? 50 }, (_, i) => drawUsers.slice((i % 50) * 10, (i % 50) * 10 + 10))
       const end = Date.now() + (m.seconds ?? 3) * 1000
       const started = performance.now()
@@ -144,7 +146,8 @@ async function main() {
         groups.map(async (group) => {
           for (let turn = 0; Date.now() < end; turn++) {
             try {
-              await box.drawWithDiamonds(services, group[turn % group.length]!.uid, { seriesId: Number(series.id), size: 1 })
+              const uid = group[turn % group.length]!.uid
+              await box.getmhbox(drawParams, { services, user: { uid, sessionId: 0 }, ip: '127.0.0.1' } as Parameters<typeof box.getmhbox>[1])
               draws++
             } catch {
               failures++
