@@ -98,6 +98,8 @@ describe('shop orders', () => {
     const c = screen(page)
     await poll(() => c.locator('[data-test="order-line"]').count()).toBe(2)
     await poll(() => c.locator('[data-test="sum"]').innerText()).toBe('￥38.90')
+    // the floating home shortcut, as on the other order screens
+    await c.locator('.vq-home').waitFor({ timeout: 10000 })
     // no address yet: add one from the address window
     await expect(c.locator('[data-test="address-row"]').innerText()).resolves.toContain('请选择地址')
     await c.locator('[data-test="confirm-pay"]').click()
