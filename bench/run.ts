@@ -293,6 +293,8 @@ interface StoreFigures {
   /** the one-process windows that alternated with the two-process ones */
   oneProcess?: DrawLoad
   twoProcessRounds?: number[]
+  /** CPU time over wall time of the server process(es) in the one- and two-process windows */
+  processBusy?: { one: number; two: number[] }
   race: Race
   invariants: InvariantReport | { error: string }
 }
@@ -396,6 +398,9 @@ async function storeFigures(env: Record<string, string>): Promise<StoreFigures> 
     let twoProcesses: DrawLoad | undefined
     let oneProcess: DrawLoad | undefined
     const twoRounds: number[] = []
+    // how busy the server processes were (CPU time over wall time), to tell a process that waits from one that is full
+    let oneBusy = 0
+    const twoBusy = [0, 0]
     if (r.kind === 'pg') {
       const second = await startChild({ ...env, VELQUIN_BENCH_JOIN: '1' })
       const both = [base, `http://127.0.0.1:${second.ready.port}`]
@@ -406,12 +411,19 @@ async function storeFigures(env: Record<string, string>): Promise<StoreFigures> 
         const twos: DrawLoad[] = []
         const oneLat: number[] = []
         const twoLat: number[] = []
+        const cpuOf = async (c: Child) => (await c.ask<{ us: number }>('cpu')).us
         for (let round = 0; round < ROUNDS; round++) {
           let o: DrawLoad | null = null
           let t: DrawLoad | null = null
           for (const which of round % 2 ? ['two', 'one'] : ['one', 'two']) {
+            const c0 = await Promise.all([cpu(), cpuOf(second)])
+            const t0 = performance.now()
             if (which === 'one') ones.push((o = await drawLoad(base, r, 50, WINDOW, oneLat)))
             else twos.push((t = await drawLoad(both, r, 50, WINDOW, twoLat)))
+            const c1 = await Promise.all([cpu(), cpuOf(second)])
+            const wall = (performance.now() - t0) * 1000
+            if (which === 'one') oneBusy += (c1[0] - c0[0]) / wall / ROUNDS
+            else for (const i of [0, 1]) twoBusy[i] += (c1[i]! - c0[i]!) / wall / ROUNDS
           }
           twoRounds.push(Math.round((t!.drawsPerSec / Math.max(1, o!.drawsPerSec)) * 100) / 100)
         }
@@ -439,7 +451,7 @@ async function storeFigures(env: Record<string, string>): Promise<StoreFigures> 
       reads,
       draw,
       ...(twoProcesses && oneProcess
-        ? { twoProcesses, oneProcess, twoProcessRounds: twoRounds, twoProcessGain: Math.round((twoProcesses.drawsPerSec / Math.max(1, oneProcess.drawsPerSec)) * 100) / 100 }
+        ? { twoProcesses, oneProcess, twoProcessRounds: twoRounds, processBusy: { one: round2(oneBusy), two: twoBusy.map(round2) }, twoProcessGain: Math.round((twoProcesses.drawsPerSec / Math.max(1, oneProcess.drawsPerSec)) * 100) / 100 }
         : {}),
       race: raced,
       invariants: inv.report ?? { error: inv.error ?? 'no answer' },
@@ -468,6 +480,7 @@ async function withPgDatabase<T>(fn: (url: string) => Promise<T>): Promise<T> {
   }
 }
 
+const round2 = (n: number) => Math.round(n * 100) / 100
 /** the lowest and highest of the rounds' ratios */
 const spread = (rounds: number[]) => (rounds.length ? `${Math.min(...rounds).toFixed(2)} to ${Math.max(...rounds).toFixed(2)}` : 'none')
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
@@ -494,6 +507,7 @@ function table(stores: StoreFigures[], app: (AppSize & Partial<WireFigures>) | {
     const ol = s.draw.openLoop
     rows.push([s.kind, `open loop at ${ol.offeredPerSec} draws/s (half the max)`, `p50 ${ol.p50ms} ms, p99 ${ol.p99ms} ms (${ol.ok}/${ol.sent} ok)`, s.kind === 'sqlite' ? 'goal p99 <= 25 ms' : '', s.kind === 'sqlite' ? (ol.p99ms <= 25 ? 'ok' : 'MISSES GOAL') : ''])
     if (s.twoProcesses) rows.push([s.kind, `two processes / one (50 users, rounds ${spread(s.twoProcessRounds!)})`, `${s.twoProcesses.drawsPerSec} / ${s.oneProcess!.drawsPerSec} draws/s`, `${s.twoProcessGain!.toFixed(2)} (goal >= 1.7)`, s.twoProcessGain! >= 1.7 ? 'ok' : 'MISSES GOAL'])
+    if (s.processBusy) rows.push([s.kind, '  server processes busy (CPU / wall): one / two', `${s.processBusy.one} / ${s.processBusy.two.join(' + ')}`, '', ''])
     rows.push([s.kind, `race: ${s.race.users} users x ${s.race.attemptsEach} draws, diamonds for one`, `${s.race.wrong} users not exactly one win`, '', s.race.wrong === 0 ? 'ok' : 'FAULT'])
     const inv = s.invariants
     if ('error' in inv) rows.push([s.kind, 'invariants', 'could not be checked', '', `ERROR ${inv.error.split('\n')[0]}`])

@@ -57,6 +57,10 @@ async function main() {
     await app.listen({ port: 0, host: '127.0.0.1' })
     process.send!({ type: 'ready', port: (app.server.address() as { port: number }).port, kind: store.kind })
     process.on('message', async (m: { type: string }) => {
+      if (m.type === 'cpu') {
+        const c = process.cpuUsage()
+        process.send!({ type: 'cpu', us: c.user + c.system })
+      }
       if (m.type === 'quit') {
         await app.close()
         await store.close()
