@@ -116,11 +116,28 @@ function hasNul(v: unknown, depth = 0): boolean {
   return Object.entries(v).some(([k, x]) => k.includes('\u0000') || hasNul(x, depth + 1))
 }
 
-function rawParams(req: FastifyRequest, def: OpDef): Record<string, unknown> {
+const AMBIENT = new Set<string>(AMBIENT_PARAMS)
+
+/**
+ * the parameters as sent, without the ambient ones; `uid` is handed back on its own and kept among
+ * them only when the operation takes it (copied key by key: deleting keys slows every later use)
+ */
+function rawParams(req: FastifyRequest, def: OpDef, keepUid: boolean): { raw: Record<string, unknown>; uid: unknown } {
   const src = def.method === 'GET' || def.method === 'DELETE' ? req.query : req.body
-  if (src === undefined || src === null) return {}
+  if (src === undefined || src === null) return { raw: {}, uid: undefined }
   if (typeof src !== 'object' || Array.isArray(src)) throw new Refusal('请求参数必须是键值记录')
-  return { ...(src as Record<string, unknown>) }
+  const raw: Record<string, unknown> = {}
+  let uid: unknown
+  for (const k of Object.keys(src)) {
+    if (AMBIENT.has(k)) continue
+    const v = (src as Record<string, unknown>)[k]
+    if (k === 'uid') {
+      uid = v
+      if (!keepUid) continue
+    }
+    raw[k] = v
+  }
+  return { raw, uid }
 }
 
 const resolvers = new WeakMap<Services, ReturnType<typeof authResolver>>()
@@ -133,20 +150,19 @@ export function registerOps(app: FastifyInstance, services: Services, handlers: 
     if (!def) throw new Error(`handler ${name} has no operation in the contract`)
     if (!handler) continue
     const replies = (handler as unknown as Record<symbol, unknown>)[CACHED] ? new Recent<Kept<Buffer>>() : null
+    const takesUid = 'uid' in def.params.shape
     app.route({
       method: def.method,
       url: `/api/${def.path}`,
       handler: async (req, reply) => {
-        const raw = rawParams(req, def)
-        for (const k of AMBIENT_PARAMS) delete raw[k]
-        if (hasNul(raw)) throw new Refusal('参数含有无效字符')
+        const { raw, uid } = rawParams(req, def, takesUid)
+        if (hasNul(raw) || hasNul(uid)) throw new Refusal('参数含有无效字符')
         const user = await resolve(req.headers['authori-zation'])
         if (!user && !def.options.noAuth) throw new LoginRequired()
         // a uid names the caller; one that names someone else is refused before anything runs
-        if (raw.uid !== undefined && raw.uid !== '') {
-          if (user && String(raw.uid).trim() !== String(user.uid)) throw new Refusal('用户身份不符')
+        if (uid !== undefined && uid !== '') {
+          if (user && String(uid).trim() !== String(user.uid)) throw new Refusal('用户身份不符')
         }
-        if (!('uid' in def.params.shape)) delete raw.uid
         // taken before the handler runs, so a change made meanwhile leaves this reply unused
         const version = replies ? services.store.version?.() : undefined
         // keyed by the parameters as sent: the same text parses the same, so a hit skips the parse
