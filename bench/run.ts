@@ -313,6 +313,8 @@ async function storeFigures(env: Record<string, string>): Promise<StoreFigures> 
       ['getDiy', `${base}/api/${opPath('getDiy')}`, auth],
       ['getProductslist', `${base}/api/${opPath('getProductslist')}?page=1&limit=10&salesOrder=desc`, auth],
       ['getProductDetail', `${base}/api/${opPath('getProductDetail')}?id=${r.productId}`, auth],
+      // as a browser asks: the kept reply goes out compressed
+      ['getProductslist, brotli', `${base}/api/${opPath('getProductslist')}?page=1&limit=10&salesOrder=desc`, { ...auth, 'accept-encoding': 'gzip, deflate, br' }],
     ]
     // the machine is shared and its speed drifts by half within seconds: each read is measured in
     // short windows alternating with the bare route (bare, read, read, bare, ...), so both see the

@@ -1,6 +1,5 @@
 // Builds the one Fastify app: API under /api/, the app's static files and the built app.
 import fs from 'node:fs'
-import zlib from 'node:zlib'
 import path from 'node:path'
 import type { Duplex } from 'node:stream'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify'
@@ -12,6 +11,7 @@ import { areas as defaultAreas } from './areas'
 import type { Area } from './frame/area'
 import { Refusal } from './frame/errors'
 import { envelope, registerOps } from './frame/register'
+import { COMPRESS_JSON_ABOVE, compressJson, pickEncoding } from './frame/compress'
 import type { Services } from './frame/services'
 
 export interface BuiltServer {
@@ -102,7 +102,7 @@ export async function buildServer(config: Config, store: Store, opts: { logger?:
     reply.header('vary', 'accept-encoding')
     reply.header('content-encoding', enc)
     reply.removeHeader('content-length')
-    return enc === 'br' ? zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }) : zlib.gzipSync(body, { level: 6 })
+    return compressJson(body, enc)
   })
 
   for (const area of areas) if (area.handlers) registerOps(app, services, area.handlers)
@@ -155,24 +155,6 @@ export async function buildServer(config: Config, store: Store, opts: { logger?:
     return reply.type('image/x-icon').header('cache-control', 'public, max-age=86400').send(fs.createReadStream(favicon))
   })
   return { app, services }
-}
-
-/** JSON replies smaller than this go out as they are */
-const COMPRESS_JSON_ABOVE = 1024
-
-/** the encoding to answer in: brotli, else gzip, when the request accepts it (a q of 0 refuses); null for neither */
-export function pickEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
-  const text = Array.isArray(header) ? header.join(',') : (header ?? '')
-  if (!text) return null
-  const accepted = new Set<string>()
-  for (const part of text.split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';')
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
-    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name.trim())
-  }
-  if (accepted.has('br')) return 'br'
-  if (accepted.has('gzip') || accepted.has('*')) return 'gzip'
-  return null
 }
 
 /**

@@ -4,6 +4,7 @@
 import { register } from 'tsx/esm/api'
 import fs from 'node:fs'
 import os from 'node:os'
+import zlib from 'node:zlib'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import Sqlite from 'better-sqlite3'
@@ -51,7 +52,8 @@ describe.each(pgUrl ? ['sqlite', 'pg'] : ['sqlite'])('read and login caches (%s)
         }),
         getmhshopInfo: cachedRead(async (p) => {
           runs.byId++
-          return { id: p.id }
+          // one long reply, worth compressing
+          return p.id === 99 ? { id: p.id, pad: '盲盒'.repeat(1000) } : { id: p.id }
         }),
         getnotice: async () => {
           runs.plain++
@@ -178,6 +180,29 @@ describe.each(pgUrl ? ['sqlite', 'pg'] : ['sqlite'])('read and login caches (%s)
     } finally {
       await other.end()
     }
+  })
+
+  test('a long kept reply goes out in the encoding each client takes, compressed once per encoding', async () => {
+    const before = runs.byId
+    const ask = (encoding: string) => app.inject({ method: 'GET', url: '/api/v2/mh_goods_info?id=99', headers: { 'authori-zation': 'Bearer 1', 'accept-encoding': encoding } })
+    const br = vi.spyOn(zlib, 'brotliCompressSync')
+    const gz = vi.spyOn(zlib, 'gzipSync')
+    const replies: Awaited<ReturnType<typeof ask>>[] = []
+    for (const encoding of ['br', 'gzip', 'identity', 'br', 'gzip;q=0, br;q=0', 'gzip']) replies.push(await ask(encoding))
+    const compressed = [br.mock.calls.length, gz.mock.calls.length]
+    br.mockRestore()
+    gz.mockRestore()
+    expect(replies.map((r) => r.headers['content-encoding'] ?? 'plain')).toEqual(['br', 'gzip', 'plain', 'br', 'plain', 'gzip'])
+    const decode = (r: Awaited<ReturnType<typeof ask>>) => {
+      const raw = r.rawPayload
+      const text = r.headers['content-encoding'] === 'br' ? zlib.brotliDecompressSync(raw) : r.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(raw) : raw
+      return JSON.parse(text.toString())
+    }
+    for (const r of replies) expect(decode(r).data).toEqual({ id: 99, pad: '盲盒'.repeat(1000) })
+    // each encoding made once, and the read itself ran once
+    expect(compressed).toEqual([1, 1])
+    expect(replies[0]!.headers.vary).toContain('accept-encoding')
+    expect(runs.byId).toBe(before + 1)
   })
 
   test('an unmarked read runs every time', async () => {

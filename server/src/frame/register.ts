@@ -4,6 +4,7 @@ import type { z } from 'zod'
 import { AMBIENT_PARAMS, ops, type OpDef, type OpName, type Ops, type ParsedParamsOf } from '../../../contract/index'
 import { LoginRequired, Refusal, WithMsg } from './errors'
 import type { Services } from './services'
+import { COMPRESS_JSON_ABOVE, compressJson, pickEncoding } from './compress'
 
 export interface AuthUser {
   uid: number
@@ -65,6 +66,22 @@ class Recent<V> {
     if (this.map.size >= CACHE_ENTRIES && !this.map.has(k)) this.map.delete(this.map.keys().next().value as string)
     this.map.set(k, v)
   }
+}
+
+/** a kept reply, encoded, with its compressed forms as clients first ask for them */
+interface KeptReply {
+  plain: Buffer
+  br?: Buffer
+  gzip?: Buffer
+}
+
+/** sends a kept reply, compressed once per encoding rather than on every hit */
+function sendKept(req: FastifyRequest, reply: FastifyReply, kept: KeptReply) {
+  reply.type('application/json; charset=utf-8')
+  const enc = kept.plain.length >= COMPRESS_JSON_ABOVE ? pickEncoding(req.headers['accept-encoding']) : null
+  if (!enc) return reply.send(kept.plain)
+  const body = (kept[enc] ??= compressJson(kept.plain, enc))
+  return reply.header('vary', 'accept-encoding').header('content-encoding', enc).send(body)
 }
 
 interface Kept<V> {
@@ -149,7 +166,7 @@ export function registerOps(app: FastifyInstance, services: Services, handlers: 
     const def = (ops as Record<string, OpDef>)[name]
     if (!def) throw new Error(`handler ${name} has no operation in the contract`)
     if (!handler) continue
-    const replies = (handler as unknown as Record<symbol, unknown>)[CACHED] ? new Recent<Kept<Buffer>>() : null
+    const replies = (handler as unknown as Record<symbol, unknown>)[CACHED] ? new Recent<Kept<KeptReply>>() : null
     const takesUid = 'uid' in def.params.shape
     app.route({
       method: def.method,
@@ -169,9 +186,7 @@ export function registerOps(app: FastifyInstance, services: Services, handlers: 
         const key = version === undefined ? '' : `${user?.uid ?? ''}\n${JSON.stringify(raw)}`
         if (version !== undefined) {
           const hit = replies!.get(key)
-          if (hit && hit.version === version && Date.now() - hit.at < READ_CACHE_MS) {
-            return reply.type('application/json; charset=utf-8').send(hit.value)
-          }
+          if (hit && hit.version === version && Date.now() - hit.at < READ_CACHE_MS) return sendKept(req, reply, hit.value)
         }
         const parsed = (def.params as z.ZodType).safeParse(raw)
         if (!parsed.success) throw new Refusal(describeIssues(parsed.error))
@@ -181,9 +196,9 @@ export function registerOps(app: FastifyInstance, services: Services, handlers: 
         const body = out instanceof WithMsg ? envelope(200, out.msg, out.data) : envelope(200, 'success', out ?? undefined)
         if (version === undefined) return body
         // kept encoded: a hit then only writes bytes
-        const bytes = Buffer.from(JSON.stringify(body))
-        replies!.set(key, { version, at: Date.now(), value: bytes })
-        return reply.type('application/json; charset=utf-8').send(bytes)
+        const kept: KeptReply = { plain: Buffer.from(JSON.stringify(body)) }
+        replies!.set(key, { version, at: Date.now(), value: kept })
+        return sendKept(req, reply, kept)
       },
     })
   }

@@ -1,0 +1,24 @@
+// Which encoding a reply goes out in, and JSON compression shared by every reply and the kept ones.
+import zlib from 'node:zlib'
+
+/** JSON replies smaller than this go out as they are */
+export const COMPRESS_JSON_ABOVE = 1024
+
+/** the encoding to answer in: brotli, else gzip, when the request accepts it (a q of 0 refuses); null for neither */
+export function pickEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '')
+  if (!text) return null
+  const accepted = new Set<string>()
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name.trim())
+  }
+  if (accepted.has('br')) return 'br'
+  if (accepted.has('gzip') || accepted.has('*')) return 'gzip'
+  return null
+}
+
+export function compressJson(body: Buffer, enc: 'br' | 'gzip'): Buffer {
+  return enc === 'br' ? zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }) : zlib.gzipSync(body, { level: 6 })
+}
