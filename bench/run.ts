@@ -231,6 +231,27 @@ async function openLoop(base: string, r: BenchReady, rate: number): Promise<Open
   return { offeredPerSec: Math.round(rate), sent: total, ok: lat.length, p50ms: Math.round(percentile(lat, 50) * 10) / 10, p99ms: Math.round(percentile(lat, 99) * 10) / 10 }
 }
 
+/**
+ * runs `first` and `second` in ROUNDS alternating rounds (first, second, second, first, ...), so
+ * both see the same stretch of a machine whose speed drifts; each side's results by round
+ */
+async function alternate<A, B>(first: () => Promise<A>, second: () => Promise<B>): Promise<{ firsts: A[]; seconds: B[] }> {
+  const firsts: A[] = []
+  const seconds: B[] = []
+  for (let round = 0; round < ROUNDS; round++) {
+    if (round % 2) {
+      seconds.push(await second())
+      firsts.push(await first())
+    } else {
+      firsts.push(await first())
+      seconds.push(await second())
+    }
+  }
+  return { firsts, seconds }
+}
+
+const ratioOf = (a: number, b: number) => Math.round((a / Math.max(1, b)) * 100) / 100
+
 /** what the bench server's bare draw work answers */
 interface BareWork {
   drawsPerSec: number
@@ -324,28 +345,15 @@ async function storeFigures(env: Record<string, string>): Promise<StoreFigures> 
     for (const [name, url, headers] of ONLY === 'draw' ? [] : hot) {
       await cannon('bare route', `${base}/bench/bare`, {}, { seconds: 1, warm: false })
       await cannon(name, url, headers, { seconds: 1, warm: false })
-      let op = 0
-      let bare = 0
-      const rounds: number[] = []
-      let last: Throughput | null = null
-      for (let round = 0; round < ROUNDS; round++) {
-        const pair: Throughput[] = []
-        for (const which of round % 2 ? ['op', 'bare'] : ['bare', 'op']) {
-          const t = which === 'op' ? await cannon(name, url, headers, { seconds: WINDOW, warm: false }) : await cannon('bare route', `${base}/bench/bare`, {}, { seconds: WINDOW, warm: false })
-          if (which === 'bare') {
-            bareRuns.push(t)
-            bare += t.reqPerSec
-          } else {
-            op += t.reqPerSec
-            // a round with failed requests spoils the figure: keep the counts of every round
-            last = last ? { ...t, non2xx: t.non2xx + last.non2xx, errors: t.errors + last.errors, status: last.status !== 200 ? last.status : t.status } : t
-          }
-          pair.push(t)
-        }
-        const [o, b] = round % 2 ? [pair[0]!, pair[1]!] : [pair[1]!, pair[0]!]
-        rounds.push(Math.round((o.reqPerSec / b.reqPerSec) * 100) / 100)
-      }
-      reads.push({ ...last!, name, reqPerSec: Math.round(op / ROUNDS), ratio: Math.round((op / bare) * 100) / 100, rounds })
+      const { firsts: bares, seconds: ops } = await alternate(
+        () => cannon('bare route', `${base}/bench/bare`, {}, { seconds: WINDOW, warm: false }),
+        () => cannon(name, url, headers, { seconds: WINDOW, warm: false }),
+      )
+      bareRuns.push(...bares)
+      const sum = (ts: Throughput[]) => ts.reduce((t, x) => t + x.reqPerSec, 0)
+      // a round with failed requests spoils the figure: keep the counts of every round
+      const last = { ...ops[ops.length - 1]!, non2xx: ops.reduce((t, x) => t + x.non2xx, 0), errors: ops.reduce((t, x) => t + x.errors, 0), status: ops.find((x) => x.status !== 200)?.status ?? 200 }
+      reads.push({ ...last, name, reqPerSec: Math.round(sum(ops) / ROUNDS), ratio: ratioOf(sum(ops), sum(bares)), rounds: ops.map((o, i) => ratioOf(o.reqPerSec, bares[i]!.reqPerSec)) })
     }
     const mean = bareRuns.reduce((s, b) => s + b.reqPerSec, 0) / Math.max(1, bareRuns.length)
     if (ONLY === 'reads') return { kind: r.kind, bare: { runs: bareRuns, mean: Math.round(mean) }, reads } as StoreFigures
@@ -367,25 +375,24 @@ async function storeFigures(env: Record<string, string>): Promise<StoreFigures> 
     // HTTP and the bare work alternate in windows, as the reads do, and are compared over the sums
     await drawLoad(base, r, 50, 1)
     await child.ask('bare', { users: 50, seconds: 1 })
-    const httpWindows: DrawLoad[] = []
     const httpLat: number[] = []
-    const bareWindows: BareWork[] = []
-    const drawRounds: number[] = []
     let httpCpu = 0
     let bareCpu = 0
-    for (let round = 0; round < ROUNDS; round++) {
-      let h: DrawLoad | null = null
-      let b: BareWork | null = null
-      for (const which of round % 2 ? ['bare', 'http'] : ['http', 'bare']) {
+    const { firsts: httpWindows, seconds: bareWindows } = await alternate(
+      async () => {
         const c0 = await cpu()
-        if (which === 'http') httpWindows.push((h = await drawLoad(base, r, 50, WINDOW, httpLat)))
-        else bareWindows.push((b = await child.ask<BareWork>('bare', { users: 50, seconds: WINDOW })))
-        const used = (await cpu()) - c0
-        if (which === 'http') httpCpu += used
-        else bareCpu += used
-      }
-      drawRounds.push(Math.round((h!.drawsPerSec / Math.max(1, b!.drawsPerSec)) * 100) / 100)
-    }
+        const h = await drawLoad(base, r, 50, WINDOW, httpLat)
+        httpCpu += (await cpu()) - c0
+        return h
+      },
+      async () => {
+        const c0 = await cpu()
+        const b = await child.ask<BareWork>('bare', { users: 50, seconds: WINDOW })
+        bareCpu += (await cpu()) - c0
+        return b
+      },
+    )
+    const drawRounds = httpWindows.map((h, i) => ratioOf(h.drawsPerSec, bareWindows[i]!.drawsPerSec))
     const at50 = mergeLoads(httpWindows, httpLat)
     byUsers[50] = at50
     const bareDraws = bareWindows.reduce((t, w) => t + w.draws, 0)
@@ -401,7 +408,7 @@ async function storeFigures(env: Record<string, string>): Promise<StoreFigures> 
     let oneProcess: DrawLoad | undefined
     const twoRounds: number[] = []
     // how busy the server processes were (CPU time over wall time), to tell a process that waits from one that is full
-    let oneBusy = 0
+    const oneBusy = [0]
     const twoBusy = [0, 0]
     if (r.kind === 'pg') {
       const second = await startChild({ ...env, VELQUIN_BENCH_JOIN: '1' })
@@ -409,26 +416,24 @@ async function storeFigures(env: Record<string, string>): Promise<StoreFigures> 
       try {
         // one process and two alternate in windows too
         await drawLoad(both, r, 50, 1)
-        const ones: DrawLoad[] = []
-        const twos: DrawLoad[] = []
         const oneLat: number[] = []
         const twoLat: number[] = []
         const cpuOf = async (c: Child) => (await c.ask<{ us: number }>('cpu')).us
-        for (let round = 0; round < ROUNDS; round++) {
-          let o: DrawLoad | null = null
-          let t: DrawLoad | null = null
-          for (const which of round % 2 ? ['two', 'one'] : ['one', 'two']) {
-            const c0 = await Promise.all([cpu(), cpuOf(second)])
-            const t0 = performance.now()
-            if (which === 'one') ones.push((o = await drawLoad(base, r, 50, WINDOW, oneLat)))
-            else twos.push((t = await drawLoad(both, r, 50, WINDOW, twoLat)))
-            const c1 = await Promise.all([cpu(), cpuOf(second)])
-            const wall = (performance.now() - t0) * 1000
-            if (which === 'one') oneBusy += (c1[0] - c0[0]) / wall / ROUNDS
-            else for (const i of [0, 1]) twoBusy[i] += (c1[i]! - c0[i]!) / wall / ROUNDS
-          }
-          twoRounds.push(Math.round((t!.drawsPerSec / Math.max(1, o!.drawsPerSec)) * 100) / 100)
+        /** a window's load, adding each process's CPU time over wall time to `busy` */
+        const busyWhile = async (load: () => Promise<DrawLoad>, busy: number[]) => {
+          const c0 = await Promise.all([cpu(), cpuOf(second)])
+          const t0 = performance.now()
+          const d = await load()
+          const c1 = await Promise.all([cpu(), cpuOf(second)])
+          const wall = (performance.now() - t0) * 1000
+          for (const i of busy.keys()) busy[i] = busy[i]! + (c1[i]! - c0[i]!) / wall / ROUNDS
+          return d
         }
+        const { firsts: ones, seconds: twos } = await alternate(
+          () => busyWhile(() => drawLoad(base, r, 50, WINDOW, oneLat), oneBusy),
+          () => busyWhile(() => drawLoad(both, r, 50, WINDOW, twoLat), twoBusy),
+        )
+        twoRounds.push(...twos.map((t, i) => ratioOf(t.drawsPerSec, ones[i]!.drawsPerSec)))
         oneProcess = mergeLoads(ones, oneLat)
         twoProcesses = mergeLoads(twos, twoLat)
       } finally {
@@ -437,7 +442,7 @@ async function storeFigures(env: Record<string, string>): Promise<StoreFigures> 
     }
     const draw = {
       ...at50,
-      vsBareWork: Math.round((at50.drawsPerSec / Math.max(1, bareWork.drawsPerSec)) * 100) / 100,
+      vsBareWork: ratioOf(at50.drawsPerSec, bareWork.drawsPerSec),
       vsBareWorkRounds: drawRounds,
       bareWork,
       cpuUsPerDraw: Math.round(httpCpu / Math.max(1, at50.draws)),
@@ -453,7 +458,7 @@ async function storeFigures(env: Record<string, string>): Promise<StoreFigures> 
       reads,
       draw,
       ...(twoProcesses && oneProcess
-        ? { twoProcesses, oneProcess, twoProcessRounds: twoRounds, processBusy: { one: round2(oneBusy), two: twoBusy.map(round2) }, twoProcessGain: Math.round((twoProcesses.drawsPerSec / Math.max(1, oneProcess.drawsPerSec)) * 100) / 100 }
+        ? { twoProcesses, oneProcess, twoProcessRounds: twoRounds, processBusy: { one: round2(oneBusy[0]!), two: twoBusy.map(round2) }, twoProcessGain: ratioOf(twoProcesses.drawsPerSec, oneProcess.drawsPerSec) }
         : {}),
       race: raced,
       invariants: inv.report ?? { error: inv.error ?? 'no answer' },

@@ -56,11 +56,6 @@ export function drawLimiter(services: Services) {
       }
       const byAddress = await address.hit(`draw-ip:${ip}`)
       if (!byAddress.ok) throw refuse(byAddress.retryAfterMs)
-      if (user instanceof StoreRateLimiter) {
-        const r = await user.hitWith(`draw:${uid}`, also ?? sql<T>`null`)
-        if (!r.check.ok) throw refuse(r.check.retryAfterMs)
-        return r.also
-      }
       const byUser = await user.hit(`draw:${uid}`)
       if (!byUser.ok) throw refuse(byUser.retryAfterMs)
       if (!also) return undefined as T

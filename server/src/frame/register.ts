@@ -53,7 +53,7 @@ const READ_CACHE_MS = 2000
  * PostgreSQL each process's writes and, through a trigger, an edit made with psql as soon as its
  * notice arrives), so this only bounds how long a kept login outlives a lost notice
  */
-const AUTH_CACHE_MS = { sqlite: 60_000, pg: 60_000 }
+const AUTH_CACHE_MS = 60_000
 const CACHE_ENTRIES = 5000
 
 /** a small map that drops its oldest entry when full */
@@ -98,13 +98,12 @@ function authResolver(services: Services) {
   const kept = new Recent<Kept<AuthUser | null>>()
   const store = services.store
   const versionOf = store.tableVersion ? () => store.tableVersion!('sessions') : store.version ? () => store.version!() : null
-  const keepMs = AUTH_CACHE_MS[store.kind] ?? READ_CACHE_MS
   return async (header: string | string[] | undefined): Promise<AuthUser | null> => {
     const version = versionOf?.()
     if (version === undefined || typeof header !== 'string' || header.length > 512) return services.auth.resolve(header)
     const hit = kept.get(header)
     const now = Date.now()
-    if (hit && hit.version === version && now - hit.at < keepMs && !(hit.value?.expiresAt !== undefined && hit.value.expiresAt <= (services.auth.now ?? services.now)())) return hit.value
+    if (hit && hit.version === version && now - hit.at < AUTH_CACHE_MS && !(hit.value?.expiresAt !== undefined && hit.value.expiresAt <= (services.auth.now ?? services.now)())) return hit.value
     const user = await services.auth.resolve(header)
     kept.set(header, { version, at: now, value: user })
     return user

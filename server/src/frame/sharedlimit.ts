@@ -24,7 +24,7 @@ export interface Limiter {
 }
 
 export class StoreRateLimiter implements Limiter {
-  hits = 0
+  private hits = 0
 
   constructor(
     private readonly db: Db,
@@ -33,16 +33,16 @@ export class StoreRateLimiter implements Limiter {
     if (!(opts.limit >= 1) || !(opts.windowMs > 0)) throw new Error('rate limiter needs limit >= 1 and windowMs > 0')
   }
 
-  at() {
+  private at() {
     const now = (this.opts.now ?? Date.now)()
     const win = Math.floor(now / this.opts.windowMs)
     // how much of the window before still lies inside the sliding window
     return { now, win, overlap: 1 - (now - win * this.opts.windowMs) / this.opts.windowMs }
   }
 
-  keyOf = (key: string) => `${this.opts.name}:${key}`.slice(0, 200)
+  private keyOf = (key: string) => `${this.opts.name}:${key}`.slice(0, 200)
 
-  check(estimate: number, now: number, win: number, counted: boolean): RateCheck {
+  private check(estimate: number, now: number, win: number, counted: boolean): RateCheck {
     const { limit, windowMs } = this.opts
     if (counted ? estimate <= limit : estimate < limit) return { ok: true, remaining: Math.max(0, Math.floor(limit - estimate)), retryAfterMs: 0 }
     return { ok: false, remaining: 0, retryAfterMs: Math.max(1, (win + 1) * windowMs - now) }
@@ -50,22 +50,10 @@ export class StoreRateLimiter implements Limiter {
 
   /** counts the hit (a refused one too: hammering keeps the key refused) and says whether it is within the limit */
   async hit(key: string): Promise<RateCheck> {
-    const { now, win, overlap } = this.at()
-    const k = this.keyOf(key)
-    const row = await sql<{ n: number; prev: number | null }>`
-      insert into rate_counts (key, win, n) values (${k}, ${win}, 1)
-      on conflict (key, win) do update set n = rate_counts.n + 1
-      returning n, (select p.n from rate_counts p where p.key = ${k} and p.win = ${win - 1}) as prev`.execute(this.db)
-    const { n, prev } = row.rows[0]!
-    if (++this.hits % 1000 === 0) void this.sweep(win)
-    return this.check(Number(prev ?? 0) * overlap + Number(n), now, win, true)
+    return (await this.hitWith(key, sql`null`)).check
   }
 
-  /**
-   * what `hit(key)` does, with one more value read by the same statement; the other limit of a
-   * draw (per address, one row shared by many callers) is counted in a statement of its own, so
-   * that row is held only for its own counting
-   */
+  /** what `hit(key)` does, with one more value read by the same statement */
   async hitWith<T>(key: string, also: RawBuilder<T>): Promise<{ check: RateCheck; also: T }> {
     const { now, win, overlap } = this.at()
     const k = this.keyOf(key)
@@ -133,7 +121,7 @@ export class StoreRateLimiter implements Limiter {
   }
 
   /** windows before the previous one count for nothing */
-  async sweep(win: number) {
+  private async sweep(win: number) {
     await this.db.deleteFrom('rate_counts').where('win', '<', win - 1).where('key', 'like', `${this.opts.name}:%`).execute().catch(() => undefined)
   }
 }
