@@ -366,11 +366,13 @@ async function storeFigures(env: Record<string, string>): Promise<StoreFigures> 
     }
     if (process.env.VELQUIN_BENCH_PROFILE) {
       await profile('http', true)
-      await drawLoad(base, r, 50, DURATION)
+      const h = await drawLoad(base, r, 50, DURATION)
       await profile('http', false)
       await profile('bare', true)
-      await child.ask('bare', { users: 50, seconds: DURATION })
+      const b = await child.ask<BareWork>('bare', { users: 50, seconds: DURATION })
       await profile('bare', false)
+      // the counts let two profiles be compared per draw
+      console.error(`profiled ${r.kind}: HTTP ${Math.round(h.drawsPerSec * DURATION)} draws in ${DURATION} s, bare ${b.draws} in ${b.seconds} s`)
     }
     // HTTP and the bare work alternate in windows, as the reads do, and are compared over the sums
     await drawLoad(base, r, 50, 1)

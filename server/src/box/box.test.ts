@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { storeKinds, startTestServer, type TestServer } from '../../test/harness'
 import { addGoods, addOddsVersion, addSeries } from '../catalogue/service'
 import { grantCoupon } from '../coupons/service'
@@ -11,6 +11,7 @@ import { settleOnStart } from './area'
 import { verifyText } from './verify-cli'
 import { buildServer } from '../app'
 import { openStore } from '../db/index'
+import * as recordCopy from '../db/migrations/112_draw_record_once'
 
 async function count(t: TestServer, table: 'box_orders' | 'draws' | 'draw_log' | 'cabinet_items', uid?: number): Promise<number> {
   let q = t.services.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n'))
@@ -418,6 +419,24 @@ describe.each(storeKinds)('box orders, payment and draws (%s)', (kind) => {
         await other.app.close()
         await other.services.db.destroy()
       }
+    })
+
+    it('drops the draw rows’ copy of the record from an older database, keeping its draws and their log', async () => {
+      const u = await t.newUser({ now_money_cents: 990 })
+      expect((await t.call('getmhbox', { id: series, type: 1, zt: 1, cid: '' }, u.token)).status).toBe(200)
+      const db = t.services.db as unknown as Kysely<any>
+      // the database as an older release left it: every draw row holding its record as well
+      await recordCopy.down(db)
+      const copies = await db.selectFrom('draws as d').innerJoin('draw_log as l', 'l.draw_id', 'd.id').select(['d.record as copy', 'l.record']).execute()
+      expect(copies.length).toBe(await count(t, 'draws'))
+      expect(copies.every((c) => c.copy === c.record)).toBe(true)
+      const before = await db.selectFrom('draws').select(['id', 'uid', 'order_id']).orderBy('id').execute()
+      await recordCopy.up(db)
+      expect(await db.selectFrom('draws').select(['id', 'uid', 'order_id']).orderBy('id').execute()).toEqual(before)
+      expect(verifyChain(await db.selectFrom('draw_log').selectAll().orderBy('seq').execute())).toBe(-1)
+      const fair = await t.call('getFairness', {}, u.token)
+      expect(fair.status, fair.msg).toBe(200)
+      expect((await t.call('getmhbox', { id: series, type: 1, zt: 1, cid: '' }, (await t.newUser({ now_money_cents: 990 })).token)).status).toBe(200)
     })
 
     it('keeps the draw log append-only', async () => {

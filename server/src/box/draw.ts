@@ -96,7 +96,7 @@ export async function drawForOrder(trx: Transaction<Database>, order: BoxOrder, 
     count,
     time: now,
   })
-  // validated by performDraw; serialised once for both rows and the hash
+  // validated by performDraw; serialised once for the log entry and its hash
   const text = canonicalJson(record)
   const draw = await trx
     .insertInto('draws')
@@ -112,7 +112,6 @@ export async function drawForOrder(trx: Transaction<Database>, order: BoxOrder, 
       server_seed_hash: seed.server_seed_hash,
       client_seed: seed.client_seed,
       nonce_from: seed.nonce_from,
-      record: text,
       created_at: now,
     })
     .returning('id')

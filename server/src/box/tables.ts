@@ -53,7 +53,6 @@ export interface DrawTable {
   server_seed_hash: string
   client_seed: string
   nonce_from: number
-  record: string
   created_at: number
 }
 
