@@ -20,6 +20,7 @@ import {
   referralSettings,
   requestWithdrawal,
   timeText,
+  registerWithdrawalTimeout,
   withdrawRef,
 } from './service'
 import { LoginRequired } from '../frame/errors'
@@ -94,7 +95,7 @@ export async function promoterOrders(services: Services, uid: number, page: numb
 export async function moneyRecords(services: Services, uid: number, type: 1 | 2, page: number, limit: number): Promise<MoneyRecordGroup[]> {
   const db = services.db
   let q = db.selectFrom('balance_ledger').selectAll().where('uid', '=', uid).where('kind', '=', 'brokerage_price')
-  if (type === 2) q = q.where('reason', 'in', [REASON.withdraw, REASON.refused])
+  if (type === 2) q = q.where('reason', 'in', [REASON.withdraw, REASON.refused, REASON.timedOut])
   const rows = await q.orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute()
   const wids = rows.filter((r) => r.reason === REASON.withdraw && r.ref?.startsWith('W')).map((r) => Number(r.ref!.slice(1)))
   const ws = wids.length ? await db.selectFrom('withdrawals').selectAll().where('uid', '=', uid).where('id', 'in', wids).execute() : []
@@ -165,6 +166,7 @@ export const referralArea: Area = {
   name: 'referral',
   setup(services) {
     services.referral = referralSettings(services.config.env)
+    registerWithdrawalTimeout()
   },
   handlers,
   routes: qrRoutes,

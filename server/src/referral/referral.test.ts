@@ -10,7 +10,8 @@ import { readOutbox } from '../users/sms'
 import { findCommand, parseArgs } from '../admin/commands'
 import { markPaid } from '../box/service'
 import './commands'
-import { bindInviter, BIND_WINDOW_MS, creditDividend, reverseDividend } from './service'
+import { bindInviter, BIND_WINDOW_MS, creditDividend, referralSettings, reverseDividend, WITHDRAW_TIMED_OUT } from './service'
+import { runDueTimers } from '../timers/service'
 import { inviteLink } from './qrcode'
 
 describe.each(storeKinds)('invitations, dividends and withdrawals (%s)', (kind) => {
@@ -311,6 +312,43 @@ describe.each(storeKinds)('invitations, dividends and withdrawals (%s)', (kind) 
       expect(only.data.flatMap((g: { list: { title: string }[] }) => g.list.map((e) => e.title))).toEqual(['提现未通过退回', '提现到支付宝（未通过）'])
       const info = await t.call('getUserInfo', {}, u.token)
       expect(info.data.broken_commission).toBe('0.00')
+    })
+  })
+
+  describe('a withdrawal nobody decides', () => {
+    afterEach(() => vi.restoreAllMocks())
+    it('goes back to the balance once when its wait ends, with the reason shown; one decided in time stays as decided', async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined)
+      const u = await t.newUser()
+      await adjustBalancesForTest(t.services, u.uid, { brokerage_cents: 30_00 })
+      const cash = async (money: string) => (await t.call('extractCash', { money, account: 'zhang@example.com', real_name: '张三' }, u.token)).data.id as number
+      const left = await cash('10.00')
+      const paid = await cash('15.00')
+      await findCommand('withdraw-approve')!.run(parseArgs(['--id', String(paid), '--ref', 'ALI1']), t.services)
+      const stateOf = async (id: number) => (await t.services.db.selectFrom('withdrawals').select(['status', 'fail_msg']).where('id', '=', id).executeTakeFirstOrThrow())
+      clock += 7 * 24 * 3600_000 - 60_000
+      await runDueTimers(t.services)
+      expect((await stateOf(left)).status).toBe('pending')
+      expect(await brokerage(u.uid)).toBe(5_00)
+      clock += 2 * 60_000
+      await Promise.all([runDueTimers(t.services), runDueTimers(t.services)])
+      expect(await stateOf(left)).toEqual({ status: 'refused', fail_msg: WITHDRAW_TIMED_OUT })
+      expect((await stateOf(paid)).status).toBe('paid')
+      expect(await brokerage(u.uid)).toBe(15_00)
+      expect(await ledgerSum(u.uid)).toBe(15_00)
+      await runDueTimers(t.services)
+      expect(await brokerage(u.uid)).toBe(15_00)
+      const rec = await t.call('spreadMoney', { type: 2 }, u.token)
+      expect(rec.data.flatMap((g: { list: unknown[] }) => g.list).map((e: any) => [e.title, e.pm, e.number, e.fail_msg])).toEqual([
+        ['提现超时退回', 1, '10.00', ''],
+        ['提现到支付宝（已到账）', 0, '15.00', ''],
+        ['提现到支付宝（未通过）', 0, '10.00', WITHDRAW_TIMED_OUT],
+      ])
+      await expect(findCommand('withdraw-approve')!.run(parseArgs(['--id', String(left), '--ref', 'ALI2']), t.services)).rejects.toThrow('已拒绝')
+    })
+
+    it.each(['0', '366', '1.5', 'week', ''])('refuses VELQUIN_WITHDRAW_DAYS=%j at start, naming the setting', (days) => {
+      expect(() => referralSettings({ VELQUIN_WITHDRAW_DAYS: days })).toThrow(/VELQUIN_WITHDRAW_DAYS/)
     })
   })
 

@@ -6,6 +6,7 @@ import { Refusal } from '../frame/errors'
 import type { Services } from '../frame/services'
 import { changeBalance, centsText, nowOf } from '../users/service'
 import { grantCoupon, INVITATION_COUPON } from '../coupons/service'
+import { registerTimer, schedule } from '../timers/service'
 
 export interface ReferralBindingTable {
   id: import('kysely').Generated<number>
@@ -64,6 +65,8 @@ export interface ReferralSettings {
   dividendBp: number
   /** the smallest withdrawal */
   withdrawMinCents: number
+  /** how long a withdrawal may wait for the operator before its amount goes back */
+  withdrawWaitMs: number
 }
 
 declare module '../frame/services' {
@@ -82,7 +85,11 @@ export const REASON = {
   reversal: '订单退款扣回分红',
   withdraw: '分红提现',
   refused: '提现未通过退回',
+  timedOut: '提现超时退回',
 } as const
+
+/** what the user reads on a withdrawal nobody decided in time */
+export const WITHDRAW_TIMED_OUT = '超时未处理，金额已退回'
 
 /** reads the two settings; a wrong value stops the start, naming the setting */
 export function referralSettings(env: Record<string, string | undefined>): ReferralSettings {
@@ -94,7 +101,9 @@ export function referralSettings(env: Record<string, string | undefined>): Refer
   const n = /^([0-9]{1,8})(?:\.([0-9]{1,2}))?$/.exec(min)
   const minCents = n ? Number(n[1]) * 100 + Number((n[2] ?? '').padEnd(2, '0')) : NaN
   if (!(minCents >= 1)) throw new Error(`VELQUIN_WITHDRAW_MIN must be an amount of at least 0.01, got ${min}`)
-  return { dividendBp: bp, withdrawMinCents: minCents }
+  const days = (env.VELQUIN_WITHDRAW_DAYS ?? '7').trim()
+  if (!/^[0-9]{1,3}$/.test(days) || Number(days) < 1 || Number(days) > 365) throw new Error(`VELQUIN_WITHDRAW_DAYS must be a whole number of days from 1 to 365, got ${days}`)
+  return { dividendBp: bp, withdrawMinCents: minCents, withdrawWaitMs: Number(days) * 24 * 3600 * 1000 }
 }
 
 const settingsOf = (services: Services): ReferralSettings => (services.referral ??= referralSettings(services.config.env))
@@ -289,13 +298,16 @@ export async function frozenCents(db: Db, uid: number): Promise<number> {
 
 export const withdrawRef = (id: number) => `W${id}`
 
+/** the timer that gives back a withdrawal the operator left undecided */
+const WITHDRAW_TIMER = 'withdrawal-timeout'
+
 /** takes the amount off the balance at once (held until an operator decides) and records the request */
 export async function requestWithdrawal(
   services: Services,
   uid: number,
   p: { amountCents: number; account: string; realName: string },
 ): Promise<{ id: number; balance: number }> {
-  const { withdrawMinCents } = settingsOf(services)
+  const { withdrawMinCents, withdrawWaitMs } = settingsOf(services)
   if (!Number.isSafeInteger(p.amountCents) || p.amountCents <= 0) throw new Refusal('提现金额无效')
   if (p.amountCents < withdrawMinCents) throw new Refusal(`最低提现金额为${centsText(withdrawMinCents)}元`)
   const account = p.account.trim()
@@ -312,6 +324,7 @@ export async function requestWithdrawal(
     const id = Number(row.id)
     // the conditional update decides between requests racing for the same balance
     const balance = await changeBalance(trx, uid, 'brokerage_price', -p.amountCents, REASON.withdraw, withdrawRef(id), { insufficientMsg: '可提现分红不足', at: now })
+    await schedule(trx, WITHDRAW_TIMER, id, now + withdrawWaitMs, now)
     return { id, balance }
   })
 }
@@ -339,15 +352,31 @@ export async function refuseWithdrawal(services: Services, id: number, reason: s
   if (!msg || msg.length > 128) throw new Refusal('请填写拒绝原因（128字以内）')
   const now = nowOf(services)
   await services.db.transaction().execute(async (trx) => {
-    const r = await trx
-      .updateTable('withdrawals')
-      .set({ status: 'refused', fail_msg: msg, decided_at: now })
-      .where('id', '=', id)
-      .where('status', '=', 'pending')
-      .returning(['uid', 'amount_cents'])
-      .executeTakeFirst()
-    if (!r) throw new Refusal(await settledText(trx, id))
-    await changeBalance(trx, Number(r.uid), 'brokerage_price', Number(r.amount_cents), REASON.refused, withdrawRef(id), { at: now })
+    if (!(await giveBack(trx, id, msg, REASON.refused, now))) throw new Refusal(await settledText(trx, id))
+  })
+}
+
+/** a pending withdrawal refused and its amount returned, once; false when it was decided already */
+async function giveBack(trx: Trx, id: number, msg: string, reason: string, now: number): Promise<boolean> {
+  const r = await trx
+    .updateTable('withdrawals')
+    .set({ status: 'refused', fail_msg: msg, decided_at: now })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .returning(['uid', 'amount_cents'])
+    .executeTakeFirst()
+  if (!r) return false
+  await changeBalance(trx, Number(r.uid), 'brokerage_price', Number(r.amount_cents), reason, withdrawRef(id), { at: now })
+  return true
+}
+
+/** a withdrawal still undecided when its wait ends is refused and its amount returned */
+export function registerWithdrawalTimeout(): void {
+  registerTimer(WITHDRAW_TIMER, async (services, trx, ref) => {
+    const id = Number(ref)
+    if (!Number.isSafeInteger(id)) return
+    // one the operator decided meanwhile stays as decided
+    await giveBack(trx, id, WITHDRAW_TIMED_OUT, REASON.timedOut, nowOf(services))
   })
 }
 
