@@ -5,6 +5,7 @@ import { CAPTCHA_REQUIRED, CAPTCHA_WRONG } from '../../contract/users'
 import { createCaptcha } from '../src/users/captcha'
 import { changeBalance, createUser, getUserRow, resolveSession, SESSION_MS } from '../src/users/service'
 import { readOutbox } from '../src/users/sms'
+import { PASSWORD_CAPTCHA_AFTER } from '../src/users/login'
 import { seedDemoUser } from '../src/users/index'
 
 let phoneSeq = 0
@@ -128,6 +129,19 @@ describe.each(storeKinds)('users (%s)', (kind) => {
       expect(ok.data.uid).toBe(uid)
       // success clears the count: no picture next time
       expect((await login('right-pass-1')).status).toBe(200)
+    })
+
+    it('of a burst of concurrent wrong passwords from many addresses checks no more than the pause allows, then pauses', async () => {
+      const phone = newPhone()
+      await createUser(s.services, { phone, password: 'right-pass-1' })
+      const answers = await Promise.all(Array.from({ length: 20 }, () => s.call('loginPassword', { phone, password: 'nope-nope' }, undefined, { ip: newIp() })))
+      const checked = answers.filter((a) => a.msg === '账号或密码错误').length
+      expect(checked).toBeGreaterThan(0)
+      expect(checked).toBeLessThanOrEqual(PASSWORD_CAPTCHA_AFTER)
+      expect(answers.every((a) => a.status === 400)).toBe(true)
+      // the right password now needs the picture, or waits out the pause
+      const after = (await s.call('loginPassword', { phone, password: 'right-pass-1' }, undefined, { ip: newIp() })).msg
+      expect(after === CAPTCHA_REQUIRED || after.startsWith('密码错误次数过多')).toBe(true)
     })
 
     it('a number without an account gets the same captcha and pause', async () => {

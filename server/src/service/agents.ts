@@ -6,7 +6,7 @@ import type { Services } from '../frame/services'
 import { Refusal } from '../frame/errors'
 import { sharedLimiter, type Limiter } from '../frame/sharedlimit'
 import { checkPasswordStrength, hashPassword, nowOf, sha256, verifyPassword } from '../users/service'
-import { PASSWORD_LOCK_AFTER, PASSWORD_LOCK_MS } from '../users/login'
+import { countAttempt, PASSWORD_LOCK_AFTER, PASSWORD_LOCK_MS, pausePasswords } from '../users/login'
 import { AGENT_AVATAR } from './chat'
 import type { AgentRow } from './tables'
 
@@ -83,22 +83,19 @@ export async function signInAgent(services: Services, username: string, password
   const now = nowOf(services)
   const agent = await services.db.selectFrom('agents').selectAll().where('username', '=', username).executeTakeFirst()
   if (agent && Number(agent.locked_until) > now) throw new Refusal(LOCKED)
+  // counted before the password is checked, so guesses sent at once each see the ones before them
+  const before = agent ? await countAttempt(services, 'agents', Number(agent.id), LOCKED) : 0
   // an unknown account costs the same time as a wrong password
   const ok = (await verifyPassword(password, agent?.password_hash || (await (dummy ??= hashPassword('no agent here'))))) && !!agent
   if (!ok || !agent || agent.disabled) {
     await limiter.record(ip)
-    if (agent) {
-      const lock = Number(agent.login_failures) + 1 >= PASSWORD_LOCK_AFTER
-      await services.db
-        .updateTable('agents')
-        .set({ login_failures: sql`login_failures + 1`, ...(lock ? { locked_until: now + PASSWORD_LOCK_MS } : {}) })
-        .where('id', '=', agent.id)
-        .execute()
-      if (lock) throw new Refusal(LOCKED)
+    if (agent && before + 1 >= PASSWORD_LOCK_AFTER) {
+      await pausePasswords(services, 'agents', Number(agent.id))
+      throw new Refusal(LOCKED)
     }
     throw new Refusal('账号或密码错误')
   }
-  if (agent.login_failures) await services.db.updateTable('agents').set({ login_failures: 0, locked_until: 0 }).where('id', '=', agent.id).execute()
+  await services.db.updateTable('agents').set({ login_failures: 0, locked_until: 0 }).where('id', '=', agent.id).execute()
   const token = randomBytes(32).toString('base64url')
   await services.db
     .insertInto('agent_sessions')

@@ -9,6 +9,7 @@ import { buildServer } from '../app'
 import type { Services } from '../frame/services'
 import { ChatClient } from './chat-client'
 import { createAgent } from './agents'
+import { PASSWORD_LOCK_AFTER } from '../users/login'
 import { chinaTimeText } from './chat'
 import { FRAME_MAX, RATE_LIMIT, SOCKET_PATH } from './socket'
 import type { FastifyInstance } from 'fastify'
@@ -26,12 +27,12 @@ async function userSocket(app: FastifyInstance, token: string): Promise<ChatClie
   return c
 }
 
-async function consoleCall(app: FastifyInstance, method: 'GET' | 'POST', p: string, token: string | null, body: Record<string, unknown> = {}) {
+async function consoleCall(app: FastifyInstance, method: 'GET' | 'POST', p: string, token: string | null, body: Record<string, unknown> = {}, remoteAddress?: string) {
   const headers: Record<string, string> = token ? { 'x-console-token': token } : {}
   const res =
     method === 'GET'
-      ? await app.inject({ method, url: `/api/console/${p}`, query: Object.fromEntries(Object.entries(body).map(([k, v]) => [k, String(v)])), headers })
-      : await app.inject({ method, url: `/api/console/${p}`, payload: body, headers })
+      ? await app.inject({ method, url: `/api/console/${p}`, query: Object.fromEntries(Object.entries(body).map(([k, v]) => [k, String(v)])), headers, remoteAddress })
+      : await app.inject({ method, url: `/api/console/${p}`, payload: body, headers, remoteAddress })
   return res.json()
 }
 
@@ -397,6 +398,15 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     expect(msgs.slice(0, 5).every((m) => m === '账号或密码错误')).toBe(true)
     expect(msgs[5]).toContain('密码错误次数过多')
     expect((await consoleCall(s.app, 'POST', 'login', null, { username, password: 'secret123' })).msg).toContain('密码错误次数过多')
+  })
+
+  it('console sign-in checks no more passwords than the lock allows when guesses come at once', async () => {
+    const username = `burst_${kind}`
+    await createAgent(s.services, { username, nickname: '并发', password: 'secret123' })
+    const msgs = (await Promise.all(Array.from({ length: 20 }, (_, i) => consoleCall(s.app, 'POST', 'login', null, { username, password: 'nope-nope' }, `10.7.0.${i + 1}`)))).map((r) => r.msg)
+    expect(msgs.filter((m) => m === '账号或密码错误').length).toBeLessThan(PASSWORD_LOCK_AFTER)
+    expect(msgs.every((m) => m === '账号或密码错误' || m.includes('密码错误次数过多'))).toBe(true)
+    expect((await consoleCall(s.app, 'POST', 'login', null, { username, password: 'secret123' }, '10.7.1.1')).msg).toContain('密码错误次数过多')
   })
 
   it('notices: own and broadcast only, read marks; feedback checked', async () => {

@@ -187,6 +187,37 @@ export async function loginBySms(services: Services, phone: string, code: string
   return loginReply(uid, await issueSession(services, uid))
 }
 
+/**
+ * counts a password attempt on the account before its password is checked and answers the failures
+ * before it, so guesses sent at once each see the ones before them: one past the limit is refused
+ * unchecked and starts the pause
+ */
+export async function countAttempt(services: Services, table: 'users' | 'agents', id: number, lockedMsg = LOCKED): Promise<number> {
+  const row = await services.db
+    .updateTable(table)
+    .set({ login_failures: sql`login_failures + 1` })
+    .where('id', '=', id)
+    .returning('login_failures')
+    .executeTakeFirstOrThrow()
+  const before = Number(row.login_failures) - 1
+  if (before >= PASSWORD_LOCK_AFTER) {
+    await pausePasswords(services, table, id, true)
+    throw new Refusal(lockedMsg)
+  }
+  return before
+}
+
+/**
+ * pauses password sign-in on the account. The count is left one short of the limit, so when the
+ * pause ends one attempt is checked, and a wrong one pauses again.
+ */
+export async function pausePasswords(services: Services, table: 'users' | 'agents', id: number, unlessPaused = false): Promise<void> {
+  const now = nowOf(services)
+  let q = services.db.updateTable(table).set({ locked_until: now + PASSWORD_LOCK_MS, login_failures: PASSWORD_LOCK_AFTER - 1 }).where('id', '=', id)
+  if (unlessPaused) q = q.where('locked_until', '<=', now)
+  await q.execute()
+}
+
 let dummyHash: Promise<string> | null = null
 
 export async function loginByPassword(
@@ -208,7 +239,14 @@ export async function loginByPassword(
   const failures = user ? Number(user.login_failures) : await limits.passwordByUnknownPhone.count(phone)
   // a number without an account pauses like one with, so the answers do not tell them apart
   if (!user && failures >= PASSWORD_LOCK_AFTER) throw new Refusal(LOCKED)
-  if (failures >= PASSWORD_CAPTCHA_AFTER || !(await limits.passwordByIp.peek(ip)).ok) await requireCaptcha(services, captcha.key, captcha.value)
+  let captchaChecked = false
+  if (failures >= PASSWORD_CAPTCHA_AFTER || !(await limits.passwordByIp.peek(ip)).ok) {
+    await requireCaptcha(services, captcha.key, captcha.value)
+    captchaChecked = true
+  }
+  // counted before the password is checked, so guesses sent at once each see the ones before them
+  const before = user ? await countAttempt(services, 'users', Number(user.id)) : failures
+  if (before >= PASSWORD_CAPTCHA_AFTER && !captchaChecked) await requireCaptcha(services, captcha.key, captcha.value)
 
   // a number without an account (or without a password) costs the same time as a wrong password
   const stored = user?.password_hash || (await (dummyHash ??= hashPassword('no account here')))
@@ -219,18 +257,14 @@ export async function loginByPassword(
       await limits.passwordByUnknownPhone.record(phone)
       throw new Refusal(failures + 1 >= PASSWORD_LOCK_AFTER ? LOCKED : '账号或密码错误')
     }
-    const next = failures + 1
-    const lock = next >= PASSWORD_LOCK_AFTER
-    await db
-      .updateTable('users')
-      .set({ login_failures: sql`login_failures + 1`, ...(lock ? { locked_until: now + PASSWORD_LOCK_MS } : {}) })
-      .where('id', '=', user.id)
-      .execute()
-    if (lock) throw new Refusal(LOCKED)
+    if (before + 1 >= PASSWORD_LOCK_AFTER) {
+      await pausePasswords(services, 'users', Number(user.id))
+      throw new Refusal(LOCKED)
+    }
     throw new Refusal('账号或密码错误')
   }
   const uid = Number(user!.id)
-  if (user!.login_failures || user!.locked_until) await db.updateTable('users').set({ login_failures: 0, locked_until: 0 }).where('id', '=', uid).execute()
+  await db.updateTable('users').set({ login_failures: 0, locked_until: 0 }).where('id', '=', uid).execute()
   await bindThroughLink(services, uid, spread, 'signin')
   return loginReply(uid, await issueSession(services, uid))
 }
