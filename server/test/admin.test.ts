@@ -1,9 +1,13 @@
 // The operator's user commands, run in-process against a test store.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestServer, storeKinds, type TestServer } from './harness'
-import { findCommand, parseArgs, UsageError } from '../src/admin/commands'
-import '../src/admin/user-commands'
-import '../src/admin/users-lookup'
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { sql } from 'kysely'
+import { findCommand, parseArgs, runCommand, UsageError } from '../src/admin/commands'
+import '../src/admin/all-commands'
 import { findUserByPhone, getUserRow, verifyPassword } from '../src/users/service'
 import { sendLoginCode } from '../src/users/login'
 
@@ -85,5 +89,98 @@ describe.each(storeKinds)('admin user commands (%s)', (kind) => {
     expect(demo).toMatchObject({ nickname: '演示用户', now_money: 10000, integral: 500 })
     const password = /password (\S+) /.exec(lines.join('\n'))![1]
     expect(await verifyPassword(password, demo.password_hash)).toBe(true)
+  })
+})
+
+/** every table's rows, to show a refused command changed nothing */
+async function storeDigest(s: TestServer): Promise<string> {
+  const tables =
+    s.kind === 'pg'
+      ? (await sql<{ name: string }>`select tablename as name from pg_tables where schemaname = 'public' order by 1`.execute(s.services.db)).rows
+      : (await sql<{ name: string }>`select name from sqlite_master where type = 'table' order by 1`.execute(s.services.db)).rows
+  const parts: string[] = []
+  for (const { name } of tables) {
+    if (['rate_limits', 'rate_counts', 'login_keep'].includes(name)) continue
+    const rows = (await sql`select * from ${sql.table(name)}`.execute(s.services.db)).rows.map((r) => JSON.stringify(r)).sort()
+    parts.push(`${name}:${rows.join('|')}`)
+  }
+  return parts.join('\n')
+}
+
+describe.each(storeKinds)('admin command line (%s)', (kind) => {
+  let s: TestServer
+  let out: string[]
+  let uid: number
+  beforeAll(async () => {
+    s = await startTestServer(kind, { seed: true })
+    uid = (await s.newUser()).uid
+  })
+  afterAll(async () => s?.close())
+  afterEach(() => vi.restoreAllMocks())
+
+  /** runs a command as the command line does: words checked against its usage line, failures as exit codes */
+  const cli = async (words: string | string[]) => {
+    out = []
+    vi.spyOn(console, 'log').mockImplementation((...a) => void out.push(a.join(' ')))
+    vi.spyOn(console, 'error').mockImplementation((...a) => void out.push(a.join(' ')))
+    const [name, ...rest] = typeof words === 'string' ? words.replaceAll('$uid', String(uid)).split(' ') : words
+    return runCommand(findCommand(name!)!, rest, s.services)
+  }
+
+  /** runs a command that must be refused: its exit code, a message naming the problem, the store untouched */
+  const refused = async (line: string | string[], code: number, message: RegExp) => {
+    const before = await storeDigest(s)
+    expect(await cli(line)).toBe(code)
+    const text = out.join('\n')
+    expect(text).toMatch(message)
+    expect(text).not.toMatch(/\n\s+at /)
+    expect(await storeDigest(s)).toBe(before)
+  }
+
+  it.each([
+    ['series-status --series 1 --withdrawn 0', /--withdrawn takes no value \(got "0"\)/],
+    ['series-add --name X --image /static/x.png --jg 1 --sljg 2 --wljg 3 --shijg 4 --withdrawn no', /--withdrawn takes no value/],
+    ['odds-add --default=3 --weights 1,2,3,4,5', /--default takes no value/],
+    ['notice-post --all 1 --title t --text x', /--all takes no value/],
+    ['add-balance --uid $uid --points 5 extra', /unexpected word "extra"/],
+    ['add-balance --uid $uid --points 5 --points 7', /--points is given twice/],
+    ['coupon-conflicts x', /unexpected word "x"/],
+    ['centre-banners on off', /unexpected word "off"/],
+    ['users --limt 5', /unknown option --limt/],
+  ])('refuses words its usage line does not allow: %s', async (line, message) => {
+    await refused(line, 2, message)
+    expect(out.join('\n')).toMatch(/\nusage: npm run admin -- /)
+  })
+
+  it('reads what the usage line allows: bare words, flags, quoted values', async () => {
+    expect(await cli('centre-banners off')).toBe(0)
+    expect(out).toEqual(['banners off'])
+    expect(await cli('series-status --series 1 --withdrawn')).toBe(0)
+    expect(Number((await s.services.db.selectFrom('series').select('status').where('id', '=', 1).executeTakeFirstOrThrow()).status)).toBe(0)
+    expect(await cli('series-status --series 1 --on-sale')).toBe(0)
+    expect(await cli(['odds-history', '--default'])).toBe(0)
+    expect(await cli(['sms-outbox', '--limit=3'])).toBe(0)
+  })
+})
+
+describe('admin command line process', () => {
+  const cliPath = path.join(__dirname, '../src/admin/cli.ts')
+  const runCli = (args: string[], env: Record<string, string>) =>
+    spawnSync(process.execPath, ['--import', 'tsx', cliPath, ...args], { env: { ...process.env, ...env }, encoding: 'utf8', timeout: 60_000 })
+
+  it('answers a store it cannot open with a message, not a stack trace', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-cli-'))
+    const r = runCli(['users'], { VELQUIN_DATA: dir, DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' })
+    expect(r.status).toBe(1)
+    expect(r.stderr).toMatch(/ECONNREFUSED/)
+    expect(r.stderr).not.toMatch(/\n\s+at /)
+  })
+
+  it('refuses words the usage line does not allow before opening the store', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-cli-'))
+    const r = runCli(['series-status', '--series', '1', '--withdrawn', '0'], { VELQUIN_DATA: dir, DATABASE_URL: '' })
+    expect(r.status).toBe(2)
+    expect(r.stderr).toMatch(/^--withdrawn takes no value/)
+    expect(fs.readdirSync(dir)).toEqual([])
   })
 })
