@@ -152,6 +152,45 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     expect(out.join('\n')).toMatch(/\nusage: npm run admin -- /)
   })
 
+  describe('file options', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-files-'))
+    const file = (name: string, body: string | Buffer) => {
+      fs.writeFileSync(path.join(dir, name), body)
+      return path.join(dir, name)
+    }
+    const files = {
+      missing: [path.join(dir, 'none.json'), /there is no file .*none\.json/],
+      folder: [dir, /is a folder/],
+      nul: [file('nul.txt', 'a\u0000b'), /contains a NUL character/],
+      latin1: [file('latin1.txt', Buffer.from([0x63, 0x61, 0x66, 0xe9])), /is not UTF-8 text/],
+    } as const
+    const commands = ['content-set --key notice --file', 'product-add --file', 'diy-set --file', 'product-edit --id 1 --description-file']
+    it.each(commands.flatMap((c) => Object.entries(files).map(([what, [f, msg]]) => [c, what, f, msg] as const)))('%s refuses a file that is %s', async (c, _what, f, msg) => {
+      await refused([...c.split(' '), f], 2, msg)
+    })
+
+    it.each([
+      ['product-add', 'not JSON', '{"store_name": ', /is not JSON/],
+      ['diy-set', 'not JSON', '', /is not JSON/],
+      ['product-add', 'a NUL escaped in a text', JSON.stringify({ cate_id: 2, store_name: 'a\u0000b', image: '/static/a.png', price: '1', stock: 1 }), /holds a NUL character/],
+      ['diy-set', 'a NUL escaped in a key', '{"a\\u0000": {"default": {}}}', /holds a NUL character/],
+    ])('%s refuses a file with %s', async (c, _what, body, msg) => {
+      await refused([c, '--file', file('bad.json', body)], 2, msg)
+    })
+
+    it('content-set reads a file given from where the operator is', async () => {
+      file('notice.txt', '\uFEFF新品上架')
+      vi.stubEnv('INIT_CWD', dir)
+      try {
+        expect(await cli(['content-set', '--key', 'notice', '--file', 'notice.txt'])).toBe(0)
+      } finally {
+        vi.unstubAllEnvs()
+      }
+      const row = await s.services.db.selectFrom('content_texts').selectAll().where('key', '=', 'notice').executeTakeFirstOrThrow()
+      expect(row.body).toBe('新品上架')
+    })
+  })
+
   it('reads what the usage line allows: bare words, flags, quoted values', async () => {
     expect(await cli('centre-banners off')).toBe(0)
     expect(out).toEqual(['banners off'])

@@ -1,5 +1,4 @@
 // Operator commands for the catalogue: series, their goods, odds versions and the shop's texts.
-import fs from 'node:fs'
 import type { Services } from '../frame/services'
 import {
   addGoods,
@@ -14,7 +13,7 @@ import {
   RARITY_LABELS,
 } from '../catalogue/service'
 import { CONTENT_KEYS, isContentKey, setText } from '../content/service'
-import { onlyOptions, option, registerCommand, UsageError, type ParsedArgs } from './commands'
+import { onlyOptions, option, readTextFile, registerCommand, UsageError, type ParsedArgs } from './commands'
 
 function wholeNumber(args: ParsedArgs, name: string, opts: { required?: boolean; min?: number; max?: number } = {}): number | undefined {
   const v = opts.required ? option(args, name, true) : option(args, name)
@@ -174,7 +173,7 @@ registerCommand({
     const text = option(args, 'text')
     const file = option(args, 'file')
     if ((text === undefined) === (file === undefined)) throw new UsageError('give exactly one of --text and --file')
-    const body = text ?? fs.readFileSync(file!, 'utf8')
+    const body = text ?? readTextFile(file!)
     if (body.length > 200_000) throw new UsageError('the text is longer than 200000 characters')
     await setText(services.db, key, body)
     console.log(`${key} (${CONTENT_KEYS[key]}) updated, ${body.length} characters`)

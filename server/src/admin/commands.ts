@@ -1,5 +1,7 @@
 // The operator's command registry. Each area keeps its commands in its own file and registers
 // them here; cli.ts imports those files.
+import fs from 'node:fs'
+import path from 'node:path'
 import type { Services } from '../frame/services'
 import { Refusal } from '../frame/errors'
 
@@ -108,6 +110,45 @@ export function option(args: ParsedArgs, name: string, required = false): string
 /** refuses options the command does not know, so a typo does not pass silently */
 export function onlyOptions(args: ParsedArgs, ...names: string[]): void {
   for (const k of Object.keys(args.options)) if (!names.includes(k)) throw new UsageError(`unknown option --${k}`)
+}
+
+const MAX_FILE_BYTES = 5 * 1024 * 1024
+
+/** a text file an option names, read whole; refused when missing, a folder, not UTF-8 or holding NUL */
+export function readTextFile(file: string, name = 'file'): string {
+  // npm runs scripts from the package root; a relative name means where the operator typed it
+  const full = path.resolve(process.env.INIT_CWD ?? process.cwd(), file)
+  let st: fs.Stats
+  try {
+    st = fs.statSync(full)
+  } catch {
+    throw new UsageError(`--${name}: there is no file ${file}`)
+  }
+  if (!st.isFile()) throw new UsageError(`--${name}: ${file} is ${st.isDirectory() ? 'a folder' : 'not a file'}`)
+  if (st.size > MAX_FILE_BYTES) throw new UsageError(`--${name}: ${file} is larger than ${MAX_FILE_BYTES} bytes`)
+  let text: string
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(fs.readFileSync(full))
+  } catch (err) {
+    throw new UsageError(err instanceof TypeError ? `--${name}: ${file} is not UTF-8 text` : `--${name}: cannot read ${file}`)
+  }
+  if (text.includes('\u0000')) throw new UsageError(`--${name}: ${file} contains a NUL character`)
+  return text.replace(/^\uFEFF/, '')
+}
+
+/** a JSON file an option names; no text in it may hold a NUL (the store cannot keep one) */
+export function readJsonFile(file: string, name = 'file'): unknown {
+  let value: unknown
+  try {
+    value = JSON.parse(readTextFile(file, name))
+  } catch (err) {
+    if (err instanceof UsageError) throw err
+    throw new UsageError(`--${name}: ${file} is not JSON (${(err as Error).message})`)
+  }
+  const hasNul = (v: unknown): boolean =>
+    typeof v === 'string' ? v.includes('\u0000') : !!v && typeof v === 'object' && Object.entries(v).some(([k, x]) => k.includes('\u0000') || hasNul(x))
+  if (hasNul(value)) throw new UsageError(`--${name}: ${file} holds a NUL character in a text`)
+  return value
 }
 
 /** prints what a command threw for the operator, never a stack trace, and gives the exit code */

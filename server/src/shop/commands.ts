@@ -1,8 +1,7 @@
 // Operator commands for the shop: products with attributes and combinations, stock, categories,
 // banners, decoration, the category style, coupon templates and live entries.
-import fs from 'node:fs'
 import { money } from '../../../contract/fields'
-import { onlyOptions, option, registerCommand, UsageError, type ParsedArgs } from '../admin/commands'
+import { onlyOptions, option, readJsonFile, readTextFile, registerCommand, UsageError, type ParsedArgs } from '../admin/commands'
 import { Refusal } from '../frame/errors'
 import {
   addBanner,
@@ -34,20 +33,6 @@ function whole(args: ParsedArgs, name: string, required = false, min = 0): numbe
   if (v === undefined) return undefined
   if (!/^[0-9]{1,12}$/.test(v) || Number(v) < min) throw new UsageError(`--${name} must be a whole number of at least ${min}`)
   return Number(v)
-}
-
-function readJson(file: string): unknown {
-  let text: string
-  try {
-    text = fs.readFileSync(file, 'utf8')
-  } catch {
-    throw new UsageError(`cannot read ${file}`)
-  }
-  try {
-    return JSON.parse(text)
-  } catch {
-    throw new UsageError(`${file} is not JSON`)
-  }
 }
 
 /** a product file: prices as decimal text, attributes and combinations by key */
@@ -97,7 +82,7 @@ registerCommand({
     '"attrs": [{"name", "values": []}], "skus": {"红,S": {"stock", "price", "vip_price", "image"}}, "description", "is_virtual"}',
   async run(args, services) {
     onlyOptions(args, 'file')
-    const id = await addProduct(services.db, productFromJson(readJson(option(args, 'file', true))))
+    const id = await addProduct(services.db, productFromJson(readJsonFile(option(args, 'file', true))))
     console.log(`product ${id} added`)
   },
 })
@@ -121,7 +106,7 @@ registerCommand({
       ot_price: whole(args, 'ot-price'),
       cate_id: whole(args, 'cate', false, 1),
       sort: whole(args, 'sort'),
-      description: file === undefined ? undefined : fs.readFileSync(file, 'utf8'),
+      description: file === undefined ? undefined : readTextFile(file, 'description-file'),
       is_show: args.options['on-sale'] ? true : args.options['off-sale'] ? false : undefined,
     })
     console.log(`product ${id} changed`)
@@ -243,7 +228,7 @@ registerCommand({
   help: "replaces the shop home's decoration record (block keys, each with a `default`)",
   async run(args, services) {
     onlyOptions(args, 'file')
-    const diy = checkDiy(readJson(option(args, 'file', true)))
+    const diy = checkDiy(readJsonFile(option(args, 'file', true)))
     await setSetting(services.db, 'diy', JSON.stringify(diy))
     console.log(`decoration set: ${Object.keys(diy).length} blocks`)
   },
