@@ -152,6 +152,40 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     expect(out.join('\n')).toMatch(/\nusage: npm run admin -- /)
   })
 
+  // numbers past what a plain integer column holds: PostgreSQL used to throw from the insert
+  it.each([
+    ['series-add --name Y --image /static/x.png --jg 21474836.48 --sljg 2 --wljg 3 --shijg 4', /--jg must be an amount like 9\.90, at most 21474836\.47/],
+    ['goods-add --series 1 --name g --image /static/g.png --rarity 1 --hsjg 1 --price 99999999.99', /--price must be an amount/],
+    ['coupon-grant --uid $uid --amount 99999999', /--amount must be an amount like 5 or 5\.50, at most 21474836\.47/],
+    ['coupon-grant --uid $uid --amount 5 --min 9999999999', /--min must be an amount/],
+    ['coupon-template-add --kind shop --title t --amount 99999999', /--amount must be at most 21474836\.47/],
+    ['product-edit --id 1 --sort 99999999999', /--sort must be a whole number from 0 to 2147483647/],
+    ['category-add --name x --sort 2147483648', /--sort must be a whole number from 0 to 2147483647/],
+    ['banner-add --pic /static/a.png --sort 99999999999', /--sort must be a whole number/],
+    ['live-edit --id 1 --sort 99999999999', /--sort must be a whole number/],
+    ['coupon-template-edit --id 1 --sort 99999999999', /--sort must be a whole number/],
+    ['add-balance --uid $uid --points 9007199254740993', /--points is not a valid amount/],
+    ['add-balance --uid 9007199254740993 --points 1', /--uid must be a user id/],
+    ['add-balance --uid $uid --diamonds NaN', /--diamonds is not a valid amount/],
+    ['add-balance --uid $uid --diamonds Infinity', /--diamonds is not a valid amount/],
+    ['add-balance --uid $uid --diamonds 1.234', /--diamonds is not a valid amount/],
+    ['grant-items --uid $uid --series 1 --count 0', /--count must be a whole number from 1 to 100/],
+    ['order-expire-minutes --set -5', /--set must be a whole number of minutes/],
+  ])('refuses a number out of range: %s', async (line, message) => {
+    await refused(line, 2, message)
+  })
+
+  it.each([
+    ['a fraction for sort', { sort: 1.5 }, /sort must be a whole number/],
+    ['a huge sort', { sort: 1e300 }, /sort must be a whole number from 0 to 2147483647/],
+    ['text for ot_price', { ot_price: 'NaN' }, /ot_price must be a whole number/],
+    ['text for cate_id', { cate_id: 'x' }, /cate_id must be a whole number/],
+  ])('product-add refuses a product file with %s', async (_what, edit, message) => {
+    const f = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-product-')), 'p.json')
+    fs.writeFileSync(f, JSON.stringify({ cate_id: 2, store_name: '测试商品', image: '/static/a.png', price: '1.00', stock: 1, ...edit }))
+    await refused(['product-add', '--file', f], 2, message)
+  })
+
   describe('file options', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-files-'))
     const file = (name: string, body: string | Buffer) => {

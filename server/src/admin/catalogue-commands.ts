@@ -13,13 +13,13 @@ import {
   RARITY_LABELS,
 } from '../catalogue/service'
 import { CONTENT_KEYS, isContentKey, setText } from '../content/service'
-import { onlyOptions, option, readTextFile, registerCommand, UsageError, type ParsedArgs } from './commands'
+import { INT_MAX, onlyOptions, option, readTextFile, registerCommand, UsageError, type ParsedArgs } from './commands'
 
 function wholeNumber(args: ParsedArgs, name: string, opts: { required?: boolean; min?: number; max?: number } = {}): number | undefined {
   const v = opts.required ? option(args, name, true) : option(args, name)
   if (v === undefined) return undefined
   const min = opts.min ?? 0
-  const max = opts.max ?? 2 ** 31 - 1
+  const max = opts.max ?? INT_MAX
   if (!/^[0-9]{1,10}$/.test(v) || Number(v) < min || Number(v) > max) throw new UsageError(`--${name} must be a whole number from ${min} to ${max}`)
   return Number(v)
 }
@@ -28,8 +28,9 @@ function wholeNumber(args: ParsedArgs, name: string, opts: { required?: boolean;
 function cents(args: ParsedArgs, name: string): number {
   const v = option(args, name, true)
   const m = /^([0-9]{1,8})(?:\.([0-9]{1,2}))?$/.exec(v)
-  if (!m) throw new UsageError(`--${name} must be an amount like 9.90`)
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+  const c = m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : NaN
+  if (!(c <= INT_MAX)) throw new UsageError(`--${name} must be an amount like 9.90, at most ${INT_MAX / 100}`)
+  return c
 }
 
 const seriesOption = (args: ParsedArgs) => wholeNumber(args, 'series', { required: true, min: 1 })!

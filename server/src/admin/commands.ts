@@ -33,6 +33,9 @@ export const findCommand = (name: string): Command | undefined => registry.get(n
 
 export class UsageError extends Error {}
 
+/** the largest number a plain integer column holds on both stores (sorts, cents of goods and coupons) */
+export const INT_MAX = 2 ** 31 - 1
+
 /** what a usage line allows: options that take a value, options that stand alone, bare words */
 export interface UsageSpec {
   valued: Set<string>

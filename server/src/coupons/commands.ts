@@ -1,12 +1,12 @@
 // Operator commands for coupons.
 import { money } from '../../../contract/fields'
-import { onlyOptions, option, registerCommand, UsageError } from '../admin/commands'
+import { INT_MAX, onlyOptions, option, registerCommand, UsageError } from '../admin/commands'
 import { getUserRow } from '../users/service'
 import { couponsOf, grantCoupon, yuan } from './service'
 
 const cents = (text: string, what: string) => {
   const r = money(what).safeParse(text)
-  if (!r.success) throw new UsageError(`--${what} must be an amount like 5 or 5.50`)
+  if (!r.success || r.data > INT_MAX) throw new UsageError(`--${what} must be an amount like 5 or 5.50, at most ${INT_MAX / 100}`)
   return r.data
 }
 

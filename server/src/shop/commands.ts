@@ -1,7 +1,7 @@
 // Operator commands for the shop: products with attributes and combinations, stock, categories,
 // banners, decoration, the category style, coupon templates and live entries.
 import { money } from '../../../contract/fields'
-import { onlyOptions, option, readJsonFile, readTextFile, registerCommand, UsageError, type ParsedArgs } from '../admin/commands'
+import { INT_MAX, onlyOptions, option, readJsonFile, readTextFile, registerCommand, UsageError, type ParsedArgs } from '../admin/commands'
 import { Refusal } from '../frame/errors'
 import {
   addBanner,
@@ -28,11 +28,24 @@ const cents = (text: string | number | undefined, what: string): number => {
   return r.data
 }
 
-function whole(args: ParsedArgs, name: string, required = false, min = 0): number | undefined {
+function whole(args: ParsedArgs, name: string, required = false, min = 0, max = 999_999_999_999): number | undefined {
   const v = required ? option(args, name, true) : option(args, name)
   if (v === undefined) return undefined
-  if (!/^[0-9]{1,12}$/.test(v) || Number(v) < min) throw new UsageError(`--${name} must be a whole number of at least ${min}`)
+  if (!/^[0-9]{1,12}$/.test(v) || Number(v) < min || Number(v) > max) throw new UsageError(`--${name} must be a whole number from ${min} to ${max}`)
   return Number(v)
+}
+
+/** a claimed coupon keeps its amounts in plain integers */
+function couponCents(text: string, what: string): number {
+  const c = cents(text, what)
+  if (c > INT_MAX) throw new UsageError(`${what} must be at most ${INT_MAX / 100}`)
+  return c
+}
+
+/** a whole number read from a product file */
+function wholeIn(v: unknown, what: string, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) throw new UsageError(`${what} must be a whole number from ${min} to ${max}`)
+  return v
 }
 
 /** a product file: prices as decimal text, attributes and combinations by key */
@@ -54,20 +67,20 @@ export function productFromJson(raw: unknown): NewProduct {
     }
   }
   return {
-    cate_id: Number(r.cate_id),
+    cate_id: wholeIn(r.cate_id, 'cate_id', 1),
     store_name: String(r.store_name ?? ''),
     image: String(r.image ?? ''),
     slider_image: Array.isArray(r.slider_image) ? r.slider_image.map(String) : undefined,
     video_link: r.video_link === undefined ? undefined : String(r.video_link),
     description: r.description === undefined ? undefined : String(r.description),
     price_cents: cents(r.price, 'price'),
-    ot_price: r.ot_price === undefined ? 0 : Number(r.ot_price),
+    ot_price: r.ot_price === undefined ? 0 : wholeIn(r.ot_price, 'ot_price'),
     vip_price_cents: r.vip_price === undefined ? 0 : cents(r.vip_price, 'vip_price'),
     postage_cents: r.postage === undefined ? 0 : cents(r.postage, 'postage'),
     unit_name: r.unit_name === undefined ? undefined : String(r.unit_name),
     is_show: r.is_show === undefined ? true : !!r.is_show,
     is_virtual: !!r.is_virtual,
-    sort: r.sort === undefined ? 0 : Number(r.sort),
+    sort: r.sort === undefined ? 0 : wholeIn(r.sort, 'sort', 0, INT_MAX),
     attrs,
     skus: attrs.length ? skus : undefined,
     stock: attrs.length ? undefined : Number(r.stock ?? 0),
@@ -105,7 +118,7 @@ registerCommand({
       vip_price_cents: vip === undefined ? undefined : cents(vip, '--vip-price'),
       ot_price: whole(args, 'ot-price'),
       cate_id: whole(args, 'cate', false, 1),
-      sort: whole(args, 'sort'),
+      sort: whole(args, 'sort', false, 0, INT_MAX),
       description: file === undefined ? undefined : readTextFile(file, 'description-file'),
       is_show: args.options['on-sale'] ? true : args.options['off-sale'] ? false : undefined,
     })
@@ -153,7 +166,7 @@ registerCommand({
   help: 'adds a first-level category, or a second-level one under --pid',
   async run(args, services) {
     onlyOptions(args, 'name', 'pid', 'pic', 'sort')
-    const id = await addCategory(services.db, { cate_name: option(args, 'name', true), pid: whole(args, 'pid') ?? 0, pic: option(args, 'pic'), sort: whole(args, 'sort') })
+    const id = await addCategory(services.db, { cate_name: option(args, 'name', true), pid: whole(args, 'pid') ?? 0, pic: option(args, 'pic'), sort: whole(args, 'sort', false, 0, INT_MAX) })
     console.log(`category ${id} added`)
   },
 })
@@ -205,7 +218,7 @@ registerCommand({
   help: 'adds a banner to the shop home carousel',
   async run(args, services) {
     onlyOptions(args, 'pic', 'title', 'url', 'sort')
-    const id = await addBanner(services.db, { pic: option(args, 'pic', true), title: option(args, 'title'), url: option(args, 'url'), sort: whole(args, 'sort') })
+    const id = await addBanner(services.db, { pic: option(args, 'pic', true), title: option(args, 'title'), url: option(args, 'url'), sort: whole(args, 'sort', false, 0, INT_MAX) })
     console.log(`banner ${id} added`)
   },
 })
@@ -257,8 +270,8 @@ registerCommand({
     const id = await addTemplate(services.db, {
       kind,
       title: option(args, 'title', true),
-      amount_cents: cents(option(args, 'amount', true), '--amount'),
-      min_order_cents: cents(option(args, 'min') ?? '0', '--min'),
+      amount_cents: couponCents(option(args, 'amount', true), '--amount'),
+      min_order_cents: couponCents(option(args, 'min') ?? '0', '--min'),
       days: whole(args, 'days', false, 1) ?? 7,
       scope,
       scope_id: whole(args, 'scope-id', false, 1) ?? null,
@@ -337,7 +350,7 @@ for (const [name, table, what, fields] of [
       const set: Record<string, string | number | undefined> = { is_show: visibility(args) }
       for (const [o, col] of opts) {
         const v = option(args, o!)
-        if (v !== undefined) set[col ?? o!] = o === 'sort' || o === 'status' ? (whole(args, o) as number) : v
+        if (v !== undefined) set[col ?? o!] = o === 'sort' || o === 'status' ? (whole(args, o, false, 0, INT_MAX) as number) : v
       }
       await editRow(services.db, table, id, set)
       console.log(`${what.split(' (')[0]} ${id} changed`)
