@@ -152,6 +152,25 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     expect(out.join('\n')).toMatch(/\nusage: npm run admin -- /)
   })
 
+  it.each([
+    ['goods-add --series 1 --name g --image /static/g.png --rarity 1 --hsjg 1 --price 1 --product 99999', 2, /no product 99999/],
+    ['goods-list --series 999', 2, /no series 999/],
+    ['odds-history --series 999', 2, /no series 999/],
+    ['coupon-list --uid 99999', 1, /no user 99999/],
+    ['store-hide --id 99999', 1, /no store 99999/],
+    ['grant-items --uid 99999 --series 1', 2, /no user 99999/],
+    ['series-status --series 999 --on-sale', 2, /no series 999/],
+    ['centre-remove --id 99999', 1, /no item 99999/],
+    ['recharge-tier-off --id 99999', 1, /no tier 99999/],
+    ['canned-remove --id 99999', 1, /no canned reply 99999/],
+    ['withdraw-approve --id 99999 --ref R1', 1, /没有编号为99999的提现申请/],
+    ['ship --id 99999 --carrier SF --no SF12345', 1, /发货单不存在/],
+    ['order-refund --order B0000 --received', 1, /订单不存在/],
+    ['agent-password --username nobody', 1, /客服账号不存在/],
+  ])('refuses an id that names nothing: %s', async (line, code, message) => {
+    await refused(line, code, message)
+  })
+
   // numbers past what a plain integer column holds: PostgreSQL used to throw from the insert
   it.each([
     ['series-add --name Y --image /static/x.png --jg 21474836.48 --sljg 2 --wljg 3 --shijg 4', /--jg must be an amount like 9\.90, at most 21474836\.47/],

@@ -102,6 +102,10 @@ registerCommand({
   help: 'adds a goods item to a series (rarity 1 普通款 … 5 神迹款; hsjg = points when recycled)',
   async run(args, services: Services) {
     onlyOptions(args, 'series', 'name', 'image', 'rarity', 'hsjg', 'price', 'sort', 'product')
+    const productId = wholeNumber(args, 'product', { min: 1 })
+    if (productId !== undefined && !(await services.db.selectFrom('products').select('id').where('id', '=', productId).executeTakeFirst())) {
+      throw new UsageError(`no product ${productId}`)
+    }
     const row = await addGoods(services.db, seriesOption(args), {
       name: option(args, 'name', true),
       image: option(args, 'image', true),
@@ -109,7 +113,7 @@ registerCommand({
       hsjg: wholeNumber(args, 'hsjg', { required: true })!,
       price_cents: cents(args, 'price'),
       sort: wholeNumber(args, 'sort') ?? 0,
-      product_id: wholeNumber(args, 'product', { min: 1 }) ?? null,
+      product_id: productId ?? null,
     })
     console.log(`goods ${row.id} added to series ${row.series_id}: ${row.name} (${RARITY_LABELS[row.rarity - 1]})`)
   },
@@ -121,7 +125,9 @@ registerCommand({
   help: 'lists the goods of a series in the order the app shows them',
   async run(args, services: Services) {
     onlyOptions(args, 'series')
-    const rows = await goodsOfSeries(services.db, seriesOption(args))
+    const id = seriesOption(args)
+    if (!(await getSeries(services.db, id))) throw new UsageError(`no series ${id}`)
+    const rows = await goodsOfSeries(services.db, id)
     if (!rows.length) return void console.log('no goods')
     for (const g of rows) console.log(`${g.id}  ${RARITY_LABELS[g.rarity - 1] ?? g.rarity}  ${g.name}  ${centsText(g.price_cents)}  ${g.hsjg} points  ${g.image}`)
   },
@@ -155,6 +161,7 @@ registerCommand({
     onlyOptions(args, 'series', 'default')
     if ((args.options.series === undefined) === !args.options.default) throw new UsageError('give exactly one of --series and --default')
     const seriesId = args.options.default ? null : seriesOption(args)
+    if (seriesId !== null && !(await getSeries(services.db, seriesId))) throw new UsageError(`no series ${seriesId}`)
     const rows = await oddsHistory(services.db, seriesId)
     if (!rows.length) return void console.log('no versions')
     for (const r of rows) {

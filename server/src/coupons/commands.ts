@@ -42,6 +42,10 @@ registerCommand({
     onlyOptions(args, 'uid')
     const uidText = option(args, 'uid', true)
     if (!/^[1-9][0-9]{0,9}$/.test(uidText)) throw new UsageError('--uid must be a user id')
+    if (!(await getUserRow(services.db, Number(uidText)))) {
+      console.error(`no user ${uidText}`)
+      return 1
+    }
     const rows = await couponsOf(services.db, Number(uidText))
     if (!rows.length) console.log('(no coupons)')
     const now = services.now()

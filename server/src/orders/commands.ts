@@ -144,6 +144,10 @@ registerCommand({
     const id = option(args, 'id', true)
     if (!/^[1-9][0-9]{0,9}$/.test(id)) throw new UsageError('--id must be a store id')
     const res = await services.db.updateTable('shop_stores').set({ is_show: 0 }).where('id', '=', Number(id)).executeTakeFirst()
-    console.log(Number(res.numUpdatedRows) ? `store ${id} hidden` : `no store ${id}`)
+    if (!Number(res.numUpdatedRows)) {
+      console.error(`no store ${id}`)
+      return 1
+    }
+    console.log(`store ${id} hidden`)
   },
 })
