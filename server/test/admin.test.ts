@@ -171,6 +171,32 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     await refused(line, code, message)
   })
 
+  const long = (n: number) => 'x'.repeat(n)
+  it.each([
+    [['odds-add', '--series', '1', '--weights', '1,2,3,4,5', '--note', long(201)], /--note must be at most 200 characters/],
+    [['coupon-grant', '--uid', '$uid', '--amount', '5', '--title', long(65)], /--title must be 1 to 64 characters/],
+    [['coupon-grant', '--uid', '$uid', '--amount', '5', '--title', '  '], /--title must be 1 to 64 characters/],
+    [['banner-add', '--pic', '/static/a.png', '--title', long(65)], /--title must be at most 64 characters/],
+    [['store-add', '--name', 's', '--phone', '1234567', '--address', long(129), '--detail', 'd'], /--address must be 1 to 128 characters/],
+    [['store-add', '--name', 's', '--phone', '1234567', '--address', 'a', '--detail', ''], /--detail must be 1 to 128 characters/],
+    [['store-add', '--name', 's', '--phone', '1234567', '--address', 'a', '--detail', 'd', '--hours', long(33)], /--hours must be at most 32 characters/],
+    [['store-add', '--name', 's', '--phone', '1234567', '--address', 'a', '--detail', 'd', '--lat', '91'], /--lat and --lng must be decimal degrees/],
+    [['store-add', '--name', 's', '--phone', '1234567', '--address', 'a', '--detail', 'd', '--lng', '-180.5'], /--lat and --lng must be decimal degrees/],
+    [['product-edit', '--id', '1', '--image', ''], /--image must not be empty/],
+    [['product-edit', '--id', '1'], /give something to change/],
+    [['live-add', '--title', 't', '--image', '/static/a.png', '--start', '99999-01-01'], /--start must be a date and time/],
+    [['feedback-list', '--limit', '0x10'], /--limit must be a whole number from 1 to 500/],
+    [['feedback-list', '--limit', '1e2'], /--limit must be a whole number from 1 to 500/],
+  ])('refuses an empty, over-long or out-of-range text: %j', async (words, message) => {
+    await refused(words.map((w) => (w === '$uid' ? String(uid) : w)), 2, message)
+  })
+
+  it('store-add keeps the texts it was given, not cut short', async () => {
+    expect(await cli(['store-add', '--name', '门店', '--phone', '021-1234567', '--address', ' 上海市 ', '--detail', '南京路1号', '--lat', '-31.2', '--lng', '121.47'])).toBe(0)
+    const row = await s.services.db.selectFrom('shop_stores').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ name: '门店', address: '上海市', detailed_address: '南京路1号', latitude: '-31.2', longitude: '121.47' })
+  })
+
   // numbers past what a plain integer column holds: PostgreSQL used to throw from the insert
   it.each([
     ['series-add --name Y --image /static/x.png --jg 21474836.48 --sljg 2 --wljg 3 --shijg 4', /--jg must be an amount like 9\.90, at most 21474836\.47/],

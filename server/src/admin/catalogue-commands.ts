@@ -146,7 +146,9 @@ registerCommand({
     onlyOptions(args, 'series', 'default', 'weights', 'note')
     if ((args.options.series === undefined) === !args.options.default) throw new UsageError('give exactly one of --series and --default')
     const seriesId = args.options.default ? null : seriesOption(args)
-    const row = await addOddsVersion(services.db, seriesId, parseWeights(option(args, 'weights', true)), option(args, 'note') ?? '')
+    const note = option(args, 'note') ?? ''
+    if (note.length > 200) throw new UsageError('--note must be at most 200 characters')
+    const row = await addOddsVersion(services.db, seriesId, parseWeights(option(args, 'weights', true)), note)
     const w = [row.w1, row.w2, row.w3, row.w4, row.w5].map(Number)
     const total = w.reduce((a, b) => a + b, 0)
     console.log(`${seriesId === null ? 'shop default' : `series ${seriesId}`} odds version ${row.version} added (row ${row.id}): ` + w.map((x, i) => `${RARITY_LABELS[i]} ${percentText(x, total)}%`).join('  '))

@@ -24,11 +24,12 @@ registerCommand({
     const min = cents(option(args, 'min') ?? '0', 'min')
     const daysText = option(args, 'days') ?? '30'
     if (!/^[1-9][0-9]{0,3}$/.test(daysText)) throw new UsageError('--days must be 1 to 9999')
+    const title = option(args, 'title')?.trim() ?? `满${yuan(min)}减${yuan(amount)}`
+    if (!title || title.length > 64) throw new UsageError('--title must be 1 to 64 characters')
     if (!(await getUserRow(services.db, uid))) {
       console.error(`no user ${uid}`)
       return 1
     }
-    const title = option(args, 'title') ?? `满${yuan(min)}减${yuan(amount)}`
     const id = await grantCoupon(services.db, uid, { title, amount_cents: amount, min_order_cents: min, days: Number(daysText), source: 'operator' }, services.now())
     console.log(`coupon ${id} for user ${uid}: ${title}, ${yuan(amount)} off orders of ${yuan(min)} or more, ${daysText} days`)
   },

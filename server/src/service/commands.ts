@@ -109,8 +109,9 @@ registerCommand({
   help: 'shows the newest feedback sent from the app',
   async run(args, services) {
     onlyOptions(args, 'limit')
-    const limit = Number(option(args, 'limit') ?? '20')
-    if (!Number.isInteger(limit) || limit < 1 || limit > 500) throw new UsageError('--limit must be 1 to 500')
+    const limitText = option(args, 'limit') ?? '20'
+    const limit = /^[1-9][0-9]{0,2}$/.test(limitText) ? Number(limitText) : 0
+    if (limit < 1 || limit > 500) throw new UsageError('--limit must be a whole number from 1 to 500')
     for (const f of await services.db.selectFrom('feedback').selectAll().orderBy('id', 'desc').limit(limit).execute()) {
       const images = JSON.parse(f.images) as string[]
       console.log(`${f.id}\tuser ${f.uid}\t${chinaTimeText(Number(f.created_at))}\t${f.content}${images.length ? `\t${images.join(' ')}` : ''}`)

@@ -111,9 +111,13 @@ registerCommand({
     const price = option(args, 'price')
     const vip = option(args, 'vip-price')
     const file = option(args, 'description-file')
+    const changes = Object.keys(args.options).filter((k) => k !== 'id')
+    if (!changes.length) throw new UsageError('give something to change')
+    const image = option(args, 'image')
+    if (image !== undefined && !image.trim()) throw new UsageError('--image must not be empty')
     await editProduct(services.db, id, {
       store_name: option(args, 'name'),
-      image: option(args, 'image'),
+      image: image?.trim(),
       price_cents: price === undefined ? undefined : cents(price, '--price'),
       vip_price_cents: vip === undefined ? undefined : cents(vip, '--vip-price'),
       ot_price: whole(args, 'ot-price'),
@@ -218,7 +222,9 @@ registerCommand({
   help: 'adds a banner to the shop home carousel',
   async run(args, services) {
     onlyOptions(args, 'pic', 'title', 'url', 'sort')
-    const id = await addBanner(services.db, { pic: option(args, 'pic', true), title: option(args, 'title'), url: option(args, 'url'), sort: whole(args, 'sort', false, 0, INT_MAX) })
+    const title = option(args, 'title')
+    if (title !== undefined && title.length > 64) throw new UsageError('--title must be at most 64 characters')
+    const id = await addBanner(services.db, { pic: option(args, 'pic', true), title, url: option(args, 'url'), sort: whole(args, 'sort', false, 0, INT_MAX) })
     console.log(`banner ${id} added`)
   },
 })
@@ -303,7 +309,7 @@ registerCommand({
     onlyOptions(args, 'title', 'image', 'anchor', 'status', 'start', 'url')
     const start = option(args, 'start')
     const at = start === undefined ? Date.now() : Date.parse(start)
-    if (!Number.isFinite(at)) throw new UsageError('--start must be a date and time')
+    if (!Number.isFinite(at) || at < 0 || at > Date.UTC(9999, 11, 31)) throw new UsageError('--start must be a date and time, e.g. 2026-12-24T20:00:00+08:00')
     const id = await addLive(services.db, {
       title: option(args, 'title', true),
       image: option(args, 'image', true),
