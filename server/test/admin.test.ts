@@ -8,7 +8,8 @@ import path from 'node:path'
 import { sql } from 'kysely'
 import { findCommand, parseArgs, runCommand, UsageError } from '../src/admin/commands'
 import '../src/admin/all-commands'
-import { findUserByPhone, getUserRow, verifyPassword } from '../src/users/service'
+import { adjustBalancesForTest, findUserByPhone, getUserRow, verifyPassword } from '../src/users/service'
+import { requestWithdrawal } from '../src/referral/service'
 import { sendLoginCode } from '../src/users/login'
 
 describe.each(storeKinds)('admin user commands (%s)', (kind) => {
@@ -268,6 +269,35 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
       const row = await s.services.db.selectFrom('content_texts').selectAll().where('key', '=', 'notice').executeTakeFirstOrThrow()
       expect(row.body).toBe('新品上架')
     })
+  })
+
+  const ledgerOf = (who: number) =>
+    s.services.db.selectFrom('balance_ledger').select(['kind', 'delta', 'reason']).where('uid', '=', who).orderBy('id').execute()
+
+  it('add-balance writes the ledger once per balance it moves, and nothing when one would go below zero', async () => {
+    const u = await s.newUser({ now_money_cents: 500, integral: 10 })
+    const before = await ledgerOf(u.uid)
+    await refused(`add-balance --uid ${u.uid} --diamonds 5 --points -11`, 1, /余额不足/)
+    await refused(`add-balance --uid ${u.uid} --diamonds -5.01 --points 5`, 1, /余额不足/)
+    expect(await cli(`add-balance --uid ${u.uid} --diamonds -5 --points 2`)).toBe(0)
+    expect(out).toEqual([`user ${u.uid}: diamonds 0.00, points 12`])
+    expect((await ledgerOf(u.uid)).slice(before.length)).toEqual([
+      { kind: 'now_money', delta: -500, reason: '后台调整' },
+      { kind: 'integral', delta: 2, reason: '后台调整' },
+    ])
+  })
+
+  it('withdraw-refuse gives the amount back once; a second decision is refused', async () => {
+    const u = await s.newUser()
+    await adjustBalancesForTest(s.services, u.uid, { brokerage_cents: 20000 })
+    const { id } = await requestWithdrawal(s.services, u.uid, { amountCents: 15000, account: '13700000123', realName: '张三' })
+    await refused(`withdraw-refuse --id ${id} --reason ${'x'.repeat(129)}`, 1, /请填写拒绝原因/)
+    expect(await cli(`withdraw-refuse --id ${id} --reason 账号有误`)).toBe(0)
+    const after = await ledgerOf(u.uid)
+    expect(after.filter((l) => l.kind === 'brokerage_price').map((l) => l.delta)).toEqual([20000, -15000, 15000])
+    await refused(`withdraw-refuse --id ${id} --reason 再拒一次`, 1, new RegExp(`提现申请${id}已处理`))
+    await refused(`withdraw-approve --id ${id} --ref R1`, 1, new RegExp(`提现申请${id}已处理`))
+    expect(Number((await getUserRow(s.services.db, u.uid))!.brokerage_price)).toBe(20000)
   })
 
   it('reads what the usage line allows: bare words, flags, quoted values', async () => {
