@@ -215,6 +215,10 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     ['add-balance --uid $uid --diamonds NaN', /--diamonds is not a valid amount/],
     ['add-balance --uid $uid --diamonds Infinity', /--diamonds is not a valid amount/],
     ['add-balance --uid $uid --diamonds 1.234', /--diamonds is not a valid amount/],
+    ['notice-post --uid 9999999999999999 --title t --text x', /--uid must be a user id/],
+    ['canned-remove --id 9007199254740993', /--id must be a canned reply id/],
+    ['withdraw-approve --id 9999999999999999 --ref R1', /--id must be a withdrawal id/],
+    ['withdraw-list --uid 9999999999999999', /--uid must be a user id/],
     ['grant-items --uid $uid --series 1 --count 0', /--count must be a whole number from 1 to 100/],
     ['order-expire-minutes --set -5', /--set must be a whole number of minutes/],
   ])('refuses a number out of range: %s', async (line, message) => {

@@ -71,7 +71,7 @@ registerCommand({
   async run(args, services) {
     onlyOptions(args, 'id')
     const id = option(args, 'id', true)
-    if (!/^[1-9][0-9]{0,15}$/.test(id)) throw new UsageError('--id must be a canned reply id')
+    if (!/^[1-9][0-9]{0,14}$/.test(id)) throw new UsageError('--id must be a canned reply id')
     const r = await services.db.deleteFrom('canned_replies').where('id', '=', Number(id)).executeTakeFirst()
     if (!Number(r.numDeletedRows)) {
       console.error(`no canned reply ${id}`)
@@ -91,7 +91,7 @@ registerCommand({
     if (!uidText === !args.options.all) throw new UsageError('give either --uid or --all')
     let uid: number | null = null
     if (uidText) {
-      if (!/^[1-9][0-9]{0,15}$/.test(uidText)) throw new UsageError('--uid must be a user id')
+      if (!/^[1-9][0-9]{0,14}$/.test(uidText)) throw new UsageError('--uid must be a user id')
       uid = Number(uidText)
       if (!(await getUserRow(services.db, uid))) {
         console.error(`no user ${uid}`)
