@@ -186,9 +186,15 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     [['product-edit', '--id', '1', '--image', ''], /--image must not be empty/],
     [['product-edit', '--id', '1'], /give something to change/],
     [['live-add', '--title', 't', '--image', '/static/a.png', '--start', '99999-01-01'], /--start must be a date and time/],
+    [['banner-edit', '--id', '1', '--pic', ' '], /--pic must not be empty/],
+    [['live-edit', '--id', '1', '--image', ''], /--image must not be empty/],
+    [['coupon-template-edit', '--id', '1', '--title', ''], /--title must not be empty/],
+    [['coupon-template-add', '--kind', 'shop', '--title', 't', '--amount', '5', '--scope-id', '3'], /--scope-id goes with --scope product or category/],
+    [['coupon-template-add', '--kind', 'shop', '--title', 't', '--amount', '5', '--scope', 'category', '--scope-id', '99999'], /no category 99999/],
+    [['order-ship', '--order', 'B1', '--carrier', 'SF', '--no', 'SF12345', '--time', '2026-12-01 10:00'], /--time goes with --trace/],
     [['feedback-list', '--limit', '0x10'], /--limit must be a whole number from 1 to 500/],
     [['feedback-list', '--limit', '1e2'], /--limit must be a whole number from 1 to 500/],
-  ])('refuses an empty, over-long or out-of-range text: %j', async (words, message) => {
+  ])('refuses an empty, over-long, out-of-range or unmatched value: %j', async (words, message) => {
     await refused(words.map((w) => (w === '$uid' ? String(uid) : w)), 2, message)
   })
 

@@ -43,6 +43,7 @@ registerCommand({
     const text = option(args, 'trace')
     const timeText = option(args, 'time')
     let trace: { at: number; text: string } | undefined
+    if (text === undefined && timeText !== undefined) throw new UsageError('--time goes with --trace')
     if (text !== undefined) {
       const at = timeText === undefined ? Date.now() : parseChinaTime(timeText)
       if (at === null) throw new UsageError('--time must read "YYYY-MM-DD HH:mm" (China time)')

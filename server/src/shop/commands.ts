@@ -273,6 +273,11 @@ registerCommand({
     if (!TEMPLATE_KINDS.includes(kind)) throw new UsageError(`--kind must be one of ${TEMPLATE_KINDS.join(', ')}`)
     const scope = (option(args, 'scope') ?? (kind === 'product' ? 'product' : 'shop')) as NewTemplate['scope']
     if (!COUPON_SCOPES.includes(scope)) throw new UsageError(`--scope must be one of ${COUPON_SCOPES.join(', ')}`)
+    const scopeId = whole(args, 'scope-id', false, 1) ?? null
+    if (scopeId !== null && scope !== 'product' && scope !== 'category') throw new UsageError('--scope-id goes with --scope product or category')
+    if (scope === 'category' && scopeId !== null && !(await services.db.selectFrom('shop_categories').select('id').where('id', '=', scopeId).executeTakeFirst())) {
+      throw new UsageError(`no category ${scopeId}`)
+    }
     const id = await addTemplate(services.db, {
       kind,
       title: option(args, 'title', true),
@@ -280,7 +285,7 @@ registerCommand({
       min_order_cents: couponCents(option(args, 'min') ?? '0', '--min'),
       days: whole(args, 'days', false, 1) ?? 7,
       scope,
-      scope_id: whole(args, 'scope-id', false, 1) ?? null,
+      scope_id: scopeId,
     })
     console.log(`coupon template ${id} added`)
   },
@@ -339,6 +344,9 @@ const visibility = (args: import('../admin/commands').ParsedArgs): number | unde
   return args.options.show ? 1 : args.options.hide ? 0 : undefined
 }
 
+// options that may not be emptied: the add commands require them
+const REQUIRED_TEXT: Record<string, string[]> = { 'banner-edit': ['pic'], 'coupon-template-edit': ['title'], 'live-edit': ['title', 'image'] }
+
 for (const [name, table, what, fields] of [
   ['category-edit', 'shop_categories', 'a category', ['name:cate_name', 'pic', 'sort']],
   ['banner-edit', 'shop_banners', 'a banner', ['title', 'pic', 'url', 'sort']],
@@ -356,10 +364,11 @@ for (const [name, table, what, fields] of [
       const set: Record<string, string | number | undefined> = { is_show: visibility(args) }
       for (const [o, col] of opts) {
         const v = option(args, o!)
+        if (v !== undefined && !v.trim() && REQUIRED_TEXT[name]?.includes(o!)) throw new UsageError(`--${o} must not be empty`)
         if (v !== undefined) set[col ?? o!] = o === 'sort' || o === 'status' ? (whole(args, o, false, 0, INT_MAX) as number) : v
       }
       await editRow(services.db, table, id, set)
-      console.log(`${what.split(' (')[0]} ${id} changed`)
+      console.log(`${what.split(' (')[0]!.replace(/^an? /, '')} ${id} changed`)
     },
   })
 }
