@@ -148,7 +148,9 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     ['coupon-conflicts x', /unexpected word "x"/],
     ['centre-banners on off', /unexpected word "off"/],
     ['users --limt 5', /unknown option --limt/],
-  ])('refuses words its usage line does not allow: %s', async (line, message) => {
+    [['create-user', '--phone', '13700000031', '--nickname', 'a\u0001b'], /--nickname holds a control character/],
+    [['canned-add', '--text', 'hi\u001b[31m'], /--text holds a control character/],
+  ])('refuses words its usage line does not allow: %j', async (line, message) => {
     await refused(line, 2, message)
     expect(out.join('\n')).toMatch(/\nusage: npm run admin -- /)
   })
@@ -310,7 +312,8 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     expect(Number((await getUserRow(s.services.db, u.uid))!.brokerage_price)).toBe(20000)
   })
 
-  it('reads what the usage line allows: bare words, flags, quoted values', async () => {
+  it('reads what the usage line allows: bare words, flags, quoted values, line breaks', async () => {
+    expect(await cli(['canned-add', '--text', '您好\n\t请稍等'])).toBe(0)
     expect(await cli('centre-banners off')).toBe(0)
     expect(out).toEqual(['banners off'])
     expect(await cli('series-status --series 1 --withdrawn')).toBe(0)

@@ -74,6 +74,8 @@ export function parseArgs(argv: string[], spec?: UsageSpec): ParsedArgs {
     if (spec && !spec.valued.has(name) && !spec.flags.has(name)) throw new UsageError(`unknown option --${name}`)
     if (spec && name in out.options) throw new UsageError(`--${name} is given twice`)
     if (spec?.flags.has(name) && v !== true) throw new UsageError(`--${name} takes no value (got "${v}")`)
+    // tabs and line breaks are text; other control characters are a paste gone wrong
+    if (spec && v !== true && /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(v)) throw new UsageError(`--${name} holds a control character`)
     out.options[name] = v
   }
   for (let i = 0; i < argv.length; i++) {
