@@ -238,6 +238,10 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     ['a huge sort', { sort: 1e300 }, /sort must be a whole number from 0 to 2147483647/],
     ['text for ot_price', { ot_price: 'NaN' }, /ot_price must be a whole number/],
     ['text for cate_id', { cate_id: 'x' }, /cate_id must be a whole number/],
+    ['a name that is not text', { store_name: { a: 1 } }, /store_name must be text/],
+    ['an attribute value that is not text', { attrs: [{ name: '颜色', values: [{ a: 1 }] }], skus: {} }, /attrs\[0\]\.values\[0\] must be text/],
+    ['attributes that are not a list', { attrs: 'red' }, /attrs must be a list/],
+    ['is_show as text', { is_show: 'false' }, /is_show must be true or false/],
   ])('product-add refuses a product file with %s', async (_what, edit, message) => {
     const f = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-product-')), 'p.json')
     fs.writeFileSync(f, JSON.stringify({ cate_id: 2, store_name: '测试商品', image: '/static/a.png', price: '1.00', stock: 1, ...edit }))

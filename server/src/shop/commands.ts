@@ -48,19 +48,38 @@ function wholeIn(v: unknown, what: string, min = 0, max = Number.MAX_SAFE_INTEGE
   return v
 }
 
+/** a text read from a product file */
+function textIn(v: unknown, what: string): string {
+  if (typeof v !== 'string') throw new UsageError(`${what} must be text`)
+  return v
+}
+
+/** a yes/no read from a product file: true, false, 1 or 0 */
+function flagIn(v: unknown, what: string): boolean {
+  if (v !== true && v !== false && v !== 1 && v !== 0) throw new UsageError(`${what} must be true or false`)
+  return !!v
+}
+
 /** a product file: prices as decimal text, attributes and combinations by key */
 export function productFromJson(raw: unknown): NewProduct {
-  if (!raw || typeof raw !== 'object') throw new Refusal('商品数据必须是对象')
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Refusal('商品数据必须是对象')
   const r = raw as Record<string, any>
-  const attrs = Array.isArray(r.attrs)
-    ? r.attrs.map((a: any) => ({ name: String(a?.name ?? ''), values: Array.isArray(a?.values) ? a.values.map(String) : [] }))
-    : []
+  const opt = (v: unknown, what: string) => (v === undefined ? undefined : textIn(v, what))
+  const list = (v: unknown, what: string) => {
+    if (!Array.isArray(v)) throw new UsageError(`${what} must be a list`)
+    return v
+  }
+  const attrs = r.attrs === undefined ? [] : list(r.attrs, 'attrs').map((a: any, i: number) => ({
+    name: textIn(a?.name, `attrs[${i}].name`),
+    values: list(a?.values, `attrs[${i}].values`).map((v: unknown, j: number) => textIn(v, `attrs[${i}].values[${j}]`)),
+  }))
   const skus: NewProduct['skus'] = {}
-  if (r.skus && typeof r.skus === 'object') {
+  if (r.skus !== undefined && (!r.skus || typeof r.skus !== 'object' || Array.isArray(r.skus))) throw new UsageError('skus must be an object by combination key')
+  if (r.skus) {
     for (const [k, s] of Object.entries(r.skus as Record<string, any>)) {
       skus[k] = {
         stock: Number(s?.stock),
-        image: s?.image === undefined ? undefined : String(s.image),
+        image: opt(s?.image, `image of ${k}`),
         price_cents: s?.price === undefined ? undefined : cents(s.price, `price of ${k}`),
         vip_price_cents: s?.vip_price === undefined ? undefined : cents(s.vip_price, `vip_price of ${k}`),
       }
@@ -68,18 +87,18 @@ export function productFromJson(raw: unknown): NewProduct {
   }
   return {
     cate_id: wholeIn(r.cate_id, 'cate_id', 1),
-    store_name: String(r.store_name ?? ''),
-    image: String(r.image ?? ''),
-    slider_image: Array.isArray(r.slider_image) ? r.slider_image.map(String) : undefined,
-    video_link: r.video_link === undefined ? undefined : String(r.video_link),
-    description: r.description === undefined ? undefined : String(r.description),
+    store_name: textIn(r.store_name ?? '', 'store_name'),
+    image: textIn(r.image ?? '', 'image'),
+    slider_image: r.slider_image === undefined ? undefined : list(r.slider_image, 'slider_image').map((v: unknown, i: number) => textIn(v, `slider_image[${i}]`)),
+    video_link: opt(r.video_link, 'video_link'),
+    description: opt(r.description, 'description'),
     price_cents: cents(r.price, 'price'),
     ot_price: r.ot_price === undefined ? 0 : wholeIn(r.ot_price, 'ot_price'),
     vip_price_cents: r.vip_price === undefined ? 0 : cents(r.vip_price, 'vip_price'),
     postage_cents: r.postage === undefined ? 0 : cents(r.postage, 'postage'),
-    unit_name: r.unit_name === undefined ? undefined : String(r.unit_name),
-    is_show: r.is_show === undefined ? true : !!r.is_show,
-    is_virtual: !!r.is_virtual,
+    unit_name: opt(r.unit_name, 'unit_name'),
+    is_show: r.is_show === undefined ? true : flagIn(r.is_show, 'is_show'),
+    is_virtual: r.is_virtual === undefined ? false : flagIn(r.is_virtual, 'is_virtual'),
     sort: r.sort === undefined ? 0 : wholeIn(r.sort, 'sort', 0, INT_MAX),
     attrs,
     skus: attrs.length ? skus : undefined,
