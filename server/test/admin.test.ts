@@ -194,6 +194,8 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     [['coupon-template-add', '--kind', 'shop', '--title', 't', '--amount', '5', '--scope-id', '3'], /--scope-id goes with --scope product or category/],
     [['coupon-template-add', '--kind', 'shop', '--title', 't', '--amount', '5', '--scope', 'category', '--scope-id', '99999'], /no category 99999/],
     [['order-ship', '--order', 'B1', '--carrier', 'SF', '--no', 'SF12345', '--time', '2026-12-01 10:00'], /--time goes with --trace/],
+    [['live-add', '--title', 't', '--image', '/static/a.png', '--anchor', long(33)], /--anchor must be at most 32 characters/],
+    [['live-edit', '--id', '1', '--anchor', long(33)], /--anchor must be at most 32 characters/],
     [['feedback-list', '--limit', '0x10'], /--limit must be a whole number from 1 to 500/],
     [['feedback-list', '--limit', '1e2'], /--limit must be a whole number from 1 to 500/],
   ])('refuses an empty, over-long, out-of-range or unmatched value: %j', async (words, message) => {
@@ -242,6 +244,7 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     ['an attribute value that is not text', { attrs: [{ name: '颜色', values: [{ a: 1 }] }], skus: {} }, /attrs\[0\]\.values\[0\] must be text/],
     ['attributes that are not a list', { attrs: 'red' }, /attrs must be a list/],
     ['is_show as text', { is_show: 'false' }, /is_show must be true or false/],
+    ['a unit name past 8 characters', { unit_name: '个个个个个个个个个' }, /unit_name must be at most 8 characters/],
   ])('product-add refuses a product file with %s', async (_what, edit, message) => {
     const f = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-product-')), 'p.json')
     fs.writeFileSync(f, JSON.stringify({ cate_id: 2, store_name: '测试商品', image: '/static/a.png', price: '1.00', stock: 1, ...edit }))

@@ -54,6 +54,12 @@ function textIn(v: unknown, what: string): string {
   return v
 }
 
+function shortText(v: unknown, what: string, max: number): string {
+  const t = textIn(v, what)
+  if (t.length > max) throw new UsageError(`${what} must be at most ${max} characters`)
+  return t
+}
+
 /** a yes/no read from a product file: true, false, 1 or 0 */
 function flagIn(v: unknown, what: string): boolean {
   if (v !== true && v !== false && v !== 1 && v !== 0) throw new UsageError(`${what} must be true or false`)
@@ -96,7 +102,7 @@ export function productFromJson(raw: unknown): NewProduct {
     ot_price: r.ot_price === undefined ? 0 : wholeIn(r.ot_price, 'ot_price'),
     vip_price_cents: r.vip_price === undefined ? 0 : cents(r.vip_price, 'vip_price'),
     postage_cents: r.postage === undefined ? 0 : cents(r.postage, 'postage'),
-    unit_name: opt(r.unit_name, 'unit_name'),
+    unit_name: r.unit_name === undefined ? undefined : shortText(r.unit_name, 'unit_name', 8),
     is_show: r.is_show === undefined ? true : flagIn(r.is_show, 'is_show'),
     is_virtual: r.is_virtual === undefined ? false : flagIn(r.is_virtual, 'is_virtual'),
     sort: r.sort === undefined ? 0 : wholeIn(r.sort, 'sort', 0, INT_MAX),
@@ -334,10 +340,12 @@ registerCommand({
     const start = option(args, 'start')
     const at = start === undefined ? Date.now() : Date.parse(start)
     if (!Number.isFinite(at) || at < 0 || at > Date.UTC(9999, 11, 31)) throw new UsageError('--start must be a date and time, e.g. 2026-12-24T20:00:00+08:00')
+    const anchor = option(args, 'anchor')
+    if (anchor !== undefined && anchor.length > 32) throw new UsageError('--anchor must be at most 32 characters')
     const id = await addLive(services.db, {
       title: option(args, 'title', true),
       image: option(args, 'image', true),
-      anchor_name: option(args, 'anchor'),
+      anchor_name: anchor,
       live_status: whole(args, 'status'),
       start_at: at,
       url: option(args, 'url'),
@@ -384,6 +392,7 @@ for (const [name, table, what, fields] of [
       for (const [o, col] of opts) {
         const v = option(args, o!)
         if (v !== undefined && !v.trim() && REQUIRED_TEXT[name]?.includes(o!)) throw new UsageError(`--${o} must not be empty`)
+        if (v !== undefined && o === 'anchor' && v.length > 32) throw new UsageError('--anchor must be at most 32 characters')
         if (v !== undefined) set[col ?? o!] = o === 'sort' || o === 'status' ? (whole(args, o, false, 0, INT_MAX) as number) : v
       }
       await editRow(services.db, table, id, set)
