@@ -1,10 +1,15 @@
 // The operator's user commands, run in-process against a test store.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestServer, storeKinds, type TestServer } from './harness'
-import { findCommand, parseArgs, UsageError } from '../src/admin/commands'
-import '../src/admin/user-commands'
-import '../src/admin/users-lookup'
-import { findUserByPhone, getUserRow, verifyPassword } from '../src/users/service'
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { sql } from 'kysely'
+import { findCommand, parseArgs, runCommand, UsageError } from '../src/admin/commands'
+import '../src/admin/all-commands'
+import { adjustBalancesForTest, findUserByPhone, getUserRow, verifyPassword } from '../src/users/service'
+import { requestWithdrawal } from '../src/referral/service'
 import { sendLoginCode } from '../src/users/login'
 
 describe.each(storeKinds)('admin user commands (%s)', (kind) => {
@@ -85,5 +90,265 @@ describe.each(storeKinds)('admin user commands (%s)', (kind) => {
     expect(demo).toMatchObject({ nickname: '演示用户', now_money: 10000, integral: 500 })
     const password = /password (\S+) /.exec(lines.join('\n'))![1]
     expect(await verifyPassword(password, demo.password_hash)).toBe(true)
+  })
+})
+
+/** every table's rows, to show a refused command changed nothing */
+async function storeDigest(s: TestServer): Promise<string> {
+  const tables =
+    s.kind === 'pg'
+      ? (await sql<{ name: string }>`select tablename as name from pg_tables where schemaname = 'public' order by 1`.execute(s.services.db)).rows
+      : (await sql<{ name: string }>`select name from sqlite_master where type = 'table' order by 1`.execute(s.services.db)).rows
+  const parts: string[] = []
+  for (const { name } of tables) {
+    if (['rate_limits', 'rate_counts', 'login_keep'].includes(name)) continue
+    const rows = (await sql`select * from ${sql.table(name)}`.execute(s.services.db)).rows.map((r) => JSON.stringify(r)).sort()
+    parts.push(`${name}:${rows.join('|')}`)
+  }
+  return parts.join('\n')
+}
+
+describe.each(storeKinds)('admin command line (%s)', (kind) => {
+  let s: TestServer
+  let out: string[]
+  let uid: number
+  beforeAll(async () => {
+    s = await startTestServer(kind, { seed: true })
+    uid = (await s.newUser()).uid
+  })
+  afterAll(async () => s?.close())
+  afterEach(() => vi.restoreAllMocks())
+
+  /** runs a command as the command line does: words checked against its usage line, failures as exit codes */
+  const cli = async (words: string | string[]) => {
+    out = []
+    vi.spyOn(console, 'log').mockImplementation((...a) => void out.push(a.join(' ')))
+    vi.spyOn(console, 'error').mockImplementation((...a) => void out.push(a.join(' ')))
+    const [name, ...rest] = typeof words === 'string' ? words.replaceAll('$uid', String(uid)).split(' ') : words
+    return runCommand(findCommand(name!)!, rest, s.services)
+  }
+
+  /** runs a command that must be refused: its exit code, a message naming the problem, the store untouched */
+  const refused = async (line: string | string[], code: number, message: RegExp) => {
+    const before = await storeDigest(s)
+    expect(await cli(line)).toBe(code)
+    const text = out.join('\n')
+    expect(text).toMatch(message)
+    expect(text).not.toMatch(/\n\s+at /)
+    expect(await storeDigest(s)).toBe(before)
+  }
+
+  it.each([
+    ['series-status --series 1 --withdrawn 0', /--withdrawn takes no value \(got "0"\)/],
+    ['series-add --name X --image /static/x.png --jg 1 --sljg 2 --wljg 3 --shijg 4 --withdrawn no', /--withdrawn takes no value/],
+    ['odds-add --default=3 --weights 1,2,3,4,5', /--default takes no value/],
+    ['notice-post --all 1 --title t --text x', /--all takes no value/],
+    ['add-balance --uid $uid --points 5 extra', /unexpected word "extra"/],
+    ['add-balance --uid $uid --points 5 --points 7', /--points is given twice/],
+    ['coupon-conflicts x', /unexpected word "x"/],
+    ['centre-banners on off', /unexpected word "off"/],
+    ['users --limt 5', /unknown option --limt/],
+    [['create-user', '--phone', '13700000031', '--nickname', 'a\u0001b'], /--nickname holds a control character/],
+    [['canned-add', '--text', 'hi\u001b[31m'], /--text holds a control character/],
+  ])('refuses words its usage line does not allow: %j', async (line, message) => {
+    await refused(line, 2, message)
+    expect(out.join('\n')).toMatch(/\nusage: npm run admin -- /)
+  })
+
+  it.each([
+    ['goods-add --series 1 --name g --image /static/g.png --rarity 1 --hsjg 1 --price 1 --product 99999', 2, /no product 99999/],
+    ['goods-list --series 999', 2, /no series 999/],
+    ['odds-history --series 999', 2, /no series 999/],
+    ['coupon-list --uid 99999', 1, /no user 99999/],
+    ['store-hide --id 99999', 1, /no store 99999/],
+    ['grant-items --uid 99999 --series 1', 2, /no user 99999/],
+    ['series-status --series 999 --on-sale', 2, /no series 999/],
+    ['centre-remove --id 99999', 1, /no item 99999/],
+    ['recharge-tier-off --id 99999', 1, /no tier 99999/],
+    ['canned-remove --id 99999', 1, /no canned reply 99999/],
+    ['withdraw-approve --id 99999 --ref R1', 1, /没有编号为99999的提现申请/],
+    ['ship --id 99999 --carrier SF --no SF12345', 1, /发货单不存在/],
+    ['order-refund --order B0000 --received', 1, /订单不存在/],
+    ['agent-password --username nobody', 1, /客服账号不存在/],
+  ])('refuses an id that names nothing: %s', async (line, code, message) => {
+    await refused(line, code, message)
+  })
+
+  const long = (n: number) => 'x'.repeat(n)
+  it.each([
+    [['odds-add', '--series', '1', '--weights', '1,2,3,4,5', '--note', long(201)], /--note must be at most 200 characters/],
+    [['coupon-grant', '--uid', '$uid', '--amount', '5', '--title', long(65)], /--title must be 1 to 64 characters/],
+    [['coupon-grant', '--uid', '$uid', '--amount', '5', '--title', '  '], /--title must be 1 to 64 characters/],
+    [['banner-add', '--pic', '/static/a.png', '--title', long(65)], /--title must be at most 64 characters/],
+    [['store-add', '--name', 's', '--phone', '1234567', '--address', long(129), '--detail', 'd'], /--address must be 1 to 128 characters/],
+    [['store-add', '--name', 's', '--phone', '1234567', '--address', 'a', '--detail', ''], /--detail must be 1 to 128 characters/],
+    [['store-add', '--name', 's', '--phone', '1234567', '--address', 'a', '--detail', 'd', '--hours', long(33)], /--hours must be at most 32 characters/],
+    [['store-add', '--name', 's', '--phone', '1234567', '--address', 'a', '--detail', 'd', '--lat', '91'], /--lat and --lng must be decimal degrees/],
+    [['store-add', '--name', 's', '--phone', '1234567', '--address', 'a', '--detail', 'd', '--lng', '-180.5'], /--lat and --lng must be decimal degrees/],
+    [['product-edit', '--id', '1', '--image', ''], /--image must not be empty/],
+    [['product-edit', '--id', '1'], /give something to change/],
+    [['live-add', '--title', 't', '--image', '/static/a.png', '--start', '99999-01-01'], /--start must be a date and time/],
+    [['banner-edit', '--id', '1', '--pic', ' '], /--pic must not be empty/],
+    [['live-edit', '--id', '1', '--image', ''], /--image must not be empty/],
+    [['coupon-template-edit', '--id', '1', '--title', ''], /--title must not be empty/],
+    [['coupon-template-add', '--kind', 'shop', '--title', 't', '--amount', '5', '--scope-id', '3'], /--scope-id goes with --scope product or category/],
+    [['coupon-template-add', '--kind', 'shop', '--title', 't', '--amount', '5', '--scope', 'category', '--scope-id', '99999'], /no category 99999/],
+    [['order-ship', '--order', 'B1', '--carrier', 'SF', '--no', 'SF12345', '--time', '2026-12-01 10:00'], /--time goes with --trace/],
+    [['live-add', '--title', 't', '--image', '/static/a.png', '--anchor', long(33)], /--anchor must be at most 32 characters/],
+    [['live-edit', '--id', '1', '--anchor', long(33)], /--anchor must be at most 32 characters/],
+    [['feedback-list', '--limit', '0x10'], /--limit must be a whole number from 1 to 500/],
+    [['feedback-list', '--limit', '1e2'], /--limit must be a whole number from 1 to 500/],
+  ])('refuses an empty, over-long, out-of-range or unmatched value: %j', async (words, message) => {
+    await refused(words.map((w) => (w === '$uid' ? String(uid) : w)), 2, message)
+  })
+
+  it('store-add keeps the texts it was given, not cut short', async () => {
+    expect(await cli(['store-add', '--name', '门店', '--phone', '021-1234567', '--address', ' 上海市 ', '--detail', '南京路1号', '--lat', '-31.2', '--lng', '121.47'])).toBe(0)
+    const row = await s.services.db.selectFrom('shop_stores').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ name: '门店', address: '上海市', detailed_address: '南京路1号', latitude: '-31.2', longitude: '121.47' })
+  })
+
+  // numbers past what a plain integer column holds: PostgreSQL used to throw from the insert
+  it.each([
+    ['series-add --name Y --image /static/x.png --jg 21474836.48 --sljg 2 --wljg 3 --shijg 4', /--jg must be an amount like 9\.90, at most 21474836\.47/],
+    ['goods-add --series 1 --name g --image /static/g.png --rarity 1 --hsjg 1 --price 99999999.99', /--price must be an amount/],
+    ['coupon-grant --uid $uid --amount 99999999', /--amount must be an amount like 5 or 5\.50, at most 21474836\.47/],
+    ['coupon-grant --uid $uid --amount 5 --min 9999999999', /--min must be an amount/],
+    ['coupon-template-add --kind shop --title t --amount 99999999', /--amount must be at most 21474836\.47/],
+    ['product-edit --id 1 --sort 99999999999', /--sort must be a whole number from 0 to 2147483647/],
+    ['category-add --name x --sort 2147483648', /--sort must be a whole number from 0 to 2147483647/],
+    ['banner-add --pic /static/a.png --sort 99999999999', /--sort must be a whole number/],
+    ['live-edit --id 1 --sort 99999999999', /--sort must be a whole number/],
+    ['coupon-template-edit --id 1 --sort 99999999999', /--sort must be a whole number/],
+    ['add-balance --uid $uid --points 9007199254740993', /--points is not a valid amount/],
+    ['add-balance --uid 9007199254740993 --points 1', /--uid must be a user id/],
+    ['add-balance --uid $uid --diamonds NaN', /--diamonds is not a valid amount/],
+    ['add-balance --uid $uid --diamonds Infinity', /--diamonds is not a valid amount/],
+    ['add-balance --uid $uid --diamonds 1.234', /--diamonds is not a valid amount/],
+    ['notice-post --uid 9999999999999999 --title t --text x', /--uid must be a user id/],
+    ['canned-remove --id 9007199254740993', /--id must be a canned reply id/],
+    ['withdraw-approve --id 9999999999999999 --ref R1', /--id must be a withdrawal id/],
+    ['withdraw-list --uid 9999999999999999', /--uid must be a user id/],
+    ['grant-items --uid $uid --series 1 --count 0', /--count must be a whole number from 1 to 100/],
+    ['order-expire-minutes --set -5', /--set must be a whole number of minutes/],
+  ])('refuses a number out of range: %s', async (line, message) => {
+    await refused(line, 2, message)
+  })
+
+  it.each([
+    ['a fraction for sort', { sort: 1.5 }, /sort must be a whole number/],
+    ['a huge sort', { sort: 1e300 }, /sort must be a whole number from 0 to 2147483647/],
+    ['text for ot_price', { ot_price: 'NaN' }, /ot_price must be a whole number/],
+    ['text for cate_id', { cate_id: 'x' }, /cate_id must be a whole number/],
+    ['a name that is not text', { store_name: { a: 1 } }, /store_name must be text/],
+    ['an attribute value that is not text', { attrs: [{ name: '颜色', values: [{ a: 1 }] }], skus: {} }, /attrs\[0\]\.values\[0\] must be text/],
+    ['attributes that are not a list', { attrs: 'red' }, /attrs must be a list/],
+    ['is_show as text', { is_show: 'false' }, /is_show must be true or false/],
+    ['a unit name past 8 characters', { unit_name: '个个个个个个个个个' }, /unit_name must be at most 8 characters/],
+  ])('product-add refuses a product file with %s', async (_what, edit, message) => {
+    const f = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-product-')), 'p.json')
+    fs.writeFileSync(f, JSON.stringify({ cate_id: 2, store_name: '测试商品', image: '/static/a.png', price: '1.00', stock: 1, ...edit }))
+    await refused(['product-add', '--file', f], 2, message)
+  })
+
+  describe('file options', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-files-'))
+    const file = (name: string, body: string | Buffer) => {
+      fs.writeFileSync(path.join(dir, name), body)
+      return path.join(dir, name)
+    }
+    const files = {
+      missing: [path.join(dir, 'none.json'), /there is no file .*none\.json/],
+      folder: [dir, /is a folder/],
+      nul: [file('nul.txt', 'a\u0000b'), /contains a NUL character/],
+      latin1: [file('latin1.txt', Buffer.from([0x63, 0x61, 0x66, 0xe9])), /is not UTF-8 text/],
+    } as const
+    const commands = ['content-set --key notice --file', 'product-add --file', 'diy-set --file', 'product-edit --id 1 --description-file']
+    it.each(commands.flatMap((c) => Object.entries(files).map(([what, [f, msg]]) => [c, what, f, msg] as const)))('%s refuses a file that is %s', async (c, _what, f, msg) => {
+      await refused([...c.split(' '), f], 2, msg)
+    })
+
+    it.each([
+      ['product-add', 'not JSON', '{"store_name": ', /is not JSON/],
+      ['diy-set', 'not JSON', '', /is not JSON/],
+      ['product-add', 'a NUL escaped in a text', JSON.stringify({ cate_id: 2, store_name: 'a\u0000b', image: '/static/a.png', price: '1', stock: 1 }), /holds a NUL character/],
+      ['diy-set', 'a NUL escaped in a key', '{"a\\u0000": {"default": {}}}', /holds a NUL character/],
+    ])('%s refuses a file with %s', async (c, _what, body, msg) => {
+      await refused([c, '--file', file('bad.json', body)], 2, msg)
+    })
+
+    it('content-set reads a file given from where the operator is', async () => {
+      file('notice.txt', '\uFEFF新品上架')
+      vi.stubEnv('INIT_CWD', dir)
+      try {
+        expect(await cli(['content-set', '--key', 'notice', '--file', 'notice.txt'])).toBe(0)
+      } finally {
+        vi.unstubAllEnvs()
+      }
+      const row = await s.services.db.selectFrom('content_texts').selectAll().where('key', '=', 'notice').executeTakeFirstOrThrow()
+      expect(row.body).toBe('新品上架')
+    })
+  })
+
+  const ledgerOf = (who: number) =>
+    s.services.db.selectFrom('balance_ledger').select(['kind', 'delta', 'reason']).where('uid', '=', who).orderBy('id').execute()
+
+  it('add-balance writes the ledger once per balance it moves, and nothing when one would go below zero', async () => {
+    const u = await s.newUser({ now_money_cents: 500, integral: 10 })
+    const before = await ledgerOf(u.uid)
+    await refused(`add-balance --uid ${u.uid} --diamonds 5 --points -11`, 1, /余额不足/)
+    await refused(`add-balance --uid ${u.uid} --diamonds -5.01 --points 5`, 1, /余额不足/)
+    expect(await cli(`add-balance --uid ${u.uid} --diamonds -5 --points 2`)).toBe(0)
+    expect(out).toEqual([`user ${u.uid}: diamonds 0.00, points 12`])
+    expect((await ledgerOf(u.uid)).slice(before.length)).toEqual([
+      { kind: 'now_money', delta: -500, reason: '后台调整' },
+      { kind: 'integral', delta: 2, reason: '后台调整' },
+    ])
+  })
+
+  it('withdraw-refuse gives the amount back once; a second decision is refused', async () => {
+    const u = await s.newUser()
+    await adjustBalancesForTest(s.services, u.uid, { brokerage_cents: 20000 })
+    const { id } = await requestWithdrawal(s.services, u.uid, { amountCents: 15000, account: '13700000123', realName: '张三' })
+    await refused(`withdraw-refuse --id ${id} --reason ${'x'.repeat(129)}`, 1, /请填写拒绝原因/)
+    expect(await cli(`withdraw-refuse --id ${id} --reason 账号有误`)).toBe(0)
+    const after = await ledgerOf(u.uid)
+    expect(after.filter((l) => l.kind === 'brokerage_price').map((l) => l.delta)).toEqual([20000, -15000, 15000])
+    await refused(`withdraw-refuse --id ${id} --reason 再拒一次`, 1, new RegExp(`提现申请${id}已处理`))
+    await refused(`withdraw-approve --id ${id} --ref R1`, 1, new RegExp(`提现申请${id}已处理`))
+    expect(Number((await getUserRow(s.services.db, u.uid))!.brokerage_price)).toBe(20000)
+  })
+
+  it('reads what the usage line allows: bare words, flags, quoted values, line breaks', async () => {
+    expect(await cli(['canned-add', '--text', '您好\n\t请稍等'])).toBe(0)
+    expect(await cli('centre-banners off')).toBe(0)
+    expect(out).toEqual(['banners off'])
+    expect(await cli('series-status --series 1 --withdrawn')).toBe(0)
+    expect(Number((await s.services.db.selectFrom('series').select('status').where('id', '=', 1).executeTakeFirstOrThrow()).status)).toBe(0)
+    expect(await cli('series-status --series 1 --on-sale')).toBe(0)
+    expect(await cli(['odds-history', '--default'])).toBe(0)
+    expect(await cli(['sms-outbox', '--limit=3'])).toBe(0)
+  })
+})
+
+describe('admin command line process', () => {
+  const cliPath = path.join(__dirname, '../src/admin/cli.ts')
+  const runCli = (args: string[], env: Record<string, string>) =>
+    spawnSync(process.execPath, ['--import', 'tsx', cliPath, ...args], { env: { ...process.env, ...env }, encoding: 'utf8', timeout: 60_000 })
+
+  it('answers a store it cannot open with a message, not a stack trace', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-cli-'))
+    const r = runCli(['users'], { VELQUIN_DATA: dir, DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' })
+    expect(r.status).toBe(1)
+    expect(r.stderr).toMatch(/ECONNREFUSED/)
+    expect(r.stderr).not.toMatch(/\n\s+at /)
+  })
+
+  it('refuses words the usage line does not allow before opening the store', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-cli-'))
+    const r = runCli(['series-status', '--series', '1', '--withdrawn', '0'], { VELQUIN_DATA: dir, DATABASE_URL: '' })
+    expect(r.status).toBe(2)
+    expect(r.stderr).toMatch(/^--withdrawn takes no value/)
+    expect(fs.readdirSync(dir)).toEqual([])
   })
 })

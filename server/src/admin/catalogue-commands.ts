@@ -1,5 +1,4 @@
 // Operator commands for the catalogue: series, their goods, odds versions and the shop's texts.
-import fs from 'node:fs'
 import type { Services } from '../frame/services'
 import {
   addGoods,
@@ -14,13 +13,13 @@ import {
   RARITY_LABELS,
 } from '../catalogue/service'
 import { CONTENT_KEYS, isContentKey, setText } from '../content/service'
-import { onlyOptions, option, registerCommand, UsageError, type ParsedArgs } from './commands'
+import { INT_MAX, onlyOptions, option, readTextFile, registerCommand, UsageError, type ParsedArgs } from './commands'
 
 function wholeNumber(args: ParsedArgs, name: string, opts: { required?: boolean; min?: number; max?: number } = {}): number | undefined {
   const v = opts.required ? option(args, name, true) : option(args, name)
   if (v === undefined) return undefined
   const min = opts.min ?? 0
-  const max = opts.max ?? 2 ** 31 - 1
+  const max = opts.max ?? INT_MAX
   if (!/^[0-9]{1,10}$/.test(v) || Number(v) < min || Number(v) > max) throw new UsageError(`--${name} must be a whole number from ${min} to ${max}`)
   return Number(v)
 }
@@ -29,8 +28,9 @@ function wholeNumber(args: ParsedArgs, name: string, opts: { required?: boolean;
 function cents(args: ParsedArgs, name: string): number {
   const v = option(args, name, true)
   const m = /^([0-9]{1,8})(?:\.([0-9]{1,2}))?$/.exec(v)
-  if (!m) throw new UsageError(`--${name} must be an amount like 9.90`)
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+  const c = m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : NaN
+  if (!(c <= INT_MAX)) throw new UsageError(`--${name} must be an amount like 9.90, at most ${INT_MAX / 100}`)
+  return c
 }
 
 const seriesOption = (args: ParsedArgs) => wholeNumber(args, 'series', { required: true, min: 1 })!
@@ -102,6 +102,10 @@ registerCommand({
   help: 'adds a goods item to a series (rarity 1 普通款 … 5 神迹款; hsjg = points when recycled)',
   async run(args, services: Services) {
     onlyOptions(args, 'series', 'name', 'image', 'rarity', 'hsjg', 'price', 'sort', 'product')
+    const productId = wholeNumber(args, 'product', { min: 1 })
+    if (productId !== undefined && !(await services.db.selectFrom('products').select('id').where('id', '=', productId).executeTakeFirst())) {
+      throw new UsageError(`no product ${productId}`)
+    }
     const row = await addGoods(services.db, seriesOption(args), {
       name: option(args, 'name', true),
       image: option(args, 'image', true),
@@ -109,7 +113,7 @@ registerCommand({
       hsjg: wholeNumber(args, 'hsjg', { required: true })!,
       price_cents: cents(args, 'price'),
       sort: wholeNumber(args, 'sort') ?? 0,
-      product_id: wholeNumber(args, 'product', { min: 1 }) ?? null,
+      product_id: productId ?? null,
     })
     console.log(`goods ${row.id} added to series ${row.series_id}: ${row.name} (${RARITY_LABELS[row.rarity - 1]})`)
   },
@@ -121,7 +125,9 @@ registerCommand({
   help: 'lists the goods of a series in the order the app shows them',
   async run(args, services: Services) {
     onlyOptions(args, 'series')
-    const rows = await goodsOfSeries(services.db, seriesOption(args))
+    const id = seriesOption(args)
+    if (!(await getSeries(services.db, id))) throw new UsageError(`no series ${id}`)
+    const rows = await goodsOfSeries(services.db, id)
     if (!rows.length) return void console.log('no goods')
     for (const g of rows) console.log(`${g.id}  ${RARITY_LABELS[g.rarity - 1] ?? g.rarity}  ${g.name}  ${centsText(g.price_cents)}  ${g.hsjg} points  ${g.image}`)
   },
@@ -140,7 +146,9 @@ registerCommand({
     onlyOptions(args, 'series', 'default', 'weights', 'note')
     if ((args.options.series === undefined) === !args.options.default) throw new UsageError('give exactly one of --series and --default')
     const seriesId = args.options.default ? null : seriesOption(args)
-    const row = await addOddsVersion(services.db, seriesId, parseWeights(option(args, 'weights', true)), option(args, 'note') ?? '')
+    const note = option(args, 'note') ?? ''
+    if (note.length > 200) throw new UsageError('--note must be at most 200 characters')
+    const row = await addOddsVersion(services.db, seriesId, parseWeights(option(args, 'weights', true)), note)
     const w = [row.w1, row.w2, row.w3, row.w4, row.w5].map(Number)
     const total = w.reduce((a, b) => a + b, 0)
     console.log(`${seriesId === null ? 'shop default' : `series ${seriesId}`} odds version ${row.version} added (row ${row.id}): ` + w.map((x, i) => `${RARITY_LABELS[i]} ${percentText(x, total)}%`).join('  '))
@@ -155,6 +163,7 @@ registerCommand({
     onlyOptions(args, 'series', 'default')
     if ((args.options.series === undefined) === !args.options.default) throw new UsageError('give exactly one of --series and --default')
     const seriesId = args.options.default ? null : seriesOption(args)
+    if (seriesId !== null && !(await getSeries(services.db, seriesId))) throw new UsageError(`no series ${seriesId}`)
     const rows = await oddsHistory(services.db, seriesId)
     if (!rows.length) return void console.log('no versions')
     for (const r of rows) {
@@ -174,7 +183,7 @@ registerCommand({
     const text = option(args, 'text')
     const file = option(args, 'file')
     if ((text === undefined) === (file === undefined)) throw new UsageError('give exactly one of --text and --file')
-    const body = text ?? fs.readFileSync(file!, 'utf8')
+    const body = text ?? readTextFile(file!)
     if (body.length > 200_000) throw new UsageError('the text is longer than 200000 characters')
     await setText(services.db, key, body)
     console.log(`${key} (${CONTENT_KEYS[key]}) updated, ${body.length} characters`)

@@ -1,21 +1,9 @@
 // `npm run admin -- <command>`: the operator's command line over the same store the server uses.
 import { loadConfig } from '../config'
-import { openStore } from '../db/index'
+import { openStore, type Store } from '../db/index'
 import { buildServer } from '../app'
-import { Refusal } from '../frame/errors'
-import { findCommand, parseArgs, UsageError } from './commands'
-import './user-commands'
-import './users-lookup'
-import './shipping-commands'
-import './catalogue-commands'
-import '../coupons/commands'
-import '../referral/commands'
-import '../box/commands'
-import '../account/commands'
-import '../wallet/commands'
-import '../shop/commands'
-import '../orders/commands'
-import '../service/commands'
+import { findCommand, parseArgs, reportFailure, usageSpec } from './commands'
+import './all-commands'
 
 async function main(argv: string[]): Promise<number> {
   const [name = 'help', ...rest] = argv
@@ -24,10 +12,23 @@ async function main(argv: string[]): Promise<number> {
     console.error(`unknown command ${name}; try: npm run admin -- help`)
     return 2
   }
-  const args = parseArgs(rest)
+  // words the usage line does not allow are refused before the store is opened
+  let args
+  try {
+    args = parseArgs(rest, usageSpec(cmd.usage))
+  } catch (err) {
+    return reportFailure(err, cmd)
+  }
   if (cmd.name === 'help') return (await cmd.run(args, undefined as never)) ?? 0
-  const config = loadConfig({ ...process.env, LOG_LEVEL: process.env.LOG_LEVEL || 'warn' })
-  const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl })
+  let store: Store
+  let config: ReturnType<typeof loadConfig>
+  try {
+    config = loadConfig({ ...process.env, LOG_LEVEL: process.env.LOG_LEVEL || 'warn' })
+    store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl })
+  } catch (err) {
+    console.error(`cannot open the store: ${err instanceof Error ? err.message : String(err)}`)
+    return 1
+  }
   try {
     // the same setup as the server (migrations, every area's services), without listening
     const { app, services } = await buildServer(config, store, { logger: false })
@@ -37,24 +38,16 @@ async function main(argv: string[]): Promise<number> {
       await app.close()
     }
   } catch (err) {
-    if (err instanceof UsageError) {
-      console.error(`${err.message}\nusage: npm run admin -- ${cmd.usage}`)
-      return 2
-    }
-    if (err instanceof Refusal) {
-      console.error(err.message)
-      return 1
-    }
-    throw err
+    return reportFailure(err, cmd)
   } finally {
-    await store.close()
+    await store.close().catch(() => undefined)
   }
 }
 
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (err) => {
-    console.error(err)
+    console.error(`failed: ${err instanceof Error ? err.message : String(err)}`)
     process.exit(1)
   },
 )

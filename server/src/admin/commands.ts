@@ -1,6 +1,9 @@
 // The operator's command registry. Each area keeps its commands in its own file and registers
 // them here; cli.ts imports those files.
+import fs from 'node:fs'
+import path from 'node:path'
 import type { Services } from '../frame/services'
+import { Refusal } from '../frame/errors'
 
 export interface ParsedArgs {
   /** words that are not options */
@@ -30,22 +33,68 @@ export const findCommand = (name: string): Command | undefined => registry.get(n
 
 export class UsageError extends Error {}
 
-export function parseArgs(argv: string[]): ParsedArgs {
+/** the largest number a plain integer column holds on both stores (sorts, cents of goods and coupons) */
+export const INT_MAX = 2 ** 31 - 1
+
+/** what a usage line allows: options that take a value, options that stand alone, bare words */
+export interface UsageSpec {
+  valued: Set<string>
+  flags: Set<string>
+  words: number
+}
+
+/**
+ * Reads the usage line, so the line the operator sees is also what the parser holds them to:
+ * `--name VALUE` takes a value, `--flag` followed by `|`, a bracket or another option stands
+ * alone, and any other word (`on|off`) is a bare word the command reads itself.
+ */
+export function usageSpec(usage: string): UsageSpec {
+  const spec: UsageSpec = { valued: new Set(), flags: new Set(), words: 0 }
+  const tokens = (usage.match(/"[^"]*"\S*|\S+/g) ?? []).slice(1)
+  for (let i = 0; i < tokens.length; i++) {
+    const t = tokens[i]!.replace(/^[[(]+/, '')
+    const m = /^--([a-z0-9-]+)(.*)$/.exec(t)
+    if (!m) {
+      if (t !== '|') spec.words++
+      continue
+    }
+    const next = tokens[i + 1]?.replace(/^[[(]+/, '')
+    if (m[2] || next === undefined || next === '|' || next.startsWith('--')) spec.flags.add(m[1]!)
+    else {
+      spec.valued.add(m[1]!)
+      i++
+    }
+  }
+  return spec
+}
+
+export function parseArgs(argv: string[], spec?: UsageSpec): ParsedArgs {
   const out: ParsedArgs = { positional: [], options: {} }
+  const set = (name: string, v: string | true) => {
+    if (spec && !spec.valued.has(name) && !spec.flags.has(name)) throw new UsageError(`unknown option --${name}`)
+    if (spec && name in out.options) throw new UsageError(`--${name} is given twice`)
+    if (spec?.flags.has(name) && v !== true) throw new UsageError(`--${name} takes no value (got "${v}")`)
+    // tabs and line breaks are text; other control characters are a paste gone wrong
+    if (spec && v !== true && /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(v)) throw new UsageError(`--${name} holds a control character`)
+    out.options[name] = v
+  }
   for (let i = 0; i < argv.length; i++) {
-    const a = argv[i]
+    const a = argv[i]!
     if (a.startsWith('--')) {
       const eq = a.indexOf('=')
       if (eq > 0) {
-        out.options[a.slice(2, eq)] = a.slice(eq + 1)
+        set(a.slice(2, eq), a.slice(eq + 1))
       } else {
         const next = argv[i + 1]
         if (next !== undefined && !next.startsWith('--')) {
-          out.options[a.slice(2)] = next
+          set(a.slice(2), next)
           i++
-        } else out.options[a.slice(2)] = true
+        } else set(a.slice(2), true)
       }
-    } else out.positional.push(a)
+    } else {
+      if (spec && out.positional.length >= spec.words) throw new UsageError(`unexpected word "${a}"`)
+      out.positional.push(a)
+    }
   }
   return out
 }
@@ -66,6 +115,69 @@ export function option(args: ParsedArgs, name: string, required = false): string
 /** refuses options the command does not know, so a typo does not pass silently */
 export function onlyOptions(args: ParsedArgs, ...names: string[]): void {
   for (const k of Object.keys(args.options)) if (!names.includes(k)) throw new UsageError(`unknown option --${k}`)
+}
+
+const MAX_FILE_BYTES = 5 * 1024 * 1024
+
+/** a text file an option names, read whole; refused when missing, a folder, not UTF-8 or holding NUL */
+export function readTextFile(file: string, name = 'file'): string {
+  // npm runs scripts from the package root; a relative name means where the operator typed it
+  const full = path.resolve(process.env.INIT_CWD ?? process.cwd(), file)
+  let st: fs.Stats
+  try {
+    st = fs.statSync(full)
+  } catch {
+    throw new UsageError(`--${name}: there is no file ${file}`)
+  }
+  if (!st.isFile()) throw new UsageError(`--${name}: ${file} is ${st.isDirectory() ? 'a folder' : 'not a file'}`)
+  if (st.size > MAX_FILE_BYTES) throw new UsageError(`--${name}: ${file} is larger than ${MAX_FILE_BYTES} bytes`)
+  let text: string
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(fs.readFileSync(full))
+  } catch (err) {
+    throw new UsageError(err instanceof TypeError ? `--${name}: ${file} is not UTF-8 text` : `--${name}: cannot read ${file}`)
+  }
+  if (text.includes('\u0000')) throw new UsageError(`--${name}: ${file} contains a NUL character`)
+  return text.replace(/^\uFEFF/, '')
+}
+
+/** a JSON file an option names; no text in it may hold a NUL (the store cannot keep one) */
+export function readJsonFile(file: string, name = 'file'): unknown {
+  let value: unknown
+  try {
+    value = JSON.parse(readTextFile(file, name))
+  } catch (err) {
+    if (err instanceof UsageError) throw err
+    throw new UsageError(`--${name}: ${file} is not JSON (${(err as Error).message})`)
+  }
+  const hasNul = (v: unknown): boolean =>
+    typeof v === 'string' ? v.includes('\u0000') : !!v && typeof v === 'object' && Object.entries(v).some(([k, x]) => k.includes('\u0000') || hasNul(x))
+  if (hasNul(value)) throw new UsageError(`--${name}: ${file} holds a NUL character in a text`)
+  return value
+}
+
+/** prints what a command threw for the operator, never a stack trace, and gives the exit code */
+export function reportFailure(err: unknown, cmd?: Command): number {
+  if (err instanceof UsageError) {
+    console.error(cmd ? `${err.message}\nusage: npm run admin -- ${cmd.usage}` : err.message)
+    return 2
+  }
+  if (err instanceof Refusal) {
+    console.error(err.message)
+    return 1
+  }
+  const text = err instanceof Error ? err.message : String(err)
+  console.error(`${cmd ? `${cmd.name} ` : ''}failed: ${text.split('\n')[0]}`)
+  return 1
+}
+
+/** parses the words as the command's usage line allows, runs it and turns what it throws into an exit code */
+export async function runCommand(cmd: Command, argv: string[], services: Services): Promise<number> {
+  try {
+    return (await cmd.run(parseArgs(argv, usageSpec(cmd.usage)), services)) ?? 0
+  } catch (err) {
+    return reportFailure(err, cmd)
+  }
 }
 
 registerCommand({

@@ -96,6 +96,22 @@ describe('verifyText', () => {
     expect(out.lines.join('\n')).toMatch(msg)
   })
 
+  it.each([
+    ['an item that is not an object', (d: any) => ({ ...d, items: [null] }), /items\.0/],
+    ['weights as text', (d: any) => ({ ...d, weights: 'abc' }), /weights/],
+    ['a client seed that is not text', (d: any) => ({ ...d, client_seed: { a: 1 } }), /client_seed/],
+    ['a nonce past 2^53', (d: any) => ({ ...d, items: d.items.map((x: any) => ({ ...x, nonce: 2 ** 53 + 2 })) }), /items\.0\.nonce/],
+    ['a fractional chunk', (d: any) => ({ ...d, items: d.items.map((x: any) => ({ ...x, chunks: [1.5] })) }), /chunks/],
+    ['no items', (d: any) => ({ ...d, items: [] }), /items/],
+    ['a carried record that is not JSON', (d: any) => ({ ...d, record: '{bad' }), /record is not JSON/],
+  ])('cannot check a listing entry with %s', (_name, edit, msg) => {
+    const out = verifyText(JSON.stringify({ draws: [listed(0, 3, false), edit(listed(3, 2, true))] }))
+    expect(out.code).toBe(2)
+    expect(out.lines[0]).toMatch(/OK/)
+    expect(out.lines[1]).toMatch(/ERROR: /)
+    expect(out.lines[1]).toMatch(msg)
+  })
+
   it('refuses input that is not JSON', () => {
     expect(verifyText('{nope').code).toBe(2)
     expect(verifyText('[]').code).toBe(2)

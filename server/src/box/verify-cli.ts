@@ -31,6 +31,7 @@
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { z } from 'zod'
 import { parseDrawRecord, recordHash, type DrawLogRecord } from './drawlog'
 import { verifyRecord, type VerifiableDraw } from './fair'
 
@@ -74,6 +75,18 @@ function same(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b)
 }
 
+const whole = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER)
+
+/** the fields of a listing entry the recomputation reads; other fields (names, ids) pass through */
+const listingSchema = z.object({
+  server_seed_hash: z.string(),
+  client_seed: z.string(),
+  weights: z.array(whole).length(5),
+  goods: z.array(z.array(whole)).length(5),
+  nonce_from: whole.optional(),
+  items: z.array(z.object({ nonce: whole, rarity: z.number().int(), goods_id: z.number().int(), chunks: z.array(whole) })).min(1),
+})
+
 /** Reads one draw in either published form: the log record with the seed, or an entry of the fairness listing. */
 function normalise(raw: Record<string, unknown>, serverSeed: string): Normalised {
   if (!Array.isArray(raw.items)) {
@@ -81,11 +94,14 @@ function normalise(raw: Record<string, unknown>, serverSeed: string): Normalised
     const record = parseDrawRecord(rest)
     return { draw: { ...record, server_seed: serverSeed }, record, prevHash, hash, problems: [] }
   }
-  const items = raw.items as { nonce: number; rarity: number; goods_id: number; chunks: number[] }[]
+  // a field of the wrong shape is unreadable input, not a draw that came out differently
+  const shape = listingSchema.safeParse(raw)
+  if (!shape.success) throw new Error(`invalid listing entry: ${shape.error.issues.map((i) => `${i.path.join('.') || 'entry'}: ${i.message}`).join('; ')}`)
+  const items = shape.data.items
   const draw: VerifiableDraw = {
     server_seed: serverSeed,
-    seed_hash: String(raw.server_seed_hash ?? ''),
-    client_seed: String(raw.client_seed ?? ''),
+    seed_hash: shape.data.server_seed_hash,
+    client_seed: shape.data.client_seed,
     weights: raw.weights as number[],
     goods: raw.goods as number[][],
     nonces: items.map((x) => x?.nonce),
@@ -94,7 +110,15 @@ function normalise(raw: Record<string, unknown>, serverSeed: string): Normalised
   const problems: string[] = []
   if (raw.nonce_from !== undefined && raw.nonce_from !== draw.nonces[0]) problems.push(`nonce_from ${String(raw.nonce_from)} is not the first item's nonce`)
   if (raw.record === undefined) return { draw, problems }
-  const record = parseDrawRecord(typeof raw.record === 'string' ? JSON.parse(raw.record) : raw.record)
+  let carried: unknown = raw.record
+  if (typeof carried === 'string') {
+    try {
+      carried = JSON.parse(carried)
+    } catch (e) {
+      throw new Error(`record is not JSON: ${(e as Error).message}`)
+    }
+  }
+  const record = parseDrawRecord(carried)
   const listed: [string, unknown, unknown][] = [
     ['server_seed_hash', draw.seed_hash, record.seed_hash],
     ['client_seed', draw.client_seed, record.client_seed],

@@ -1,12 +1,12 @@
 // Operator commands for coupons.
 import { money } from '../../../contract/fields'
-import { onlyOptions, option, registerCommand, UsageError } from '../admin/commands'
+import { INT_MAX, onlyOptions, option, registerCommand, UsageError } from '../admin/commands'
 import { getUserRow } from '../users/service'
 import { couponsOf, grantCoupon, yuan } from './service'
 
 const cents = (text: string, what: string) => {
   const r = money(what).safeParse(text)
-  if (!r.success) throw new UsageError(`--${what} must be an amount like 5 or 5.50`)
+  if (!r.success || r.data > INT_MAX) throw new UsageError(`--${what} must be an amount like 5 or 5.50, at most ${INT_MAX / 100}`)
   return r.data
 }
 
@@ -24,11 +24,12 @@ registerCommand({
     const min = cents(option(args, 'min') ?? '0', 'min')
     const daysText = option(args, 'days') ?? '30'
     if (!/^[1-9][0-9]{0,3}$/.test(daysText)) throw new UsageError('--days must be 1 to 9999')
+    const title = option(args, 'title')?.trim() ?? `满${yuan(min)}减${yuan(amount)}`
+    if (!title || title.length > 64) throw new UsageError('--title must be 1 to 64 characters')
     if (!(await getUserRow(services.db, uid))) {
       console.error(`no user ${uid}`)
       return 1
     }
-    const title = option(args, 'title') ?? `满${yuan(min)}减${yuan(amount)}`
     const id = await grantCoupon(services.db, uid, { title, amount_cents: amount, min_order_cents: min, days: Number(daysText), source: 'operator' }, services.now())
     console.log(`coupon ${id} for user ${uid}: ${title}, ${yuan(amount)} off orders of ${yuan(min)} or more, ${daysText} days`)
   },
@@ -42,6 +43,10 @@ registerCommand({
     onlyOptions(args, 'uid')
     const uidText = option(args, 'uid', true)
     if (!/^[1-9][0-9]{0,9}$/.test(uidText)) throw new UsageError('--uid must be a user id')
+    if (!(await getUserRow(services.db, Number(uidText)))) {
+      console.error(`no user ${uidText}`)
+      return 1
+    }
     const rows = await couponsOf(services.db, Number(uidText))
     if (!rows.length) console.log('(no coupons)')
     const now = services.now()

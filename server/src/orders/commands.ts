@@ -43,6 +43,7 @@ registerCommand({
     const text = option(args, 'trace')
     const timeText = option(args, 'time')
     let trace: { at: number; text: string } | undefined
+    if (text === undefined && timeText !== undefined) throw new UsageError('--time goes with --trace')
     if (text !== undefined) {
       const at = timeText === undefined ? Date.now() : parseChinaTime(timeText)
       if (at === null) throw new UsageError('--time must read "YYYY-MM-DD HH:mm" (China time)')
@@ -123,12 +124,19 @@ registerCommand({
     const phone = option(args, 'phone', true).trim()
     if (!name || name.length > 64) throw new UsageError('--name must be 1 to 64 characters')
     if (!/^[0-9-]{7,16}$/.test(phone)) throw new UsageError('--phone must be a phone number')
+    const address = option(args, 'address', true).trim()
+    const detail = option(args, 'detail', true).trim()
+    const hours = (option(args, 'hours') ?? '').trim()
+    if (!address || address.length > 128) throw new UsageError('--address must be 1 to 128 characters')
+    if (!detail || detail.length > 128) throw new UsageError('--detail must be 1 to 128 characters')
+    if (hours.length > 32) throw new UsageError('--hours must be at most 32 characters')
     const lat = option(args, 'lat') ?? ''
     const lng = option(args, 'lng') ?? ''
-    if ((lat && !/^-?\d{1,3}(\.\d{1,8})?$/.test(lat)) || (lng && !/^-?\d{1,3}(\.\d{1,8})?$/.test(lng))) throw new UsageError('--lat and --lng must be decimal degrees')
+    const degrees = (v: string, max: number) => !v || (/^-?\d{1,3}(\.\d{1,8})?$/.test(v) && Math.abs(Number(v)) <= max)
+    if (!degrees(lat, 90) || !degrees(lng, 180)) throw new UsageError('--lat and --lng must be decimal degrees (latitude -90 to 90, longitude -180 to 180)')
     const row = await services.db
       .insertInto('shop_stores')
-      .values({ name, phone, address: option(args, 'address', true).slice(0, 128), detailed_address: option(args, 'detail', true).slice(0, 128), day_time: (option(args, 'hours') ?? '').slice(0, 32), latitude: lat, longitude: lng, is_show: 1, created_at: Date.now() })
+      .values({ name, phone, address, detailed_address: detail, day_time: hours, latitude: lat, longitude: lng, is_show: 1, created_at: Date.now() })
       .returning('id')
       .executeTakeFirstOrThrow()
     console.log(`store ${row.id} added`)
@@ -144,6 +152,10 @@ registerCommand({
     const id = option(args, 'id', true)
     if (!/^[1-9][0-9]{0,9}$/.test(id)) throw new UsageError('--id must be a store id')
     const res = await services.db.updateTable('shop_stores').set({ is_show: 0 }).where('id', '=', Number(id)).executeTakeFirst()
-    console.log(Number(res.numUpdatedRows) ? `store ${id} hidden` : `no store ${id}`)
+    if (!Number(res.numUpdatedRows)) {
+      console.error(`no store ${id}`)
+      return 1
+    }
+    console.log(`store ${id} hidden`)
   },
 })

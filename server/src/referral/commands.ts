@@ -4,7 +4,7 @@ import { centsText } from '../users/service'
 import { approveWithdrawal, refuseWithdrawal, type WithdrawalStatus } from './service'
 
 const idOption = (text: string) => {
-  if (!/^[1-9][0-9]{0,15}$/.test(text)) throw new UsageError('--id must be a withdrawal id')
+  if (!/^[1-9][0-9]{0,14}$/.test(text)) throw new UsageError('--id must be a withdrawal id')
   return Number(text)
 }
 const when = (ms: number | null) => (ms ? new Date(Number(ms)).toISOString().replace('T', ' ').slice(0, 16) : '-')
@@ -18,7 +18,7 @@ registerCommand({
     const status = option(args, 'status') ?? 'pending'
     if (!['pending', 'paid', 'refused', 'all'].includes(status)) throw new UsageError('--status must be pending, paid, refused or all')
     const uidText = option(args, 'uid')
-    if (uidText !== undefined && !/^[1-9][0-9]{0,15}$/.test(uidText)) throw new UsageError('--uid must be a user id')
+    if (uidText !== undefined && !/^[1-9][0-9]{0,14}$/.test(uidText)) throw new UsageError('--uid must be a user id')
     let q = services.db.selectFrom('withdrawals').selectAll().orderBy('id')
     if (status !== 'all') q = q.where('status', '=', status as WithdrawalStatus)
     if (uidText) q = q.where('uid', '=', Number(uidText))

@@ -71,7 +71,7 @@ registerCommand({
   async run(args, services) {
     onlyOptions(args, 'id')
     const id = option(args, 'id', true)
-    if (!/^[1-9][0-9]{0,15}$/.test(id)) throw new UsageError('--id must be a canned reply id')
+    if (!/^[1-9][0-9]{0,14}$/.test(id)) throw new UsageError('--id must be a canned reply id')
     const r = await services.db.deleteFrom('canned_replies').where('id', '=', Number(id)).executeTakeFirst()
     if (!Number(r.numDeletedRows)) {
       console.error(`no canned reply ${id}`)
@@ -91,7 +91,7 @@ registerCommand({
     if (!uidText === !args.options.all) throw new UsageError('give either --uid or --all')
     let uid: number | null = null
     if (uidText) {
-      if (!/^[1-9][0-9]{0,15}$/.test(uidText)) throw new UsageError('--uid must be a user id')
+      if (!/^[1-9][0-9]{0,14}$/.test(uidText)) throw new UsageError('--uid must be a user id')
       uid = Number(uidText)
       if (!(await getUserRow(services.db, uid))) {
         console.error(`no user ${uid}`)
@@ -109,8 +109,9 @@ registerCommand({
   help: 'shows the newest feedback sent from the app',
   async run(args, services) {
     onlyOptions(args, 'limit')
-    const limit = Number(option(args, 'limit') ?? '20')
-    if (!Number.isInteger(limit) || limit < 1 || limit > 500) throw new UsageError('--limit must be 1 to 500')
+    const limitText = option(args, 'limit') ?? '20'
+    const limit = /^[1-9][0-9]{0,2}$/.test(limitText) ? Number(limitText) : 0
+    if (limit < 1 || limit > 500) throw new UsageError('--limit must be a whole number from 1 to 500')
     for (const f of await services.db.selectFrom('feedback').selectAll().orderBy('id', 'desc').limit(limit).execute()) {
       const images = JSON.parse(f.images) as string[]
       console.log(`${f.id}\tuser ${f.uid}\t${chinaTimeText(Number(f.created_at))}\t${f.content}${images.length ? `\t${images.join(' ')}` : ''}`)

@@ -1,8 +1,7 @@
 // Operator commands for the shop: products with attributes and combinations, stock, categories,
 // banners, decoration, the category style, coupon templates and live entries.
-import fs from 'node:fs'
 import { money } from '../../../contract/fields'
-import { onlyOptions, option, registerCommand, UsageError, type ParsedArgs } from '../admin/commands'
+import { INT_MAX, onlyOptions, option, readJsonFile, readTextFile, registerCommand, UsageError, type ParsedArgs } from '../admin/commands'
 import { Refusal } from '../frame/errors'
 import {
   addBanner,
@@ -29,60 +28,84 @@ const cents = (text: string | number | undefined, what: string): number => {
   return r.data
 }
 
-function whole(args: ParsedArgs, name: string, required = false, min = 0): number | undefined {
+function whole(args: ParsedArgs, name: string, required = false, min = 0, max = 999_999_999_999): number | undefined {
   const v = required ? option(args, name, true) : option(args, name)
   if (v === undefined) return undefined
-  if (!/^[0-9]{1,12}$/.test(v) || Number(v) < min) throw new UsageError(`--${name} must be a whole number of at least ${min}`)
+  if (!/^[0-9]{1,12}$/.test(v) || Number(v) < min || Number(v) > max) throw new UsageError(`--${name} must be a whole number from ${min} to ${max}`)
   return Number(v)
 }
 
-function readJson(file: string): unknown {
-  let text: string
-  try {
-    text = fs.readFileSync(file, 'utf8')
-  } catch {
-    throw new UsageError(`cannot read ${file}`)
-  }
-  try {
-    return JSON.parse(text)
-  } catch {
-    throw new UsageError(`${file} is not JSON`)
-  }
+/** a claimed coupon keeps its amounts in plain integers */
+function couponCents(text: string, what: string): number {
+  const c = cents(text, what)
+  if (c > INT_MAX) throw new UsageError(`${what} must be at most ${INT_MAX / 100}`)
+  return c
+}
+
+/** a whole number read from a product file */
+function wholeIn(v: unknown, what: string, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) throw new UsageError(`${what} must be a whole number from ${min} to ${max}`)
+  return v
+}
+
+/** a text read from a product file */
+function textIn(v: unknown, what: string): string {
+  if (typeof v !== 'string') throw new UsageError(`${what} must be text`)
+  return v
+}
+
+function shortText(v: unknown, what: string, max: number): string {
+  const t = textIn(v, what)
+  if (t.length > max) throw new UsageError(`${what} must be at most ${max} characters`)
+  return t
+}
+
+/** a yes/no read from a product file: true, false, 1 or 0 */
+function flagIn(v: unknown, what: string): boolean {
+  if (v !== true && v !== false && v !== 1 && v !== 0) throw new UsageError(`${what} must be true or false`)
+  return !!v
 }
 
 /** a product file: prices as decimal text, attributes and combinations by key */
 export function productFromJson(raw: unknown): NewProduct {
-  if (!raw || typeof raw !== 'object') throw new Refusal('商品数据必须是对象')
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Refusal('商品数据必须是对象')
   const r = raw as Record<string, any>
-  const attrs = Array.isArray(r.attrs)
-    ? r.attrs.map((a: any) => ({ name: String(a?.name ?? ''), values: Array.isArray(a?.values) ? a.values.map(String) : [] }))
-    : []
+  const opt = (v: unknown, what: string) => (v === undefined ? undefined : textIn(v, what))
+  const list = (v: unknown, what: string) => {
+    if (!Array.isArray(v)) throw new UsageError(`${what} must be a list`)
+    return v
+  }
+  const attrs = r.attrs === undefined ? [] : list(r.attrs, 'attrs').map((a: any, i: number) => ({
+    name: textIn(a?.name, `attrs[${i}].name`),
+    values: list(a?.values, `attrs[${i}].values`).map((v: unknown, j: number) => textIn(v, `attrs[${i}].values[${j}]`)),
+  }))
   const skus: NewProduct['skus'] = {}
-  if (r.skus && typeof r.skus === 'object') {
+  if (r.skus !== undefined && (!r.skus || typeof r.skus !== 'object' || Array.isArray(r.skus))) throw new UsageError('skus must be an object by combination key')
+  if (r.skus) {
     for (const [k, s] of Object.entries(r.skus as Record<string, any>)) {
       skus[k] = {
         stock: Number(s?.stock),
-        image: s?.image === undefined ? undefined : String(s.image),
+        image: opt(s?.image, `image of ${k}`),
         price_cents: s?.price === undefined ? undefined : cents(s.price, `price of ${k}`),
         vip_price_cents: s?.vip_price === undefined ? undefined : cents(s.vip_price, `vip_price of ${k}`),
       }
     }
   }
   return {
-    cate_id: Number(r.cate_id),
-    store_name: String(r.store_name ?? ''),
-    image: String(r.image ?? ''),
-    slider_image: Array.isArray(r.slider_image) ? r.slider_image.map(String) : undefined,
-    video_link: r.video_link === undefined ? undefined : String(r.video_link),
-    description: r.description === undefined ? undefined : String(r.description),
+    cate_id: wholeIn(r.cate_id, 'cate_id', 1),
+    store_name: textIn(r.store_name ?? '', 'store_name'),
+    image: textIn(r.image ?? '', 'image'),
+    slider_image: r.slider_image === undefined ? undefined : list(r.slider_image, 'slider_image').map((v: unknown, i: number) => textIn(v, `slider_image[${i}]`)),
+    video_link: opt(r.video_link, 'video_link'),
+    description: opt(r.description, 'description'),
     price_cents: cents(r.price, 'price'),
-    ot_price: r.ot_price === undefined ? 0 : Number(r.ot_price),
+    ot_price: r.ot_price === undefined ? 0 : wholeIn(r.ot_price, 'ot_price'),
     vip_price_cents: r.vip_price === undefined ? 0 : cents(r.vip_price, 'vip_price'),
     postage_cents: r.postage === undefined ? 0 : cents(r.postage, 'postage'),
-    unit_name: r.unit_name === undefined ? undefined : String(r.unit_name),
-    is_show: r.is_show === undefined ? true : !!r.is_show,
-    is_virtual: !!r.is_virtual,
-    sort: r.sort === undefined ? 0 : Number(r.sort),
+    unit_name: r.unit_name === undefined ? undefined : shortText(r.unit_name, 'unit_name', 8),
+    is_show: r.is_show === undefined ? true : flagIn(r.is_show, 'is_show'),
+    is_virtual: r.is_virtual === undefined ? false : flagIn(r.is_virtual, 'is_virtual'),
+    sort: r.sort === undefined ? 0 : wholeIn(r.sort, 'sort', 0, INT_MAX),
     attrs,
     skus: attrs.length ? skus : undefined,
     stock: attrs.length ? undefined : Number(r.stock ?? 0),
@@ -97,7 +120,7 @@ registerCommand({
     '"attrs": [{"name", "values": []}], "skus": {"红,S": {"stock", "price", "vip_price", "image"}}, "description", "is_virtual"}',
   async run(args, services) {
     onlyOptions(args, 'file')
-    const id = await addProduct(services.db, productFromJson(readJson(option(args, 'file', true))))
+    const id = await addProduct(services.db, productFromJson(readJsonFile(option(args, 'file', true))))
     console.log(`product ${id} added`)
   },
 })
@@ -113,15 +136,19 @@ registerCommand({
     const price = option(args, 'price')
     const vip = option(args, 'vip-price')
     const file = option(args, 'description-file')
+    const changes = Object.keys(args.options).filter((k) => k !== 'id')
+    if (!changes.length) throw new UsageError('give something to change')
+    const image = option(args, 'image')
+    if (image !== undefined && !image.trim()) throw new UsageError('--image must not be empty')
     await editProduct(services.db, id, {
       store_name: option(args, 'name'),
-      image: option(args, 'image'),
+      image: image?.trim(),
       price_cents: price === undefined ? undefined : cents(price, '--price'),
       vip_price_cents: vip === undefined ? undefined : cents(vip, '--vip-price'),
       ot_price: whole(args, 'ot-price'),
       cate_id: whole(args, 'cate', false, 1),
-      sort: whole(args, 'sort'),
-      description: file === undefined ? undefined : fs.readFileSync(file, 'utf8'),
+      sort: whole(args, 'sort', false, 0, INT_MAX),
+      description: file === undefined ? undefined : readTextFile(file, 'description-file'),
       is_show: args.options['on-sale'] ? true : args.options['off-sale'] ? false : undefined,
     })
     console.log(`product ${id} changed`)
@@ -168,7 +195,7 @@ registerCommand({
   help: 'adds a first-level category, or a second-level one under --pid',
   async run(args, services) {
     onlyOptions(args, 'name', 'pid', 'pic', 'sort')
-    const id = await addCategory(services.db, { cate_name: option(args, 'name', true), pid: whole(args, 'pid') ?? 0, pic: option(args, 'pic'), sort: whole(args, 'sort') })
+    const id = await addCategory(services.db, { cate_name: option(args, 'name', true), pid: whole(args, 'pid') ?? 0, pic: option(args, 'pic'), sort: whole(args, 'sort', false, 0, INT_MAX) })
     console.log(`category ${id} added`)
   },
 })
@@ -220,7 +247,9 @@ registerCommand({
   help: 'adds a banner to the shop home carousel',
   async run(args, services) {
     onlyOptions(args, 'pic', 'title', 'url', 'sort')
-    const id = await addBanner(services.db, { pic: option(args, 'pic', true), title: option(args, 'title'), url: option(args, 'url'), sort: whole(args, 'sort') })
+    const title = option(args, 'title')
+    if (title !== undefined && title.length > 64) throw new UsageError('--title must be at most 64 characters')
+    const id = await addBanner(services.db, { pic: option(args, 'pic', true), title, url: option(args, 'url'), sort: whole(args, 'sort', false, 0, INT_MAX) })
     console.log(`banner ${id} added`)
   },
 })
@@ -243,7 +272,7 @@ registerCommand({
   help: "replaces the shop home's decoration record (block keys, each with a `default`)",
   async run(args, services) {
     onlyOptions(args, 'file')
-    const diy = checkDiy(readJson(option(args, 'file', true)))
+    const diy = checkDiy(readJsonFile(option(args, 'file', true)))
     await setSetting(services.db, 'diy', JSON.stringify(diy))
     console.log(`decoration set: ${Object.keys(diy).length} blocks`)
   },
@@ -269,14 +298,19 @@ registerCommand({
     if (!TEMPLATE_KINDS.includes(kind)) throw new UsageError(`--kind must be one of ${TEMPLATE_KINDS.join(', ')}`)
     const scope = (option(args, 'scope') ?? (kind === 'product' ? 'product' : 'shop')) as NewTemplate['scope']
     if (!COUPON_SCOPES.includes(scope)) throw new UsageError(`--scope must be one of ${COUPON_SCOPES.join(', ')}`)
+    const scopeId = whole(args, 'scope-id', false, 1) ?? null
+    if (scopeId !== null && scope !== 'product' && scope !== 'category') throw new UsageError('--scope-id goes with --scope product or category')
+    if (scope === 'category' && scopeId !== null && !(await services.db.selectFrom('shop_categories').select('id').where('id', '=', scopeId).executeTakeFirst())) {
+      throw new UsageError(`no category ${scopeId}`)
+    }
     const id = await addTemplate(services.db, {
       kind,
       title: option(args, 'title', true),
-      amount_cents: cents(option(args, 'amount', true), '--amount'),
-      min_order_cents: cents(option(args, 'min') ?? '0', '--min'),
+      amount_cents: couponCents(option(args, 'amount', true), '--amount'),
+      min_order_cents: couponCents(option(args, 'min') ?? '0', '--min'),
       days: whole(args, 'days', false, 1) ?? 7,
       scope,
-      scope_id: whole(args, 'scope-id', false, 1) ?? null,
+      scope_id: scopeId,
     })
     console.log(`coupon template ${id} added`)
   },
@@ -305,11 +339,13 @@ registerCommand({
     onlyOptions(args, 'title', 'image', 'anchor', 'status', 'start', 'url')
     const start = option(args, 'start')
     const at = start === undefined ? Date.now() : Date.parse(start)
-    if (!Number.isFinite(at)) throw new UsageError('--start must be a date and time')
+    if (!Number.isFinite(at) || at < 0 || at > Date.UTC(9999, 11, 31)) throw new UsageError('--start must be a date and time, e.g. 2026-12-24T20:00:00+08:00')
+    const anchor = option(args, 'anchor')
+    if (anchor !== undefined && anchor.length > 32) throw new UsageError('--anchor must be at most 32 characters')
     const id = await addLive(services.db, {
       title: option(args, 'title', true),
       image: option(args, 'image', true),
-      anchor_name: option(args, 'anchor'),
+      anchor_name: anchor,
       live_status: whole(args, 'status'),
       start_at: at,
       url: option(args, 'url'),
@@ -335,6 +371,9 @@ const visibility = (args: import('../admin/commands').ParsedArgs): number | unde
   return args.options.show ? 1 : args.options.hide ? 0 : undefined
 }
 
+// options that may not be emptied: the add commands require them
+const REQUIRED_TEXT: Record<string, string[]> = { 'banner-edit': ['pic'], 'coupon-template-edit': ['title'], 'live-edit': ['title', 'image'] }
+
 for (const [name, table, what, fields] of [
   ['category-edit', 'shop_categories', 'a category', ['name:cate_name', 'pic', 'sort']],
   ['banner-edit', 'shop_banners', 'a banner', ['title', 'pic', 'url', 'sort']],
@@ -352,10 +391,12 @@ for (const [name, table, what, fields] of [
       const set: Record<string, string | number | undefined> = { is_show: visibility(args) }
       for (const [o, col] of opts) {
         const v = option(args, o!)
-        if (v !== undefined) set[col ?? o!] = o === 'sort' || o === 'status' ? (whole(args, o) as number) : v
+        if (v !== undefined && !v.trim() && REQUIRED_TEXT[name]?.includes(o!)) throw new UsageError(`--${o} must not be empty`)
+        if (v !== undefined && o === 'anchor' && v.length > 32) throw new UsageError('--anchor must be at most 32 characters')
+        if (v !== undefined) set[col ?? o!] = o === 'sort' || o === 'status' ? (whole(args, o, false, 0, INT_MAX) as number) : v
       }
       await editRow(services.db, table, id, set)
-      console.log(`${what.split(' (')[0]} ${id} changed`)
+      console.log(`${what.split(' (')[0]!.replace(/^an? /, '')} ${id} changed`)
     },
   })
 }

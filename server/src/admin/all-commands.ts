@@ -1,0 +1,13 @@
+// Every area's operator commands, registered on import.
+import './user-commands'
+import './users-lookup'
+import './shipping-commands'
+import './catalogue-commands'
+import '../coupons/commands'
+import '../referral/commands'
+import '../box/commands'
+import '../account/commands'
+import '../wallet/commands'
+import '../shop/commands'
+import '../orders/commands'
+import '../service/commands'
