@@ -65,6 +65,8 @@ export interface UserCoupon {
   status: number
   /** where it applies, "盲盒" or the shop's words */
   scope_text: string
+  /** "box", "all", or where in the shop ("shop", "product", "category") */
+  scope: string
   /** an unpaid order holds it until that order is paid or expires */
   held: boolean
 }

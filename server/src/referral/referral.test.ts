@@ -349,7 +349,11 @@ describe.each(storeKinds)('invitations, dividends and withdrawals (%s)', (kind) 
       const page = async (type: unknown, p = 1) => t.call('getUserCoupons', { type, page: p, limit: 15 }, u.token)
       expect((await page(1)).data).toHaveLength(15)
       expect((await page(1, 2)).data).toHaveLength(2)
-      expect((await page(1)).data[0]).toMatchObject({ coupon_title: '券0', coupon_price: '1.00', status: 1, scope_text: '限盲盒使用', held: false })
+      expect((await page(1)).data[0]).toMatchObject({ coupon_title: '券0', coupon_price: '1.00', status: 1, scope_text: '限盲盒使用', scope: 'box', held: false })
+      // a coupon only the shop takes says where it goes
+      const second = (await page(1)).data[1].id
+      await t.services.db.updateTable('coupons').set({ scope: 'product' } as never).where('id', '=', second).execute()
+      expect((await page(1)).data[1]).toMatchObject({ id: second, scope: 'product', scope_text: '限商城使用' })
       // a coupon an unpaid order holds is listed as held
       const first = (await page(1)).data[0].id
       await t.services.db.updateTable('coupons').set({ held_order_id: 1 }).where('id', '=', first).execute()
