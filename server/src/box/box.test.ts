@@ -433,7 +433,7 @@ describe.each(storeKinds)('box orders, payment and draws (%s)', (kind) => {
       const before = await db.selectFrom('draws').select(['id', 'uid', 'order_id']).orderBy('id').execute()
       await recordCopy.up(db)
       expect(await db.selectFrom('draws').select(['id', 'uid', 'order_id']).orderBy('id').execute()).toEqual(before)
-      expect(verifyChain(await db.selectFrom('draw_log').selectAll().orderBy('seq').execute())).toBe(-1)
+      expect(verifyChain((await db.selectFrom('draw_log').selectAll().orderBy('seq').execute()) as { record: string; prev_hash: string; hash: string }[])).toBe(-1)
       const fair = await t.call('getFairness', {}, u.token)
       expect(fair.status, fair.msg).toBe(200)
       expect((await t.call('getmhbox', { id: series, type: 1, zt: 1, cid: '' }, (await t.newUser({ now_money_cents: 990 })).token)).status).toBe(200)
