@@ -45,6 +45,10 @@ describe('return application', () => {
     app.fake.fakeHttp.on('orderRefundVerify', ok())
     await m.subRefund()
     expect(app.fake.fakeHttp.requests.find((r) => r.path === 'v2/order/refund/apply')!.data).toMatchObject({ refund_type: 1, uni: 'S1', text: '质量问题' })
+    // a second tap while the success toast runs sends nothing more
+    await m.subRefund()
+    expect(app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/order/refund/apply')).toHaveLength(1)
+    expect(app.fake.toasts.at(-1)!.title).toBe('申请成功')
   })
 
   it('asks for the note first, and keeps the form as filled when the server refuses', async () => {

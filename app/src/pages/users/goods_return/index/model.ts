@@ -115,11 +115,12 @@ export function createGoodsReturnModel(env: AppEnv) {
           cart_id: state.cart_id,
           refund_num: state.refund_num === '' ? undefined : state.refund_num,
         })
+        // the form stays shut while the toast runs and the list opens: a second tap would only
+        // be told the application exists
         void Tips({ title: '申请成功', icon: 'success' }, { tab: 5, url: RETURN_LIST_ROUTE })
       } catch (err) {
-        void Tips({ title: err })
-      } finally {
         state.busy = false
+        void Tips({ title: err })
       }
     },
   }
