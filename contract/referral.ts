@@ -8,6 +8,8 @@ export interface DividendRecord {
   name: string
   time: string
   je: string
+  /** taken back by the order's refund (as much as the balance then held) */
+  reversed: boolean
 }
 
 export interface MoneyRecord {

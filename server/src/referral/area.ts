@@ -135,6 +135,7 @@ export const handlers = defineHandlers({
       name: `好友${r.nickname}${r.order_kind === 'shop' ? '购物' : '开盒'}分红${r.status === 'reversed' ? '（已退款扣回）' : ''}`,
       time: timeText(Number(r.created_at)),
       je: centsText(Number(r.dividend_cents)),
+      reversed: r.status === 'reversed',
     }))
   },
 

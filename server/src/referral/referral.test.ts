@@ -214,7 +214,11 @@ describe.each(storeKinds)('invitations, dividends and withdrawals (%s)', (kind) 
       const orders = await t.services.db.selectFrom('box_orders').select('id').where('uid', '=', b.uid).orderBy('id').execute()
       expect(await brokerage(a.uid)).toBe(270)
       const back = (id: number) => t.services.db.transaction().execute((trx) => reverseDividend(t.services, trx, 'box', id))
+      const listed = async () => (await t.call('fenhong', {}, a.token)).data.map((r: { je: string; reversed: boolean }) => [r.je, r.reversed])
+      expect(await listed()).toEqual([['1.35', false], ['1.35', false]])
       expect(await back(Number(orders[0]!.id))).toBe(135)
+      // the record says it was taken back rather than reading as money still in
+      expect(await listed()).toEqual([['1.35', false], ['1.35', true]])
       expect(await back(Number(orders[0]!.id))).toBe(0)
       // the rest is withdrawn; a second refund finds less than its dividend
       expect((await t.call('extractCash', { money: '1.20', account: '13800138000', real_name: '张三' }, a.token)).status).toBe(200)
