@@ -8,6 +8,8 @@ export interface DividendRecord {
   name: string
   time: string
   je: string
+  /** taken back by the order's refund (as much as the balance then held) */
+  reversed: boolean
 }
 
 export interface MoneyRecord {
@@ -65,6 +67,8 @@ export interface UserCoupon {
   status: number
   /** where it applies, "盲盒" or the shop's words */
   scope_text: string
+  /** "box", "all", or where in the shop ("shop", "product", "category") */
+  scope: string
   /** an unpaid order holds it until that order is paid or expires */
   held: boolean
 }

@@ -171,6 +171,8 @@ describe('customer service', () => {
   })
 
   it('the message centre shows a notice the operator posted', async () => {
+    const long = '年终盛典全场盲盒限时加开隐藏款并送出双倍积分与专属优惠券活动说明'
+    await admin('notice-post', '--all', '--title', long, '--text', '活动详情见首页')
     await admin('notice-post', '--all', '--title', '圣诞限定款上线', '--text', '今晚 20:00 加开圣诞限定款\n数量有限')
     const page = await b.newPage()
     await page.goto(`${srv.url}/pages/index/index`)
@@ -181,6 +183,11 @@ describe('customer service', () => {
     const first = screen(page).locator('[data-test="notice"]').first()
     await poll(() => first.innerText()).toContain('圣诞限定款上线')
     await expect(first.locator('[data-test="notice-unread"]').count()).resolves.toBe(1)
+    // a long title gives way: the row's time stays on one line, inside the screen
+    const longRow = screen(page).locator('[data-test="notice"]').filter({ hasText: '年终盛典' })
+    const time = await longRow.locator('[data-test="notice-time"]').boundingBox()
+    expect(time!.height).toBeLessThan(20)
+    expect(time!.x + time!.width).toBeLessThanOrEqual(375)
     await shot(page, 'service-messages')
     await first.click()
     await waitForRoute(page, 'pages/users/message_center/messageDetail')

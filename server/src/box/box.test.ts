@@ -95,6 +95,45 @@ describe.each(storeKinds)('box orders, payment and draws (%s)', (kind) => {
       expect(ok.status, ok.msg).toBe(200)
     })
 
+    it('offers the same unpaid order again when the cashier was left and the user pays again with the coupon', async () => {
+      const u = await t.newUser({ now_money_cents: 5000 })
+      const cid = await grantCoupon(t.services.db, u.uid, { title: '满20减5', amount_cents: 500, min_order_cents: 2000, days: 7, source: 'operator' })
+      const orders = () => t.services.db.selectFrom('box_orders').selectAll().where('uid', '=', u.uid).execute()
+      const first = await t.call('turepay', { je: '22.00', mhid: series, type: 2, cid }, u.token)
+      // the cashier was cancelled: nothing paid; the same payment again is the same order
+      const again = await t.call('turepay', { je: '22.00', mhid: series, type: 2, cid }, u.token)
+      expect(again.status, again.msg).toBe(200)
+      expect(await orders()).toHaveLength(1)
+      const orderNo = await sandboxConfirm(u.token, 'wxpay', again.data)
+      expect((await orders()).map((o) => [o.order_no, o.status, o.amount_cents])).toEqual([[orderNo, 'drawn', 2200]])
+      expect(first.status).toBe(200)
+      // once paid the coupon is spent: other terms or ways still see it taken, and nothing else changes
+      for (const [op, params] of [
+        ['turepay', { je: '22.00', mhid: series, type: 2, cid }],
+        ['zfbpay', { je: '22.00', mhid: series, type: 2, cid }],
+        ['getmhbox', { id: series, type: 2, zt: 2, cid }],
+      ] as const) {
+        const r = await t.call(op, params, u.token)
+        if (op === 'getmhbox') {
+          // the paid draw is revealed first; the next call is the diamond path with a spent coupon
+          expect(r.status, r.msg).toBe(200)
+          expect((await t.call(op, params, u.token)).msg).toBe('优惠券已使用')
+        } else expect(r.msg).toBe('优惠券已使用')
+      }
+      expect(await orders()).toHaveLength(1)
+    })
+
+    it('keeps a coupon an unpaid order holds from an order on other terms', async () => {
+      const u = await t.newUser()
+      const cid = await grantCoupon(t.services.db, u.uid, { title: '满20减5', amount_cents: 500, min_order_cents: 2000, days: 7, source: 'operator' })
+      expect((await t.call('turepay', { je: '22.00', mhid: series, type: 2, cid }, u.token)).status).toBe(200)
+      for (const [op, params] of [
+        ['zfbpay', { je: '22.00', mhid: series, type: 2, cid }],
+        ['turepay', { je: '40.00', mhid: series, type: 3, cid }],
+      ] as const) expect((await t.call(op, params, u.token)).msg).toBe('优惠券已被使用')
+      expect(await t.services.db.selectFrom('box_orders').selectAll().where('uid', '=', u.uid).execute()).toHaveLength(1)
+    })
+
     it.each([
       ['size 0', { type: 0 }, '抽数超出范围'],
       ['size 5', { type: 5 }, '抽数超出范围'],

@@ -34,17 +34,18 @@ describe.each(storeKinds)('coupons held by orders, and orders that expire (%s)',
   /** what the provider would post after a payment, through the verified path */
   const notify = async (orderNo: string, amountCents: number) => t.services.payments.handleNotification('sandbox', await t.services.payments.sandbox()!.notificationFor({ orderNo, amountCents }))
 
-  it('lets one order hold a coupon: later orders and a diamond draw naming it are refused, and nothing is created for them', async () => {
+  it('lets one order hold a coupon: orders on other terms and a diamond draw naming it are refused, the same payment again is that order, and nothing is created for them', async () => {
     clock = T0
     const u = await t.newUser({ now_money_cents: 10_000 })
     const cid = await coupon(u.uid)
     const first = await t.call('zfbpay', { je: '22.00', mhid: series, type: 2, cid }, u.token)
     expect(first.status, first.msg).toBe(200)
     const orders = async () => (await t.services.db.selectFrom('box_orders').select('id').where('uid', '=', u.uid).execute()).length
-    for (const op of ['turepay', 'zfbpay'] as const) {
-      const r = await t.call(op, { je: '22.00', mhid: series, type: 2, cid }, u.token)
-      expect(r).toMatchObject({ status: 400, msg: '优惠券已被使用' })
-    }
+    const other = await t.call('turepay', { je: '22.00', mhid: series, type: 2, cid }, u.token)
+    expect(other).toMatchObject({ status: 400, msg: '优惠券已被使用' })
+    const same = await t.call('zfbpay', { je: '22.00', mhid: series, type: 2, cid }, u.token)
+    expect(same.status, same.msg).toBe(200)
+    expect(await orderNoOf(u.token, same.msg)).toBe(await orderNoOf(u.token, first.msg))
     const diamond = await t.call('getmhbox', { id: series, type: 2, zt: 2, cid }, u.token)
     expect(diamond).toMatchObject({ status: 400, msg: '优惠券已被使用' })
     expect(await orders()).toBe(1)
@@ -56,14 +57,19 @@ describe.each(storeKinds)('coupons held by orders, and orders that expire (%s)',
     expect(Number(held.held_order_id)).toBe(Number((await orderRow(await orderNoOf(u.token, first.msg))).id))
   })
 
-  it('refuses the second and third of three racing orders naming one coupon', async () => {
+  it('makes one order of three racing orders naming one coupon', async () => {
     clock = T0
     const u = await t.newUser()
     const cid = await coupon(u.uid)
     const replies = await Promise.all([0, 1, 2].map((i) => t.call(i % 2 ? 'turepay' : 'zfbpay', { je: '22.00', mhid: series, type: 2, cid }, u.token)))
-    expect(replies.filter((r) => r.status === 200)).toHaveLength(1)
-    for (const r of replies.filter((x) => x.status !== 200)) expect(r).toMatchObject({ status: 400, msg: '优惠券已被使用' })
-    expect(await t.services.db.selectFrom('box_orders').select('id').where('uid', '=', u.uid).execute()).toHaveLength(1)
+    const made = await t.services.db.selectFrom('box_orders').select('order_no').where('uid', '=', u.uid).execute()
+    expect(made).toHaveLength(1)
+    // the other way of paying is refused; the same way again may be answered with that one order
+    expect(replies.filter((r) => r.status === 200).length).toBeGreaterThanOrEqual(1)
+    for (const r of replies) {
+      if (r.status !== 200) expect(r).toMatchObject({ status: 400, msg: '优惠券已被使用' })
+      else if (typeof r.msg === 'string' && r.msg !== 'success') expect(await orderNoOf(u.token, r.msg)).toBe(made[0]!.order_no)
+    }
   })
 
   it('expires an unpaid order at its time, gives the coupon back exactly once under racing sweeps, and the next order may use it', async () => {

@@ -74,10 +74,34 @@ export async function createProviderOrder(
   p: { seriesId: number; size: number; cid?: number; jeCents: number; payType: Exclude<BoxPayType, 'diamond'>; provider: string },
 ): Promise<{ order: BoxOrder; quote: Quote }> {
   const db = services.db
-  const q = await quote(db, uid, p.seriesId, p.size, p.cid, timeOf(services))
+  const now = timeOf(services)
+  // the user left the cashier and pays again on the same terms: the unpaid order that holds the
+  // coupon is offered once more, so the coupon is neither locked away until that order expires
+  // nor spent by two orders
+  if (p.cid) {
+    const again = await db
+      .selectFrom('box_orders')
+      .selectAll()
+      .where('uid', '=', uid)
+      .where('coupon_id', '=', p.cid)
+      .where('status', '=', 'created')
+      .where('series_id', '=', p.seriesId)
+      .where('size', '=', p.size)
+      .where('pay_type', '=', p.payType)
+      .where('provider', '=', p.provider)
+      .where('amount_cents', '=', p.jeCents)
+      .where('expires_at', '>', now)
+      .orderBy('id', 'desc')
+      .executeTakeFirst()
+    if (again) {
+      await checkDrawable(db, p.seriesId)
+      const plain = await quote(db, uid, p.seriesId, p.size, undefined, now)
+      return { order: again, quote: { ...plain, discountCents: again.discount_cents, amountCents: again.amount_cents, coupon: null } }
+    }
+  }
+  const q = await quote(db, uid, p.seriesId, p.size, p.cid, now)
   if (p.jeCents !== q.amountCents) throw new Refusal('订单金额有误，请返回重新下单')
   await checkDrawable(db, p.seriesId)
-  const now = timeOf(services)
   const expiresAt = now + orderLifetimeMs(services)
   const order = await db.transaction().execute(async (trx) => {
     // the money leaves when the provider is paid: the user's own limit is checked before that

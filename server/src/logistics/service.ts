@@ -134,11 +134,9 @@ export async function logisticsOf(db: Runner, shipmentId: number): Promise<Logis
     .orderBy('id', 'desc')
     .execute()
   // the request itself is the first event of every parcel; an event reported with an earlier
-  // time still sorts below it
-  const events = [
-    ...traces.map((t) => ({ at: Number(t.event_at), text: t.text })),
-    { at: Number(s.created_at), text: '发货申请已提交，等待商家发货' },
-  ]
+  // time still sorts below it. A return is sent by the buyer: no shipping by us to wait for
+  const first = s.source === 'shop_return' ? '退货申请已通过，买家寄回商品' : '发货申请已提交，等待商家发货'
+  const events = [...traces.map((t) => ({ at: Number(t.event_at), text: t.text })), { at: Number(s.created_at), text: first }]
   const data: TraceEntry[] = events
     .map((e, i) => ({ ...e, i }))
     .sort((a, b) => b.at - a.at || a.i - b.i)

@@ -10,6 +10,7 @@ import { reverseDividend } from '../referral/service'
 import { postNotice } from '../service/notices'
 import { giveStockBack, linesOf, moveOrder, normal, orderByNo, ownOrder } from './service'
 import type { ShopOrderLineRow, ShopOrderRow } from './tables'
+import { RETURN_ADDRESS } from './view'
 
 const trackingRe = /^[A-Za-z0-9-]{4,40}$/
 
@@ -203,7 +204,8 @@ export async function refundExpress(services: Services, uid: number, orderId: nu
       uid,
       source: 'shop_return',
       order_ref: o.order_no,
-      address: { id: 0, real_name: o.real_name, phone: o.user_phone, province: '', city: '', district: '', detail: '退回商家', post_code: '' },
+      // the parcel goes to the after-sales address the order details showed the user
+      address: { id: 0, real_name: RETURN_ADDRESS.name, phone: RETURN_ADDRESS.phone, province: '', city: '', district: '', detail: RETURN_ADDRESS.address, post_code: '' },
       item_count: o.refund_num,
     }, now)
     await shipShipment(trx, shipmentId, '退货快递', t, now)

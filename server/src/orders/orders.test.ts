@@ -8,6 +8,7 @@ import { runDueTimers } from '../timers/service'
 import { storePicture } from '../uploads/service'
 import sharp from 'sharp'
 import { ORDER_ACTIONS, ORDER_STATES, allowed } from './states'
+import { RETURN_ADDRESS } from './view'
 import { changeBalance } from '../users/service'
 import { chinaTime } from '../wallet/points'
 import { sql } from 'kysely'
@@ -391,7 +392,10 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     expect(blank).toMatchObject({ status: 400, msg: '请输入物流单号' })
     expect((await s.call('getOrderDetail', { uni: no }, u.token)).data).toMatchObject({ refund_type: 4, _status: { refund_name: expect.any(String) } })
     await refundExpress(s.services, u.uid, o.id, 'YT9876543210')
-    expect((await s.call('wuliu', { id: no, type: 'refund' }, u.token)).data.express).toMatchObject({ tracking_no: 'YT9876543210' })
+    // the parcel goes back to the after-sales address, and its trace never waits for us to ship it
+    const back = (await s.call('wuliu', { id: no, type: 'refund' }, u.token)).data
+    expect(back.express).toMatchObject({ tracking_no: 'YT9876543210', real_name: RETURN_ADDRESS.name, phone: RETURN_ADDRESS.phone, address: RETURN_ADDRESS.address })
+    expect(back.data.map((e: { status: string }) => e.status)).toEqual(['买家已寄回商品，运单号 YT9876543210', '退货申请已通过，买家寄回商品'])
 
     const before = await balances(u.uid)
     await Promise.allSettled([refundOrder(s.services, no), refundOrder(s.services, no)])

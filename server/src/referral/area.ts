@@ -29,8 +29,10 @@ const ORDER_WORD: Record<string, string> = { box: '盲盒', shop: '商城' }
 const WITHDRAW_STATE: Record<string, string> = { pending: '审核中', paid: '已到账', refused: '未通过' }
 
 /** where a coupon applies, in the words of the coupon list */
+const scopeOf = (row: Record<string, unknown>): string => (typeof row.scope === 'string' ? row.scope : 'box')
+
 function scopeText(row: Record<string, unknown>): string {
-  const scope = typeof row.scope === 'string' ? row.scope : 'box'
+  const scope = scopeOf(row)
   if (scope === 'box') return '限盲盒使用'
   if (scope === 'all') return '全场通用'
   return '限商城使用'
@@ -47,6 +49,7 @@ export async function userCoupons(services: Services, uid: number, status: 1 | 2
     ...couponRecord(r as CouponRow),
     status,
     scope_text: scopeText(r as unknown as Record<string, unknown>),
+    scope: scopeOf(r as unknown as Record<string, unknown>),
     held: status === 1 && !!(r as { held_order_id?: number | null }).held_order_id,
   }))
 }
@@ -133,6 +136,7 @@ export const handlers = defineHandlers({
       name: `好友${r.nickname}${r.order_kind === 'shop' ? '购物' : '开盒'}分红${r.status === 'reversed' ? '（已退款扣回）' : ''}`,
       time: timeText(Number(r.created_at)),
       je: centsText(Number(r.dividend_cents)),
+      reversed: r.status === 'reversed',
     }))
   },
 

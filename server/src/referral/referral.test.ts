@@ -215,7 +215,11 @@ describe.each(storeKinds)('invitations, dividends and withdrawals (%s)', (kind) 
       const orders = await t.services.db.selectFrom('box_orders').select('id').where('uid', '=', b.uid).orderBy('id').execute()
       expect(await brokerage(a.uid)).toBe(270)
       const back = (id: number) => t.services.db.transaction().execute((trx) => reverseDividend(t.services, trx, 'box', id))
+      const listed = async () => (await t.call('fenhong', {}, a.token)).data.map((r: { je: string; reversed: boolean }) => [r.je, r.reversed])
+      expect(await listed()).toEqual([['1.35', false], ['1.35', false]])
       expect(await back(Number(orders[0]!.id))).toBe(135)
+      // the record says it was taken back rather than reading as money still in
+      expect(await listed()).toEqual([['1.35', false], ['1.35', true]])
       expect(await back(Number(orders[0]!.id))).toBe(0)
       // the rest is withdrawn; a second refund finds less than its dividend
       expect((await t.call('extractCash', { money: '1.20', account: '13800138000', real_name: '张三' }, a.token)).status).toBe(200)
@@ -387,7 +391,11 @@ describe.each(storeKinds)('invitations, dividends and withdrawals (%s)', (kind) 
       const page = async (type: unknown, p = 1) => t.call('getUserCoupons', { type, page: p, limit: 15 }, u.token)
       expect((await page(1)).data).toHaveLength(15)
       expect((await page(1, 2)).data).toHaveLength(2)
-      expect((await page(1)).data[0]).toMatchObject({ coupon_title: '券0', coupon_price: '1.00', status: 1, scope_text: '限盲盒使用', held: false })
+      expect((await page(1)).data[0]).toMatchObject({ coupon_title: '券0', coupon_price: '1.00', status: 1, scope_text: '限盲盒使用', scope: 'box', held: false })
+      // a coupon only the shop takes says where it goes
+      const second = (await page(1)).data[1].id
+      await t.services.db.updateTable('coupons').set({ scope: 'product' } as never).where('id', '=', second).execute()
+      expect((await page(1)).data[1]).toMatchObject({ id: second, scope: 'product', scope_text: '限商城使用' })
       // a coupon an unpaid order holds is listed as held
       const first = (await page(1)).data[0].id
       await t.services.db.updateTable('coupons').set({ held_order_id: 1 }).where('id', '=', first).execute()

@@ -48,15 +48,24 @@ export function createFenhongModel(env: AppEnv) {
     }
   }
 
+  // opened without a login: the figures come once the login screen hands back
+  let awaitingLogin = false
   const model = {
     state,
     async onLoad() {
-      if (!session.isLogin) return env.toLogin()
+      if (!session.isLogin) {
+        awaitingLogin = true
+        return env.toLogin()
+      }
       await loadUser()
       await loadLists()
     },
     /** back from the withdrawal screens: the balance, the list and the total again */
     async onShow() {
+      if (awaitingLogin && session.isLogin) {
+        awaitingLogin = false
+        return model.onLoad()
+      }
       if (!state.userInfo?.uid) return
       await Promise.all([loadUser(), loadLists()])
     },

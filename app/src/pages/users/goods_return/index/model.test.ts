@@ -37,6 +37,21 @@ describe('return application', () => {
     expect(m.fixedNum.value).toBe(false)
   })
 
+  it('asks for the order once, so a late second answer cannot undo the quantity typed', async () => {
+    app.fake.fakeHttp.on('getRefundOrderDetail', ok(order()))
+    app.fake.fakeHttp.on('ordeRefundReason', ok([]))
+    await app.fake.nav.navigateTo(formatUrl('pages/users/goods_return/index', { orderId: 'S1' }))
+    m = createGoodsReturnModel(app.env)
+    m.onLoad({ orderId: 'S1' })
+    m.onShow()
+    await app.fake.flush()
+    m.setNum('1')
+    m.onShow()
+    await app.fake.flush()
+    expect(app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/order/refund/detail')).toHaveLength(1)
+    expect(m.state.refund_num).toBe(1)
+  })
+
   it('fixes the quantity for two lines and sends a paid-not-shipped order as refund only', async () => {
     await open({ cartInfo: [line(1, 1), line(2, 2)], _status: { _type: 1 } })
     expect([m.fixedNum.value, m.amount.value, m.showKind.value]).toEqual([true, '37.50', false])
@@ -45,6 +60,10 @@ describe('return application', () => {
     app.fake.fakeHttp.on('orderRefundVerify', ok())
     await m.subRefund()
     expect(app.fake.fakeHttp.requests.find((r) => r.path === 'v2/order/refund/apply')!.data).toMatchObject({ refund_type: 1, uni: 'S1', text: '质量问题' })
+    // a second tap while the success toast runs sends nothing more
+    await m.subRefund()
+    expect(app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/order/refund/apply')).toHaveLength(1)
+    expect(app.fake.toasts.at(-1)!.title).toBe('申请成功')
   })
 
   it('asks for the note first, and keeps the form as filled when the server refuses', async () => {

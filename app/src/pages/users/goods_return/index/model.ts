@@ -41,7 +41,10 @@ export function createGoodsReturnModel(env: AppEnv) {
   const amount = computed(() => (fixedNum.value ? String(state.orderInfo.pay_price ?? '') : ((state.one_price * (Number(state.refund_num) || 1)) / 10000).toFixed(2)))
   const showKind = computed(() => state.orderInfo._status?._type !== 1 && state.orderInfo.delivery_type !== 'fictitious' && Number(state.orderInfo.virtual_type ?? 0) <= 0)
 
+  // the order is asked for once: a second answer would put back the quantity the user changed
+  let asked = false
   async function load() {
+    asked = true
     try {
       const r = await api.getRefundOrderDetail({ uni: state.orderId, cart_id: state.cart_id || undefined })
       const d = r.data as ShopOrderWire
@@ -50,7 +53,8 @@ export function createGoodsReturnModel(env: AppEnv) {
       const first = d.cartInfo[0]
       state.one_price = first ? Math.round(10000 * (Number(first.truePrice) + Number(first.one_postage_price))) : 0
     } catch {
-      // the form stays empty
+      // the form stays empty; the next show asks again
+      asked = false
     }
     try {
       const r = await api.ordeRefundReason({})
@@ -75,7 +79,7 @@ export function createGoodsReturnModel(env: AppEnv) {
     },
     onShow() {
       // back from the login: load now
-      if (session.isLogin && state.orderId && !state.orderInfo.order_id) void load()
+      if (session.isLogin && state.orderId && !asked) void load()
     },
     setNum(v: string | number) {
       state.refund_num = normaliseNum(v, total.value)
@@ -115,11 +119,12 @@ export function createGoodsReturnModel(env: AppEnv) {
           cart_id: state.cart_id,
           refund_num: state.refund_num === '' ? undefined : state.refund_num,
         })
+        // the form stays shut while the toast runs and the list opens: a second tap would only
+        // be told the application exists
         void Tips({ title: '申请成功', icon: 'success' }, { tab: 5, url: RETURN_LIST_ROUTE })
       } catch (err) {
-        void Tips({ title: err })
-      } finally {
         state.busy = false
+        void Tips({ title: err })
       }
     },
   }

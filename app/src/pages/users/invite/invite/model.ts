@@ -45,12 +45,25 @@ export function createInviteModel(env: AppEnv) {
     return file
   }
 
+  // opened without a login: the poster's code comes once the login screen hands back
+  let awaitingLogin = false
   const model = {
     state,
     painter,
 
     async onLoad() {
-      if (!session.isLogin) return env.toLogin()
+      if (!session.isLogin) {
+        awaitingLogin = true
+        return env.toLogin()
+      }
+      return model.load()
+    },
+    onShow() {
+      if (!awaitingLogin || !session.isLogin) return
+      awaitingLogin = false
+      return model.load()
+    },
+    async load() {
       try {
         const info = await userApi.getUserInfo({})
         state.userInfo = info.data as UserInfo

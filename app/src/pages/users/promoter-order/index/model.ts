@@ -27,10 +27,20 @@ export function createPromoterOrderModel(env: AppEnv) {
     loaded: false,
   })
 
+  // opened without a login: the list comes once the login screen hands back
+  let awaitingLogin = false
   const model = {
     state,
     onLoad() {
-      if (!session.isLogin) return env.toLogin()
+      if (!session.isLogin) {
+        awaitingLogin = true
+        return env.toLogin()
+      }
+      return model.getRecordOrderList()
+    },
+    onShow() {
+      if (!awaitingLogin || !session.isLogin) return
+      awaitingLogin = false
       return model.getRecordOrderList()
     },
     onReachBottom() {

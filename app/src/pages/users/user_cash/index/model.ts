@@ -24,10 +24,20 @@ export function createCashModel(env: AppEnv) {
 
   const tip = (title: string) => void env.Tips({ title })
 
+  // opened without a login: the figures come once the login screen hands back
+  let awaitingLogin = false
   const model = {
     state,
     onLoad() {
-      if (!session.isLogin) return env.toLogin()
+      if (!session.isLogin) {
+        awaitingLogin = true
+        return env.toLogin()
+      }
+      return model.load()
+    },
+    onShow() {
+      if (!awaitingLogin || !session.isLogin) return
+      awaitingLogin = false
       return model.load()
     },
     async load() {

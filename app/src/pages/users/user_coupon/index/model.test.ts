@@ -3,7 +3,7 @@ import { createFakeEnv, ok, refuse, type FakeCall } from '../../../../platform/f
 import { createCouponModel } from './model'
 
 const coupons = (n: number, from = 0) =>
-  Array.from({ length: n }, (_, i) => ({ id: from + i + 1, coupon_title: `券${from + i + 1}`, coupon_price: '5.00', use_min_price: '20.00', add_time: 0, end_time: 0, status: 1, scope_text: '限盲盒使用', held: false }))
+  Array.from({ length: n }, (_, i) => ({ id: from + i + 1, coupon_title: `券${from + i + 1}`, coupon_price: '5.00', use_min_price: '20.00', add_time: 0, end_time: 0, status: 1, scope_text: '限盲盒使用', scope: 'box', held: false }))
 
 describe('my coupons', () => {
   function open(pageSizes: Record<string, number[]>) {
@@ -65,15 +65,25 @@ describe('my coupons', () => {
     expect(calls).toEqual([1])
   })
 
-  it('shows a failure as a toast without icon; 去使用 goes to the home tab', async () => {
+  it('shows a failure as a toast without icon', async () => {
     const { app, m } = open({})
     app.fake.fakeHttp.on('getUserCoupons', refuse('系统繁忙', 500))
     await m.onLoad()
     expect(m.state.loading).toBe(false)
     expect(app.fake.loading.shown).toBe(false)
     expect(app.fake.toasts.at(-1)).toMatchObject({ icon: 'none' })
-    m.useCoupon()
+  })
+
+  it.each([
+    ['box', 'pages/index/index'],
+    ['all', 'pages/index/index'],
+    ['shop', 'pages/index/index2'],
+    ['product', 'pages/index/index2'],
+    ['category', 'pages/index/index2'],
+  ])('去使用 of a %s coupon opens the tab where it can be spent', async (scope, route) => {
+    const { app, m } = open({})
+    m.useCoupon({ scope })
     await app.fake.flush()
-    expect(app.fake.top()!.route).toBe('pages/index/index')
+    expect(app.fake.top()!.route).toBe(route)
   })
 })

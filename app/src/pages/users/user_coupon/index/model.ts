@@ -1,10 +1,12 @@
-// 我的优惠券: the user's coupons by status tab, 15 a page; "去使用" goes back to the box home.
+// 我的优惠券: the user's coupons by status tab, 15 a page; "去使用" goes to where the coupon can be
+// spent: the box home, or the shop for a coupon only the shop takes.
 import { reactive, watch } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
 import type { UserCoupon } from '@contract/referral'
 
 export const LIMIT = 15
 export const HOME_ROUTE = '/pages/index/index'
+export const SHOP_ROUTE = '/pages/index/index2'
 export const TABS = [
   { navOn: 1, name: '可使用' },
   { navOn: 2, name: '已使用' },
@@ -84,7 +86,10 @@ export function createCouponModel(env: AppEnv) {
       state.navOn = navOn
       return model.reload()
     },
-    useCoupon: () => void platform.nav.switchTab(HOME_ROUTE),
+    useCoupon(c?: Pick<UserCoupon, 'scope'>) {
+      const shopOnly = !!c?.scope && c.scope !== 'box' && c.scope !== 'all'
+      void platform.nav.switchTab(shopOnly ? SHOP_ROUTE : HOME_ROUTE)
+    },
   }
   return model
 }

@@ -31,11 +31,21 @@ export function createSpreadMoneyModel(env: AppEnv) {
     loaded: false,
   })
 
+  // opened without a login: the records come once the login screen hands back
+  let awaitingLogin = false
   const model = {
     state,
     onLoad(query: Query = {}) {
       state.type = query.type === '2' ? 2 : 1
-      if (!session.isLogin) return env.toLogin()
+      if (!session.isLogin) {
+        awaitingLogin = true
+        return env.toLogin()
+      }
+      return model.load()
+    },
+    onShow() {
+      if (!awaitingLogin || !session.isLogin) return
+      awaitingLogin = false
       return model.load()
     },
     onReachBottom() {
