@@ -290,7 +290,8 @@ describe.each(storeKinds)('invitations, dividends and withdrawals (%s)', (kind) 
       const w1 = (await cash(u.token, '10.00')).data.id as number
       const w2 = (await cash(u.token, '15.00')).data.id as number
       expect(await admin('withdraw-list')).toBe(0)
-      expect(lines.some((l) => l.startsWith(`${w1}  user ${u.uid}  10.00  alipay zhang@example.com 张三`))).toBe(true)
+      // the time as the user's records show it: China time (the test clock is 02:00 UTC)
+      expect(lines.some((l) => l.startsWith(`${w1}  user ${u.uid}  10.00  alipay zhang@example.com 张三  2026-12-24 10:00  pending`))).toBe(true)
       expect(await admin(`withdraw-approve --id ${w1} --ref ALI2026122400001`)).toBe(0)
       expect(await admin(`withdraw-refuse --id ${w2} --reason 账户姓名不符`)).toBe(0)
       // decided once: neither can be decided again
