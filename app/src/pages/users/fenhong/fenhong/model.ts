@@ -2,6 +2,7 @@
 // to a withdrawal, its records, the promoter orders and the invitation poster.
 import { reactive } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
+import { loadAfterLogin } from '../../../../session/gate'
 import type { UserInfo } from '@contract/users'
 import type { DividendRecord } from '@contract/referral'
 
@@ -49,23 +50,17 @@ export function createFenhongModel(env: AppEnv) {
   }
 
   // opened without a login: the figures come once the login screen hands back
-  let awaitingLogin = false
+  const gate = loadAfterLogin(session, env.toLogin, async () => {
+    await loadUser()
+    await loadLists()
+  })
   const model = {
     state,
-    async onLoad() {
-      if (!session.isLogin) {
-        awaitingLogin = true
-        return env.toLogin()
-      }
-      await loadUser()
-      await loadLists()
-    },
+    onLoad: async () => gate.open(),
     /** back from the withdrawal screens: the balance, the list and the total again */
     async onShow() {
-      if (awaitingLogin && session.isLogin) {
-        awaitingLogin = false
-        return model.onLoad()
-      }
+      const back = gate.shown()
+      if (back) return back
       if (!state.userInfo?.uid) return
       await Promise.all([loadUser(), loadLists()])
     },

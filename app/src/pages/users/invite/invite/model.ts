@@ -2,6 +2,7 @@
 // chat or Moments or saved; drawn once both the canvas and the downloaded QR code are there.
 import { reactive } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
+import { loadAfterLogin } from '../../../../session/gate'
 import type { UserInfo } from '@contract/users'
 import { createPosterPainter, type PosterSize } from '../../../../components/poster/painter'
 import type { Canvases } from '../../../../platform/types'
@@ -46,23 +47,13 @@ export function createInviteModel(env: AppEnv) {
   }
 
   // opened without a login: the poster's code comes once the login screen hands back
-  let awaitingLogin = false
+  const gate = loadAfterLogin(session, env.toLogin, () => model.load())
   const model = {
     state,
     painter,
 
-    async onLoad() {
-      if (!session.isLogin) {
-        awaitingLogin = true
-        return env.toLogin()
-      }
-      return model.load()
-    },
-    onShow() {
-      if (!awaitingLogin || !session.isLogin) return
-      awaitingLogin = false
-      return model.load()
-    },
+    onLoad: async () => gate.open(),
+    onShow: () => gate.shown(),
     async load() {
       try {
         const info = await userApi.getUserInfo({})

@@ -2,6 +2,7 @@
 // on into a later page keeps its one group.
 import { reactive } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
+import { loadAfterLogin } from '../../../../session/gate'
 import type { PromoterOrder } from '@contract/referral'
 
 export const LIMIT = 5
@@ -28,21 +29,11 @@ export function createPromoterOrderModel(env: AppEnv) {
   })
 
   // opened without a login: the list comes once the login screen hands back
-  let awaitingLogin = false
+  const gate = loadAfterLogin(session, env.toLogin, () => model.getRecordOrderList())
   const model = {
     state,
-    onLoad() {
-      if (!session.isLogin) {
-        awaitingLogin = true
-        return env.toLogin()
-      }
-      return model.getRecordOrderList()
-    },
-    onShow() {
-      if (!awaitingLogin || !session.isLogin) return
-      awaitingLogin = false
-      return model.getRecordOrderList()
-    },
+    onLoad: () => gate.open(),
+    onShow: () => gate.shown(),
     onReachBottom() {
       return model.getRecordOrderList()
     },

@@ -2,6 +2,7 @@
 // amount at once and an operator pays it out or refuses it (the amount then comes back).
 import { reactive } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
+import { loadAfterLogin } from '../../../../session/gate'
 import type { WithdrawalInfo } from '@contract/referral'
 
 export const RECORDS_ROUTE = '/pages/users/user_spread_money/index?type=1'
@@ -25,21 +26,11 @@ export function createCashModel(env: AppEnv) {
   const tip = (title: string) => void env.Tips({ title })
 
   // opened without a login: the figures come once the login screen hands back
-  let awaitingLogin = false
+  const gate = loadAfterLogin(session, env.toLogin, () => model.load())
   const model = {
     state,
-    onLoad() {
-      if (!session.isLogin) {
-        awaitingLogin = true
-        return env.toLogin()
-      }
-      return model.load()
-    },
-    onShow() {
-      if (!awaitingLogin || !session.isLogin) return
-      awaitingLogin = false
-      return model.load()
-    },
+    onLoad: () => gate.open(),
+    onShow: () => gate.shown(),
     async load() {
       try {
         const r = await userApi.cashInfo({})

@@ -2,6 +2,7 @@
 // a month that runs on into the next page stays one group.
 import { reactive } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
+import { loadAfterLogin } from '../../../../session/gate'
 import type { Query } from '../../../../platform/types'
 import type { MoneyRecordGroup } from '@contract/referral'
 
@@ -32,22 +33,14 @@ export function createSpreadMoneyModel(env: AppEnv) {
   })
 
   // opened without a login: the records come once the login screen hands back
-  let awaitingLogin = false
+  const gate = loadAfterLogin(session, env.toLogin, () => model.load())
   const model = {
     state,
     onLoad(query: Query = {}) {
       state.type = query.type === '2' ? 2 : 1
-      if (!session.isLogin) {
-        awaitingLogin = true
-        return env.toLogin()
-      }
-      return model.load()
+      return gate.open()
     },
-    onShow() {
-      if (!awaitingLogin || !session.isLogin) return
-      awaitingLogin = false
-      return model.load()
-    },
+    onShow: () => gate.shown(),
     onReachBottom() {
       return model.load()
     },
