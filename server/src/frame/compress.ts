@@ -4,10 +4,27 @@ import zlib from 'node:zlib'
 /** JSON replies smaller than this go out as they are */
 export const COMPRESS_JSON_ABOVE = 1024
 
+type Encoding = 'br' | 'gzip' | null
+
+/** answers by header text: browsers send a handful of them, and parsing one costs more than a kept reply */
+const picked = new Map<string, Encoding>()
+const PICKED_MAX = 100
+
 /** the encoding to answer in: brotli, else gzip, when the request accepts it (a q of 0 refuses); null for neither */
-export function pickEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
+export function pickEncoding(header: string | string[] | undefined): Encoding {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '')
   if (!text) return null
+  const hit = picked.get(text)
+  if (hit !== undefined) return hit
+  const enc = parseAccepted(text)
+  if (text.length <= 200) {
+    if (picked.size >= PICKED_MAX) picked.clear()
+    picked.set(text, enc)
+  }
+  return enc
+}
+
+function parseAccepted(text: string): Encoding {
   const accepted = new Set<string>()
   for (const part of text.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';')
