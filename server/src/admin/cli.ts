@@ -2,7 +2,7 @@
 import { loadConfig } from '../config'
 import { openStore, type Store } from '../db/index'
 import { buildServer } from '../app'
-import { findCommand, parseArgs, reportFailure, usageSpec } from './commands'
+import { findCommand, parseArgs, reportFailure, runCommand, usageSpec } from './commands'
 import './all-commands'
 
 async function main(argv: string[]): Promise<number> {
@@ -33,7 +33,8 @@ async function main(argv: string[]): Promise<number> {
     // the same setup as the server (migrations, every area's services), without listening
     const { app, services } = await buildServer(config, store, { logger: false })
     try {
-      return (await cmd.run(args, services)) ?? 0
+      // the path the tests take too
+      return await runCommand(cmd, rest, services)
     } finally {
       await app.close()
     }
