@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql, type Kysely } from 'kysely'
 import { storeKinds, startTestServer, type TestServer } from '../../test/harness'
 import { addGoods, addOddsVersion, addSeries } from '../catalogue/service'
-import { grantCoupon } from '../coupons/service'
+import { grantCoupon, HELD_COUPON_MSG } from '../coupons/service'
 import { bindInviter } from '../referral/service'
 import { verifyRecord } from './fair'
 import { verifyChain } from './drawlog'
@@ -130,7 +130,7 @@ describe.each(storeKinds)('box orders, payment and draws (%s)', (kind) => {
       for (const [op, params] of [
         ['zfbpay', { je: '22.00', mhid: series, type: 2, cid }],
         ['turepay', { je: '40.00', mhid: series, type: 3, cid }],
-      ] as const) expect((await t.call(op, params, u.token)).msg).toBe('优惠券已被使用')
+      ] as const) expect((await t.call(op, params, u.token)).msg).toBe(HELD_COUPON_MSG)
       expect(await t.services.db.selectFrom('box_orders').selectAll().where('uid', '=', u.uid).execute()).toHaveLength(1)
     })
 

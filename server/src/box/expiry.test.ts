@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { storeKinds, startTestServer, type TestServer } from '../../test/harness'
 import { addGoods, addOddsVersion, addSeries } from '../catalogue/service'
-import { grantCoupon } from '../coupons/service'
+import { grantCoupon, HELD_COUPON_MSG } from '../coupons/service'
 import { runDueTimers } from '../timers/service'
 import { findCommand, parseArgs } from '../admin/commands'
 import './commands'
@@ -42,16 +42,17 @@ describe.each(storeKinds)('coupons held by orders, and orders that expire (%s)',
     expect(first.status, first.msg).toBe(200)
     const orders = async () => (await t.services.db.selectFrom('box_orders').select('id').where('uid', '=', u.uid).execute()).length
     const other = await t.call('turepay', { je: '22.00', mhid: series, type: 2, cid }, u.token)
-    expect(other).toMatchObject({ status: 400, msg: '优惠券已被使用' })
+    expect(other).toMatchObject({ status: 400, msg: HELD_COUPON_MSG })
     const same = await t.call('zfbpay', { je: '22.00', mhid: series, type: 2, cid }, u.token)
     expect(same.status, same.msg).toBe(200)
     expect(await orderNoOf(u.token, same.msg)).toBe(await orderNoOf(u.token, first.msg))
     const diamond = await t.call('getmhbox', { id: series, type: 2, zt: 2, cid }, u.token)
-    expect(diamond).toMatchObject({ status: 400, msg: '优惠券已被使用' })
+    expect(diamond).toMatchObject({ status: 400, msg: HELD_COUPON_MSG })
     expect(await orders()).toBe(1)
     expect(Number((await t.services.db.selectFrom('users').select('now_money').where('id', '=', u.uid).executeTakeFirstOrThrow()).now_money)).toBe(10_000)
-    // the coupon sheet no longer offers it
-    expect((await t.call('UseComupn', { type: 2, gid: series }, u.token)).data.store_coupon_user).toEqual([])
+    // the coupon sheet offers it again for the order's own series and size only, where paying again reuses that order
+    expect((await t.call('UseComupn', { type: 2, gid: series }, u.token)).data.store_coupon_user.map((c: { id: number }) => c.id)).toEqual([cid])
+    expect((await t.call('UseComupn', { type: 3, gid: series }, u.token)).data.store_coupon_user).toEqual([])
     const held = await couponRow(cid)
     expect(held.used_at).toBeNull()
     expect(Number(held.held_order_id)).toBe(Number((await orderRow(await orderNoOf(u.token, first.msg))).id))
@@ -67,7 +68,7 @@ describe.each(storeKinds)('coupons held by orders, and orders that expire (%s)',
     // the other way of paying is refused; the same way again may be answered with that one order
     expect(replies.filter((r) => r.status === 200).length).toBeGreaterThanOrEqual(1)
     for (const r of replies) {
-      if (r.status !== 200) expect(r).toMatchObject({ status: 400, msg: '优惠券已被使用' })
+      if (r.status !== 200) expect(r).toMatchObject({ status: 400, msg: HELD_COUPON_MSG })
       else if (typeof r.msg === 'string' && r.msg !== 'success') expect(await orderNoOf(u.token, r.msg)).toBe(made[0]!.order_no)
     }
   })

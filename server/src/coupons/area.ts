@@ -2,14 +2,16 @@
 import type { Area } from '../frame/area'
 import { defineHandlers } from '../frame/register'
 import { seriesPricing } from '../box/draw'
-import { couponRecord, grantCoupon, usableCoupons } from './service'
+import { couponRecord, grantCoupon, heldForSameTerms, usableCoupons } from './service'
 import { adoptEarlierBinding } from '../referral/service'
 
 export const handlers = defineHandlers({
   UseComupn: async (p, ctx) => {
     const s = await seriesPricing(ctx.services.db, p.gid)
     const price = s.prices[p.type]!
-    const list = await usableCoupons(ctx.services.db, ctx.user.uid, price, ctx.services.now())
+    const now = ctx.services.now()
+    const held = await heldForSameTerms(ctx.services.db, ctx.user.uid, p.gid, p.type, now)
+    const list = [...held, ...(await usableCoupons(ctx.services.db, ctx.user.uid, price, now))]
     return { store_coupon_user: list.map(couponRecord) }
   },
 

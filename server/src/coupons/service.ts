@@ -96,6 +96,31 @@ export async function usableCoupons(db: Q, uid: number, priceCents: number, now 
   return rows.filter((c) => usableOn(c, priceCents, now)).sort((a, b) => b.amount_cents - a.amount_cents || a.valid_until - b.valid_until || a.id - b.id)
 }
 
+/**
+ * the caller's box coupons that their own unpaid order of this series and size holds: paying again
+ * on that order's terms reuses it, so the coupon sheet offers them rather than hiding them until it closes
+ */
+export async function heldForSameTerms(db: Q, uid: number, seriesId: number, size: number, now = Date.now()): Promise<CouponRow[]> {
+  return db
+    .selectFrom('coupons as c')
+    .innerJoin('box_orders as o', 'o.id', 'c.held_order_id')
+    .selectAll('c')
+    .where('c.uid', '=', uid)
+    .where('c.scope', '=', 'box')
+    .where('c.used_at', 'is', null)
+    .where('c.valid_until', '>=', now)
+    .where('o.uid', '=', uid)
+    .where('o.status', '=', 'created')
+    .where('o.series_id', '=', seriesId)
+    .where('o.size', '=', size)
+    .where('o.expires_at', '>', now)
+    .orderBy('c.id')
+    .execute()
+}
+
+/** a coupon that an unpaid order holds, asked for on other terms or another way of paying */
+export const HELD_COUPON_MSG = '优惠券已用于待支付的订单，请用原支付方式支付'
+
 /** the caller's coupon `cid` when usable on this order; refuses otherwise, saying why */
 export async function checkCoupon(db: Q, uid: number, cid: number, priceCents: number, now = Date.now()): Promise<CouponRow> {
   const c = await db.selectFrom('coupons').selectAll().where('id', '=', cid).executeTakeFirst()
@@ -103,7 +128,7 @@ export async function checkCoupon(db: Q, uid: number, cid: number, priceCents: n
   if (!c || c.uid !== uid) throw new Refusal('优惠券不存在')
   if (c.scope !== 'box') throw new Refusal('该优惠券不适用于此订单')
   if (c.used_at !== null) throw new Refusal('优惠券已使用')
-  if (c.held_order_id) throw new Refusal('优惠券已被使用')
+  if (c.held_order_id) throw new Refusal(HELD_COUPON_MSG)
   if (now < c.valid_from || now > c.valid_until) throw new Refusal('优惠券不在有效期内')
   if (priceCents < c.min_order_cents) throw new Refusal(`订单未满${yuan(c.min_order_cents)}元，不能使用该优惠券`)
   if (c.amount_cents >= priceCents) throw new Refusal('该优惠券不适用于此订单')
