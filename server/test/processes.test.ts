@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { createPgDatabase, pgUrl } from './harness'
 import { ChatClient } from '../src/service/chat-client'
+import { picture } from './pictures'
 
 const root = path.resolve(import.meta.dirname, '..', '..')
 const run = promisify(execFile)
@@ -185,6 +186,32 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
       user.close()
       agent.close()
     }
+  })
+
+  it('serves a picture or QR code made on one process from the other, whose data folder lacks it, and holds the upload limit across both', async () => {
+    const u = await signedIn('13700000105')
+    const send = async (p: Proc) => {
+      const body = new FormData()
+      body.append('file', new Blob([await picture('png', 10)], { type: 'image/png' }), 'a.png')
+      const res = await fetch(`${p.url}/api/v2/upload_image`, { method: 'POST', headers: { 'authori-zation': `Bearer ${u.token}` }, body })
+      return (await res.json()) as { status: number; msg: string }
+    }
+    const first = await send(a)
+    expect(first.status, first.msg).toBe(200)
+    const [onA, onB] = await Promise.all([a, b].map(async (p) => fetch(p.url + first.msg)))
+    expect([onA!.status, onB!.status]).toEqual([200, 200])
+    expect(Buffer.from(await onB!.arrayBuffer()).equals(Buffer.from(await onA!.arrayBuffer()))).toBe(true)
+    const qr = await call(a, 'GET', 'v2/user/erweima', u.token)
+    const qrOnB = await fetch(b.url + qr.data.ewm)
+    expect(qrOnB.status).toBe(200)
+    expect(qrOnB.headers.get('content-type')).toBe('image/png')
+    // 30 a minute for one user (the first above among them); counted per process it would be 40.
+    // A run across a window's end may let one more through, as with the draws
+    const replies = []
+    for (let i = 0; i < 39; i++) replies.push(await send(i % 2 ? b : a))
+    expect(replies.filter((r) => r.status === 200).length).toBeGreaterThanOrEqual(29)
+    expect(replies.filter((r) => r.status === 200).length).toBeLessThanOrEqual(30)
+    for (const r of replies.filter((x) => x.status !== 200)) expect(r.msg).toBe('上传太频繁，请稍后再试')
   })
 
   it('holds the wrong-password limit per address across both processes', async () => {

@@ -1,4 +1,5 @@
-// The invitation QR code: a PNG of the user's invitation link, made once and kept in the data folder.
+// The invitation QR code: a PNG of the user's invitation link, made once and kept in the data folder
+// (made again by a process whose folder lacks it).
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
@@ -16,9 +17,12 @@ export const inviteLink = (publicUrl: string, uid: number) => `${publicUrl.repla
 const qrDir = (services: Services) => path.join(services.config.dataDir, 'qrcode')
 
 /** the address of the user's QR code picture; the picture is made when missing (a new public address makes a new one) */
+const qrName = (services: Services, uid: number) => `i${uid}-${sha256(inviteLink(services.config.publicUrl, uid)).slice(0, 12)}.png`
+
+/** the address of the user's QR code picture; the picture is made when missing (a new public address makes a new one) */
 export async function inviteQr(services: Services, uid: number): Promise<{ ewm: string; link: string }> {
   const link = inviteLink(services.config.publicUrl, uid)
-  const name = `i${uid}-${sha256(link).slice(0, 12)}.png`
+  const name = qrName(services, uid)
   const file = path.join(qrDir(services), name)
   if (!fs.existsSync(file)) {
     await fs.promises.mkdir(qrDir(services), { recursive: true })
@@ -34,8 +38,16 @@ export function qrRoutes(app: FastifyInstance, services: Services) {
   app.get<{ Params: { name: string } }>(`${QR_PREFIX}:name`, async (req, reply) => {
     const name = req.params.name
     if (!NAME.test(name)) return reply.code(404).send({ status: 404, msg: '图片不存在' })
+    const file = path.join(qrDir(services), name)
     try {
-      const bytes = await fs.promises.readFile(path.join(qrDir(services), name))
+      if (!fs.existsSync(file)) {
+        // another process made it, or the folder was cleared: made again for a user's current address only
+        const uid = Number(name.slice(1, name.indexOf('-')))
+        const known = Number.isSafeInteger(uid) && name === qrName(services, uid) && (await services.db.selectFrom('users').select('id').where('id', '=', uid).executeTakeFirst())
+        if (!known) return reply.code(404).send({ status: 404, msg: '图片不存在' })
+        await inviteQr(services, uid)
+      }
+      const bytes = await fs.promises.readFile(file)
       return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(bytes)
     } catch {
       return reply.code(404).send({ status: 404, msg: '图片不存在' })

@@ -440,4 +440,22 @@ describe.each(storeKinds)('invitations, dividends and withdrawals (%s)', (kind) 
     expect((await t.call('erweima', { uid: other.uid }, u.token)).status).toBe(400)
     for (const bad of ['..%2Fvelquin.sqlite', 'i1-zz.png', 'x.png']) expect((await t.app.inject({ method: 'GET', url: `/files/qrcode/${bad}` })).statusCode).toBe(404)
   })
+
+  it('makes the QR code again when this folder lacks it (another process made it), for a user\'s current address only', async () => {
+    const u = await t.newUser()
+    const r = await t.call('erweima', {}, u.token)
+    const dir = path.join(t.services.config.dataDir, 'qrcode')
+    const name = r.data.ewm.slice('/files/qrcode/'.length)
+    const first = fs.readFileSync(path.join(dir, name))
+    fs.rmSync(path.join(dir, name))
+    const img = await t.app.inject({ method: 'GET', url: r.data.ewm })
+    expect(img.statusCode).toBe(200)
+    expect(img.rawPayload.equals(first)).toBe(true)
+    // a name of the right shape that no user's address gives: nothing is made
+    const before = fs.readdirSync(dir).length
+    for (const bad of [`i${u.uid}-000000000000.png`, `i${u.uid + 100000}-${name.slice(-16, -4)}.png`, 'i99999999999999999-000000000000.png']) {
+      expect((await t.app.inject({ method: 'GET', url: `/files/qrcode/${bad}` })).statusCode).toBe(404)
+    }
+    expect(fs.readdirSync(dir).length).toBe(before)
+  })
 })

@@ -7,10 +7,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Area } from '../frame/area'
 import { LoginRequired, Refusal } from '../frame/errors'
 import { defineHandlers, envelope } from '../frame/register'
-import { RateLimiter } from '../frame/ratelimit'
+import { sharedLimiter } from '../frame/sharedlimit'
+import { nowOf } from '../users/service'
 import type { Services } from '../frame/services'
 import { UPLOAD_PATHS } from '../../../contract/uploads'
-import { MAX_UPLOAD_BYTES, NOT_A_PICTURE, UPLOAD_TOO_LARGE, storePicture, uploadsDir } from './service'
+import { MAX_UPLOAD_BYTES, NOT_A_PICTURE, UPLOAD_TOO_LARGE, pictureFromStore, storePicture, uploadsDir } from './service'
 
 export const UPLOAD_LIMIT = { limit: 30, windowMs: 60_000 }
 
@@ -36,7 +37,8 @@ async function readPicture(req: FastifyRequest): Promise<Buffer> {
 }
 
 export async function uploadRoutes(app: FastifyInstance, services: Services): Promise<void> {
-  const limiter = new RateLimiter(UPLOAD_LIMIT)
+  // counted in the database on PostgreSQL, so several processes hold the limit together
+  const limiter = sharedLimiter(services.db, services.store.kind, { name: 'upload', ...UPLOAD_LIMIT, now: () => nowOf(services) })
   await app.register(async (scope) => {
     await scope.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
     for (const p of UPLOAD_PATHS) {
@@ -45,7 +47,7 @@ export async function uploadRoutes(app: FastifyInstance, services: Services): Pr
         // console agents send chat pictures through this route too, kept under their negative id
         const owner = user ? user.uid : ((await services.consoleUploader?.(req.headers['x-console-token'])) ?? null)
         if (!owner) throw new LoginRequired()
-        if (!limiter.hit(`upload:${owner}`).ok) throw new Refusal('上传太频繁，请稍后再试')
+        if (!(await limiter.hit(`upload:${owner}`)).ok) throw new Refusal('上传太频繁，请稍后再试')
         const bytes = await readPicture(req)
         const url = await storePicture(services, owner, bytes)
         // the avatar screen reads `msg`, the others `data.url`
@@ -55,20 +57,34 @@ export async function uploadRoutes(app: FastifyInstance, services: Services): Pr
   })
   const dir = uploadsDir(services)
   fs.mkdirSync(dir, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: dir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    // names are random and files never change
-    setHeaders: (res) => {
-      res.header('cache-control', 'public, max-age=31536000, immutable')
-      res.header('x-content-type-options', 'nosniff')
+  // names are random and files never change
+  const immutable = { 'cache-control': 'public, max-age=31536000, immutable', 'x-content-type-options': 'nosniff' }
+  await app.register(
+    async (scope) => {
+      await scope.register(fastifyStatic, {
+        root: dir,
+        prefix: '/',
+        decorateReply: false,
+        index: false,
+        list: false,
+        dotfiles: 'deny',
+        setHeaders: (res) => {
+          for (const [k, v] of Object.entries(immutable)) res.header(k, v)
+        },
+      })
+      // a picture another process received is not in this folder: the database has it
+      scope.setNotFoundHandler(async (req, reply) => {
+        const name = req.url.split('?')[0]!.slice('/uploads/'.length)
+        const data = req.method === 'GET' || req.method === 'HEAD' ? await pictureFromStore(services, name) : null
+        if (!data) return reply.code(404).type('text/plain').send('not found')
+        return reply.headers(immutable).type(PICTURE_TYPES[name.slice(name.lastIndexOf('.') + 1)]!).send(data)
+      })
     },
-  })
+    { prefix: '/uploads' },
+  )
 }
+
+const PICTURE_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }
 
 export const uploadsArea: Area = {
   name: 'uploads',

@@ -17,6 +17,8 @@ export interface UploadTable {
   width: number
   height: number
   created_at: number
+  /** the picture itself, on PostgreSQL only (where other processes may not share this data folder) */
+  data: Buffer | null
 }
 
 declare module '../db/index' {
@@ -78,9 +80,34 @@ export async function storePicture(services: Services, uid: number, bytes: Buffe
   const address = `${UPLOAD_PREFIX}${month}/${name}`
   await services.db
     .insertInto('uploads')
-    .values({ uid, path: address, format: pic.format, bytes: pic.data.length, width: pic.width, height: pic.height, created_at: now })
+    .values({ uid, path: address, format: pic.format, bytes: pic.data.length, width: pic.width, height: pic.height, created_at: now, data: services.store.kind === 'pg' ? pic.data : null })
     .execute()
   return address
+}
+
+/** an address's stored picture "YYYYMM/<32 hex>.<ext>" under the uploads folder */
+export const UPLOAD_NAME = /^[0-9]{6}\/[0-9a-f]{32}\.(jpg|png|webp)$/
+
+/**
+ * the bytes of a stored picture that this process's folder lacks (another process received it),
+ * copied into the folder so the next request is served from it; null when there is none
+ */
+export async function pictureFromStore(services: Services, name: string): Promise<Buffer | null> {
+  if (!UPLOAD_NAME.test(name)) return null
+  const row = await services.db.selectFrom('uploads').select('data').where('path', '=', UPLOAD_PREFIX + name).executeTakeFirst()
+  if (!row?.data) return null
+  const data = Buffer.from(row.data)
+  const file = path.join(uploadsDir(services), name)
+  try {
+    await fs.promises.mkdir(path.dirname(file), { recursive: true })
+    // written aside and renamed, so a reader never sees half a picture
+    const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`
+    await fs.promises.writeFile(tmp, data)
+    await fs.promises.rename(tmp, file)
+  } catch (err) {
+    services.log.warn({ err, name }, 'could not keep a copy of a stored picture; served from the database')
+  }
+  return data
 }
 
 /** the path part of an address of ours: "/uploads/..." as is, or a full address on this server or the upload host */
@@ -111,7 +138,7 @@ function pathOf(services: Services, address: string): string | null {
 export async function ownUpload(services: Services, uid: number, address: unknown): Promise<string | null> {
   if (typeof address !== 'string' || address.length > 512) return null
   const p = pathOf(services, address)
-  if (!p || !/^\/uploads\/[0-9]{6}\/[0-9a-f]{32}\.(jpg|png|webp)$/.test(p)) return null
+  if (!p || !p.startsWith(UPLOAD_PREFIX) || !UPLOAD_NAME.test(p.slice(UPLOAD_PREFIX.length))) return null
   const row = await services.db.selectFrom('uploads').select('path').where('path', '=', p).where('uid', '=', uid).executeTakeFirst()
   return row ? row.path : null
 }

@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { storeKinds, startTestServer, type TestServer } from '../../test/harness'
 import { picture, upload } from '../../test/pictures'
-import { MAX_UPLOAD_BYTES, ownUpload } from './service'
+import fs from 'node:fs'
+import path from 'node:path'
+import { MAX_UPLOAD_BYTES, ownUpload, uploadsDir } from './service'
 
 describe.each(storeKinds)('picture upload (%s)', (kind) => {
   let t: TestServer
@@ -26,6 +28,29 @@ describe.each(storeKinds)('picture upload (%s)', (kind) => {
       expect(served.rawPayload.includes(Buffer.from('secret-gps'))).toBe(false)
       expect((await sharp(served.rawPayload).metadata()).width).toBe(16)
     }
+  })
+
+  it('serves a picture this folder lacks from the database on PostgreSQL (another process received it), and keeps a copy', async () => {
+    const u = await t.newUser()
+    const r = await upload(t, u.token, await picture('png', 12))
+    const address = r.body.msg
+    const file = path.join(uploadsDir(t.services), address.slice('/uploads/'.length))
+    const bytes = fs.readFileSync(file)
+    fs.rmSync(file)
+    const served = await t.app.inject({ method: 'GET', url: address })
+    if (kind === 'pg') {
+      expect(served.statusCode).toBe(200)
+      expect(served.headers['content-type']).toBe('image/png')
+      expect(served.headers['cache-control']).toContain('immutable')
+      expect(served.rawPayload.equals(bytes)).toBe(true)
+      expect(fs.readFileSync(file).equals(bytes)).toBe(true)
+    } else expect(served.statusCode).toBe(404)
+    // names that are no stored picture, on either store
+    for (const [bad, code] of [
+      ['/uploads/202612/' + '0'.repeat(32) + '.png', 404],
+      ['/uploads/x.png', 404],
+      ['/uploads/..%2Fvelquin.sqlite', 400],
+    ] as const) expect((await t.app.inject({ method: 'GET', url: bad })).statusCode).toBe(code)
   })
 
   it.each([
