@@ -172,6 +172,32 @@ describe('drawing a box', () => {
     await page.locator('[data-test="keep"]:visible').click()
   })
 
+  it('a series picked on the box contents screen is still shown after a reload', async () => {
+    const contents = visibleScreen(page)
+    const picked = contents.locator('[data-test="picker-item"]').nth(1)
+    const name = (await picked.textContent())!.trim()
+    await picked.click()
+    await expect.poll(() => contents.locator('[data-test="price-text"]').textContent()).not.toBe('开箱有礼 9.90/个')
+    const price = await contents.locator('[data-test="price-text"]').textContent()
+    const goods = await contents.locator('[data-test="goods"]').allTextContents()
+    await page.reload()
+    await waitForRoute(page, 'pages/index/checkbaby/checkbaby')
+    const again = visibleScreen(page)
+    await expect.poll(() => again.locator('[data-test="goods"]').allTextContents()).toEqual(goods)
+    expect(await again.locator('[data-test="price-text"]').textContent()).toBe(price)
+    // the draw sheet offers the picked series too
+    await again.locator('[data-test="open-box"]').click()
+    const sheet = again.locator('[data-test="draw-sheet"]')
+    await sheet.locator('[data-test="agree"]').click()
+    await sheet.locator('[data-test="tile-1"]').click()
+    await waitForRoute(page, 'pages/users/submitorder/index')
+    await expect.poll(() => visibleScreen(page).locator('.goods-name').textContent()).toBe(name)
+    await page.goBack()
+    await waitForRoute(page, 'pages/index/checkbaby/checkbaby')
+    await visibleScreen(page).locator('[data-test="draw-close"]').click()
+    await visibleScreen(page).locator('[data-test="draw-sheet"]').waitFor({ state: 'hidden' })
+  })
+
   it('the box contents screen leads to the fairness check, which reveals the seed when rotated', async () => {
     await visibleScreen(page).locator('[data-test="go-fairness"]').click()
     await waitForRoute(page, 'pages/index/fairness/index')
