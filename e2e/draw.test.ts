@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startServer, type RunningServer } from './support/server'
-import { openBrowser, visibleScreen, waitForRoute, type PhoneBrowser } from './support/browser'
+import { navigate, openBrowser, visibleScreen, waitForRoute, type PhoneBrowser } from './support/browser'
 
 let srv: RunningServer
 let b: PhoneBrowser
@@ -144,6 +144,29 @@ describe('drawing a box', () => {
 
     const coupon = (await api('GET', 'v2/yhjck', { type: 2, gid: 1 })).data.store_coupon_user
     expect(coupon).toEqual([])
+  })
+
+  it('the notice on the box order screen still scrolls after a visit to another screen (the recharge screen)', async () => {
+    const order = await orderThreeDraw()
+    const content = order.locator('[data-test="notice"] .van-notice-bar__content')
+    // the computed transform moves while the transition runs; the inline style holds only its target
+    const moved = () =>
+      content.evaluate((el) => (globalThis as unknown as { getComputedStyle(e: unknown): { transform: string } }).getComputedStyle(el).transform)
+    const scrolls = async () => {
+      const a = await moved()
+      await page.waitForTimeout(400)
+      return a !== (await moved())
+    }
+    await expect.poll(scrolls).toBe(true)
+    await navigate(page, 'pages/users/user_payment/index')
+    await waitForRoute(page, 'pages/users/user_payment/index')
+    await page.goBack()
+    await waitForRoute(page, 'pages/users/submitorder/index')
+    await expect.poll(scrolls, { timeout: 3000 }).toBe(true)
+    await page.goBack()
+    await waitForRoute(page, 'pages/index/index')
+    await page.locator('[data-test="draw-close"]:visible').click()
+    await page.locator('[data-test="draw-sheet"]').waitFor({ state: 'hidden' })
   })
 
   it('a draw paid from the box contents screen ends on a new box contents screen with the result sheet', async () => {
