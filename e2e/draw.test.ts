@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startServer, type RunningServer } from './support/server'
-import { openBrowser, visibleScreen, waitForRoute, type PhoneBrowser } from './support/browser'
+import { navigate, openBrowser, visibleScreen, waitForRoute, type PhoneBrowser } from './support/browser'
 
 let srv: RunningServer
 let b: PhoneBrowser
@@ -146,6 +146,29 @@ describe('drawing a box', () => {
     expect(coupon).toEqual([])
   })
 
+  it('the notice on the box order screen still scrolls after a visit to another screen (the recharge screen)', async () => {
+    const order = await orderThreeDraw()
+    const content = order.locator('[data-test="notice"] .van-notice-bar__content')
+    // the computed transform moves while the transition runs; the inline style holds only its target
+    const moved = () =>
+      content.evaluate((el) => (globalThis as unknown as { getComputedStyle(e: unknown): { transform: string } }).getComputedStyle(el).transform)
+    const scrolls = async () => {
+      const a = await moved()
+      await page.waitForTimeout(400)
+      return a !== (await moved())
+    }
+    await expect.poll(scrolls).toBe(true)
+    await navigate(page, 'pages/users/user_payment/index')
+    await waitForRoute(page, 'pages/users/user_payment/index')
+    await page.goBack()
+    await waitForRoute(page, 'pages/users/submitorder/index')
+    await expect.poll(scrolls, { timeout: 3000 }).toBe(true)
+    await page.goBack()
+    await waitForRoute(page, 'pages/index/index')
+    await page.locator('[data-test="draw-close"]:visible').click()
+    await page.locator('[data-test="draw-sheet"]').waitFor({ state: 'hidden' })
+  })
+
   it('a draw paid from the box contents screen ends on a new box contents screen with the result sheet', async () => {
     await visibleScreen(page).locator('[data-test="slide"]').first().click()
     await waitForRoute(page, 'pages/index/checkbaby/checkbaby')
@@ -170,6 +193,32 @@ describe('drawing a box', () => {
     await expect.poll(() => cards.count()).toBe(1)
     await b.shot(page, 'draw-result-contents')
     await page.locator('[data-test="keep"]:visible').click()
+  })
+
+  it('a series picked on the box contents screen is still shown after a reload', async () => {
+    const contents = visibleScreen(page)
+    const picked = contents.locator('[data-test="picker-item"]').nth(1)
+    const name = (await picked.textContent())!.trim()
+    await picked.click()
+    await expect.poll(() => contents.locator('[data-test="price-text"]').textContent()).not.toBe('开箱有礼 9.90/个')
+    const price = await contents.locator('[data-test="price-text"]').textContent()
+    const goods = await contents.locator('[data-test="goods"]').allTextContents()
+    await page.reload()
+    await waitForRoute(page, 'pages/index/checkbaby/checkbaby')
+    const again = visibleScreen(page)
+    await expect.poll(() => again.locator('[data-test="goods"]').allTextContents()).toEqual(goods)
+    expect(await again.locator('[data-test="price-text"]').textContent()).toBe(price)
+    // the draw sheet offers the picked series too
+    await again.locator('[data-test="open-box"]').click()
+    const sheet = again.locator('[data-test="draw-sheet"]')
+    await sheet.locator('[data-test="agree"]').click()
+    await sheet.locator('[data-test="tile-1"]').click()
+    await waitForRoute(page, 'pages/users/submitorder/index')
+    await expect.poll(() => visibleScreen(page).locator('.goods-name').textContent()).toBe(name)
+    await page.goBack()
+    await waitForRoute(page, 'pages/index/checkbaby/checkbaby')
+    await visibleScreen(page).locator('[data-test="draw-close"]').click()
+    await visibleScreen(page).locator('[data-test="draw-sheet"]').waitFor({ state: 'hidden' })
   })
 
   it('the box contents screen leads to the fairness check, which reveals the seed when rotated', async () => {

@@ -270,6 +270,13 @@ export class NavStack implements Navigation {
 
   hideTabBar(): void {}
 
+  replaceQuery(query: Query): void {
+    const t = this.top()
+    if (!t) return
+    ;(t as { query: Query }).query = { ...query }
+    this.host.changed?.('replace', 0)
+  }
+
   /** address of the screen in front */
   currentUrl(): string {
     const t = this.top()

@@ -41,6 +41,8 @@ export interface Navigation {
   setTitle(title: string): void
   stopPullDownRefresh(): void
   pageScrollTo(scrollTop: number): void
+  /** the screen in front now shows what `query` names: its address follows (a reload reopens that), nothing reopens */
+  replaceQuery(query: Query): void
   /** the shell's own tab bar; the app draws its own tabBar component, so this is a no-op in the browser */
   hideTabBar(): void
 }

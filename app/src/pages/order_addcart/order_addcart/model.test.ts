@@ -176,6 +176,38 @@ describe('box cabinet', () => {
     expect(app.fake.toasts.at(-1)).toMatchObject({ title: '物品已回收，请勿重复操作' })
   })
 
+  it('a second tap on "确认回收" or "一键回收" while the first is on its way or the sheet is closing sends nothing', async () => {
+    await open()
+    const recycles = () => app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/dhjf')
+    m.showModal(m.cangkuInfoList[0]!)
+    m.huishou()
+    m.huishou()
+    await app.fake.flush()
+    // the success toast is up and the sheet not yet gone
+    expect(m.modalName).toBe('bottomModal')
+    m.huishou()
+    await app.fake.flush()
+    expect(recycles()).toHaveLength(1)
+    expect(app.fake.toasts.map((t) => t.title)).toEqual([`回收成功，获得10积分:${m.id}`])
+    await app.fake.flush(520)
+    expect(m.modalName).toBe(null)
+    // the next item recycles as usual, and a refused one can be tried again
+    app.fake.fakeHttp.on('huishou', refuse('网络繁忙'))
+    m.showModal(m.cangkuInfoList[1]!)
+    m.huishou()
+    await app.fake.flush()
+    m.huishou()
+    await app.fake.flush()
+    expect(recycles()).toHaveLength(3)
+
+    m.switchMode()
+    m.checkboxChange(['3001', '3002'])
+    m.allhuishou()
+    m.allhuishou()
+    await app.fake.flush()
+    expect(app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/cabinet/recycle_all')).toHaveLength(1)
+  })
+
   it('"发货" opens the delivery request; "查看订单" opens the trace only when checkwuliu succeeds', async () => {
     await open()
     m.goSubOrder(m.cangkuInfoList[0]!)

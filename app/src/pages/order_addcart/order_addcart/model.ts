@@ -52,6 +52,8 @@ export function createCabinetModel(env: Env) {
     /** a page request is in flight / at least one page arrived (so the empty state does not flash) */
     loading: false,
     loaded: false,
+    /** a recycle is on its way (or its sheet closing): further taps are ignored, not sent again */
+    recycling: false,
 
     onLoad(query: Query) {
       platform.nav.hideTabBar()
@@ -202,18 +204,22 @@ export function createCabinetModel(env: Env) {
 
     hideModal() {
       m.modalName = null
+      m.recycling = false
     },
 
     /** "确认回收" */
     huishou() {
+      if (m.recycling) return
+      m.recycling = true
       api.boxApi.huishou({ uid: m.userInfo.uid, id: m.id } as never).then(
         (res) => {
           void Tips({ title: res.msg })
+          // the sheet stays up a moment for the toast; a tap meanwhile would recycle the same item again
           setTimeout(() => m.hideModal(), 500)
           m.resetList()
           m.getcangkuList()
         },
-        () => {},
+        () => void (m.recycling = false),
       )
     },
 
@@ -223,8 +229,11 @@ export function createCabinetModel(env: Env) {
         void Tips({ title: '您还没有选择要回收的商品哦~' })
         return
       }
+      if (m.recycling) return
+      m.recycling = true
       api.userApi.allhuishou({ uid: m.userInfo.uid, id: m.selectId.join(',') } as never).then(
         (res) => {
+          m.recycling = false
           void Tips({ title: res.msg })
           m.resetList()
           m.getcangkuList()
@@ -232,7 +241,7 @@ export function createCabinetModel(env: Env) {
           m.selectnum = 0
           m.allChecked = false
         },
-        () => {},
+        () => void (m.recycling = false),
       )
     },
 

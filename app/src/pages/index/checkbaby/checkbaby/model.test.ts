@@ -77,6 +77,24 @@ describe('box contents', () => {
     expect((m.state.probability as { series_id: number }).series_id).toBe(12)
   })
 
+  it('a picker choice becomes the address of the screen: reopened from it, the chosen series shows', async () => {
+    const { p, m } = setup()
+    m.onLoad(query)
+    await p.flush()
+    const entry = p.nav.top()
+    m.pickSeries(1)
+    await p.flush()
+    // the same screen, not a new one
+    expect(p.nav.top()).toBe(entry)
+    const url = p.nav.currentUrl()
+    expect(url.split('?')[0]).toBe('pages/index/checkbaby/checkbaby')
+    const again = createContentsModel(createEnv(p, { origin: 'http://app.test' }))
+    again.onLoad(Object.fromEntries(new URLSearchParams(url.split('?')[1])))
+    await p.flush()
+    expect([again.state.id, again.state.price, again.state.img, again.current.value?.id]).toEqual(['12', '19.90', '/static/b.png', 12])
+    expect((again.state.probability as { series_id: number }).series_id).toBe(12)
+  })
+
   it('a late goods reply for the series left behind does not overwrite the chosen one', async () => {
     const { p, m } = setup()
     let release: () => void = () => {}

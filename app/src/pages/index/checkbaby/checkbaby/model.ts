@@ -148,6 +148,16 @@ export function createContentsModel(env: AppEnv) {
       void loadGoods(state.id)
       // its own odds: a series shows exactly the table its draws use
       void loadOdds(state.id)
+      // the address names the series shown, so a reload stays on it
+      platform.nav.replaceQuery({
+        id: state.id,
+        image: s.img,
+        price: String(s.jg),
+        sljg: String(s.sljg),
+        wljg: String(s.wljg),
+        shijg: String(s.shijg),
+        currentIndex: String(index),
+      })
     },
 
     /** a goods without a shop product has no details to open */

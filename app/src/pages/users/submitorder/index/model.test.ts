@@ -50,9 +50,12 @@ describe('box order', () => {
     expect(m.state.couponShow).toBe(true)
     await app.fake.flush()
     expect(calls('v2/yhjck')[0]!.data).toMatchObject({ uid: 7, type: 2, gid: '4' })
+    expect(m.couponText.value).toBe('')
     m.pickCoupon(12)
     m.confirmCoupon()
     expect(m.amount.value).toBe('22.00')
+    // two places, as the multi-draw saving in the row below
+    expect([m.couponText.value, m.saving.value]).toEqual(['-￥5.00', '-￥2.70'])
     m.openPay()
     m.pickPayType('微信')
     await m.confirmPay()

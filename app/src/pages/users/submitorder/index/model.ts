@@ -69,6 +69,8 @@ export function createSubmitOrderModel(env: AppEnv) {
     const n = SIZE_COUNTS[state.type - 1] ?? 1
     return `-￥${twoPlaces($h.Sub(twoPlaces($h.Mul(state.price || 0, n)), orderPrice.value || 0))}`
   })
+  /** the applied coupon in the "优惠券" row, to two places as the saving beside it ("" while none) */
+  const couponText = computed(() => (state.couponprice === '' ? '' : `-￥${twoPlaces(state.couponprice)}`))
   /** the amount to pay: order price minus the applied coupon */
   const amount = computed(() => twoPlaces($h.Sub(orderPrice.value || 0, state.couponprice === '' ? 0 : state.couponprice)))
 
@@ -113,6 +115,7 @@ export function createSubmitOrderModel(env: AppEnv) {
     orderPrice,
     quantity,
     saving,
+    couponText,
     amount,
     payTypes: PAY_TYPES,
 
