@@ -143,6 +143,8 @@ export async function applyRefund(services: Services, uid: number, a: RefundAppl
     if (!Number.isSafeInteger(num) || num < 1) throw new Refusal('请输入退货数量')
     if (num > units) throw new Refusal('退货数量不能超过购买数量')
     if (!lineId && num !== units) throw new Refusal('整单退款须退回全部商品')
+    // a refunded order is never shipped: before it is sent, part of it cannot go back on its own
+    if (o.state === 'paid' && num !== o.total_num) throw new Refusal('未发货的订单须整单退款')
     // goods not yet sent can only be refunded, not returned
     const kind = o.state === 'paid' ? 1 : a.kind
     const share = refundShare(o, lines, lineId, num)

@@ -421,6 +421,7 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     const no = r.data.order_id
     expect((await order(no)).pay_cents).toBe(6300)
     await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)
+    await shipOrder(s.services, no, '顺丰速运', 'SF1234567890')
     const lines = await db().selectFrom('shop_order_lines').selectAll().where('order_id', '=', (await order(no)).id).orderBy('id').execute()
     const dearLine = Number(lines[1]!.id)
     // what the screen shows for one unit of the dear line: 3000 of 7000 goods, of 6300 paid
@@ -428,12 +429,47 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     expect(shown.data).toMatchObject({ total_num: 2, pay_price: '54.00', cartInfo: [{ truePrice: '27.00' }] })
     // the whole order of several lines goes back whole
     expect((await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '买多了', refund_type: 1, refund_num: 1 }, u.token)).msg).toBe('整单退款须退回全部商品')
-    expect((await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '买多了', refund_type: 1, cart_id: dearLine, refund_num: 1 }, u.token)).status).toBe(200)
+    expect((await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '买多了', refund_type: 2, cart_id: dearLine, refund_num: 1 }, u.token)).status).toBe(200)
     await approveRefund(s.services, no)
     const before = (await balances(u.uid)).now_money
-    await refundOrder(s.services, no)
+    await refundOrder(s.services, no, { received: true })
     expect((await balances(u.uid)).now_money - before).toBe(2700)
     expect([await stockOf(cheap.unique), await stockOf(dear.unique)]).toEqual([4, 4])
+    await ledgerMatches(u.uid)
+  })
+
+  // a refunded order is never shipped: part of an order not yet sent cannot go back on its own,
+  // or the units left would be neither sent nor refunded
+  it('refunds an order awaiting shipment only as a whole', async () => {
+    const u = await s.newUser({ now_money_cents: 20000 })
+    const addressId = await address(u.token)
+    const one = await product(5, 1000)
+    const other = await product(5, 3000)
+    const single = (await s.call('orderCreate', { cartId: String(await line(u.uid, one, 3)), addressId }, u.token)).data.order_id as string
+    const double = (await s.call('orderCreate', { cartId: `${await line(u.uid, one)},${await line(u.uid, other)}`, addressId }, u.token)).data.order_id as string
+    for (const no of [single, double]) expect((await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)).status).toBe(200)
+    const lineOf = async (no: string) => Number((await db().selectFrom('shop_order_lines').select('id').where('order_id', '=', (await order(no)).id).orderBy('id').executeTakeFirstOrThrow()).id)
+    const ask = (no: string, extra: Record<string, unknown>) => s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '不想要了', refund_type: 1, ...extra }, u.token)
+    for (const [no, extra] of [
+      [single, { refund_num: 1 }],
+      [single, { cart_id: 'line', refund_num: 2 }],
+      [double, { cart_id: 'line' }],
+    ] as const) {
+      const params = { ...extra, ...('cart_id' in extra ? { cart_id: await lineOf(no) } : {}) }
+      const r = await ask(no, params)
+      expect([r.status, r.msg], JSON.stringify(params)).toEqual([400, '未发货的订单须整单退款'])
+      expect((await order(no)).state).toBe('paid')
+    }
+    // the whole order still goes back, all of its money and stock with it
+    const before = (await balances(u.uid)).now_money
+    expect((await ask(single, { refund_num: 3 })).status).toBe(200)
+    expect((await ask(double, {})).status).toBe(200)
+    for (const no of [single, double]) {
+      await approveRefund(s.services, no)
+      await refundOrder(s.services, no)
+    }
+    expect((await balances(u.uid)).now_money - before).toBe(3000 + 4000)
+    expect([await stockOf(one.unique), await stockOf(other.unique)]).toEqual([5, 5])
     await ledgerMatches(u.uid)
   })
 
@@ -568,6 +604,7 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     const dividend = async () => Number((await db().selectFrom('users').select('brokerage_price').where('id', '=', inviter.uid).executeTakeFirstOrThrow()).brokerage_price)
     const credited = await dividend()
     expect(credited).toBeGreaterThan(0)
+    await shipOrder(s.services, no, '顺丰速运', 'SF1234567890')
     expect((await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '买多了', refund_type: 1, refund_num: 1 }, u.token)).status).toBe(200)
     await approveRefund(s.services, no)
     await refundOrder(s.services, no)
