@@ -1,5 +1,6 @@
 // After payment: shipping, receipt, pickup write-off, returns and refunds; each a move of the state
 // machine in one transaction with what it changes.
+import { sql } from 'kysely'
 import { Refusal } from '../frame/errors'
 import type { Services } from '../frame/services'
 import { changeBalance, nowOf } from '../users/service'
@@ -233,6 +234,9 @@ export async function refundOrder(services: Services, orderNo: string, opts: { r
     : null
   const now = nowOf(services)
   return services.db.transaction().execute(async (trx) => {
+    // the row is held before it is read: the buyer giving the return's tracking number meanwhile
+    // leaves it still due for a refund, which the provider may have paid already
+    await trx.updateTable('shop_orders').set({ updated_at: sql`updated_at` }).where('id', '=', o.id).execute()
     const fresh = await orderByNo(trx, orderNo)
     await moveOrder(trx, fresh, 'refund', {}, now)
     const lines = await linesOf(trx, fresh.id)

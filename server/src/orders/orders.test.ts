@@ -568,6 +568,37 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     expect(refunds.map((r) => Number(r.amount_cents))).toEqual(what === 'cancel' ? [] : [o.pay_cents])
   })
 
+  // on PostgreSQL only: the buyer gives the return's tracking number while the operator refunds
+  // the goods as arrived; the refund is due from either state, and the provider has paid it back
+  it.runIf(kind === 'pg')('refunds a return while its tracking number is being given', async () => {
+    const { u, no } = await placed()
+    await s.call('orderPay', { uni: no, paytype: 'weixin' }, u.token)
+    expect((await s.call('sandboxPayConfirm', { order_no: no }, u.token)).status).toBe(200)
+    await shipOrder(s.services, no, '顺丰速运', 'SF1234567890')
+    await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '坏了', refund_type: 2 }, u.token)
+    await approveRefund(s.services, no)
+    const o = await order(no)
+    const asked: string[] = []
+    const pay = s.services.payments.refund
+    s.services.payments.refund = (provider, req) => (asked.push(req.refundNo), pay(provider, req))
+    let refund: Promise<unknown> = Promise.resolve()
+    try {
+      await db().transaction().execute(async (trx) => {
+        // what giving the tracking number does to the order
+        await trx.updateTable('shop_orders').set({ state: 'return_shipped', refund_express: 'YT9876543210' }).where('id', '=', o.id).where('state', '=', 'refund_approved').execute()
+        refund = refundOrder(s.services, no, { received: true }).catch((err: Error) => err)
+        await untilWaiting()
+      })
+      const out = await refund
+      expect(out instanceof Error ? out.message : 'refunded').toBe('refunded')
+    } finally {
+      s.services.payments.refund = pay
+    }
+    expect(asked).toHaveLength(1)
+    expect((await order(no)).state).toBe('refunded')
+    expect((await db().selectFrom('shop_refunds').select('amount_cents').where('order_id', '=', o.id).execute()).map((r) => Number(r.amount_cents))).toEqual([o.pay_cents])
+  })
+
   // on PostgreSQL only: the refund must read the inviter's balance after a withdrawal holding it commits
   it.runIf(kind === 'pg')("refunds while the inviter's withdrawal of the whole dividend is being committed", async () => {
     const inviter = await s.newUser()
