@@ -229,7 +229,8 @@ export async function refundOrder(services: Services, orderNo: string, opts: { r
   if (o.state === 'refund_approved' && o.refund_kind === 2 && !opts.received) throw new Refusal('退货商品尚未寄回')
   const refundNo = `R${o.order_no.slice(1)}`
   const viaProvider = o.pay_type !== 'yue'
-  const providerOut = viaProvider
+  // a share of the money under a cent (the rest paid with points): the provider has nothing to send back
+  const providerOut = viaProvider && o.refund_cents > 0
     ? await services.payments.refund(o.provider, { orderNo: o.order_no, refundNo, totalCents: o.pay_cents, refundCents: o.refund_cents, reason: o.refund_reason || '退款' })
     : null
   const now = nowOf(services)

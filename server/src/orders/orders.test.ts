@@ -262,6 +262,29 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     expect((await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)).status).toBe(200)
   })
 
+  // paid almost wholly with points, a cheap line's share of the money is under a cent: the provider
+  // takes no refund of nothing, and the points and the goods still come back
+  it('refunds a return whose share of the money paid through the provider is nothing', async () => {
+    const u = await s.newUser({ integral: 9950 })
+    const cheap = await product(5, 100)
+    const dear = await product(5, 9900)
+    const carts = `${await line(u.uid, cheap)},${await line(u.uid, dear)}`
+    const no = (await s.call('orderCreate', { cartId: carts, addressId: await address(u.token), useIntegral: 9950 }, u.token)).data.order_id as string
+    expect((await order(no)).pay_cents).toBe(50)
+    await s.call('orderPay', { uni: no, paytype: 'weixin' }, u.token)
+    expect((await s.call('sandboxPayConfirm', { order_no: no }, u.token)).status).toBe(200)
+    await shipOrder(s.services, no, '顺丰速运', 'SF1234567890')
+    const cheapLine = Number((await db().selectFrom('shop_order_lines').select('id').where('order_id', '=', (await order(no)).id).orderBy('id').executeTakeFirstOrThrow()).id)
+    expect((await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '坏了', refund_type: 2, cart_id: cheapLine }, u.token)).status).toBe(200)
+    expect((await order(no)).refund_cents).toBe(0)
+    await approveRefund(s.services, no)
+    await refundOrder(s.services, no, { received: true })
+    expect((await order(no)).state).toBe('refunded')
+    expect((await balances(u.uid)).integral).toBe(99)
+    expect(await stockOf(cheap.unique)).toBe(5)
+    await ledgerMatches(u.uid)
+  })
+
   it('refunds a provider-paid order once, however often the cashier confirmed it', async () => {
     const { u, no } = await placed()
     await s.call('orderPay', { uni: no, paytype: 'weixin' }, u.token)
