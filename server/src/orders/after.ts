@@ -1,5 +1,6 @@
 // After payment: shipping, receipt, pickup write-off, returns and refunds; each a move of the state
 // machine in one transaction with what it changes.
+import { sql } from 'kysely'
 import { Refusal } from '../frame/errors'
 import type { Services } from '../frame/services'
 import { changeBalance, nowOf } from '../users/service'
@@ -143,6 +144,8 @@ export async function applyRefund(services: Services, uid: number, a: RefundAppl
     if (!Number.isSafeInteger(num) || num < 1) throw new Refusal('请输入退货数量')
     if (num > units) throw new Refusal('退货数量不能超过购买数量')
     if (!lineId && num !== units) throw new Refusal('整单退款须退回全部商品')
+    // a refunded order is never shipped: before it is sent, part of it cannot go back on its own
+    if (o.state === 'paid' && num !== o.total_num) throw new Refusal('未发货的订单须整单退款')
     // goods not yet sent can only be refunded, not returned
     const kind = o.state === 'paid' ? 1 : a.kind
     const share = refundShare(o, lines, lineId, num)
@@ -226,11 +229,15 @@ export async function refundOrder(services: Services, orderNo: string, opts: { r
   if (o.state === 'refund_approved' && o.refund_kind === 2 && !opts.received) throw new Refusal('退货商品尚未寄回')
   const refundNo = `R${o.order_no.slice(1)}`
   const viaProvider = o.pay_type !== 'yue'
-  const providerOut = viaProvider
+  // a share of the money under a cent (the rest paid with points): the provider has nothing to send back
+  const providerOut = viaProvider && o.refund_cents > 0
     ? await services.payments.refund(o.provider, { orderNo: o.order_no, refundNo, totalCents: o.pay_cents, refundCents: o.refund_cents, reason: o.refund_reason || '退款' })
     : null
   const now = nowOf(services)
   return services.db.transaction().execute(async (trx) => {
+    // the row is held before it is read: the buyer giving the return's tracking number meanwhile
+    // leaves it still due for a refund, which the provider may have paid already
+    await trx.updateTable('shop_orders').set({ updated_at: sql`updated_at` }).where('id', '=', o.id).execute()
     const fresh = await orderByNo(trx, orderNo)
     await moveOrder(trx, fresh, 'refund', {}, now)
     const lines = await linesOf(trx, fresh.id)

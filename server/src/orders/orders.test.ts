@@ -262,6 +262,29 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     expect((await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)).status).toBe(200)
   })
 
+  // paid almost wholly with points, a cheap line's share of the money is under a cent: the provider
+  // takes no refund of nothing, and the points and the goods still come back
+  it('refunds a return whose share of the money paid through the provider is nothing', async () => {
+    const u = await s.newUser({ integral: 9950 })
+    const cheap = await product(5, 100)
+    const dear = await product(5, 9900)
+    const carts = `${await line(u.uid, cheap)},${await line(u.uid, dear)}`
+    const no = (await s.call('orderCreate', { cartId: carts, addressId: await address(u.token), useIntegral: 9950 }, u.token)).data.order_id as string
+    expect((await order(no)).pay_cents).toBe(50)
+    await s.call('orderPay', { uni: no, paytype: 'weixin' }, u.token)
+    expect((await s.call('sandboxPayConfirm', { order_no: no }, u.token)).status).toBe(200)
+    await shipOrder(s.services, no, '顺丰速运', 'SF1234567890')
+    const cheapLine = Number((await db().selectFrom('shop_order_lines').select('id').where('order_id', '=', (await order(no)).id).orderBy('id').executeTakeFirstOrThrow()).id)
+    expect((await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '坏了', refund_type: 2, cart_id: cheapLine }, u.token)).status).toBe(200)
+    expect((await order(no)).refund_cents).toBe(0)
+    await approveRefund(s.services, no)
+    await refundOrder(s.services, no, { received: true })
+    expect((await order(no)).state).toBe('refunded')
+    expect((await balances(u.uid)).integral).toBe(99)
+    expect(await stockOf(cheap.unique)).toBe(5)
+    await ledgerMatches(u.uid)
+  })
+
   it('refunds a provider-paid order once, however often the cashier confirmed it', async () => {
     const { u, no } = await placed()
     await s.call('orderPay', { uni: no, paytype: 'weixin' }, u.token)
@@ -421,6 +444,7 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     const no = r.data.order_id
     expect((await order(no)).pay_cents).toBe(6300)
     await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)
+    await shipOrder(s.services, no, '顺丰速运', 'SF1234567890')
     const lines = await db().selectFrom('shop_order_lines').selectAll().where('order_id', '=', (await order(no)).id).orderBy('id').execute()
     const dearLine = Number(lines[1]!.id)
     // what the screen shows for one unit of the dear line: 3000 of 7000 goods, of 6300 paid
@@ -428,12 +452,47 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     expect(shown.data).toMatchObject({ total_num: 2, pay_price: '54.00', cartInfo: [{ truePrice: '27.00' }] })
     // the whole order of several lines goes back whole
     expect((await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '买多了', refund_type: 1, refund_num: 1 }, u.token)).msg).toBe('整单退款须退回全部商品')
-    expect((await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '买多了', refund_type: 1, cart_id: dearLine, refund_num: 1 }, u.token)).status).toBe(200)
+    expect((await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '买多了', refund_type: 2, cart_id: dearLine, refund_num: 1 }, u.token)).status).toBe(200)
     await approveRefund(s.services, no)
     const before = (await balances(u.uid)).now_money
-    await refundOrder(s.services, no)
+    await refundOrder(s.services, no, { received: true })
     expect((await balances(u.uid)).now_money - before).toBe(2700)
     expect([await stockOf(cheap.unique), await stockOf(dear.unique)]).toEqual([4, 4])
+    await ledgerMatches(u.uid)
+  })
+
+  // a refunded order is never shipped: part of an order not yet sent cannot go back on its own,
+  // or the units left would be neither sent nor refunded
+  it('refunds an order awaiting shipment only as a whole', async () => {
+    const u = await s.newUser({ now_money_cents: 20000 })
+    const addressId = await address(u.token)
+    const one = await product(5, 1000)
+    const other = await product(5, 3000)
+    const single = (await s.call('orderCreate', { cartId: String(await line(u.uid, one, 3)), addressId }, u.token)).data.order_id as string
+    const double = (await s.call('orderCreate', { cartId: `${await line(u.uid, one)},${await line(u.uid, other)}`, addressId }, u.token)).data.order_id as string
+    for (const no of [single, double]) expect((await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)).status).toBe(200)
+    const lineOf = async (no: string) => Number((await db().selectFrom('shop_order_lines').select('id').where('order_id', '=', (await order(no)).id).orderBy('id').executeTakeFirstOrThrow()).id)
+    const ask = (no: string, extra: Record<string, unknown>) => s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '不想要了', refund_type: 1, ...extra }, u.token)
+    for (const [no, extra] of [
+      [single, { refund_num: 1 }],
+      [single, { cart_id: 'line', refund_num: 2 }],
+      [double, { cart_id: 'line' }],
+    ] as const) {
+      const params = { ...extra, ...('cart_id' in extra ? { cart_id: await lineOf(no) } : {}) }
+      const r = await ask(no, params)
+      expect([r.status, r.msg], JSON.stringify(params)).toEqual([400, '未发货的订单须整单退款'])
+      expect((await order(no)).state).toBe('paid')
+    }
+    // the whole order still goes back, all of its money and stock with it
+    const before = (await balances(u.uid)).now_money
+    expect((await ask(single, { refund_num: 3 })).status).toBe(200)
+    expect((await ask(double, {})).status).toBe(200)
+    for (const no of [single, double]) {
+      await approveRefund(s.services, no)
+      await refundOrder(s.services, no)
+    }
+    expect((await balances(u.uid)).now_money - before).toBe(3000 + 4000)
+    expect([await stockOf(one.unique), await stockOf(other.unique)]).toEqual([5, 5])
     await ledgerMatches(u.uid)
   })
 
@@ -532,6 +591,37 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     expect(refunds.map((r) => Number(r.amount_cents))).toEqual(what === 'cancel' ? [] : [o.pay_cents])
   })
 
+  // on PostgreSQL only: the buyer gives the return's tracking number while the operator refunds
+  // the goods as arrived; the refund is due from either state, and the provider has paid it back
+  it.runIf(kind === 'pg')('refunds a return while its tracking number is being given', async () => {
+    const { u, no } = await placed()
+    await s.call('orderPay', { uni: no, paytype: 'weixin' }, u.token)
+    expect((await s.call('sandboxPayConfirm', { order_no: no }, u.token)).status).toBe(200)
+    await shipOrder(s.services, no, '顺丰速运', 'SF1234567890')
+    await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '坏了', refund_type: 2 }, u.token)
+    await approveRefund(s.services, no)
+    const o = await order(no)
+    const asked: string[] = []
+    const pay = s.services.payments.refund
+    s.services.payments.refund = (provider, req) => (asked.push(req.refundNo), pay(provider, req))
+    let refund: Promise<unknown> = Promise.resolve()
+    try {
+      await db().transaction().execute(async (trx) => {
+        // what giving the tracking number does to the order
+        await trx.updateTable('shop_orders').set({ state: 'return_shipped', refund_express: 'YT9876543210' }).where('id', '=', o.id).where('state', '=', 'refund_approved').execute()
+        refund = refundOrder(s.services, no, { received: true }).catch((err: Error) => err)
+        await untilWaiting()
+      })
+      const out = await refund
+      expect(out instanceof Error ? out.message : 'refunded').toBe('refunded')
+    } finally {
+      s.services.payments.refund = pay
+    }
+    expect(asked).toHaveLength(1)
+    expect((await order(no)).state).toBe('refunded')
+    expect((await db().selectFrom('shop_refunds').select('amount_cents').where('order_id', '=', o.id).execute()).map((r) => Number(r.amount_cents))).toEqual([o.pay_cents])
+  })
+
   // on PostgreSQL only: the refund must read the inviter's balance after a withdrawal holding it commits
   it.runIf(kind === 'pg')("refunds while the inviter's withdrawal of the whole dividend is being committed", async () => {
     const inviter = await s.newUser()
@@ -568,6 +658,7 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     const dividend = async () => Number((await db().selectFrom('users').select('brokerage_price').where('id', '=', inviter.uid).executeTakeFirstOrThrow()).brokerage_price)
     const credited = await dividend()
     expect(credited).toBeGreaterThan(0)
+    await shipOrder(s.services, no, '顺丰速运', 'SF1234567890')
     expect((await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '买多了', refund_type: 1, refund_num: 1 }, u.token)).status).toBe(200)
     await approveRefund(s.services, no)
     await refundOrder(s.services, no)

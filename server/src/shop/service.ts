@@ -676,6 +676,22 @@ const openLine = (db: Q, uid: number, unique: string) =>
     .where('ordered_at', 'is', null)
     .executeTakeFirst()
 
+/** a cart line changed between its read and its write (another change, or it went into an order) */
+class LineChanged extends Error {}
+
+/** runs a cart change again, reading the line anew, when the line changed under it */
+async function onFreshLine<T>(db: Kysely<Database>, change: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await db.transaction().execute(change)
+    } catch (err) {
+      if (err instanceof Refusal) throw err
+      // two adds of a new line at once: the unique index lets one insert; the other adds to it
+      if (attempt >= 4) throw err instanceof LineChanged ? new Refusal('购物车已变化，请重试') : err
+    }
+  }
+}
+
 /**
  * adds `num` units to the caller's cart line of a combination (made when missing). The cart reserves
  * nothing, but a line never asks for more than the stock there is now.
@@ -683,27 +699,30 @@ const openLine = (db: Q, uid: number, unique: string) =>
 export async function cartAdd(db: Kysely<Database>, uid: number, productId: number, unique: string | undefined, num: number, now = Date.now()): Promise<CartRow> {
   const p = await productOnSale(db, productId)
   const sku = await skuFor(db, p, unique)
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await db.transaction().execute(async (trx) => {
-        const line = await openLine(trx, uid, sku.unique_key)
-        const total = (line ? Number(line.cart_num) : 0) + num
-        if (total > Number(sku.stock)) throw new Refusal(Number(sku.stock) > 0 ? `该商品库存不足，最多还能购买${sku.stock}件` : '该商品已售罄')
-        if (line) {
-          await trx.updateTable('shop_cart').set({ cart_num: total }).where('id', '=', line.id).execute()
-          return { ...line, cart_num: total }
-        }
-        return trx
-          .insertInto('shop_cart')
-          .values({ uid, product_id: productId, product_attr_unique: sku.unique_key, cart_num: num, is_new: 0, ordered_at: null, created_at: now })
-          .returningAll()
-          .executeTakeFirstOrThrow()
-      })
-    } catch (err) {
-      // two adds of a new line at once: the unique index lets one insert; the other adds to it
-      if (err instanceof Refusal || attempt >= 2) throw err
+  const stock = Number(sku.stock)
+  return onFreshLine(db, async (trx) => {
+    const line = await openLine(trx, uid, sku.unique_key)
+    const total = (line ? Number(line.cart_num) : 0) + num
+    if (total > stock) throw new Refusal(stock > 0 ? `该商品库存不足，最多还能购买${sku.stock}件` : '该商品已售罄')
+    if (line) {
+      // added to what the line holds when written, so two adds at once both count
+      const r = await trx
+        .updateTable('shop_cart')
+        .set((eb) => ({ cart_num: eb('cart_num', '+', num) }))
+        .where('id', '=', line.id)
+        .where('ordered_at', 'is', null)
+        .where(sql<number>`cart_num + ${num}`, '<=', stock)
+        .returning('cart_num')
+        .executeTakeFirst()
+      if (!r) throw new LineChanged()
+      return { ...line, cart_num: Number(r.cart_num) }
     }
-  }
+    return trx
+      .insertInto('shop_cart')
+      .values({ uid, product_id: productId, product_attr_unique: sku.unique_key, cart_num: num, is_new: 0, ordered_at: null, created_at: now })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+  })
 }
 
 /** takes `num` units off the caller's line of a combination; a line that reaches 0 goes */
@@ -711,13 +730,25 @@ export async function cartTake(db: Kysely<Database>, uid: number, productId: num
   const p = await productById(db, productId)
   if (!p) throw new Refusal('商品不存在')
   const sku = await skuFor(db, p, unique)
-  return db.transaction().execute(async (trx) => {
+  return onFreshLine(db, async (trx) => {
     const line = await openLine(trx, uid, sku.unique_key)
     if (!line) throw new Refusal('购物车中没有该商品')
-    const left = Number(line.cart_num) - num
-    if (left <= 0) await trx.deleteFrom('shop_cart').where('id', '=', line.id).execute()
-    else await trx.updateTable('shop_cart').set({ cart_num: left }).where('id', '=', line.id).execute()
-    return Math.max(left, 0)
+    // a line that went into an order meanwhile is the order's, not the cart's
+    if (Number(line.cart_num) <= num) {
+      const r = await trx.deleteFrom('shop_cart').where('id', '=', line.id).where('ordered_at', 'is', null).where('cart_num', '<=', num).executeTakeFirst()
+      if (Number(r.numDeletedRows) === 1) return 0
+    } else {
+      const r = await trx
+        .updateTable('shop_cart')
+        .set((eb) => ({ cart_num: eb('cart_num', '-', num) }))
+        .where('id', '=', line.id)
+        .where('ordered_at', 'is', null)
+        .where('cart_num', '>', num)
+        .returning('cart_num')
+        .executeTakeFirst()
+      if (r) return Number(r.cart_num)
+    }
+    throw new LineChanged()
   })
 }
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { startTestServer, storeKinds, type TestServer } from '../../test/harness'
 import { addCategory, addProduct, addTemplate, editProduct, takeStock } from './service'
 
@@ -155,6 +156,48 @@ describe.each(storeKinds)('shop (%s)', (kind) => {
     expect((await s.call('vcartList', {}, b.token)).data[0]).toMatchObject({ trueStock: 0, attrStatus: false })
     const p = await s.services.db.selectFrom('products').select(['stock', 'sales']).where('id', '=', shirt.id).executeTakeFirstOrThrow()
     expect([Number(p.stock), Number(p.sales)]).toEqual([6, 2])
+  })
+
+  /** on PostgreSQL: resolves once `n` statements of this database wait for a row another holds */
+  async function untilWaiting(n: number) {
+    for (;;) {
+      const r = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(s.services.db)
+      if (r.rows[0]!.n >= n) return
+      await new Promise((res) => setTimeout(res, 5))
+    }
+  }
+
+  // on PostgreSQL only: cart changes read the line, then write it while another change holds it
+  it.runIf(kind === 'pg')('keeps every unit added at once, and never changes a line that was ordered meanwhile', async () => {
+    const u = await s.newUser()
+    const add = () => s.call('postCartNum', { product_id: plain, num: 1, type: 1 }, u.token)
+    expect((await add()).status).toBe(200)
+    const [first] = (await s.call('vcartList', {}, u.token)).data
+    const db = s.services.db
+    // two taps at once while the line is busy
+    let taps: Promise<{ status: number }[]> = Promise.resolve([])
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('shop_cart').set({ cart_num: sql`cart_num` }).where('id', '=', first.id).execute()
+      taps = Promise.all([add(), add()])
+      await untilWaiting(2)
+    })
+    expect((await taps).map((r) => r.status)).toEqual([200, 200])
+    expect((await s.call('vcartList', {}, u.token)).data.map((l: any) => l.cart_num)).toEqual([3])
+
+    // the line goes into an order while a unit is added to it and another taken off it
+    let changes: Promise<{ status: number; msg: string }[]> = Promise.resolve([])
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('shop_cart').set({ ordered_at: 1 }).where('id', '=', first.id).execute()
+      changes = Promise.all([add(), s.call('postCartNum', { product_id: plain, num: 1, type: 0 }, u.token)])
+      await untilWaiting(2)
+    })
+    const [added, taken] = await changes
+    expect(added!.status).toBe(200)
+    expect([taken!.status, taken!.msg]).toEqual([400, '购物车中没有该商品'])
+    const ordered = await db.selectFrom('shop_cart').select(['cart_num', 'ordered_at']).where('id', '=', first.id).executeTakeFirstOrThrow()
+    expect([Number(ordered.cart_num), Number(ordered.ordered_at)]).toEqual([3, 1])
+    // the unit added is in the cart, on a line of its own
+    expect((await s.call('vcartList', {}, u.token)).data.map((l: any) => [l.id === first.id, l.cart_num])).toEqual([[false, 1]])
   })
 
   it('collections are per user and follow collect and uncollect', async () => {

@@ -49,10 +49,11 @@ describe('order details', () => {
   it.each([
     ['awaiting payment', { _status: { _type: 0 } }, ['cancel', 'pay']],
     ['code 9', { _status: { _type: 9 } }, ['cancel']],
-    ['awaiting receipt by express', { _status: { _type: 2 }, delivery_type: 'express' }, ['logistics', 'take', 'refund']],
-    ['awaiting receipt with sub-orders', { _status: { _type: 2 }, delivery_type: 'express', split: [detail()] }, ['refund']],
-    ['a finished flash sale', { _status: { _type: 4 }, seckill_id: 3 }, ['del', 'refund']],
-    ['a plain finished order', { _status: { _type: 4 } }, ['del', 'again', 'refund']],
+    ['awaiting shipment', { _status: { _type: 1 } }, ['refund']],
+    ['awaiting receipt by express', { _status: { _type: 2 }, delivery_type: 'express' }, ['logistics', 'take', 'refund', 'lineRefund']],
+    ['awaiting receipt with sub-orders', { _status: { _type: 2 }, delivery_type: 'express', split: [detail()] }, ['refund', 'lineRefund']],
+    ['a finished flash sale', { _status: { _type: 4 }, seckill_id: 3 }, ['del', 'refund', 'lineRefund']],
+    ['a plain finished order', { _status: { _type: 4 } }, ['del', 'again', 'refund', 'lineRefund']],
     ['a refund awaiting the goods', { _status: { _type: -1 }, refund_status: 1, refund_type: 4 }, ['sendBack']],
     ['goods sent back', { _status: { _type: -1 }, refund_status: 1, refund_type: 5 }, ['backLogistics']],
   ])('%s offers the right buttons', async (_n, over, buttons) => {

@@ -62,6 +62,8 @@ export function createOrderDetailsModel(env: AppEnv) {
       again: plainFinished.value,
       // a return may be asked while the order is paid and not already in a return
       refund: [1, 2, 3, 4].includes(t) && !state.isGoodsReturn,
+      // one line alone only once the goods were sent: before that the order goes back whole
+      lineRefund: [2, 3, 4].includes(t) && !state.isGoodsReturn,
       sendBack: o().refund_type === 4,
       backLogistics: o().refund_type === 5,
     }
