@@ -117,6 +117,25 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     }
   })
 
+  it('applies a first-level category\'s coupon to the goods of its second-level categories, and no other category\'s', async () => {
+    const u = await s.newUser()
+    const top = await addCategory(s.services.db, { cate_name: '玩具' })
+    const [child, sibling] = [await addCategory(s.services.db, { cate_name: '手办', pid: top }), await addCategory(s.services.db, { cate_name: '拼图', pid: top })]
+    const other = await addCategory(s.services.db, { cate_name: '数码' })
+    const figure = await product(5, 5000, { cate_id: child })
+    const carts = String(await line(u.uid, figure))
+    for (const [scopeId, usable] of [
+      [top, true],
+      [child, true],
+      [sibling, false],
+      [other, false],
+    ] as const) {
+      const couponId = await shopCoupon(u.uid, 500, 'category', { scope_id: scopeId })
+      const r = await s.call('postOrderComputed', { cartId: carts, couponId }, u.token)
+      expect(r.status === 200 ? r.data.coupon_price : r.msg, `category ${scopeId}`).toBe(usable ? '5.00' : '该优惠券不能用于本订单')
+    }
+  })
+
   it('sells the last unit to one of two buyers at once', async () => {
     const p = await product(1)
     const a = await s.newUser()

@@ -62,6 +62,8 @@ export interface PricedLine {
   cart_id: number
   product_id: number
   cate_id: number
+  /** the first-level category above it (0 when it is one itself): its coupons cover this line too */
+  cate_pid: number
   unique_key: string
   suk: string
   store_name: string
@@ -115,8 +117,10 @@ export async function cartLines(db: Q, uid: number, cartIds: number[]): Promise<
     .selectFrom('shop_cart as c')
     .innerJoin('product_skus as s', 's.unique_key', 'c.product_attr_unique')
     .innerJoin('products as p', 'p.id', 'c.product_id')
+    .leftJoin('shop_categories as k', 'k.id', 'p.cate_id')
     .select([
       'c.id as cart_id',
+      'k.pid as cate_pid',
       'c.cart_num',
       'c.ordered_at',
       'c.uid',
@@ -152,6 +156,7 @@ export async function cartLines(db: Q, uid: number, cartIds: number[]): Promise<
       cart_id: id,
       product_id: Number(r.product_id),
       cate_id: Number(r.cate_id),
+      cate_pid: Number(r.cate_pid ?? 0),
       unique_key: r.unique_key,
       suk: r.suk,
       store_name: r.store_name,
@@ -172,7 +177,9 @@ type CouponRow = { id: number; uid: number; title: string; amount_cents: number;
 
 /** the goods a coupon applies to, in cents; null when it applies to none of them */
 export function couponBase(c: Pick<CouponRow, 'scope' | 'scope_id'>, lines: PricedLine[]): number | null {
-  const hit = lines.filter((l) => c.scope === 'shop' || (c.scope === 'product' && l.product_id === Number(c.scope_id)) || (c.scope === 'category' && l.cate_id === Number(c.scope_id)))
+  const hit = lines.filter(
+    (l) => c.scope === 'shop' || (c.scope === 'product' && l.product_id === Number(c.scope_id)) || (c.scope === 'category' && (l.cate_id === Number(c.scope_id) || l.cate_pid === Number(c.scope_id))),
+  )
   if (c.scope === 'box' || hit.length === 0) return null
   return hit.reduce((s, l) => s + l.pay_price_cents * l.cart_num, 0)
 }

@@ -120,6 +120,7 @@ interface CatalogueView {
   products: { id: number; cate_id: number; store_name: string; image: string; price_cents: number; ot_price: number; postage_cents: number; stock: number; sales: number; is_show: number; is_virtual: number }
   product_skus: { id: number; product_id: number; suk: string; unique_key: string; image: string; price_cents: number; vip_price_cents: number; stock: number; sales: number }
   shop_cart: { id: Generated<number>; uid: number; product_id: number; product_attr_unique: string; cart_num: number; is_new: number; ordered_at: number | null; created_at: number }
+  shop_categories: { id: number; pid: number }
   coupons: { id: number; uid: number; title: string; amount_cents: number; min_order_cents: number; valid_from: number; valid_until: number; used_at: number | null; used_order_id: number | null; scope: string; scope_id: number | null; shop_order_id: number | null }
 }
 

@@ -942,8 +942,11 @@ export async function isNewUser(db: Q, uid: number, now = Date.now()): Promise<b
 export async function productOffers(db: Q, productId: number, uid: number | null): Promise<CouponOffer[]> {
   const p = await productOnSale(db, productId)
   const claimed = await claimedTemplateIds(db, uid)
+  // a first-level category's offers cover the goods of its second-level ones
+  const parent = await db.selectFrom('shop_categories').select('pid').where('id', '=', Number(p.cate_id)).executeTakeFirst()
+  const cates = [Number(p.cate_id), Number(parent?.pid ?? 0)].filter((id) => id > 0)
   return (await templates(db, ['product', 'shop']))
-    .filter((t) => t.scope === 'shop' || (t.scope === 'product' && Number(t.scope_id) === productId) || (t.scope === 'category' && Number(t.scope_id) === Number(p.cate_id)))
+    .filter((t) => t.scope === 'shop' || (t.scope === 'product' && Number(t.scope_id) === productId) || (t.scope === 'category' && cates.includes(Number(t.scope_id))))
     .map((t) => offerWire(t, claimed))
 }
 

@@ -9,6 +9,7 @@ describe.each(storeKinds)('shop (%s)', (kind) => {
   /** a product with two attributes; its combinations by key */
   let shirt: { id: number; skus: Record<string, string> }
   let plain: number
+  let top: number
   let offSale: number
 
   const uniques = async (productId: number) => {
@@ -21,7 +22,7 @@ describe.each(storeKinds)('shop (%s)', (kind) => {
   beforeAll(async () => {
     s = await startTestServer(kind)
     const db = s.services.db
-    const top = await addCategory(db, { cate_name: '服饰' })
+    top = await addCategory(db, { cate_name: '服饰' })
     cate = await addCategory(db, { cate_name: '上衣', pid: top })
     const id = await addProduct(db, {
       cate_id: cate,
@@ -214,6 +215,16 @@ describe.each(storeKinds)('shop (%s)', (kind) => {
     expect((await s.call('getCollectUserList', {}, a.token)).data).toHaveLength(1)
     await s.call('collectDel', { id: shirt.id }, a.token)
     expect((await s.call('getCollectUserList', {}, a.token)).data).toEqual([])
+  })
+
+  it('offers on a product the coupons of its category and of the first-level category above it', async () => {
+    const db = s.services.db
+    const other = await addCategory(db, { cate_name: '家居' })
+    const [ofTop, ofCate, ofOther] = await Promise.all(
+      [top, cate, other].map((id, i) => addTemplate(db, { kind: 'shop', title: `分类券${i}`, amount_cents: 300, min_order_cents: 3000, days: 7, scope: 'category', scope_id: id })),
+    )
+    const offered = (await s.call('getProductCoupons', { product_id: shirt.id })).data.map((o: any) => o.id)
+    expect([ofTop, ofCate, ofOther].map((id) => offered.includes(id))).toEqual([true, true, false])
   })
 
   it('a coupon template is claimed once per user, even when claims race', async () => {
