@@ -100,6 +100,23 @@ describe('order details', () => {
     expect(app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/order/refund/express')).toHaveLength(0)
   })
 
+  it('a second tap on "提交" while the tracking number is on its way sends nothing; after a refusal it can be sent again', async () => {
+    await open({ _status: { _type: -1 }, refund_status: 1, refund_type: 4 })
+    const sent = () => app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/order/refund/express')
+    m.state.express_num = 'YT12'
+    app.fake.fakeHttp.on('refundExpress', refuse('物流单号应为4到40位字母或数字'))
+    await Promise.all([m.submitExpress(), m.submitExpress()])
+    expect(sent()).toHaveLength(1)
+    expect(app.fake.toasts.at(-1)!.title).toBe('物流单号应为4到40位字母或数字')
+    m.state.express_num = 'YT9876543210'
+    app.fake.fakeHttp.on('refundExpress', ok())
+    await Promise.all([m.submitExpress(), m.submitExpress()])
+    expect(sent()).toHaveLength(2)
+    expect(sent()[1].data).toMatchObject({ express_id: 'YT9876543210', id: 9 })
+    expect(app.fake.toasts.at(-1)!.title).toBe('操作成功')
+    expect(m.state.refund_close).toBe(false)
+  })
+
   it('opens the invoice picker for an order without an invoice, not for one that has it', async () => {
     app.fake.fakeHttp.on('invoiceList', ok([{ id: 4, name: '个人', header_type: 1, type: 1, duty_number: '', drawer_phone: '', email: '', is_default: 0 }]))
     await open({ _status: { _type: 1 }, paid: 1 }, { invoice_id: '4' })

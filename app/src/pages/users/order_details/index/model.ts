@@ -26,6 +26,8 @@ export function createOrderDetailsModel(env: AppEnv) {
     type: 0,
     refund_close: false,
     express_num: '',
+    /** the tracking number is on its way: a second tap would only be told it is no longer asked for */
+    sendingExpress: false,
     payMode: defaultPayModes(),
     pay_close: false,
     pay_order_id: '',
@@ -243,6 +245,8 @@ export function createOrderDetailsModel(env: AppEnv) {
     async submitExpress() {
       const n = state.express_num.trim()
       if (!n) return void Tips({ title: '请输入物流单号' })
+      if (state.sendingExpress) return
+      state.sendingExpress = true
       try {
         await api.refundExpress({ express_id: n, id: o().id })
         void Tips({ title: '操作成功', icon: 'success' })
@@ -250,6 +254,8 @@ export function createOrderDetailsModel(env: AppEnv) {
         void getOrderInfo()
       } catch (err) {
         void Tips({ title: err })
+      } finally {
+        state.sendingExpress = false
       }
     },
 
