@@ -80,6 +80,20 @@ describe('order details', () => {
     expect(app.fake.top()!.query).toEqual({ cartId: '31,32', new: '1' })
   })
 
+  it('a double tap on "再来一单" opens one checkout; back on the details it works again', async () => {
+    await open({ _status: { _type: 4 } })
+    let n = 30
+    app.fake.fakeHttp.on('orderAgain', () => ok({ cateId: String(++n) }))
+    const depth = app.fake.nav.getCurrentPages().length
+    await Promise.all([m.goOrderConfirm(), m.goOrderConfirm()])
+    await app.fake.flush()
+    expect(app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/order/again')).toHaveLength(1)
+    expect(app.fake.nav.getCurrentPages().map((p) => p.route).slice(depth)).toEqual(['pages/users/order_confirm/index'])
+    await app.fake.nav.navigateBack()
+    await m.goOrderConfirm()
+    expect(app.fake.top()!.query).toEqual({ cartId: '32', new: '1' })
+  })
+
   it('a failed load replaces the details by the list instead of stacking it', async () => {
     app.fake.fakeHttp.on('getOrderDetail', refuse('订单不存在'))
     await app.fake.nav.navigateTo('pages/users/order_list/index')

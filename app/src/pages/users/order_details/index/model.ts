@@ -28,6 +28,8 @@ export function createOrderDetailsModel(env: AppEnv) {
     express_num: '',
     /** the tracking number is on its way: a second tap would only be told it is no longer asked for */
     sendingExpress: false,
+    /** "再来一单" is on its way */
+    ordering: false,
     payMode: defaultPayModes(),
     pay_close: false,
     pay_order_id: '',
@@ -213,11 +215,16 @@ export function createOrderDetailsModel(env: AppEnv) {
       }
     },
     async goOrderConfirm() {
+      // a second tap would make another purchase line and stack a second checkout
+      if (state.ordering) return
+      state.ordering = true
       try {
         const r = await api.orderAgain({ uni: state.order_id })
-        void platform.nav.navigateTo(formatUrl(CHECKOUT_ROUTE, { cartId: r.data!.cateId, new: '1' }))
+        await platform.nav.navigateTo(formatUrl(CHECKOUT_ROUTE, { cartId: r.data!.cateId, new: '1' }))
       } catch (err) {
         void Tips({ title: err })
+      } finally {
+        state.ordering = false
       }
     },
     goLogistics() {
