@@ -95,6 +95,23 @@ describe('goods details', () => {
     expect(out.p.opened().at(-1)).toBe('pages/users/login/index')
   })
 
+  it('a double tap on "领取" takes the coupon once and leaves "领取成功" on show; a refusal lets it be tapped again', async () => {
+    const { p, m, reqs } = setup()
+    m.onLoad({ id: '5' })
+    await p.flush()
+    const [a, b] = m.state.couponList
+    await Promise.all([m.takeCoupon(a!), m.takeCoupon(a!)])
+    expect(reqs('setCouponReceive')).toHaveLength(1)
+    expect([a!.is_use, p.toasts.at(-1)!.title]).toEqual([true, '领取成功'])
+    p.fakeHttp.on('setCouponReceive', refuse('优惠券已领完'))
+    await Promise.all([m.takeCoupon(b!), m.takeCoupon(b!)])
+    expect(reqs('setCouponReceive')).toHaveLength(2)
+    expect([b!.is_use, p.toasts.at(-1)!.title]).toEqual([false, '优惠券已领完'])
+    p.fakeHttp.on('setCouponReceive', ok())
+    await m.takeCoupon(b!)
+    expect([reqs('setCouponReceive').length, b!.is_use]).toEqual([3, true])
+  })
+
   it('an unknown goods shows the refusal in place of the goods', async () => {
     const { p, m } = setup()
     p.fakeHttp.on('getProductDetail', refuse('商品不存在'))

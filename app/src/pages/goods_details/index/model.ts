@@ -41,6 +41,8 @@ export function createDetailsModel(env: AppEnv) {
   const attrModel = createAttr()
   const painter = goodsPainter(platform.canvas)
 
+  /** coupons whose taking is on its way */
+  const taking = new Set<number>()
   const state = reactive({
     id: 0,
     storeInfo: {} as Partial<ProductStoreInfo>,
@@ -223,13 +225,17 @@ export function createDetailsModel(env: AppEnv) {
     },
     async takeCoupon(c: CouponOffer) {
       if (needLogin()) return
-      if (c.is_use) return
+      // a second tap while the first is on its way would only be told the coupon is taken
+      if (c.is_use || taking.has(c.id)) return
+      taking.add(c.id)
       try {
         await publicApi.setCouponReceive({ couponId: c.id })
         c.is_use = true
         void env.Tips({ title: '领取成功', icon: 'success' })
       } catch (e) {
         void env.Tips({ title: failText(e) })
+      } finally {
+        taking.delete(c.id)
       }
     },
 

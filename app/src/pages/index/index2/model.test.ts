@@ -171,6 +171,22 @@ describe('shop home', () => {
     expect(dailyCalls()).toBe(2)
   })
 
+  it('a double tap on "立即领取" takes each coupon of the offer once and leaves "领取成功" on show', async () => {
+    const { p, m, reqs } = setup()
+    p.fakeHttp.on('getCouponV2', ok({ list: [{ id: 1, coupon_title: '每日', is_use: false }, { id: 2, coupon_title: '满减', is_use: false }], image: '' }))
+    p.fakeHttp.on('setCouponReceive', (c: FakeCall) => (reqs('setCouponReceive').filter((r) => r.data.couponId === c.data.couponId).length > 1 ? { status: 400, msg: '已领取过该优惠券' } : ok()))
+    m.onLoad()
+    m.onShow()
+    await p.flush()
+    expect(m.state.isCouponShow).toBe(true)
+    const both = Promise.all([m.claimAll(), m.claimAll()])
+    await p.flush(3000)
+    await both
+    expect(reqs('setCouponReceive').map((r) => r.data.couponId)).toEqual([1, 2])
+    expect(p.toasts.map((t) => t.title)).toEqual(['领取成功'])
+    expect(m.state.isCouponShow).toBe(false)
+  })
+
   it('a category tile opens its goods list with the name encoded; "更多分类" the category page', async () => {
     const { p, m } = setup()
     m.menuTap({ id: 5, cate_name: 'A&B=1#2', pic: '', children: [{ id: 6, cate_name: 'x', pic: '' }] }, 0)

@@ -126,6 +126,7 @@ export function createShopHomeModel(env: AppEnv, opts: { now?: () => number } = 
     state.isCouponShow = true
   }
 
+  let claiming = false
   const newUserOffer = async () => {
     const old = storage.get(STORAGE_KEYS.oldUser)
     if (old !== '' && Number(old) !== 0) return
@@ -226,20 +227,27 @@ export function createShopHomeModel(env: AppEnv, opts: { now?: () => number } = 
 
     /** takes every coupon of the offer on show */
     async claimAll() {
-      const list = state.couponObj.list ?? []
-      let got = 0
-      for (const c of list) {
-        if (c.is_use) continue
-        try {
-          await publicApi.setCouponReceive({ couponId: c.id })
-          c.is_use = true
-          got++
-        } catch (e) {
-          return void env.Tips({ title: e as never })
+      // a second tap while the first is taking them would only be told they are taken
+      if (claiming) return
+      claiming = true
+      try {
+        const list = state.couponObj.list ?? []
+        let got = 0
+        for (const c of list) {
+          if (c.is_use) continue
+          try {
+            await publicApi.setCouponReceive({ couponId: c.id })
+            c.is_use = true
+            got++
+          } catch (e) {
+            return void env.Tips({ title: e as never })
+          }
         }
+        if (got) await env.Tips({ title: '领取成功', icon: 'success' })
+        model.closeCoupon()
+      } finally {
+        claiming = false
       }
-      if (got) await env.Tips({ title: '领取成功', icon: 'success' })
-      model.closeCoupon()
     },
 
     goSearch: () => void platform.nav.navigateTo('/pages/goods_search/index'),

@@ -81,6 +81,20 @@ describe('order details', () => {
     expect(app.fake.top()!.query).toEqual({ cartId: '31,32', new: '1' })
   })
 
+  it('a double tap on "再来一单" opens one checkout; back on the details it works again', async () => {
+    await open({ _status: { _type: 4 } })
+    let n = 30
+    app.fake.fakeHttp.on('orderAgain', () => ok({ cateId: String(++n) }))
+    const depth = app.fake.nav.getCurrentPages().length
+    await Promise.all([m.goOrderConfirm(), m.goOrderConfirm()])
+    await app.fake.flush()
+    expect(app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/order/again')).toHaveLength(1)
+    expect(app.fake.nav.getCurrentPages().map((p) => p.route).slice(depth)).toEqual(['pages/users/order_confirm/index'])
+    await app.fake.nav.navigateBack()
+    await m.goOrderConfirm()
+    expect(app.fake.top()!.query).toEqual({ cartId: '32', new: '1' })
+  })
+
   it('a failed load replaces the details by the list instead of stacking it', async () => {
     app.fake.fakeHttp.on('getOrderDetail', refuse('订单不存在'))
     await app.fake.nav.navigateTo('pages/users/order_list/index')
@@ -99,6 +113,23 @@ describe('order details', () => {
     await m.submitExpress()
     expect(app.fake.toasts.at(-1)!.title).toBe('请输入物流单号')
     expect(app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/order/refund/express')).toHaveLength(0)
+  })
+
+  it('a second tap on "提交" while the tracking number is on its way sends nothing; after a refusal it can be sent again', async () => {
+    await open({ _status: { _type: -1 }, refund_status: 1, refund_type: 4 })
+    const sent = () => app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/order/refund/express')
+    m.state.express_num = 'YT12'
+    app.fake.fakeHttp.on('refundExpress', refuse('物流单号应为4到40位字母或数字'))
+    await Promise.all([m.submitExpress(), m.submitExpress()])
+    expect(sent()).toHaveLength(1)
+    expect(app.fake.toasts.at(-1)!.title).toBe('物流单号应为4到40位字母或数字')
+    m.state.express_num = 'YT9876543210'
+    app.fake.fakeHttp.on('refundExpress', ok())
+    await Promise.all([m.submitExpress(), m.submitExpress()])
+    expect(sent()).toHaveLength(2)
+    expect(sent()[1].data).toMatchObject({ express_id: 'YT9876543210', id: 9 })
+    expect(app.fake.toasts.at(-1)!.title).toBe('操作成功')
+    expect(m.state.refund_close).toBe(false)
   })
 
   it('opens the invoice picker for an order without an invoice, not for one that has it', async () => {

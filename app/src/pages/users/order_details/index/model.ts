@@ -26,6 +26,10 @@ export function createOrderDetailsModel(env: AppEnv) {
     type: 0,
     refund_close: false,
     express_num: '',
+    /** the tracking number is on its way: a second tap would only be told it is no longer asked for */
+    sendingExpress: false,
+    /** "再来一单" is on its way */
+    ordering: false,
     payMode: defaultPayModes(),
     pay_close: false,
     pay_order_id: '',
@@ -213,11 +217,16 @@ export function createOrderDetailsModel(env: AppEnv) {
       }
     },
     async goOrderConfirm() {
+      // a second tap would make another purchase line and stack a second checkout
+      if (state.ordering) return
+      state.ordering = true
       try {
         const r = await api.orderAgain({ uni: state.order_id })
-        void platform.nav.navigateTo(formatUrl(CHECKOUT_ROUTE, { cartId: r.data!.cateId, new: '1' }))
+        await platform.nav.navigateTo(formatUrl(CHECKOUT_ROUTE, { cartId: r.data!.cateId, new: '1' }))
       } catch (err) {
         void Tips({ title: err })
+      } finally {
+        state.ordering = false
       }
     },
     goLogistics() {
@@ -245,6 +254,8 @@ export function createOrderDetailsModel(env: AppEnv) {
     async submitExpress() {
       const n = state.express_num.trim()
       if (!n) return void Tips({ title: '请输入物流单号' })
+      if (state.sendingExpress) return
+      state.sendingExpress = true
       try {
         await api.refundExpress({ express_id: n, id: o().id })
         void Tips({ title: '操作成功', icon: 'success' })
@@ -252,6 +263,8 @@ export function createOrderDetailsModel(env: AppEnv) {
         void getOrderInfo()
       } catch (err) {
         void Tips({ title: err })
+      } finally {
+        state.sendingExpress = false
       }
     },
 

@@ -79,4 +79,16 @@ describe('order list', () => {
     expect(m.state.orderList).toHaveLength(1)
     expect(app.fake.toasts.at(-1)!.title).toBe('该订单无法取消')
   })
+
+  it('a double tap on "取消订单" cancels once and leaves its message; two cards cancelled at once both leave', async () => {
+    await open({}, [page(1, 4)])
+    const cancels = () => app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/order/cancel').map((r) => r.data.uni)
+    app.fake.fakeHttp.on('orderCancel', ok(undefined, '取消订单成功'))
+    await Promise.all([m.cancelOrder('S1', 0), m.cancelOrder('S1', 0)])
+    expect(cancels()).toEqual(['S1'])
+    expect(app.fake.toasts.at(-1)!.title).toBe('取消订单成功')
+    expect(m.state.orderList.map((o) => o.order_id)).toEqual(['S2', 'S3', 'S4'])
+    await Promise.all([m.cancelOrder('S2', 0), m.cancelOrder('S3', 1)])
+    expect(m.state.orderList.map((o) => o.order_id)).toEqual(['S4'])
+  })
 })

@@ -35,6 +35,13 @@ export function activityTag(o: Pick<ShopOrderWire, 'bargain_id' | 'combination_i
 export function createOrderListModel(env: AppEnv) {
   const { platform, session, Tips } = env
   const api = env.api.all
+  /** orders whose cancel is on its way */
+  const cancelling = new Set<string>()
+  /** by number, not position: another card may have left while the request was out */
+  const dropCard = (orderId: string) => {
+    const i = state.orderList.findIndex((o) => o.order_id === orderId)
+    if (i >= 0) state.orderList.splice(i, 1)
+  }
   const state = reactive({
     orderStatus: 0,
     orderList: [] as ShopOrderWire[],
@@ -151,23 +158,28 @@ export function createOrderListModel(env: AppEnv) {
         state.pay_order_id = ''
       } else if (e.action === 'payClose') state.pay_close = false
     },
-    async cancelOrder(orderId: string, index: number) {
+    async cancelOrder(orderId: string, _index: number) {
       if (!orderId) return void Tips({ title: '缺少订单号无法取消订单' })
+      // a second tap would only be told the order cannot be cancelled
+      if (cancelling.has(orderId)) return
+      cancelling.add(orderId)
       try {
         const r = await api.orderCancel({ uni: orderId })
         void Tips({ title: r.msg, icon: 'success' })
-        state.orderList.splice(index, 1)
+        dropCard(orderId)
         void getOrderData()
       } catch (err) {
         void Tips({ title: err })
+      } finally {
+        cancelling.delete(orderId)
       }
     },
-    async delOrder(orderId: string, index: number) {
+    async delOrder(orderId: string, _index: number) {
       const { confirm } = await platform.ui.showModal({ title: '删除订单', content: '确定删除该订单' })
       if (!confirm) return void Tips({ title: '已取消' })
       try {
         await api.orderDel({ uni: orderId })
-        state.orderList.splice(index, 1)
+        dropCard(orderId)
         void getOrderData()
         void Tips({ title: '删除成功', icon: 'success' })
       } catch (err) {
