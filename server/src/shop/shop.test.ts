@@ -194,11 +194,16 @@ describe.each(storeKinds)('shop (%s)', (kind) => {
     })
     const [added, taken] = await changes
     expect(added!.status).toBe(200)
-    expect([taken!.status, taken!.msg]).toEqual([400, '购物车中没有该商品'])
     const ordered = await db.selectFrom('shop_cart').select(['cart_num', 'ordered_at']).where('id', '=', first.id).executeTakeFirstOrThrow()
     expect([Number(ordered.cart_num), Number(ordered.ordered_at)]).toEqual([3, 1])
-    // the unit added is in the cart, on a line of its own
-    expect((await s.call('vcartList', {}, u.token)).data.map((l: any) => [l.id === first.id, l.cart_num])).toEqual([[false, 1]])
+    // the unit added is in the cart, on a line of its own, unless the take, let go after it, took it
+    // from there: which of the two goes first once the order commits is up to the database
+    const open = (await s.call('vcartList', {}, u.token)).data.map((l: any) => [l.id === first.id, l.cart_num])
+    if (taken!.status === 200) expect(open).toEqual([])
+    else {
+      expect(taken!.msg).toBe('购物车中没有该商品')
+      expect(open).toEqual([[false, 1]])
+    }
   })
 
   it('collections are per user and follow collect and uncollect', async () => {
