@@ -829,6 +829,14 @@ function linesQuery(db: Q, uid: number) {
 /** the caller's open cart, newest first, each line with its current price, stock and validity */
 export async function cartLines(db: Q, uid: number): Promise<CartLine[]> {
   const rows = (await linesQuery(db, uid).where('c.is_new', '=', 0).orderBy('c.id', 'desc').execute()) as LineJoin[]
+  // stock that fell below a line since it was added: the line asks for what is left, so the cart's
+  // total and the checkout agree (a line with nothing left shows as not buyable instead)
+  for (const r of rows) {
+    const stock = Number(r.stock)
+    if (r.suk === null || !(stock > 0) || Number(r.cart_num) <= stock) continue
+    const fit = await db.updateTable('shop_cart').set({ cart_num: stock }).where('id', '=', r.id).where('ordered_at', 'is', null).where('cart_num', '>', stock).executeTakeFirst()
+    if (Number(fit.numUpdatedRows) === 1) r.cart_num = stock
+  }
   const vip = await isVip(db, uid)
   return rows.map((r) => lineWire(r, vip))
 }

@@ -127,6 +127,23 @@ describe.each(storeKinds)('shop (%s)', (kind) => {
     expect((await s.call('postCartAdd', { productId: plain, cartNum: 1, new: 1, secKillId: 5 }, u.token)).status).toBe(400)
   })
 
+  it('a line asks for no more than the stock left after the stock fell, so the checkout takes it; with none left it is not buyable', async () => {
+    const u = await s.newUser()
+    const id = await addProduct(s.services.db, { cate_id: cate, store_name: '手工皂', image: '/static/z.png', price_cents: 1200, stock: 5 })
+    await s.call('postCartNum', { product_id: id, num: 4, type: 1 }, u.token)
+    const setStock = (n: number) => s.services.db.updateTable('product_skus').set({ stock: n }).where('product_id', '=', id).execute()
+    await setStock(2)
+    const [line] = (await s.call('vcartList', {}, u.token)).data
+    expect([line.cart_num, line.trueStock, line.attrStatus]).toEqual([2, 2, true])
+    expect((await s.call('getCartCounts', {}, u.token)).data.count).toBe(2)
+    const priced = await s.call('postOrderComputed', { cartId: String(line.id) }, u.token)
+    expect([priced.status, priced.data?.pay_price], priced.msg).toEqual([200, '24.00'])
+    await setStock(0)
+    const [none] = (await s.call('vcartList', {}, u.token)).data
+    expect([none.cart_num, none.attrStatus]).toEqual([2, false])
+    expect((await s.call('getCartCounts', {}, u.token)).data.count).toBe(0)
+  })
+
   it("refuses other users' cart lines, all or nothing", async () => {
     const a = await s.newUser()
     const b = await s.newUser()
