@@ -51,7 +51,7 @@ registerCommand({
     if (!rows.length) console.log('(no coupons)')
     const now = services.now()
     for (const c of rows) {
-      const st = c.used_at !== null ? `used by order ${c.used_order_id}` : c.held_order_id ? `held by unpaid order ${c.held_order_id}` : c.valid_until < now ? 'expired' : 'usable'
+      const st = c.used_at !== null ? (c.shop_order_id ? `used by shop order ${c.shop_order_id}` : `used by order ${c.used_order_id}`) : c.held_order_id ? `held by unpaid order ${c.held_order_id}` : c.valid_until < now ? 'expired' : 'usable'
       console.log(`${c.id}  ${c.title}  -${yuan(c.amount_cents)} from ${yuan(c.min_order_cents)}  until ${new Date(c.valid_until).toISOString().slice(0, 10)}  ${c.source}  ${st}`)
     }
   },

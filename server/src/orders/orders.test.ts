@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestServer, storeKinds, type TestServer } from '../../test/harness'
 import { addCategory, addProduct, cartAdd } from '../shop/service'
 import { grantCoupon } from '../coupons/service'
@@ -81,6 +81,21 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     expect(r.status, r.msg).toBe(200)
     return { u, p, cart, no: r.data.order_id as string, couponId, addressId }
   }
+
+  it('names the shop order holding a coupon in the operator\'s coupon list', async () => {
+    const { u, no, couponId } = await placed({ coupon: true })
+    const o = await order(no)
+    const { findCommand, runCommand } = await import('../admin/commands')
+    await import('../admin/all-commands')
+    const out: string[] = []
+    const log = vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void out.push(a.join(' ')))
+    try {
+      expect(await runCommand(findCommand('coupon-list')!, ['--uid', String(u.uid)], s.services)).toBe(0)
+    } finally {
+      log.mockRestore()
+    }
+    expect(out.find((l) => l.startsWith(`${couponId} `))).toMatch(new RegExp(`used by shop order ${o.id}$`))
+  })
 
   it('prices the order on the server: member price, postage, coupon and points', async () => {
     const u = await s.newUser({ integral: 300 })
