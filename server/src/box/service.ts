@@ -67,6 +67,24 @@ export async function expireOrder(trx: Transaction<Database>, orderId: number): 
   return true
 }
 
+/** the caller's unpaid provider orders of one series and size that can still be paid: paying again on their terms reuses one */
+const payableOrders = (db: Kysely<Database>, uid: number, seriesId: number, size: number, now: number) =>
+  db.selectFrom('box_orders').where('uid', '=', uid).where('status', '=', 'created').where('series_id', '=', seriesId).where('size', '=', size).where('expires_at', '>', now)
+
+/** the caller's coupons that such an order holds: the coupon sheet offers them rather than hiding them until it closes */
+export async function couponsHeldOnTerms(db: Kysely<Database>, uid: number, seriesId: number, size: number, now: number): Promise<CouponRow[]> {
+  return db
+    .selectFrom('coupons')
+    .selectAll()
+    .where('uid', '=', uid)
+    .where('scope', '=', 'box')
+    .where('used_at', 'is', null)
+    .where('valid_until', '>=', now)
+    .where('held_order_id', 'in', payableOrders(db, uid, seriesId, size, now).select('id'))
+    .orderBy('id')
+    .execute()
+}
+
 /** creates an unpaid order for a payment provider after checking the amount the app shows */
 export async function createProviderOrder(
   services: Services,
@@ -79,18 +97,12 @@ export async function createProviderOrder(
   // coupon is offered once more, so the coupon is neither locked away until that order expires
   // nor spent by two orders
   if (p.cid) {
-    const again = await db
-      .selectFrom('box_orders')
+    const again = await payableOrders(db, uid, p.seriesId, p.size, now)
       .selectAll()
-      .where('uid', '=', uid)
       .where('coupon_id', '=', p.cid)
-      .where('status', '=', 'created')
-      .where('series_id', '=', p.seriesId)
-      .where('size', '=', p.size)
       .where('pay_type', '=', p.payType)
       .where('provider', '=', p.provider)
       .where('amount_cents', '=', p.jeCents)
-      .where('expires_at', '>', now)
       .orderBy('id', 'desc')
       .executeTakeFirst()
     if (again) {

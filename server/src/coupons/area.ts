@@ -2,7 +2,8 @@
 import type { Area } from '../frame/area'
 import { defineHandlers } from '../frame/register'
 import { seriesPricing } from '../box/draw'
-import { couponRecord, grantCoupon, heldForSameTerms, usableCoupons } from './service'
+import { couponRecord, grantCoupon, usableCoupons } from './service'
+import { couponsHeldOnTerms } from '../box/service'
 import { adoptEarlierBinding } from '../referral/service'
 
 export const handlers = defineHandlers({
@@ -10,7 +11,7 @@ export const handlers = defineHandlers({
     const s = await seriesPricing(ctx.services.db, p.gid)
     const price = s.prices[p.type]!
     const now = ctx.services.now()
-    const held = await heldForSameTerms(ctx.services.db, ctx.user.uid, p.gid, p.type, now)
+    const held = await couponsHeldOnTerms(ctx.services.db, ctx.user.uid, p.gid, p.type, now)
     const list = [...held, ...(await usableCoupons(ctx.services.db, ctx.user.uid, price, now))]
     return { store_coupon_user: list.map(couponRecord) }
   },

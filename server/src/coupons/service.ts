@@ -96,28 +96,6 @@ export async function usableCoupons(db: Q, uid: number, priceCents: number, now 
   return rows.filter((c) => usableOn(c, priceCents, now)).sort((a, b) => b.amount_cents - a.amount_cents || a.valid_until - b.valid_until || a.id - b.id)
 }
 
-/**
- * the caller's box coupons that their own unpaid order of this series and size holds: paying again
- * on that order's terms reuses it, so the coupon sheet offers them rather than hiding them until it closes
- */
-export async function heldForSameTerms(db: Q, uid: number, seriesId: number, size: number, now = Date.now()): Promise<CouponRow[]> {
-  return db
-    .selectFrom('coupons as c')
-    .innerJoin('box_orders as o', 'o.id', 'c.held_order_id')
-    .selectAll('c')
-    .where('c.uid', '=', uid)
-    .where('c.scope', '=', 'box')
-    .where('c.used_at', 'is', null)
-    .where('c.valid_until', '>=', now)
-    .where('o.uid', '=', uid)
-    .where('o.status', '=', 'created')
-    .where('o.series_id', '=', seriesId)
-    .where('o.size', '=', size)
-    .where('o.expires_at', '>', now)
-    .orderBy('c.id')
-    .execute()
-}
-
 /** a coupon that an unpaid order holds, asked for on other terms or another way of paying */
 export const HELD_COUPON_MSG = '优惠券已用于待支付的订单，请用原支付方式支付'
 

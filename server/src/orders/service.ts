@@ -7,7 +7,7 @@ import { Refusal } from '../frame/errors'
 import type { Services } from '../frame/services'
 import { changeBalance, nowOf } from '../users/service'
 import { addressOf } from '../addresses/service'
-import { isVip, returnStock, takeStock } from '../shop/service'
+import { couponCovers, isVip, returnStock, takeStock } from '../shop/service'
 import { cancelTimer, registerTimer, schedule } from '../timers/service'
 import { creditDividend } from '../referral/service'
 import { nextState, type OrderAction, type OrderState } from './states'
@@ -177,9 +177,7 @@ type CouponRow = { id: number; uid: number; title: string; amount_cents: number;
 
 /** the goods a coupon applies to, in cents; null when it applies to none of them */
 export function couponBase(c: Pick<CouponRow, 'scope' | 'scope_id'>, lines: PricedLine[]): number | null {
-  const hit = lines.filter(
-    (l) => c.scope === 'shop' || (c.scope === 'product' && l.product_id === Number(c.scope_id)) || (c.scope === 'category' && (l.cate_id === Number(c.scope_id) || l.cate_pid === Number(c.scope_id))),
-  )
+  const hit = lines.filter((l) => couponCovers(c, { productId: l.product_id, cateId: l.cate_id, catePid: l.cate_pid }))
   if (c.scope === 'box' || hit.length === 0) return null
   return hit.reduce((s, l) => s + l.pay_price_cents * l.cart_num, 0)
 }

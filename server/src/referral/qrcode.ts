@@ -16,7 +16,7 @@ export const inviteLink = (publicUrl: string, uid: number) => `${publicUrl.repla
 
 const qrDir = (services: Services) => path.join(services.config.dataDir, 'qrcode')
 
-/** the address of the user's QR code picture; the picture is made when missing (a new public address makes a new one) */
+/** the file name of a user's code for the current public address */
 const qrName = (services: Services, uid: number) => `i${uid}-${sha256(inviteLink(services.config.publicUrl, uid)).slice(0, 12)}.png`
 
 /** the address of the user's QR code picture; the picture is made when missing (a new public address makes a new one) */
@@ -39,18 +39,22 @@ export function qrRoutes(app: FastifyInstance, services: Services) {
     const name = req.params.name
     if (!NAME.test(name)) return reply.code(404).send({ status: 404, msg: '图片不存在' })
     const file = path.join(qrDir(services), name)
+    const png = (bytes: Buffer) => reply.type('image/png').header('cache-control', 'public, max-age=86400').send(bytes)
     try {
-      if (!fs.existsSync(file)) {
-        // another process made it, or the folder was cleared: made again for a user's current address only
-        const uid = Number(name.slice(1, name.indexOf('-')))
-        const known = Number.isSafeInteger(uid) && name === qrName(services, uid) && (await services.db.selectFrom('users').select('id').where('id', '=', uid).executeTakeFirst())
-        if (!known) return reply.code(404).send({ status: 404, msg: '图片不存在' })
-        await inviteQr(services, uid)
-      }
-      const bytes = await fs.promises.readFile(file)
-      return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(bytes)
+      return png(await fs.promises.readFile(file))
     } catch {
-      return reply.code(404).send({ status: 404, msg: '图片不存在' })
+      // another process made it, or the folder was cleared: made again for a user's current address only
     }
+    const uid = Number(name.slice(1, name.indexOf('-')))
+    const known = Number.isSafeInteger(uid) && name === qrName(services, uid) && (await services.db.selectFrom('users').select('id').where('id', '=', uid).executeTakeFirst())
+    try {
+      if (known) {
+        await inviteQr(services, uid)
+        return png(await fs.promises.readFile(file))
+      }
+    } catch (err) {
+      services.log.warn({ err, name }, 'could not make an invitation code again')
+    }
+    return reply.code(404).send({ status: 404, msg: '图片不存在' })
   })
 }

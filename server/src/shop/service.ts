@@ -870,6 +870,17 @@ export const TEMPLATE_KINDS = ['daily', 'new_user', 'product', 'shop'] as const
 export type TemplateKind = (typeof TEMPLATE_KINDS)[number]
 export const COUPON_SCOPES = ['shop', 'product', 'category', 'box'] as const
 
+/**
+ * whether a shop coupon of this scope covers a product: the whole shop, the product itself, or its
+ * category, where a first-level category covers the goods of its second-level ones
+ */
+export function couponCovers(c: { scope: string; scope_id: number | null }, goods: { productId: number; cateId: number; catePid: number }): boolean {
+  const id = Number(c.scope_id)
+  if (c.scope === 'shop') return true
+  if (c.scope === 'product') return goods.productId === id
+  return c.scope === 'category' && (goods.cateId === id || (goods.catePid > 0 && goods.catePid === id))
+}
+
 export interface NewTemplate {
   kind: TemplateKind
   title: string
@@ -950,11 +961,10 @@ export async function isNewUser(db: Q, uid: number, now = Date.now()): Promise<b
 export async function productOffers(db: Q, productId: number, uid: number | null): Promise<CouponOffer[]> {
   const p = await productOnSale(db, productId)
   const claimed = await claimedTemplateIds(db, uid)
-  // a first-level category's offers cover the goods of its second-level ones
   const parent = await db.selectFrom('shop_categories').select('pid').where('id', '=', Number(p.cate_id)).executeTakeFirst()
-  const cates = [Number(p.cate_id), Number(parent?.pid ?? 0)].filter((id) => id > 0)
+  const goods = { productId, cateId: Number(p.cate_id), catePid: Number(parent?.pid ?? 0) }
   return (await templates(db, ['product', 'shop']))
-    .filter((t) => t.scope === 'shop' || (t.scope === 'product' && Number(t.scope_id) === productId) || (t.scope === 'category' && cates.includes(Number(t.scope_id))))
+    .filter((t) => couponCovers(t, goods))
     .map((t) => offerWire(t, claimed))
 }
 

@@ -75,16 +75,14 @@ export async function uploadRoutes(app: FastifyInstance, services: Services): Pr
       // a picture another process received is not in this folder: the database has it
       scope.setNotFoundHandler(async (req, reply) => {
         const name = req.url.split('?')[0]!.slice('/uploads/'.length)
-        const data = req.method === 'GET' || req.method === 'HEAD' ? await pictureFromStore(services, name) : null
-        if (!data) return reply.code(404).type('text/plain').send('not found')
-        return reply.headers(immutable).type(PICTURE_TYPES[name.slice(name.lastIndexOf('.') + 1)]!).send(data)
+        const pic = req.method === 'GET' || req.method === 'HEAD' ? await pictureFromStore(services, name) : null
+        if (!pic) return reply.code(404).type('text/plain').send('not found')
+        return reply.headers(immutable).type(pic.type).send(pic.data)
       })
     },
     { prefix: '/uploads' },
   )
 }
-
-const PICTURE_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }
 
 export const uploadsArea: Area = {
   name: 'uploads',

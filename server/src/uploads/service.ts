@@ -89,12 +89,12 @@ export async function storePicture(services: Services, uid: number, bytes: Buffe
 export const UPLOAD_NAME = /^[0-9]{6}\/[0-9a-f]{32}\.(jpg|png|webp)$/
 
 /**
- * the bytes of a stored picture that this process's folder lacks (another process received it),
+ * a stored picture that this process's folder lacks (another process received it),
  * copied into the folder so the next request is served from it; null when there is none
  */
-export async function pictureFromStore(services: Services, name: string): Promise<Buffer | null> {
+export async function pictureFromStore(services: Services, name: string): Promise<{ data: Buffer; type: string } | null> {
   if (!UPLOAD_NAME.test(name)) return null
-  const row = await services.db.selectFrom('uploads').select('data').where('path', '=', UPLOAD_PREFIX + name).executeTakeFirst()
+  const row = await services.db.selectFrom('uploads').select(['data', 'format']).where('path', '=', UPLOAD_PREFIX + name).executeTakeFirst()
   if (!row?.data) return null
   const data = Buffer.from(row.data)
   const file = path.join(uploadsDir(services), name)
@@ -107,7 +107,8 @@ export async function pictureFromStore(services: Services, name: string): Promis
   } catch (err) {
     services.log.warn({ err, name }, 'could not keep a copy of a stored picture; served from the database')
   }
-  return data
+  // the stored formats are the types' own names
+  return { data, type: `image/${row.format}` }
 }
 
 /** the path part of an address of ours: "/uploads/..." as is, or a full address on this server or the upload host */

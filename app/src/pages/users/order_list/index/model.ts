@@ -158,7 +158,7 @@ export function createOrderListModel(env: AppEnv) {
         state.pay_order_id = ''
       } else if (e.action === 'payClose') state.pay_close = false
     },
-    async cancelOrder(orderId: string, _index: number) {
+    async cancelOrder(orderId: string) {
       if (!orderId) return void Tips({ title: '缺少订单号无法取消订单' })
       // a second tap would only be told the order cannot be cancelled
       if (cancelling.has(orderId)) return
@@ -174,7 +174,7 @@ export function createOrderListModel(env: AppEnv) {
         cancelling.delete(orderId)
       }
     },
-    async delOrder(orderId: string, _index: number) {
+    async delOrder(orderId: string) {
       const { confirm } = await platform.ui.showModal({ title: '删除订单', content: '确定删除该订单' })
       if (!confirm) return void Tips({ title: '已取消' })
       try {
