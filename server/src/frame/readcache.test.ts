@@ -28,6 +28,12 @@ describe.each(pgUrl ? ['sqlite', 'pg'] : ['sqlite'])('read and login caches (%s)
   let dir: string
   let pgdb: { url: string; drop(): Promise<void> } | null = null
   const runs = { cached: 0, plain: 0, resolve: 0, byId: 0 }
+  const newGate = () => {
+    let resolve!: () => void
+    const promise = new Promise<void>((r) => (resolve = r))
+    return { promise, resolve }
+  }
+  let gate = newGate()
   const meta = () => store.db as unknown as Kysely<{ app_meta: { key: string; value: string } }>
 
   beforeAll(async () => {
@@ -52,6 +58,8 @@ describe.each(pgUrl ? ['sqlite', 'pg'] : ['sqlite'])('read and login caches (%s)
         }),
         getmhshopInfo: cachedRead(async (p) => {
           runs.byId++
+          if (p.id === 77) await gate.promise
+          if (p.id === 78) throw new Error('read failed')
           // one long reply, worth compressing
           return p.id === 99 ? { id: p.id, pad: '盲盒'.repeat(1000) } : { id: p.id }
         }),
@@ -98,6 +106,25 @@ describe.each(pgUrl ? ['sqlite', 'pg'] : ['sqlite'])('read and login caches (%s)
       expect(r.status, bad).toBe(400)
     }
     expect(runs.byId).toBe(before + 2)
+  })
+
+  test('requests that miss together run the read once; one that arrives after a write runs it again', async () => {
+    const before = runs.byId
+    const ask = (uid = 1) => get('/api/v2/mh_goods_info?id=77', uid)
+    const together = [ask(), ask(), ask(), ask(2)]
+    await vi.waitFor(() => expect(runs.byId).toBe(before + 2))
+    await meta().insertInto('app_meta').values({ key: 'k5', value: 'meanwhile' }).execute()
+    const later = ask()
+    await vi.waitFor(() => expect(runs.byId).toBe(before + 3))
+    gate.resolve()
+    for (const r of await Promise.all([...together, later])) expect(r.data).toEqual({ id: 77 })
+    gate = newGate()
+    // a failed read fails every request that waited for it, and is not kept
+    const failed = await Promise.all([get('/api/v2/mh_goods_info?id=78'), get('/api/v2/mh_goods_info?id=78')])
+    expect(failed.map((r) => r.status)).toEqual([500, 500])
+    expect(runs.byId).toBe(before + 4)
+    await get('/api/v2/mh_goods_info?id=78')
+    expect(runs.byId).toBe(before + 5)
   })
 
   test('each caller has its own reply', async () => {

@@ -166,6 +166,9 @@ export function registerOps(app: FastifyInstance, services: Services, handlers: 
     if (!def) throw new Error(`handler ${name} has no operation in the contract`)
     if (!handler) continue
     const replies = (handler as unknown as Record<symbol, unknown>)[CACHED] ? new Recent<Kept<KeptReply>>() : null
+    // misses being worked out, so requests that arrive together (as they all do when a kept reply
+    // runs out) wait for one run rather than each running the read
+    const running = replies ? new Map<string, { version: string; reply: Promise<KeptReply | null> }>() : null
     const takesUid = 'uid' in def.params.shape
     app.route({
       method: def.method,
@@ -187,15 +190,33 @@ export function registerOps(app: FastifyInstance, services: Services, handlers: 
           const hit = replies!.get(key)
           if (hit && hit.version === version && Date.now() - hit.at < READ_CACHE_MS) return sendKept(req, reply, hit.value)
         }
-        const parsed = (def.params as z.ZodType).safeParse(raw)
-        if (!parsed.success) throw new Refusal(describeIssues(parsed.error))
-        const ctx: Ctx = { services, user, ip: req.ip, req, reply }
-        const out = await (handler as (p: unknown, c: Ctx) => unknown)(parsed.data, ctx)
-        if (reply.sent) return reply
-        const body = out instanceof WithMsg ? envelope(200, out.msg, out.data) : envelope(200, 'success', out ?? undefined)
-        if (version === undefined) return body
+        const run = async () => {
+          const parsed = (def.params as z.ZodType).safeParse(raw)
+          if (!parsed.success) throw new Refusal(describeIssues(parsed.error))
+          const ctx: Ctx = { services, user, ip: req.ip, req, reply }
+          const out = await (handler as (p: unknown, c: Ctx) => unknown)(parsed.data, ctx)
+          if (reply.sent) return null
+          return out instanceof WithMsg ? envelope(200, out.msg, out.data) : envelope(200, 'success', out ?? undefined)
+        }
+        if (version === undefined) return (await run()) ?? reply
+        const joined = running!.get(key)
+        if (joined && joined.version === version) {
+          const kept = await joined.reply
+          if (kept) return sendKept(req, reply, kept)
+        }
         // kept encoded: a hit then only writes bytes
-        const kept: KeptReply = { plain: Buffer.from(JSON.stringify(body)) }
+        const mine = {
+          version,
+          reply: run().then((body) => (body ? { plain: Buffer.from(JSON.stringify(body)) } : null)),
+        }
+        running!.set(key, mine)
+        let kept: KeptReply | null
+        try {
+          kept = await mine.reply
+        } finally {
+          if (running!.get(key) === mine) running!.delete(key)
+        }
+        if (!kept) return reply
         replies!.set(key, { version, at: Date.now(), value: kept })
         return sendKept(req, reply, kept)
       },
