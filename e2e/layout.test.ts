@@ -7,7 +7,7 @@ import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { repoRoot, startServer, type RunningServer } from './support/server'
-import { navigate, openBrowser, visibleScreen, waitForRoute, type PhoneBrowser } from './support/browser'
+import { navigate, openBrowser, underHomeButton, visibleScreen, waitForRoute, type PhoneBrowser } from './support/browser'
 import { call, demoLogin, openLoggedIn, type Login } from './support/app'
 
 const run = promisify(execFile)
@@ -46,23 +46,6 @@ const boxOf = (page: Page, selector: string) =>
 /** the widest empty strip between two boxes; zero or less when they touch or overlap */
 const gap = (a: Box, c: Box) => Math.max(c.left - a.right, a.left - c.right, c.top - a.bottom, a.top - c.bottom)
 
-/** what the user reads or taps on the screen in front that lies under its home button */
-const underHomeButton = (page: Page) =>
-  page.evaluate(`(() => {
-    const screen = document.querySelector('.vq-screen[data-visible="1"]')
-    const home = screen.querySelector('.vq-home').getBoundingClientRect()
-    // what the page scrolled out of sight is clipped by it
-    const page = screen.querySelector('.vq-page').getBoundingClientRect()
-    return [...screen.querySelectorAll('.vq-page *')]
-      .filter((e) => !e.closest('.vq-home'))
-      .filter((e) => (e.children.length === 0 && e.innerText && e.innerText.trim()) || e.matches('img, canvas, button, input, svg'))
-      .filter((e) => {
-        const r = e.getBoundingClientRect()
-        const top = Math.max(r.top, page.top), bottom = Math.min(r.bottom, page.bottom)
-        return r.width > 0 && bottom > top && bottom > home.top && top < home.bottom && r.right > home.left && r.left < home.right
-      })
-      .map((e) => (e.innerText || '').trim() || e.tagName.toLowerCase())
-  })()`) as Promise<string[]>
 const scrollToEnd = (page: Page) =>
   page.evaluate(`(() => { const el = document.querySelector('.vq-screen[data-visible="1"] .vq-page'); el.scrollTop = el.scrollHeight })()`)
 
