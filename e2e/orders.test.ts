@@ -11,7 +11,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { repoRoot, startServer, type RunningServer } from './support/server'
-import { navigate, openBrowser, visibleScreen, waitForRoute, type PhoneBrowser } from './support/browser'
+import { navigate, openBrowser, underHomeButton, visibleScreen, waitForRoute, type PhoneBrowser } from './support/browser'
 import { heldToken, signIn } from './support/login'
 import { call } from './support/app'
 
@@ -40,20 +40,6 @@ async function admin(...args: string[]): Promise<string> {
 const screen = (page: Page) => visibleScreen(page)
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10000 })
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor({ timeout: 10000 })
-
-/** the texts on the screen in front that lie under its floating home button */
-const underHomeButton = (page: Page) =>
-  page.evaluate(`(() => {
-    const root = document.querySelector('.vq-screen[data-visible="1"] .vq-page')
-    const home = root.querySelector('.vq-home').getBoundingClientRect()
-    return [...root.querySelectorAll('*')]
-      .filter((e) => !e.closest('.vq-home') && e.children.length === 0 && e.innerText && e.innerText.trim())
-      .filter((e) => {
-        const r = e.getBoundingClientRect()
-        return r.bottom > home.top && r.top < home.bottom && r.right > home.left && r.left < home.right
-      })
-      .map((e) => e.innerText.trim())
-  })()`) as Promise<string[]>
 
 async function signedInPage() {
   const page = await b.newPage()

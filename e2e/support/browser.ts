@@ -80,3 +80,21 @@ export async function navigate(page: Page, url: string, kind: 'navigateTo' | 're
 export async function globalValue(target: { evaluate(expr: string): Promise<unknown> }, key: string): Promise<unknown> {
   return target.evaluate(`window.__velquin.globalData[${JSON.stringify(key)}]`)
 }
+
+/** what the user reads or taps on the screen in front that lies under its home button */
+export const underHomeButton = (page: Page) =>
+  page.evaluate(`(() => {
+    const screen = document.querySelector('.vq-screen[data-visible="1"]')
+    const home = screen.querySelector('.vq-home').getBoundingClientRect()
+    // what the page scrolled out of sight is clipped by it
+    const page = screen.querySelector('.vq-page').getBoundingClientRect()
+    return [...screen.querySelectorAll('.vq-page *')]
+      .filter((e) => !e.closest('.vq-home'))
+      .filter((e) => (e.children.length === 0 && e.innerText && e.innerText.trim()) || e.matches('img, canvas, button, input, svg'))
+      .filter((e) => {
+        const r = e.getBoundingClientRect()
+        const top = Math.max(r.top, page.top), bottom = Math.min(r.bottom, page.bottom)
+        return r.width > 0 && bottom > top && bottom > home.top && top < home.bottom && r.right > home.left && r.left < home.right
+      })
+      .map((e) => (e.innerText || '').trim() || e.tagName.toLowerCase())
+  })()`) as Promise<string[]>

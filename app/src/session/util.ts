@@ -1,4 +1,13 @@
-// List and amount helpers shared by screens.
+// List, amount and time helpers shared by screens.
+
+const CHINA_MS = 8 * 3600 * 1000
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** "12-25 09:30" in China time (UTC+8, no daylight saving), as the server counts days, whatever the phone's zone */
+export function whenText(ms: number): string {
+  const d = new Date(ms + CHINA_MS)
+  return `${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`
+}
 
 /** appends a freshly fetched page to the list already shown; returns the joined list */
 export function SplitArray<T>(page: readonly T[] | null | undefined, shown: readonly T[] | null | undefined): T[] {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { createFakeEnv, ok, refuse, type FakeCall } from '../../../../platform/fake'
 import type { FairDrawRecord } from '@contract/box'
 import { createFairnessModel, verifyData } from './model'
@@ -88,5 +88,30 @@ describe('fairness check', () => {
     expect(m.state.verdicts[3]!.ok).toBe(false)
     expect(m.state.verdicts[3]!.problems).toContain('服务端种子与公开的哈希不符')
     expect(m.state.verifying).toBe(0)
+  })
+
+  // the phone's own zone must not show through: the server and every other screen count in China time
+  describe('draw times', () => {
+    const zone = process.env.TZ
+    afterEach(() => {
+      if (zone === undefined) delete process.env.TZ
+      else process.env.TZ = zone
+    })
+    // 16:30 UTC on 25 December 2026 is 00:30 on the 26th in China
+    const at = Date.UTC(2026, 11, 25, 16, 30)
+    it.each([
+      ['America/New_York', '11:30'],
+      ['Asia/Kolkata', '22:00'],
+      ['UTC', '16:30'],
+      ['Asia/Shanghai', '00:30'],
+    ])('in %s (local %s) a draw reads 12-26 00:30', async (tz, local) => {
+      process.env.TZ = tz
+      const here = new Date(at)
+      // the zone took hold in this process
+      expect(`${String(here.getHours()).padStart(2, '0')}:${String(here.getMinutes()).padStart(2, '0')}`).toBe(local)
+      const { app, m } = open()
+      await app.fake.flush()
+      expect(m.when(draw({ created_at: at }))).toBe('12-26 00:30')
+    })
   })
 })

@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
 import type { FairDrawRecord, FairnessState } from '@contract/box'
 import { verifyShownDraw, type AppVerifyOutcome } from './verify'
+import { whenText } from '../../../../session/util'
 
 export const RARITY_NAMES = ['', '普通款', '隐藏款', '欧皇款', '超神款', '神迹款'] as const
 
@@ -40,6 +41,8 @@ export function createFairnessModel(env: AppEnv) {
   const model = {
     state,
     rarityName: (r: number) => RARITY_NAMES[r] ?? '',
+    /** a draw's time, in China time like every other screen */
+    when: (d: FairDrawRecord) => whenText(d.created_at),
 
     onLoad() {
       if (!session.isLogin) return env.toLogin()

@@ -3,16 +3,9 @@
 import { reactive } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
 import type { SpendLimitState } from '@contract/wallet'
+import { whenText } from '../../../../session/util'
 
 const AMOUNT = /^[0-9]{1,8}(\.[0-9]{1,2})?$/
-const ZONE_MS = 8 * 3600 * 1000
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** "12-25 09:30" in China time, as the server counts days */
-export function whenText(ms: number): string {
-  const d = new Date(ms + ZONE_MS)
-  return `${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`
-}
 
 export const limitText = (v: string) => (v === '' ? '不限' : `¥${v}`)
 

@@ -1,0 +1,172 @@
+// What sits over what on a 375x667 phone, against the real server with the demo data: the floating
+// home button covers nothing on its screens, scrolled or not; the invitation poster shows whole
+// above its action bar; a conversation's unread badge in the agent console keeps clear of its time;
+// the fairness screen shows draw times in China time on a phone set to another zone.
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { repoRoot, startServer, type RunningServer } from './support/server'
+import { navigate, openBrowser, underHomeButton, visibleScreen, waitForRoute, type PhoneBrowser } from './support/browser'
+import { call, demoLogin, openLoggedIn, type Login } from './support/app'
+
+const run = promisify(execFile)
+let srv: RunningServer
+let b: PhoneBrowser
+let demo: Login
+
+async function admin(...args: string[]): Promise<string> {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, VELQUIN_DATA: srv.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
+  })
+  return stdout
+}
+
+beforeAll(async () => {
+  srv = await startServer()
+  b = await openBrowser()
+  demo = await demoLogin(srv)
+})
+afterAll(async () => {
+  await b?.close()
+  await srv?.stop()
+})
+
+const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10000 })
+
+interface Box { left: number; top: number; right: number; bottom: number }
+const boxOf = (page: Page, selector: string) =>
+  page.evaluate(`(() => {
+    const e = document.querySelector(${JSON.stringify(selector)})
+    if (!e) return null
+    const r = e.getBoundingClientRect()
+    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom }
+  })()`) as Promise<Box | null>
+/** the widest empty strip between two boxes; zero or less when they touch or overlap */
+const gap = (a: Box, c: Box) => Math.max(c.left - a.right, a.left - c.right, c.top - a.bottom, a.top - c.bottom)
+
+const scrollToEnd = (page: Page) =>
+  page.evaluate(`(() => { const el = document.querySelector('.vq-screen[data-visible="1"] .vq-page'); el.scrollTop = el.scrollHeight })()`)
+
+describe('layout on a phone', () => {
+  it('the home button covers nothing on its screens, at rest or scrolled to the end', async () => {
+    // the demo user starts with a paid shop order and a commission record
+    const orders = await admin('orders', '--state', 'paid')
+    const orderNo = /^(S\d+)\s/m.exec(orders)![1]!
+    const page = await b.newPage()
+    await openLoggedIn(page, srv, 'pages/goods_list/index', demo)
+    const screens: [string, string][] = [
+      ['pages/goods_list/index', '[data-test="list-item"]'],
+      ['pages/users/order_list/index?status=1', '[data-test="order-card"]'],
+      [`pages/users/order_details/index?order_id=${orderNo}`, '[data-test="status-msg"]'],
+      ['pages/users/user_spread_money/index', '[data-test="money-row"]'],
+      ['pages/users/user_payment/index', '[data-test="tier-0"]'],
+      ['pages/users/user_address_list/index', '[data-test="address-row"]'],
+    ]
+    for (const [url, filled] of screens) {
+      const route = url.split('?')[0]!
+      if (url !== 'pages/goods_list/index') await navigate(page, `/${url}`)
+      await waitForRoute(page, route)
+      const s = visibleScreen(page)
+      await s.locator(filled).first().waitFor({ timeout: 10000 })
+      await s.locator('.vq-home').waitFor()
+      // the lists come in a page at a time: let the first one settle
+      await page.waitForTimeout(500)
+      await b.shot(page, `layout-home-${route.replace(/\//g, '_')}`)
+      expect({ route, under: await underHomeButton(page) }).toEqual({ route, under: [] })
+      await scrollToEnd(page)
+      await page.waitForTimeout(300)
+      expect({ route, under: await underHomeButton(page) }).toEqual({ route, under: [] })
+    }
+    // still the way home
+    await visibleScreen(page).locator('.vq-home').click()
+    await waitForRoute(page, 'pages/index/index')
+    await page.close()
+  })
+
+  it('the invitation poster shows whole between the title bar and the action bar', async () => {
+    const page = await b.newPage()
+    await openLoggedIn(page, srv, 'pages/users/invite/invite', demo)
+    await waitForRoute(page, 'pages/users/invite/invite')
+    await visibleScreen(page).locator('[data-test="poster"][data-drawn="1"]').waitFor({ timeout: 15000 })
+    await b.shot(page, 'layout-invite-poster')
+    const at = '.vq-screen[data-visible="1"]'
+    const poster = (await boxOf(page, `${at} [data-test="poster"]`))!
+    const bar = (await boxOf(page, `${at} .bar`))!
+    const title = (await boxOf(page, `${at} .vq-titlebar`))!
+    expect(gap(poster, bar)).toBeGreaterThanOrEqual(0)
+    expect(poster.top).toBeGreaterThanOrEqual(title.bottom)
+    expect(poster.left).toBeGreaterThanOrEqual(0)
+    expect(poster.right).toBeLessThanOrEqual(375)
+    // nothing to scroll to: the whole poster is on the screen at rest
+    await expect(page.evaluate(`(() => { const el = document.querySelector('${at} .vq-page'); return el.scrollHeight - el.clientHeight })()`)).resolves.toBeLessThanOrEqual(0)
+    await page.close()
+  })
+
+  it('an unread badge in the agent console keeps clear of the conversation time', async () => {
+    await admin('agent-add', '--username', 'layout-agent', '--nickname', '客服小林', '--password', 'agent-pass-2')
+    const con = await b.newPage()
+    await con.goto(`${srv.url}/console/`)
+    await con.locator('[data-test="console-username"] input').fill('layout-agent')
+    await con.locator('[data-test="console-password"] input').fill('agent-pass-2')
+    await con.locator('[data-test="console-login"]').click()
+    await con.locator('[data-test="console-online"]').click()
+    await con.locator('[data-test="console-state"]', { hasText: '在线' }).waitFor({ timeout: 10000 })
+
+    const page = await b.newPage()
+    await openLoggedIn(page, srv, 'pages/customer_list/chat', demo)
+    await waitForRoute(page, 'pages/customer_list/chat')
+    const chat = visibleScreen(page)
+    await poll(() => chat.locator('[data-test="chat-title"]').innerText()).toBe('客服小林')
+    // the demo conversation holds a message already
+    await chat.locator('[data-test="msg-mine"]').first().waitFor({ timeout: 10000 })
+    const before = await chat.locator('[data-test="msg-mine"]').count()
+    for (const text of ['你好，我的盒子什么时候发货？我上周就下单了，一直没有看到物流', '在吗']) {
+      await chat.locator('[data-test="chat-input"]').fill(text)
+      await chat.locator('[data-test="chat-send"]').click()
+    }
+    await poll(() => chat.locator('[data-test="msg-mine"]').count()).toBe(before + 2)
+
+    const item = con.locator('[data-test="conversation"]').first()
+    await item.waitFor({ timeout: 10000 })
+    await poll(async () => Number(await item.locator('[data-test="unread"]').innerText())).toBeGreaterThanOrEqual(2)
+    await b.shot(con, 'layout-console-unread')
+    const boxes = (await item.evaluate((el) => {
+      const r = (s: string) => {
+        const x = (s ? el.querySelector(s)! : el).getBoundingClientRect()
+        return { left: x.left, top: x.top, right: x.right, bottom: x.bottom }
+      }
+      return { item: r(''), time: r('.time'), badge: r('[data-test="unread"]'), last: r('.last') }
+    })) as Record<'item' | 'time' | 'badge' | 'last', Box>
+    expect(gap(boxes.badge, boxes.time)).toBeGreaterThan(0)
+    expect(gap(boxes.badge, boxes.last)).toBeGreaterThan(0)
+    expect(boxes.badge.right).toBeLessThanOrEqual(boxes.item.right)
+    expect(boxes.badge.top).toBeGreaterThanOrEqual(boxes.item.top)
+    await page.close()
+    await con.close()
+  })
+
+  it('the fairness screen shows a draw in China time on a phone in New York', async () => {
+    const draw = await call(srv, 'getmhbox', { id: 1, type: 1, pay: 'diamond' }, demo.token)
+    expect(draw.status).toBe(200)
+    const listed = (await call(srv, 'getFairness', { limit: 20 }, demo.token)).data
+    const at = listed.draws[0].created_at as number
+    const china = new Date(at + 8 * 3600_000).toISOString()
+    const want = `${china.slice(5, 10)} ${china.slice(11, 16)}`
+    const ny = await b.browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'America/New_York' })
+    try {
+      const page = await ny.newPage()
+      await openLoggedIn(page, srv, 'pages/index/fairness/index', demo)
+      await waitForRoute(page, 'pages/index/fairness/index')
+      const head = visibleScreen(page).locator('[data-test="fair-draw"] .draw-head .hint').first()
+      await poll(() => head.innerText()).toContain(want)
+      // the phone's own clock reads another hour
+      const local = (await page.evaluate(`new Date(${at}).getHours()`)) as number
+      expect(local).not.toBe(Number(want.slice(6, 8)))
+      await b.shot(page, 'layout-fairness-new-york')
+    } finally {
+      await ny.close()
+    }
+  })
+})
