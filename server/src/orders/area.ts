@@ -24,6 +24,7 @@ import {
   type OrderInput,
 } from './service'
 import { shopPurpose } from './purpose'
+import { registerRefundCheck } from './refunds'
 import { orderCounts, listOrders } from './queries'
 import { invoiceWire, lineWire, orderWire, storeOf, storeWire, type Switches } from './view'
 import { directLine } from '../shop/service'
@@ -312,6 +313,7 @@ export const ordersArea: Area = {
     services.payments.registerPurpose(shopPurpose)
     registerExpiry()
     registerFinish()
+    registerRefundCheck()
     // the user centre's order shortcuts show these counts
     const counts: Record<(typeof ORDER_COUNT_KEYS)[number], keyof Awaited<ReturnType<typeof orderCounts>>> = {
       unpaid: 'unpaid_count',

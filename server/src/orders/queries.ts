@@ -5,10 +5,10 @@ import { normal, } from './service'
 import type { Q, ShopOrderRow } from './tables'
 
 const RETURN_TABS: Record<number, OrderState[]> = {
-  0: ['refund_asked', 'refund_approved', 'return_shipped', 'refunded'],
+  0: ['refund_asked', 'refund_approved', 'return_shipped', 'refunding', 'refunded'],
   1: ['refund_asked'],
   2: ['refund_approved'],
-  3: ['refund_approved', 'return_shipped'],
+  3: ['refund_approved', 'return_shipped', 'refunding'],
   4: ['refunded'],
 }
 
@@ -19,7 +19,7 @@ export async function listOrders(db: Q, uid: number, p: { type: number; refundTa
     q = q.where('state', 'in', RETURN_TABS[p.refundTab] ?? RETURN_TABS[0])
     // the two middle tabs tell apart a refund waiting for the goods from one on its way
     if (p.refundTab === 2) q = q.where('refund_kind', '=', 2)
-    if (p.refundTab === 3) q = q.where((eb) => eb.or([eb('state', '=', 'return_shipped'), eb('refund_kind', '=', 1)]))
+    if (p.refundTab === 3) q = q.where((eb) => eb.or([eb('state', '!=', 'refund_approved'), eb('refund_kind', '=', 1)]))
   } else {
     // "已完成" lists received orders awaiting review too: no tab of their own
     const states = p.type === 4 ? [...statesOfCode(3), ...statesOfCode(4)] : statesOfCode(p.type)
@@ -42,6 +42,6 @@ export async function orderCounts(db: Q, uid: number): Promise<OrderCounts> {
     received_count: n('shipped'),
     evaluated_count: n('received'),
     complete_count: n('done'),
-    refunding_count: n('refund_asked', 'refund_approved', 'return_shipped'),
+    refunding_count: n('refund_asked', 'refund_approved', 'return_shipped', 'refunding'),
   }
 }

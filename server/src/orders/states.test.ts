@@ -21,8 +21,9 @@ const MOVES: Record<string, OrderState> = {
   'refund_asked approve_refund': 'refund_approved',
   'refund_asked refuse_refund': 'shipped', // back to where it came from (given below)
   'refund_approved send_back': 'return_shipped',
-  'refund_approved refund': 'refunded',
-  'return_shipped refund': 'refunded',
+  'refund_approved refund': 'refunding',
+  'return_shipped refund': 'refunding',
+  'refunding refund_done': 'refunded',
   'refunded delete': 'refunded',
 }
 
@@ -60,6 +61,7 @@ describe('order state machine', () => {
       refund_asked: -1,
       refund_approved: -1,
       return_shipped: -1,
+      refunding: -1,
       refunded: -2,
     })
   })

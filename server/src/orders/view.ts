@@ -49,10 +49,10 @@ export function orderWire(o: ShopOrderRow, lines: ShopOrderLineRow[], extra: { s
   const code = statusCode(o.state)
   const pickup = o.shipping_type === 2
   const t = chinaParts(o.created_at)
-  const inRefund = o.state === 'refund_asked' || o.state === 'refund_approved' || o.state === 'return_shipped'
+  const inRefund = o.state === 'refund_asked' || o.state === 'refund_approved' || o.state === 'return_shipped' || o.state === 'refunding'
   const goodsBack = o.refund_kind === 2
   const refund_type =
-    o.state === 'refund_asked' ? 1 : o.state === 'refund_approved' ? (goodsBack ? 4 : 2) : o.state === 'return_shipped' ? 5 : o.state === 'refunded' ? 6 : o.refund_refused ? 3 : 0
+    o.state === 'refund_asked' ? 1 : o.state === 'refund_approved' ? (goodsBack ? 4 : 2) : o.state === 'return_shipped' ? 5 : o.state === 'refunding' ? 2 : o.state === 'refunded' ? 6 : o.refund_refused ? 3 : 0
   const showReturnAddress = goodsBack && (o.state === 'refund_approved' || o.state === 'return_shipped')
   const virtual = o.shipping_type === 1 && !o.user_address && !pickup
   return {
