@@ -9,7 +9,7 @@ import { REFUNDABLE } from './states'
 import { registerTimer, schedule } from '../timers/service'
 import { postNotice } from '../service/notices'
 import { linesOf, moveOrder, normal, orderByNo, ownOrder } from './service'
-import { addRefund, finishNow, refundsOf, returnRefundNo, sendRefund } from './refunds'
+import { addRefund, finishNow, refundedSoFar, refundsOf, returnRefundNo, sendRefund } from './refunds'
 import type { ShopOrderLineRow, ShopOrderRow } from './tables'
 import { RETURN_ADDRESS } from './view'
 
@@ -105,21 +105,25 @@ export interface RefundApplication {
 }
 
 /**
- * What a return gives back: everything for the whole order; for `num` units of one line, the share of
- * what was paid (and of the points) that those units' goods value holds in the order.
+ * What a return gives back: for `num` units of one line, the share of what was paid (and of the
+ * points) that those units' goods value holds in the order; the return that takes the last units
+ * left (the whole order, or what earlier returns left of it) gets all that was not given back
+ * `before`, so the returns of an order add up to what it paid, never more.
  */
 export function refundShare(
-  o: Pick<ShopOrderRow, 'pay_cents' | 'use_integral' | 'total_num'>,
-  lines: Pick<ShopOrderLineRow, 'id' | 'price_cents' | 'cart_num'>[],
+  o: Pick<ShopOrderRow, 'pay_cents' | 'use_integral'>,
+  lines: Pick<ShopOrderLineRow, 'id' | 'price_cents' | 'cart_num' | 'refunded_num'>[],
   lineId: number,
   num: number,
+  before: { cents: number; integral: number } = { cents: 0, integral: 0 },
 ): { cents: number; integral: number } {
+  const left = { cents: o.pay_cents - before.cents, integral: o.use_integral - before.integral }
   const line = lines.find((l) => l.id === lineId)
-  if (!line) return { cents: o.pay_cents, integral: o.use_integral }
+  const unitsLeft = lines.reduce((t, l) => t + l.cart_num - l.refunded_num, 0)
   const goods = lines.reduce((t, l) => t + l.price_cents * l.cart_num, 0)
-  if (goods <= 0 || (lines.length === 1 && num >= line.cart_num)) return { cents: o.pay_cents, integral: o.use_integral }
-  const part = line.price_cents * Math.min(num, line.cart_num)
-  return { cents: Math.floor((o.pay_cents * part) / goods), integral: Math.floor((o.use_integral * part) / goods) }
+  if (!line || num >= unitsLeft || goods <= 0) return left
+  const part = line.price_cents * Math.min(num, line.cart_num - line.refunded_num)
+  return { cents: Math.min(left.cents, Math.floor((o.pay_cents * part) / goods)), integral: Math.min(left.integral, Math.floor((o.use_integral * part) / goods)) }
 }
 
 export async function applyRefund(services: Services, uid: number, a: RefundApplication): Promise<void> {
@@ -132,13 +136,15 @@ export async function applyRefund(services: Services, uid: number, a: RefundAppl
     if (o.state === 'refunded') throw new Refusal('该订单已退款')
     if (!REFUNDABLE.includes(o.state)) throw new Refusal(o.state.startsWith('refund') || o.state === 'return_shipped' ? '该订单已有退款申请' : '该订单当前不能申请退款')
     const lines = await linesOf(trx, o.id)
-    // an order of one line is that line's return; for several lines the whole order goes back
+    // an order of one line is that line's return; for several lines the whole order goes back,
+    // that is all that earlier returns left of it
     const lineId = a.lineId || (lines.length === 1 ? lines[0]!.id : 0)
-    let units = o.total_num
+    let units = lines.reduce((t, l) => t + l.cart_num - l.refunded_num, 0)
     if (lineId) {
       const line = lines.find((l) => l.id === lineId)
       if (!line) throw new Refusal('订单商品不存在')
-      units = line.cart_num
+      units = line.cart_num - line.refunded_num
+      if (units <= 0) throw new Refusal('该商品已退款')
     }
     const num = a.num ?? units
     if (!Number.isSafeInteger(num) || num < 1) throw new Refusal('请输入退货数量')
@@ -148,7 +154,7 @@ export async function applyRefund(services: Services, uid: number, a: RefundAppl
     if (o.state === 'paid' && num !== o.total_num) throw new Refusal('未发货的订单须整单退款')
     // goods not yet sent can only be refunded, not returned
     const kind = o.state === 'paid' ? 1 : a.kind
-    const share = refundShare(o, lines, lineId, num)
+    const share = refundShare(o, lines, lineId, num, await refundedSoFar(trx, o.id))
     await moveOrder(
       trx,
       o,
@@ -240,7 +246,7 @@ export async function refundOrder(services: Services, orderNo: string, opts: { r
     const fresh = await orderByNo(trx, orderNo)
     await moveOrder(trx, fresh, 'refund', {}, now)
     const lines = await linesOf(trx, fresh.id)
-    const share = refundShare(fresh, lines, fresh.refund_line_id, fresh.refund_num)
+    const share = refundShare(fresh, lines, fresh.refund_line_id, fresh.refund_num, await refundedSoFar(trx, fresh.id))
     const earlier = (await refundsOf(trx, fresh.id)).filter((r) => r.kind === 'return').length
     const viaProvider = fresh.pay_type !== 'yue'
     // a share of the money under a cent (the rest paid with points): the provider has nothing to send back

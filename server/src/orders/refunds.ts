@@ -12,6 +12,7 @@ import { reverseDividend } from '../referral/service'
 import { postNotice } from '../service/notices'
 import { registerTimer, schedule } from '../timers/service'
 import { centsText, changeBalance, nowOf } from '../users/service'
+import { FINISH_AFTER_MS, FINISH_TIMER } from './after'
 import { giveStockBack, linesOf, moveOrder, normal, orderByNo } from './service'
 import type { Q, ShopOrderRow, ShopRefundRow } from './tables'
 import type { Transaction } from 'kysely'
@@ -37,6 +38,18 @@ async function refundById(db: Q, id: number): Promise<ShopRefundRow | null> {
 
 export async function refundsOf(db: Q, orderId: number): Promise<ShopRefundRow[]> {
   return (await db.selectFrom('shop_refunds').selectAll().where('order_id', '=', orderId).orderBy('id').execute()).map(refundRow)
+}
+
+/** what the returns of an order have given back so far */
+export async function refundedSoFar(db: Q, orderId: number): Promise<{ cents: number; integral: number }> {
+  const r = await db
+    .selectFrom('shop_refunds')
+    .select((eb) => [eb.fn.sum<number>('amount_cents').as('cents'), eb.fn.sum<number>('integral').as('integral')])
+    .where('order_id', '=', orderId)
+    .where('kind', '=', 'return')
+    .where('status', '=', 'done')
+    .executeTakeFirst()
+  return { cents: Number(r?.cents ?? 0), integral: Number(r?.integral ?? 0) }
 }
 
 /** the number of an order's n-th return refund; the first keeps the number refunds always had */
@@ -116,8 +129,9 @@ async function tell(services: Services, n: Notice | null): Promise<void> {
 
 /**
  * The money is back: the row is done (once: a second caller finds it done and does nothing) and, for
- * a return, the order is refunded: stock of goods that never left or came back, the diamonds of an
- * order paid with them, the points, the inviter's share.
+ * a return, the order is finished: stock of goods that never left or came back, the returned units
+ * on their lines, the diamonds of an order paid with them, the points, the inviter's share; the order
+ * is refunded when nothing is left of it, else it goes on where it was.
  */
 export async function completeRefund(services: Services, trx: Trx, id: number, out: Outcome, now: number): Promise<Notice | null> {
   const set: Record<string, unknown> = { status: 'done', detail: out.detail.slice(0, 200), updated_at: now }
@@ -130,16 +144,29 @@ export async function completeRefund(services: Services, trx: Trx, id: number, o
   await trx.updateTable('shop_orders').set({ updated_at: sql`updated_at` }).where('id', '=', r.order_id).execute()
   const o = await orderOf(trx, r)
   const lines = await linesOf(trx, o.id)
-  const items = r.line_id ? lines.filter((l) => l.id === r.line_id).map((l) => ({ line: l, num: r.num })) : lines.map((l) => ({ line: l, num: l.cart_num }))
+  const items = r.line_id ? lines.filter((l) => l.id === r.line_id).map((l) => ({ line: l, num: r.num })) : lines.map((l) => ({ line: l, num: l.cart_num - l.refunded_num }))
   // a refund without a return leaves shipped goods with the buyer: only goods that never left or
   // came back are stock again; rows are changed in the order checkout and payment change them
   // (stock, the buyer, the inviter), so a refund and the buyer's next order never wait in a circle
   if (o.refund_kind === 2 || o.refund_from === 'paid') await giveStockBack(trx, items)
-  await moveOrder(trx, o, 'refund_done', {}, now)
+  for (const { line, num } of items) {
+    if (num > 0) await trx.updateTable('shop_order_lines').set({ refunded_num: sql`refunded_num + ${num}` }).where('id', '=', line.id).execute()
+  }
+  const left = lines.reduce((t, l) => t + l.cart_num - l.refunded_num, 0) - items.reduce((t, i) => t + i.num, 0)
+  const to = await moveOrder(
+    trx,
+    o,
+    left > 0 ? 'refund_part_done' : 'refund_done',
+    // a return that is over: the next one starts afresh; the history is in the refund rows
+    left > 0 ? { refund_from: null, refund_kind: 0, refund_line_id: 0, refund_num: 0, refund_cents: 0 } : {},
+    now,
+  )
   if (r.channel === 'yue') await changeBalance(trx, o.uid, 'now_money', r.amount_cents, '商城订单退款', o.order_no, { at: now })
   if (r.integral > 0) await changeBalance(trx, o.uid, 'integral', r.integral, '商城订单退款，退回积分', o.order_no, { at: now })
-  // the inviter's share of the order goes back with it
-  await reverseDividend(services, trx, 'shop', o.id, { cents: r.amount_cents, of: o.pay_cents })
+  // the inviter's share of what has gone back in all
+  await reverseDividend(services, trx, 'shop', o.id, { cents: (await refundedSoFar(trx, o.id)).cents, of: o.pay_cents })
+  // back among received orders: it counts as done a week from now
+  if (to === 'received') await schedule(trx, FINISH_TIMER, o.id, now + FINISH_AFTER_MS, now)
   return { uid: o.uid, title: '退款成功', text: `订单 ${o.order_no} 已退款 ￥${centsText(r.amount_cents)}，${r.channel === 'yue' ? '已退回钻石余额' : '款项将原路退回'}。` }
 }
 

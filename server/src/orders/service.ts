@@ -384,7 +384,7 @@ export function normal(r: ShopOrderRow): ShopOrderRow {
 
 export async function linesOf(db: Q, orderId: number): Promise<ShopOrderLineRow[]> {
   const rows = await db.selectFrom('shop_order_lines').selectAll().where('order_id', '=', orderId).orderBy('id').execute()
-  return rows.map((l) => ({ ...l, id: Number(l.id), order_id: Number(l.order_id), cart_id: Number(l.cart_id), product_id: Number(l.product_id), price_cents: Number(l.price_cents), ot_price: Number(l.ot_price), cart_num: Number(l.cart_num) }))
+  return rows.map((l) => ({ ...l, id: Number(l.id), order_id: Number(l.order_id), cart_id: Number(l.cart_id), product_id: Number(l.product_id), price_cents: Number(l.price_cents), ot_price: Number(l.ot_price), cart_num: Number(l.cart_num), refunded_num: Number(l.refunded_num) }))
 }
 
 /** the caller's order by its number; another user's reads as missing */

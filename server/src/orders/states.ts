@@ -30,7 +30,8 @@ export const ORDER_ACTIONS = [
   'refuse_refund',
   'send_back',
   'refund', // the money is sent back
-  'refund_done', // it arrived: the order is refunded
+  'refund_done', // it arrived, and the order is refunded whole
+  'refund_part_done', // it arrived for part of the order, which goes on where it was
   'delete',
 ] as const
 export type OrderAction = (typeof ORDER_ACTIONS)[number]
@@ -38,7 +39,7 @@ export type OrderAction = (typeof ORDER_ACTIONS)[number]
 /** the states a refund may be asked from, and where a refusal puts the order back */
 export const REFUNDABLE: readonly OrderState[] = ['paid', 'shipped', 'received', 'done']
 
-/** `back` marks a move whose target is the state the order came into the refund from */
+/** `back` marks a move whose target is the state the order came into the refund from (a refusal, a partial return) */
 type Target = OrderState | 'back'
 
 const TABLE: Record<OrderState, Partial<Record<OrderAction, Target>>> = {
@@ -51,7 +52,7 @@ const TABLE: Record<OrderState, Partial<Record<OrderAction, Target>>> = {
   refund_asked: { approve_refund: 'refund_approved', refuse_refund: 'back' },
   refund_approved: { send_back: 'return_shipped', refund: 'refunding' },
   return_shipped: { refund: 'refunding' },
-  refunding: { refund_done: 'refunded' },
+  refunding: { refund_done: 'refunded', refund_part_done: 'back' },
   refunded: { delete: 'refunded' },
 }
 
@@ -70,6 +71,7 @@ const REFUSED: Record<OrderAction, string> = {
   send_back: '该订单当前无需填写退货物流',
   refund: '该订单当前不能退款',
   refund_done: '该订单没有进行中的退款',
+  refund_part_done: '该订单没有进行中的退款',
   delete: '该订单当前不能删除',
 }
 

@@ -62,6 +62,8 @@ export interface ShopOrderLineTable {
   price_cents: number
   ot_price: number
   cart_num: number
+  /** units of the line given back so far */
+  refunded_num: Generated<number>
 }
 
 export type RefundStatus = 'pending' | 'done' | 'failed'
