@@ -142,6 +142,8 @@ describe.each(storeKinds)('refunds through WeChat Pay (%s)', (kind) => {
     const listed = await admin('orders', '--state', 'refunding')
     expect(listed.out).toContain(no)
     expect(listed.out).toMatch(new RegExp(`${sent!.refund_no}.*failed.*REFUNDCLOSE`))
+    const failed = await admin('order-refunds', '--status', 'failed')
+    expect(failed.out.split('\n').find((l) => l.includes(sent!.refund_no))).toMatch(new RegExp(`^${no} \\(refunding\\) .*￥49\\.00.*via wechat: failed`))
     await ledgerMatches(u.uid)
   })
 
