@@ -169,6 +169,7 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     ['withdraw-approve --id 99999 --ref R1', 1, /没有编号为99999的提现申请/],
     ['ship --id 99999 --carrier SF --no SF12345', 1, /发货单不存在/],
     ['order-refund --order B0000 --received', 1, /订单不存在/],
+    ['order-refund-retry --order B0000', 1, /订单不存在/],
     ['agent-password --username nobody', 1, /客服账号不存在/],
   ])('refuses an id that names nothing: %s', async (line, code, message) => {
     await refused(line, code, message)
@@ -197,6 +198,8 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     [['live-add', '--title', 't', '--image', '/static/a.png', '--anchor', long(33)], /--anchor must be at most 32 characters/],
     [['live-edit', '--id', '1', '--anchor', long(33)], /--anchor must be at most 32 characters/],
     [['feedback-list', '--limit', '0x10'], /--limit must be a whole number from 1 to 500/],
+    [['order-refunds', '--status', 'refunded'], /--status must be one of pending, failed, done/],
+    [['order-refunds', '--limit', '0'], /--limit must be a whole number from 1 to 9999/],
     [['feedback-list', '--limit', '1e2'], /--limit must be a whole number from 1 to 500/],
   ])('refuses an empty, over-long, out-of-range or unmatched value: %j', async (words, message) => {
     await refused(words.map((w) => (w === '$uid' ? String(uid) : w)), 2, message)

@@ -3,13 +3,13 @@
 import { sql } from 'kysely'
 import { Refusal } from '../frame/errors'
 import type { Services } from '../frame/services'
-import { changeBalance, nowOf } from '../users/service'
+import { nowOf } from '../users/service'
 import { appendTrace, createShipment, shipShipment } from '../logistics/service'
 import { REFUNDABLE } from './states'
 import { registerTimer, schedule } from '../timers/service'
-import { reverseDividend } from '../referral/service'
 import { postNotice } from '../service/notices'
-import { giveStockBack, linesOf, moveOrder, normal, orderByNo, ownOrder } from './service'
+import { linesOf, moveOrder, normal, orderByNo, ownOrder } from './service'
+import { addRefund, finishNow, refundedSoFar, refundsOf, returnRefundNo, sendRefund } from './refunds'
 import type { ShopOrderLineRow, ShopOrderRow } from './tables'
 import { RETURN_ADDRESS } from './view'
 
@@ -105,21 +105,25 @@ export interface RefundApplication {
 }
 
 /**
- * What a return gives back: everything for the whole order; for `num` units of one line, the share of
- * what was paid (and of the points) that those units' goods value holds in the order.
+ * What a return gives back: for `num` units of one line, the share of what was paid (and of the
+ * points) that those units' goods value holds in the order; the return that takes the last units
+ * left (the whole order, or what earlier returns left of it) gets all that was not given back
+ * `before`, so the returns of an order add up to what it paid, never more.
  */
 export function refundShare(
-  o: Pick<ShopOrderRow, 'pay_cents' | 'use_integral' | 'total_num'>,
-  lines: Pick<ShopOrderLineRow, 'id' | 'price_cents' | 'cart_num'>[],
+  o: Pick<ShopOrderRow, 'pay_cents' | 'use_integral'>,
+  lines: Pick<ShopOrderLineRow, 'id' | 'price_cents' | 'cart_num' | 'refunded_num'>[],
   lineId: number,
   num: number,
+  before: { cents: number; integral: number } = { cents: 0, integral: 0 },
 ): { cents: number; integral: number } {
+  const left = { cents: o.pay_cents - before.cents, integral: o.use_integral - before.integral }
   const line = lines.find((l) => l.id === lineId)
-  if (!line) return { cents: o.pay_cents, integral: o.use_integral }
+  const unitsLeft = lines.reduce((t, l) => t + l.cart_num - l.refunded_num, 0)
   const goods = lines.reduce((t, l) => t + l.price_cents * l.cart_num, 0)
-  if (goods <= 0 || (lines.length === 1 && num >= line.cart_num)) return { cents: o.pay_cents, integral: o.use_integral }
-  const part = line.price_cents * Math.min(num, line.cart_num)
-  return { cents: Math.floor((o.pay_cents * part) / goods), integral: Math.floor((o.use_integral * part) / goods) }
+  if (!line || num >= unitsLeft || goods <= 0) return left
+  const part = line.price_cents * Math.min(num, line.cart_num - line.refunded_num)
+  return { cents: Math.min(left.cents, Math.floor((o.pay_cents * part) / goods)), integral: Math.min(left.integral, Math.floor((o.use_integral * part) / goods)) }
 }
 
 export async function applyRefund(services: Services, uid: number, a: RefundApplication): Promise<void> {
@@ -132,13 +136,15 @@ export async function applyRefund(services: Services, uid: number, a: RefundAppl
     if (o.state === 'refunded') throw new Refusal('该订单已退款')
     if (!REFUNDABLE.includes(o.state)) throw new Refusal(o.state.startsWith('refund') || o.state === 'return_shipped' ? '该订单已有退款申请' : '该订单当前不能申请退款')
     const lines = await linesOf(trx, o.id)
-    // an order of one line is that line's return; for several lines the whole order goes back
+    // an order of one line is that line's return; for several lines the whole order goes back,
+    // that is all that earlier returns left of it
     const lineId = a.lineId || (lines.length === 1 ? lines[0]!.id : 0)
-    let units = o.total_num
+    let units = lines.reduce((t, l) => t + l.cart_num - l.refunded_num, 0)
     if (lineId) {
       const line = lines.find((l) => l.id === lineId)
       if (!line) throw new Refusal('订单商品不存在')
-      units = line.cart_num
+      units = line.cart_num - line.refunded_num
+      if (units <= 0) throw new Refusal('该商品已退款')
     }
     const num = a.num ?? units
     if (!Number.isSafeInteger(num) || num < 1) throw new Refusal('请输入退货数量')
@@ -148,7 +154,7 @@ export async function applyRefund(services: Services, uid: number, a: RefundAppl
     if (o.state === 'paid' && num !== o.total_num) throw new Refusal('未发货的订单须整单退款')
     // goods not yet sent can only be refunded, not returned
     const kind = o.state === 'paid' ? 1 : a.kind
-    const share = refundShare(o, lines, lineId, num)
+    const share = refundShare(o, lines, lineId, num, await refundedSoFar(trx, o.id))
     await moveOrder(
       trx,
       o,
@@ -217,58 +223,58 @@ export async function refundExpress(services: Services, uid: number, orderId: nu
   })
 }
 
+/** what `refundOrder` did: the order as it is now, and its refund */
+export type RefundStarted = ShopOrderRow & { refund: { refundNo: string; cents: number; state: 'done' | 'pending' } }
+
 /**
- * operator: gives the money back the way it came (the diamond balance at once, or the provider's
- * refund under a number fixed per order, so a repeat is the same refund there), points too, and
- * stock for goods that are back; the move to refunded happens once.
+ * operator: gives the money back the way it came: the diamond balance at once, or the provider's
+ * refund under a number of its own, so sending it again is the same refund there. A provider that
+ * only accepts it leaves the order refunding until a timer hears the money is back; the points,
+ * stock and the move out of refunding happen then, once (orders/refunds.ts).
  */
-export async function refundOrder(services: Services, orderNo: string, opts: { received?: boolean } = {}): Promise<ShopOrderRow> {
+export async function refundOrder(services: Services, orderNo: string, opts: { received?: boolean } = {}): Promise<RefundStarted> {
   const o = await orderByNo(services.db, orderNo)
+  if (o.state === 'refunding') throw new Refusal('该订单的退款已发起，可用 order-refund-retry 重新发起被拒绝的退款')
   if (o.state !== 'refund_approved' && o.state !== 'return_shipped') throw new Refusal('该订单当前不能退款')
   // goods that came back without the user typing a tracking number: the operator says they arrived
   if (o.state === 'refund_approved' && o.refund_kind === 2 && !opts.received) throw new Refusal('退货商品尚未寄回')
-  const refundNo = `R${o.order_no.slice(1)}`
-  const viaProvider = o.pay_type !== 'yue'
-  // a share of the money under a cent (the rest paid with points): the provider has nothing to send back
-  const providerOut = viaProvider && o.refund_cents > 0
-    ? await services.payments.refund(o.provider, { orderNo: o.order_no, refundNo, totalCents: o.pay_cents, refundCents: o.refund_cents, reason: o.refund_reason || '退款' })
-    : null
   const now = nowOf(services)
-  return services.db.transaction().execute(async (trx) => {
+  const { row, notice, order } = await services.db.transaction().execute(async (trx) => {
     // the row is held before it is read: the buyer giving the return's tracking number meanwhile
-    // leaves it still due for a refund, which the provider may have paid already
+    // leaves it still due for a refund
     await trx.updateTable('shop_orders').set({ updated_at: sql`updated_at` }).where('id', '=', o.id).execute()
     const fresh = await orderByNo(trx, orderNo)
     await moveOrder(trx, fresh, 'refund', {}, now)
     const lines = await linesOf(trx, fresh.id)
-    // stock of the returned units goes back; rows are changed in the order checkout and payment
-    // change them (stock, the buyer, the inviter), so a refund and the buyer's next order or
-    // payment never wait on each other in a circle
-    // a refund without a return leaves shipped goods with the buyer: only goods that never left or
-    // came back are stock again
-    const backInStock = fresh.refund_kind === 2 || fresh.refund_from === 'paid'
-    const items = fresh.refund_line_id ? lines.filter((l) => l.id === fresh.refund_line_id).map((l) => ({ line: l, num: fresh.refund_num })) : lines.map((l) => ({ line: l, num: l.cart_num }))
-    if (backInStock) await giveStockBack(trx, items)
-    const share = refundShare(fresh, lines, fresh.refund_line_id, fresh.refund_num)
-    if (!viaProvider) await changeBalance(trx, fresh.uid, 'now_money', fresh.refund_cents, '商城订单退款', fresh.order_no, { at: now })
-    if (share.integral > 0) await changeBalance(trx, fresh.uid, 'integral', share.integral, '商城订单退款，退回积分', fresh.order_no, { at: now })
-    // the inviter's share of the order goes back with it
-    await reverseDividend(services, trx, 'shop', fresh.id, { cents: fresh.refund_cents, of: fresh.pay_cents })
-    await trx
-      .insertInto('shop_refunds')
-      .values({
+    const share = refundShare(fresh, lines, fresh.refund_line_id, fresh.refund_num, await refundedSoFar(trx, fresh.id))
+    const earlier = (await refundsOf(trx, fresh.id)).filter((r) => r.kind === 'return').length
+    const viaProvider = fresh.pay_type !== 'yue'
+    // a share of the money under a cent (the rest paid with points): the provider has nothing to send back
+    const sends = viaProvider && fresh.refund_cents > 0
+    const row = await addRefund(
+      trx,
+      {
         order_id: fresh.id,
-        refund_no: refundNo,
+        refund_no: returnRefundNo(fresh.order_no, earlier + 1),
+        kind: 'return',
+        line_id: fresh.refund_line_id,
+        num: fresh.refund_num,
         amount_cents: fresh.refund_cents,
         integral: share.integral,
         channel: viaProvider ? fresh.provider : 'yue',
-        provider_refund_id: providerOut?.providerRefundId ?? '',
-        created_at: now,
-      })
-      .execute()
-    return { ...fresh, state: 'refunded' as const }
-  }).then(async (o) => {
-    await notify(services, o.uid, '退款成功', `订单 ${o.order_no} 已退款 ￥${(o.refund_cents / 100).toFixed(2)}，${viaProvider ? '款项将原路退回' : '已退回钻石余额'}。`)
-    return o
+      },
+      now,
+      { followUp: sends },
+    )
+    if (!row) throw new Error(`refund number of order ${fresh.order_no} taken twice`)
+    const moved = { ...fresh, state: 'refunding' as const }
+    return { row, order: moved, notice: sends ? null : await finishNow(services, trx, row, now) }
   })
+  if (notice) {
+    await notify(services, notice.uid, notice.title, notice.text)
+    return { ...(await orderByNo(services.db, orderNo)), refund: { refundNo: row.refund_no, cents: row.amount_cents, state: 'done' } }
+  }
+  const out = await sendRefund(services, row)
+  if (out.state === 'failed') throw new Refusal(`${out.detail}（退款单 ${row.refund_no} 未退出款项；可用 order-refund-retry --order ${orderNo} 重新发起）`)
+  return { ...(out.state === 'done' ? await orderByNo(services.db, orderNo) : order), refund: { refundNo: row.refund_no, cents: row.amount_cents, state: out.state } }
 }

@@ -24,6 +24,7 @@ import {
   type OrderInput,
 } from './service'
 import { shopPurpose } from './purpose'
+import { refundedSoFar, registerRefundCheck } from './refunds'
 import { orderCounts, listOrders } from './queries'
 import { invoiceWire, lineWire, orderWire, storeOf, storeWire, type Switches } from './view'
 import { directLine } from '../shop/service'
@@ -78,7 +79,7 @@ export const handlers = defineHandlers({
     const virtual = lines.length > 0 && lines.every((l) => l.is_virtual) ? 1 : 0
     return {
       cartInfo: lines.map((l) => ({
-        ...lineWire({ id: l.cart_id, order_id: 0, cart_id: l.cart_id, product_id: l.product_id, unique_key: l.unique_key, suk: l.suk, store_name: l.store_name, image: l.image, price_cents: l.pay_price_cents, ot_price: l.ot_price, cart_num: l.cart_num }),
+        ...lineWire({ id: l.cart_id, order_id: 0, cart_id: l.cart_id, product_id: l.product_id, unique_key: l.unique_key, suk: l.suk, store_name: l.store_name, image: l.image, price_cents: l.pay_price_cents, ot_price: l.ot_price, cart_num: l.cart_num, refunded_num: 0 }),
         valid: l.valid,
       })),
       addressInfo: addr
@@ -223,19 +224,27 @@ export const handlers = defineHandlers({
   },
 
   getRefundOrderDetail: async (p, ctx) => {
+    const db = ctx.services.db
     const w = await wireOf(ctx.services, ctx.user.uid, p.uni)
+    const o = await ownOrder(db, ctx.user.uid, p.uni)
+    const lines = await linesOf(db, o.id)
+    const before = await refundedSoFar(db, o.id)
+    // what earlier returns left of each line is what may still come back
+    const leftOf = new Map(lines.map((l) => [l.id, l.cart_num - l.refunded_num]))
     // one line is that line's return, priced by its share of what was paid
     const lineId = p.cart_id || (w.cartInfo.length === 1 ? w.cartInfo[0]!.id : 0)
     if (lineId) {
       const line = w.cartInfo.find((l) => l.id === lineId)
       if (!line) throw new Refusal('订单商品不存在')
-      const o = await ownOrder(ctx.services.db, ctx.user.uid, p.uni)
-      const share = refundShare(o, await linesOf(ctx.services.db, o.id), line.id, line.cart_num)
+      const units = leftOf.get(line.id) ?? 0
+      const share = refundShare(o, lines, line.id, units, before)
       // the unit refund the screen multiplies by the quantity
-      const unit = Math.floor(share.cents / line.cart_num)
-      return { ...w, cartInfo: [{ ...line, truePrice: centsText(unit), one_postage_price: '0.00' }], total_num: line.cart_num, pay_price: centsText(share.cents) }
+      const unit = units > 0 ? Math.floor(share.cents / units) : 0
+      return { ...w, cartInfo: [{ ...line, cart_num: units, truePrice: centsText(unit), one_postage_price: '0.00' }], total_num: units, pay_price: centsText(share.cents) }
     }
-    return w
+    const units = [...leftOf.values()].reduce((t, n) => t + n, 0)
+    const share = refundShare(o, lines, 0, units, before)
+    return { ...w, cartInfo: w.cartInfo.filter((l) => (leftOf.get(l.id) ?? 0) > 0).map((l) => ({ ...l, cart_num: leftOf.get(l.id)! })), total_num: units, pay_price: centsText(share.cents) }
   },
 
   ordeRefundReason: async () => REFUND_REASONS,
@@ -312,6 +321,7 @@ export const ordersArea: Area = {
     services.payments.registerPurpose(shopPurpose)
     registerExpiry()
     registerFinish()
+    registerRefundCheck()
     // the user centre's order shortcuts show these counts
     const counts: Record<(typeof ORDER_COUNT_KEYS)[number], keyof Awaited<ReturnType<typeof orderCounts>>> = {
       unpaid: 'unpaid_count',

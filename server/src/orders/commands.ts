@@ -7,6 +7,15 @@ import { onlyOptions, option, registerCommand, UsageError } from '../admin/comma
 import { ORDER_STATES, statusText, type OrderState } from './states'
 import { approveRefund, refundOrder, refuseRefund, shipOrder, writeOff } from './after'
 import { expireMinutes, linesOf, normal, setExpireMinutes } from './service'
+import { refundRow, refundsOf, retryRefund } from './refunds'
+import type { ShopRefundRow } from './tables'
+
+/** one refund as the operator reads it */
+function refundLine(r: ShopRefundRow): string {
+  const what = r.kind === 'late' ? 'late payment back' : r.line_id ? `line ${r.line_id} x${r.num}` : 'order'
+  const asked = r.status === 'pending' && r.checks ? `, asked ${r.checks} time(s)` : ''
+  return `refund ${r.refund_no} ${what} ￥${centsText(r.amount_cents)}${r.integral ? ` +${r.integral} points` : ''} via ${r.channel}: ${r.status}${asked}${r.detail ? ` (${r.detail})` : ''}`
+}
 
 registerCommand({
   name: 'orders',
@@ -30,6 +39,7 @@ registerCommand({
       console.log(`  ${o.shipping_type === 2 ? 'pickup' : 'to'} ${o.real_name} ${o.user_phone} ${o.user_address}`)
       for (const l of await linesOf(services.db, o.id)) console.log(`  - ${l.store_name}${l.suk ? ` (${l.suk})` : ''} x${l.cart_num}  ￥${centsText(l.price_cents)}`)
       if (o.refund_kind) console.log(`  return: ${o.refund_kind === 2 ? 'goods back' : 'refund only'}, ${o.refund_num} unit(s), ￥${centsText(o.refund_cents)}, ${o.refund_reason} ${o.refund_explain}${o.refund_express ? `, sent back ${o.refund_express}` : ''}`)
+      for (const r of await refundsOf(services.db, o.id)) console.log(`  ${refundLine(r)}`)
     }
   },
 })
@@ -79,12 +89,52 @@ registerCommand({
 registerCommand({
   name: 'order-refund',
   usage: 'order-refund --order ORDER_NO [--received]',
-  help: 'marks returned goods received (when they were to come back) and refunds the way the money came, with points and stock; --received: the goods arrived though the user gave no tracking number',
+  help: 'marks returned goods received (when they were to come back) and refunds the way the money came, with points and stock; a provider still processing it leaves the order refunding until it confirms (checked by the server\'s timers); --received: the goods arrived though the user gave no tracking number',
   async run(args, services: Services) {
     onlyOptions(args, 'order', 'received')
     if (args.options.received !== undefined && args.options.received !== true) throw new UsageError('--received takes no value')
     const o = await refundOrder(services, option(args, 'order', true), { received: args.options.received === true })
-    console.log(`order ${o.order_no} refunded ￥${centsText(o.refund_cents)} via ${o.pay_type === 'yue' ? 'the diamond balance' : o.provider}`)
+    const via = o.pay_type === 'yue' ? 'the diamond balance' : o.provider
+    if (o.refund.state === 'done') console.log(`order ${o.order_no} refunded ￥${centsText(o.refund.cents)} via ${via} (refund ${o.refund.refundNo})`)
+    else console.log(`order ${o.order_no}: refund ${o.refund.refundNo} of ￥${centsText(o.refund.cents)} accepted by ${via}, in progress; the order is refunded once ${via} confirms`)
+  },
+})
+
+registerCommand({
+  name: 'order-refund-retry',
+  usage: 'order-refund-retry --order ORDER_NO',
+  help: 'sends again a refund of the order that the provider refused or closed (shown as failed by orders and order-refunds), under the same refund number, so it is never paid twice',
+  async run(args, services: Services) {
+    onlyOptions(args, 'order')
+    const r = await retryRefund(services, option(args, 'order', true))
+    if (r.outcome.state === 'failed') {
+      console.error(`refund ${r.refundNo} refused again: ${r.outcome.detail}`)
+      return 1
+    }
+    console.log(r.outcome.state === 'done' ? `refund ${r.refundNo} of ￥${centsText(r.cents)} done` : `refund ${r.refundNo} of ￥${centsText(r.cents)} accepted, in progress; the order is refunded once the provider confirms`)
+  },
+})
+
+const REFUND_STATUSES = ['pending', 'failed', 'done'] as const
+
+registerCommand({
+  name: 'order-refunds',
+  usage: `order-refunds [--status ${REFUND_STATUSES.join('|')}] [--limit N]`,
+  help: 'lists refunds, newest first, with their order and how they stand at the provider (failed ones wait for order-refund-retry)',
+  async run(args, services: Services) {
+    onlyOptions(args, 'status', 'limit')
+    const status = option(args, 'status')
+    if (status !== undefined && !REFUND_STATUSES.includes(status as never)) throw new UsageError(`--status must be one of ${REFUND_STATUSES.join(', ')}`)
+    const limitText = option(args, 'limit') ?? '50'
+    if (!/^[1-9][0-9]{0,3}$/.test(limitText)) throw new UsageError('--limit must be a whole number from 1 to 9999')
+    let q = services.db.selectFrom('shop_refunds as r').innerJoin('shop_orders as o', 'o.id', 'r.order_id').selectAll('r').select(['o.order_no', 'o.state as order_state'])
+    if (status) q = q.where('r.status', '=', status as (typeof REFUND_STATUSES)[number])
+    const rows = await q.orderBy('r.id', 'desc').limit(Number(limitText)).execute()
+    if (rows.length === 0) {
+      console.log('no refunds')
+      return
+    }
+    for (const r of rows) console.log(`${r.order_no} (${r.order_state})  ${refundLine(refundRow(r))}  ${formatChinaTime(Number(r.created_at))}`)
   },
 })
 

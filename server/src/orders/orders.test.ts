@@ -313,7 +313,8 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     expect((await order(no)).refund_cents).toBe(0)
     await approveRefund(s.services, no)
     await refundOrder(s.services, no, { received: true })
-    expect((await order(no)).state).toBe('refunded')
+    // one line of two came back: the rest of the order goes on
+    expect((await order(no)).state).toBe('shipped')
     expect((await balances(u.uid)).integral).toBe(99)
     expect(await stockOf(cheap.unique)).toBe(5)
     await ledgerMatches(u.uid)
@@ -492,6 +493,51 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     await refundOrder(s.services, no, { received: true })
     expect((await balances(u.uid)).now_money - before).toBe(2700)
     expect([await stockOf(cheap.unique), await stockOf(dear.unique)]).toEqual([4, 4])
+    await ledgerMatches(u.uid)
+  })
+
+  it('takes a later return of what a partial return left, and gives back in all exactly what was paid', async () => {
+    const u = await s.newUser({ now_money_cents: 20000, integral: 300 })
+    const a = await product(5, 1000)
+    const b = await product(5, 3000)
+    const no = (await s.call('orderCreate', { cartId: `${await line(u.uid, a, 3)},${await line(u.uid, b)}`, addressId: await address(u.token), useIntegral: 300 }, u.token)).data.order_id as string
+    expect((await order(no)).pay_cents).toBe(5700)
+    await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)
+    await shipOrder(s.services, no, '顺丰速运', 'SF1234567890')
+    const [la, lb] = (await db().selectFrom('shop_order_lines').select('id').where('order_id', '=', (await order(no)).id).orderBy('id').execute()).map((l) => Number(l.id))
+    const ask = (extra: Record<string, unknown>) => s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '坏了一个', refund_type: 1, ...extra }, u.token)
+    const refund = async (extra: Record<string, unknown>) => {
+      const before = await balances(u.uid)
+      const r = await ask(extra)
+      expect(r.status, r.msg).toBe(200)
+      await approveRefund(s.services, no)
+      await refundOrder(s.services, no, { received: true })
+      const after = await balances(u.uid)
+      return [after.now_money - before.now_money, after.integral - before.integral, (await order(no)).state]
+    }
+
+    // one unit of the first line comes back: its share, and the order goes on where it was
+    expect(await refund({ cart_id: la, refund_num: 1, refund_type: 2 })).toEqual([950, 50, 'shipped'])
+    expect((await s.call('getOrderDetail', { uni: no }, u.token)).data).toMatchObject({ _status: { _type: 2 }, refund_status: 3 })
+    // the return list keeps it among the refunded, and the order list where it is
+    const listed = async (params: Record<string, unknown>) => ((await s.call('getOrderList', params, u.token)).data as { order_id: string }[]).some((x) => x.order_id === no)
+    expect([await listed({ type: -3, refund_type: 4 }), await listed({ type: -3, refund_type: 3 }), await listed({ type: 2 })]).toEqual([true, false, true])
+    expect((await s.call('orderTake', { uni: no }, u.token)).status).toBe(200)
+    // the rest of that line may follow, and no more than the rest
+    expect((await s.call('getRefundOrderDetail', { uni: no, cart_id: la }, u.token)).data).toMatchObject({ total_num: 2, pay_price: '19.00' })
+    expect((await ask({ cart_id: la, refund_num: 3 })).msg).toBe('退货数量不能超过购买数量')
+    expect(await refund({ cart_id: la, refund_num: 2 })).toEqual([1900, 100, 'received'])
+    expect((await ask({ cart_id: la })).msg).toBe('该商品已退款')
+    // the whole order is now what is left of it: the other line, for the rest of the money
+    expect((await s.call('getRefundOrderDetail', { uni: no }, u.token)).data).toMatchObject({ total_num: 1, pay_price: '28.50', cartInfo: [{ id: lb }] })
+    expect(await refund({})).toEqual([2850, 150, 'refunded'])
+    expect((await ask({})).msg).toBe('该订单已退款')
+
+    // came back: one unit of the first line; kept by the buyer after receipt: the rest
+    expect([await stockOf(a.unique), await stockOf(b.unique)]).toEqual([3, 4])
+    const refunds = await db().selectFrom('shop_refunds').select(['refund_no', 'amount_cents', 'integral']).where('order_id', '=', (await order(no)).id).orderBy('id').execute()
+    expect(refunds.map((r) => [Number(r.amount_cents), Number(r.integral)])).toEqual([[950, 50], [1900, 100], [2850, 150]])
+    expect(new Set(refunds.map((r) => r.refund_no)).size).toBe(3)
     await ledgerMatches(u.uid)
   })
 
@@ -697,6 +743,11 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     await approveRefund(s.services, no)
     await refundOrder(s.services, no)
     expect(await dividend()).toBe(credited - Math.floor(credited / 4))
+    // the other three units follow: the rest of the dividend goes too, and no more
+    expect((await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '都不要了', refund_type: 1 }, u.token)).status).toBe(200)
+    await approveRefund(s.services, no)
+    await refundOrder(s.services, no)
+    expect([(await order(no)).state, await dividend()]).toEqual(['refunded', 0])
     await ledgerMatches(inviter.uid)
   })
 

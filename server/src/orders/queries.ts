@@ -5,10 +5,10 @@ import { normal, } from './service'
 import type { Q, ShopOrderRow } from './tables'
 
 const RETURN_TABS: Record<number, OrderState[]> = {
-  0: ['refund_asked', 'refund_approved', 'return_shipped', 'refunded'],
+  0: ['refund_asked', 'refund_approved', 'return_shipped', 'refunding', 'refunded'],
   1: ['refund_asked'],
   2: ['refund_approved'],
-  3: ['refund_approved', 'return_shipped'],
+  3: ['refund_approved', 'return_shipped', 'refunding'],
   4: ['refunded'],
 }
 
@@ -16,10 +16,17 @@ const RETURN_TABS: Record<number, OrderState[]> = {
 export async function listOrders(db: Q, uid: number, p: { type: number; refundTab: number; page: number; limit: number }): Promise<ShopOrderRow[]> {
   let q = db.selectFrom('shop_orders').selectAll().where('uid', '=', uid).where('deleted', '=', 0)
   if (p.type === -3) {
-    q = q.where('state', 'in', RETURN_TABS[p.refundTab] ?? RETURN_TABS[0])
+    const states = RETURN_TABS[p.refundTab] ?? RETURN_TABS[0]!
+    const tab = p.refundTab in RETURN_TABS ? p.refundTab : 0
+    // an order that had part of it given back goes on as it was, and is listed among the refunded too
+    q = q.where((eb) =>
+      tab === 0 || tab === 4
+        ? eb.or([eb('state', 'in', states), eb.exists(eb.selectFrom('shop_order_lines as l').select('l.id').whereRef('l.order_id', '=', 'shop_orders.id').where('l.refunded_num', '>', 0))])
+        : eb('state', 'in', states),
+    )
     // the two middle tabs tell apart a refund waiting for the goods from one on its way
-    if (p.refundTab === 2) q = q.where('refund_kind', '=', 2)
-    if (p.refundTab === 3) q = q.where((eb) => eb.or([eb('state', '=', 'return_shipped'), eb('refund_kind', '=', 1)]))
+    if (tab === 2) q = q.where('refund_kind', '=', 2)
+    if (tab === 3) q = q.where((eb) => eb.or([eb('state', '!=', 'refund_approved'), eb('refund_kind', '=', 1)]))
   } else {
     // "已完成" lists received orders awaiting review too: no tab of their own
     const states = p.type === 4 ? [...statesOfCode(3), ...statesOfCode(4)] : statesOfCode(p.type)
@@ -42,6 +49,6 @@ export async function orderCounts(db: Q, uid: number): Promise<OrderCounts> {
     received_count: n('shipped'),
     evaluated_count: n('received'),
     complete_count: n('done'),
-    refunding_count: n('refund_asked', 'refund_approved', 'return_shipped'),
+    refunding_count: n('refund_asked', 'refund_approved', 'return_shipped', 'refunding'),
   }
 }

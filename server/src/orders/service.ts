@@ -11,6 +11,7 @@ import { couponCovers, isVip, returnStock, takeStock } from '../shop/service'
 import { cancelTimer, registerTimer, schedule } from '../timers/service'
 import { creditDividend } from '../referral/service'
 import { nextState, type OrderAction, type OrderState } from './states'
+import { addRefund, FIRST_CHECK_MS, REFUND_CHECK_TIMER, refundRow, sendRefund } from './refunds'
 import { cat, type Q, type ShopOrderLineRow, type ShopOrderRow } from './tables'
 import type { Transaction } from 'kysely'
 
@@ -383,7 +384,7 @@ export function normal(r: ShopOrderRow): ShopOrderRow {
 
 export async function linesOf(db: Q, orderId: number): Promise<ShopOrderLineRow[]> {
   const rows = await db.selectFrom('shop_order_lines').selectAll().where('order_id', '=', orderId).orderBy('id').execute()
-  return rows.map((l) => ({ ...l, id: Number(l.id), order_id: Number(l.order_id), cart_id: Number(l.cart_id), product_id: Number(l.product_id), price_cents: Number(l.price_cents), ot_price: Number(l.ot_price), cart_num: Number(l.cart_num) }))
+  return rows.map((l) => ({ ...l, id: Number(l.id), order_id: Number(l.order_id), cart_id: Number(l.cart_id), product_id: Number(l.product_id), price_cents: Number(l.price_cents), ot_price: Number(l.ot_price), cart_num: Number(l.cart_num), refunded_num: Number(l.refunded_num) }))
 }
 
 /** the caller's order by its number; another user's reads as missing */
@@ -505,15 +506,28 @@ export async function settleProviderPayment(services: Services, n: { orderNo: st
     return o
   })
   if (typeof out === 'string') return out
-  // the order was closed (stock given back) or paid another way before this money arrived: it goes back
+  // the order was closed (stock given back) or paid another way before this money arrived: it goes
+  // back, under a number of this payment's own, so a repeat of the notice finds the refund it made
   const refundNo = `L${n.tradeNo.replace(/[^0-9A-Za-z]/g, '').slice(-20)}${out.id}`.slice(0, 32)
-  const done = await services.db.selectFrom('shop_refunds').select('id').where('refund_no', '=', refundNo).executeTakeFirst()
-  if (done) return 'repeat'
-  const r = await services.payments.refund(n.provider, { orderNo: out.order_no, refundNo, totalCents: n.amountCents, refundCents: n.amountCents, reason: '订单已关闭' })
-  await services.db
-    .insertInto('shop_refunds')
-    .values({ order_id: out.id, refund_no: refundNo, amount_cents: n.amountCents, integral: 0, channel: n.provider, provider_refund_id: r.providerRefundId, created_at: now })
-    .execute()
-  services.log.warn({ order_no: out.order_no, state: out.state }, 'a payment arrived for a shop order closed or paid already and was refunded')
+  const made = await services.db.transaction().execute((trx) =>
+    addRefund(trx, { order_id: out.id, refund_no: refundNo, kind: 'late', line_id: 0, num: 0, amount_cents: n.amountCents, integral: 0, channel: n.provider }, now, { followUp: true }),
+  )
+  let row = made
+  if (!made) {
+    const had = await services.db.selectFrom('shop_refunds').selectAll().where('refund_no', '=', refundNo).executeTakeFirstOrThrow()
+    // done, or on its way with its follow-up: nothing more to do for this repeat
+    if (had.status !== 'failed') return 'repeat'
+    // refused before: this repeat of the notice sends it again, under the same number
+    row = await services.db.transaction().execute(async (trx) => {
+      await schedule(trx, REFUND_CHECK_TIMER, Number(had.id), now + FIRST_CHECK_MS, now)
+      const res = await trx.updateTable('shop_refunds').set({ status: 'pending', updated_at: now }).where('id', '=', had.id).where('status', '=', 'failed').executeTakeFirst()
+      if (Number(res.numUpdatedRows) !== 1) throw new Refusal('退款正在重新发起')
+      return refundRow({ ...had, status: 'pending' })
+    })
+  }
+  const sent = await sendRefund(services, row!)
+  // the provider sends the notice again later, and that sends the refund again
+  if (sent.state === 'failed') throw new Refusal(sent.detail)
+  services.log.warn({ order_no: out.order_no, state: out.state, refund: sent.state }, 'a payment arrived for a shop order closed or paid already and goes back')
   return 'refunded'
 }

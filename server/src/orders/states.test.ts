@@ -21,8 +21,10 @@ const MOVES: Record<string, OrderState> = {
   'refund_asked approve_refund': 'refund_approved',
   'refund_asked refuse_refund': 'shipped', // back to where it came from (given below)
   'refund_approved send_back': 'return_shipped',
-  'refund_approved refund': 'refunded',
-  'return_shipped refund': 'refunded',
+  'refund_approved refund': 'refunding',
+  'return_shipped refund': 'refunding',
+  'refunding refund_done': 'refunded',
+  'refunding refund_part_done': 'shipped', // back to where the return came from
   'refunded delete': 'refunded',
 }
 
@@ -43,10 +45,10 @@ describe('order state machine', () => {
     }
   })
 
-  it('puts a refused refund back into each state a refund may come from', () => {
-    for (const from of ['paid', 'shipped', 'received', 'done'] as const) expect(nextState('refund_asked', 'refuse_refund', from)).toBe(from)
-    expect(() => nextState('refund_asked', 'refuse_refund', null)).toThrow()
-    expect(() => nextState('refund_asked', 'refuse_refund', 'created')).toThrow()
+  it.each([['refund_asked', 'refuse_refund'], ['refunding', 'refund_part_done']] as const)('puts an order back from %s on %s into each state a refund may come from', (state, action) => {
+    for (const from of ['paid', 'shipped', 'received', 'done'] as const) expect(nextState(state, action, from)).toBe(from)
+    expect(() => nextState(state, action, null)).toThrow()
+    expect(() => nextState(state, action, 'created')).toThrow()
   })
 
   it('gives the screens their codes', () => {
@@ -60,6 +62,7 @@ describe('order state machine', () => {
       refund_asked: -1,
       refund_approved: -1,
       return_shipped: -1,
+      refunding: -1,
       refunded: -2,
     })
   })

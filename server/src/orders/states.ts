@@ -12,6 +12,7 @@ export const ORDER_STATES = [
   'refund_asked',
   'refund_approved', // awaiting the refund, or the goods when they are to come back
   'return_shipped', // the user sent the goods back and gave the tracking number
+  'refunding', // the money is on its way back through the provider
   'refunded',
 ] as const
 export type OrderState = (typeof ORDER_STATES)[number]
@@ -28,7 +29,9 @@ export const ORDER_ACTIONS = [
   'approve_refund',
   'refuse_refund',
   'send_back',
-  'refund',
+  'refund', // the money is sent back
+  'refund_done', // it arrived, and the order is refunded whole
+  'refund_part_done', // it arrived for part of the order, which goes on where it was
   'delete',
 ] as const
 export type OrderAction = (typeof ORDER_ACTIONS)[number]
@@ -36,7 +39,7 @@ export type OrderAction = (typeof ORDER_ACTIONS)[number]
 /** the states a refund may be asked from, and where a refusal puts the order back */
 export const REFUNDABLE: readonly OrderState[] = ['paid', 'shipped', 'received', 'done']
 
-/** `back` marks a move whose target is the state the order came into the refund from */
+/** `back` marks a move whose target is the state the order came into the refund from (a refusal, a partial return) */
 type Target = OrderState | 'back'
 
 const TABLE: Record<OrderState, Partial<Record<OrderAction, Target>>> = {
@@ -47,8 +50,9 @@ const TABLE: Record<OrderState, Partial<Record<OrderAction, Target>>> = {
   done: { ask_refund: 'refund_asked', delete: 'done' },
   cancelled: { delete: 'cancelled' },
   refund_asked: { approve_refund: 'refund_approved', refuse_refund: 'back' },
-  refund_approved: { send_back: 'return_shipped', refund: 'refunded' },
-  return_shipped: { refund: 'refunded' },
+  refund_approved: { send_back: 'return_shipped', refund: 'refunding' },
+  return_shipped: { refund: 'refunding' },
+  refunding: { refund_done: 'refunded', refund_part_done: 'back' },
   refunded: { delete: 'refunded' },
 }
 
@@ -66,6 +70,8 @@ const REFUSED: Record<OrderAction, string> = {
   refuse_refund: '该订单没有待审核的退款申请',
   send_back: '该订单当前无需填写退货物流',
   refund: '该订单当前不能退款',
+  refund_done: '该订单没有进行中的退款',
+  refund_part_done: '该订单没有进行中的退款',
   delete: '该订单当前不能删除',
 }
 
@@ -101,6 +107,7 @@ export function statusCode(state: OrderState): number {
     case 'refund_asked':
     case 'refund_approved':
     case 'return_shipped':
+    case 'refunding':
       return -1
     case 'refunded':
       return -2
@@ -134,6 +141,8 @@ export function statusText(state: OrderState, pickup: boolean): string {
       return '商家已同意退款'
     case 'return_shipped':
       return '退货商品已寄回，等待商家收货'
+    case 'refunding':
+      return '退款中'
     case 'refunded':
       return '已退款'
   }
@@ -143,7 +152,7 @@ export function statusText(state: OrderState, pickup: boolean): string {
 export function refundTab(state: OrderState, goodsBack: boolean): number {
   if (state === 'refund_asked') return 1
   if (state === 'refund_approved') return goodsBack ? 2 : 3
-  if (state === 'return_shipped') return 3
+  if (state === 'return_shipped' || state === 'refunding') return 3
   if (state === 'refunded') return 4
   return 0
 }

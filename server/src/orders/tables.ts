@@ -62,17 +62,34 @@ export interface ShopOrderLineTable {
   price_cents: number
   ot_price: number
   cart_num: number
+  /** units of the line given back so far */
+  refunded_num: Generated<number>
 }
+
+export type RefundStatus = 'pending' | 'done' | 'failed'
 
 export interface ShopRefundTable {
   id: Generated<number>
   order_id: number
+  /** the number the provider knows the refund by: sent again, it is the same refund there */
   refund_no: string
+  /** 'return' gives back (part of) a returned order; 'late' a payment that arrived after its order closed */
+  kind: 'return' | 'late'
+  /** the return's line (0 everything left of the order) and units */
+  line_id: number
+  num: number
   amount_cents: number
   integral: number
   channel: string
   provider_refund_id: string
+  /** pending until the provider says the money is back; failed when it refused or closed it */
+  status: RefundStatus
+  /** the provider's last word on it */
+  detail: string
+  /** times the provider was asked how it stands */
+  checks: number
   created_at: number
+  updated_at: number
 }
 
 export interface ShopInvoiceTable {
@@ -114,6 +131,7 @@ declare module '../db/index' {
 
 export type ShopOrderRow = Selectable<ShopOrderTable>
 export type ShopOrderLineRow = Selectable<ShopOrderLineTable>
+export type ShopRefundRow = Selectable<ShopRefundTable>
 
 /** the catalogue's tables as orders read and change them (the catalogue area owns them) */
 interface CatalogueView {

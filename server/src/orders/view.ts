@@ -49,10 +49,12 @@ export function orderWire(o: ShopOrderRow, lines: ShopOrderLineRow[], extra: { s
   const code = statusCode(o.state)
   const pickup = o.shipping_type === 2
   const t = chinaParts(o.created_at)
-  const inRefund = o.state === 'refund_asked' || o.state === 'refund_approved' || o.state === 'return_shipped'
+  const inRefund = o.state === 'refund_asked' || o.state === 'refund_approved' || o.state === 'return_shipped' || o.state === 'refunding'
   const goodsBack = o.refund_kind === 2
   const refund_type =
-    o.state === 'refund_asked' ? 1 : o.state === 'refund_approved' ? (goodsBack ? 4 : 2) : o.state === 'return_shipped' ? 5 : o.state === 'refunded' ? 6 : o.refund_refused ? 3 : 0
+    o.state === 'refund_asked' ? 1 : o.state === 'refund_approved' ? (goodsBack ? 4 : 2) : o.state === 'return_shipped' ? 5 : o.state === 'refunding' ? 2 : o.state === 'refunded' ? 6 : o.refund_refused ? 3 : 0
+  // a return that is over (refused, or part of the order given back) leaves the order as it was
+  const returnOver = !!o.refund_refused || lines.some((l) => l.refunded_num > 0)
   const showReturnAddress = goodsBack && (o.state === 'refund_approved' || o.state === 'return_shipped')
   const virtual = o.shipping_type === 1 && !o.user_address && !pickup
   return {
@@ -104,7 +106,7 @@ export function orderWire(o: ShopOrderRow, lines: ShopOrderLineRow[], extra: { s
     discount_id: 0,
     pink_id: 0,
     sid: 0,
-    refund_status: inRefund ? 1 : o.state === 'refunded' ? 2 : o.refund_refused ? 3 : 0,
+    refund_status: inRefund ? 1 : o.state === 'refunded' ? 2 : returnOver ? 3 : 0,
     refund_type,
     is_apply_refund: inRefund || o.state === 'refunded' ? 1 : 0,
     refund_reason: o.refund_refused,

@@ -14,6 +14,8 @@ import {
   type PayProvider,
   type PayProviders,
   type RawNotification,
+  type RefundQuery,
+  type RefundQueryResult,
   type RefundRequest,
   type RefundResult,
   type SandboxProvider,
@@ -62,6 +64,12 @@ export interface PaymentsService {
   sandbox(): SandboxProvider | null
   /** gives money back through the provider an order was paid with; refused when it cannot */
   refund(provider: string, req: RefundRequest): Promise<RefundResult>
+  /**
+   * how a refund sent before stands at its provider; 'unknown' when the provider holds none under
+   * that number or cannot be asked (sending it again under the number is then the way on). Throws
+   * when the provider cannot be reached.
+   */
+  queryRefund(provider: string, req: RefundQuery): Promise<RefundQueryResult>
 }
 
 declare module '../frame/services' {
@@ -146,6 +154,12 @@ export function createPayments(services: Services, opts: { providers?: PayProvid
         services.log.error({ err, order_no: req.orderNo, refund_no: req.refundNo }, 'the payment provider refused a refund')
         throw new Refusal(`原路退款失败：${(err as Error).message}`)
       }
+    },
+
+    async queryRefund(providerName, req) {
+      const provider = providers.byName(providerName)
+      if (!provider?.queryRefund) return { state: 'unknown', refundNo: req.refundNo, detail: provider ? 'the provider has no refund query' : `provider ${providerName} is off` }
+      return provider.queryRefund(req)
     },
 
     async settleIfPaid(orderNo) {

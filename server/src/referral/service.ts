@@ -251,23 +251,29 @@ export async function creditDividend(services: Services, trx: Trx, order: PaidOr
 /**
  * takes an order's dividend back when the order is refunded, in the refund's transaction. What
  * the inviter has withdrawn meanwhile cannot be taken: at most the balance is. Returns the cents taken.
+ * `part`: the order's refunds so far gave back `cents` of the `of` paid, so that share of the
+ * dividend is owed in all; without it, all of it is.
  */
-/** `part`: a refund of only `cents` of the `of` paid takes back that share of the dividend */
 export async function reverseDividend(services: Services, trx: Trx, kind: OrderKind, orderId: number, part?: { cents: number; of: number }): Promise<number> {
   const d = await trx.selectFrom('dividends').selectAll().where('order_kind', '=', kind).where('order_id', '=', orderId).executeTakeFirst()
-  if (!d || d.status !== 'credited') return 0
+  if (!d) return 0
+  const dividend = Number(d.dividend_cents)
+  const taken = Number(d.reversed_cents)
+  // `part`: what the order's refunds have given back in all; each refund takes what that adds
+  const owed = part && part.of > 0 && part.cents < part.of ? Math.floor((dividend * part.cents) / part.of) : dividend
+  if (owed <= taken) return 0
   // the inviter's row is held before its balance is read: a withdrawal committing meanwhile is
   // seen, rather than refusing the whole refund for a balance that is gone
   await trx.updateTable('users').set({ brokerage_price: sql`brokerage_price` }).where('id', '=', d.inviter_uid).execute()
   const bal = await trx.selectFrom('users').select('brokerage_price').where('id', '=', d.inviter_uid).executeTakeFirst()
-  const owed = part && part.of > 0 && part.cents < part.of ? Math.floor((Number(d.dividend_cents) * part.cents) / part.of) : Number(d.dividend_cents)
-  const take = Math.min(owed, Math.max(0, Number(bal?.brokerage_price ?? 0)))
+  const take = Math.min(owed - taken, Math.max(0, Number(bal?.brokerage_price ?? 0)))
   const now = nowOf(services)
+  // a later refund of the same order (another part of it) takes more; a repeat of this one finds it taken
   const r = await trx
     .updateTable('dividends')
-    .set({ status: 'reversed', reversed_cents: take, reversed_at: now })
+    .set({ status: 'reversed', reversed_cents: taken + take, reversed_at: now })
     .where('id', '=', d.id)
-    .where('status', '=', 'credited')
+    .where('reversed_cents', '=', taken)
     .executeTakeFirst()
   if (Number(r.numUpdatedRows) !== 1) return 0
   if (take > 0) await changeBalance(trx, Number(d.inviter_uid), 'brokerage_price', -take, REASON.reversal, d.order_no, { at: now })

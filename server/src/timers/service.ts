@@ -28,12 +28,29 @@ type Q = Kysely<Database> | Transaction<Database>
 /** runs a due timer inside the transaction that marks it done; throwing rolls both back */
 export type TimerHandler = (services: Services, trx: Transaction<Database>, ref: string) => Promise<void>
 
-const handlers = new Map<string, TimerHandler>()
+/**
+ * A timer whose work starts with something slow that must not hold a transaction open (asking a
+ * payment provider): `before` runs first, outside any transaction, by the one process that took the
+ * timer's lease; then `run` gets what it found, in the transaction that marks the timer done. What
+ * `run` returns runs once that transaction has committed.
+ */
+export interface SlowTimer<T> {
+  before(services: Services, ref: string): Promise<T>
+  run(services: Services, trx: Transaction<Database>, ref: string, found: T): Promise<void | (() => Promise<void>)>
+}
+
+const handlers = new Map<string, TimerHandler | SlowTimer<any>>()
 
 /** the work a kind of timer does; an area registers its kinds when it sets up */
-export function registerTimer(kind: string, handler: TimerHandler): void {
+export function registerTimer<T>(kind: string, handler: TimerHandler | SlowTimer<T>): void {
   handlers.set(kind, handler)
 }
+
+/**
+ * how long a slow timer stays taken by the process running its `before`; one that dies meanwhile
+ * leaves it due again after this (longer than two provider calls with their time limits)
+ */
+export const LEASE_MS = 120_000
 
 /** schedules (or moves) the timer `kind`/`ref`; call it in the transaction that creates what it is about */
 export async function schedule(db: Q, kind: string, ref: string | number, dueAt: number, now = Date.now()): Promise<void> {
@@ -63,7 +80,7 @@ export async function runDueTimers(services: Services, now = services.now(), lim
   if (!kinds.length) return 0
   const due = await db
     .selectFrom('timers')
-    .select(['id', 'kind', 'ref', 'attempts'])
+    .select(['id', 'kind', 'ref', 'attempts', 'due_at'])
     .where('done_at', 'is', null)
     .where('due_at', '<=', now)
     .where('kind', 'in', kinds)
@@ -75,14 +92,30 @@ export async function runDueTimers(services: Services, now = services.now(), lim
   for (const t of due) {
     const handler = handlers.get(t.kind)!
     try {
+      let found: unknown
+      if (typeof handler !== 'function') {
+        // the lease: of the sweeps that saw it due, the one moving its due time on does the slow part
+        const leased = await db
+          .updateTable('timers')
+          .set({ due_at: now + LEASE_MS })
+          .where('id', '=', t.id)
+          .where('done_at', 'is', null)
+          .where('due_at', '=', t.due_at)
+          .executeTakeFirst()
+        if (Number(leased.numUpdatedRows) !== 1) continue
+        found = await handler.before(services, t.ref)
+      }
+      const follow: { after?: () => Promise<void> } = {}
       const mine = await db.transaction().execute(async (trx) => {
         // the claim: on PostgreSQL a racing process waits on this row and then finds it done
         const claimed = await trx.updateTable('timers').set({ done_at: now }).where('id', '=', t.id).where('done_at', 'is', null).executeTakeFirst()
         if (Number(claimed.numUpdatedRows) !== 1) return false
-        await handler(services, trx, t.ref)
+        if (typeof handler === 'function') await handler(services, trx, t.ref)
+        else follow.after = (await handler.run(services, trx, t.ref, found)) || undefined
         return true
       })
       if (mine) ran++
+      if (follow.after) await follow.after().catch((err) => services.log.warn({ err, timer: t.kind, ref: t.ref }, 'work after a timer failed'))
     } catch (err) {
       services.log.error({ err, timer: t.kind, ref: t.ref }, 'a timer failed; it is tried again later')
       await db

@@ -14,6 +14,8 @@ import {
   type OrderState,
   type PayProvider,
   type RawNotification,
+  type RefundQuery,
+  type RefundQueryResult,
   type RefundRequest,
   type RefundResult,
 } from './types'
@@ -274,10 +276,32 @@ export function createAlipayProvider(settings: AlipaySettings, deps: { fetch: Fe
         throw new PayProviderError(`Alipay refused the refund: ${String(reply.sub_msg ?? reply.msg)}`, String(reply.sub_code ?? reply.code))
       }
       if (reply.out_trade_no !== req.orderNo) throw new PayProviderError('Alipay answered about another order')
-      // fund_change N: this refund number was done before (a repeat), the money has already moved
       const trade = typeof reply.trade_no === 'string' ? reply.trade_no : ''
       if (!trade) throw new PayProviderError('Alipay refund reply lacks the trade number')
-      return { state: 'done', refundNo: req.refundNo, providerRefundId: trade, amountCents: req.refundCents }
+      // fund_change Y: the money moved now. N is a repeat of a refund done before, or one the
+      // gateway has not settled yet: only the refund query tells which
+      return { state: reply.fund_change === 'Y' ? 'done' : 'pending', refundNo: req.refundNo, providerRefundId: trade, amountCents: req.refundCents }
+    },
+
+    async queryRefund(req: RefundQuery): Promise<RefundQueryResult> {
+      const reply = await gatewayCall('alipay.trade.fastpay.refund.query', { out_trade_no: req.orderNo, out_request_no: req.refundNo })
+      if (reply.code !== '10000') {
+        if (reply.sub_code === 'ACQ.TRADE_NOT_EXIST') return { state: 'unknown', refundNo: req.refundNo, detail: 'ACQ.TRADE_NOT_EXIST' }
+        throw new PayProviderError(`Alipay refund query failed: ${String(reply.sub_msg ?? reply.msg)}`, String(reply.sub_code ?? reply.code))
+      }
+      if (reply.out_trade_no !== undefined && reply.out_trade_no !== req.orderNo) throw new PayProviderError('Alipay answered about another order')
+      if (reply.out_request_no !== undefined && reply.out_request_no !== req.refundNo) throw new PayProviderError('Alipay answered about another refund')
+      // without REFUND_SUCCESS the gateway either never got the refund or refused it; asking again
+      // under the same number is the way Alipay gives for both
+      if (reply.refund_status !== 'REFUND_SUCCESS') return { state: 'unknown', refundNo: req.refundNo, detail: String(reply.refund_status ?? 'no refund_status') }
+      const amount = typeof reply.refund_amount === 'string' ? yuanToCents(reply.refund_amount) : null
+      return {
+        state: 'done',
+        refundNo: req.refundNo,
+        amountCents: amount ?? undefined,
+        providerRefundId: typeof reply.trade_no === 'string' ? reply.trade_no : undefined,
+        detail: 'REFUND_SUCCESS',
+      }
     },
   }
 }

@@ -88,6 +88,54 @@ describe('WeChat Pay refund', () => {
     await expect(wechat().refund!(refund)).rejects.toThrow(msg)
   })
 
+  /** answers the refund query as WeChat Pay does, listing the order's refunds as _0, _1, ... */
+  function wechatQueryApi(refunds: Record<string, string>[] | { err_code: string }, key = settings.key) {
+    stub.requests = []
+    stub.answer = (path, body) => {
+      const f = parseXml(body)
+      if (path !== '/pay/refundquery' || f.sign !== wechatSign(f, settings.key)) return { body: toXml({ return_code: 'FAIL', return_msg: '签名错误' }) }
+      const reply: Record<string, string> = { return_code: 'SUCCESS', appid: settings.appId, mch_id: settings.mchId, nonce_str: 'n0nce' }
+      if (!Array.isArray(refunds)) Object.assign(reply, { result_code: 'FAIL', ...refunds })
+      else {
+        Object.assign(reply, { result_code: 'SUCCESS', out_trade_no: refund.orderNo, transaction_id: '4200000001', total_fee: '12990', refund_count: String(refunds.length) })
+        refunds.forEach((r, i) => {
+          for (const [k, v] of Object.entries(r)) reply[`${k}_${i}`] = v
+        })
+      }
+      reply.sign = wechatSign(reply, key)
+      return { body: toXml(reply) }
+    }
+  }
+
+  it.each([
+    ['SUCCESS', 'done'],
+    ['PROCESSING', 'pending'],
+    ['REFUNDCLOSE', 'failed'],
+    ['CHANGE', 'failed'],
+    ['SOMETHING_NEW', 'pending'],
+  ])('reads refund_status %s of our refund as %s', async (status, state) => {
+    wechatQueryApi([
+      { out_refund_no: 'R20261224040000001-2', refund_id: '5000000002', refund_fee: '100', refund_status: 'SUCCESS' },
+      { out_refund_no: refund.refundNo, refund_id: '5000000001', refund_fee: '4990', refund_status: status },
+    ])
+    const out = await wechat({ cert: false }).queryRefund!({ orderNo: refund.orderNo, refundNo: refund.refundNo })
+    expect(out).toEqual({ state, refundNo: refund.refundNo, amountCents: 4990, providerRefundId: '5000000001', detail: status })
+    expect(parseXml(stub.requests[0].body)).toMatchObject({ appid: settings.appId, mch_id: settings.mchId, out_refund_no: refund.refundNo })
+  })
+
+  it('takes a refund WeChat Pay never got for unknown, and throws on answers it cannot trust', async () => {
+    wechatQueryApi({ err_code: 'REFUNDNOTEXIST' })
+    expect(await wechat().queryRefund!(refund)).toMatchObject({ state: 'unknown' })
+    for (const [setUp, msg] of [
+      [() => wechatQueryApi({ err_code: 'SYSTEMERROR' }), /SYSTEMERROR/],
+      [() => wechatQueryApi([{ out_refund_no: 'R999999', refund_fee: '4990', refund_status: 'SUCCESS' }]), /another refund/],
+      [() => wechatQueryApi([{ out_refund_no: refund.refundNo, refund_fee: '4990', refund_status: 'SUCCESS' }], 'x'.repeat(32)), /signature/],
+    ] as const) {
+      setUp()
+      await expect(wechat().queryRefund!(refund)).rejects.toThrow(msg)
+    }
+  })
+
   it('refuses without the merchant certificate and before asking for more than was paid', async () => {
     stub.requests = []
     await expect(wechat({ cert: false }).refund!(refund)).rejects.toThrow(PayProviderError)
@@ -121,6 +169,38 @@ describe('Alipay refund', () => {
     const sent = Object.fromEntries(new URLSearchParams(stub.requests[0].body))
     expect(sent).toMatchObject({ app_id: APP_ID, method: 'alipay.trade.refund', sign_type: 'RSA2' })
     expect(JSON.parse(sent.biz_content)).toEqual({ out_trade_no: refund.orderNo, refund_amount: '49.90', out_request_no: refund.refundNo, refund_reason: '商品破损' })
+  })
+
+  it('takes a refund that moved no money now for one the refund query must confirm', async () => {
+    gateway({ code: '10000', msg: 'Success', trade_no: '2026122422001400001', fund_change: 'N', refund_fee: '49.90' })
+    expect(await alipay().refund!(refund)).toMatchObject({ state: 'pending', providerRefundId: '2026122422001400001' })
+  })
+
+  /** answers alipay.trade.fastpay.refund.query as the gateway does */
+  function refundQueryGateway(member: Record<string, unknown>) {
+    stub.requests = []
+    stub.answer = (_path, body) => {
+      const f = Object.fromEntries(new URLSearchParams(body))
+      if (f.method !== 'alipay.trade.fastpay.refund.query' || !rsa2Verify(alipaySignContent(f), f.sign, app.publicKey)) return { body: '{}' }
+      const inner = JSON.stringify(member)
+      return { body: `{"alipay_trade_fastpay_refund_query_response":${inner},"sign":"${rsa2Sign(inner, ali.privateKey)}"}` }
+    }
+  }
+
+  it.each([
+    [{ refund_status: 'REFUND_SUCCESS', refund_amount: '49.90' }, { state: 'done', amountCents: 4990, providerRefundId: '2026122422001400001' }],
+    // no refund_status: never received, or refused; the same number is sent again
+    [{ refund_amount: '49.90' }, { state: 'unknown' }],
+    [{ code: '40004', sub_code: 'ACQ.TRADE_NOT_EXIST', out_request_no: undefined }, { state: 'unknown' }],
+  ])('reads the refund query %j', async (over, want) => {
+    refundQueryGateway({ code: '10000', msg: 'Success', trade_no: '2026122422001400001', out_trade_no: refund.orderNo, out_request_no: refund.refundNo, total_amount: '129.90', ...over })
+    expect(await alipay().queryRefund!(refund)).toMatchObject({ refundNo: refund.refundNo, ...want })
+    expect(JSON.parse(Object.fromEntries(new URLSearchParams(stub.requests[0].body)).biz_content)).toEqual({ out_trade_no: refund.orderNo, out_request_no: refund.refundNo })
+  })
+
+  it('throws on a refund query answer about another refund', async () => {
+    refundQueryGateway({ code: '10000', msg: 'Success', out_trade_no: refund.orderNo, out_request_no: 'R1', refund_status: 'REFUND_SUCCESS' })
+    await expect(alipay().queryRefund!(refund)).rejects.toThrow(/another refund/)
   })
 
   it.each([

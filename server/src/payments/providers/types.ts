@@ -108,6 +108,25 @@ export interface RefundResult {
   amountCents: number
 }
 
+export interface RefundQuery {
+  orderNo: string
+  refundNo: string
+}
+
+export interface RefundQueryResult {
+  /**
+   * 'done': the money is back with the payer; 'pending': still on its way; 'failed': the provider gave
+   * it up (closed, or stuck for the merchant to settle by hand); 'unknown': it holds no refund under
+   * this number (the request never reached it, or it refused it)
+   */
+  state: 'done' | 'pending' | 'failed' | 'unknown'
+  refundNo: string
+  amountCents?: number
+  providerRefundId?: string
+  /** the provider's own state or error text, for the operator */
+  detail?: string
+}
+
 export interface PayProvider {
   readonly name: ProviderName
   /** payment services this provider serves */
@@ -123,6 +142,8 @@ export interface PayProvider {
   queryOrder?(orderNo: string): Promise<OrderQueryResult>
   /** Gives money of a paid order back. Throws PayProviderError when the provider refuses or cannot be reached. */
   refund?(req: RefundRequest): Promise<RefundResult>
+  /** Asks the provider how a refund sent before stands. Throws PayProviderError when it cannot be reached or answers unsigned. */
+  queryRefund?(req: RefundQuery): Promise<RefundQueryResult>
   /** answer to a notification that was handled (or acknowledged) */
   readonly successReply: ProviderReply
   /** answer that makes the provider send the notification again */

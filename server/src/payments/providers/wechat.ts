@@ -13,6 +13,8 @@ import {
   type OrderState,
   type PayProvider,
   type RawNotification,
+  type RefundQuery,
+  type RefundQueryResult,
   type RefundRequest,
   type RefundResult,
 } from './types'
@@ -128,6 +130,15 @@ export function parseXml(text: string): Record<string, string> {
     out[name] = value
   }
   return out
+}
+
+/** refund_status_$n of the refund query */
+const REFUND_STATES: Record<string, RefundQueryResult['state']> = {
+  SUCCESS: 'done',
+  PROCESSING: 'pending',
+  // closed, or bounced off the payer's card: the merchant platform settles it by hand
+  REFUNDCLOSE: 'failed',
+  CHANGE: 'failed',
 }
 
 const TRADE_STATES: Record<string, OrderState> = {
@@ -293,6 +304,30 @@ export function createWechatProvider(
       if (reply.refund_fee !== String(req.refundCents) || !reply.refund_id) throw new PayProviderError('WeChat Pay refund reply lacks the refund id or amount')
       // accepted: WeChat Pay moves the money on its own and tells through the refund query
       return { state: 'pending', refundNo: req.refundNo, providerRefundId: reply.refund_id, amountCents: req.refundCents }
+    },
+
+    async queryRefund(req: RefundQuery): Promise<RefundQueryResult> {
+      const reply = await call('/pay/refundquery', { out_refund_no: req.refundNo })
+      if (reply.result_code !== 'SUCCESS') {
+        if (reply.err_code === 'REFUNDNOTEXIST') return { state: 'unknown', refundNo: req.refundNo, detail: 'REFUNDNOTEXIST' }
+        throw new PayProviderError(`WeChat Pay refund query failed: ${reply.err_code_des ?? reply.err_code ?? 'no reason'}`, reply.err_code)
+      }
+      if (reply.out_trade_no !== req.orderNo) throw new PayProviderError('WeChat Pay answered about another order')
+      // the refunds of the order are numbered _0, _1, ...; ours is the one under our number
+      const count = /^\d{1,3}$/.test(reply.refund_count ?? '') ? Number(reply.refund_count) : 0
+      let n = -1
+      for (let i = 0; i < count; i++) if (reply[`out_refund_no_${i}`] === req.refundNo) n = i
+      if (n < 0) throw new PayProviderError('WeChat Pay answered about another refund')
+      const status = reply[`refund_status_${n}`] ?? ''
+      const fee = reply[`refund_fee_${n}`] ?? ''
+      return {
+        // a state we do not know yet is asked about again rather than taken for done
+        state: REFUND_STATES[status] ?? 'pending',
+        refundNo: req.refundNo,
+        amountCents: /^\d{1,12}$/.test(fee) ? Number(fee) : undefined,
+        providerRefundId: reply[`refund_id_${n}`] || undefined,
+        detail: status || 'no refund_status',
+      }
     },
   }
 }

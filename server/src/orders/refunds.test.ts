@@ -1,0 +1,215 @@
+// Refunds of shop orders paid through WeChat Pay, against a local stand-in for its API: WeChat Pay
+// only accepts a refund and settles it later, so the order is refunded when its refund query says
+// the money arrived, and a refund it refused or closed waits for the operator.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { startTestServer, storeKinds, type TestServer } from '../../test/harness'
+import { startWechatApi, type WechatApi } from '../../test/wechat-api'
+import { findCommand, runCommand } from '../admin/commands'
+import { createPayments } from '../payments/service'
+import { addCategory, addProduct, cartAdd } from '../shop/service'
+import { runDueTimers } from '../timers/service'
+import { approveRefund, refundOrder } from './after'
+import { shopPurpose } from './purpose'
+import { normal } from './service'
+import './commands'
+
+describe.each(storeKinds)('refunds through WeChat Pay (%s)', (kind) => {
+  let s: TestServer
+  let api: WechatApi
+  let cate: number
+  let clock = Date.UTC(2026, 11, 24, 2, 0, 0)
+
+  beforeAll(async () => {
+    s = await startTestServer(kind)
+    s.services.users.now = () => clock
+    s.services.now = () => clock
+    api = await startWechatApi()
+    const wechat = api.provider(() => clock)
+    s.services.payments = createPayments(s.services, { providers: { primary: wechat, forChannel: (c) => (c === 'wxpay' ? wechat : null), byName: (n) => (n === 'wechat' ? wechat : null) } })
+    s.services.payments.registerPurpose(shopPurpose)
+    cate = await addCategory(s.services.db, { cate_name: '退款' })
+  })
+  afterAll(async () => {
+    await s?.close()
+    await api?.close()
+  })
+
+  const db = () => s.services.db
+  const order = async (no: string) => normal((await db().selectFrom('shop_orders').selectAll().where('order_no', '=', no).executeTakeFirstOrThrow()) as never)
+  const refundsOf = async (no: string) =>
+    (await db().selectFrom('shop_refunds').selectAll().where('order_id', '=', (await order(no)).id).orderBy('id').execute()).map((r) => ({ refund_no: r.refund_no, amount: Number(r.amount_cents), status: r.status, detail: r.detail }))
+  const stockOf = async (unique: string) => Number((await db().selectFrom('product_skus').select('stock').where('unique_key', '=', unique).executeTakeFirstOrThrow()).stock)
+  const pointsOf = async (uid: number) => Number((await db().selectFrom('users').select('integral').where('id', '=', uid).executeTakeFirstOrThrow()).integral)
+  const asked = (path: string, refundNo: string) => api.requests.filter((r) => r.path === path && r.fields.out_refund_no === refundNo).length
+
+  async function ledgerMatches(uid: number) {
+    const rows = await db().selectFrom('balance_ledger').select(['kind', 'delta']).where('uid', '=', uid).execute()
+    const sum = (k: string) => rows.filter((r) => r.kind === k).reduce((t, r) => t + Number(r.delta), 0)
+    const u = await db().selectFrom('users').select(['now_money', 'integral']).where('id', '=', uid).executeTakeFirstOrThrow()
+    expect({ now_money: sum('now_money'), integral: sum('integral') }).toEqual({ now_money: Number(u.now_money), integral: Number(u.integral) })
+  }
+
+  /** an order of one unit for 50.00, 1.00 of it taken off with points, paid through WeChat Pay and then refunded only */
+  async function approved() {
+    const u = await s.newUser({ integral: 100 })
+    const id = await addProduct(db(), { cate_id: cate, store_name: `退款商品${Math.random().toString(36).slice(2, 6)}`, image: '/static/images/f.png', price_cents: 5000, stock: 5 })
+    const unique = (await db().selectFrom('product_skus').select('unique_key').where('product_id', '=', id).executeTakeFirstOrThrow()).unique_key
+    const cart = await cartAdd(db(), u.uid, id, unique, 1)
+    const addressId = (await s.call('editAddress', { id: 0, real_name: '张三', phone: '13800138000', address: { province: '上海市', city: '上海市', district: '浦东新区' }, detail: '1号', is_default: 1 }, u.token)).data.id
+    const no = (await s.call('orderCreate', { cartId: String(cart.id), addressId, useIntegral: 100 }, u.token)).data.order_id as string
+    expect((await s.call('orderPay', { uni: no, paytype: 'weixin' }, u.token)).data.status).toBe('WECHAT_PAY')
+    expect((await s.services.payments.handleNotification('wechat', api.paidNotice(no, 4900))).ok).toBe(true)
+    expect((await s.call('orderRefundVerify', { uni: no, refund_type: 1, text: '不想要了', refund_reason_wap_explain: '拍错了' }, u.token)).status).toBe(200)
+    await approveRefund(s.services, no)
+    expect(await stockOf(unique)).toBe(4)
+    return { u, no, unique }
+  }
+
+  /** runs operator commands at once; each one's exit code, and what they printed */
+  async function admins(...lines: string[][]) {
+    const out: string[] = []
+    const log = vi.spyOn(console, 'log').mockImplementation((...a) => void out.push(a.join(' ')))
+    const err = vi.spyOn(console, 'error').mockImplementation((...a) => void out.push(a.join(' ')))
+    try {
+      const codes = await Promise.all(lines.map((words) => runCommand(findCommand(words[0]!)!, words.slice(1), s.services)))
+      return { codes, out: out.join('\n') }
+    } finally {
+      log.mockRestore()
+      err.mockRestore()
+    }
+  }
+  const admin = async (...words: string[]) => {
+    const r = await admins(words)
+    return { code: r.codes[0]!, out: r.out }
+  }
+
+  it('keeps a refund WeChat Pay is still processing in progress, asks again on a timer, and finishes it once it succeeded', async () => {
+    const { u, no, unique } = await approved()
+    const r = await admin('order-refund', '--order', no)
+    expect(r.code, r.out).toBe(0)
+    const o = await order(no)
+    expect(o.state).toBe('refunding')
+    const [sent] = await refundsOf(no)
+    expect(sent).toMatchObject({ amount: 4900, status: 'pending' })
+    // the user sees a refund on its way, with nothing given back yet
+    expect((await s.call('getOrderDetail', { uni: no }, u.token)).data).toMatchObject({ _status: { _type: -1, _msg: '退款中' }, refund_status: 1 })
+    expect((await s.call('getOrderList', { type: -3, refund_type: 3 }, u.token)).data.map((x: { order_id: string }) => x.order_id)).toEqual([no])
+    expect([await pointsOf(u.uid), await stockOf(unique)]).toEqual([0, 4])
+
+    // still processing: asked again later, nothing changes
+    clock += 60_000
+    await runDueTimers(s.services)
+    expect(asked('/pay/refundquery', sent!.refund_no)).toBe(1)
+    expect((await order(no)).state).toBe('refunding')
+
+    api.refunds.get(sent!.refund_no)!.status = 'SUCCESS'
+    clock += 60 * 60_000
+    // two sweeps (of two processes) at once finish it once
+    await Promise.all([runDueTimers(s.services), runDueTimers(s.services)])
+    expect((await order(no)).state).toBe('refunded')
+    expect([await pointsOf(u.uid), await stockOf(unique)]).toEqual([100, 5])
+    expect(await refundsOf(no)).toMatchObject([{ refund_no: sent!.refund_no, amount: 4900, status: 'done' }])
+    const notices = await db().selectFrom('notices').select('title').where('uid', '=', u.uid).where('title', '=', '退款成功').execute()
+    expect(notices).toHaveLength(1)
+
+    // done: nothing asks any more, nothing is given twice
+    const queries = asked('/pay/refundquery', sent!.refund_no)
+    clock += 24 * 3600_000
+    await runDueTimers(s.services)
+    expect(asked('/pay/refundquery', sent!.refund_no)).toBe(queries)
+    expect(asked('/secapi/pay/refund', sent!.refund_no)).toBe(1)
+    expect(api.paidBack(no)).toBe(4900)
+    expect([await pointsOf(u.uid), await stockOf(unique)]).toEqual([100, 5])
+    await ledgerMatches(u.uid)
+  })
+
+  it('never calls a refund WeChat Pay closed done, and shows it to the operator to send again', async () => {
+    const { u, no, unique } = await approved()
+    await refundOrder(s.services, no)
+    const [sent] = await refundsOf(no)
+    api.refunds.get(sent!.refund_no)!.status = 'REFUNDCLOSE'
+    clock += 60_000
+    await runDueTimers(s.services)
+    expect((await order(no)).state).toBe('refunding')
+    expect(await refundsOf(no)).toMatchObject([{ status: 'failed', detail: expect.stringContaining('REFUNDCLOSE') }])
+    expect([await pointsOf(u.uid), await stockOf(unique)]).toEqual([0, 4])
+    expect((await s.call('getOrderDetail', { uni: no }, u.token)).data._status._msg).not.toBe('已退款')
+    // it waits for the operator rather than asking on its own
+    const before = api.requests.length
+    clock += 24 * 3600_000
+    await runDueTimers(s.services)
+    expect(api.requests.length).toBe(before)
+    const listed = await admin('orders', '--state', 'refunding')
+    expect(listed.out).toContain(no)
+    expect(listed.out).toMatch(new RegExp(`${sent!.refund_no}.*failed.*REFUNDCLOSE`))
+    const failed = await admin('order-refunds', '--status', 'failed')
+    expect(failed.out.split('\n').find((l) => l.includes(sent!.refund_no))).toMatch(new RegExp(`^${no} \\(refunding\\) .*￥49\\.00.*via wechat: failed`))
+    await ledgerMatches(u.uid)
+  })
+
+  it('follows up a refund whose sending the process did not live to see', async () => {
+    const { u, no } = await approved()
+    const pay = s.services.payments.refund
+    // the process dies while the refund is on its way to WeChat Pay, before it ever got there
+    await new Promise<void>((sending) => {
+      s.services.payments.refund = () => (sending(), new Promise(() => undefined))
+      void refundOrder(s.services, no)
+    })
+    s.services.payments.refund = pay
+    const [sent] = await refundsOf(no)
+    expect(sent).toMatchObject({ status: 'pending' })
+    expect(asked('/secapi/pay/refund', sent!.refund_no)).toBe(0)
+    // a sweep (of this process after a restart, or of another) asks, finds nothing there and sends it
+    clock += 60_000
+    await runDueTimers(s.services)
+    expect([asked('/pay/refundquery', sent!.refund_no), asked('/secapi/pay/refund', sent!.refund_no)]).toEqual([1, 1])
+    api.refunds.get(sent!.refund_no)!.status = 'SUCCESS'
+    clock += 60 * 60_000
+    await runDueTimers(s.services)
+    expect((await order(no)).state).toBe('refunded')
+    expect(await pointsOf(u.uid)).toBe(100)
+    expect(api.paidBack(no)).toBe(4900)
+  })
+
+  it('lets the operator send a refund WeChat Pay refused again, under the same number, and pays it once', async () => {
+    const { u, no } = await approved()
+    api.refuse = { err_code: 'NOTENOUGH', err_code_des: '基本账户余额不足' }
+    try {
+      const first = await admin('order-refund', '--order', no)
+      expect([first.code, first.out]).toEqual([1, expect.stringContaining('基本账户余额不足')])
+      expect(first.out).toContain('order-refund-retry')
+      expect((await order(no)).state).toBe('refunding')
+      expect(await refundsOf(no)).toMatchObject([{ status: 'failed', detail: expect.stringContaining('余额不足') }])
+      // still refused: still failed, and nothing was given back
+      expect((await admin('order-refund-retry', '--order', no)).code).toBe(1)
+      expect(await pointsOf(u.uid)).toBe(0)
+    } finally {
+      api.refuse = null
+    }
+    const other = await approved()
+    for (const [words, msg] of [
+      [['--order', 'S0000000000'], '订单不存在'],
+      [['--order', other.no], '该订单没有需要重新发起的退款'],
+      [[], '--order is required'],
+    ] as const) {
+      const r = await admin('order-refund-retry', ...words)
+      expect([r.code === 0, r.out]).toEqual([false, expect.stringContaining(msg)])
+    }
+    // two operators at once: one sends it
+    const both = await admins(['order-refund-retry', '--order', no], ['order-refund-retry', '--order', no])
+    expect(both.codes.sort()).toEqual([0, 1])
+    const [sent] = await refundsOf(no)
+    expect(sent!.status).toBe('pending')
+    api.refunds.get(sent!.refund_no)!.status = 'SUCCESS'
+    clock += 60 * 60_000
+    await runDueTimers(s.services)
+    expect((await order(no)).state).toBe('refunded')
+    expect((await admin('order-refund-retry', '--order', no)).out).toContain('该订单没有需要重新发起的退款')
+    // every request named the one refund number, and the money went back once
+    const numbers = new Set(api.requests.filter((r) => r.path === '/secapi/pay/refund' && r.fields.out_trade_no === no).map((r) => r.fields.out_refund_no))
+    expect([...numbers]).toEqual([sent!.refund_no])
+    expect(api.paidBack(no)).toBe(4900)
+    expect(await pointsOf(u.uid)).toBe(100)
+    await ledgerMatches(u.uid)
+  })
+})

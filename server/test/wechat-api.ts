@@ -1,0 +1,90 @@
+// A local stand-in for WeChat Pay's v2 API over real HTTP, for the server's tests: unified order,
+// refund and refund query, each checking our signature and signing its answer with the merchant
+// key. It keeps refunds by their number as WeChat Pay does: the same number sent again is the same
+// refund, never a second one.
+import { createServer, type Server } from 'node:http'
+import { createWechatProvider, nodeFetch, parseXml, toXml, wechatSign, type PayProvider, type RawNotification } from '../src/payments/providers/index'
+
+export const WECHAT = { appId: 'wx0123456789abcdef', mchId: '1900000109', key: 'k'.repeat(32), signType: 'MD5' as const }
+
+export interface StubRefund {
+  orderNo: string
+  refundNo: string
+  refundId: string
+  cents: number
+  /** refund_status as the refund query reports it */
+  status: 'PROCESSING' | 'SUCCESS' | 'REFUNDCLOSE' | 'CHANGE'
+}
+
+export interface WechatApi {
+  url: string
+  provider(now: () => number): PayProvider
+  /** every request, in order: the path and its fields */
+  requests: { path: string; fields: Record<string, string> }[]
+  refunds: Map<string, StubRefund>
+  /** the next refund requests are refused with this error code, while set */
+  refuse: { err_code: string; err_code_des: string } | null
+  /** what WeChat Pay posts once the payer has paid */
+  paidNotice(orderNo: string, cents: number): RawNotification
+  /** money that has reached payers, per order */
+  paidBack(orderNo: string): number
+  close(): Promise<void>
+}
+
+const signed = (f: Record<string, string>) => toXml({ ...f, sign: wechatSign(f, WECHAT.key) })
+
+export async function startWechatApi(): Promise<WechatApi> {
+  const api: WechatApi = {
+    url: '',
+    close: async () => undefined,
+    requests: [],
+    refunds: new Map(),
+    refuse: null,
+    provider: (now) => createWechatProvider({ ...WECHAT, apiBase: api.url }, { fetch: nodeFetch(), certFetch: nodeFetch(), now }),
+    paidNotice: (orderNo, cents) => ({
+      headers: { 'content-type': 'text/xml' },
+      body: signed({ return_code: 'SUCCESS', result_code: 'SUCCESS', appid: WECHAT.appId, mch_id: WECHAT.mchId, nonce_str: 'n', out_trade_no: orderNo, total_fee: String(cents), transaction_id: `42000${orderNo.slice(-12)}` }),
+    }),
+    paidBack: (orderNo) => [...api.refunds.values()].filter((r) => r.orderNo === orderNo && r.status === 'SUCCESS').reduce((t, r) => t + r.cents, 0),
+  }
+  const base = () => ({ return_code: 'SUCCESS', appid: WECHAT.appId, mch_id: WECHAT.mchId, nonce_str: 'n0nce' })
+  const answer = (path: string, f: Record<string, string>): string => {
+    if (f.sign !== wechatSign(f, WECHAT.key) || f.appid !== WECHAT.appId || f.mch_id !== WECHAT.mchId) return toXml({ return_code: 'FAIL', return_msg: '签名错误' })
+    if (path === '/pay/unifiedorder') return signed({ ...base(), result_code: 'SUCCESS', prepay_id: `wx_${f.out_trade_no}` })
+    if (path === '/secapi/pay/refund') {
+      if (api.refuse) return signed({ ...base(), result_code: 'FAIL', ...api.refuse })
+      let r = api.refunds.get(f.out_refund_no!)
+      if (!r) {
+        r = { orderNo: f.out_trade_no!, refundNo: f.out_refund_no!, refundId: `50000${api.refunds.size + 1}`, cents: Number(f.refund_fee), status: 'PROCESSING' }
+        api.refunds.set(r.refundNo, r)
+      }
+      return signed({ ...base(), result_code: 'SUCCESS', out_trade_no: r.orderNo, out_refund_no: r.refundNo, refund_id: r.refundId, refund_fee: String(r.cents), total_fee: f.total_fee! })
+    }
+    if (path === '/pay/refundquery') {
+      const r = api.refunds.get(f.out_refund_no!)
+      if (!r) return signed({ ...base(), result_code: 'FAIL', err_code: 'REFUNDNOTEXIST', err_code_des: '退款订单查询失败' })
+      return signed({ ...base(), result_code: 'SUCCESS', out_trade_no: r.orderNo, refund_count: '1', out_refund_no_0: r.refundNo, refund_id_0: r.refundId, refund_fee_0: String(r.cents), refund_status_0: r.status })
+    }
+    return toXml({ return_code: 'FAIL', return_msg: `no ${path} here` })
+  }
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = []
+    req.on('data', (c) => chunks.push(c))
+    req.on('end', () => {
+      const path = req.url ?? ''
+      let fields: Record<string, string> = {}
+      try {
+        fields = parseXml(Buffer.concat(chunks).toString('utf8'))
+      } catch {
+        // answered as a bad signature below
+      }
+      api.requests.push({ path, fields })
+      res.writeHead(200, { 'content-type': 'text/xml' }).end(answer(path, fields))
+    })
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  const addr = server.address()
+  api.url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
+  api.close = () => new Promise<void>((r) => server.close(() => r()))
+  return api
+}
