@@ -95,6 +95,61 @@ describe('agent console', () => {
   })
 })
 
+describe('a long conversation in the console', () => {
+  /** a conversation of `total` messages (ids 1..total) served 30 at a time, newest first, as the server pages it */
+  function paged(total: number) {
+    const asked: (number | undefined)[] = []
+    const conversation = (b: Record<string, unknown>) => {
+      const before = b.before === undefined ? total + 1 : Number(b.before)
+      asked.push(b.before === undefined ? undefined : before)
+      const ids = Array.from({ length: total }, (_, i) => i + 1).filter((id) => id < before).slice(-30)
+      return { ...base.conversation(), data: { ...base.conversation().data, messages: ids.map((id) => wire(id)) } }
+    }
+    return { asked, routes: { ...base, conversation } }
+  }
+  async function openOne(total: number) {
+    const p = paged(total)
+    const s = setup(p.routes)
+    s.c.username = 'kefu'
+    s.c.password = 'right-pass'
+    await s.c.signIn()
+    s.fake.sockets[0].open()
+    await s.c.open(11)
+    return { ...s, asked: p.asked }
+  }
+
+  it('reads older messages page by page until the first one, each once', async () => {
+    const { c, asked } = await openOne(65)
+    expect(c.messages.map((m) => m.id)).toEqual(Array.from({ length: 30 }, (_, i) => i + 36))
+    expect(await c.loadOlder()).toBe(30)
+    expect(await c.loadOlder()).toBe(5)
+    expect(c.messages.map((m) => m.id)).toEqual(Array.from({ length: 65 }, (_, i) => i + 1))
+    expect(c.olderEnd).toBe(true)
+    // the start was reached: no more asking
+    expect(await c.loadOlder()).toBe(0)
+    expect(asked).toEqual([undefined, 36, 6])
+    // opening it again starts from the newest page
+    await c.open(11)
+    expect(c.messages).toHaveLength(30)
+    expect(c.olderEnd).toBe(false)
+  })
+
+  it('a conversation shorter than a page has nothing older to ask for', async () => {
+    const { c, asked } = await openOne(12)
+    expect(c.olderEnd).toBe(true)
+    expect(await c.loadOlder()).toBe(0)
+    expect(asked).toEqual([undefined])
+  })
+
+  it('two scrolls to the top at once ask for one page', async () => {
+    const { c, asked } = await openOne(40)
+    const [a, b] = await Promise.all([c.loadOlder(), c.loadOlder()])
+    expect([a, b].sort()).toEqual([0, 10])
+    expect(asked).toEqual([undefined, 11])
+    expect(c.messages).toHaveLength(40)
+  })
+})
+
 describe('box order state in the user panel', () => {
   it.each([
     ['created', '待支付'],

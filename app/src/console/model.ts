@@ -39,6 +39,8 @@ export interface ConsoleDeps {
 }
 
 const TOKEN_KEY = 'consoleToken'
+/** messages the server sends per page of a conversation */
+export const CONSOLE_PAGE = 30
 
 /** a message as one line of the conversation list */
 export const previewText = (m: Pick<ChatMessageWire, 'msn' | 'msn_type'>) =>
@@ -56,6 +58,7 @@ export function createConsole(deps: ConsoleDeps) {
   const seen = new Set<number>()
   let refreshing: Promise<void> | null = null
   let again = false
+  let older: Promise<number> | null = null
 
   const c = reactive({
     token: '',
@@ -69,6 +72,8 @@ export function createConsole(deps: ConsoleDeps) {
     currentId: 0,
     detail: null as Detail | null,
     messages: [] as ConsoleMessage[],
+    /** the open conversation's first message is shown */
+    olderEnd: false,
     con: '',
     canned: [] as { id: number; text: string }[],
     agents: [] as Agent[],
@@ -206,6 +211,8 @@ export function createConsole(deps: ConsoleDeps) {
     async open(id: number) {
       c.currentId = id
       c.messages = []
+      c.olderEnd = false
+      older = null
       seen.clear()
       await c.load(id)
       const item = c.list.find((x) => x.id === id)
@@ -222,7 +229,28 @@ export function createConsole(deps: ConsoleDeps) {
         return
       }
       c.detail = { conversation: r.conversation, user: r.user, box_orders: r.box_orders, shop_orders: r.shop_orders }
+      if (!quiet) c.olderEnd = r.messages.length < CONSOLE_PAGE
       for (const m of r.messages as ChatMessageWire[]) c.add(toMessage(m))
+    },
+
+    /** the page before the oldest message shown; resolves with how many it added */
+    loadOlder(): Promise<number> {
+      if (older) return Promise.resolve(0)
+      const id = c.currentId
+      const first = c.messages[0]
+      if (!id || !first || c.olderEnd) return Promise.resolve(0)
+      const run = (async () => {
+        const r = await c.call<{ messages: ChatMessageWire[] }>('GET', 'conversation', { id, before: first.id })
+        if (!r || c.currentId !== id) return 0
+        const before = c.messages.length
+        for (const m of r.messages) c.add(toMessage(m))
+        if (r.messages.length < CONSOLE_PAGE) c.olderEnd = true
+        return c.messages.length - before
+      })()
+      older = run
+      return run.finally(() => {
+        if (older === run) older = null
+      })
     },
 
     add(m: ConsoleMessage) {
