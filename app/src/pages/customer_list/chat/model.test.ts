@@ -288,6 +288,57 @@ describe('chat screen', () => {
   })
 })
 
+describe('chat: messages in flight when the connection drops', () => {
+  it('after the catch-up, what the server kept counts as sent and what it never got goes again, once', async () => {
+    const a = msg({ id: 60 })
+    const { m, sock, fake } = await openChat([a])
+    for (const text of ['到了服务器', '没到服务器']) {
+      m.con = text
+      m.sendText()
+    }
+    expect(m.sending).toBe(2)
+    // the connection dies before either echo: the first was stored, the second never arrived
+    sock.close()
+    await fake.flush(1100)
+    const again = fake.sockets[1]
+    const kept = msg({ id: 61, uid: 7, msn: '到了服务器' })
+    fake.fakeHttp.on('getChatRecord', (c: any) => ok({ serviceList: String(c.data.sinceId) === '60' ? [kept] : [], nickname: '客服小薇', uid: AGENT }))
+    again.open()
+    again.receive(JSON.stringify({ type: 'success' }))
+    await fake.flush()
+    expect(m.chatList.map((x) => x.msn)).toEqual(['您好', '到了服务器'])
+    const resent = again.sent.map((x) => JSON.parse(x)).filter((f) => f.type === 'chat')
+    expect(resent).toEqual([{ type: 'chat', data: { msn: '没到服务器', type: 1, to_uid: AGENT }, form_type: 2 }])
+    expect(m.sending).toBe(1)
+    again.receive(JSON.stringify({ type: 'reply', data: msg({ id: 62, uid: 7, msn: '没到服务器' }) }))
+    expect(m.sending).toBe(0)
+    expect(m.chatList.map((x) => x.msn)).toEqual(['您好', '到了服务器', '没到服务器'])
+  })
+
+  it('a catch-up that fails keeps the unanswered messages for the next one', async () => {
+    const { m, sock, fake } = await openChat([msg({ id: 70 })])
+    m.con = '等回声'
+    m.sendText()
+    sock.close()
+    await fake.flush(1100)
+    fake.fakeHttp.on('getChatRecord', () => refuse('网络错误', 500))
+    fake.sockets[1].open()
+    fake.sockets[1].receive(JSON.stringify({ type: 'success' }))
+    await fake.flush()
+    expect(m.sending).toBe(1)
+    expect(fake.sockets[1].sent.map((x) => JSON.parse(x)).filter((f) => f.type === 'chat')).toEqual([])
+    // the next connection finds it stored
+    fake.sockets[1].close()
+    await fake.flush(2100)
+    fake.fakeHttp.on('getChatRecord', ok({ serviceList: [msg({ id: 71, uid: 7, msn: '等回声' })], nickname: '客服小薇', uid: AGENT }))
+    fake.sockets[2].open()
+    fake.sockets[2].receive(JSON.stringify({ type: 'success' }))
+    await fake.flush()
+    expect(m.sending).toBe(0)
+    expect(fake.sockets[2].sent.map((x) => JSON.parse(x)).filter((f) => f.type === 'chat')).toEqual([])
+  })
+})
+
 describe('chat: product cards', () => {
   it('the pending card and the cards in the list show the product fetched once', async () => {
     const app = createFakeEnv()

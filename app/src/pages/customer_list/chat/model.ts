@@ -15,6 +15,13 @@ export const HISTORY_LIMIT = 15
 /** seconds between two messages that start a new time line */
 export const TIME_LINE_GAP = 300
 
+/** a message sent whose echo has not come back */
+interface Unanswered { kind: number; msn: string }
+
+/** whether a stored message is the one that was sent (a picture is stored by its path) */
+const sameMessage = (sent: Unanswered, stored: ChatMessageWire) =>
+  sent.kind === stored.msn_type && (sent.msn === stored.msn || (sent.kind === 3 && stored.msn.startsWith('/') && sent.msn.endsWith(stored.msn)))
+
 export interface ChatMessage extends ChatMessageWire {
   /** whether a time line shows above it */
   show: boolean
@@ -69,6 +76,11 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
   const wait = opts.wait ?? ((ms, fn) => void setTimeout(fn, ms))
   const offs: (() => void)[] = []
   const seen = new Set<number>()
+  // sent on this connection, oldest first; the server echoes them in that order
+  const pending: Unanswered[] = []
+  // sent on a connection that dropped before their echo: the catch-up tells which arrived
+  const inDoubt: Unanswered[] = []
+  const countSending = () => void (m.sending = pending.length + inDoubt.length)
   let view: ChatView | null = null
   let offlineAsked = false
   // the server says "offline" after every message while nobody answers: the user hears it once
@@ -175,7 +187,8 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
         bus.on('socket_error', () => void platform.ui.showToast({ title: '连接失败', icon: 'none' })),
         bus.on('err_tip', (d: { msg?: string }) => {
           // a refused message never echoes
-          if (m.sending > 0) m.sending--
+          pending.shift()
+          countSending()
           void platform.ui.showToast({ title: d?.msg || '发送失败', icon: 'none' })
         }),
         bus.on('online', (d: { online?: number }) => {
@@ -218,7 +231,10 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
 
     /** a message from the socket: the sender's echo ("reply") or the other side's ("chat") */
     receive(raw: ChatMessageWire, echo: boolean) {
-      if (echo && m.sending > 0) m.sending--
+      if (echo) {
+        pending.shift()
+        countSending()
+      }
       if (!raw || typeof raw.id !== 'number' || seen.has(raw.id)) return
       seen.add(raw.id)
       const msg = prepare(raw, false)
@@ -270,22 +286,35 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
       )
     },
 
-    /** after a reconnection: everything after the newest message held, in pages */
+    /**
+     * after a reconnection: everything after the newest message held, in pages. Of the messages
+     * sent without an echo, those the server kept show up here; the rest never reached it and
+     * are sent again.
+     */
     async catchUp() {
-      const last = m.chatList[m.chatList.length - 1]
-      if (!last) return
-      let since = last.id
+      inDoubt.push(...pending.splice(0))
+      let since = m.chatList[m.chatList.length - 1]?.id ?? 0
       for (let round = 0; round < 20; round++) {
         let page: ChatMessageWire[]
         try {
           page = (await env.api.all.getChatRecord({ limit: 100, sinceId: since })).data?.serviceList ?? []
         } catch {
+          // unknown still: the next reconnection asks again
           return
         }
-        for (const x of page) m.receive({ ...x }, false)
-        if (page.length < 100) return
+        for (const x of page) {
+          if (x.uid === Number(m.myUid)) {
+            const i = inDoubt.findIndex((u) => sameMessage(u, x))
+            if (i >= 0) inDoubt.splice(i, 1)
+          }
+          m.receive({ ...x }, false)
+        }
+        if (page.length < 100) break
         since = page[page.length - 1].id
       }
+      const lost = inDoubt.splice(0)
+      countSending()
+      for (const u of lost) m.sendFrame(u.kind as 1 | 3 | 5 | 6, u.msn)
     },
 
     /** the user scrolled to the top */
@@ -309,7 +338,8 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
         void platform.ui.showToast({ title: '连接已断开，正在重新连接', icon: 'none' })
         return false
       }
-      m.sending++
+      pending.push({ kind, msn: String(msn) })
+      countSending()
       return true
     },
 
