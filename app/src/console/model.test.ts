@@ -2,16 +2,16 @@ import { describe, expect, it } from 'vitest'
 import { createBus } from '../platform/bus'
 import { createStorage, memoryBackend } from '../platform/storage'
 import { createFakePlatform } from '../platform/fake'
-import { createChatSocket } from '../session/socket'
+import { createChatSocket, type Timers } from '../session/socket'
 import { boxStatusText, createConsole, type Envelope } from './model'
 
 const agent = { id: 3, username: 'kefu', nickname: '客服小薇', avatar: '/a.svg', online: 0 as const }
 const wire = (id: number, over: Record<string, unknown> = {}) => ({ id, uid: 7, avatar: '', nickname: '', msn: `m${id}`, msn_type: 1, add_time: id, _add_time: '2026-12-24 10:00:00', conversation_id: 11, ...over })
 
-function setup(routes: Record<string, (body: Record<string, unknown>) => Envelope>) {
+function setup(routes: Record<string, (body: Record<string, unknown>) => Envelope>, timers?: Timers) {
   const fake = createFakePlatform()
   const bus = createBus()
-  const socket = createChatSocket({ connectSocket: (u) => fake.connectSocket(u), bus }, () => 'ws://t/api/ws', { isWsOpen: false })
+  const socket = createChatSocket({ connectSocket: (u) => fake.connectSocket(u), bus }, () => 'ws://t/api/ws', { isWsOpen: false }, timers)
   const toasts: string[] = []
   const calls: string[] = []
   const c = createConsole({
@@ -147,6 +147,39 @@ describe('a long conversation in the console', () => {
     expect([a, b].sort()).toEqual([0, 10])
     expect(asked).toEqual([undefined, 11])
     expect(c.messages).toHaveLength(40)
+  })
+})
+
+describe('console replies in flight when the connection drops', () => {
+  it('after the reconnection, a reply the server kept is not sent again; one it never got goes once', async () => {
+    // the retry after a drop runs when the test says
+    const due: (() => void)[] = []
+    const timers: Timers = { setTimeout: (fn) => due.push(fn), clearTimeout: () => {}, setInterval: () => 0, clearInterval: () => {} }
+    // the conversation as stored: an earlier 您好 of the agent's, then what reached the server
+    let stored = [wire(1), wire(2, { uid: -3, msn: '您好' })]
+    const { c, fake, toasts } = setup({ ...base, conversation: () => ({ ...base.conversation(), data: { ...base.conversation().data, messages: stored } }) }, timers)
+    c.username = 'kefu'
+    c.password = 'right-pass'
+    await c.signIn()
+    fake.sockets[0].open()
+    await c.open(11)
+    for (const text of ['您好', '稍等', '您好']) {
+      c.con = text
+      c.sendText()
+    }
+    // one echo came back; then the connection died: the second reply was stored, the third was not
+    fake.sockets[0].receive(JSON.stringify({ type: 'reply', data: wire(3, { uid: -3, msn: '您好' }) }))
+    stored = [...stored, wire(3, { uid: -3, msn: '您好' }), wire(4, { uid: -3, msn: '稍等' })]
+    fake.sockets[0].close()
+    due.splice(0).forEach((f) => f())
+    const again = fake.sockets[1]
+    again.open()
+    again.receive(JSON.stringify({ type: 'success' }))
+    await fake.flush()
+    const chats = again.sent.map((x) => JSON.parse(x)).filter((f) => f.type === 'chat')
+    expect(chats).toEqual([{ type: 'chat', data: { msn: '您好', type: 1, conversation_id: 11 } }])
+    expect(c.messages.map((m) => m.id)).toEqual([1, 2, 3, 4])
+    expect(toasts).toEqual([])
   })
 })
 

@@ -6,7 +6,7 @@ import type { EventBus, Storage } from '../platform/types'
 import type { ChatSocket } from '../session/socket'
 import type { ChatMessageWire } from '@contract/service'
 import { convertEmoji, EMOJI_NAMES } from '../components/chat/emoji'
-import { markTimeLines } from '../pages/customer_list/chat/model'
+import { markTimeLines, sameMessage, type Unanswered } from '../pages/customer_list/chat/model'
 
 export type ConversationState = 'waiting' | 'open' | 'resolved'
 export const STATE_NAMES: Record<ConversationState, string> = { waiting: '待接入', open: '进行中', resolved: '已解决' }
@@ -59,6 +59,13 @@ export function createConsole(deps: ConsoleDeps) {
   let refreshing: Promise<void> | null = null
   let again = false
   let older: Promise<number> | null = null
+  /** a reply sent, with the newest message id of its conversation at the time */
+  type Sent = Unanswered & { conversation: number; after: number }
+  // sent on this connection, oldest first (echoed in that order); and those left without an
+  // echo by a connection that dropped, until the conversation shows which arrived
+  const pending: Sent[] = []
+  const inDoubt: Sent[] = []
+  const echoed = new Set<number>()
 
   const c = reactive({
     token: '',
@@ -143,10 +150,18 @@ export function createConsole(deps: ConsoleDeps) {
       bus.on('socketOpen', () => socket.send({ type: 'login', data: { token: c.token, form_type: 'console' } }))
       bus.on('success', () => socket.init())
       bus.on('chat', (m: ChatMessageWire & { conversation_id?: number }) => c.receive(m))
-      bus.on('reply', (m: ChatMessageWire & { conversation_id?: number }) => c.receive(m))
+      bus.on('reply', (m: ChatMessageWire & { conversation_id?: number }) => {
+        pending.shift()
+        if (typeof m?.id === 'number') echoed.add(m.id)
+        c.receive(m)
+      })
       bus.on('refresh', () => void c.refresh())
-      bus.on('reconnected', () => void c.refresh())
-      bus.on('err_tip', (d: { msg?: string }) => deps.toast(d?.msg || '操作失败'))
+      bus.on('reconnected', () => void c.recover())
+      bus.on('err_tip', (d: { msg?: string }) => {
+        // a refused reply never echoes
+        pending.shift()
+        deps.toast(d?.msg || '操作失败')
+      })
       socket.onStart(c.token, 'console')
       const [canned, agents] = await Promise.all([c.call('GET', 'canned'), c.call('GET', 'agents')])
       c.canned = canned ?? []
@@ -163,6 +178,8 @@ export function createConsole(deps: ConsoleDeps) {
       deps.storage.remove(TOKEN_KEY)
       socket.onClose()
       for (const e of ['socketOpen', 'success', 'chat', 'reply', 'refresh', 'reconnected', 'err_tip']) bus.off(e)
+      pending.length = inDoubt.length = 0
+      echoed.clear()
       c.token = ''
       c.agent = null
       c.list = []
@@ -280,11 +297,40 @@ export function createConsole(deps: ConsoleDeps) {
         deps.toast('请先接入该会话')
         return false
       }
-      if (!socket.send({ type: 'chat', data: { msn, type: kind, conversation_id: c.currentId } })) {
+      return c.sendTo({ conversation: c.currentId, kind, msn, after: c.messages.at(-1)?.id ?? 0 })
+    },
+
+    sendTo(s: Sent): boolean {
+      if (!socket.send({ type: 'chat', data: { msn: s.msn, type: s.kind, conversation_id: s.conversation } })) {
         deps.toast('连接已断开，正在重新连接')
         return false
       }
+      pending.push(s)
       return true
+    },
+
+    /**
+     * signed in again after a drop: the lists again, and the replies left without an echo looked
+     * up in their conversations; those stored count as sent, the rest go again once
+     */
+    async recover() {
+      inDoubt.push(...pending.splice(0))
+      await c.refresh()
+      const me = c.agent ? -c.agent.id : 0
+      const lost: Sent[] = []
+      for (const id of [...new Set(inDoubt.map((s) => s.conversation))]) {
+        const r = await api('GET', 'conversation', { id }, c.token).catch(() => null)
+        // unknown still: the next reconnection looks again
+        if (!r || r.status !== 200) continue
+        const mine = ((r.data?.messages ?? []) as ChatMessageWire[]).filter((m) => m.uid === me && !echoed.has(m.id))
+        for (const s of inDoubt.filter((x) => x.conversation === id)) {
+          inDoubt.splice(inDoubt.indexOf(s), 1)
+          const i = mine.findIndex((m) => m.id > s.after && sameMessage(s, m))
+          if (i >= 0) echoed.add(mine.splice(i, 1)[0].id)
+          else lost.push(s)
+        }
+      }
+      for (const s of lost) c.sendTo(s)
     },
 
     sendText() {

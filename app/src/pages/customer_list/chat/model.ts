@@ -16,10 +16,10 @@ export const HISTORY_LIMIT = 15
 export const TIME_LINE_GAP = 300
 
 /** a message sent whose echo has not come back */
-interface Unanswered { kind: number; msn: string }
+export interface Unanswered { kind: number; msn: string }
 
 /** whether a stored message is the one that was sent (a picture is stored by its path) */
-const sameMessage = (sent: Unanswered, stored: ChatMessageWire) =>
+export const sameMessage = (sent: Unanswered, stored: Pick<ChatMessageWire, 'msn' | 'msn_type'>) =>
   sent.kind === stored.msn_type && (sent.msn === stored.msn || (sent.kind === 3 && stored.msn.startsWith('/') && sent.msn.endsWith(stored.msn)))
 
 export interface ChatMessage extends ChatMessageWire {
