@@ -339,6 +339,26 @@ describe('chat: messages in flight when the connection drops', () => {
   })
 })
 
+describe('chat: a second chat screen above the first', () => {
+  it('leaving the upper one keeps the socket for the one below; leaving that closes it', async () => {
+    const { m: below, sock, env, fake, frames } = await openChat([msg({ id: 80 })])
+    // the goods page's service entry opens another chat on top, over the same socket
+    const above = createChatModel(env, { wait: () => {} })
+    above.onLoad({ productId: '12' })
+    above.onReady()
+    await fake.flush()
+    expect(fake.sockets).toHaveLength(1)
+    above.onUnload()
+    expect(sock.closed).toBe(false)
+    below.con = '回到第一个对话'
+    below.sendText()
+    expect(frames().at(-1)).toMatchObject({ type: 'chat', data: { msn: '回到第一个对话' } })
+    expect(fake.toasts.map((t) => t.title)).not.toContain('连接已断开，正在重新连接')
+    below.onUnload()
+    expect(sock.closed).toBe(true)
+  })
+})
+
 describe('chat: product cards', () => {
   it('the pending card and the cards in the list show the product fetched once', async () => {
     const app = createFakeEnv()

@@ -71,6 +71,9 @@ const isLoginFailure = (err: unknown) => {
 
 const lookup = (api: Env['api'], name: string) => (api.all as unknown as Record<string, ((p: unknown) => Promise<{ data?: any }>) | undefined>)[name]
 
+/** chat screens using each socket: a chat opened over another (from a goods page, say) shares it */
+const users = new WeakMap<object, number>()
+
 export function createChatModel(env: Env, opts: ChatOptions = {}) {
   const { platform, $socket } = env
   const wait = opts.wait ?? ((ms, fn) => void setTimeout(fn, ms))
@@ -88,6 +91,7 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
   let offlineTold = false
   let started = false
   let readied = false
+  let usesSocket = false
   let loadQuery: Query | null = null
 
   const m = reactive({
@@ -164,6 +168,10 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
     onReady() {
       readied = true
       if (!started) return
+      if (!usesSocket) {
+        usesSocket = true
+        users.set($socket, (users.get($socket) ?? 0) + 1)
+      }
       const bus = platform.bus
       offs.push(
         bus.once('socketOpen', () => {
@@ -206,8 +214,12 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
     },
 
     onUnload() {
-      $socket.onClose()
       offs.splice(0).forEach((off) => off())
+      const left = (users.get($socket) ?? 0) - (usesSocket ? 1 : 0)
+      usesSocket = false
+      users.set($socket, Math.max(0, left))
+      // the chat below still talks over it
+      if (left <= 0) $socket.onClose()
     },
 
     async askFeedback() {
