@@ -72,6 +72,9 @@ describe('agent console', () => {
     c.sendText()
     expect(frames().at(-1)).toEqual({ type: 'chat', data: { msn: '稍等[em-ok]', type: 1, conversation_id: 11 } })
     expect(c.con).toBe('')
+    // a refused reply comes back into the box
+    fake.sockets[0].receive(JSON.stringify({ type: 'err_tip', data: { msg: '发送太频繁，请稍后再试' } }))
+    expect(c.con).toBe('稍等[em-ok]')
   })
 
   it('a conversation not taken yet cannot be answered; an ended sign-in signs out', async () => {

@@ -220,13 +220,22 @@ describe('chat screen', () => {
     expect(m.chatList.map((x) => x.avatar)).toEqual(['/static/images/b.png', '/static/images/kefu-agent.svg'])
   })
 
-  it('server notices show as toasts; a refused message ends its sending state', async () => {
+  it('server notices show as toasts; a refused message ends its sending state and its text comes back', async () => {
     const { m, push, fake } = await openChat([])
-    m.con = 'hi'
-    m.sendText()
+    for (const text of ['第一条', '太快的一条', '再一条']) {
+      m.con = text
+      m.sendText()
+    }
+    push('reply', msg({ uid: 7, msn: '第一条' }))
     push('err_tip', { msg: '发送太频繁，请稍后再试' })
     expect(fake.toasts.at(-1)?.title).toBe('发送太频繁，请稍后再试')
-    expect(m.sending).toBe(0)
+    expect(m.sending).toBe(1)
+    // the text refused is in the box again, not lost
+    expect(m.con).toBe('太快的一条')
+    // one typed meanwhile is not overwritten
+    m.con = '正在输入'
+    push('err_tip', { msg: '发送太频繁，请稍后再试' })
+    expect([m.sending, m.con]).toEqual([0, '正在输入'])
   })
 
   it('a failed history load stops paging and replaces the chat by the feedback screen', async () => {

@@ -194,8 +194,9 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
         }),
         bus.on('socket_error', () => void platform.ui.showToast({ title: '连接失败', icon: 'none' })),
         bus.on('err_tip', (d: { msg?: string }) => {
-          // a refused message never echoes
-          pending.shift()
+          // a refused message never echoes; its text goes back in the box unless another is being typed
+          const refused = pending.shift()
+          if (refused?.kind === 1 && m.con === '') m.con = refused.msn
           countSending()
           void platform.ui.showToast({ title: d?.msg || '发送失败', icon: 'none' })
         }),
