@@ -2,16 +2,16 @@ import { describe, expect, it } from 'vitest'
 import { createBus } from '../platform/bus'
 import { createStorage, memoryBackend } from '../platform/storage'
 import { createFakePlatform } from '../platform/fake'
-import { createChatSocket } from '../session/socket'
+import { createChatSocket, type Timers } from '../session/socket'
 import { boxStatusText, createConsole, type Envelope } from './model'
 
 const agent = { id: 3, username: 'kefu', nickname: '客服小薇', avatar: '/a.svg', online: 0 as const }
 const wire = (id: number, over: Record<string, unknown> = {}) => ({ id, uid: 7, avatar: '', nickname: '', msn: `m${id}`, msn_type: 1, add_time: id, _add_time: '2026-12-24 10:00:00', conversation_id: 11, ...over })
 
-function setup(routes: Record<string, (body: Record<string, unknown>) => Envelope>) {
+function setup(routes: Record<string, (body: Record<string, unknown>) => Envelope>, timers?: Timers) {
   const fake = createFakePlatform()
   const bus = createBus()
-  const socket = createChatSocket({ connectSocket: (u) => fake.connectSocket(u), bus }, () => 'ws://t/api/ws', { isWsOpen: false })
+  const socket = createChatSocket({ connectSocket: (u) => fake.connectSocket(u), bus }, () => 'ws://t/api/ws', { isWsOpen: false }, timers)
   const toasts: string[] = []
   const calls: string[] = []
   const c = createConsole({
@@ -72,6 +72,9 @@ describe('agent console', () => {
     c.sendText()
     expect(frames().at(-1)).toEqual({ type: 'chat', data: { msn: '稍等[em-ok]', type: 1, conversation_id: 11 } })
     expect(c.con).toBe('')
+    // a refused reply comes back into the box
+    fake.sockets[0].receive(JSON.stringify({ type: 'err_tip', data: { msg: '发送太频繁，请稍后再试' } }))
+    expect(c.con).toBe('稍等[em-ok]')
   })
 
   it('a conversation not taken yet cannot be answered; an ended sign-in signs out', async () => {
@@ -92,6 +95,94 @@ describe('agent console', () => {
     await c.claim()
     expect(c.agent).toBeNull()
     expect(fake.sockets[0].closed).toBe(true)
+  })
+})
+
+describe('a long conversation in the console', () => {
+  /** a conversation of `total` messages (ids 1..total) served 30 at a time, newest first, as the server pages it */
+  function paged(total: number) {
+    const asked: (number | undefined)[] = []
+    const conversation = (b: Record<string, unknown>) => {
+      const before = b.before === undefined ? total + 1 : Number(b.before)
+      asked.push(b.before === undefined ? undefined : before)
+      const ids = Array.from({ length: total }, (_, i) => i + 1).filter((id) => id < before).slice(-30)
+      return { ...base.conversation(), data: { ...base.conversation().data, messages: ids.map((id) => wire(id)) } }
+    }
+    return { asked, routes: { ...base, conversation } }
+  }
+  async function openOne(total: number) {
+    const p = paged(total)
+    const s = setup(p.routes)
+    s.c.username = 'kefu'
+    s.c.password = 'right-pass'
+    await s.c.signIn()
+    s.fake.sockets[0].open()
+    await s.c.open(11)
+    return { ...s, asked: p.asked }
+  }
+
+  it('reads older messages page by page until the first one, each once', async () => {
+    const { c, asked } = await openOne(65)
+    expect(c.messages.map((m) => m.id)).toEqual(Array.from({ length: 30 }, (_, i) => i + 36))
+    expect(await c.loadOlder()).toBe(30)
+    expect(await c.loadOlder()).toBe(5)
+    expect(c.messages.map((m) => m.id)).toEqual(Array.from({ length: 65 }, (_, i) => i + 1))
+    expect(c.olderEnd).toBe(true)
+    // the start was reached: no more asking
+    expect(await c.loadOlder()).toBe(0)
+    expect(asked).toEqual([undefined, 36, 6])
+    // opening it again starts from the newest page
+    await c.open(11)
+    expect(c.messages).toHaveLength(30)
+    expect(c.olderEnd).toBe(false)
+  })
+
+  it('a conversation shorter than a page has nothing older to ask for', async () => {
+    const { c, asked } = await openOne(12)
+    expect(c.olderEnd).toBe(true)
+    expect(await c.loadOlder()).toBe(0)
+    expect(asked).toEqual([undefined])
+  })
+
+  it('two scrolls to the top at once ask for one page', async () => {
+    const { c, asked } = await openOne(40)
+    const [a, b] = await Promise.all([c.loadOlder(), c.loadOlder()])
+    expect([a, b].sort()).toEqual([0, 10])
+    expect(asked).toEqual([undefined, 11])
+    expect(c.messages).toHaveLength(40)
+  })
+})
+
+describe('console replies in flight when the connection drops', () => {
+  it('after the reconnection, a reply the server kept is not sent again; one it never got goes once', async () => {
+    // the retry after a drop runs when the test says
+    const due: (() => void)[] = []
+    const timers: Timers = { setTimeout: (fn) => due.push(fn), clearTimeout: () => {}, setInterval: () => 0, clearInterval: () => {} }
+    // the conversation as stored: an earlier 您好 of the agent's, then what reached the server
+    let stored = [wire(1), wire(2, { uid: -3, msn: '您好' })]
+    const { c, fake, toasts } = setup({ ...base, conversation: () => ({ ...base.conversation(), data: { ...base.conversation().data, messages: stored } }) }, timers)
+    c.username = 'kefu'
+    c.password = 'right-pass'
+    await c.signIn()
+    fake.sockets[0].open()
+    await c.open(11)
+    for (const text of ['您好', '稍等', '您好']) {
+      c.con = text
+      c.sendText()
+    }
+    // one echo came back; then the connection died: the second reply was stored, the third was not
+    fake.sockets[0].receive(JSON.stringify({ type: 'reply', data: wire(3, { uid: -3, msn: '您好' }) }))
+    stored = [...stored, wire(3, { uid: -3, msn: '您好' }), wire(4, { uid: -3, msn: '稍等' })]
+    fake.sockets[0].close()
+    due.splice(0).forEach((f) => f())
+    const again = fake.sockets[1]
+    again.open()
+    again.receive(JSON.stringify({ type: 'success' }))
+    await fake.flush()
+    const chats = again.sent.map((x) => JSON.parse(x)).filter((f) => f.type === 'chat')
+    expect(chats).toEqual([{ type: 'chat', data: { msn: '您好', type: 1, conversation_id: 11 } }])
+    expect(c.messages.map((m) => m.id)).toEqual([1, 2, 3, 4])
+    expect(toasts).toEqual([])
   })
 })
 

@@ -6,7 +6,7 @@ import type { EventBus, Storage } from '../platform/types'
 import type { ChatSocket } from '../session/socket'
 import type { ChatMessageWire } from '@contract/service'
 import { convertEmoji, EMOJI_NAMES } from '../components/chat/emoji'
-import { markTimeLines } from '../pages/customer_list/chat/model'
+import { markTimeLines, sameMessage, type Unanswered } from '../pages/customer_list/chat/model'
 
 export type ConversationState = 'waiting' | 'open' | 'resolved'
 export const STATE_NAMES: Record<ConversationState, string> = { waiting: '待接入', open: '进行中', resolved: '已解决' }
@@ -39,6 +39,8 @@ export interface ConsoleDeps {
 }
 
 const TOKEN_KEY = 'consoleToken'
+/** messages the server sends per page of a conversation */
+export const CONSOLE_PAGE = 30
 
 /** a message as one line of the conversation list */
 export const previewText = (m: Pick<ChatMessageWire, 'msn' | 'msn_type'>) =>
@@ -56,6 +58,14 @@ export function createConsole(deps: ConsoleDeps) {
   const seen = new Set<number>()
   let refreshing: Promise<void> | null = null
   let again = false
+  let older: Promise<number> | null = null
+  /** a reply sent, with the newest message id of its conversation at the time */
+  type Sent = Unanswered & { conversation: number; after: number }
+  // sent on this connection, oldest first (echoed in that order); and those left without an
+  // echo by a connection that dropped, until the conversation shows which arrived
+  const pending: Sent[] = []
+  const inDoubt: Sent[] = []
+  const echoed = new Set<number>()
 
   const c = reactive({
     token: '',
@@ -69,6 +79,8 @@ export function createConsole(deps: ConsoleDeps) {
     currentId: 0,
     detail: null as Detail | null,
     messages: [] as ConsoleMessage[],
+    /** the open conversation's first message is shown */
+    olderEnd: false,
     con: '',
     canned: [] as { id: number; text: string }[],
     agents: [] as Agent[],
@@ -138,10 +150,19 @@ export function createConsole(deps: ConsoleDeps) {
       bus.on('socketOpen', () => socket.send({ type: 'login', data: { token: c.token, form_type: 'console' } }))
       bus.on('success', () => socket.init())
       bus.on('chat', (m: ChatMessageWire & { conversation_id?: number }) => c.receive(m))
-      bus.on('reply', (m: ChatMessageWire & { conversation_id?: number }) => c.receive(m))
+      bus.on('reply', (m: ChatMessageWire & { conversation_id?: number }) => {
+        pending.shift()
+        if (typeof m?.id === 'number') echoed.add(m.id)
+        c.receive(m)
+      })
       bus.on('refresh', () => void c.refresh())
-      bus.on('reconnected', () => void c.refresh())
-      bus.on('err_tip', (d: { msg?: string }) => deps.toast(d?.msg || '操作失败'))
+      bus.on('reconnected', () => void c.recover())
+      bus.on('err_tip', (d: { msg?: string }) => {
+        // a refused reply never echoes; its text goes back in the box unless another is being typed
+        const refused = pending.shift()
+        if (refused?.kind === 1 && refused.conversation === c.currentId && c.con === '') c.con = refused.msn
+        deps.toast(d?.msg || '操作失败')
+      })
       socket.onStart(c.token, 'console')
       const [canned, agents] = await Promise.all([c.call('GET', 'canned'), c.call('GET', 'agents')])
       c.canned = canned ?? []
@@ -158,6 +179,8 @@ export function createConsole(deps: ConsoleDeps) {
       deps.storage.remove(TOKEN_KEY)
       socket.onClose()
       for (const e of ['socketOpen', 'success', 'chat', 'reply', 'refresh', 'reconnected', 'err_tip']) bus.off(e)
+      pending.length = inDoubt.length = 0
+      echoed.clear()
       c.token = ''
       c.agent = null
       c.list = []
@@ -206,6 +229,8 @@ export function createConsole(deps: ConsoleDeps) {
     async open(id: number) {
       c.currentId = id
       c.messages = []
+      c.olderEnd = false
+      older = null
       seen.clear()
       await c.load(id)
       const item = c.list.find((x) => x.id === id)
@@ -222,7 +247,28 @@ export function createConsole(deps: ConsoleDeps) {
         return
       }
       c.detail = { conversation: r.conversation, user: r.user, box_orders: r.box_orders, shop_orders: r.shop_orders }
+      if (!quiet) c.olderEnd = r.messages.length < CONSOLE_PAGE
       for (const m of r.messages as ChatMessageWire[]) c.add(toMessage(m))
+    },
+
+    /** the page before the oldest message shown; resolves with how many it added */
+    loadOlder(): Promise<number> {
+      if (older) return Promise.resolve(0)
+      const id = c.currentId
+      const first = c.messages[0]
+      if (!id || !first || c.olderEnd) return Promise.resolve(0)
+      const run = (async () => {
+        const r = await c.call<{ messages: ChatMessageWire[] }>('GET', 'conversation', { id, before: first.id })
+        if (!r || c.currentId !== id) return 0
+        const before = c.messages.length
+        for (const m of r.messages) c.add(toMessage(m))
+        if (r.messages.length < CONSOLE_PAGE) c.olderEnd = true
+        return c.messages.length - before
+      })()
+      older = run
+      return run.finally(() => {
+        if (older === run) older = null
+      })
     },
 
     add(m: ConsoleMessage) {
@@ -252,11 +298,40 @@ export function createConsole(deps: ConsoleDeps) {
         deps.toast('请先接入该会话')
         return false
       }
-      if (!socket.send({ type: 'chat', data: { msn, type: kind, conversation_id: c.currentId } })) {
+      return c.sendTo({ conversation: c.currentId, kind, msn, after: c.messages.at(-1)?.id ?? 0 })
+    },
+
+    sendTo(s: Sent): boolean {
+      if (!socket.send({ type: 'chat', data: { msn: s.msn, type: s.kind, conversation_id: s.conversation } })) {
         deps.toast('连接已断开，正在重新连接')
         return false
       }
+      pending.push(s)
       return true
+    },
+
+    /**
+     * signed in again after a drop: the lists again, and the replies left without an echo looked
+     * up in their conversations; those stored count as sent, the rest go again once
+     */
+    async recover() {
+      inDoubt.push(...pending.splice(0))
+      await c.refresh()
+      const me = c.agent ? -c.agent.id : 0
+      const lost: Sent[] = []
+      for (const id of [...new Set(inDoubt.map((s) => s.conversation))]) {
+        const r = await api('GET', 'conversation', { id }, c.token).catch(() => null)
+        // unknown still: the next reconnection looks again
+        if (!r || r.status !== 200) continue
+        const mine = ((r.data?.messages ?? []) as ChatMessageWire[]).filter((m) => m.uid === me && !echoed.has(m.id))
+        for (const s of inDoubt.filter((x) => x.conversation === id)) {
+          inDoubt.splice(inDoubt.indexOf(s), 1)
+          const i = mine.findIndex((m) => m.id > s.after && sameMessage(s, m))
+          if (i >= 0) echoed.add(mine.splice(i, 1)[0].id)
+          else lost.push(s)
+        }
+      }
+      for (const s of lost) c.sendTo(s)
     },
 
     sendText() {

@@ -120,6 +120,8 @@ export interface Assignment {
   agent: AgentRow | undefined
   /** the agent changed by this call */
   changed: boolean
+  /** the conversation's state before this call (writing opens a resolved one again) */
+  stateBefore: ConversationRow['state']
 }
 
 /**
@@ -128,17 +130,18 @@ export interface Assignment {
  */
 export async function assign(services: Services, uid: number, opts: { writing?: boolean } = {}): Promise<Assignment> {
   let conv = await conversationOf(services, uid)
+  const stateBefore = conv.state
   const current = await agentById(services, conv.agent_id)
   // a resolved conversation stays so while the user only reads; writing opens it again
-  if (conv.state === 'resolved' && !opts.writing) return { conversation: conv, agent: current, changed: false }
+  if (conv.state === 'resolved' && !opts.writing) return { conversation: conv, agent: current, changed: false, stateBefore }
   if (isPresent(services, current)) {
     if (conv.state !== 'open') conv = await setState(services, conv, 'open')
-    return { conversation: conv, agent: current, changed: false }
+    return { conversation: conv, agent: current, changed: false, stateBefore }
   }
   const next = await leastBusyAgent(services)
-  if (!next) return { conversation: conv, agent: current, changed: false }
+  if (!next) return { conversation: conv, agent: current, changed: false, stateBefore }
   const r = await moveTo(services, conv, Number(next.id))
-  return r ? { conversation: r, agent: next, changed: true } : assign(services, uid, opts)
+  return r ? { conversation: r, agent: next, changed: true, stateBefore } : assign(services, uid, opts)
 }
 
 /** hands the conversation to `agentId` unless someone else moved it meanwhile; null when they did */

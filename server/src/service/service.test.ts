@@ -328,9 +328,13 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     // reading the history leaves it resolved; writing opens it again with the same agent
     await s.call('getChatRecord', { limit: 15 }, u.token)
     expect((await consoleCall(s.app, 'GET', 'conversations', b.token, { state: 'resolved' })).data.list.map((r: any) => r.uid)).toContain(u.uid)
+    const refreshes = () => b.socket.of('refresh').filter((e) => e.data?.id === row.id).length
+    const before = refreshes()
     c.send({ type: 'chat', data: { msn: '又有个问题', type: 1 } })
     await b.socket.next('chat', (e) => e.data.msn === '又有个问题')
     expect((await consoleCall(s.app, 'GET', 'conversations', b.token, { state: 'open' })).data.list.map((r: any) => r.uid)).toContain(u.uid)
+    // the consoles hear of it, so their tab counts move the conversation back to 进行中
+    await expect.poll(refreshes).toBe(before + 1)
 
     // the agent going offline tells the user
     await consoleCall(s.app, 'POST', 'online', b.token, { online: 0 })

@@ -214,7 +214,7 @@ async function chat(services: Services, conn: Conn, send: Peer['send'], frame: F
   const hub = services.service.hub
   if (peer.kind === 'user') {
     await checkCard(services, peer.id, content)
-    const { conversation, agent, changed } = await assign(services, peer.id, { writing: true })
+    const { conversation, agent, changed, stateBefore } = await assign(services, peer.id, { writing: true })
     if (!(await withinUserRate(services, conversation.id))) throw new Refusal('发送太频繁，请稍后再试')
     const row = await storeMessage(services, conversation, 'user', peer.id, content)
     const [wire] = await toWire(services, [row])
@@ -223,7 +223,7 @@ async function chat(services: Services, conn: Conn, send: Peer['send'], frame: F
     await hub.publish(`m:${wire.id}`)
     if (changed) await hub.publish(`t:${conversation.id}`)
     else if (!isPresent(services, agent)) send('online', { online: 0 })
-    if (conversation.state !== 'open' || changed) await hub.publish(`c:${conversation.id}`)
+    if (stateBefore !== 'open' || conversation.state !== 'open' || changed) await hub.publish(`c:${conversation.id}`)
     return
   }
   if (!(await services.service.chatLimit.hit(rateKey(peer))).ok) throw new Refusal('发送太频繁，请稍后再试')

@@ -1,9 +1,10 @@
 // Diamond recharge as a payment purpose: the order is priced from a listed tier alone, and the
 // diamonds are credited once, with a ledger row, when a verified payment settles it.
 import { randomBytes } from 'node:crypto'
-import type { Generated } from 'kysely'
+import type { Generated, Transaction } from 'kysely'
 import { Refusal } from '../frame/errors'
 import type { Services } from '../frame/services'
+import type { Database } from '../db/index'
 import type { PayPurpose } from '../payments/service'
 import { centsText, changeBalance } from '../users/service'
 import type { RechargeTier } from '../../../contract/wallet'
@@ -51,20 +52,39 @@ export async function listedTiers(services: Services): Promise<RechargeTier[]> {
   return rows.map((t) => ({ id: Number(t.id), price: centsText(t.diamonds_cents), give_money: centsText(t.price_cents) }))
 }
 
+/**
+ * the Alipay recharge names its tier by the diamond figure alone: two listed tiers of one figure
+ * would let it be charged the other tier's price, so a figure is listed once
+ */
+async function refuseListedFigure(trx: Transaction<Database>, diamondsCents: number, except?: number): Promise<void> {
+  let q = trx.selectFrom('recharge_tiers').select('id').where('status', '=', 'on').where('diamonds_cents', '=', diamondsCents)
+  if (except !== undefined) q = q.where('id', '!=', except)
+  if (await q.executeTakeFirst()) throw new Refusal(`已有${diamondsText(diamondsCents)}钻的档位，请先下架它`)
+}
+
 export async function addTier(services: Services, t: { diamonds_cents: number; price_cents: number; sort?: number }): Promise<number> {
   if (!Number.isSafeInteger(t.diamonds_cents) || t.diamonds_cents <= 0) throw new Refusal('钻石数须大于0')
   if (!Number.isSafeInteger(t.price_cents) || t.price_cents <= 0) throw new Refusal('价格须大于0')
-  const row = await services.db
-    .insertInto('recharge_tiers')
-    .values({ diamonds_cents: t.diamonds_cents, price_cents: t.price_cents, status: 'on', sort: t.sort ?? 0, created_at: services.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return Number(row.id)
+  return services.db.transaction().execute(async (trx) => {
+    await refuseListedFigure(trx, t.diamonds_cents)
+    const row = await trx
+      .insertInto('recharge_tiers')
+      .values({ diamonds_cents: t.diamonds_cents, price_cents: t.price_cents, status: 'on', sort: t.sort ?? 0, created_at: services.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return Number(row.id)
+  })
 }
 
 export async function setTierStatus(services: Services, id: number, status: 'on' | 'off'): Promise<boolean> {
-  const r = await services.db.updateTable('recharge_tiers').set({ status }).where('id', '=', id).executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
+  return services.db.transaction().execute(async (trx) => {
+    if (status === 'on') {
+      const tier = await trx.selectFrom('recharge_tiers').select('diamonds_cents').where('id', '=', id).executeTakeFirst()
+      if (tier) await refuseListedFigure(trx, Number(tier.diamonds_cents), id)
+    }
+    const r = await trx.updateTable('recharge_tiers').set({ status }).where('id', '=', id).executeTakeFirst()
+    return Number(r.numUpdatedRows) === 1
+  })
 }
 
 /** a listed tier by id, or by the diamond figure the Alipay call carries */

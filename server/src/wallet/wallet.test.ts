@@ -35,6 +35,21 @@ describe.each(storeKinds)('diamond recharge (%s)', (kind) => {
     ])
   })
 
+  it('the diamond figure an Alipay recharge names stands for one listed tier, so it is charged what its tile showed', async () => {
+    // the 128-diamond tier for 120 is listed: another 128 tier would make the figure ambiguous
+    await expect(addTier(t.services, { diamonds_cents: 12800, price_cents: 12800, sort: 0 })).rejects.toThrow('已有128钻的档位')
+    // a tier taken off may be replaced; it cannot then be listed again beside its replacement
+    const old = await addTier(t.services, { diamonds_cents: 5000, price_cents: 5000 })
+    await setTierStatus(t.services, old, 'off')
+    const promo = await addTier(t.services, { diamonds_cents: 5000, price_cents: 4500 })
+    await expect(setTierStatus(t.services, old, 'on')).rejects.toThrow('已有50钻的档位')
+    expect(await setTierStatus(t.services, promo, 'on')).toBe(true)
+    const u = await t.newUser()
+    expect((await t.call('zfbpay', { je: '50.00' }, u.token)).status).toBe(200)
+    expect((await sandboxOrderOf(u.uid)).amount_cents).toBe(4500)
+    await setTierStatus(t.services, promo, 'off')
+  })
+
   it('credits the tier once under five concurrent repeats of its notification', async () => {
     const u = await t.newUser()
     const w = await t.call('chongzhi', { uid: u.uid, id: tier }, u.token)

@@ -220,13 +220,22 @@ describe('chat screen', () => {
     expect(m.chatList.map((x) => x.avatar)).toEqual(['/static/images/b.png', '/static/images/kefu-agent.svg'])
   })
 
-  it('server notices show as toasts; a refused message ends its sending state', async () => {
+  it('server notices show as toasts; a refused message ends its sending state and its text comes back', async () => {
     const { m, push, fake } = await openChat([])
-    m.con = 'hi'
-    m.sendText()
+    for (const text of ['第一条', '太快的一条', '再一条']) {
+      m.con = text
+      m.sendText()
+    }
+    push('reply', msg({ uid: 7, msn: '第一条' }))
     push('err_tip', { msg: '发送太频繁，请稍后再试' })
     expect(fake.toasts.at(-1)?.title).toBe('发送太频繁，请稍后再试')
-    expect(m.sending).toBe(0)
+    expect(m.sending).toBe(1)
+    // the text refused is in the box again, not lost
+    expect(m.con).toBe('太快的一条')
+    // one typed meanwhile is not overwritten
+    m.con = '正在输入'
+    push('err_tip', { msg: '发送太频繁，请稍后再试' })
+    expect([m.sending, m.con]).toEqual([0, '正在输入'])
   })
 
   it('a failed history load stops paging and replaces the chat by the feedback screen', async () => {
@@ -285,6 +294,77 @@ describe('chat screen', () => {
     expect(again.closed).toBe(true)
     await fake.flush(1100)
     expect(fake.sockets).toHaveLength(2)
+  })
+})
+
+describe('chat: messages in flight when the connection drops', () => {
+  it('after the catch-up, what the server kept counts as sent and what it never got goes again, once', async () => {
+    const a = msg({ id: 60 })
+    const { m, sock, fake } = await openChat([a])
+    for (const text of ['到了服务器', '没到服务器']) {
+      m.con = text
+      m.sendText()
+    }
+    expect(m.sending).toBe(2)
+    // the connection dies before either echo: the first was stored, the second never arrived
+    sock.close()
+    await fake.flush(1100)
+    const again = fake.sockets[1]
+    const kept = msg({ id: 61, uid: 7, msn: '到了服务器' })
+    fake.fakeHttp.on('getChatRecord', (c: any) => ok({ serviceList: String(c.data.sinceId) === '60' ? [kept] : [], nickname: '客服小薇', uid: AGENT }))
+    again.open()
+    again.receive(JSON.stringify({ type: 'success' }))
+    await fake.flush()
+    expect(m.chatList.map((x) => x.msn)).toEqual(['您好', '到了服务器'])
+    const resent = again.sent.map((x) => JSON.parse(x)).filter((f) => f.type === 'chat')
+    expect(resent).toEqual([{ type: 'chat', data: { msn: '没到服务器', type: 1, to_uid: AGENT }, form_type: 2 }])
+    expect(m.sending).toBe(1)
+    again.receive(JSON.stringify({ type: 'reply', data: msg({ id: 62, uid: 7, msn: '没到服务器' }) }))
+    expect(m.sending).toBe(0)
+    expect(m.chatList.map((x) => x.msn)).toEqual(['您好', '到了服务器', '没到服务器'])
+  })
+
+  it('a catch-up that fails keeps the unanswered messages for the next one', async () => {
+    const { m, sock, fake } = await openChat([msg({ id: 70 })])
+    m.con = '等回声'
+    m.sendText()
+    sock.close()
+    await fake.flush(1100)
+    fake.fakeHttp.on('getChatRecord', () => refuse('网络错误', 500))
+    fake.sockets[1].open()
+    fake.sockets[1].receive(JSON.stringify({ type: 'success' }))
+    await fake.flush()
+    expect(m.sending).toBe(1)
+    expect(fake.sockets[1].sent.map((x) => JSON.parse(x)).filter((f) => f.type === 'chat')).toEqual([])
+    // the next connection finds it stored
+    fake.sockets[1].close()
+    await fake.flush(2100)
+    fake.fakeHttp.on('getChatRecord', ok({ serviceList: [msg({ id: 71, uid: 7, msn: '等回声' })], nickname: '客服小薇', uid: AGENT }))
+    fake.sockets[2].open()
+    fake.sockets[2].receive(JSON.stringify({ type: 'success' }))
+    await fake.flush()
+    expect(m.sending).toBe(0)
+    expect(fake.sockets[2].sent.map((x) => JSON.parse(x)).filter((f) => f.type === 'chat')).toEqual([])
+  })
+})
+
+describe('chat: a second chat screen above the first', () => {
+  it('leaving the upper one keeps the socket for the one below; leaving that closes it', async () => {
+    const { m: below, sock, env, fake, frames } = await openChat([msg({ id: 80 })])
+    // the goods page's service entry opens another chat on top, over the same socket
+    const above = createChatModel(env, { wait: () => {} })
+    above.onLoad({ productId: '12' })
+    above.onReady()
+    await fake.flush()
+    expect(fake.sockets).toHaveLength(1)
+    above.onUnload()
+    expect(sock.closed).toBe(false)
+    below.con = '回到第一个对话'
+    below.sendText()
+    expect(frames().at(-1)).toMatchObject({ type: 'chat', data: { msn: '回到第一个对话' } })
+    expect(fake.toasts.map((t) => t.title)).not.toContain('连接已断开，正在重新连接')
+    below.onUnload()
+    expect(sock.closed).toBe(true)
   })
 })
 

@@ -15,6 +15,13 @@ export const HISTORY_LIMIT = 15
 /** seconds between two messages that start a new time line */
 export const TIME_LINE_GAP = 300
 
+/** a message sent whose echo has not come back */
+export interface Unanswered { kind: number; msn: string }
+
+/** whether a stored message is the one that was sent (a picture is stored by its path) */
+export const sameMessage = (sent: Unanswered, stored: Pick<ChatMessageWire, 'msn' | 'msn_type'>) =>
+  sent.kind === stored.msn_type && (sent.msn === stored.msn || (sent.kind === 3 && stored.msn.startsWith('/') && sent.msn.endsWith(stored.msn)))
+
 export interface ChatMessage extends ChatMessageWire {
   /** whether a time line shows above it */
   show: boolean
@@ -64,11 +71,19 @@ const isLoginFailure = (err: unknown) => {
 
 const lookup = (api: Env['api'], name: string) => (api.all as unknown as Record<string, ((p: unknown) => Promise<{ data?: any }>) | undefined>)[name]
 
+/** chat screens using each socket: a chat opened over another (from a goods page, say) shares it */
+const users = new WeakMap<object, number>()
+
 export function createChatModel(env: Env, opts: ChatOptions = {}) {
   const { platform, $socket } = env
   const wait = opts.wait ?? ((ms, fn) => void setTimeout(fn, ms))
   const offs: (() => void)[] = []
   const seen = new Set<number>()
+  // sent on this connection, oldest first; the server echoes them in that order
+  const pending: Unanswered[] = []
+  // sent on a connection that dropped before their echo: the catch-up tells which arrived
+  const inDoubt: Unanswered[] = []
+  const countSending = () => void (m.sending = pending.length + inDoubt.length)
   let view: ChatView | null = null
   let offlineAsked = false
   // the server says "offline" after every message while nobody answers: the user hears it once
@@ -76,6 +91,7 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
   let offlineTold = false
   let started = false
   let readied = false
+  let usesSocket = false
   let loadQuery: Query | null = null
 
   const m = reactive({
@@ -152,6 +168,10 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
     onReady() {
       readied = true
       if (!started) return
+      if (!usesSocket) {
+        usesSocket = true
+        users.set($socket, (users.get($socket) ?? 0) + 1)
+      }
       const bus = platform.bus
       offs.push(
         bus.once('socketOpen', () => {
@@ -174,8 +194,10 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
         }),
         bus.on('socket_error', () => void platform.ui.showToast({ title: '连接失败', icon: 'none' })),
         bus.on('err_tip', (d: { msg?: string }) => {
-          // a refused message never echoes
-          if (m.sending > 0) m.sending--
+          // a refused message never echoes; its text goes back in the box unless another is being typed
+          const refused = pending.shift()
+          if (refused?.kind === 1 && m.con === '') m.con = refused.msn
+          countSending()
           void platform.ui.showToast({ title: d?.msg || '发送失败', icon: 'none' })
         }),
         bus.on('online', (d: { online?: number }) => {
@@ -193,8 +215,12 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
     },
 
     onUnload() {
-      $socket.onClose()
       offs.splice(0).forEach((off) => off())
+      const left = (users.get($socket) ?? 0) - (usesSocket ? 1 : 0)
+      usesSocket = false
+      users.set($socket, Math.max(0, left))
+      // the chat below still talks over it
+      if (left <= 0) $socket.onClose()
     },
 
     async askFeedback() {
@@ -218,7 +244,10 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
 
     /** a message from the socket: the sender's echo ("reply") or the other side's ("chat") */
     receive(raw: ChatMessageWire, echo: boolean) {
-      if (echo && m.sending > 0) m.sending--
+      if (echo) {
+        pending.shift()
+        countSending()
+      }
       if (!raw || typeof raw.id !== 'number' || seen.has(raw.id)) return
       seen.add(raw.id)
       const msg = prepare(raw, false)
@@ -270,22 +299,35 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
       )
     },
 
-    /** after a reconnection: everything after the newest message held, in pages */
+    /**
+     * after a reconnection: everything after the newest message held, in pages. Of the messages
+     * sent without an echo, those the server kept show up here; the rest never reached it and
+     * are sent again.
+     */
     async catchUp() {
-      const last = m.chatList[m.chatList.length - 1]
-      if (!last) return
-      let since = last.id
+      inDoubt.push(...pending.splice(0))
+      let since = m.chatList[m.chatList.length - 1]?.id ?? 0
       for (let round = 0; round < 20; round++) {
         let page: ChatMessageWire[]
         try {
           page = (await env.api.all.getChatRecord({ limit: 100, sinceId: since })).data?.serviceList ?? []
         } catch {
+          // unknown still: the next reconnection asks again
           return
         }
-        for (const x of page) m.receive({ ...x }, false)
-        if (page.length < 100) return
+        for (const x of page) {
+          if (x.uid === Number(m.myUid)) {
+            const i = inDoubt.findIndex((u) => sameMessage(u, x))
+            if (i >= 0) inDoubt.splice(i, 1)
+          }
+          m.receive({ ...x }, false)
+        }
+        if (page.length < 100) break
         since = page[page.length - 1].id
       }
+      const lost = inDoubt.splice(0)
+      countSending()
+      for (const u of lost) m.sendFrame(u.kind as 1 | 3 | 5 | 6, u.msn)
     },
 
     /** the user scrolled to the top */
@@ -309,7 +351,8 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
         void platform.ui.showToast({ title: '连接已断开，正在重新连接', icon: 'none' })
         return false
       }
-      m.sending++
+      pending.push({ kind, msn: String(msn) })
+      countSending()
       return true
     },
 

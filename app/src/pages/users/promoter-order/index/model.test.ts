@@ -5,7 +5,7 @@ import { createPromoterOrderModel } from './model'
 const order = (id: number, time_key: string) => ({ id, order_id: `B${id}`, time_key, time: '', nickname: 'n', avatar: '', phone: '139****0000', type: '盲盒', pay_price: '9.90', number: '0.49', reversed: false })
 
 describe('promoter orders', () => {
-  function open(pages: unknown[]) {
+  function open(pages: unknown[], opts: Parameters<typeof createPromoterOrderModel>[1] = {}) {
     const app = createFakeEnv()
     app.login(3)
     const asked: number[] = []
@@ -14,7 +14,7 @@ describe('promoter orders', () => {
       expect(Number(c.data.limit)).toBe(5)
       return ok(pages[Number(c.data.page) - 1] ?? { time: [], list: [], count: 0 })
     })
-    return { app, asked, m: createPromoterOrderModel(app.env) }
+    return { app, asked, m: createPromoterOrderModel(app.env, opts) }
   }
 
   it('joins a month repeated on page 2 to its first group, asks again after 5 and stops after 4', async () => {
@@ -45,5 +45,31 @@ describe('promoter orders', () => {
     await m.onLoad()
     await m.onReachBottom()
     expect([m.state.count, m.state.status, asked]).toEqual([0, true, [1]])
+  })
+
+  describe('a page too short to scroll', () => {
+    const thirteen = [0, 1, 2].map((p) => {
+      const list = [1, 2, 3, 4, 5].map((i) => p * 5 + i).filter((id) => id <= 13).map((id) => order(id, '2026-12'))
+      return { time: [{ time: '2026-12', count: 13 }], list, count: 13 }
+    })
+
+    it.each([
+      // the whole list fits: every page comes without a scroll
+      ['always', () => true, [1, 2, 3], 13],
+      // two pages fill the screen: the rest waits for the bottom
+      ['after two pages', (n: number) => n < 10, [1, 2], 10],
+      ['never', () => false, [1], 5],
+    ])('with the end in view %s, the next page comes by itself', async (_name, inView, pages, shown) => {
+      let m!: ReturnType<typeof createPromoterOrderModel>
+      const opened = open(thirteen, {
+        afterRender: (fn) => void Promise.resolve().then(fn),
+        endInView: () => inView(m.state.recordList.reduce((n, g) => n + g.child.length, 0)),
+      })
+      m = opened.m
+      await m.onLoad()
+      await opened.app.fake.flush()
+      expect(opened.asked).toEqual(pages)
+      expect(m.state.recordList[0]!.child).toHaveLength(shown)
+    })
   })
 })

@@ -13,7 +13,14 @@ export interface PromoterOrderGroup {
   child: (PromoterOrder & { open: boolean })[]
 }
 
-export function createPromoterOrderModel(env: AppEnv) {
+export interface PromoterOrderView {
+  /** runs `fn` once the list on the screen shows what was loaded */
+  afterRender?: (fn: () => void) => void
+  /** whether the end of the list is on the screen without scrolling */
+  endInView?: () => boolean
+}
+
+export function createPromoterOrderModel(env: AppEnv, view: PromoterOrderView = {}) {
   const { session } = env
   const { userApi } = env.api
   const state = reactive({
@@ -58,9 +65,17 @@ export function createPromoterOrderModel(env: AppEnv) {
         state.page++
       } catch (err) {
         void env.Tips({ title: err })
+        return
       } finally {
         state.loading = false
         state.loaded = true
+      }
+      // five orders leave a phone screen half empty: with nothing to scroll, no bottom is ever
+      // reached, so the next page comes as long as the end of the list is in view
+      const { afterRender, endInView } = view
+      if (!state.status && afterRender && endInView) {
+        await new Promise<void>((done) => afterRender(done))
+        if (endInView()) await model.getRecordOrderList()
       }
     },
     toggle(o: { open: boolean }) {
