@@ -226,7 +226,7 @@ function invitePoster(): string {
   out.push(`<rect x="40" y="780" width="670" height="300" rx="36" fill="#fff"/>`)
   out.push(text(80, 850, '扫码注册领新人好礼', 40, '#33202a', { anchor: 'start', weight: 900 }))
   out.push(text(80, 920, '好友注册成功', 30, '#8a6f7a', { anchor: 'start', weight: 'normal' }))
-  out.push(text(80, 968, '双方各得一张优惠券', 30, '#8a6f7a', { anchor: 'start', weight: 'normal' }))
+  out.push(text(80, 968, '即得一张新人优惠券', 30, '#8a6f7a', { anchor: 'start', weight: 'normal' }))
   out.push(`<rect x="${0.65 * W - 12}" y="${0.625 * H - 12}" width="164" height="164" rx="16" fill="#fff0f4" stroke="#ff8fb3" stroke-width="4" stroke-dasharray="10 8"/>`)
   out.push(text(0.65 * W + 70, 0.625 * H + 172, '长按识别二维码', 22, '#ff5c8a', { weight: 'bold' }))
   out.push(text(W / 2, 1200, 'Velquin 潮玩盲盒', 40, '#d6336c', { weight: 900 }))
