@@ -1,15 +1,11 @@
 // The box cabinet journey against the real server: won items listed, one recycled through the
 // sheet, two shipped in a batch to a new address, the operator ships the parcel with its trace,
 // and the time line shows it.
-import { execFile } from 'node:child_process'
-import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { repoRoot, startServer, type RunningServer } from './support/server'
+import { admin as runAdmin, startServer, type RunningServer } from './support/server'
 import { navigate, openBrowser, visibleScreen, waitForRoute, type PhoneBrowser } from './support/browser'
 import { heldToken, signIn } from './support/login'
-
-const run = promisify(execFile)
 
 let srv: RunningServer
 let b: PhoneBrowser
@@ -23,14 +19,7 @@ afterAll(async () => {
   await srv?.stop()
 })
 
-/** the operator's command line over the running server's store */
-async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, VELQUIN_DATA: srv.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-  })
-  return stdout
-}
+const admin = (...args: string[]) => runAdmin(srv, ...args)
 
 async function get(path: string, query: Record<string, string>, token: string) {
   const res = await fetch(`${srv.url}/api/${path}?${new URLSearchParams(query)}`, { headers: { 'authori-zation': `Bearer ${token}` } })

@@ -1,16 +1,13 @@
 // The blind-box home and the box contents in a phone-sized browser against the real server with its
 // demo catalogue: choosing a series, its contents and odds, the picker, the agreement, and texts
 // with HTML that must not run.
-import { execFile } from 'node:child_process'
-import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { repoRoot, startServer, type RunningServer } from './support/server'
+import { admin as runAdmin, startServer, type RunningServer } from './support/server'
 import { navigate, openBrowser, visibleScreen, waitForRoute, type PhoneBrowser } from './support/browser'
 import { heldToken, signIn } from './support/login'
 import { call } from './support/app'
 
-const run = promisify(execFile)
 let srv: RunningServer
 let b: PhoneBrowser
 let page: Page
@@ -37,12 +34,7 @@ async function swipe(p: Page, fromX: number, toX: number, y: number) {
   await cdp.detach()
 }
 
-async function admin(...args: string[]) {
-  await run(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, VELQUIN_DATA: srv.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-  })
-}
+const admin = (...args: string[]) => runAdmin(srv, ...args)
 
 describe('blind-box home', () => {
   it('logged in, shows the demo series with the selected one and its price line', async () => {

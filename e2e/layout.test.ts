@@ -2,26 +2,17 @@
 // home button covers nothing on its screens, scrolled or not; the invitation poster shows whole
 // above its action bar; a conversation's unread badge in the agent console keeps clear of its time;
 // the fairness screen shows draw times in China time on a phone set to another zone.
-import { execFile } from 'node:child_process'
-import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { repoRoot, startServer, type RunningServer } from './support/server'
+import { admin as runAdmin, startServer, type RunningServer } from './support/server'
 import { navigate, openBrowser, underHomeButton, visibleScreen, waitForRoute, type PhoneBrowser } from './support/browser'
 import { call, demoLogin, openLoggedIn, type Login } from './support/app'
 
-const run = promisify(execFile)
 let srv: RunningServer
 let b: PhoneBrowser
 let demo: Login
 
-async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, VELQUIN_DATA: srv.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-  })
-  return stdout
-}
+const admin = (...args: string[]) => runAdmin(srv, ...args)
 
 beforeAll(async () => {
   srv = await startServer()

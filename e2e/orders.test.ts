@@ -2,20 +2,16 @@
 // checkout with a new address and a coupon, the sandbox WeChat cashier, the result and the order
 // under "待发货"; the operator ships; receipt confirmed; a return with a picture, approved and
 // refunded by the operator; the order reads refunded. A balance-paid order refunds into the balance.
-import { execFile } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { promisify } from 'node:util'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { repoRoot, startServer, type RunningServer } from './support/server'
+import { admin as runAdmin, startServer, type RunningServer } from './support/server'
 import { navigate, openBrowser, underHomeButton, visibleScreen, waitForRoute, type PhoneBrowser } from './support/browser'
 import { heldToken, signIn } from './support/login'
 import { call } from './support/app'
-
-const run = promisify(execFile)
 
 let srv: RunningServer
 let b: PhoneBrowser
@@ -29,13 +25,7 @@ afterAll(async () => {
   await srv?.stop()
 })
 
-async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, VELQUIN_DATA: srv.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-  })
-  return stdout
-}
+const admin = (...args: string[]) => runAdmin(srv, ...args)
 
 const screen = (page: Page) => visibleScreen(page)
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10000 })

@@ -2,31 +2,22 @@
 // new user B signs up through A's link, is greeted with the invitation coupon, and draws a box
 // with diamonds; A sees the dividend, asks for a withdrawal, sees it in the records, and the
 // operator approves it from the command line.
-import { execFile } from 'node:child_process'
-import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 import jsQR from 'jsqr'
-import { repoRoot, startServer, type RunningServer } from './support/server'
+import { admin as runAdmin, startServer, type RunningServer } from './support/server'
 import { openBrowser, visibleScreen, waitForRoute, type PhoneBrowser } from './support/browser'
 import { call, demoLogin, openLoggedIn, type Login } from './support/app'
 import { heldToken, signIn } from './support/login'
 
-const run = promisify(execFile)
 let srv: RunningServer
 let browserA: PhoneBrowser
 let browserB: PhoneBrowser
 let a: Login
 let pageA: Page
 
-async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, VELQUIN_DATA: srv.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-  })
-  return stdout
-}
+const admin = (...args: string[]) => runAdmin(srv, ...args)
 
 beforeAll(async () => {
   srv = await startServer({ env: { VELQUIN_WITHDRAW_MIN: '1.00' } })

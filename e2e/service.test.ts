@@ -3,16 +3,12 @@
 // them and answers; the user sees the answer without reloading; what the agent sends while the
 // user is away shows when they come back. The message centre shows a notice the operator posted.
 // The local web chat page runs only the widget script the server is set up with.
-import { execFile } from 'node:child_process'
 import path from 'node:path'
-import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { repoRoot, startServer, type RunningServer } from './support/server'
+import { admin as runAdmin, repoRoot, startServer, type RunningServer } from './support/server'
 import { navigate, openBrowser, visibleScreen, waitForRoute, type PhoneBrowser } from './support/browser'
 import { signIn } from './support/login'
-
-const run = promisify(execFile)
 
 let srv: RunningServer
 let b: PhoneBrowser
@@ -29,13 +25,7 @@ afterAll(async () => {
   await srv?.stop()
 })
 
-async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, VELQUIN_DATA: srv.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-  })
-  return stdout
-}
+const admin = (...args: string[]) => runAdmin(srv, ...args)
 
 const screen = (page: Page) => visibleScreen(page)
 /** a screenshot once the toasts have gone */

@@ -1,12 +1,9 @@
 // Signing in through the login screen with an SMS code read from the sandbox outbox, as an
 // operator would read it: `npm run admin -- sms-outbox` against the server's data folder.
-import { execFile } from 'node:child_process'
-import { promisify } from 'node:util'
 import type { Page } from 'playwright-core'
-import { repoRoot, type RunningServer } from './server'
+import { admin, type RunningServer } from './server'
 import { navigate, visibleScreen, waitForRoute } from './browser'
 
-const run = promisify(execFile)
 export const LOGIN_ROUTE = 'pages/users/login/index'
 
 let seq = 0
@@ -15,10 +12,7 @@ export const freshPhone = () => `136${String(process.pid % 10000).padStart(4, '0
 
 /** the newest sign-in code the sandbox provider "sent" to `phone` */
 export async function readSmsCode(server: RunningServer, phone: string): Promise<string> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', 'sms-outbox', '--phone', phone, '--limit', '1'], {
-    cwd: repoRoot,
-    env: { ...process.env, VELQUIN_DATA: server.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-  })
+  const stdout = await admin(server, 'sms-outbox', '--phone', phone, '--limit', '1')
   const code = /验证码为([0-9]{6})/.exec(stdout)?.[1]
   if (!code) throw new Error(`no code in the outbox for ${phone}:\n${stdout}`)
   return code

@@ -1,11 +1,12 @@
 // Starts the real server (building the app first when its sources changed) on a free port with a
 // throwaway data folder, and stops it afterwards.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -18,6 +19,15 @@ export interface RunningServer {
   /** everything the server printed, for failure messages */
   output(): string
   stop(): Promise<void>
+}
+
+/** the operator's command line over a running server's store; resolves to what it printed */
+export async function admin(server: RunningServer, ...args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, VELQUIN_DATA: server.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
+  })
+  return stdout
 }
 
 function freePort(): Promise<number> {
