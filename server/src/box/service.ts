@@ -90,7 +90,7 @@ export async function createProviderOrder(
   services: Services,
   uid: number,
   p: { seriesId: number; size: number; cid?: number; jeCents: number; payType: Exclude<BoxPayType, 'diamond'>; provider: string },
-): Promise<{ order: BoxOrder; quote: Quote }> {
+): Promise<{ order: BoxOrder; quote: Quote; reused: boolean }> {
   const db = services.db
   const now = timeOf(services)
   // the user left the cashier and pays again on the same terms: the unpaid order that holds the
@@ -108,7 +108,7 @@ export async function createProviderOrder(
     if (again) {
       await checkDrawable(db, p.seriesId)
       const plain = await quote(db, uid, p.seriesId, p.size, undefined, now)
-      return { order: again, quote: { ...plain, discountCents: again.discount_cents, amountCents: again.amount_cents, coupon: null } }
+      return { order: again, quote: { ...plain, discountCents: again.discount_cents, amountCents: again.amount_cents, coupon: null }, reused: true }
     }
   }
   const q = await quote(db, uid, p.seriesId, p.size, p.cid, now)
@@ -128,7 +128,28 @@ export async function createProviderOrder(
     await schedule(trx, EXPIRE_TIMER, order.id, expiresAt, now)
     return order
   })
-  return { order, quote: q }
+  return { order, quote: q, reused: false }
+}
+
+/**
+ * asks the provider for the order data of an order just made; when the provider refuses, the new
+ * order is closed at once: the app never got anything to pay it with, so its coupon and its share
+ * of the spending limit go back now rather than when it would have expired. An order offered
+ * again keeps its state, since the order data handed out before may still be paid.
+ */
+export async function issueOrClose<T>(services: Services, made: { order: BoxOrder; reused: boolean }, issue: () => Promise<T>): Promise<T> {
+  try {
+    return await issue()
+  } catch (err) {
+    if (!made.reused) {
+      const now = timeOf(services)
+      await services.db.transaction().execute(async (trx) => {
+        await cancelTimer(trx, EXPIRE_TIMER, made.order.id, now)
+        await expireOrder(trx, made.order.id)
+      })
+    }
+    throw err
+  }
 }
 
 /**
