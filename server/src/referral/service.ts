@@ -1,6 +1,6 @@
 // Invitations: binding an invitee to its inviter, the dividend an invitee's paid order brings the
 // inviter, and withdrawals of the dividend balance. Money moves only through `changeBalance`.
-import { sql, type Transaction } from 'kysely'
+import { sql, type Generated, type Transaction } from 'kysely'
 import type { Database, Db } from '../db/index'
 import { Refusal } from '../frame/errors'
 import type { Services } from '../frame/services'
@@ -30,6 +30,9 @@ export interface DividendTable {
   rate_bp: number
   dividend_cents: number
   reversed_cents: number
+  /** what the reversal could not take while withdrawals were waiting, and the newest of them */
+  short_cents: Generated<number>
+  short_wid: Generated<number | null>
   status: DividendStatus
   period: string
   created_at: number
@@ -250,7 +253,9 @@ export async function creditDividend(services: Services, trx: Trx, order: PaidOr
 
 /**
  * takes an order's dividend back when the order is refunded, in the refund's transaction. What
- * the inviter has withdrawn meanwhile cannot be taken: at most the balance is. Returns the cents taken.
+ * the inviter has withdrawn meanwhile cannot be taken: at most the balance is. The rest is noted,
+ * and taken from a withdrawal waiting at that moment if the withdrawal comes back (refused or
+ * timed out). Returns the cents taken now.
  */
 /** `part`: a refund of only `cents` of the `of` paid takes back that share of the dividend */
 export async function reverseDividend(services: Services, trx: Trx, kind: OrderKind, orderId: number, part?: { cents: number; of: number }): Promise<number> {
@@ -262,10 +267,13 @@ export async function reverseDividend(services: Services, trx: Trx, kind: OrderK
   const bal = await trx.selectFrom('users').select('brokerage_price').where('id', '=', d.inviter_uid).executeTakeFirst()
   const owed = part && part.of > 0 && part.cents < part.of ? Math.floor((Number(d.dividend_cents) * part.cents) / part.of) : Number(d.dividend_cents)
   const take = Math.min(owed, Math.max(0, Number(bal?.brokerage_price ?? 0)))
+  // what is missing may sit in withdrawals still waiting: those that come back owe it
+  const waiting = take < owed ? await trx.selectFrom('withdrawals').select((eb) => eb.fn.max('id').as('w')).where('uid', '=', d.inviter_uid).where('status', '=', 'pending').executeTakeFirst() : undefined
+  const shortWid = waiting?.w == null ? null : Number(waiting.w)
   const now = nowOf(services)
   const r = await trx
     .updateTable('dividends')
-    .set({ status: 'reversed', reversed_cents: take, reversed_at: now })
+    .set({ status: 'reversed', reversed_cents: take, short_cents: shortWid === null ? 0 : owed - take, short_wid: shortWid, reversed_at: now })
     .where('id', '=', d.id)
     .where('status', '=', 'credited')
     .executeTakeFirst()
@@ -366,7 +374,32 @@ async function giveBack(trx: Trx, id: number, msg: string, reason: string, now: 
     .returning(['uid', 'amount_cents'])
     .executeTakeFirst()
   if (!r) return false
-  await changeBalance(trx, Number(r.uid), 'brokerage_price', Number(r.amount_cents), reason, withdrawRef(id), { at: now })
+  const uid = Number(r.uid)
+  let back = Number(r.amount_cents)
+  await changeBalance(trx, uid, 'brokerage_price', back, reason, withdrawRef(id), { at: now })
+  // refunds made while this was waiting found its money gone from the balance: it is theirs now
+  const short = await trx
+    .selectFrom('dividends')
+    .select(['id', 'order_no', 'short_cents'])
+    .where('inviter_uid', '=', uid)
+    .where('short_cents', '>', 0)
+    .where('short_wid', '>=', id)
+    .orderBy('reversed_at')
+    .orderBy('id')
+    .execute()
+  for (const d of short) {
+    const take = Math.min(back, Number(d.short_cents))
+    if (take <= 0) break
+    const u = await trx
+      .updateTable('dividends')
+      .set({ short_cents: sql`short_cents - ${take}`, reversed_cents: sql`reversed_cents + ${take}` })
+      .where('id', '=', d.id)
+      .where('short_cents', '>=', take)
+      .executeTakeFirst()
+    if (Number(u.numUpdatedRows) !== 1) continue
+    await changeBalance(trx, uid, 'brokerage_price', -take, REASON.reversal, d.order_no, { at: now })
+    back -= take
+  }
   return true
 }
 
