@@ -51,9 +51,20 @@ export async function listedTiers(services: Services): Promise<RechargeTier[]> {
   return rows.map((t) => ({ id: Number(t.id), price: centsText(t.diamonds_cents), give_money: centsText(t.price_cents) }))
 }
 
+/**
+ * the Alipay call names a tier by its diamond figure alone: two listed tiers of one figure would
+ * charge whichever comes first, not the one the user picked
+ */
+async function refuseListedTwice(services: Services, diamondsCents: number, exceptId?: number): Promise<void> {
+  let q = services.db.selectFrom('recharge_tiers').select('id').where('status', '=', 'on').where('diamonds_cents', '=', diamondsCents)
+  if (exceptId !== undefined) q = q.where('id', '!=', exceptId)
+  if (await q.executeTakeFirst()) throw new Refusal(`已有同样钻石数的上架档位（${diamondsText(diamondsCents)}钻），请先下架它`)
+}
+
 export async function addTier(services: Services, t: { diamonds_cents: number; price_cents: number; sort?: number }): Promise<number> {
   if (!Number.isSafeInteger(t.diamonds_cents) || t.diamonds_cents <= 0) throw new Refusal('钻石数须大于0')
   if (!Number.isSafeInteger(t.price_cents) || t.price_cents <= 0) throw new Refusal('价格须大于0')
+  await refuseListedTwice(services, t.diamonds_cents)
   const row = await services.db
     .insertInto('recharge_tiers')
     .values({ diamonds_cents: t.diamonds_cents, price_cents: t.price_cents, status: 'on', sort: t.sort ?? 0, created_at: services.now() })
@@ -63,6 +74,10 @@ export async function addTier(services: Services, t: { diamonds_cents: number; p
 }
 
 export async function setTierStatus(services: Services, id: number, status: 'on' | 'off'): Promise<boolean> {
+  if (status === 'on') {
+    const tier = await services.db.selectFrom('recharge_tiers').select('diamonds_cents').where('id', '=', id).executeTakeFirst()
+    if (tier) await refuseListedTwice(services, Number(tier.diamonds_cents), id)
+  }
   const r = await services.db.updateTable('recharge_tiers').set({ status }).where('id', '=', id).executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }

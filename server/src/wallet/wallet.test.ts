@@ -95,6 +95,20 @@ describe.each(storeKinds)('diamond recharge (%s)', (kind) => {
     expect([r.status, r.msg]).toEqual([400, msg])
     expect(await t.services.db.selectFrom('recharge_orders').select('id').where('uid', '=', u.uid).execute()).toEqual([])
   })
+
+  it('lists one tier per diamond figure, which is all the Alipay call names a tier by', async () => {
+    const dup = '已有同样钻石数的上架档位'
+    await expect(addTier(t.services, { diamonds_cents: 12800, price_cents: 10000 })).rejects.toThrow(dup)
+    // a cheaper offer of the same diamonds takes the place of the listed one
+    await setTierStatus(t.services, tier, 'off')
+    const offer = await addTier(t.services, { diamonds_cents: 12800, price_cents: 10000 })
+    await expect(setTierStatus(t.services, tier, 'on')).rejects.toThrow(dup)
+    const u = await t.newUser()
+    expect((await t.call('zfbpay', { je: '128.00' }, u.token)).status).toBe(200)
+    expect(Number((await sandboxOrderOf(u.uid)).amount_cents)).toBe(10000)
+    await setTierStatus(t.services, offer, 'off')
+    await setTierStatus(t.services, tier, 'on')
+  })
 })
 
 /** a WeChat stand-in whose order query answers what the test says; it never notifies */
