@@ -168,6 +168,10 @@ export async function markPaid(
     if (order.provider !== n.provider) throw new Refusal('支付渠道不符')
     if (order.amount_cents !== n.amount_cents) throw new Refusal('支付金额不符')
     const now = timeOf(services)
+    // the order's timer before its row, as the expiry sweep takes them: a sweep closing the order
+    // at this moment is waited for, instead of the two waiting on each other
+    await cancelTimer(trx, EXPIRE_TIMER, order.id, now)
+    const { status } = await trx.selectFrom('box_orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()
     // an expired order is settled too: the money was taken at the quoted amount and is never lost
     const claimed = await trx
       .updateTable('box_orders')
@@ -177,8 +181,7 @@ export async function markPaid(
       .executeTakeFirst()
     if (Number(claimed.numUpdatedRows) !== 1) return { result: 'repeat' as const, order }
     await creditDividend(services, trx, { kind: 'box', id: order.id, orderNo: order.order_no, uid: order.uid, amountCents: order.amount_cents })
-    await cancelTimer(trx, EXPIRE_TIMER, order.id, now)
-    if (order.status === 'expired') services.log.warn({ order_no: order.order_no }, 'payment arrived for an expired order; settled and drawn')
+    if (status === 'expired') services.log.warn({ order_no: order.order_no }, 'payment arrived for an expired order; settled and drawn')
     if (order.coupon_id) {
       const ok = await consumeCoupon(trx, order.uid, order.coupon_id, order.id, now)
       if (!ok) {
