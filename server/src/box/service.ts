@@ -180,7 +180,6 @@ export async function markPaid(
       .where('status', 'in', ['created', 'expired'])
       .executeTakeFirst()
     if (Number(claimed.numUpdatedRows) !== 1) return { result: 'repeat' as const, order }
-    await creditDividend(services, trx, { kind: 'box', id: order.id, orderNo: order.order_no, uid: order.uid, amountCents: order.amount_cents })
     if (status === 'expired') services.log.warn({ order_no: order.order_no }, 'payment arrived for an expired order; settled and drawn')
     if (order.coupon_id) {
       const ok = await consumeCoupon(trx, order.uid, order.coupon_id, order.id, now)
@@ -191,6 +190,8 @@ export async function markPaid(
         services.log.warn({ order_no: order.order_no, coupon_id: order.coupon_id }, 'coupon taken by another order when this one settled')
       }
     }
+    // after the coupon, as a diamond draw takes them (its coupon, then the payer and the inviter)
+    await creditDividend(services, trx, { kind: 'box', id: order.id, orderNo: order.order_no, uid: order.uid, amountCents: order.amount_cents })
     return { result: 'settled' as const, order: { ...order, status: 'paid' as const, paid_at: now } }
   })
   return result
