@@ -6,7 +6,7 @@ import type { Services } from '../frame/services'
 import { checkClientSeed } from './fair'
 import { fairnessOf } from './fairness'
 import { rotateSeed, setClientSeed } from './seeds'
-import { createProviderOrder, drawPendingOrders, drawWithDiamonds, EXPIRE_TIMER, expireOrder, orderLifetimeMs, ordersToShow, revealOldest } from './service'
+import { createProviderOrder, drawPendingOrders, drawWithDiamonds, EXPIRE_TIMER, expireOrder, issueOrClose, orderLifetimeMs, ordersToShow, revealOldest } from './service'
 import { registerTimer } from '../timers/service'
 import { drawLimiter } from './limits'
 import { boxPurpose } from './purpose'
@@ -17,7 +17,7 @@ const subjectOf = (name: string, size: number) => `${name} ${['', '单抽', '三
 export const handlers = defineHandlers({
   turepay: async (p, ctx) => {
     const pay = ctx.services.payments
-    const { order, quote } = await createProviderOrder(ctx.services, ctx.user.uid, {
+    const made = await createProviderOrder(ctx.services, ctx.user.uid, {
       seriesId: p.mhid,
       size: p.type,
       cid: p.cid,
@@ -25,7 +25,10 @@ export const handlers = defineHandlers({
       payType: 'wxpay',
       provider: pay.providerFor('wxpay'),
     })
-    return pay.issueWechat({ order_no: order.order_no, amount_cents: order.amount_cents, subject: subjectOf(quote.seriesName, p.type), expires_at: order.expires_at }, ctx.ip)
+    const { order, quote } = made
+    return issueOrClose(ctx.services, made, () =>
+      pay.issueWechat({ order_no: order.order_no, amount_cents: order.amount_cents, subject: subjectOf(quote.seriesName, p.type), expires_at: order.expires_at }, ctx.ip),
+    )
   },
 
   zfbpay: async (p, ctx) => {
@@ -36,7 +39,7 @@ export const handlers = defineHandlers({
       return withMsg(await pay.alipayRecharge(ctx, p.je))
     }
     if (p.mhid === undefined || p.type === undefined) throw new Refusal(p.mhid === undefined ? '缺少参数: mhid' : '缺少参数: type')
-    const { order, quote } = await createProviderOrder(ctx.services, ctx.user.uid, {
+    const made = await createProviderOrder(ctx.services, ctx.user.uid, {
       seriesId: p.mhid,
       size: p.type,
       cid: p.cid,
@@ -44,7 +47,13 @@ export const handlers = defineHandlers({
       payType: 'alipay',
       provider: pay.providerFor('alipay'),
     })
-    return withMsg(await pay.issueAlipay({ order_no: order.order_no, amount_cents: order.amount_cents, subject: subjectOf(quote.seriesName, p.type), expires_at: order.expires_at }))
+    const { order, quote } = made
+    const subject = subjectOf(quote.seriesName, p.type)
+    return withMsg(
+      await issueOrClose(ctx.services, made, () =>
+        pay.issueAlipay({ order_no: order.order_no, amount_cents: order.amount_cents, subject, expires_at: order.expires_at }),
+      ),
+    )
   },
 
   getmhbox: async (p, ctx) => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { sql, type Kysely } from 'kysely'
 import { storeKinds, startTestServer, type TestServer } from '../../test/harness'
 import { addGoods, addOddsVersion, addSeries } from '../catalogue/service'
@@ -7,6 +7,7 @@ import { bindInviter } from '../referral/service'
 import { verifyRecord } from './fair'
 import { verifyChain } from './drawlog'
 import { markPaid, newOrderNo } from './service'
+import { Refusal } from '../frame/errors'
 import { settleOnStart } from './area'
 import { verifyText } from './verify-cli'
 import { buildServer } from '../app'
@@ -132,6 +133,29 @@ describe.each(storeKinds)('box orders, payment and draws (%s)', (kind) => {
         ['turepay', { je: '40.00', mhid: series, type: 3, cid }],
       ] as const) expect((await t.call(op, params, u.token)).msg).toBe(HELD_COUPON_MSG)
       expect(await t.services.db.selectFrom('box_orders').selectAll().where('uid', '=', u.uid).execute()).toHaveLength(1)
+    })
+
+    it.each(['turepay', 'zfbpay'] as const)('%s: an order the provider would not issue holds neither the coupon nor the spending limit', async (op) => {
+      const u = await t.newUser({ now_money_cents: 5000 })
+      const cid = await grantCoupon(t.services.db, u.uid, { title: '满20减5', amount_cents: 500, min_order_cents: 2000, days: 7, source: 'operator' })
+      expect((await t.call('setSpendLimits', { daily_limit: '30', monthly_limit: '' }, u.token)).status).toBe(200)
+      const issue = op === 'turepay' ? 'issueWechat' : 'issueAlipay'
+      const down = vi.spyOn(t.services.payments, issue).mockRejectedValueOnce(new Refusal('支付下单失败，请稍后再试'))
+      try {
+        const r = await t.call(op, { je: '22.00', mhid: series, type: 2, cid }, u.token)
+        expect([r.status, r.msg]).toEqual([400, '支付下单失败，请稍后再试'])
+      } finally {
+        down.mockRestore()
+      }
+      // nothing is left open to pay, so nothing is held for it
+      const orders = await t.services.db.selectFrom('box_orders').select('status').where('uid', '=', u.uid).execute()
+      expect(orders.map((o) => o.status)).toEqual(['expired'])
+      expect((await t.call('getSpendLimits', {}, u.token)).data.held).toBe('0.00')
+      expect((await t.call('UseComupn', { type: 2, gid: series }, u.token)).data.store_coupon_user).toEqual([expect.objectContaining({ id: cid })])
+      // the coupon pays for a draw with diamonds at once, and the limit still has room for it
+      const d = await t.call('getmhbox', { id: series, type: 2, zt: 2, cid }, u.token)
+      expect(d.status, d.msg).toBe(200)
+      expect(await balance(t, u.uid)).toBe(5000 - 2200)
     })
 
     it.each([

@@ -4,7 +4,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { storeKinds, startTestServer, type TestServer } from '../../test/harness'
 import { addGoods, addOddsVersion, addSeries } from '../catalogue/service'
 import { grantCoupon, HELD_COUPON_MSG } from '../coupons/service'
-import { runDueTimers } from '../timers/service'
+import { registerTimer, runDueTimers } from '../timers/service'
+import { sql } from 'kysely'
+import { EXPIRE_TIMER, expireOrder } from './service'
+import { bindInviter } from '../referral/service'
 import { findCommand, parseArgs } from '../admin/commands'
 import './commands'
 
@@ -127,6 +130,82 @@ describe.each(storeKinds)('coupons held by orders, and orders that expire (%s)',
     // a repeat changes nothing
     expect((await notify(no, 2200)).ok).toBe(true)
     expect(await t.services.db.selectFrom('cabinet_items').select('id').where('uid', '=', u.uid).execute()).toHaveLength(3)
+  })
+
+  it.runIf(kind === 'pg')('settles a payment that arrives while the sweep is closing its order, rather than failing one of them', async () => {
+    clock = T0
+    const u = await t.newUser()
+    const cid = await coupon(u.uid)
+    const no = await orderNoOf(u.token, (await t.call('zfbpay', { je: '22.00', mhid: series, type: 2, cid }, u.token)).msg)
+    clock = T0 + 31 * MIN
+    // the sweep stops inside its transaction (its timer claimed) until the payment waits on it
+    let entered!: () => void
+    let release!: () => void
+    const inside = new Promise<void>((r) => (entered = r))
+    const gate = new Promise<void>((r) => (release = r))
+    registerTimer(EXPIRE_TIMER, async (_s, trx, ref) => {
+      entered()
+      await gate
+      await expireOrder(trx, Number(ref))
+    })
+    try {
+      const sweep = runDueTimers(t.services)
+      await inside
+      const paying = notify(no, 2200)
+      const waitingOnLock = async () =>
+        Number((await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(t.services.db)).rows[0]!.n)
+      while ((await waitingOnLock()) === 0) await new Promise((r) => setTimeout(r, 5))
+      release()
+      const [ran, paid] = await Promise.all([sweep, paying])
+      expect([ran, paid.ok]).toEqual([1, true])
+    } finally {
+      registerTimer(EXPIRE_TIMER, async (_s, trx, ref) => void (await expireOrder(trx, Number(ref))))
+    }
+    const row = await orderRow(no)
+    expect([row.status, row.coupon_conflict]).toEqual(['drawn', 0])
+    expect(Number((await couponRow(cid)).used_order_id)).toBe(Number(row.id))
+  })
+
+  it.runIf(kind === 'pg')('settles a late payment while a diamond draw of the same invited user takes the coupon its order gave back', async () => {
+    clock = T0
+    const inviter = await t.newUser()
+    const u = await t.newUser({ now_money_cents: 10_000 })
+    expect(await bindInviter(t.services, u.uid, String(inviter.uid), 'signup')).toBe('bound')
+    const cid = await coupon(u.uid)
+    const no = await orderNoOf(u.token, (await t.call('zfbpay', { je: '22.00', mhid: series, type: 2, cid }, u.token)).msg)
+    clock = T0 + 31 * MIN
+    await runDueTimers(t.services)
+    const waiting = async () =>
+      Number((await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(t.services.db)).rows[0]!.n)
+    const until = async (n: number) => {
+      while ((await waiting()) < n) await new Promise((r) => setTimeout(r, 5))
+    }
+    // the user's row is held elsewhere for a moment, so the draw stops with the coupon taken,
+    // before its diamonds and the inviter's dividend
+    let held!: () => void
+    let release!: () => void
+    const holding = new Promise<void>((r) => (held = r))
+    const gate = new Promise<void>((r) => (release = r))
+    const other = t.services.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ nickname: sql`nickname` }).where('id', '=', u.uid).execute()
+      held()
+      await gate
+    })
+    await holding
+    const draw = t.call('getmhbox', { id: series, type: 2, zt: 2, cid }, u.token)
+    await until(1)
+    const paying = notify(no, 2200)
+    await until(2)
+    release()
+    await other
+    const [drawn, paid] = await Promise.all([draw, paying])
+    expect([drawn.status, drawn.msg, paid.ok]).toEqual([200, 'success', true])
+    // both went ahead: the coupon is the diamond draw's, and the late order is flagged for it
+    const row = await orderRow(no)
+    expect([row.status, row.coupon_conflict]).toEqual(['drawn', 1])
+    expect(Number((await couponRow(cid)).used_order_id)).not.toBe(Number(row.id))
+    const dividends = await t.services.db.selectFrom('dividends').select('order_cents').where('inviter_uid', '=', inviter.uid).orderBy('order_cents').execute()
+    expect(dividends.map((d) => Number(d.order_cents))).toEqual([2200, 2200])
   })
 
   it('draws a late payment whose coupon went to another order, flags it and lists it for the operator', async () => {

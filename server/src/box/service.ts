@@ -90,7 +90,7 @@ export async function createProviderOrder(
   services: Services,
   uid: number,
   p: { seriesId: number; size: number; cid?: number; jeCents: number; payType: Exclude<BoxPayType, 'diamond'>; provider: string },
-): Promise<{ order: BoxOrder; quote: Quote }> {
+): Promise<{ order: BoxOrder; quote: Quote; reused: boolean }> {
   const db = services.db
   const now = timeOf(services)
   // the user left the cashier and pays again on the same terms: the unpaid order that holds the
@@ -108,7 +108,7 @@ export async function createProviderOrder(
     if (again) {
       await checkDrawable(db, p.seriesId)
       const plain = await quote(db, uid, p.seriesId, p.size, undefined, now)
-      return { order: again, quote: { ...plain, discountCents: again.discount_cents, amountCents: again.amount_cents, coupon: null } }
+      return { order: again, quote: { ...plain, discountCents: again.discount_cents, amountCents: again.amount_cents, coupon: null }, reused: true }
     }
   }
   const q = await quote(db, uid, p.seriesId, p.size, p.cid, now)
@@ -128,7 +128,28 @@ export async function createProviderOrder(
     await schedule(trx, EXPIRE_TIMER, order.id, expiresAt, now)
     return order
   })
-  return { order, quote: q }
+  return { order, quote: q, reused: false }
+}
+
+/**
+ * asks the provider for the order data of an order just made; when the provider refuses, the new
+ * order is closed at once: the app never got anything to pay it with, so its coupon and its share
+ * of the spending limit go back now rather than when it would have expired. An order offered
+ * again keeps its state, since the order data handed out before may still be paid.
+ */
+export async function issueOrClose<T>(services: Services, made: { order: BoxOrder; reused: boolean }, issue: () => Promise<T>): Promise<T> {
+  try {
+    return await issue()
+  } catch (err) {
+    if (!made.reused) {
+      const now = timeOf(services)
+      await services.db.transaction().execute(async (trx) => {
+        await cancelTimer(trx, EXPIRE_TIMER, made.order.id, now)
+        await expireOrder(trx, made.order.id)
+      })
+    }
+    throw err
+  }
 }
 
 /**
@@ -147,6 +168,10 @@ export async function markPaid(
     if (order.provider !== n.provider) throw new Refusal('支付渠道不符')
     if (order.amount_cents !== n.amount_cents) throw new Refusal('支付金额不符')
     const now = timeOf(services)
+    // the order's timer before its row, as the expiry sweep takes them: a sweep closing the order
+    // at this moment is waited for, instead of the two waiting on each other
+    await cancelTimer(trx, EXPIRE_TIMER, order.id, now)
+    const { status } = await trx.selectFrom('box_orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()
     // an expired order is settled too: the money was taken at the quoted amount and is never lost
     const claimed = await trx
       .updateTable('box_orders')
@@ -155,9 +180,7 @@ export async function markPaid(
       .where('status', 'in', ['created', 'expired'])
       .executeTakeFirst()
     if (Number(claimed.numUpdatedRows) !== 1) return { result: 'repeat' as const, order }
-    await creditDividend(services, trx, { kind: 'box', id: order.id, orderNo: order.order_no, uid: order.uid, amountCents: order.amount_cents })
-    await cancelTimer(trx, EXPIRE_TIMER, order.id, now)
-    if (order.status === 'expired') services.log.warn({ order_no: order.order_no }, 'payment arrived for an expired order; settled and drawn')
+    if (status === 'expired') services.log.warn({ order_no: order.order_no }, 'payment arrived for an expired order; settled and drawn')
     if (order.coupon_id) {
       const ok = await consumeCoupon(trx, order.uid, order.coupon_id, order.id, now)
       if (!ok) {
@@ -167,6 +190,8 @@ export async function markPaid(
         services.log.warn({ order_no: order.order_no, coupon_id: order.coupon_id }, 'coupon taken by another order when this one settled')
       }
     }
+    // after the coupon, as a diamond draw takes them (its coupon, then the payer and the inviter)
+    await creditDividend(services, trx, { kind: 'box', id: order.id, orderNo: order.order_no, uid: order.uid, amountCents: order.amount_cents })
     return { result: 'settled' as const, order: { ...order, status: 'paid' as const, paid_at: now } }
   })
   return result

@@ -228,6 +228,62 @@ describe.each(storeKinds)('invitations, dividends and withdrawals (%s)', (kind) 
       expect(await ledgerSum(a.uid)).toBe(0)
       expect((await t.call('fenhongyue', {}, a.token)).data.tj).toBe('1.20')
     })
+
+    it.each(['refused', 'timed out'] as const)('takes the rest of a refunded order dividend from a withdrawal that was waiting and is then %s', async (how) => {
+      const { a, b } = await invited()
+      await adjustBalancesForTest(t.services, a.uid, { brokerage_cents: 100 })
+      await adjustBalancesForTest(t.services, b.uid, { now_money_cents: 200_00 })
+      const draw = async () => expect((await t.call('getmhbox', { id: series, type: 4, pay: 'diamond' }, b.token)).status).toBe(200)
+      const cash = async (money: string) => (await t.call('extractCash', { money, account: 'zhang@example.com', real_name: '张三' }, a.token)).data.id as number
+      await draw()
+      expect(await brokerage(a.uid)).toBe(540)
+      // 3.00 and 2.00 wait for the operator; 0.40 is left on the balance
+      const waiting = await cash('3.00')
+      const paid = await cash('2.00')
+      const [order] = await t.services.db.selectFrom('box_orders').select('id').where('uid', '=', b.uid).execute()
+      // the refund finds only 0.40 of its 4.40
+      expect(await t.services.db.transaction().execute((trx) => reverseDividend(t.services, trx, 'box', Number(order!.id)))).toBe(40)
+      await findCommand('withdraw-approve')!.run(parseArgs(['--id', String(paid), '--ref', 'ALI9']), t.services)
+      if (how === 'refused') await findCommand('withdraw-refuse')!.run(parseArgs(['--id', String(waiting), '--reason', '姓名不符']), t.services)
+      else {
+        clock += 8 * 24 * 3600_000
+        await runDueTimers(t.services)
+      }
+      // the 3.00 that never left goes to the refund; the 2.00 paid out is gone
+      expect(await brokerage(a.uid)).toBe(0)
+      expect(await ledgerSum(a.uid)).toBe(0)
+      expect((await t.call('fenhongyue', {}, a.token)).data.tj).toBe('1.00')
+      // money earned after the refund is not taken for it, when its own withdrawal comes back
+      await draw()
+      const later = await cash('4.40')
+      await findCommand('withdraw-refuse')!.run(parseArgs(['--id', String(later), '--reason', '姓名不符']), t.services)
+      expect(await brokerage(a.uid)).toBe(440)
+      expect(await ledgerSum(a.uid)).toBe(440)
+    })
+
+    it('an order refunded in parts owes its whole dividend once: what the first part could not take waits on the withdrawal, the second part takes only its own share', async () => {
+      const { a, b } = await invited()
+      await adjustBalancesForTest(t.services, a.uid, { brokerage_cents: 100 })
+      await adjustBalancesForTest(t.services, b.uid, { now_money_cents: 200_00 })
+      const draw = async () => expect((await t.call('getmhbox', { id: series, type: 4, pay: 'diamond' }, b.token)).status).toBe(200)
+      const cash = async (money: string) => (await t.call('extractCash', { money, account: 'zhang@example.com', real_name: '张三' }, a.token)).data.id as number
+      await draw()
+      const waiting = await cash('3.00')
+      await cash('2.00')
+      const [order] = await t.services.db.selectFrom('box_orders').select('id').where('uid', '=', b.uid).orderBy('id').execute()
+      const reverse = (part: { cents: number; of: number }) => t.services.db.transaction().execute((trx) => reverseDividend(t.services, trx, 'box', Number(order!.id), part))
+      // half the order back: 2.20 owed, 0.40 on the balance
+      expect(await reverse({ cents: 1, of: 2 })).toBe(40)
+      // the inviter earns 4.40 more; the rest of the order comes back and takes its own 2.20 only
+      await draw()
+      expect(await reverse({ cents: 2, of: 2 })).toBe(220)
+      // the waiting 3.00 comes back and pays the first part's 1.80
+      await findCommand('withdraw-refuse')!.run(parseArgs(['--id', String(waiting), '--reason', '姓名不符']), t.services)
+      expect(await brokerage(a.uid)).toBe(220 + 300 - 180)
+      expect(await ledgerSum(a.uid)).toBe(340)
+      const d = await t.services.db.selectFrom('dividends').select(['reversed_cents', 'short_cents']).where('order_kind', '=', 'box').where('order_id', '=', Number(order!.id)).executeTakeFirstOrThrow()
+      expect([Number(d.reversed_cents), Number(d.short_cents)]).toEqual([440, 0])
+    })
   })
 
   describe('withdrawals', () => {

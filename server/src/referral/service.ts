@@ -1,6 +1,6 @@
 // Invitations: binding an invitee to its inviter, the dividend an invitee's paid order brings the
 // inviter, and withdrawals of the dividend balance. Money moves only through `changeBalance`.
-import { sql, type Transaction } from 'kysely'
+import { sql, type Generated, type Transaction } from 'kysely'
 import type { Database, Db } from '../db/index'
 import { Refusal } from '../frame/errors'
 import type { Services } from '../frame/services'
@@ -30,6 +30,9 @@ export interface DividendTable {
   rate_bp: number
   dividend_cents: number
   reversed_cents: number
+  /** what the reversal could not take while withdrawals were waiting, and the newest of them */
+  short_cents: Generated<number>
+  short_wid: Generated<number | null>
   status: DividendStatus
   period: string
   created_at: number
@@ -250,7 +253,9 @@ export async function creditDividend(services: Services, trx: Trx, order: PaidOr
 
 /**
  * takes an order's dividend back when the order is refunded, in the refund's transaction. What
- * the inviter has withdrawn meanwhile cannot be taken: at most the balance is. Returns the cents taken.
+ * the inviter has withdrawn meanwhile cannot be taken: at most the balance is. The rest is noted,
+ * and taken from a withdrawal waiting at that moment if the withdrawal comes back (refused or
+ * timed out); money paid out or earned later is not. Returns the cents taken now.
  * `part`: the order's refunds so far gave back `cents` of the `of` paid, so that share of the
  * dividend is owed in all; without it, all of it is.
  */
@@ -259,21 +264,35 @@ export async function reverseDividend(services: Services, trx: Trx, kind: OrderK
   if (!d) return 0
   const dividend = Number(d.dividend_cents)
   const taken = Number(d.reversed_cents)
+  const short = Number(d.short_cents)
   // `part`: what the order's refunds have given back in all; each refund takes what that adds
   const owed = part && part.of > 0 && part.cents < part.of ? Math.floor((dividend * part.cents) / part.of) : dividend
-  if (owed <= taken) return 0
+  const need = owed - taken - short
+  if (need <= 0) return 0
   // the inviter's row is held before its balance is read: a withdrawal committing meanwhile is
   // seen, rather than refusing the whole refund for a balance that is gone
   await trx.updateTable('users').set({ brokerage_price: sql`brokerage_price` }).where('id', '=', d.inviter_uid).execute()
   const bal = await trx.selectFrom('users').select('brokerage_price').where('id', '=', d.inviter_uid).executeTakeFirst()
-  const take = Math.min(owed - taken, Math.max(0, Number(bal?.brokerage_price ?? 0)))
+  const take = Math.min(need, Math.max(0, Number(bal?.brokerage_price ?? 0)))
+  // what is missing may sit in withdrawals still waiting: those that come back owe it
+  const waiting = take < need ? await trx.selectFrom('withdrawals').select((eb) => eb.fn.max('id').as('w')).where('uid', '=', d.inviter_uid).where('status', '=', 'pending').executeTakeFirst() : undefined
+  const shortWid = waiting?.w == null ? null : Number(waiting.w)
   const now = nowOf(services)
   // a later refund of the same order (another part of it) takes more; a repeat of this one finds it taken
   const r = await trx
     .updateTable('dividends')
-    .set({ status: 'reversed', reversed_cents: taken + take, reversed_at: now })
+    .set({
+      status: 'reversed',
+      reversed_cents: taken + take,
+      // what stays owed counts as settled for later parts of the order; only a withdrawal that
+      // was waiting (and comes back) pays it
+      short_cents: short + need - take,
+      short_wid: shortWid ?? d.short_wid,
+      reversed_at: now,
+    })
     .where('id', '=', d.id)
     .where('reversed_cents', '=', taken)
+    .where('short_cents', '=', short)
     .executeTakeFirst()
   if (Number(r.numUpdatedRows) !== 1) return 0
   if (take > 0) await changeBalance(trx, Number(d.inviter_uid), 'brokerage_price', -take, REASON.reversal, d.order_no, { at: now })
@@ -372,7 +391,32 @@ async function giveBack(trx: Trx, id: number, msg: string, reason: string, now: 
     .returning(['uid', 'amount_cents'])
     .executeTakeFirst()
   if (!r) return false
-  await changeBalance(trx, Number(r.uid), 'brokerage_price', Number(r.amount_cents), reason, withdrawRef(id), { at: now })
+  const uid = Number(r.uid)
+  let back = Number(r.amount_cents)
+  await changeBalance(trx, uid, 'brokerage_price', back, reason, withdrawRef(id), { at: now })
+  // refunds made while this was waiting found its money gone from the balance: it is theirs now
+  const short = await trx
+    .selectFrom('dividends')
+    .select(['id', 'order_no', 'short_cents'])
+    .where('inviter_uid', '=', uid)
+    .where('short_cents', '>', 0)
+    .where('short_wid', '>=', id)
+    .orderBy('reversed_at')
+    .orderBy('id')
+    .execute()
+  for (const d of short) {
+    const take = Math.min(back, Number(d.short_cents))
+    if (take <= 0) break
+    const u = await trx
+      .updateTable('dividends')
+      .set({ short_cents: sql`short_cents - ${take}`, reversed_cents: sql`reversed_cents + ${take}` })
+      .where('id', '=', d.id)
+      .where('short_cents', '>=', take)
+      .executeTakeFirst()
+    if (Number(u.numUpdatedRows) !== 1) continue
+    await changeBalance(trx, uid, 'brokerage_price', -take, REASON.reversal, d.order_no, { at: now })
+    back -= take
+  }
   return true
 }
 
