@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { storeKinds, startTestServer, type TestServer } from '../../test/harness'
 import { readOutbox } from '../users/sms'
-import { getUserRow, setPassword } from '../users/service'
+import { adjustBalancesForTest, getUserRow, setPassword } from '../users/service'
 import { picture, upload } from '../../test/pictures'
 import { registerOrderCount, setBannerStatus } from './service'
 import { CODE_MS } from '../users/login'
@@ -105,6 +105,25 @@ describe.each(storeKinds)('account (%s)', (kind) => {
     expect(fresh.status, fresh.msg).toBe(200)
     expect(fresh.data.uid).not.toBe(u.uid)
     expect((await t.call('getUserInfo', {}, fresh.data.token)).data.now_money).toBe('0.00')
+  })
+
+  it('an account stays open while its dividends can still leave: a withdrawal waiting, or a balance a withdrawal can take', async () => {
+    const u = await t.newUser()
+    const close = async () => {
+      const r = await t.call('closeAccount', {}, u.token)
+      return [r.status, r.msg]
+    }
+    await adjustBalancesForTest(t.services, u.uid, { brokerage_cents: 15_00 })
+    expect(await close()).toEqual([400, '您还有可提现的分红，请先提现后再注销账号'])
+    const w = await t.call('extractCash', { money: '10.00', account: 'zhang@example.com', real_name: '张三' }, u.token)
+    expect(w.status, w.msg).toBe(200)
+    // 5.00 left is under the 10.00 minimum, but the waiting 10.00 may come back
+    expect(await close()).toEqual([400, '您有提现正在审核，处理完成后才能注销账号'])
+    const row = (await getUserRow(t.services.db, u.uid))!
+    expect([row.closed_at, Number(row.brokerage_price)]).toEqual([null, 5_00])
+    expect((await t.call('getUserInfo', {}, u.token)).status).toBe(200)
+    await t.services.db.updateTable('withdrawals').set({ status: 'paid' }).where('id', '=', Number(w.data.id)).execute()
+    expect(await close()).toEqual([200, '账号已注销'])
   })
 
   it('the user centre serves the operator-set shortcuts with real counts and the banner switch', async () => {

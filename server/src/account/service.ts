@@ -5,6 +5,7 @@ import { Refusal } from '../frame/errors'
 import type { Services } from '../frame/services'
 import { findUserByPhone, getUserRow, nowOf } from '../users/service'
 import { ownUpload } from '../uploads/service'
+import { dividendsHoldingAccount } from '../referral/service'
 import type { UserCentreReply } from '../../../contract/account'
 
 export interface UserCentreItemTable {
@@ -180,6 +181,9 @@ export async function closeAccount(services: Services, uid: number, keepBalance:
       .where('closed_at', 'is', null)
       .executeTakeFirst()
     if (Number(r.numUpdatedRows) !== 1) throw new Refusal('账号已注销')
+    // read once the row is held, so a withdrawal asked for meanwhile is seen or waits for this
+    const held = await dividendsHoldingAccount(services, trx, uid)
+    if (held) throw new Refusal(held)
     await trx.updateTable('sessions').set({ revoked_at: now }).where('uid', '=', uid).where('revoked_at', 'is', null).execute()
   })
 }

@@ -111,6 +111,21 @@ export function referralSettings(env: Record<string, string | undefined>): Refer
 
 const settingsOf = (services: Services): ReferralSettings => (services.referral ??= referralSettings(services.config.env))
 
+export const WITHDRAWAL_WAITING = '您有提现正在审核，处理完成后才能注销账号'
+export const HOLDS_DIVIDENDS = '您还有可提现的分红，请先提现后再注销账号'
+
+/**
+ * why an account may not close yet, or null: a closed account can neither withdraw its dividends
+ * nor get back a withdrawal that is refused. What is below the withdrawal minimum cannot leave
+ * anyway, so it does not hold the account open.
+ */
+export async function dividendsHoldingAccount(services: Services, trx: Trx, uid: number): Promise<string | null> {
+  const waiting = await trx.selectFrom('withdrawals').select('id').where('uid', '=', uid).where('status', '=', 'pending').executeTakeFirst()
+  if (waiting) return WITHDRAWAL_WAITING
+  const me = await trx.selectFrom('users').select('brokerage_price').where('id', '=', uid).executeTakeFirst()
+  return Number(me?.brokerage_price ?? 0) >= settingsOf(services).withdrawMinCents ? HOLDS_DIVIDENDS : null
+}
+
 // ---- time texts, China time whatever the machine's zone ----
 
 const CHINA_MS = 8 * 3600 * 1000
