@@ -94,6 +94,22 @@ describe.each(storeKinds)('catalogue operations (%s)', (kind) => {
     expect(shown).toMatchObject({ pt: '75', yc: '25', oh: '0', cs: '0', sj: '0', weights: [600, 200, 0, 0, 0] })
   })
 
+  it('refuses odds under which a series with goods could draw none, for the series and for the default it draws by', async () => {
+    const s = await addSeries(t.services.db, { name: '两款盒', image: '/static/x.png', price_cents: 100, price3_cents: 280, price5_cents: 450, price10_cents: 880 })
+    const sid = Number(s.id)
+    await addGoods(t.services.db, sid, { name: '普通', image: '/static/x.png', rarity: 1, hsjg: 1, price_cents: 100 })
+    await addGoods(t.services.db, sid, { name: '隐藏', image: '/static/x.png', rarity: 2, hsjg: 1, price_cents: 100 })
+    const before = await currentOdds(t.services.db, sid)
+    const stuck = '这组权重下「两款盒」的款式都抽不到，该盒子将无法开启'
+    // it draws by the default: a default weighing only classes it lacks is refused too
+    await expect(addOddsVersion(t.services.db, null, [0, 0, 1, 1, 1])).rejects.toThrow(stuck)
+    await expect(addOddsVersion(t.services.db, sid, [0, 0, 5, 0, 0])).rejects.toThrow(stuck)
+    expect(await currentOdds(t.services.db, sid)).toEqual(before)
+    // one class it has is enough
+    await addOddsVersion(t.services.db, sid, [0, 1, 5, 0, 0])
+    expect((await currentOdds(t.services.db, sid)).weights).toEqual([0, 1, 0, 0, 0])
+  })
+
   it.each([
     ['getmhshopInfo', { id: 999999 }, '盒子不存在'],
     ['getPutPro', { id: 999999 }, '盒子不存在'],

@@ -182,6 +182,31 @@ export function checkWeights(weights: number[]): [number, number, number, number
   return weights as [number, number, number, number, number]
 }
 
+/**
+ * refuses weights under which a series with goods could draw none of them (all its classes weigh
+ * 0): a box paid for meanwhile could then never be opened. The shop default is checked against
+ * every series that draws by it.
+ */
+async function refuseUndrawable(db: Runner, seriesId: number | null, weights: readonly number[]): Promise<void> {
+  let q = db
+    .selectFrom('series_goods')
+    .innerJoin('series', 'series.id', 'series_goods.series_id')
+    .select(['series.id', 'series.name', 'series_goods.rarity'])
+    .groupBy(['series.id', 'series.name', 'series_goods.rarity'])
+  q =
+    seriesId !== null
+      ? q.where('series.id', '=', seriesId)
+      : q.where((eb) => eb.not(eb.exists(eb.selectFrom('odds_versions').select('odds_versions.id').whereRef('odds_versions.series_id', '=', 'series.id'))))
+  const drawable = new Map<number, { name: string; total: number }>()
+  for (const r of await q.execute()) {
+    const e = drawable.get(Number(r.id)) ?? { name: r.name, total: 0 }
+    e.total += weights[Number(r.rarity) - 1] ?? 0
+    drawable.set(Number(r.id), e)
+  }
+  const stuck = [...drawable.values()].find((e) => e.total <= 0)
+  if (stuck) throw new Refusal(`这组权重下「${stuck.name}」的款式都抽不到，该盒子将无法开启`)
+}
+
 /** adds the next version of a series' odds (or of the shop default, `seriesId` null); old versions stay */
 export async function addOddsVersion(db: Db, seriesId: number | null, weights: number[], note = ''): Promise<OddsRow> {
   const w = checkWeights(weights)
@@ -190,6 +215,7 @@ export async function addOddsVersion(db: Db, seriesId: number | null, weights: n
   for (let attempt = 0; ; attempt++) {
     try {
       return await db.transaction().execute(async (trx) => {
+        await refuseUndrawable(trx, seriesId, w)
         const last = await latestVersion(trx, seriesId)
         const version = last ? Number(last.version) + 1 : 1
         return trx
