@@ -313,11 +313,13 @@ export async function editProduct(db: Kysely<Database>, id: number, e: ProductEd
   await db.transaction().execute(async (trx) => {
     const p = await trx.selectFrom('products').select(['id', 'spec_type']).where('id', '=', id).executeTakeFirst()
     if (!p) throw new Refusal('商品不存在')
-    if (e.price_cents !== undefined) {
-      set.price_cents = cents(e.price_cents, '价格')
-      // one price for a product without attributes: its combination follows
-      if (Number(p.spec_type) === 0) await trx.updateTable('product_skus').set({ price_cents: e.price_cents }).where('product_id', '=', id).execute()
-    }
+    if (e.price_cents !== undefined) set.price_cents = cents(e.price_cents, '价格')
+    // one price and member price for a product without attributes: its combination, which the cart
+    // and the checkout charge, follows
+    const sku: Record<string, number> = {}
+    if (set.price_cents !== undefined) sku.price_cents = set.price_cents as number
+    if (set.vip_price_cents !== undefined) sku.vip_price_cents = set.vip_price_cents as number
+    if (Number(p.spec_type) === 0 && Object.keys(sku).length) await trx.updateTable('product_skus').set(sku).where('product_id', '=', id).execute()
     if (Object.keys(set).length) await trx.updateTable('products').set(set).where('id', '=', id).execute()
   })
 }

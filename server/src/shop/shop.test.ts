@@ -223,6 +223,24 @@ describe.each(storeKinds)('shop (%s)', (kind) => {
     }
   })
 
+  it('a member is charged the member price the details and the cart show, also after an operator changed it', async () => {
+    const db = s.services.db
+    const u = await s.newUser()
+    await db.updateTable('users').set({ svip_open: 1 }).where('id', '=', u.uid).execute()
+    const id = await addProduct(db, { cate_id: cate, store_name: '会员杯', image: '/static/c.png', price_cents: 1000, vip_price_cents: 900, stock: 5 })
+    const line = (await s.call('postCartNum', { product_id: id, num: 2, type: 1 }, u.token)).data.cartId
+    const seen = async () => [
+      (await s.call('getProductDetail', { id }, u.token)).data.storeInfo.vip_price,
+      (await s.call('vcartList', {}, u.token)).data.find((l: any) => l.id === line).truePrice,
+      (await s.call('postOrderComputed', { cartId: String(line) }, u.token)).data.pay_price,
+    ]
+    expect(await seen()).toEqual(['9.00', '9.00', '18.00'])
+    await editProduct(db, id, { vip_price_cents: 500 })
+    expect(await seen()).toEqual(['5.00', '5.00', '10.00'])
+    await editProduct(db, id, { price_cents: 800, vip_price_cents: 0 })
+    expect(await seen()).toEqual(['0.00', '8.00', '16.00'])
+  })
+
   it('collections are per user and follow collect and uncollect', async () => {
     const a = await s.newUser()
     const b = await s.newUser()
