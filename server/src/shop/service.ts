@@ -191,6 +191,16 @@ export interface NewProduct {
   stock?: number
 }
 
+/** what a buyer pays per unit: a member the member price, when there is one below the price */
+export function memberPrice(priceCents: number, vipCents: number, member: boolean): number {
+  return member && vipCents > 0 && vipCents < priceCents ? vipCents : priceCents
+}
+
+/** a member price is none (0) or below the price: the cart and the checkout charge the same */
+function checkMemberPrice(priceCents: number, vipCents: number) {
+  if (vipCents > 0 && vipCents >= priceCents) throw new Refusal('会员价须低于售价')
+}
+
 const cents = (v: unknown, what: string) => {
   if (!Number.isSafeInteger(v) || (v as number) < 0) throw new Refusal(`${what}无效`)
   return v as number
@@ -245,6 +255,7 @@ export async function addProduct(db: Kysely<Database>, p: NewProduct, now = Date
     }
   })
   if (p.skus) for (const k of Object.keys(p.skus)) if (!keys.includes(k)) throw new Refusal(`规格组合不存在: ${k}`)
+  for (const s of skus) checkMemberPrice(s.price_cents, s.vip_price_cents)
   const cate = await db.selectFrom('shop_categories').select('id').where('id', '=', p.cate_id).executeTakeFirst()
   if (!cate) throw new Refusal('分类不存在')
   return db.transaction().execute(async (trx) => {
@@ -319,6 +330,10 @@ export async function editProduct(db: Kysely<Database>, id: number, e: ProductEd
     const sku: Record<string, number> = {}
     if (set.price_cents !== undefined) sku.price_cents = set.price_cents as number
     if (set.vip_price_cents !== undefined) sku.vip_price_cents = set.vip_price_cents as number
+    if (Number(p.spec_type) === 0 && Object.keys(sku).length) {
+      const now = await trx.selectFrom('product_skus').select(['price_cents', 'vip_price_cents']).where('product_id', '=', id).executeTakeFirstOrThrow()
+      checkMemberPrice(sku.price_cents ?? Number(now.price_cents), sku.vip_price_cents ?? Number(now.vip_price_cents))
+    }
     if (Number(p.spec_type) === 0 && Object.keys(sku).length) await trx.updateTable('product_skus').set(sku).where('product_id', '=', id).execute()
     if (Object.keys(set).length) await trx.updateTable('products').set(set).where('id', '=', id).execute()
   })
@@ -492,7 +507,7 @@ export function skuWire(s: SkuRow, vip = false): AttrCombination {
   return {
     suk: s.suk,
     image: s.image,
-    price: yuan(vip && Number(s.vip_price_cents) > 0 ? s.vip_price_cents : s.price_cents),
+    price: yuan(memberPrice(Number(s.price_cents), Number(s.vip_price_cents), vip)),
     vip_price: yuan(s.vip_price_cents),
     stock: Number(s.stock),
     unique: s.unique_key,
@@ -784,7 +799,7 @@ interface LineJoin {
 
 function lineWire(r: LineJoin, vip: boolean): CartLine {
   const hasSku = r.suk !== null
-  const price = hasSku ? (vip && Number(r.vip_price_cents) > 0 ? Number(r.vip_price_cents) : Number(r.price_cents)) : 0
+  const price = hasSku ? memberPrice(Number(r.price_cents), Number(r.vip_price_cents), vip) : 0
   const stock = hasSku ? Number(r.stock) : 0
   return {
     id: Number(r.id),

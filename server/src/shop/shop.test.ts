@@ -241,6 +241,27 @@ describe.each(storeKinds)('shop (%s)', (kind) => {
     expect(await seen()).toEqual(['0.00', '8.00', '16.00'])
   })
 
+  it('refuses a member price that is not below the price, which the cart would show and the checkout not charge', async () => {
+    const db = s.services.db
+    const base = { cate_id: cate, store_name: '会员价', image: '/static/v.png', price_cents: 1000, stock: 5 }
+    await expect(addProduct(db, { ...base, vip_price_cents: 1000 })).rejects.toThrow('会员价须低于售价')
+    await expect(
+      addProduct(db, { ...base, attrs: [{ name: '色', values: ['黑', '白'] }], skus: { 黑: { stock: 1, vip_price_cents: 900 }, 白: { stock: 1, price_cents: 800, vip_price_cents: 850 } } }),
+    ).rejects.toThrow('会员价须低于售价')
+    const id = await addProduct(db, { ...base, vip_price_cents: 900 })
+    await expect(editProduct(db, id, { vip_price_cents: 1200 })).rejects.toThrow('会员价须低于售价')
+    await expect(editProduct(db, id, { price_cents: 900 })).rejects.toThrow('会员价须低于售价')
+    const row = await db.selectFrom('product_skus').select(['price_cents', 'vip_price_cents']).where('product_id', '=', id).executeTakeFirstOrThrow()
+    expect([Number(row.price_cents), Number(row.vip_price_cents)]).toEqual([1000, 900])
+    // such a row stored before: a member's cart shows the price the checkout charges
+    await db.updateTable('product_skus').set({ vip_price_cents: 2000 }).where('product_id', '=', id).execute()
+    const u = await s.newUser()
+    await db.updateTable('users').set({ svip_open: 1 }).where('id', '=', u.uid).execute()
+    const line = (await s.call('postCartNum', { product_id: id, num: 1, type: 1 }, u.token)).data.cartId
+    expect((await s.call('vcartList', {}, u.token)).data[0].truePrice).toBe('10.00')
+    expect((await s.call('postOrderComputed', { cartId: String(line) }, u.token)).data.pay_price).toBe('10.00')
+  })
+
   it('collections are per user and follow collect and uncollect', async () => {
     const a = await s.newUser()
     const b = await s.newUser()
