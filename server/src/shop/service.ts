@@ -300,6 +300,8 @@ export interface ProductEdit {
   price_cents?: number
   ot_price?: number
   vip_price_cents?: number
+  /** the combination whose price and member price change; '' or none for a product without attributes */
+  suk?: string
   is_show?: boolean
   cate_id?: number
   sort?: number
@@ -324,17 +326,28 @@ export async function editProduct(db: Kysely<Database>, id: number, e: ProductEd
   await db.transaction().execute(async (trx) => {
     const p = await trx.selectFrom('products').select(['id', 'spec_type']).where('id', '=', id).executeTakeFirst()
     if (!p) throw new Refusal('商品不存在')
-    if (e.price_cents !== undefined) set.price_cents = cents(e.price_cents, '价格')
-    // one price and member price for a product without attributes: its combination, which the cart
-    // and the checkout charge, follows
+    // prices are the combinations': the cart and the checkout charge those. A product without
+    // attributes has one, following the goods; one with attributes is priced per combination, as
+    // one price for all of them would be a price none of them is sold at
     const sku: Record<string, number> = {}
-    if (set.price_cents !== undefined) sku.price_cents = set.price_cents as number
-    if (set.vip_price_cents !== undefined) sku.vip_price_cents = set.vip_price_cents as number
-    if (Number(p.spec_type) === 0 && Object.keys(sku).length) {
-      const now = await trx.selectFrom('product_skus').select(['price_cents', 'vip_price_cents']).where('product_id', '=', id).executeTakeFirstOrThrow()
-      checkMemberPrice(sku.price_cents ?? Number(now.price_cents), sku.vip_price_cents ?? Number(now.vip_price_cents))
+    if (e.price_cents !== undefined) sku.price_cents = cents(e.price_cents, '价格')
+    if (e.vip_price_cents !== undefined) sku.vip_price_cents = set.vip_price_cents as number
+    const spec = Number(p.spec_type) === 1
+    if (e.suk !== undefined && !Object.keys(sku).length) throw new Refusal('指定规格组合时请给出价格或会员价')
+    if (Object.keys(sku).length) {
+      if (spec && e.suk === undefined) throw new Refusal('该商品有多个规格组合，请指定规格组合')
+      const suk = e.suk ?? ''
+      const row = await trx.selectFrom('product_skus').select(['price_cents', 'vip_price_cents']).where('product_id', '=', id).where('suk', '=', suk).executeTakeFirst()
+      if (!row) throw new Refusal('规格组合不存在')
+      checkMemberPrice(sku.price_cents ?? Number(row.price_cents), sku.vip_price_cents ?? Number(row.vip_price_cents))
+      await trx.updateTable('product_skus').set(sku).where('product_id', '=', id).where('suk', '=', suk).execute()
+      if (spec) {
+        // the goods show the cheapest combination; their member price stays the goods' own
+        delete set.vip_price_cents
+        const low = await trx.selectFrom('product_skus').select((eb) => eb.fn.min<number>('price_cents').as('n')).where('product_id', '=', id).executeTakeFirstOrThrow()
+        set.price_cents = Number(low.n)
+      } else Object.assign(set, sku)
     }
-    if (Number(p.spec_type) === 0 && Object.keys(sku).length) await trx.updateTable('product_skus').set(sku).where('product_id', '=', id).execute()
     if (Object.keys(set).length) await trx.updateTable('products').set(set).where('id', '=', id).execute()
   })
 }

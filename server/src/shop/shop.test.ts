@@ -262,6 +262,25 @@ describe.each(storeKinds)('shop (%s)', (kind) => {
     expect((await s.call('postOrderComputed', { cartId: String(line) }, u.token)).data.pay_price).toBe('10.00')
   })
 
+  it("an operator prices a product with attributes per combination; the goods' price stays the cheapest one", async () => {
+    const db = s.services.db
+    const id = await addProduct(db, {
+      cate_id: cate, store_name: '双色笔', image: '/static/b.png', price_cents: 1000,
+      attrs: [{ name: '色', values: ['黑', '白'] }], skus: { 黑: { stock: 1 }, 白: { stock: 1, price_cents: 1500 } },
+    })
+    const shown = async () => {
+      const d = (await s.call('getProductDetail', { id })).data
+      return [d.storeInfo.price, d.productValue['黑'].price, d.productValue['白'].price]
+    }
+    // one price for all would be a price no combination is sold at
+    await expect(editProduct(db, id, { price_cents: 100 })).rejects.toThrow('请指定规格组合')
+    expect(await shown()).toEqual(['10.00', '10.00', '15.00'])
+    await editProduct(db, id, { suk: '黑', price_cents: 2000 })
+    expect(await shown()).toEqual(['15.00', '20.00', '15.00'])
+    await expect(editProduct(db, id, { suk: '红', price_cents: 100 })).rejects.toThrow('规格组合不存在')
+    expect(await shown()).toEqual(['15.00', '20.00', '15.00'])
+  })
+
   it('collections are per user and follow collect and uncollect', async () => {
     const a = await s.newUser()
     const b = await s.newUser()
