@@ -20,6 +20,7 @@ import type {
 import type { CartRow, ProductRow, SkuRow, TemplateRow } from './tables'
 import './tables'
 import { cleanDescription } from './html'
+import { QUANTITY_MAX } from '../../../contract/shop'
 
 export type Q = Kysely<Database> | Transaction<Database>
 
@@ -201,8 +202,14 @@ function checkMemberPrice(priceCents: number, vipCents: number) {
   if (vipCents > 0 && vipCents >= priceCents) throw new Refusal('会员价须低于售价')
 }
 
+/**
+ * the most a price (or postage) may be, in cents: an order of every line the checkout takes, each
+ * of up to QUANTITY_MAX units at this price, still sums exactly in a double
+ */
+export const PRICE_MAX_CENTS = 2 ** 31 - 1
+
 const cents = (v: unknown, what: string) => {
-  if (!Number.isSafeInteger(v) || (v as number) < 0) throw new Refusal(`${what}无效`)
+  if (!Number.isSafeInteger(v) || (v as number) < 0 || (v as number) > PRICE_MAX_CENTS) throw new Refusal(`${what}无效`)
   return v as number
 }
 
@@ -269,9 +276,9 @@ export async function addProduct(db: Kysely<Database>, p: NewProduct, now = Date
         video_link: p.video_link ?? '',
         description: cleanDescription(p.description ?? ''),
         price_cents: Math.min(...skus.map((s) => s.price_cents)),
-        ot_price: p.ot_price ?? 0,
-        vip_price_cents: p.vip_price_cents ?? 0,
-        postage_cents: p.postage_cents ?? 0,
+        ot_price: cents(p.ot_price ?? 0, '积分价'),
+        vip_price_cents: cents(p.vip_price_cents ?? 0, '会员价'),
+        postage_cents: cents(p.postage_cents ?? 0, '运费'),
         stock: skus.reduce((a, s) => a + s.stock, 0),
         sales: 0,
         ficti: p.ficti ?? 0,
@@ -733,6 +740,8 @@ export async function cartAdd(db: Kysely<Database>, uid: number, productId: numb
   return onFreshLine(db, async (trx) => {
     const line = await openLine(trx, uid, sku.unique_key)
     const total = (line ? Number(line.cart_num) : 0) + num
+    // no more than one purchase may ask for, which keeps an order's sums exact
+    if (total > QUANTITY_MAX) throw new Refusal(`每件商品最多购买${QUANTITY_MAX}件`)
     if (total > stock) throw new Refusal(stock > 0 ? `该商品库存不足，最多还能购买${sku.stock}件` : '该商品已售罄')
     if (line) {
       // added to what the line holds when written, so two adds at once both count
@@ -741,7 +750,7 @@ export async function cartAdd(db: Kysely<Database>, uid: number, productId: numb
         .set((eb) => ({ cart_num: eb('cart_num', '+', num) }))
         .where('id', '=', line.id)
         .where('ordered_at', 'is', null)
-        .where(sql<number>`cart_num + ${num}`, '<=', stock)
+        .where(sql<number>`cart_num + ${num}`, '<=', Math.min(stock, QUANTITY_MAX))
         .returning('cart_num')
         .executeTakeFirst()
       if (!r) throw new LineChanged()

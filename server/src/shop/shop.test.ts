@@ -281,6 +281,24 @@ describe.each(storeKinds)('shop (%s)', (kind) => {
     expect(await shown()).toEqual(['15.00', '20.00', '15.00'])
   })
 
+  it('keeps the largest order it accepts exact to the cent: prices and lines are bounded', async () => {
+    const db = s.services.db
+    const base = { cate_id: cate, store_name: '大额', image: '/static/d.png', stock: 100000 }
+    const top = 2 ** 31 - 1
+    for (const over of [{ price_cents: top + 1 }, { price_cents: 1000, vip_price_cents: top + 1 }, { price_cents: 1000, postage_cents: top + 1 }])
+      await expect(addProduct(db, { ...base, ...over }), JSON.stringify(over)).rejects.toThrow(/无效/)
+    const id = await addProduct(db, { ...base, price_cents: top })
+    await expect(editProduct(db, id, { price_cents: top + 1 })).rejects.toThrow('价格无效')
+    const u = await s.newUser()
+    const add = (num: number) => s.call('postCartNum', { product_id: id, num, type: 1 }, u.token)
+    const line = (await add(9999)).data.cartId
+    // one line holds no more than one purchase may ask for
+    expect(await add(1)).toMatchObject({ status: 400, msg: '每件商品最多购买9999件' })
+    expect((await s.call('vcartList', {}, u.token)).data[0].cart_num).toBe(9999)
+    const priced = await s.call('postOrderComputed', { cartId: String(line) }, u.token)
+    expect(priced.data.pay_price).toBe(((BigInt(top) * 9999n) / 100n).toString() + '.' + String((BigInt(top) * 9999n) % 100n).padStart(2, '0'))
+  })
+
   it('collections are per user and follow collect and uncollect', async () => {
     const a = await s.newUser()
     const b = await s.newUser()
