@@ -262,7 +262,11 @@ export async function addProduct(db: Kysely<Database>, p: NewProduct, now = Date
     }
   })
   if (p.skus) for (const k of Object.keys(p.skus)) if (!keys.includes(k)) throw new Refusal(`规格组合不存在: ${k}`)
-  for (const s of skus) checkMemberPrice(s.price_cents, s.vip_price_cents)
+  for (const s of skus) {
+    // every order has something to pay, which a provider takes
+    if (s.price_cents < 1) throw new Refusal('价格须大于0')
+    checkMemberPrice(s.price_cents, s.vip_price_cents)
+  }
   const cate = await db.selectFrom('shop_categories').select('id').where('id', '=', p.cate_id).executeTakeFirst()
   if (!cate) throw new Refusal('分类不存在')
   return db.transaction().execute(async (trx) => {
@@ -338,6 +342,7 @@ export async function editProduct(db: Kysely<Database>, id: number, e: ProductEd
     // one price for all of them would be a price none of them is sold at
     const sku: Record<string, number> = {}
     if (e.price_cents !== undefined) sku.price_cents = cents(e.price_cents, '价格')
+    if (sku.price_cents === 0) throw new Refusal('价格须大于0')
     if (e.vip_price_cents !== undefined) sku.vip_price_cents = set.vip_price_cents as number
     const spec = Number(p.spec_type) === 1
     if (e.suk !== undefined && !Object.keys(sku).length) throw new Refusal('指定规格组合时请给出价格或会员价')

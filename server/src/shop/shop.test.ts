@@ -299,6 +299,18 @@ describe.each(storeKinds)('shop (%s)', (kind) => {
     expect(priced.data.pay_price).toBe(((BigInt(top) * 9999n) / 100n).toString() + '.' + String((BigInt(top) * 9999n) % 100n).padStart(2, '0'))
   })
 
+  it('sells a product for a cent at least: a free order could not go through a provider', async () => {
+    const db = s.services.db
+    const base = { cate_id: cate, store_name: '赠品', image: '/static/g.png', stock: 5 }
+    await expect(addProduct(db, { ...base, price_cents: 0 })).rejects.toThrow('价格须大于0')
+    await expect(addProduct(db, { ...base, price_cents: 100, attrs: [{ name: '色', values: ['黑', '白'] }], skus: { 黑: { stock: 1 }, 白: { stock: 1, price_cents: 0 } } })).rejects.toThrow('价格须大于0')
+    const id = await addProduct(db, { ...base, price_cents: 1 })
+    await expect(editProduct(db, id, { price_cents: 0 })).rejects.toThrow('价格须大于0')
+    const u = await s.newUser()
+    const line = (await s.call('postCartNum', { product_id: id, num: 1, type: 1 }, u.token)).data.cartId
+    expect((await s.call('postOrderComputed', { cartId: String(line) }, u.token)).data.pay_price).toBe('0.01')
+  })
+
   it('collections are per user and follow collect and uncollect', async () => {
     const a = await s.newUser()
     const b = await s.newUser()
