@@ -311,6 +311,31 @@ describe.each(storeKinds)('shop (%s)', (kind) => {
     expect((await s.call('postOrderComputed', { cartId: String(line) }, u.token)).data.pay_price).toBe('0.01')
   })
 
+  it('two checkouts at once with one coupon and the points for one: one order, the other changes nothing', async () => {
+    const db = s.services.db
+    const u = await s.newUser({ integral: 300 })
+    const address = (await s.call('editAddress', { id: 0, real_name: '李四', phone: '13800138001', address: { province: '北京市', city: '北京市', district: '朝阳区' }, detail: '一号', is_default: 1 }, u.token)).data.id
+    const id = await addProduct(db, { cate_id: cate, store_name: '抢购', image: '/static/q.png', price_cents: 5000, stock: 10 })
+    const { grantCoupon } = await import('../coupons/service')
+    const coupon = await grantCoupon(db, u.uid, { title: '店铺券', amount_cents: 1000, min_order_cents: 0, days: 7, source: 'operator' })
+    await db.updateTable('coupons').set({ scope: 'shop' }).where('id', '=', coupon).execute()
+    const direct = async () => (await s.call('postCartAdd', { productId: id, cartNum: 2, new: 1 }, u.token)).data.cartId as number
+    for (const points of [0, 200]) {
+      const lines = [await direct(), await direct()]
+      const out = await Promise.all(lines.map((l) => s.call('orderCreate', { cartId: String(l), addressId: address, couponId: coupon, useIntegral: points }, u.token)))
+      expect(out.filter((r) => r.status === 200), JSON.stringify(out)).toHaveLength(1)
+      const order = out.find((r) => r.status === 200)!.data
+      expect(order.pay_price).toBe(points ? '88.00' : '90.00')
+      const stock = Number((await db.selectFrom('product_skus').select('stock').where('product_id', '=', id).executeTakeFirstOrThrow()).stock)
+      const used = await db.selectFrom('coupons').select('used_at').where('id', '=', coupon).executeTakeFirstOrThrow()
+      const integral = Number((await db.selectFrom('users').select('integral').where('id', '=', u.uid).executeTakeFirstOrThrow()).integral)
+      const open = await db.selectFrom('shop_cart').select('id').where('id', 'in', lines).where('ordered_at', 'is', null).execute()
+      expect([stock, used.used_at !== null, integral, open.length]).toEqual([8, true, points ? 100 : 300, 1])
+      // everything goes back for the next round
+      expect((await s.call('orderCancel', { uni: order.order_id }, u.token)).status).toBe(200)
+    }
+  })
+
   it('collections are per user and follow collect and uncollect', async () => {
     const a = await s.newUser()
     const b = await s.newUser()
