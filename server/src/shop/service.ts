@@ -502,7 +502,8 @@ const likePattern = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 function goodsWhere(db: Q, q: Omit<GoodsQuery, 'page' | 'limit'>) {
   let b = db.selectFrom('products').where('is_show', '=', 1)
-  if (q.keyword) b = b.where(sql<boolean>`store_name like ${likePattern(q.keyword)} escape '\\'`)
+  // PostgreSQL's like minds letter case where SQLite's does not: both sides lowered, both stores agree
+  if (q.keyword) b = b.where(sql<boolean>`lower(store_name) like lower(${likePattern(q.keyword)}) escape '\\'`)
   if (q.sid) b = b.where('cate_id', '=', q.sid)
   else if (q.cid) {
     const cid = q.cid

@@ -82,6 +82,12 @@ describe.each(storeKinds)('shop (%s)', (kind) => {
     expect((await s.call('getProductDetail', { id: 999999 })).msg).toBe('商品不存在')
   })
 
+  it('finds goods by a word whatever its letter case, on either store', async () => {
+    const id = await addProduct(s.services.db, { cate_id: cate, store_name: 'Molly 星座系列 MINI', image: '/static/m.png', price_cents: 3900, stock: 3 })
+    for (const keyword of ['molly', 'MOLLY', 'Mini', '星座'])
+      expect((await s.call('getProductslist', { keyword })).data.map((g: any) => g.id), keyword).toEqual([id])
+  })
+
   it('the cart adds per combination, answers current price and stock, and refuses what it cannot hold', async () => {
     const u = await s.newUser()
     const add = (p: Record<string, unknown>) => s.call('postCartNum', { type: 1, num: 1, ...p }, u.token)
