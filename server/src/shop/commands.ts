@@ -17,6 +17,7 @@ import {
   setSetting,
   setStock,
   TEMPLATE_KINDS,
+  PRICE_MAX_CENTS,
   yuan,
   type NewProduct,
   type NewTemplate,
@@ -25,6 +26,7 @@ import {
 const cents = (text: string | number | undefined, what: string): number => {
   const r = money(what).safeParse(text === undefined ? '' : String(text))
   if (!r.success) throw new UsageError(`${what} must be an amount like 9.90`)
+  if (r.data > PRICE_MAX_CENTS) throw new UsageError(`${what} must be at most ${PRICE_MAX_CENTS / 100}`)
   return r.data
 }
 
