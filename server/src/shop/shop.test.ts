@@ -342,6 +342,27 @@ describe.each(storeKinds)('shop (%s)', (kind) => {
     }
   })
 
+  it('buying an order again that has goods no longer in stock is refused and leaves no lines behind', async () => {
+    const db = s.services.db
+    const u = await s.newUser()
+    const address = (await s.call('editAddress', { id: 0, real_name: '王五', phone: '13800138002', address: { province: '北京市', city: '北京市', district: '海淀区' }, detail: '二号', is_default: 1 }, u.token)).data.id
+    const [a, b] = [
+      await addProduct(db, { cate_id: cate, store_name: '再买甲', image: '/static/a.png', price_cents: 1000, stock: 5 }),
+      await addProduct(db, { cate_id: cate, store_name: '再买乙', image: '/static/b.png', price_cents: 1000, stock: 5 }),
+    ]
+    const lines = [await s.call('postCartNum', { product_id: a, num: 1, type: 1 }, u.token), await s.call('postCartNum', { product_id: b, num: 2, type: 1 }, u.token)]
+    const order = (await s.call('orderCreate', { cartId: lines.map((l) => l.data.cartId).join(','), addressId: address }, u.token)).data.order_id
+    await db.updateTable('product_skus').set({ stock: 1 }).where('product_id', '=', b).execute()
+    const count = async () => (await db.selectFrom('shop_cart').select('id').where('uid', '=', u.uid).execute()).length
+    const before = await count()
+    expect(await s.call('orderAgain', { uni: order }, u.token)).toMatchObject({ status: 400, msg: '该商品库存不足，最多还能购买1件' })
+    expect(await count()).toBe(before)
+    await db.updateTable('product_skus').set({ stock: 5 }).where('product_id', '=', b).execute()
+    const again = await s.call('orderAgain', { uni: order }, u.token)
+    expect(again.data.cateId.split(',')).toHaveLength(2)
+    expect(await count()).toBe(before + 2)
+  })
+
   it('collections are per user and follow collect and uncollect', async () => {
     const a = await s.newUser()
     const b = await s.newUser()
