@@ -188,6 +188,7 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     [['store-add', '--name', 's', '--phone', '1234567', '--address', 'a', '--detail', 'd', '--lng', '-180.5'], /--lat and --lng must be decimal degrees/],
     [['product-edit', '--id', '1', '--image', ''], /--image must not be empty/],
     [['product-edit', '--id', '1'], /give something to change/],
+    [['product-edit', '--id', '1', '--price', '21474836.48'], /--price must be at most 21474836.47/],
     [['live-add', '--title', 't', '--image', '/static/a.png', '--start', '99999-01-01'], /--start must be a date and time/],
     [['banner-edit', '--id', '1', '--pic', ' '], /--pic must not be empty/],
     [['live-edit', '--id', '1', '--image', ''], /--image must not be empty/],

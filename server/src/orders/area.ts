@@ -212,9 +212,13 @@ export const handlers = defineHandlers({
     const o = await ownOrder(services.db, ctx.user.uid, p.uni)
     const lines = await linesOf(services.db, o.id)
     const now = nowOf(services)
-    const ids: number[] = []
-    // direct-purchase lines of their own, so the user's cart is left as it is
-    for (const l of lines) ids.push(await directLine(services.db, ctx.user.uid, l.product_id, l.unique_key, l.cart_num, now))
+    // direct-purchase lines of their own, so the user's cart is left as it is; all of them or, when
+    // one of the goods cannot be bought now, none
+    const ids = await services.db.transaction().execute(async (trx) => {
+      const out: number[] = []
+      for (const l of lines) out.push(await directLine(trx, ctx.user.uid, l.product_id, l.unique_key, l.cart_num, now))
+      return out
+    })
     return { cateId: ids.join(',') }
   },
 

@@ -7,7 +7,7 @@ import { Refusal } from '../frame/errors'
 import type { Services } from '../frame/services'
 import { changeBalance, nowOf } from '../users/service'
 import { addressOf } from '../addresses/service'
-import { couponCovers, isVip, returnStock, takeStock } from '../shop/service'
+import { couponCovers, isVip, memberPrice, returnStock, takeStock } from '../shop/service'
 import { cancelTimer, registerTimer, schedule } from '../timers/service'
 import { creditDividend } from '../referral/service'
 import { nextState, type OrderAction, type OrderState } from './states'
@@ -163,7 +163,7 @@ export async function cartLines(db: Q, uid: number, cartIds: number[]): Promise<
       store_name: r.store_name,
       image: r.image || r.product_image,
       price_cents: price,
-      pay_price_cents: member && vip > 0 && vip < price ? vip : price,
+      pay_price_cents: memberPrice(price, vip, member),
       ot_price: Number(r.ot_price),
       cart_num: num,
       stock,

@@ -17,6 +17,7 @@ import {
   setSetting,
   setStock,
   TEMPLATE_KINDS,
+  PRICE_MAX_CENTS,
   yuan,
   type NewProduct,
   type NewTemplate,
@@ -25,6 +26,7 @@ import {
 const cents = (text: string | number | undefined, what: string): number => {
   const r = money(what).safeParse(text === undefined ? '' : String(text))
   if (!r.success) throw new UsageError(`${what} must be an amount like 9.90`)
+  if (r.data > PRICE_MAX_CENTS) throw new UsageError(`${what} must be at most ${PRICE_MAX_CENTS / 100}`)
   return r.data
 }
 
@@ -127,10 +129,10 @@ registerCommand({
 
 registerCommand({
   name: 'product-edit',
-  usage: 'product-edit --id N [--name T] [--image /static/…] [--price 9.90] [--ot-price P] [--vip-price 8.90] [--cate N] [--sort N] [--description-file f.html] [--on-sale | --off-sale]',
-  help: 'changes a product; --off-sale takes it out of every list',
+  usage: 'product-edit --id N [--name T] [--image /static/…] [--price 9.90] [--ot-price P] [--vip-price 8.90] [--suk "红,S"] [--cate N] [--sort N] [--description-file f.html] [--on-sale | --off-sale]',
+  help: 'changes a product; --off-sale takes it out of every list; a product with attributes is priced per combination: --price and --vip-price go with --suk',
   async run(args, services) {
-    onlyOptions(args, 'id', 'name', 'image', 'price', 'ot-price', 'vip-price', 'cate', 'sort', 'description-file', 'on-sale', 'off-sale')
+    onlyOptions(args, 'id', 'name', 'image', 'price', 'ot-price', 'vip-price', 'suk', 'cate', 'sort', 'description-file', 'on-sale', 'off-sale')
     const id = whole(args, 'id', true, 1)!
     if (args.options['on-sale'] && args.options['off-sale']) throw new UsageError('either --on-sale or --off-sale')
     const price = option(args, 'price')
@@ -145,6 +147,7 @@ registerCommand({
       image: image?.trim(),
       price_cents: price === undefined ? undefined : cents(price, '--price'),
       vip_price_cents: vip === undefined ? undefined : cents(vip, '--vip-price'),
+      suk: option(args, 'suk'),
       ot_price: whole(args, 'ot-price'),
       cate_id: whole(args, 'cate', false, 1),
       sort: whole(args, 'sort', false, 0, INT_MAX),

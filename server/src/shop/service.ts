@@ -20,6 +20,7 @@ import type {
 import type { CartRow, ProductRow, SkuRow, TemplateRow } from './tables'
 import './tables'
 import { cleanDescription } from './html'
+import { QUANTITY_MAX } from '../../../contract/shop'
 
 export type Q = Kysely<Database> | Transaction<Database>
 
@@ -191,8 +192,24 @@ export interface NewProduct {
   stock?: number
 }
 
+/** what a buyer pays per unit: a member the member price, when there is one below the price */
+export function memberPrice(priceCents: number, vipCents: number, member: boolean): number {
+  return member && vipCents > 0 && vipCents < priceCents ? vipCents : priceCents
+}
+
+/** a member price is none (0) or below the price: the cart and the checkout charge the same */
+function checkMemberPrice(priceCents: number, vipCents: number) {
+  if (vipCents > 0 && vipCents >= priceCents) throw new Refusal('会员价须低于售价')
+}
+
+/**
+ * the most a price (or postage) may be, in cents: an order of every line the checkout takes, each
+ * of up to QUANTITY_MAX units at this price, still sums exactly in a double
+ */
+export const PRICE_MAX_CENTS = 2 ** 31 - 1
+
 const cents = (v: unknown, what: string) => {
-  if (!Number.isSafeInteger(v) || (v as number) < 0) throw new Refusal(`${what}无效`)
+  if (!Number.isSafeInteger(v) || (v as number) < 0 || (v as number) > PRICE_MAX_CENTS) throw new Refusal(`${what}无效`)
   return v as number
 }
 
@@ -245,6 +262,11 @@ export async function addProduct(db: Kysely<Database>, p: NewProduct, now = Date
     }
   })
   if (p.skus) for (const k of Object.keys(p.skus)) if (!keys.includes(k)) throw new Refusal(`规格组合不存在: ${k}`)
+  for (const s of skus) {
+    // every order has something to pay, which a provider takes
+    if (s.price_cents < 1) throw new Refusal('价格须大于0')
+    checkMemberPrice(s.price_cents, s.vip_price_cents)
+  }
   const cate = await db.selectFrom('shop_categories').select('id').where('id', '=', p.cate_id).executeTakeFirst()
   if (!cate) throw new Refusal('分类不存在')
   return db.transaction().execute(async (trx) => {
@@ -258,9 +280,9 @@ export async function addProduct(db: Kysely<Database>, p: NewProduct, now = Date
         video_link: p.video_link ?? '',
         description: cleanDescription(p.description ?? ''),
         price_cents: Math.min(...skus.map((s) => s.price_cents)),
-        ot_price: p.ot_price ?? 0,
-        vip_price_cents: p.vip_price_cents ?? 0,
-        postage_cents: p.postage_cents ?? 0,
+        ot_price: cents(p.ot_price ?? 0, '积分价'),
+        vip_price_cents: cents(p.vip_price_cents ?? 0, '会员价'),
+        postage_cents: cents(p.postage_cents ?? 0, '运费'),
         stock: skus.reduce((a, s) => a + s.stock, 0),
         sales: 0,
         ficti: p.ficti ?? 0,
@@ -289,6 +311,8 @@ export interface ProductEdit {
   price_cents?: number
   ot_price?: number
   vip_price_cents?: number
+  /** the combination whose price and member price change; '' or none for a product without attributes */
+  suk?: string
   is_show?: boolean
   cate_id?: number
   sort?: number
@@ -313,10 +337,28 @@ export async function editProduct(db: Kysely<Database>, id: number, e: ProductEd
   await db.transaction().execute(async (trx) => {
     const p = await trx.selectFrom('products').select(['id', 'spec_type']).where('id', '=', id).executeTakeFirst()
     if (!p) throw new Refusal('商品不存在')
-    if (e.price_cents !== undefined) {
-      set.price_cents = cents(e.price_cents, '价格')
-      // one price for a product without attributes: its combination follows
-      if (Number(p.spec_type) === 0) await trx.updateTable('product_skus').set({ price_cents: e.price_cents }).where('product_id', '=', id).execute()
+    // prices are the combinations': the cart and the checkout charge those. A product without
+    // attributes has one, following the goods; one with attributes is priced per combination, as
+    // one price for all of them would be a price none of them is sold at
+    const sku: Record<string, number> = {}
+    if (e.price_cents !== undefined) sku.price_cents = cents(e.price_cents, '价格')
+    if (sku.price_cents === 0) throw new Refusal('价格须大于0')
+    if (e.vip_price_cents !== undefined) sku.vip_price_cents = set.vip_price_cents as number
+    const spec = Number(p.spec_type) === 1
+    if (e.suk !== undefined && !Object.keys(sku).length) throw new Refusal('指定规格组合时请给出价格或会员价')
+    if (Object.keys(sku).length) {
+      if (spec && e.suk === undefined) throw new Refusal('该商品有多个规格组合，请指定规格组合')
+      const suk = e.suk ?? ''
+      const row = await trx.selectFrom('product_skus').select(['price_cents', 'vip_price_cents']).where('product_id', '=', id).where('suk', '=', suk).executeTakeFirst()
+      if (!row) throw new Refusal('规格组合不存在')
+      checkMemberPrice(sku.price_cents ?? Number(row.price_cents), sku.vip_price_cents ?? Number(row.vip_price_cents))
+      await trx.updateTable('product_skus').set(sku).where('product_id', '=', id).where('suk', '=', suk).execute()
+      if (spec) {
+        // the goods show the cheapest combination; their member price stays the goods' own
+        delete set.vip_price_cents
+        const low = await trx.selectFrom('product_skus').select((eb) => eb.fn.min<number>('price_cents').as('n')).where('product_id', '=', id).executeTakeFirstOrThrow()
+        set.price_cents = Number(low.n)
+      } else Object.assign(set, sku)
     }
     if (Object.keys(set).length) await trx.updateTable('products').set(set).where('id', '=', id).execute()
   })
@@ -460,7 +502,8 @@ const likePattern = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 function goodsWhere(db: Q, q: Omit<GoodsQuery, 'page' | 'limit'>) {
   let b = db.selectFrom('products').where('is_show', '=', 1)
-  if (q.keyword) b = b.where(sql<boolean>`store_name like ${likePattern(q.keyword)} escape '\\'`)
+  // PostgreSQL's like minds letter case where SQLite's does not: both sides lowered, both stores agree
+  if (q.keyword) b = b.where(sql<boolean>`lower(store_name) like lower(${likePattern(q.keyword)}) escape '\\'`)
   if (q.sid) b = b.where('cate_id', '=', q.sid)
   else if (q.cid) {
     const cid = q.cid
@@ -490,7 +533,7 @@ export function skuWire(s: SkuRow, vip = false): AttrCombination {
   return {
     suk: s.suk,
     image: s.image,
-    price: yuan(vip && Number(s.vip_price_cents) > 0 ? s.vip_price_cents : s.price_cents),
+    price: yuan(memberPrice(Number(s.price_cents), Number(s.vip_price_cents), vip)),
     vip_price: yuan(s.vip_price_cents),
     stock: Number(s.stock),
     unique: s.unique_key,
@@ -703,6 +746,8 @@ export async function cartAdd(db: Kysely<Database>, uid: number, productId: numb
   return onFreshLine(db, async (trx) => {
     const line = await openLine(trx, uid, sku.unique_key)
     const total = (line ? Number(line.cart_num) : 0) + num
+    // no more than one purchase may ask for, which keeps an order's sums exact
+    if (total > QUANTITY_MAX) throw new Refusal(`每件商品最多购买${QUANTITY_MAX}件`)
     if (total > stock) throw new Refusal(stock > 0 ? `该商品库存不足，最多还能购买${sku.stock}件` : '该商品已售罄')
     if (line) {
       // added to what the line holds when written, so two adds at once both count
@@ -711,7 +756,7 @@ export async function cartAdd(db: Kysely<Database>, uid: number, productId: numb
         .set((eb) => ({ cart_num: eb('cart_num', '+', num) }))
         .where('id', '=', line.id)
         .where('ordered_at', 'is', null)
-        .where(sql<number>`cart_num + ${num}`, '<=', stock)
+        .where(sql<number>`cart_num + ${num}`, '<=', Math.min(stock, QUANTITY_MAX))
         .returning('cart_num')
         .executeTakeFirst()
       if (!r) throw new LineChanged()
@@ -782,7 +827,7 @@ interface LineJoin {
 
 function lineWire(r: LineJoin, vip: boolean): CartLine {
   const hasSku = r.suk !== null
-  const price = hasSku ? (vip && Number(r.vip_price_cents) > 0 ? Number(r.vip_price_cents) : Number(r.price_cents)) : 0
+  const price = hasSku ? memberPrice(Number(r.price_cents), Number(r.vip_price_cents), vip) : 0
   const stock = hasSku ? Number(r.stock) : 0
   return {
     id: Number(r.id),

@@ -82,6 +82,12 @@ describe.each(storeKinds)('shop (%s)', (kind) => {
     expect((await s.call('getProductDetail', { id: 999999 })).msg).toBe('商品不存在')
   })
 
+  it('finds goods by a word whatever its letter case, on either store', async () => {
+    const id = await addProduct(s.services.db, { cate_id: cate, store_name: 'Molly 星座系列 MINI', image: '/static/m.png', price_cents: 3900, stock: 3 })
+    for (const keyword of ['molly', 'MOLLY', 'Mini', '星座'])
+      expect((await s.call('getProductslist', { keyword })).data.map((g: any) => g.id), keyword).toEqual([id])
+  })
+
   it('the cart adds per combination, answers current price and stock, and refuses what it cannot hold', async () => {
     const u = await s.newUser()
     const add = (p: Record<string, unknown>) => s.call('postCartNum', { type: 1, num: 1, ...p }, u.token)
@@ -221,6 +227,140 @@ describe.each(storeKinds)('shop (%s)', (kind) => {
       expect(taken!.msg).toBe('购物车中没有该商品')
       expect(open).toEqual([[false, 1]])
     }
+  })
+
+  it('a member is charged the member price the details and the cart show, also after an operator changed it', async () => {
+    const db = s.services.db
+    const u = await s.newUser()
+    await db.updateTable('users').set({ svip_open: 1 }).where('id', '=', u.uid).execute()
+    const id = await addProduct(db, { cate_id: cate, store_name: '会员杯', image: '/static/c.png', price_cents: 1000, vip_price_cents: 900, stock: 5 })
+    const line = (await s.call('postCartNum', { product_id: id, num: 2, type: 1 }, u.token)).data.cartId
+    const seen = async () => [
+      (await s.call('getProductDetail', { id }, u.token)).data.storeInfo.vip_price,
+      (await s.call('vcartList', {}, u.token)).data.find((l: any) => l.id === line).truePrice,
+      (await s.call('postOrderComputed', { cartId: String(line) }, u.token)).data.pay_price,
+    ]
+    expect(await seen()).toEqual(['9.00', '9.00', '18.00'])
+    await editProduct(db, id, { vip_price_cents: 500 })
+    expect(await seen()).toEqual(['5.00', '5.00', '10.00'])
+    await editProduct(db, id, { price_cents: 800, vip_price_cents: 0 })
+    expect(await seen()).toEqual(['0.00', '8.00', '16.00'])
+  })
+
+  it('refuses a member price that is not below the price, which the cart would show and the checkout not charge', async () => {
+    const db = s.services.db
+    const base = { cate_id: cate, store_name: '会员价', image: '/static/v.png', price_cents: 1000, stock: 5 }
+    await expect(addProduct(db, { ...base, vip_price_cents: 1000 })).rejects.toThrow('会员价须低于售价')
+    await expect(
+      addProduct(db, { ...base, attrs: [{ name: '色', values: ['黑', '白'] }], skus: { 黑: { stock: 1, vip_price_cents: 900 }, 白: { stock: 1, price_cents: 800, vip_price_cents: 850 } } }),
+    ).rejects.toThrow('会员价须低于售价')
+    const id = await addProduct(db, { ...base, vip_price_cents: 900 })
+    await expect(editProduct(db, id, { vip_price_cents: 1200 })).rejects.toThrow('会员价须低于售价')
+    await expect(editProduct(db, id, { price_cents: 900 })).rejects.toThrow('会员价须低于售价')
+    const row = await db.selectFrom('product_skus').select(['price_cents', 'vip_price_cents']).where('product_id', '=', id).executeTakeFirstOrThrow()
+    expect([Number(row.price_cents), Number(row.vip_price_cents)]).toEqual([1000, 900])
+    // such a row stored before: a member's cart shows the price the checkout charges
+    await db.updateTable('product_skus').set({ vip_price_cents: 2000 }).where('product_id', '=', id).execute()
+    const u = await s.newUser()
+    await db.updateTable('users').set({ svip_open: 1 }).where('id', '=', u.uid).execute()
+    const line = (await s.call('postCartNum', { product_id: id, num: 1, type: 1 }, u.token)).data.cartId
+    expect((await s.call('vcartList', {}, u.token)).data[0].truePrice).toBe('10.00')
+    expect((await s.call('postOrderComputed', { cartId: String(line) }, u.token)).data.pay_price).toBe('10.00')
+  })
+
+  it("an operator prices a product with attributes per combination; the goods' price stays the cheapest one", async () => {
+    const db = s.services.db
+    const id = await addProduct(db, {
+      cate_id: cate, store_name: '双色笔', image: '/static/b.png', price_cents: 1000,
+      attrs: [{ name: '色', values: ['黑', '白'] }], skus: { 黑: { stock: 1 }, 白: { stock: 1, price_cents: 1500 } },
+    })
+    const shown = async () => {
+      const d = (await s.call('getProductDetail', { id })).data
+      return [d.storeInfo.price, d.productValue['黑'].price, d.productValue['白'].price]
+    }
+    // one price for all would be a price no combination is sold at
+    await expect(editProduct(db, id, { price_cents: 100 })).rejects.toThrow('请指定规格组合')
+    expect(await shown()).toEqual(['10.00', '10.00', '15.00'])
+    await editProduct(db, id, { suk: '黑', price_cents: 2000 })
+    expect(await shown()).toEqual(['15.00', '20.00', '15.00'])
+    await expect(editProduct(db, id, { suk: '红', price_cents: 100 })).rejects.toThrow('规格组合不存在')
+    expect(await shown()).toEqual(['15.00', '20.00', '15.00'])
+  })
+
+  it('keeps the largest order it accepts exact to the cent: prices and lines are bounded', async () => {
+    const db = s.services.db
+    const base = { cate_id: cate, store_name: '大额', image: '/static/d.png', stock: 100000 }
+    const top = 2 ** 31 - 1
+    for (const over of [{ price_cents: top + 1 }, { price_cents: 1000, vip_price_cents: top + 1 }, { price_cents: 1000, postage_cents: top + 1 }])
+      await expect(addProduct(db, { ...base, ...over }), JSON.stringify(over)).rejects.toThrow(/无效/)
+    const id = await addProduct(db, { ...base, price_cents: top })
+    await expect(editProduct(db, id, { price_cents: top + 1 })).rejects.toThrow('价格无效')
+    const u = await s.newUser()
+    const add = (num: number) => s.call('postCartNum', { product_id: id, num, type: 1 }, u.token)
+    const line = (await add(9999)).data.cartId
+    // one line holds no more than one purchase may ask for
+    expect(await add(1)).toMatchObject({ status: 400, msg: '每件商品最多购买9999件' })
+    expect((await s.call('vcartList', {}, u.token)).data[0].cart_num).toBe(9999)
+    const priced = await s.call('postOrderComputed', { cartId: String(line) }, u.token)
+    expect(priced.data.pay_price).toBe(((BigInt(top) * 9999n) / 100n).toString() + '.' + String((BigInt(top) * 9999n) % 100n).padStart(2, '0'))
+  })
+
+  it('sells a product for a cent at least: a free order could not go through a provider', async () => {
+    const db = s.services.db
+    const base = { cate_id: cate, store_name: '赠品', image: '/static/g.png', stock: 5 }
+    await expect(addProduct(db, { ...base, price_cents: 0 })).rejects.toThrow('价格须大于0')
+    await expect(addProduct(db, { ...base, price_cents: 100, attrs: [{ name: '色', values: ['黑', '白'] }], skus: { 黑: { stock: 1 }, 白: { stock: 1, price_cents: 0 } } })).rejects.toThrow('价格须大于0')
+    const id = await addProduct(db, { ...base, price_cents: 1 })
+    await expect(editProduct(db, id, { price_cents: 0 })).rejects.toThrow('价格须大于0')
+    const u = await s.newUser()
+    const line = (await s.call('postCartNum', { product_id: id, num: 1, type: 1 }, u.token)).data.cartId
+    expect((await s.call('postOrderComputed', { cartId: String(line) }, u.token)).data.pay_price).toBe('0.01')
+  })
+
+  it('two checkouts at once with one coupon and the points for one: one order, the other changes nothing', async () => {
+    const db = s.services.db
+    const u = await s.newUser({ integral: 300 })
+    const address = (await s.call('editAddress', { id: 0, real_name: '李四', phone: '13800138001', address: { province: '北京市', city: '北京市', district: '朝阳区' }, detail: '一号', is_default: 1 }, u.token)).data.id
+    const id = await addProduct(db, { cate_id: cate, store_name: '抢购', image: '/static/q.png', price_cents: 5000, stock: 10 })
+    const { grantCoupon } = await import('../coupons/service')
+    const coupon = await grantCoupon(db, u.uid, { title: '店铺券', amount_cents: 1000, min_order_cents: 0, days: 7, source: 'operator' })
+    await db.updateTable('coupons').set({ scope: 'shop' }).where('id', '=', coupon).execute()
+    const direct = async () => (await s.call('postCartAdd', { productId: id, cartNum: 2, new: 1 }, u.token)).data.cartId as number
+    for (const points of [0, 200]) {
+      const lines = [await direct(), await direct()]
+      const out = await Promise.all(lines.map((l) => s.call('orderCreate', { cartId: String(l), addressId: address, couponId: coupon, useIntegral: points }, u.token)))
+      expect(out.filter((r) => r.status === 200), JSON.stringify(out)).toHaveLength(1)
+      const order = out.find((r) => r.status === 200)!.data
+      expect(order.pay_price).toBe(points ? '88.00' : '90.00')
+      const stock = Number((await db.selectFrom('product_skus').select('stock').where('product_id', '=', id).executeTakeFirstOrThrow()).stock)
+      const used = await db.selectFrom('coupons').select('used_at').where('id', '=', coupon).executeTakeFirstOrThrow()
+      const integral = Number((await db.selectFrom('users').select('integral').where('id', '=', u.uid).executeTakeFirstOrThrow()).integral)
+      const open = await db.selectFrom('shop_cart').select('id').where('id', 'in', lines).where('ordered_at', 'is', null).execute()
+      expect([stock, used.used_at !== null, integral, open.length]).toEqual([8, true, points ? 100 : 300, 1])
+      // everything goes back for the next round
+      expect((await s.call('orderCancel', { uni: order.order_id }, u.token)).status).toBe(200)
+    }
+  })
+
+  it('buying an order again that has goods no longer in stock is refused and leaves no lines behind', async () => {
+    const db = s.services.db
+    const u = await s.newUser()
+    const address = (await s.call('editAddress', { id: 0, real_name: '王五', phone: '13800138002', address: { province: '北京市', city: '北京市', district: '海淀区' }, detail: '二号', is_default: 1 }, u.token)).data.id
+    const [a, b] = [
+      await addProduct(db, { cate_id: cate, store_name: '再买甲', image: '/static/a.png', price_cents: 1000, stock: 5 }),
+      await addProduct(db, { cate_id: cate, store_name: '再买乙', image: '/static/b.png', price_cents: 1000, stock: 5 }),
+    ]
+    const lines = [await s.call('postCartNum', { product_id: a, num: 1, type: 1 }, u.token), await s.call('postCartNum', { product_id: b, num: 2, type: 1 }, u.token)]
+    const order = (await s.call('orderCreate', { cartId: lines.map((l) => l.data.cartId).join(','), addressId: address }, u.token)).data.order_id
+    await db.updateTable('product_skus').set({ stock: 1 }).where('product_id', '=', b).execute()
+    const count = async () => (await db.selectFrom('shop_cart').select('id').where('uid', '=', u.uid).execute()).length
+    const before = await count()
+    expect(await s.call('orderAgain', { uni: order }, u.token)).toMatchObject({ status: 400, msg: '该商品库存不足，最多还能购买1件' })
+    expect(await count()).toBe(before)
+    await db.updateTable('product_skus').set({ stock: 5 }).where('product_id', '=', b).execute()
+    const again = await s.call('orderAgain', { uni: order }, u.token)
+    expect(again.data.cateId.split(',')).toHaveLength(2)
+    expect(await count()).toBe(before + 2)
   })
 
   it('collections are per user and follow collect and uncollect', async () => {
