@@ -3,7 +3,10 @@ import { reactive } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
 import type { NoticeListItem } from '@contract/service'
 
+// Coming back from a notice keeps the pages and the place in them: opening one marks it read here.
 export function createMessageCentreModel(env: Pick<AppEnv, 'api' | 'platform'>) {
+  // a page asked for before a refresh is dropped when it arrives
+  let generation = 0
   const m = reactive({
     list: [] as NoticeListItem[],
     page: 1,
@@ -15,10 +18,6 @@ export function createMessageCentreModel(env: Pick<AppEnv, 'api' | 'platform'>) 
     onLoad() {
       void m.load()
     },
-    onShow() {
-      // read marks change while a notice is open
-      if (m.loaded) void m.reload()
-    },
     onPullDownRefresh() {
       void m.reload().finally(() => env.platform.nav.stopPullDownRefresh())
     },
@@ -27,17 +26,21 @@ export function createMessageCentreModel(env: Pick<AppEnv, 'api' | 'platform'>) 
     },
 
     async reload() {
+      generation++
       m.page = 1
       m.loadend = false
+      m.loading = false
       m.list = []
       await m.load()
     },
 
     async load() {
       if (m.loading || m.loadend) return
+      const gen = generation
       m.loading = true
       try {
         const res = await env.api.all.getMessageList({ page: m.page, limit: m.limit })
+        if (gen !== generation) return
         const page = res.data?.list ?? []
         m.list = m.page === 1 ? page : [...m.list, ...page]
         m.loadend = page.length < m.limit
@@ -45,8 +48,10 @@ export function createMessageCentreModel(env: Pick<AppEnv, 'api' | 'platform'>) 
       } catch {
         // the request layer has said what went wrong; the list stays
       } finally {
-        m.loading = false
-        m.loaded = true
+        if (gen === generation) {
+          m.loading = false
+          m.loaded = true
+        }
       }
     },
 
