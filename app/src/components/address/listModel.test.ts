@@ -106,6 +106,13 @@ describe('address lists', () => {
     expect(m.addressList.map((a) => a.id)).toEqual([1, 3])
   })
 
+  it('deleting the default ticks the newest remaining address, as the backend makes it the default', async () => {
+    const m = await open('pages/users/user_address_list/index', 'manage')
+    m.delAddress(0)
+    await app.fake.flush()
+    expect(m.addressList.map((a) => [a.id, a.is_default])).toEqual([[2, false], [3, true]])
+  })
+
   it('showing the list again reloads it from page 1', async () => {
     const m = await open('pages/users/user_address_list/index', 'manage')
     m.editAddress(3)

@@ -149,6 +149,11 @@ export function createAddressListModel(env: Env, variant: ListVariant) {
             const at = m.addressList.indexOf(address)
             if (at >= 0) m.addressList.splice(at, 1)
             deleting.delete(address.id)
+            // the backend hands the default to the newest address left
+            if (address.is_default && m.addressList.length && !m.addressList.some((a) => a.is_default)) {
+              const newest = m.addressList.reduce((n, a) => (a.id > n.id ? a : n))
+              newest.is_default = true
+            }
           })
         },
         (err) => {
