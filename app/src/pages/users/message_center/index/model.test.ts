@@ -64,6 +64,20 @@ describe('message centre', () => {
     expect(fresh.page).toBe(2)
   })
 
+  it('opened signed out: the list loads once the user is back signed in', async () => {
+    const { env, fake, login } = createFakeEnv()
+    fake.fakeHttp.on('getMessageList', ok({ list: [notice(2), notice(1)], unread: 2 }))
+    await fake.nav.navigateTo('/pages/users/message_center/index')
+    const m = createMessageCentreModel(env)
+    fake.attachTop(m, m)
+    await fake.flush()
+    expect(fake.top()!.route).toBe('pages/users/login/index')
+    login(3)
+    await fake.nav.navigateBack(1)
+    await fake.flush()
+    expect(m.list.map((n) => n.id)).toEqual([2, 1])
+  })
+
   it('details: loading text, the record kept; a refusal is shown', async () => {
     const { env, fake, login } = createFakeEnv()
     login(3)

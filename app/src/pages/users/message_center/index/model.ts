@@ -4,9 +4,11 @@ import type { AppEnv } from '../../../../frame/env'
 import type { NoticeListItem } from '@contract/service'
 
 // Coming back from a notice keeps the pages and the place in them: opening one marks it read here.
-export function createMessageCentreModel(env: Pick<AppEnv, 'api' | 'platform'>) {
+export function createMessageCentreModel(env: Pick<AppEnv, 'api' | 'platform' | 'session'>) {
   // a page asked for before a refresh is dropped when it arrives
   let generation = 0
+  // opened signed out, the request layer sent the user to login: load once they are back signed in
+  let seenLogin = env.session.isLogin
   const m = reactive({
     list: [] as NoticeListItem[],
     page: 1,
@@ -17,6 +19,10 @@ export function createMessageCentreModel(env: Pick<AppEnv, 'api' | 'platform'>) 
 
     onLoad() {
       void m.load()
+    },
+    onShow() {
+      if (!seenLogin && env.session.isLogin) void m.reload()
+      seenLogin = env.session.isLogin
     },
     onPullDownRefresh() {
       void m.reload().finally(() => env.platform.nav.stopPullDownRefresh())
