@@ -56,6 +56,20 @@ describe.each(storeKinds)('addresses (%s)', (kind) => {
     expect((await list(u.token)).map((a) => a.id)).toEqual([third, first])
   })
 
+  it('deleting the default makes the newest remaining address the default, as the delivery screen preselects it', async () => {
+    const u = await s.newUser()
+    const first = await add(u.token)
+    const second = await add(u.token, { real_name: '李四' })
+    const third = await add(u.token, { real_name: '王五' })
+    expect((await s.call('delAddress', { id: first }, u.token)).status).toBe(200)
+    expect((await list(u.token)).map((a) => [a.id, a.is_default])).toEqual([[third, true], [second, false]])
+    // deleting one that is not the default leaves the default where it is
+    expect((await s.call('delAddress', { id: second }, u.token)).status).toBe(200)
+    expect((await list(u.token)).map((a) => [a.id, a.is_default])).toEqual([[third, true]])
+    expect((await s.call('delAddress', { id: third }, u.token)).status).toBe(200)
+    expect(await list(u.token)).toEqual([])
+  })
+
   it('pages by the given limit', async () => {
     const u = await s.newUser()
     for (let i = 0; i < 20; i++) await add(u.token, { real_name: `收件人${i}` })

@@ -130,6 +130,16 @@ export async function setDefaultAddress(db: Db, uid: number, id: number): Promis
 }
 
 export async function deleteAddress(db: Db, uid: number, id: number): Promise<void> {
-  const res = await db.deleteFrom('addresses').where('id', '=', id).where('uid', '=', uid).executeTakeFirst()
-  if (Number(res.numDeletedRows) !== 1) throw new Refusal('收货地址不存在')
+  const gone = await db.deleteFrom('addresses').where('id', '=', id).where('uid', '=', uid).returning('is_default').executeTakeFirst()
+  if (!gone) throw new Refusal('收货地址不存在')
+  if (Number(gone.is_default) !== 1) return
+  // a book with addresses keeps a default (the delivery screens preselect it): the newest one takes
+  // over. One statement, not a transaction, so two deletes in one book cannot deadlock.
+  await db
+    .updateTable('addresses')
+    .set({ is_default: 1 })
+    .where('uid', '=', uid)
+    .where('id', '=', (eb) => eb.selectFrom('addresses').select((e) => e.fn.max('id').as('id')).where('uid', '=', uid))
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('addresses as d').select('d.id').where('d.uid', '=', uid).where('d.is_default', '=', 1))))
+    .execute()
 }

@@ -911,8 +911,13 @@ describe.each(storeKinds)('demo orders (%s)', (kind) => {
     const { token } = await (await import('../users/service')).issueSession(s.services, Number(demo.id))
     expect((await s.call('orderData', {}, token)).data).toMatchObject({ unshipped_count: 1, received_count: 1, unpaid_count: 0 })
     const shipped = (await s.call('getOrderList', { type: 2, page: 1, limit: 20 }, token)).data[0]
-    const trace = await s.services.db.selectFrom('shipment_traces').select('text').where('shipment_id', '=', (await s.services.db.selectFrom('shop_orders').select('shipment_id').where('order_no', '=', shipped.order_id).executeTakeFirstOrThrow()).shipment_id!).execute()
+    const trace = await s.services.db.selectFrom('shipment_traces').select(['text', 'event_at']).where('shipment_id', '=', (await s.services.db.selectFrom('shop_orders').select('shipment_id').where('order_no', '=', shipped.order_id).executeTakeFirstOrThrow()).shipment_id!).orderBy('id').execute()
     expect(trace.map((t) => t.text)).toEqual([expect.stringContaining('SF1402260001'), expect.stringContaining('转运中心')])
+    // the tracking screen of a fresh demo shows no event that has not happened yet, newest first
+    const now = s.services.now()
+    expect(trace.filter((t) => Number(t.event_at) > now)).toEqual([])
+    const shown = (await s.call('wuliu', { id: shipped.id }, token)).data.data as { status: string }[]
+    expect(shown[0]!.status).toContain('转运中心')
     const ledger = await s.services.db.selectFrom('balance_ledger').select('delta').where('uid', '=', Number(demo.id)).where('kind', '=', 'now_money').execute()
     expect(ledger.reduce((t, r) => t + Number(r.delta), 0)).toBe(Number(demo.now_money))
   })

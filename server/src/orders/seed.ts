@@ -6,6 +6,7 @@ import { DEMO_PHONE } from '../users/index'
 import { saveAddress } from '../addresses/service'
 import { directLine } from '../shop/service'
 import { shipOrder } from './after'
+import { appendTrace } from '../logistics/service'
 import { createOrder, payWithBalance } from './service'
 
 export async function seedOrders(services: Services): Promise<void> {
@@ -40,5 +41,7 @@ async function seedDemoOrders(services: Services): Promise<void> {
   }
   await bought(badge, 1)
   const shipped = await bought(brush, 2)
-  await shipOrder(services, shipped, '顺丰速运', 'SF1402260001', { at: now + 3 * 3600_000, text: '快件已到达【上海浦东转运中心】，正在发往下一站' })
+  const o = await shipOrder(services, shipped, '顺丰速运', 'SF1402260001')
+  // the transit event comes after the handover, never later than the start itself
+  await appendTrace(db, Number(o.shipment_id), nowOf(services), '快件已到达【上海浦东转运中心】，正在发往下一站', nowOf(services))
 }

@@ -90,6 +90,29 @@ describe('address lists', () => {
     expect(app.fake.toasts.at(-1)!.title).toBe('收货地址不存在')
   })
 
+  it('a second tap on 删除 while the first is under way sends nothing more and leaves the success toast alone', async () => {
+    app = createFakeEnv({ toastMs: 1500 })
+    app.login(9)
+    app.fake.fakeHttp.on('delAddress', ok())
+    const m = await open('pages/users/user_address_list/index', 'manage')
+    m.delAddress(1)
+    m.delAddress(1)
+    await app.fake.flush()
+    // the row stays while 删除成功 shows: a tap now still finds it
+    m.delAddress(1)
+    await app.fake.flush(1600)
+    expect(app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/address/del').map((r) => r.data.id)).toEqual([2])
+    expect(app.fake.toasts.map((t) => t.title)).toEqual(['删除成功'])
+    expect(m.addressList.map((a) => a.id)).toEqual([1, 3])
+  })
+
+  it('deleting the default ticks the newest remaining address, as the backend makes it the default', async () => {
+    const m = await open('pages/users/user_address_list/index', 'manage')
+    m.delAddress(0)
+    await app.fake.flush()
+    expect(m.addressList.map((a) => [a.id, a.is_default])).toEqual([[2, false], [3, true]])
+  })
+
   it('showing the list again reloads it from page 1', async () => {
     const m = await open('pages/users/user_address_list/index', 'manage')
     m.editAddress(3)

@@ -28,6 +28,8 @@ export function createAddressListModel(env: Env, variant: ListVariant) {
   let generation = 0
   // load and the first show come together: the first show does not ask a second time
   let firstShow = false
+  // addresses whose delete is under way, until their row is gone: a second tap sends nothing
+  const deleting = new Set<number>()
 
   const m = reactive({
     variant,
@@ -139,14 +141,25 @@ export function createAddressListModel(env: Env, variant: ListVariant) {
     delAddress(index: number) {
       const address = m.addressList[index]
       if (!address) return void Tips({ title: '您删除的地址不存在!' })
+      if (deleting.has(address.id)) return
+      deleting.add(address.id)
       api.userApi.delAddress({ id: address.id } as never).then(
         () => {
           void Tips({ title: '删除成功', icon: 'success' }, () => {
             const at = m.addressList.indexOf(address)
             if (at >= 0) m.addressList.splice(at, 1)
+            deleting.delete(address.id)
+            // the backend hands the default to the newest address left
+            if (address.is_default && m.addressList.length && !m.addressList.some((a) => a.is_default)) {
+              const newest = m.addressList.reduce((n, a) => (a.id > n.id ? a : n))
+              newest.is_default = true
+            }
           })
         },
-        (err) => void Tips({ title: err }),
+        (err) => {
+          deleting.delete(address.id)
+          void Tips({ title: err })
+        },
       )
     },
 

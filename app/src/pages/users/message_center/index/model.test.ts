@@ -26,6 +26,58 @@ describe('message centre', () => {
     expect(fake.nav.getCurrentPages().at(-1)).toMatchObject({ route: 'pages/users/message_center/messageDetail', query: { id: '20' } })
   })
 
+  it('coming back from a notice keeps the pages loaded; a refresh while a page loads starts from page 1', async () => {
+    const { env, fake, login } = createFakeEnv()
+    login(3)
+    const all = Array.from({ length: 25 }, (_, i) => notice(25 - i))
+    fake.fakeHttp.on('getMessageList', (c: any) => {
+      const page = Number(c.data.page)
+      return ok({ list: all.slice((page - 1) * 10, page * 10), unread: 25 })
+    })
+    await fake.nav.navigateTo('/pages/users/message_center/index')
+    const m = createMessageCentreModel(env)
+    fake.attachTop(m, m)
+    await fake.flush()
+    m.onReachBottom()
+    await fake.flush()
+    m.onReachBottom()
+    await fake.flush()
+    expect(m.list).toHaveLength(25)
+    const asked = fake.fakeHttp.requests.length
+    m.open(m.list[21])
+    await fake.flush()
+    await fake.nav.navigateBack(1)
+    await fake.flush()
+    expect(fake.nav.getCurrentPages().at(-1)!.route).toBe('pages/users/message_center/index')
+    expect(m.list.map((n) => n.id)).toEqual(all.map((n) => n.id))
+    expect(m.list[21].is_read).toBe(1)
+    expect(fake.fakeHttp.requests.length).toBe(asked)
+
+    // pulled down while page 2 is on its way: page 2's reply is not taken for page 1
+    const fresh = createMessageCentreModel(env)
+    fresh.onLoad()
+    await fake.flush()
+    fresh.onReachBottom()
+    fresh.onPullDownRefresh()
+    await fake.flush()
+    expect(fresh.list.map((n) => n.id)).toEqual(all.slice(0, 10).map((n) => n.id))
+    expect(fresh.page).toBe(2)
+  })
+
+  it('opened signed out: the list loads once the user is back signed in', async () => {
+    const { env, fake, login } = createFakeEnv()
+    fake.fakeHttp.on('getMessageList', ok({ list: [notice(2), notice(1)], unread: 2 }))
+    await fake.nav.navigateTo('/pages/users/message_center/index')
+    const m = createMessageCentreModel(env)
+    fake.attachTop(m, m)
+    await fake.flush()
+    expect(fake.top()!.route).toBe('pages/users/login/index')
+    login(3)
+    await fake.nav.navigateBack(1)
+    await fake.flush()
+    expect(m.list.map((n) => n.id)).toEqual([2, 1])
+  })
+
   it('details: loading text, the record kept; a refusal is shown', async () => {
     const { env, fake, login } = createFakeEnv()
     login(3)

@@ -3,7 +3,12 @@ import { reactive } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
 import type { NoticeListItem } from '@contract/service'
 
-export function createMessageCentreModel(env: Pick<AppEnv, 'api' | 'platform'>) {
+// Coming back from a notice keeps the pages and the place in them: opening one marks it read here.
+export function createMessageCentreModel(env: Pick<AppEnv, 'api' | 'platform' | 'session'>) {
+  // a page asked for before a refresh is dropped when it arrives
+  let generation = 0
+  // opened signed out, the request layer sent the user to login: load once they are back signed in
+  let seenLogin = env.session.isLogin
   const m = reactive({
     list: [] as NoticeListItem[],
     page: 1,
@@ -16,8 +21,8 @@ export function createMessageCentreModel(env: Pick<AppEnv, 'api' | 'platform'>) 
       void m.load()
     },
     onShow() {
-      // read marks change while a notice is open
-      if (m.loaded) void m.reload()
+      if (!seenLogin && env.session.isLogin) void m.reload()
+      seenLogin = env.session.isLogin
     },
     onPullDownRefresh() {
       void m.reload().finally(() => env.platform.nav.stopPullDownRefresh())
@@ -27,17 +32,21 @@ export function createMessageCentreModel(env: Pick<AppEnv, 'api' | 'platform'>) 
     },
 
     async reload() {
+      generation++
       m.page = 1
       m.loadend = false
+      m.loading = false
       m.list = []
       await m.load()
     },
 
     async load() {
       if (m.loading || m.loadend) return
+      const gen = generation
       m.loading = true
       try {
         const res = await env.api.all.getMessageList({ page: m.page, limit: m.limit })
+        if (gen !== generation) return
         const page = res.data?.list ?? []
         m.list = m.page === 1 ? page : [...m.list, ...page]
         m.loadend = page.length < m.limit
@@ -45,8 +54,10 @@ export function createMessageCentreModel(env: Pick<AppEnv, 'api' | 'platform'>) 
       } catch {
         // the request layer has said what went wrong; the list stays
       } finally {
-        m.loading = false
-        m.loaded = true
+        if (gen === generation) {
+          m.loading = false
+          m.loaded = true
+        }
       }
     },
 

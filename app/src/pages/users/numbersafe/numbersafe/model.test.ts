@@ -41,9 +41,31 @@ describe('account and security', () => {
   it('shows the nickname and the size of the cache; without a phone it offers the bind link', async () => {
     await open({ uid: 7, nickname: '小明', phone: '' })
     expect([m.state.nickname, m.state.fileSizeString]).toEqual(['小明', '2.00KB'])
+    // the record is asked for once on opening, and again when back from binding
+    expect(calls('v2/user/info')).toHaveLength(1)
     m.bindPhone()
     await app.fake.flush()
     expect(app.fake.top()!.route).toBe('pages/users/user_phone/index')
+    await app.fake.nav.navigateBack(1)
+    await app.fake.flush()
+    expect(calls('v2/user/info')).toHaveLength(2)
+  })
+
+  it('opened signed out: sent to login, and shows the record once the user is back signed in', async () => {
+    app = createFakeEnv()
+    app.fake.fakeHttp.on('getUserInfo', ok({ uid: 7, nickname: '小明', phone: '13800000000' }))
+    await app.fake.nav.navigateTo('pages/users/numbersafe/numbersafe')
+    m = createAccountModel(app.env)
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+    expect(app.fake.top()!.route).toBe('pages/users/login/index')
+    expect(calls('v2/user/info')).toEqual([])
+    app.login(7)
+    await app.fake.nav.navigateBack(1)
+    await app.fake.flush()
+    expect(app.fake.top()!.route).toBe('pages/users/numbersafe/numbersafe')
+    expect(m.state.nickname).toBe('小明')
+    expect(calls('v2/user/info')).toHaveLength(1)
   })
 
   it.each([

@@ -28,21 +28,25 @@ export function createAccountModel(env: AppEnv) {
       // the request layer said why
     }
   }
-  let loaded = false
+  // the first show comes right after the load, which has asked already
+  let asked = false
 
   return {
     state,
     onLoad() {
       void cache.measure()
       if (!session.isLogin) return env.toLogin()
-      loaded = true
+      asked = true
       void getUserInfo()
     },
     onShow() {
       // back from the bind-phone screen, or from the login the load step sent the user to
       if (!session.isLogin) return
-      if (loaded) void getUserInfo()
-      loaded = true
+      if (asked) {
+        asked = false
+        return
+      }
+      void getUserInfo()
     },
     bindPhone: () => void platform.nav.navigateTo(BIND_PHONE_ROUTE),
 

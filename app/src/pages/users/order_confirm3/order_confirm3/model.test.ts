@@ -52,4 +52,22 @@ describe('delivery request', () => {
     expect(app.fake.toasts.at(-1)).toMatchObject({ title: '发货申请已提交，请耐心等待', icon: 'success' })
     expect(app.fake.nav.log.at(-1)).toMatchObject({ kind: 'reLaunch', url: '/pages/order_addcart/order_addcart?status=true' })
   })
+
+  it('a reload after picking an address reopens the screen with that address, not the default', async () => {
+    const m = await open(home)
+    m.onAddress()
+    app.fake.fakeHttp.on('getAddressDetail', (c: any) => ok({ ...home, id: Number(c.data.id), real_name: '王五', is_default: false }))
+    m.regionBindClick1({ aid: 9 })
+    await app.fake.nav.navigateBack(1)
+    await app.fake.flush()
+    const top = app.fake.top()!
+    expect(top.query).toMatchObject({ id: '31', aid: '7' })
+    // a reload reopens the address the screen shows
+    await app.fake.nav.reLaunch(`/${top.route}?${new URLSearchParams(top.query as Record<string, string>).toString()}`)
+    const again = createDeliveryModel(app.env)
+    app.fake.attachTop(again, again)
+    await app.fake.flush()
+    expect(again.addressInfo).toMatchObject({ id: 9, real_name: '王五' })
+    expect(again.shopinfolist).toMatchObject({ name: '公仔' })
+  })
 })

@@ -29,9 +29,13 @@ export function createDeliveryModel(env: Env) {
     userInfo: {} as Record<string, any>,
     submitting: false,
 
+    /** the address picked on list 2, kept in this screen's address so a reload shows it again */
+    picked: '',
+
     onLoad(query: Query) {
       m.id = query.id ?? ''
       m.aid = query.aid ?? ''
+      m.picked = query.address ?? ''
       if (!session.isLogin) {
         env.toLogin()
         return
@@ -42,12 +46,15 @@ export function createDeliveryModel(env: Env) {
     onShow() {
       // back from the login the load step sent the user to
       if (session.isLogin && !m.shopinfolist && !m.loading) m.loadAll()
+      // back from list 2: in front again, so the address can follow the pick
+      if (m.picked) platform.nav.replaceQuery({ id: m.id, aid: m.aid, address: m.picked })
     },
 
     loading: false,
     loadAll() {
       api.userApi.getUserInfo({}).then((res) => void (m.userInfo = (res.data as Record<string, any>) ?? {}), () => {})
       m.getfahuoInfo()
+      if (m.picked) m.showAddress(m.picked)
     },
 
     getfahuoInfo() {
@@ -70,7 +77,12 @@ export function createDeliveryModel(env: Env) {
 
     /** list 2 hands the picked address back here */
     regionBindClick1(picked: { aid: number | string }) {
-      api.userApi.getAddressDetail({ id: picked.aid } as never).then(
+      m.picked = String(picked.aid)
+      m.showAddress(m.picked)
+    },
+
+    showAddress(id: string) {
+      api.userApi.getAddressDetail({ id } as never).then(
         (res) => void (m.addressInfo = res.data as AddressRecord),
         () => {},
       )
