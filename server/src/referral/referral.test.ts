@@ -171,6 +171,15 @@ describe.each(storeKinds)('invitations, dividends and withdrawals (%s)', (kind) 
       expect(await bindInviter(t.services, b.uid, String(a.uid), 'signup')).toBe('bound')
       return { a, b }
     }
+    /** an inviter with 1.00 of dividends, an invitee with diamonds for ten-draws, and their actions */
+    const withWithdrawals = async () => {
+      const { a, b } = await invited()
+      await adjustBalancesForTest(t.services, a.uid, { brokerage_cents: 100 })
+      await adjustBalancesForTest(t.services, b.uid, { now_money_cents: 200_00 })
+      const draw = async () => expect((await t.call('getmhbox', { id: series, type: 4, pay: 'diamond' }, b.token)).status).toBe(200)
+      const cash = async (money: string) => (await t.call('extractCash', { money, account: 'zhang@example.com', real_name: '张三' }, a.token)).data.id as number
+      return { a, b, draw, cash }
+    }
 
     it('credits the inviter 5% of a diamond draw once, with a ledger row naming the order', async () => {
       const { a, b } = await invited()
@@ -230,11 +239,7 @@ describe.each(storeKinds)('invitations, dividends and withdrawals (%s)', (kind) 
     })
 
     it.each(['refused', 'timed out'] as const)('takes the rest of a refunded order dividend from a withdrawal that was waiting and is then %s', async (how) => {
-      const { a, b } = await invited()
-      await adjustBalancesForTest(t.services, a.uid, { brokerage_cents: 100 })
-      await adjustBalancesForTest(t.services, b.uid, { now_money_cents: 200_00 })
-      const draw = async () => expect((await t.call('getmhbox', { id: series, type: 4, pay: 'diamond' }, b.token)).status).toBe(200)
-      const cash = async (money: string) => (await t.call('extractCash', { money, account: 'zhang@example.com', real_name: '张三' }, a.token)).data.id as number
+      const { a, b, draw, cash } = await withWithdrawals()
       await draw()
       expect(await brokerage(a.uid)).toBe(540)
       // 3.00 and 2.00 wait for the operator; 0.40 is left on the balance
@@ -262,11 +267,7 @@ describe.each(storeKinds)('invitations, dividends and withdrawals (%s)', (kind) 
     })
 
     it('an order refunded in parts owes its whole dividend once: what the first part could not take waits on the withdrawal, the second part takes only its own share', async () => {
-      const { a, b } = await invited()
-      await adjustBalancesForTest(t.services, a.uid, { brokerage_cents: 100 })
-      await adjustBalancesForTest(t.services, b.uid, { now_money_cents: 200_00 })
-      const draw = async () => expect((await t.call('getmhbox', { id: series, type: 4, pay: 'diamond' }, b.token)).status).toBe(200)
-      const cash = async (money: string) => (await t.call('extractCash', { money, account: 'zhang@example.com', real_name: '张三' }, a.token)).data.id as number
+      const { a, b, draw, cash } = await withWithdrawals()
       await draw()
       const waiting = await cash('3.00')
       await cash('2.00')
