@@ -17,6 +17,13 @@ function refundLine(r: ShopRefundRow): string {
   return `refund ${r.refund_no} ${what} ￥${centsText(r.amount_cents)}${r.integral ? ` +${r.integral} points` : ''} via ${r.channel}: ${r.status}${asked}${r.detail ? ` (${r.detail})` : ''}`
 }
 
+/** how many rows a listing shows: --limit, 50 by default */
+function limitOption(args: Parameters<typeof option>[0]): number {
+  const text = option(args, 'limit') ?? '50'
+  if (!/^[1-9][0-9]{0,3}$/.test(text)) throw new UsageError('--limit must be a whole number from 1 to 9999')
+  return Number(text)
+}
+
 registerCommand({
   name: 'orders',
   usage: `orders [--state ${ORDER_STATES.join('|')}] [--limit N]`,
@@ -25,11 +32,10 @@ registerCommand({
     onlyOptions(args, 'state', 'limit')
     const state = option(args, 'state')
     if (state !== undefined && !ORDER_STATES.includes(state as OrderState)) throw new UsageError(`--state must be one of ${ORDER_STATES.join(', ')}`)
-    const limitText = option(args, 'limit') ?? '50'
-    if (!/^[1-9][0-9]{0,3}$/.test(limitText)) throw new UsageError('--limit must be a whole number from 1 to 9999')
+    const limit = limitOption(args)
     let q = services.db.selectFrom('shop_orders').selectAll()
     if (state) q = q.where('state', '=', state as OrderState)
-    const rows = (await q.orderBy('id', 'desc').limit(Number(limitText)).execute()).map(normal)
+    const rows = (await q.orderBy('id', 'desc').limit(limit).execute()).map(normal)
     if (rows.length === 0) {
       console.log('no orders')
       return
@@ -125,11 +131,10 @@ registerCommand({
     onlyOptions(args, 'status', 'limit')
     const status = option(args, 'status')
     if (status !== undefined && !REFUND_STATUSES.includes(status as never)) throw new UsageError(`--status must be one of ${REFUND_STATUSES.join(', ')}`)
-    const limitText = option(args, 'limit') ?? '50'
-    if (!/^[1-9][0-9]{0,3}$/.test(limitText)) throw new UsageError('--limit must be a whole number from 1 to 9999')
+    const limit = limitOption(args)
     let q = services.db.selectFrom('shop_refunds as r').innerJoin('shop_orders as o', 'o.id', 'r.order_id').selectAll('r').select(['o.order_no', 'o.state as order_state'])
     if (status) q = q.where('r.status', '=', status as (typeof REFUND_STATUSES)[number])
-    const rows = await q.orderBy('r.id', 'desc').limit(Number(limitText)).execute()
+    const rows = await q.orderBy('r.id', 'desc').limit(limit).execute()
     if (rows.length === 0) {
       console.log('no refunds')
       return

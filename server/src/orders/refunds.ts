@@ -177,16 +177,21 @@ async function record(services: Services, r: ShopRefundRow, out: Outcome, now: n
     await tell(services, notice)
     return out
   }
-  const set: Record<string, unknown> = { detail: out.detail.slice(0, 200), updated_at: now }
-  if (out.providerRefundId) set.provider_refund_id = out.providerRefundId.slice(0, 64)
   // pending: its follow-up is scheduled already; failed: it waits for the operator (the follow-up
   // then finds it failed and leaves it)
+  await keepAnswer(services, services.db, r, out, now)
+  return out
+}
+
+/** keeps a not-done answer on a refund still pending: what was said, and a failure for the operator */
+async function keepAnswer(services: Services, db: Q, r: ShopRefundRow, out: Outcome, now: number, more: Record<string, unknown> = {}): Promise<void> {
+  const set: Record<string, unknown> = { ...more, detail: out.detail.slice(0, 200), updated_at: now }
+  if (out.providerRefundId) set.provider_refund_id = out.providerRefundId.slice(0, 64)
   if (out.state === 'failed') {
     set.status = 'failed'
     services.log.error({ refund_no: r.refund_no, detail: out.detail }, 'a refund failed at the provider and waits for the operator')
   }
-  await services.db.updateTable('shop_refunds').set(set).where('id', '=', r.id).where('status', '=', 'pending').execute()
-  return out
+  await db.updateTable('shop_refunds').set(set).where('id', '=', r.id).where('status', '=', 'pending').execute()
 }
 
 /** sends a pending refund row to its provider (or settles one that moves no money) and keeps the answer */
@@ -239,14 +244,8 @@ export function registerRefundCheck(): void {
       }
       const r = await refundById(trx, found.id)
       if (!r || r.status !== 'pending') return
-      if (found.out.state === 'failed') {
-        services.log.error({ refund_no: r.refund_no, detail: found.out.detail }, 'a refund failed at the provider and waits for the operator')
-        await trx.updateTable('shop_refunds').set({ status: 'failed', detail: found.out.detail.slice(0, 200), updated_at: now }).where('id', '=', r.id).where('status', '=', 'pending').execute()
-        return
-      }
-      const set: Record<string, unknown> = { checks: r.checks + 1, detail: found.out.detail.slice(0, 200), updated_at: now }
-      if (found.out.providerRefundId) set.provider_refund_id = found.out.providerRefundId.slice(0, 64)
-      await trx.updateTable('shop_refunds').set(set).where('id', '=', r.id).where('status', '=', 'pending').execute()
+      if (found.out.state === 'failed') return keepAnswer(services, trx, r, found.out, now)
+      await keepAnswer(services, trx, r, found.out, now, { checks: r.checks + 1 })
       await schedule(trx, REFUND_CHECK_TIMER, r.id, now + checkDelay(r.checks + 1), now)
     },
   })
