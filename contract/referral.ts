@@ -79,7 +79,8 @@ const limit = () => optional(int('每页条数', 1, 50))
 export const referralOps = {
   /** the address of the caller's invitation QR code picture */
   erweima: op({ name: 'erweima', module: 'user', path: 'v2/user/erweima', params: { uid: optional(id('uid')) }, reply: reply<{ ewm: string; link: string }>() }),
-  fenhong: op({ name: 'fenhong', module: 'user', path: 'v2/user/fenhong', params: { uid: optional(id('uid')) }, reply: reply<DividendRecord[]>() }),
+  /** the caller's dividend records, newest first, a page at a time (20 unless `limit` says) */
+  fenhong: op({ name: 'fenhong', module: 'user', path: 'v2/user/fenhong', params: { uid: optional(id('uid')), page: page(), limit: limit() }, reply: reply<DividendRecord[]>() }),
   /** `tj`: all dividends credited so far (less what refunds took back) */
   fenhongyue: op({ name: 'fenhongyue', module: 'user', path: 'v2/user/fenhongyue', params: { uid: optional(id('uid')) }, reply: reply<{ tj: string }>() }),
   /** the invitees' paid orders, newest first, with the order count of each month on the page */

@@ -120,7 +120,8 @@ export async function moneyRecords(services: Services, uid: number, type: 1 | 2,
 export const handlers = defineHandlers({
   erweima: async (_p, ctx) => inviteQr(ctx.services, ctx.user.uid),
 
-  fenhong: async (_p, ctx) => {
+  fenhong: async (p, ctx) => {
+    const limit = p.limit ?? 20
     const rows = await ctx.services.db
       .selectFrom('dividends as d')
       .innerJoin('users as u', 'u.id', 'd.invitee_uid')
@@ -128,8 +129,8 @@ export const handlers = defineHandlers({
       .where('d.inviter_uid', '=', ctx.user.uid)
       .orderBy('d.created_at', 'desc')
       .orderBy('d.id', 'desc')
-      // the newest; every record stays in the commission records
-      .limit(100)
+      .limit(limit)
+      .offset(((p.page ?? 1) - 1) * limit)
       .execute()
     return rows.map((r) => ({
       id: Number(r.id),

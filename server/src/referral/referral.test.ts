@@ -217,6 +217,25 @@ describe.each(storeKinds)('invitations, dividends and withdrawals (%s)', (kind) 
       expect(await ledgerSum(a.uid)).toBe(135)
     })
 
+    it('lists dividends a page at a time, newest first, each once', async () => {
+      const { a, b } = await invited()
+      // 23 dividends of 0.01 to 0.23, one a second, the newest the largest
+      for (let i = 1; i <= 23; i++) {
+        clock += 1000
+        await t.services.db.transaction().execute((trx) => creditDividend(t.services, trx, { kind: 'shop', id: 900 + i, orderNo: `T${i}`, uid: b.uid, amountCents: i * 20 }))
+      }
+      const amounts = async (params: Record<string, unknown>) => (await t.call('fenhong', params, a.token)).data.map((r: { je: string }) => r.je)
+      const newest = Array.from({ length: 23 }, (_, i) => `0.${String(23 - i).padStart(2, '0')}`)
+      expect(await amounts({})).toEqual(newest.slice(0, 20))
+      expect(await amounts({ page: 2 })).toEqual(newest.slice(20))
+      expect(await amounts({ page: 2, limit: 10 })).toEqual(newest.slice(10, 20))
+      expect(await amounts({ page: 3, limit: 10 })).toEqual(newest.slice(20))
+      // another user's dividends are not in the list
+      expect(await amounts({ uid: a.uid, page: 1, limit: 50 })).toHaveLength(23)
+      expect((await t.call('fenhong', {}, b.token)).data).toEqual([])
+      for (const bad of [{ page: 0 }, { limit: 51 }, { page: 'x' }]) expect((await t.call('fenhong', bad, a.token)).status).toBe(400)
+    })
+
     it('takes a refunded order dividend back, at most what the balance holds', async () => {
       const { a, b } = await invited()
       await adjustBalancesForTest(t.services, b.uid, { now_money_cents: 100_00 })

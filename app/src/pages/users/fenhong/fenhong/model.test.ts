@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createFakeEnv, ok, refuse } from '../../../../platform/fake'
-import { createFenhongModel } from './model'
+import { createFakeEnv, ok, refuse, type FakeCall } from '../../../../platform/fake'
+import { createFenhongModel, LIMIT } from './model'
 
 describe('dividends screen', () => {
   it('loads the list and total for the user, hides a zero total, and fetches again when shown', async () => {
@@ -27,6 +27,42 @@ describe('dividends screen', () => {
     app.fake.fakeHttp.on('fenhongyue', refuse('系统繁忙', 500))
     await m.onShow()
     expect([m.state.fhList.length, m.state.totalprice]).toEqual([1, '12.50'])
+  })
+
+  it('brings the next page at the bottom until a short page, and a page asked before a reload is dropped', async () => {
+    const app = createFakeEnv()
+    app.login(5)
+    const rec = (id: number) => ({ id, name: `分红${id}`, time: '2026-12-24 10:00', je: '0.01' })
+    // 45 records, newest (highest id) first; `shift` new ones arrive on top between pages
+    let shift = 0
+    const pageOf = (page: number) => Array.from({ length: 45 + shift }, (_, i) => rec(45 + shift - i)).slice((page - 1) * LIMIT, page * LIMIT)
+    app.fake.fakeHttp.on('getUserInfo', ok({ uid: 5, brokerage_price: '1.35' }))
+    app.fake.fakeHttp.on('fenhong', (c: FakeCall) => ok(pageOf(Number(c.data.page))))
+    app.fake.fakeHttp.on('fenhongyue', ok({ tj: '0.45' }))
+    const m = createFenhongModel(app.env)
+    await m.onLoad()
+    expect(m.state.fhList.map((r) => r.id)).toEqual(pageOf(1).map((r) => r.id))
+    shift = 1
+    await m.onReachBottom()
+    // the record pushed over the page's edge is not shown twice (the new one comes with a reload)
+    expect(m.state.fhList.map((r) => r.id)).toEqual(Array.from({ length: 39 }, (_, i) => 45 - i))
+    await m.onReachBottom()
+    expect(m.state.fhList.map((r) => r.id)).toEqual(Array.from({ length: 45 }, (_, i) => 45 - i))
+    expect(m.state.status).toBe(true)
+    const asked = app.fake.fakeHttp.requests.filter((r) => r.path.endsWith('fenhong')).length
+    await m.onReachBottom()
+    expect(app.fake.fakeHttp.requests.filter((r) => r.path.endsWith('fenhong')).length).toBe(asked)
+
+    // coming back loads the first page again; a next page still on its way then is not added
+    let release!: () => void
+    app.fake.fakeHttp.on('fenhong', (c: FakeCall) => (Number(c.data.page) === 1 ? ok(pageOf(1)) : new Promise((res) => (release = () => res(ok(pageOf(2)))))))
+    m.state.status = false
+    const late = m.onReachBottom()
+    await m.onShow()
+    release()
+    await late
+    expect(m.state.fhList.map((r) => r.id)).toEqual(pageOf(1).map((r) => r.id))
+    expect(m.state.page).toBe(2)
   })
 
   it.each([['', false], ['0', false], ['0.00', false], ['0.01', true]])('total %j shown: %s', (tj, shown) => {

@@ -10,6 +10,8 @@ export const CASH_ROUTE = '/pages/users/user_cash/index'
 export const RECORDS_ROUTE = '/pages/users/user_spread_money/index?type=1'
 export const INVITE_ROUTE = '/pages/users/invite/invite'
 export const PROMOTER_ROUTE = '/pages/users/promoter-order/index'
+/** dividend records per page */
+export const LIMIT = 20
 
 export function createFenhongModel(env: AppEnv) {
   const { platform, session } = env
@@ -20,16 +22,42 @@ export function createFenhongModel(env: AppEnv) {
     fhList: [] as DividendRecord[],
     totalprice: '' as string,
     imageURL: '/static/images/fenhongbg.png',
+    /** the next page of records to ask for */
+    page: 1,
+    /** every record is on the screen */
+    status: false,
+    loading: false,
   })
+  // a page asked for before the list was loaded again belongs to the old list
+  let generation = 0
+
+  const loadPage = async (first: boolean) => {
+    const uid = state.userInfo?.uid
+    if (!uid || (!first && (state.status || state.loading))) return
+    const mine = first ? ++generation : generation
+    const page = first ? 1 : state.page
+    state.loading = true
+    try {
+      const r = await userApi.fenhong({ uid, page, limit: LIMIT })
+      if (mine !== generation || !Array.isArray(r.data)) return
+      const rows = r.data as DividendRecord[]
+      // a record credited meanwhile moves the rest down a place: one already shown is not shown twice
+      const shown = new Set(first ? [] : state.fhList.map((x) => x.id))
+      state.fhList = first ? rows : [...state.fhList, ...rows.filter((x) => !shown.has(x.id))]
+      state.page = page + 1
+      state.status = rows.length < LIMIT
+    } catch {
+      // the list shown stays
+    } finally {
+      if (mine === generation) state.loading = false
+    }
+  }
 
   const loadLists = async () => {
     const uid = state.userInfo?.uid
     if (!uid) return
     await Promise.all([
-      userApi.fenhong({ uid }).then(
-        (r) => void (Array.isArray(r.data) && (state.fhList = r.data as DividendRecord[])),
-        () => undefined,
-      ),
+      loadPage(true),
       userApi.fenhongyue({ uid }).then(
         (r) => void (state.totalprice = String((r.data as { tj?: string } | undefined)?.tj ?? '')),
         () => undefined,
@@ -64,6 +92,8 @@ export function createFenhongModel(env: AppEnv) {
       if (!state.userInfo?.uid) return
       await Promise.all([loadUser(), loadLists()])
     },
+    /** the next page of records */
+    onReachBottom: () => loadPage(false),
     get showTotal() {
       return state.totalprice !== '' && Number(state.totalprice) !== 0 && !Number.isNaN(Number(state.totalprice))
     },
