@@ -294,12 +294,25 @@ describe.each(storeKinds)('points record and spending limits (%s)', (kind) => {
     [{ daily_limit: 'abc', monthly_limit: '' }, '每日限额须是不小于0的金额，最多两位小数'],
     [{ daily_limit: '1.234', monthly_limit: '' }, '每日限额须是不小于0的金额，最多两位小数'],
     [{ daily_limit: '', monthly_limit: '1e3' }, '每月限额须是不小于0的金额，最多两位小数'],
+    // a day is part of its month
+    [{ daily_limit: '60', monthly_limit: '59.99' }, '每日限额不能高于每月限额'],
   ])('refuses limits %j and changes nothing', async (params, msg) => {
     const u = await t.newUser()
     await t.call('setSpendLimits', { daily_limit: '50', monthly_limit: '' }, u.token)
     const r = await t.call('setSpendLimits', params, u.token)
     expect([r.status, r.msg]).toEqual([400, msg])
-    expect((await t.call('getSpendLimits', {}, u.token)).data.daily_limit).toBe('50.00')
+    const s = (await t.call('getSpendLimits', {}, u.token)).data
+    expect([s.daily_limit, s.monthly_limit, s.pending]).toEqual(['50.00', '', []])
+  })
+
+  it.each([
+    [{ daily_limit: '50', monthly_limit: '50' }, ['50.00', '50.00']],
+    [{ daily_limit: '', monthly_limit: '50' }, ['', '50.00']],
+  ])('takes the daily limit up to the monthly one, or none: %j', async (params, shown) => {
+    const u = await t.newUser()
+    const r = await t.call('setSpendLimits', params, u.token)
+    expect(r.status, r.msg).toBe(200)
+    expect([r.data.daily_limit, r.data.monthly_limit]).toEqual(shown)
   })
 
   it('days and months are counted in China time', () => {
