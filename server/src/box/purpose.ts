@@ -1,7 +1,7 @@
 // Box orders as something a payment settles: mark paid (once), then draw at once so the won
 // items are in the cabinet even if the app never comes back.
 import type { PayPurpose } from '../payments/service'
-import { drawPaidOrder, markPaid } from './service'
+import { drawPaidOrder, markPaid, sendLateRefund } from './service'
 import { SIZE_ITEMS } from './tables'
 
 export const boxPurpose: PayPurpose = {
@@ -9,10 +9,15 @@ export const boxPurpose: PayPurpose = {
   async find(services, orderNo) {
     const o = await services.db.selectFrom('box_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
     if (!o || o.pay_type === 'diamond') return null
-    return { amountCents: o.amount_cents, provider: o.provider, uid: o.uid, subject: `盲盒 ${SIZE_ITEMS[o.size] ?? ''}抽`, open: o.status === 'created' || o.status === 'expired', expired: o.status === 'expired' }
+    return { amountCents: o.amount_cents, provider: o.provider, uid: o.uid, subject: `盲盒 ${SIZE_ITEMS[o.size] ?? ''}抽`, open: o.status === 'created' || o.status === 'expired', expired: o.status === 'expired' || o.status === 'refunding' || o.status === 'refunded' }
   },
   async settle(services, n) {
-    const { order } = await markPaid(services, { order_no: n.orderNo, amount_cents: n.amountCents, provider: n.provider, trade_no: n.tradeNo })
+    const { result, order } = await markPaid(services, { order_no: n.orderNo, amount_cents: n.amountCents, provider: n.provider, trade_no: n.tradeNo })
+    if (result === 'refund' || order.status === 'refunding' || order.status === 'refunded') {
+      // the payment is recorded and its refund timer set: a provider failing now is tried again there
+      if (result === 'refund') await sendLateRefund(services, order.id).catch((err) => services.log.warn({ err, order_no: n.orderNo }, 'sending a late payment back failed; tried again later'))
+      return
+    }
     // also on a repeat: a draw that failed before is tried again, one already made is left alone
     try {
       await drawPaidOrder(services, order.id)

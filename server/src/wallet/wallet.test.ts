@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { storeKinds, startTestServer, type TestServer } from '../../test/harness'
 import { addGoods, addOddsVersion, addSeries } from '../catalogue/service'
 import { createPayments } from '../payments/service'
 import { boxPurpose } from '../box/purpose'
+import { LATE_REFUND_MSG } from '../box/service'
 import type { OrderQueryResult, PayProvider } from '../payments/providers/index'
 import { addTier, rechargePurpose, setTierStatus } from './recharge'
 import { COOLING_OFF_MS, dayStart, monthStart } from './limits'
@@ -287,6 +288,98 @@ describe.each(storeKinds)('points record and spending limits (%s)', (kind) => {
     expect(outs.filter((o) => o.status === 200)).toHaveLength(3)
     const open = await t.services.db.selectFrom('box_orders').select('id').where('uid', '=', u.uid).where('status', '=', 'created').execute()
     expect(open).toHaveLength(3)
+  })
+
+  // A payment may reach us after its order closed and gave its share of the limit back (or while
+  // it is past its time and the sweep has not come yet). By then the freed share may be spent.
+  it.each([
+    ['closed by its timer', true],
+    ['past its time, not swept yet', false],
+  ])('a late payment for an order %s that no longer fits the limit goes back to the payer, once', async (_case, swept) => {
+    const u = await t.newUser({ now_money_cents: 100000 })
+    await t.call('setSpendLimits', { daily_limit: '30', monthly_limit: '' }, u.token)
+    const late = await t.call('zfbpay', { je: '10.00', mhid: series, type: 1 }, u.token)
+    const lateNo = (await t.call('sandboxPayDescribe', { provider: 'alipay', order: late.msg }, u.token)).data.order_no as string
+    const start = clock
+    clock += 31 * 60_000
+    if (swept) await runDueTimers(t.services)
+    // the freed share goes to three diamond draws, filling the day
+    for (let i = 0; i < 3; i++) expect((await t.call('getmhbox', { id: series, type: 1, zt: 1 }, u.token)).status).toBe(200)
+    const sandbox = t.services.payments.sandbox()!
+    const refund = vi.spyOn(sandbox, 'refund')
+    try {
+      const notice = await sandbox.notificationFor({ orderNo: lateNo, amountCents: 1000 })
+      const out = await t.services.payments.handleNotification('sandbox', notice)
+      // acknowledged: the money is ours to send back, the provider need not keep notifying
+      expect(out.ok).toBe(true)
+      const row = await t.services.db.selectFrom('box_orders').selectAll().where('order_no', '=', lateNo).executeTakeFirstOrThrow()
+      expect([row.status, row.draw_id]).toEqual(['refunded', null])
+      expect(refund).toHaveBeenCalledTimes(1)
+      expect(refund.mock.calls[0]![0]).toMatchObject({ orderNo: lateNo, totalCents: 1000, refundCents: 1000 })
+      const s = (await t.call('getSpendLimits', {}, u.token)).data
+      expect([s.spent_today, s.held]).toEqual(['30.00', '0.00'])
+      expect(await t.services.db.selectFrom('cabinet_items').select('id').where('uid', '=', u.uid).execute()).toHaveLength(3)
+      // a repeat of the notice neither draws nor sends the money back again
+      expect((await t.services.payments.handleNotification('sandbox', notice)).ok).toBe(true)
+      expect(refund).toHaveBeenCalledTimes(1)
+      expect(await t.services.db.selectFrom('cabinet_items').select('id').where('uid', '=', u.uid).execute()).toHaveLength(3)
+      expect((await t.call('getmhbox', { id: series, type: 1, zt: 1 }, u.token)).msg).toContain('每日开盒限额')
+      // the app asking for the paid draw is told once where the money went
+      expect(await t.call('getmhbox', { id: series, type: 1, zt: 1, pay: 'provider' }, u.token)).toMatchObject({ status: 400, msg: LATE_REFUND_MSG })
+      expect((await t.call('getmhbox', { id: series, type: 1, zt: 1, pay: 'provider' }, u.token)).msg).toBe('支付结果确认中，开出的宝贝稍后会放入盒柜')
+    } finally {
+      refund.mockRestore()
+      clock = start
+    }
+  })
+
+  it('a late payment that still fits the limit is drawn as usual', async () => {
+    const u = await t.newUser({ now_money_cents: 100000 })
+    await t.call('setSpendLimits', { daily_limit: '30', monthly_limit: '' }, u.token)
+    const late = await t.call('zfbpay', { je: '10.00', mhid: series, type: 1 }, u.token)
+    const lateNo = (await t.call('sandboxPayDescribe', { provider: 'alipay', order: late.msg }, u.token)).data.order_no as string
+    const start = clock
+    clock += 31 * 60_000
+    try {
+      await runDueTimers(t.services)
+      for (let i = 0; i < 2; i++) expect((await t.call('getmhbox', { id: series, type: 1, zt: 1 }, u.token)).status).toBe(200)
+      const sandbox = t.services.payments.sandbox()!
+      expect((await t.services.payments.handleNotification('sandbox', await sandbox.notificationFor({ orderNo: lateNo, amountCents: 1000 }))).ok).toBe(true)
+      const row = await t.services.db.selectFrom('box_orders').selectAll().where('order_no', '=', lateNo).executeTakeFirstOrThrow()
+      expect(row.status).toBe('drawn')
+      expect((await t.call('getSpendLimits', {}, u.token)).data.spent_today).toBe('30.00')
+    } finally {
+      clock = start
+    }
+  })
+
+  it('a late payment whose refund the provider refuses at first is sent back by the timer, and only once', async () => {
+    const u = await t.newUser({ now_money_cents: 100000 })
+    await t.call('setSpendLimits', { daily_limit: '10', monthly_limit: '' }, u.token)
+    const late = await t.call('zfbpay', { je: '10.00', mhid: series, type: 1 }, u.token)
+    const lateNo = (await t.call('sandboxPayDescribe', { provider: 'alipay', order: late.msg }, u.token)).data.order_no as string
+    const start = clock
+    clock += 31 * 60_000
+    const sandbox = t.services.payments.sandbox()!
+    const refund = vi.spyOn(sandbox, 'refund').mockRejectedValueOnce(new Error('gateway down'))
+    try {
+      await runDueTimers(t.services)
+      expect((await t.call('getmhbox', { id: series, type: 1, zt: 1 }, u.token)).status).toBe(200)
+      expect((await t.services.payments.handleNotification('sandbox', await sandbox.notificationFor({ orderNo: lateNo, amountCents: 1000 }))).ok).toBe(true)
+      const status = async () => (await t.services.db.selectFrom('box_orders').select('status').where('order_no', '=', lateNo).executeTakeFirstOrThrow()).status
+      expect(await status()).toBe('refunding')
+      clock += 5 * 60_000
+      await Promise.all([runDueTimers(t.services), runDueTimers(t.services)])
+      expect(await status()).toBe('refunded')
+      expect(refund).toHaveBeenCalledTimes(2)
+      clock += 60 * 60_000
+      await runDueTimers(t.services)
+      expect(refund).toHaveBeenCalledTimes(2)
+      expect((await t.call('getSpendLimits', {}, u.token)).data.spent_today).toBe('10.00')
+    } finally {
+      refund.mockRestore()
+      clock = start
+    }
   })
 
   it.each([
