@@ -110,6 +110,16 @@ describe.each(storeKinds)('coupons held by orders, and orders that expire (%s)',
     expect(await t.call('sandboxPayConfirm', { order_no: aNo }, u.token)).toMatchObject({ status: 400, msg: '订单已超时关闭，请重新下单' })
   })
 
+  it('the sandbox cashier takes no payment for an order past its time that the sweep has not closed yet', async () => {
+    clock = T0
+    const u = await t.newUser()
+    const no = await orderNoOf(u.token, (await t.call('zfbpay', { je: '27.00', mhid: series, type: 2 }, u.token)).msg)
+    clock = T0 + 30 * MIN
+    expect(await t.call('sandboxPayConfirm', { order_no: no }, u.token)).toMatchObject({ status: 400, msg: '订单已超时关闭，请重新下单' })
+    expect((await orderRow(no)).status).toBe('created')
+    expect(await t.services.db.selectFrom('cabinet_items').select('id').where('uid', '=', u.uid).execute()).toHaveLength(0)
+  })
+
   it('honours a payment that arrives after expiry: drawn, coupon used when still free', async () => {
     clock = T0
     const u = await t.newUser()

@@ -3,13 +3,17 @@
 import type { PayPurpose } from '../payments/service'
 import { drawPaidOrder, markPaid, sendLateRefund } from './service'
 import { SIZE_ITEMS } from './tables'
+import { timeOf } from '../frame/services'
 
 export const boxPurpose: PayPurpose = {
   prefix: 'B',
   async find(services, orderNo) {
     const o = await services.db.selectFrom('box_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
     if (!o || o.pay_type === 'diamond') return null
-    return { amountCents: o.amount_cents, provider: o.provider, uid: o.uid, subject: `盲盒 ${SIZE_ITEMS[o.size] ?? ''}抽`, open: o.status === 'created' || o.status === 'expired', expired: o.status === 'expired' || o.status === 'refunding' || o.status === 'refunded' }
+    // past its time though the sweep has not closed it yet counts as closed: no new payment is taken for it
+    const pastTime = o.status === 'created' && o.expires_at != null && Number(o.expires_at) <= timeOf(services)
+    const closed = pastTime || o.status === 'expired' || o.status === 'refunding' || o.status === 'refunded'
+    return { amountCents: o.amount_cents, provider: o.provider, uid: o.uid, subject: `盲盒 ${SIZE_ITEMS[o.size] ?? ''}抽`, open: o.status === 'created' || o.status === 'expired', expired: closed }
   },
   async settle(services, n) {
     const { result, order } = await markPaid(services, { order_no: n.orderNo, amount_cents: n.amountCents, provider: n.provider, trade_no: n.tradeNo })
