@@ -353,6 +353,29 @@ describe.each(storeKinds)('points record and spending limits (%s)', (kind) => {
     }
   })
 
+  it('a late payment racing a diamond draw for the last of the limit: one of them spends it', async () => {
+    const u = await t.newUser({ now_money_cents: 100000 })
+    await t.call('setSpendLimits', { daily_limit: '10', monthly_limit: '' }, u.token)
+    const late = await t.call('zfbpay', { je: '10.00', mhid: series, type: 1 }, u.token)
+    const lateNo = (await t.call('sandboxPayDescribe', { provider: 'alipay', order: late.msg }, u.token)).data.order_no as string
+    const start = clock
+    clock += 31 * 60_000
+    try {
+      await runDueTimers(t.services)
+      const notice = await t.services.payments.sandbox()!.notificationFor({ orderNo: lateNo, amountCents: 1000 })
+      const [paid] = await Promise.all([t.services.payments.handleNotification('sandbox', notice), t.call('getmhbox', { id: series, type: 1, zt: 1 }, u.token)])
+      expect(paid.ok).toBe(true)
+      const row = await t.services.db.selectFrom('box_orders').select('status').where('order_no', '=', lateNo).executeTakeFirstOrThrow()
+      // the diamond draw went first and the payment goes back, or the payment was drawn (and shown
+      // by that call) and took no diamonds
+      expect([['refunded', 100000 - 1000], ['drawn', 100000]]).toContainEqual([row.status, await balance(t, u.uid)])
+      expect((await t.call('getSpendLimits', {}, u.token)).data.spent_today).toBe('10.00')
+      expect(await t.services.db.selectFrom('cabinet_items').select('id').where('uid', '=', u.uid).execute()).toHaveLength(1)
+    } finally {
+      clock = start
+    }
+  })
+
   it('a late payment whose refund the provider refuses at first is sent back by the timer, and only once', async () => {
     const u = await t.newUser({ now_money_cents: 100000 })
     await t.call('setSpendLimits', { daily_limit: '10', monthly_limit: '' }, u.token)
