@@ -6,7 +6,7 @@ import type { Services } from '../frame/services'
 import { checkClientSeed } from './fair'
 import { fairnessOf } from './fairness'
 import { rotateSeed, setClientSeed } from './seeds'
-import { createProviderOrder, drawPendingOrders, drawWithDiamonds, EXPIRE_TIMER, expireOrder, issueOrClose, LATE_REFUND_MSG, LATE_REFUND_TIMER, sendLateRefund, takeRefundNotice, orderLifetimeMs, ordersToShow, revealOldest } from './service'
+import { createProviderOrder, drawPendingOrders, drawWithDiamonds, EXPIRE_TIMER, expireOrder, issueOrClose, LATE_REFUND_MSG, followLateRefund, LATE_REFUND_TIMER, takeRefundNotice, orderLifetimeMs, ordersToShow, revealOldest } from './service'
 import { registerTimer } from '../timers/service'
 import { drawLimiter } from './limits'
 import { boxPurpose } from './purpose'
@@ -110,7 +110,7 @@ export const boxArea: Area = {
     })
     registerTimer(LATE_REFUND_TIMER, {
       // the provider is asked outside the timer's transaction; a refusal throws and the timer tries again
-      before: (s, ref) => sendLateRefund(s, Number(ref)),
+      before: (s, ref) => followLateRefund(s, Number(ref)),
       run: async () => undefined,
     })
   },

@@ -1,7 +1,7 @@
 // Box orders as something a payment settles: mark paid (once), then draw at once so the won
 // items are in the cabinet even if the app never comes back.
 import type { PayPurpose } from '../payments/service'
-import { drawPaidOrder, markPaid, sendLateRefund } from './service'
+import { drawPaidOrder, markPaid, noteLateRefundError, sendLateRefund } from './service'
 import { SIZE_ITEMS } from './tables'
 import { timeOf } from '../frame/services'
 
@@ -19,7 +19,12 @@ export const boxPurpose: PayPurpose = {
     const { result, order } = await markPaid(services, { order_no: n.orderNo, amount_cents: n.amountCents, provider: n.provider, trade_no: n.tradeNo })
     if (result === 'refund' || order.status === 'refunding' || order.status === 'refunded') {
       // the payment is recorded and its refund timer set: a provider failing now is tried again there
-      if (result === 'refund') await sendLateRefund(services, order.id).catch((err) => services.log.warn({ err, order_no: n.orderNo }, 'sending a late payment back failed; tried again later'))
+      if (result === 'refund') {
+        await sendLateRefund(services, order.id).catch(async (err) => {
+          services.log.warn({ err, order_no: n.orderNo }, 'sending a late payment back failed; tried again later')
+          await noteLateRefundError(services, order.id, err).catch(() => undefined)
+        })
+      }
       return
     }
     // also on a repeat: a draw that failed before is tried again, one already made is left alone

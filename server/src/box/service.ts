@@ -235,26 +235,57 @@ async function fitsSpendLimit(trx: Transaction<Database>, uid: number, amountCen
 }
 
 /**
- * asks the provider to send a late payment back; true once it has taken the refund (the order is
- * then 'refunded'). A refusal or an unreachable provider leaves the order to its refund timer.
+ * sends a late payment back: asks the provider for the refund, and marks the order 'refunded'
+ * once the provider says the money is back with the payer. A refund the provider only accepted
+ * is followed up by the refund timer; true when the order is refunded now.
  */
 export async function sendLateRefund(services: Services, orderId: number): Promise<boolean> {
   const o = await services.db.selectFrom('box_orders').selectAll().where('id', '=', orderId).executeTakeFirst()
   if (!o || o.status !== 'refunding') return false
-  const sent = await services.payments.refund(o.provider, {
-    orderNo: o.order_no,
-    refundNo: lateRefundNo(o.order_no),
-    totalCents: o.amount_cents,
-    refundCents: o.amount_cents,
-    reason: '超出开盒限额，款项原路退回',
-  })
+  const req = { orderNo: o.order_no, refundNo: lateRefundNo(o.order_no) }
+  const sent = await services.payments.refund(o.provider, { ...req, totalCents: o.amount_cents, refundCents: o.amount_cents, reason: '超出开盒限额，款项原路退回' })
+  if (sent.state !== 'done') return false
+  return markRefunded(services, o, sent.providerRefundId)
+}
+
+async function markRefunded(services: Services, o: BoxOrder, providerRefundId?: string): Promise<boolean> {
   const now = timeOf(services)
   await services.db.transaction().execute(async (trx) => {
-    await cancelTimer(trx, LATE_REFUND_TIMER, orderId, now)
-    await trx.updateTable('box_orders').set({ status: 'refunded' }).where('id', '=', orderId).where('status', '=', 'refunding').execute()
+    await cancelTimer(trx, LATE_REFUND_TIMER, o.id, now)
+    await trx.updateTable('box_orders').set({ status: 'refunded' }).where('id', '=', o.id).where('status', '=', 'refunding').execute()
   })
-  services.log.info({ order_no: o.order_no, refund: sent.state, provider_refund_id: sent.providerRefundId }, 'late box payment sent back')
+  services.log.info({ order_no: o.order_no, provider_refund_id: providerRefundId }, 'late box payment sent back')
   return true
+}
+
+/** keeps why a refund could not be sent with its timer, where the operator's listing shows it */
+export async function noteLateRefundError(services: Services, orderId: number, err: unknown): Promise<void> {
+  await services.db
+    .updateTable('timers')
+    .set({ last_error: String((err as Error)?.message ?? err).slice(0, 200) })
+    .where('kind', '=', LATE_REFUND_TIMER)
+    .where('ref', '=', String(orderId))
+    .where('done_at', 'is', null)
+    .execute()
+}
+
+/**
+ * the refund timer's round: the provider is asked how the refund stands, and it is sent (again,
+ * under the same number) when the provider holds none. Throws while it is not back, so the timer
+ * comes again later.
+ */
+export async function followLateRefund(services: Services, orderId: number): Promise<void> {
+  const o = await services.db.selectFrom('box_orders').selectAll().where('id', '=', orderId).executeTakeFirst()
+  if (!o || o.status !== 'refunding') return
+  const q = await services.payments.queryRefund(o.provider, { orderNo: o.order_no, refundNo: lateRefundNo(o.order_no) })
+  if (q.state === 'done') {
+    await markRefunded(services, o, q.providerRefundId)
+    return
+  }
+  // a refund the provider gave up on needs the operator; the timer keeps its reason in sight
+  if (q.state === 'failed') throw new Error(`refund ${lateRefundNo(o.order_no)} failed at the provider: ${q.detail ?? ''}`)
+  if (q.state === 'unknown' && (await sendLateRefund(services, orderId))) return
+  throw new Error(`refund ${lateRefundNo(o.order_no)} is on its way`)
 }
 
 export const LATE_REFUND_MSG = '订单已超时关闭，且已超出您设置的开盒限额，款项将原路退回'

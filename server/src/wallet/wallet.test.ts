@@ -4,7 +4,9 @@ import { addGoods, addOddsVersion, addSeries } from '../catalogue/service'
 import { createPayments } from '../payments/service'
 import { boxPurpose } from '../box/purpose'
 import { LATE_REFUND_MSG } from '../box/service'
-import type { OrderQueryResult, PayProvider } from '../payments/providers/index'
+import { findCommand, parseArgs } from '../admin/commands'
+import '../box/commands'
+import type { OrderQueryResult, PayProvider, SandboxProvider } from '../payments/providers/index'
 import { addTier, rechargePurpose, setTierStatus } from './recharge'
 import { COOLING_OFF_MS, dayStart, monthStart } from './limits'
 import { runDueTimers } from '../timers/service'
@@ -158,6 +160,18 @@ describe.each(storeKinds)('a recharge whose notification lags (%s)', (kind) => {
     expect(rows.map((r) => r.status)).toEqual(['paid', 'created'])
   })
 })
+
+/** what an operator command prints */
+async function operatorLines(t: TestServer, name: string): Promise<string[]> {
+  const lines: string[] = []
+  const spy = vi.spyOn(console, 'log').mockImplementation((...x) => void lines.push(x.join(' ')))
+  try {
+    await findCommand(name)!.run(parseArgs([]), t.services)
+  } finally {
+    spy.mockRestore()
+  }
+  return lines
+}
 
 describe.each(storeKinds)('points record and spending limits (%s)', (kind) => {
   let t: TestServer
@@ -376,6 +390,40 @@ describe.each(storeKinds)('points record and spending limits (%s)', (kind) => {
     }
   })
 
+  it('a late payment whose refund the provider only accepts stays on its way until the refund query says it arrived', async () => {
+    const u = await t.newUser({ now_money_cents: 100000 })
+    await t.call('setSpendLimits', { daily_limit: '10', monthly_limit: '' }, u.token)
+    const late = await t.call('zfbpay', { je: '10.00', mhid: series, type: 1 }, u.token)
+    const lateNo = (await t.call('sandboxPayDescribe', { provider: 'alipay', order: late.msg }, u.token)).data.order_no as string
+    const start = clock
+    clock += 31 * 60_000
+    const sandbox = t.services.payments.sandbox()! as SandboxProvider & { queryRefund?: unknown }
+    const refund = vi.spyOn(sandbox, 'refund').mockResolvedValueOnce({ state: 'pending', refundNo: `${lateNo}R`, providerRefundId: 'P1', amountCents: 1000 })
+    const answers: ('pending' | 'done')[] = ['pending', 'done']
+    const query = vi.fn(async (req: { refundNo: string }) => ({ state: answers.shift()!, refundNo: req.refundNo }))
+    sandbox.queryRefund = query
+    try {
+      await runDueTimers(t.services)
+      expect((await t.call('getmhbox', { id: series, type: 1, zt: 1 }, u.token)).status).toBe(200)
+      expect((await t.services.payments.handleNotification('sandbox', await sandbox.notificationFor({ orderNo: lateNo, amountCents: 1000 }))).ok).toBe(true)
+      const status = async () => (await t.services.db.selectFrom('box_orders').select('status').where('order_no', '=', lateNo).executeTakeFirstOrThrow()).status
+      expect(await status()).toBe('refunding')
+      clock += 5 * 60_000
+      await runDueTimers(t.services)
+      expect([await status(), query.mock.calls.length]).toEqual(['refunding', 1])
+      clock += 60 * 60_000
+      await runDueTimers(t.services)
+      expect([await status(), query.mock.calls.length]).toEqual(['refunded', 2])
+      expect(query.mock.calls[0]![0]).toMatchObject({ orderNo: lateNo, refundNo: `${lateNo}R` })
+      // accepted once: never sent a second time
+      expect(refund).toHaveBeenCalledTimes(1)
+    } finally {
+      refund.mockRestore()
+      delete sandbox.queryRefund
+      clock = start
+    }
+  })
+
   it('a late payment whose refund the provider refuses at first is sent back by the timer, and only once', async () => {
     const u = await t.newUser({ now_money_cents: 100000 })
     await t.call('setSpendLimits', { daily_limit: '10', monthly_limit: '' }, u.token)
@@ -391,9 +439,12 @@ describe.each(storeKinds)('points record and spending limits (%s)', (kind) => {
       expect((await t.services.payments.handleNotification('sandbox', await sandbox.notificationFor({ orderNo: lateNo, amountCents: 1000 }))).ok).toBe(true)
       const status = async () => (await t.services.db.selectFrom('box_orders').select('status').where('order_no', '=', lateNo).executeTakeFirstOrThrow()).status
       expect(await status()).toBe('refunding')
+      // the operator sees it on its way, with what the provider said
+      expect((await operatorLines(t, 'box-late-refunds')).filter((l) => l.includes(lateNo))).toEqual([expect.stringMatching(/on its way .*gateway down/)])
       clock += 5 * 60_000
       await Promise.all([runDueTimers(t.services), runDueTimers(t.services)])
       expect(await status()).toBe('refunded')
+      expect((await operatorLines(t, 'box-late-refunds')).filter((l) => l.includes(lateNo))).toEqual([expect.stringContaining('back with the payer')])
       expect(refund).toHaveBeenCalledTimes(2)
       clock += 60 * 60_000
       await runDueTimers(t.services)
