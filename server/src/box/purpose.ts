@@ -4,6 +4,8 @@ import type { PayPurpose } from '../payments/service'
 import { drawPaidOrder, markPaid, noteLateRefundError, sendLateRefund } from './service'
 import { SIZE_ITEMS } from './tables'
 import { timeOf } from '../frame/services'
+import { postNotice } from '../service/notices'
+import { centsText } from '../users/service'
 
 export const boxPurpose: PayPurpose = {
   prefix: 'B',
@@ -20,6 +22,10 @@ export const boxPurpose: PayPurpose = {
     if (result === 'refund' || order.status === 'refunding' || order.status === 'refunded') {
       // the payment is recorded and its refund timer set: a provider failing now is tried again there
       if (result === 'refund') {
+        // the app may never come back to ask: the message centre says where the money went
+        await postNotice(services, order.uid, '开盒订单已退款', `订单 ${order.order_no} 的付款到达时订单已超时关闭，且已超出您设置的开盒限额，未开盒；¥${centsText(order.amount_cents)} 将原路退回。`).catch(
+          (err) => services.log.warn({ err, order_no: n.orderNo }, 'the notice of a late payment sent back was not posted'),
+        )
         await sendLateRefund(services, order.id).catch(async (err) => {
           services.log.warn({ err, order_no: n.orderNo }, 'sending a late payment back failed; tried again later')
           await noteLateRefundError(services, order.id, err).catch(() => undefined)

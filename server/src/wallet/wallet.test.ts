@@ -333,8 +333,11 @@ describe.each(storeKinds)('points record and spending limits (%s)', (kind) => {
       const s = (await t.call('getSpendLimits', {}, u.token)).data
       expect([s.spent_today, s.held]).toEqual(['30.00', '0.00'])
       expect(await t.services.db.selectFrom('cabinet_items').select('id').where('uid', '=', u.uid).execute()).toHaveLength(3)
+      const told = async () => (await t.services.db.selectFrom('notices').select(['title', 'content']).where('uid', '=', u.uid).execute()).map((n) => [n.title, n.content])
+      expect(await told()).toEqual([['开盒订单已退款', `订单 ${lateNo} 的付款到达时订单已超时关闭，且已超出您设置的开盒限额，未开盒；¥10.00 将原路退回。`]])
       // a repeat of the notice neither draws nor sends the money back again
       expect((await t.services.payments.handleNotification('sandbox', notice)).ok).toBe(true)
+      expect(await told()).toHaveLength(1)
       expect(refund).toHaveBeenCalledTimes(1)
       expect(await t.services.db.selectFrom('cabinet_items').select('id').where('uid', '=', u.uid).execute()).toHaveLength(3)
       expect((await t.call('getmhbox', { id: series, type: 1, zt: 1 }, u.token)).msg).toContain('每日开盒限额')
