@@ -6,7 +6,7 @@ import type { Services } from '../frame/services'
 import { checkClientSeed } from './fair'
 import { fairnessOf } from './fairness'
 import { rotateSeed, setClientSeed } from './seeds'
-import { createProviderOrder, drawPendingOrders, drawWithDiamonds, EXPIRE_TIMER, expireOrder, issueOrClose, orderLifetimeMs, ordersToShow, revealOldest } from './service'
+import { createProviderOrder, drawPendingOrders, drawWithDiamonds, EXPIRE_TIMER, expireOrder, issueOrClose, LATE_REFUND_MSG, followLateRefund, LATE_REFUND_TIMER, takeRefundNotice, orderLifetimeMs, ordersToShow, revealOldest } from './service'
 import { registerTimer } from '../timers/service'
 import { drawLimiter } from './limits'
 import { boxPurpose } from './purpose'
@@ -64,7 +64,10 @@ export const handlers = defineHandlers({
     const paid = await revealOldest(ctx.services, uid, Boolean(toShow))
     if (paid) return paid
     // a provider payment whose notice has not reached us yet: the draw happens when it does
-    if (p.pay === 'provider') throw new Refusal('支付结果确认中，开出的宝贝稍后会放入盒柜')
+    if (p.pay === 'provider') {
+      if (await takeRefundNotice(ctx.services, uid)) throw new Refusal(LATE_REFUND_MSG)
+      throw new Refusal('支付结果确认中，开出的宝贝稍后会放入盒柜')
+    }
     if (p.zt === 2 && p.cid === undefined) throw new Refusal('请选择优惠券')
     return drawWithDiamonds(ctx.services, uid, { seriesId: p.id, size: p.type, cid: p.zt === 2 ? p.cid : undefined })
   },
@@ -104,6 +107,11 @@ export const boxArea: Area = {
     orderLifetimeMs(services)
     registerTimer(EXPIRE_TIMER, async (_services, trx, ref) => {
       await expireOrder(trx, Number(ref))
+    })
+    registerTimer(LATE_REFUND_TIMER, {
+      // the provider is asked outside the timer's transaction; a refusal throws and the timer tries again
+      before: (s, ref) => followLateRefund(s, Number(ref)),
+      run: async () => undefined,
     })
   },
   handlers,

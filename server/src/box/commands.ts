@@ -1,6 +1,8 @@
 // Operator commands for box orders.
 import { onlyOptions, registerCommand } from '../admin/commands'
+import { sql } from 'kysely'
 import { yuan } from '../coupons/service'
+import { LATE_REFUND_TIMER, lateRefundNo } from './service'
 
 registerCommand({
   name: 'coupon-conflicts',
@@ -22,6 +24,27 @@ registerCommand({
       console.log(
         `${r.order_no}  user ${r.uid}  coupon ${r.coupon_id} (used by order ${r.used_order_id ?? '-'})  discount ${yuan(Number(r.discount_cents))}  paid ${yuan(Number(r.amount_cents))}  at ${new Date(Number(r.paid_at)).toISOString()}${late}`,
       )
+    }
+  },
+})
+
+registerCommand({
+  name: 'box-late-refunds',
+  usage: 'box-late-refunds',
+  help: 'lists box payments that arrived after their order closed with no room left in the spending limit, sent back through the provider; one still on its way shows what the provider last said',
+  async run(args, services) {
+    onlyOptions(args)
+    const rows = await services.db
+      .selectFrom('box_orders as o')
+      .leftJoin('timers as t', (j) => j.onRef('t.ref', '=', sql<string>`cast(o.id as varchar(32))`).on('t.kind', '=', LATE_REFUND_TIMER))
+      .select(['o.order_no', 'o.uid', 'o.provider', 'o.provider_trade_no', 'o.amount_cents', 'o.status', 't.attempts', 't.last_error'])
+      .where('o.status', 'in', ['refunding', 'refunded'])
+      .orderBy('o.id')
+      .execute()
+    if (!rows.length) console.log('(no late payments sent back)')
+    for (const r of rows) {
+      const state = r.status === 'refunded' ? 'back with the payer' : `on its way (${Number(r.attempts ?? 0)} follow-up(s)${r.last_error ? `: ${r.last_error}` : ''})`
+      console.log(`${r.order_no}  user ${r.uid}  ${r.provider} ${r.provider_trade_no ?? ''}  ${yuan(Number(r.amount_cents))}  refund ${lateRefundNo(r.order_no)}  ${state}`)
     }
   },
 })

@@ -110,6 +110,31 @@ describe.each(storeKinds)('coupons held by orders, and orders that expire (%s)',
     expect(await t.call('sandboxPayConfirm', { order_no: aNo }, u.token)).toMatchObject({ status: 400, msg: '订单已超时关闭，请重新下单' })
   })
 
+  it('a late payment sent back for the spending limit gives back the coupon its unswept order held', async () => {
+    clock = T0
+    const u = await t.newUser({ now_money_cents: 10_000 })
+    await t.call('setSpendLimits', { daily_limit: '27', monthly_limit: '' }, u.token)
+    const cid = await coupon(u.uid)
+    const no = await orderNoOf(u.token, (await t.call('zfbpay', { je: '22.00', mhid: series, type: 2, cid }, u.token)).msg)
+    clock = T0 + 31 * MIN
+    // past its time, the order holds no share of the limit: a three-draw at full price takes the day
+    expect((await t.call('getmhbox', { id: series, type: 2, zt: 1 }, u.token)).status).toBe(200)
+    expect((await notify(no, 2200)).ok).toBe(true)
+    expect((await orderRow(no)).status).toBe('refunded')
+    const c = await couponRow(cid)
+    expect([c.held_order_id, c.used_at]).toEqual([null, null])
+  })
+
+  it('the sandbox cashier takes no payment for an order past its time that the sweep has not closed yet', async () => {
+    clock = T0
+    const u = await t.newUser()
+    const no = await orderNoOf(u.token, (await t.call('zfbpay', { je: '27.00', mhid: series, type: 2 }, u.token)).msg)
+    clock = T0 + 30 * MIN
+    expect(await t.call('sandboxPayConfirm', { order_no: no }, u.token)).toMatchObject({ status: 400, msg: '订单已超时关闭，请重新下单' })
+    expect((await orderRow(no)).status).toBe('created')
+    expect(await t.services.db.selectFrom('cabinet_items').select('id').where('uid', '=', u.uid).execute()).toHaveLength(0)
+  })
+
   it('honours a payment that arrives after expiry: drawn, coupon used when still free', async () => {
     clock = T0
     const u = await t.newUser()

@@ -152,15 +152,25 @@ export async function issueOrClose<T>(services: Services, made: { order: BoxOrde
   }
 }
 
+/** the timer that sends back a late payment the spending limit had no room for, until the provider takes it */
+export const LATE_REFUND_TIMER = 'box-order-late-refund'
+const LATE_REFUND_RETRY_MS = 60_000
+
+/** one number per order, so a refund asked again is the same refund at the provider */
+export const lateRefundNo = (orderNo: string) => `${orderNo}R`
+
 /**
  * Marks a verified payment's order paid, once. Returns 'settled' for the first call, 'repeat'
  * for every later one (which changes nothing). The caller has checked signature, merchant and
  * amount; this checks the amount again against our order and the provider that issued it.
+ * A payment arriving after its order gave its share of the spending limit back counts against
+ * the limit now; when it no longer fits, the order is not drawn and the money goes back
+ * ('refund': the caller sends it, the order's refund timer sees it through).
  */
 export async function markPaid(
   services: Services,
   n: { order_no: string; amount_cents: number; provider: string; trade_no: string },
-): Promise<{ result: 'settled' | 'repeat'; order: BoxOrder }> {
+): Promise<{ result: 'settled' | 'repeat' | 'refund'; order: BoxOrder }> {
   const db = services.db
   const result = await db.transaction().execute(async (trx) => {
     const order = await trx.selectFrom('box_orders').selectAll().where('order_no', '=', n.order_no).executeTakeFirst()
@@ -172,6 +182,22 @@ export async function markPaid(
     // at this moment is waited for, instead of the two waiting on each other
     await cancelTimer(trx, EXPIRE_TIMER, order.id, now)
     const { status } = await trx.selectFrom('box_orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()
+    // closed, or past its time: its share of the limit is free again and may have been spent since
+    const late = status === 'expired' || (status === 'created' && order.expires_at != null && Number(order.expires_at) <= now)
+    if (late && !(await fitsSpendLimit(trx, order.uid, order.amount_cents, now))) {
+      const moved = await trx
+        .updateTable('box_orders')
+        .set({ status: 'refunding', provider_trade_no: n.trade_no })
+        .where('id', '=', order.id)
+        .where('status', 'in', ['created', 'expired'])
+        .executeTakeFirst()
+      if (Number(moved.numUpdatedRows) !== 1) return { result: 'repeat' as const, order }
+      // not swept yet: the coupon it held goes back as the sweep would have given it
+      if (order.coupon_id) await releaseCoupon(trx, Number(order.coupon_id), Number(order.id))
+      await schedule(trx, LATE_REFUND_TIMER, order.id, now + LATE_REFUND_RETRY_MS, now)
+      services.log.warn({ order_no: order.order_no }, 'payment arrived for a closed order past the spending limit; sent back')
+      return { result: 'refund' as const, order: { ...order, status: 'refunding' as const, provider_trade_no: n.trade_no } }
+    }
     // an expired order is settled too: the money was taken at the quoted amount and is never lost
     const claimed = await trx
       .updateTable('box_orders')
@@ -195,6 +221,79 @@ export async function markPaid(
     return { result: 'settled' as const, order: { ...order, status: 'paid' as const, paid_at: now } }
   })
   return result
+}
+
+/** whether spending `amountCents` more fits the caller's limits in force */
+async function fitsSpendLimit(trx: Transaction<Database>, uid: number, amountCents: number, now: number): Promise<boolean> {
+  try {
+    await checkSpendLimit(trx, uid, amountCents, now)
+    return true
+  } catch (err) {
+    if (err instanceof Refusal) return false
+    throw err
+  }
+}
+
+/**
+ * sends a late payment back: asks the provider for the refund, and marks the order 'refunded'
+ * once the provider says the money is back with the payer. A refund the provider only accepted
+ * is followed up by the refund timer; true when the order is refunded now.
+ */
+export async function sendLateRefund(services: Services, orderId: number): Promise<boolean> {
+  const o = await services.db.selectFrom('box_orders').selectAll().where('id', '=', orderId).executeTakeFirst()
+  if (!o || o.status !== 'refunding') return false
+  const req = { orderNo: o.order_no, refundNo: lateRefundNo(o.order_no) }
+  const sent = await services.payments.refund(o.provider, { ...req, totalCents: o.amount_cents, refundCents: o.amount_cents, reason: '超出开盒限额，款项原路退回' })
+  if (sent.state !== 'done') return false
+  return markRefunded(services, o, sent.providerRefundId)
+}
+
+async function markRefunded(services: Services, o: BoxOrder, providerRefundId?: string): Promise<boolean> {
+  const now = timeOf(services)
+  await services.db.transaction().execute(async (trx) => {
+    await cancelTimer(trx, LATE_REFUND_TIMER, o.id, now)
+    await trx.updateTable('box_orders').set({ status: 'refunded' }).where('id', '=', o.id).where('status', '=', 'refunding').execute()
+  })
+  services.log.info({ order_no: o.order_no, provider_refund_id: providerRefundId }, 'late box payment sent back')
+  return true
+}
+
+/** keeps why a refund could not be sent with its timer, where the operator's listing shows it */
+export async function noteLateRefundError(services: Services, orderId: number, err: unknown): Promise<void> {
+  await services.db
+    .updateTable('timers')
+    .set({ last_error: String((err as Error)?.message ?? err).slice(0, 200) })
+    .where('kind', '=', LATE_REFUND_TIMER)
+    .where('ref', '=', String(orderId))
+    .where('done_at', 'is', null)
+    .execute()
+}
+
+/**
+ * the refund timer's round: the provider is asked how the refund stands, and it is sent (again,
+ * under the same number) when the provider holds none. Throws while it is not back, so the timer
+ * comes again later.
+ */
+export async function followLateRefund(services: Services, orderId: number): Promise<void> {
+  const o = await services.db.selectFrom('box_orders').selectAll().where('id', '=', orderId).executeTakeFirst()
+  if (!o || o.status !== 'refunding') return
+  const q = await services.payments.queryRefund(o.provider, { orderNo: o.order_no, refundNo: lateRefundNo(o.order_no) })
+  if (q.state === 'done') {
+    await markRefunded(services, o, q.providerRefundId)
+    return
+  }
+  // a refund the provider gave up on needs the operator; the timer keeps its reason in sight
+  if (q.state === 'failed') throw new Error(`refund ${lateRefundNo(o.order_no)} failed at the provider: ${q.detail ?? ''}`)
+  if (q.state === 'unknown' && (await sendLateRefund(services, orderId))) return
+  throw new Error(`refund ${lateRefundNo(o.order_no)} is on its way`)
+}
+
+export const LATE_REFUND_MSG = '订单已超时关闭，且已超出您设置的开盒限额，款项将原路退回'
+
+/** whether the caller has a late payment sent back that the app was not told of yet; marks it told */
+export async function takeRefundNotice(services: Services, uid: number): Promise<boolean> {
+  const r = await services.db.updateTable('box_orders').set({ shown: 1 }).where('uid', '=', uid).where('status', 'in', ['refunding', 'refunded']).where('shown', '=', 0).executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
 }
 
 /** draws a paid order once; false when it was drawn already (or is not paid) */

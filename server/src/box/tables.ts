@@ -1,8 +1,9 @@
 // Tables of the box area (created by migration 040).
 import type { Generated, Selectable } from 'kysely'
 
-// an unpaid order past its time is 'expired'; a payment that still arrives for it is honoured
-export type BoxOrderStatus = 'created' | 'paid' | 'drawn' | 'expired'
+// an unpaid order past its time is 'expired'; a payment that still arrives for it is honoured, or,
+// when the spending limit has no room for it any more, sent back ('refunding', then 'refunded')
+export type BoxOrderStatus = 'created' | 'paid' | 'drawn' | 'expired' | 'refunding' | 'refunded'
 export type BoxPayType = 'wxpay' | 'alipay' | 'diamond'
 
 export interface BoxOrderTable {

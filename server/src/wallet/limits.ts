@@ -140,6 +140,8 @@ function next(current: number | null, wanted: number | null, now: number, pendin
 }
 
 export async function setLimits(db: Kysely<Database>, uid: number, wanted: { daily: number | null; monthly: number | null }, now: number): Promise<SpendLimitState> {
+  // a day's spending counts in its month too: a daily limit above the monthly one could never be reached
+  if (wanted.daily !== null && wanted.monthly !== null && wanted.daily > wanted.monthly) throw new Refusal('每日限额不能高于每月限额')
   await db.transaction().execute(async (trx) => {
     let q = trx.selectFrom('spend_limits').selectAll().where('uid', '=', uid)
     if (kindOf(trx as unknown as Kysely<unknown>) === 'pg') q = q.forUpdate()

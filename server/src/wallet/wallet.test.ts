@@ -1,9 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { storeKinds, startTestServer, type TestServer } from '../../test/harness'
 import { addGoods, addOddsVersion, addSeries } from '../catalogue/service'
 import { createPayments } from '../payments/service'
 import { boxPurpose } from '../box/purpose'
-import type { OrderQueryResult, PayProvider } from '../payments/providers/index'
+import { LATE_REFUND_MSG } from '../box/service'
+import { findCommand, parseArgs } from '../admin/commands'
+import '../box/commands'
+import type { OrderQueryResult, PayProvider, SandboxProvider } from '../payments/providers/index'
 import { addTier, rechargePurpose, setTierStatus } from './recharge'
 import { COOLING_OFF_MS, dayStart, monthStart } from './limits'
 import { runDueTimers } from '../timers/service'
@@ -158,6 +161,18 @@ describe.each(storeKinds)('a recharge whose notification lags (%s)', (kind) => {
   })
 })
 
+/** what an operator command prints */
+async function operatorLines(t: TestServer, name: string): Promise<string[]> {
+  const lines: string[] = []
+  const spy = vi.spyOn(console, 'log').mockImplementation((...x) => void lines.push(x.join(' ')))
+  try {
+    await findCommand(name)!.run(parseArgs([]), t.services)
+  } finally {
+    spy.mockRestore()
+  }
+  return lines
+}
+
 describe.each(storeKinds)('points record and spending limits (%s)', (kind) => {
   let t: TestServer
   let series: number
@@ -289,17 +304,185 @@ describe.each(storeKinds)('points record and spending limits (%s)', (kind) => {
     expect(open).toHaveLength(3)
   })
 
+  // A payment may reach us after its order closed and gave its share of the limit back (or while
+  // it is past its time and the sweep has not come yet). By then the freed share may be spent.
+  it.each([
+    ['closed by its timer', true],
+    ['past its time, not swept yet', false],
+  ])('a late payment for an order %s that no longer fits the limit goes back to the payer, once', async (_case, swept) => {
+    const u = await t.newUser({ now_money_cents: 100000 })
+    await t.call('setSpendLimits', { daily_limit: '30', monthly_limit: '' }, u.token)
+    const late = await t.call('zfbpay', { je: '10.00', mhid: series, type: 1 }, u.token)
+    const lateNo = (await t.call('sandboxPayDescribe', { provider: 'alipay', order: late.msg }, u.token)).data.order_no as string
+    const start = clock
+    clock += 31 * 60_000
+    if (swept) await runDueTimers(t.services)
+    // the freed share goes to three diamond draws, filling the day
+    for (let i = 0; i < 3; i++) expect((await t.call('getmhbox', { id: series, type: 1, zt: 1 }, u.token)).status).toBe(200)
+    const sandbox = t.services.payments.sandbox()!
+    const refund = vi.spyOn(sandbox, 'refund')
+    try {
+      const notice = await sandbox.notificationFor({ orderNo: lateNo, amountCents: 1000 })
+      const out = await t.services.payments.handleNotification('sandbox', notice)
+      // acknowledged: the money is ours to send back, the provider need not keep notifying
+      expect(out.ok).toBe(true)
+      const row = await t.services.db.selectFrom('box_orders').selectAll().where('order_no', '=', lateNo).executeTakeFirstOrThrow()
+      expect([row.status, row.draw_id]).toEqual(['refunded', null])
+      expect(refund).toHaveBeenCalledTimes(1)
+      expect(refund.mock.calls[0]![0]).toMatchObject({ orderNo: lateNo, totalCents: 1000, refundCents: 1000 })
+      const s = (await t.call('getSpendLimits', {}, u.token)).data
+      expect([s.spent_today, s.held]).toEqual(['30.00', '0.00'])
+      expect(await t.services.db.selectFrom('cabinet_items').select('id').where('uid', '=', u.uid).execute()).toHaveLength(3)
+      const told = async () => (await t.services.db.selectFrom('notices').select(['title', 'content']).where('uid', '=', u.uid).execute()).map((n) => [n.title, n.content])
+      expect(await told()).toEqual([['开盒订单已退款', `订单 ${lateNo} 的付款到达时订单已超时关闭，且已超出您设置的开盒限额，未开盒；¥10.00 将原路退回。`]])
+      // a repeat of the notice neither draws nor sends the money back again
+      expect((await t.services.payments.handleNotification('sandbox', notice)).ok).toBe(true)
+      expect(await told()).toHaveLength(1)
+      expect(refund).toHaveBeenCalledTimes(1)
+      expect(await t.services.db.selectFrom('cabinet_items').select('id').where('uid', '=', u.uid).execute()).toHaveLength(3)
+      expect((await t.call('getmhbox', { id: series, type: 1, zt: 1 }, u.token)).msg).toContain('每日开盒限额')
+      // the app asking for the paid draw is told once where the money went
+      expect(await t.call('getmhbox', { id: series, type: 1, zt: 1, pay: 'provider' }, u.token)).toMatchObject({ status: 400, msg: LATE_REFUND_MSG })
+      expect((await t.call('getmhbox', { id: series, type: 1, zt: 1, pay: 'provider' }, u.token)).msg).toBe('支付结果确认中，开出的宝贝稍后会放入盒柜')
+    } finally {
+      refund.mockRestore()
+      clock = start
+    }
+  })
+
+  it('a late payment that still fits the limit is drawn as usual', async () => {
+    const u = await t.newUser({ now_money_cents: 100000 })
+    await t.call('setSpendLimits', { daily_limit: '30', monthly_limit: '' }, u.token)
+    const late = await t.call('zfbpay', { je: '10.00', mhid: series, type: 1 }, u.token)
+    const lateNo = (await t.call('sandboxPayDescribe', { provider: 'alipay', order: late.msg }, u.token)).data.order_no as string
+    const start = clock
+    clock += 31 * 60_000
+    try {
+      await runDueTimers(t.services)
+      for (let i = 0; i < 2; i++) expect((await t.call('getmhbox', { id: series, type: 1, zt: 1 }, u.token)).status).toBe(200)
+      const sandbox = t.services.payments.sandbox()!
+      expect((await t.services.payments.handleNotification('sandbox', await sandbox.notificationFor({ orderNo: lateNo, amountCents: 1000 }))).ok).toBe(true)
+      const row = await t.services.db.selectFrom('box_orders').selectAll().where('order_no', '=', lateNo).executeTakeFirstOrThrow()
+      expect(row.status).toBe('drawn')
+      expect((await t.call('getSpendLimits', {}, u.token)).data.spent_today).toBe('30.00')
+    } finally {
+      clock = start
+    }
+  })
+
+  it('a late payment racing a diamond draw for the last of the limit: one of them spends it', async () => {
+    const u = await t.newUser({ now_money_cents: 100000 })
+    await t.call('setSpendLimits', { daily_limit: '10', monthly_limit: '' }, u.token)
+    const late = await t.call('zfbpay', { je: '10.00', mhid: series, type: 1 }, u.token)
+    const lateNo = (await t.call('sandboxPayDescribe', { provider: 'alipay', order: late.msg }, u.token)).data.order_no as string
+    const start = clock
+    clock += 31 * 60_000
+    try {
+      await runDueTimers(t.services)
+      const notice = await t.services.payments.sandbox()!.notificationFor({ orderNo: lateNo, amountCents: 1000 })
+      const [paid] = await Promise.all([t.services.payments.handleNotification('sandbox', notice), t.call('getmhbox', { id: series, type: 1, zt: 1 }, u.token)])
+      expect(paid.ok).toBe(true)
+      const row = await t.services.db.selectFrom('box_orders').select('status').where('order_no', '=', lateNo).executeTakeFirstOrThrow()
+      // the diamond draw went first and the payment goes back, or the payment was drawn (and shown
+      // by that call) and took no diamonds
+      expect([['refunded', 100000 - 1000], ['drawn', 100000]]).toContainEqual([row.status, await balance(t, u.uid)])
+      expect((await t.call('getSpendLimits', {}, u.token)).data.spent_today).toBe('10.00')
+      expect(await t.services.db.selectFrom('cabinet_items').select('id').where('uid', '=', u.uid).execute()).toHaveLength(1)
+    } finally {
+      clock = start
+    }
+  })
+
+  it('a late payment whose refund the provider only accepts stays on its way until the refund query says it arrived', async () => {
+    const u = await t.newUser({ now_money_cents: 100000 })
+    await t.call('setSpendLimits', { daily_limit: '10', monthly_limit: '' }, u.token)
+    const late = await t.call('zfbpay', { je: '10.00', mhid: series, type: 1 }, u.token)
+    const lateNo = (await t.call('sandboxPayDescribe', { provider: 'alipay', order: late.msg }, u.token)).data.order_no as string
+    const start = clock
+    clock += 31 * 60_000
+    const sandbox = t.services.payments.sandbox()! as SandboxProvider & { queryRefund?: unknown }
+    const refund = vi.spyOn(sandbox, 'refund').mockResolvedValueOnce({ state: 'pending', refundNo: `${lateNo}R`, providerRefundId: 'P1', amountCents: 1000 })
+    const answers: ('pending' | 'done')[] = ['pending', 'done']
+    const query = vi.fn(async (req: { refundNo: string }) => ({ state: answers.shift()!, refundNo: req.refundNo }))
+    sandbox.queryRefund = query
+    try {
+      await runDueTimers(t.services)
+      expect((await t.call('getmhbox', { id: series, type: 1, zt: 1 }, u.token)).status).toBe(200)
+      expect((await t.services.payments.handleNotification('sandbox', await sandbox.notificationFor({ orderNo: lateNo, amountCents: 1000 }))).ok).toBe(true)
+      const status = async () => (await t.services.db.selectFrom('box_orders').select('status').where('order_no', '=', lateNo).executeTakeFirstOrThrow()).status
+      expect(await status()).toBe('refunding')
+      clock += 5 * 60_000
+      await runDueTimers(t.services)
+      expect([await status(), query.mock.calls.length]).toEqual(['refunding', 1])
+      clock += 60 * 60_000
+      await runDueTimers(t.services)
+      expect([await status(), query.mock.calls.length]).toEqual(['refunded', 2])
+      expect(query.mock.calls[0]![0]).toMatchObject({ orderNo: lateNo, refundNo: `${lateNo}R` })
+      // accepted once: never sent a second time
+      expect(refund).toHaveBeenCalledTimes(1)
+    } finally {
+      refund.mockRestore()
+      delete sandbox.queryRefund
+      clock = start
+    }
+  })
+
+  it('a late payment whose refund the provider refuses at first is sent back by the timer, and only once', async () => {
+    const u = await t.newUser({ now_money_cents: 100000 })
+    await t.call('setSpendLimits', { daily_limit: '10', monthly_limit: '' }, u.token)
+    const late = await t.call('zfbpay', { je: '10.00', mhid: series, type: 1 }, u.token)
+    const lateNo = (await t.call('sandboxPayDescribe', { provider: 'alipay', order: late.msg }, u.token)).data.order_no as string
+    const start = clock
+    clock += 31 * 60_000
+    const sandbox = t.services.payments.sandbox()!
+    const refund = vi.spyOn(sandbox, 'refund').mockRejectedValueOnce(new Error('gateway down'))
+    try {
+      await runDueTimers(t.services)
+      expect((await t.call('getmhbox', { id: series, type: 1, zt: 1 }, u.token)).status).toBe(200)
+      expect((await t.services.payments.handleNotification('sandbox', await sandbox.notificationFor({ orderNo: lateNo, amountCents: 1000 }))).ok).toBe(true)
+      const status = async () => (await t.services.db.selectFrom('box_orders').select('status').where('order_no', '=', lateNo).executeTakeFirstOrThrow()).status
+      expect(await status()).toBe('refunding')
+      // the operator sees it on its way, with what the provider said
+      expect((await operatorLines(t, 'box-late-refunds')).filter((l) => l.includes(lateNo))).toEqual([expect.stringMatching(/on its way .*gateway down/)])
+      clock += 5 * 60_000
+      await Promise.all([runDueTimers(t.services), runDueTimers(t.services)])
+      expect(await status()).toBe('refunded')
+      expect((await operatorLines(t, 'box-late-refunds')).filter((l) => l.includes(lateNo))).toEqual([expect.stringContaining('back with the payer')])
+      expect(refund).toHaveBeenCalledTimes(2)
+      clock += 60 * 60_000
+      await runDueTimers(t.services)
+      expect(refund).toHaveBeenCalledTimes(2)
+      expect((await t.call('getSpendLimits', {}, u.token)).data.spent_today).toBe('10.00')
+    } finally {
+      refund.mockRestore()
+      clock = start
+    }
+  })
+
   it.each([
     [{ daily_limit: '-5', monthly_limit: '' }, '每日限额须是不小于0的金额，最多两位小数'],
     [{ daily_limit: 'abc', monthly_limit: '' }, '每日限额须是不小于0的金额，最多两位小数'],
     [{ daily_limit: '1.234', monthly_limit: '' }, '每日限额须是不小于0的金额，最多两位小数'],
     [{ daily_limit: '', monthly_limit: '1e3' }, '每月限额须是不小于0的金额，最多两位小数'],
+    // a day is part of its month
+    [{ daily_limit: '60', monthly_limit: '59.99' }, '每日限额不能高于每月限额'],
   ])('refuses limits %j and changes nothing', async (params, msg) => {
     const u = await t.newUser()
     await t.call('setSpendLimits', { daily_limit: '50', monthly_limit: '' }, u.token)
     const r = await t.call('setSpendLimits', params, u.token)
     expect([r.status, r.msg]).toEqual([400, msg])
-    expect((await t.call('getSpendLimits', {}, u.token)).data.daily_limit).toBe('50.00')
+    const s = (await t.call('getSpendLimits', {}, u.token)).data
+    expect([s.daily_limit, s.monthly_limit, s.pending]).toEqual(['50.00', '', []])
+  })
+
+  it.each([
+    [{ daily_limit: '50', monthly_limit: '50' }, ['50.00', '50.00']],
+    [{ daily_limit: '', monthly_limit: '50' }, ['', '50.00']],
+  ])('takes the daily limit up to the monthly one, or none: %j', async (params, shown) => {
+    const u = await t.newUser()
+    const r = await t.call('setSpendLimits', params, u.token)
+    expect(r.status, r.msg).toBe(200)
+    expect([r.data.daily_limit, r.data.monthly_limit]).toEqual(shown)
   })
 
   it('days and months are counted in China time', () => {

@@ -80,16 +80,20 @@ describe('Alipay app order string', () => {
     expect(rsa2Verify(alipaySignContent(tampered), params.sign, app.publicKey)).toBe(false)
   })
 
+  // timeout_express only starts when the payer confirms in the Alipay app, so a payer lingering in
+  // its cashier could pay after our order closed: the absolute time_expire (China time) goes first
   it.each([
-    ['30 minutes ahead', 30 * 60_000, '30m'],
+    ['30 minutes ahead', 30 * 60_000, '30m', '2026-12-22 19:30:05'],
     // rounded down: the gateway must not take a payment after our order closed
-    ['a part minute', 90_000, '1m'],
-    ['already due', -5_000, '1m'],
-  ])('carries the order time limit as timeout_express: %s', async (_name, ahead, text) => {
+    ['a part minute', 90_999, '1m', '2026-12-22 19:01:35'],
+    ['already due', -5_000, '1m', '2026-12-22 19:00:00'],
+  ])('carries the order time limit as time_expire, and timeout_express: %s', async (_name, ahead, relative, absolute) => {
     const p = createAlipayProvider(settings, { fetch: noFetch, now: () => NOW })
     const out = await p.createAppOrder({ ...order, expiresAt: NOW + ahead })
     if (out.channel !== 'alipay') throw new Error('expected an order string')
-    expect(JSON.parse(new URLSearchParams(out.alipay).get('biz_content')!).timeout_express).toBe(text)
+    const params = Object.fromEntries(new URLSearchParams(out.alipay))
+    expect(JSON.parse(params.biz_content!)).toMatchObject({ time_expire: absolute, timeout_express: relative })
+    expect(rsa2Verify(alipaySignContent(params), params.sign!, app.publicKey)).toBe(true)
   })
 })
 

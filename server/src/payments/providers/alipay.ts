@@ -218,6 +218,9 @@ export function createAlipayProvider(settings: AlipaySettings, deps: { fetch: Fe
           product_code: 'QUICK_MSECURITY_PAY',
           // relative minutes, rounded down so the gateway closes the trade no later than we do
           timeout_express: req.expiresAt ? `${Math.max(1, Math.floor((req.expiresAt - deps.now()) / 60_000))}m` : '30m',
+          // the relative limit only starts once the payer confirms in the Alipay app; the absolute
+          // one (China time, to the second, ahead of it) holds a payer lingering in the cashier too
+          ...(req.expiresAt ? { time_expire: alipayTimestamp(req.expiresAt) } : {}),
         }),
       }
       return { channel: 'alipay', alipay: encode(signed(params)) }
