@@ -6,7 +6,7 @@ import type { Services } from '../frame/services'
 import { centsText, getUserRow, nowOf } from '../users/service'
 import { defaultAddress } from '../addresses/service'
 import type { OrderCoupon, PayReply } from '../../../contract/orders'
-import { applyRefund, deleteOrder, refundExpress, refundShare, registerFinish, takeOrder } from './after'
+import { applyRefund, deleteOrder, refundExpress, registerFinish, returnAmount, takeOrder } from './after'
 import {
   CENTS_PER_POINT,
   REFUND_REASONS,
@@ -241,13 +241,12 @@ export const handlers = defineHandlers({
       const line = w.cartInfo.find((l) => l.id === lineId)
       if (!line) throw new Refusal('订单商品不存在')
       const units = leftOf.get(line.id) ?? 0
-      const share = refundShare(o, lines, line.id, units, before)
-      // the unit refund the screen multiplies by the quantity
-      const unit = units > 0 ? Math.floor(share.cents / units) : 0
-      return { ...w, cartInfo: [{ ...line, cart_num: units, truePrice: centsText(unit), one_postage_price: '0.00' }], total_num: units, pay_price: centsText(share.cents) }
+      // the unit refund the screen multiplies by a smaller quantity, and what all the units left get
+      const share = returnAmount(o, lines, line.id, units, before)
+      return { ...w, cartInfo: [{ ...line, cart_num: units, truePrice: centsText(share.unitCents), one_postage_price: '0.00' }], total_num: units, pay_price: centsText(share.cents) }
     }
     const units = [...leftOf.values()].reduce((t, n) => t + n, 0)
-    const share = refundShare(o, lines, 0, units, before)
+    const share = returnAmount(o, lines, 0, units, before)
     return { ...w, cartInfo: w.cartInfo.filter((l) => (leftOf.get(l.id) ?? 0) > 0).map((l) => ({ ...l, cart_num: leftOf.get(l.id)! })), total_num: units, pay_price: centsText(share.cents) }
   },
 

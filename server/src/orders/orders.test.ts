@@ -497,6 +497,27 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     await ledgerMatches(u.uid)
   })
 
+  it('refunds exactly what the return form shows for each quantity, to the cent', async () => {
+    // 3 units for 30.00, one point off: 29.99 paid, which does not split into three equal cents
+    for (const num of [1, 2, 3]) {
+      const { u, no } = await placed({ money: 10000, integral: 1, price: 1000, num: 3, stock: 9, useIntegral: 1 })
+      await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)
+      await shipOrder(s.services, no, '顺丰速运', `SF00000000${num}`)
+      const form = (await s.call('getRefundOrderDetail', { uni: no }, u.token)).data
+      expect([form.total_num, form.pay_price]).toEqual([3, '29.99'])
+      // the form: the unit (truePrice + one_postage_price) times the quantity, and all that is left at the full quantity
+      const unitCents = Math.round(100 * (Number(form.cartInfo[0].truePrice) + Number(form.cartInfo[0].one_postage_price)))
+      const shown = num === form.total_num ? Math.round(100 * Number(form.pay_price)) : unitCents * num
+      const before = (await balances(u.uid)).now_money
+      expect((await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '多买了', refund_type: 1, refund_num: num }, u.token)).status).toBe(200)
+      expect((await order(no)).refund_cents).toBe(shown)
+      await approveRefund(s.services, no)
+      await refundOrder(s.services, no)
+      expect((await balances(u.uid)).now_money - before).toBe(shown)
+      await ledgerMatches(u.uid)
+    }
+  })
+
   it('takes a later return of what a partial return left, and gives back in all exactly what was paid', async () => {
     const u = await s.newUser({ now_money_cents: 20000, integral: 300 })
     const a = await product(5, 1000)
