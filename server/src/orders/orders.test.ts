@@ -497,6 +497,37 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     await ledgerMatches(u.uid)
   })
 
+  it('drops a "立即购买" line once its order is made, and one never ordered after a day; cart lines stay', async () => {
+    const u = await s.newUser({ now_money_cents: 100000 })
+    const addressId = await address(u.token)
+    const p = await product(9)
+    const direct = async () => (await s.call('postCartAdd', { productId: p.id, cartNum: 1, uniqueId: p.unique, new: 1 }, u.token)).data.cartId as number
+    const rows = async () => (await db().selectFrom('shop_cart').select(['id', 'is_new', 'ordered_at']).where('uid', '=', u.uid).orderBy('id').execute()).map((r) => Number(r.id))
+    const cart = await line(u.uid, p)
+    const bought = await direct()
+    const no = (await s.call('orderCreate', { cartId: String(bought), addressId }, u.token)).data.order_id as string
+    expect(await rows()).toEqual([cart])
+    // the same line again finds nothing to order, and nothing changes
+    const again = await s.call('orderCreate', { cartId: String(bought), addressId }, u.token)
+    expect(again.status).toBe(400)
+    expect((await db().selectFrom('shop_orders').select('id').where('uid', '=', u.uid).execute()).length).toBe(1)
+    expect((await s.call('getOrderDetail', { uni: no }, u.token)).data.cartInfo).toHaveLength(1)
+    // a cart line that went into an order is the cart's to keep, as before
+    const fromCart = (await s.call('orderCreate', { cartId: String(cart), addressId }, u.token)).data.order_id as string
+    expect(fromCart).toBeTruthy()
+    expect(await rows()).toEqual([cart])
+
+    const stale = await direct()
+    clock += 24 * 3600_000 - 1
+    const fresh = await direct()
+    // a day old: the next direct purchase clears it, and only it
+    clock += 2
+    const next = await direct()
+    expect(await rows()).toEqual([cart, fresh, next])
+    expect(stale).toBeLessThan(fresh)
+    expect((await s.call('orderConfirm', { cartId: String(fresh) }, u.token)).status).toBe(200)
+  })
+
   it('refunds exactly what the return form shows for each quantity, to the cent', async () => {
     // 3 units for 30.00, one point off: 29.99 paid, which does not split into three equal cents
     for (const num of [1, 2, 3]) {

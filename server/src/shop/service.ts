@@ -826,11 +826,16 @@ export async function cartTake(db: Kysely<Database>, uid: number, productId: num
   })
 }
 
+/** how long a direct purchase's line waits for its order */
+export const DIRECT_LINE_MS = 24 * 3600_000
+
 /** a direct purchase: a line of its own, outside the cart, that only the checkout reads */
 export async function directLine(db: Kysely<Database>, uid: number, productId: number, unique: string | undefined, num: number, now = Date.now()): Promise<number> {
   const p = await productOnSale(db, productId)
   const sku = await skuFor(db, p, unique)
   if (num > Number(sku.stock)) throw new Refusal(Number(sku.stock) > 0 ? `该商品库存不足，最多还能购买${sku.stock}件` : '该商品已售罄')
+  // the caller's direct purchases left at the checkout a day ago or more are not coming back
+  await db.deleteFrom('shop_cart').where('uid', '=', uid).where('is_new', '=', 1).where('ordered_at', 'is', null).where('created_at', '<=', now - DIRECT_LINE_MS).execute()
   const r = await db
     .insertInto('shop_cart')
     .values({ uid, product_id: productId, product_attr_unique: sku.unique_key, cart_num: num, is_new: 1, ordered_at: null, created_at: now })
