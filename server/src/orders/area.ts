@@ -5,6 +5,7 @@ import { defineHandlers } from '../frame/register'
 import type { Services } from '../frame/services'
 import { centsText, getUserRow, nowOf } from '../users/service'
 import { defaultAddress } from '../addresses/service'
+import type { ShopOrderRow } from './tables'
 import type { OrderCoupon, PayReply } from '../../../contract/orders'
 import { applyRefund, deleteOrder, refundExpress, registerFinish, returnAmount, takeOrder } from './after'
 import {
@@ -24,7 +25,8 @@ import {
   type OrderInput,
 } from './service'
 import { shopPurpose } from './purpose'
-import { refundedSoFar, registerRefundCheck } from './refunds'
+import { refundedSoFar, refundWaitsForOperator, registerRefundCheck, settleRefundNotice } from './refunds'
+import { onRefundNotice } from '../payments/refund-notify'
 import { orderCounts, listOrders } from './queries'
 import { invoiceWire, lineWire, orderWire, storeOf, storeWire, type Switches } from './view'
 import { directLine } from '../shop/service'
@@ -54,10 +56,15 @@ function inputOf(p: { cartId: number[]; shipping_type?: number; addressId?: numb
   return { cartIds: p.cartId, shippingType: p.shipping_type ?? 1, addressId: p.addressId, storeId: p.storeId, couponId: p.couponId, useIntegral: p.useIntegral }
 }
 
+/** a refunding order whose refund the provider refused or closed */
+async function heldRefund(services: Services, o: ShopOrderRow): Promise<boolean> {
+  return o.state === 'refunding' && (await refundWaitsForOperator(services.db, o.id))
+}
+
 async function wireOf(services: Services, uid: number, orderNo: string) {
   const o = await ownOrder(services.db, uid, orderNo)
   const inv = o.invoice_id ? await services.db.selectFrom('shop_invoices').selectAll().where('id', '=', o.invoice_id).executeTakeFirst() : null
-  return orderWire(o, await linesOf(services.db, o.id), { store: await storeOf(services.db, o.store_id), invoice: inv ? invoiceWire(inv) : null, switches: switches(services) })
+  return orderWire(o, await linesOf(services.db, o.id), { store: await storeOf(services.db, o.store_id), invoice: inv ? invoiceWire(inv) : null, switches: switches(services), refundHeld: await heldRefund(services, o) })
 }
 
 async function storesOf(services: Services) {
@@ -162,7 +169,7 @@ export const handlers = defineHandlers({
     const rows = await listOrders(ctx.services.db, ctx.user.uid, { type: p.type, refundTab: p.refund_type ?? 0, page: p.page ?? 1, limit: p.limit ?? 20 })
     const sw = switches(ctx.services)
     const out = []
-    for (const o of rows) out.push(orderWire(o, await linesOf(ctx.services.db, o.id), { store: await storeOf(ctx.services.db, o.store_id), switches: sw }))
+    for (const o of rows) out.push(orderWire(o, await linesOf(ctx.services.db, o.id), { store: await storeOf(ctx.services.db, o.store_id), switches: sw, refundHeld: await heldRefund(ctx.services, o) }))
     return out
   },
 
@@ -325,6 +332,7 @@ export const ordersArea: Area = {
     registerExpiry()
     registerFinish()
     registerRefundCheck()
+    onRefundNotice(settleRefundNotice)
     // the user centre's order shortcuts show these counts
     const counts: Record<(typeof ORDER_COUNT_KEYS)[number], keyof Awaited<ReturnType<typeof orderCounts>>> = {
       unpaid: 'unpaid_count',
