@@ -217,15 +217,18 @@ describe.each(storeKinds)('refunds through WeChat Pay (%s)', (kind) => {
   it('finishes a refund taken for failed when WeChat Pay had it all along and says it succeeded', async () => {
     const { u, no } = await approved()
     const pay = s.services.payments.refund
-    // WeChat Pay takes the refund, but its answer never reaches us
+    const query = s.services.payments.queryRefund
+    // WeChat Pay takes the refund, its answer never reaches us, and its query does not know it yet
     s.services.payments.refund = async (...a) => {
       await pay(...a)
       throw new Error('WeChat Pay unreachable: timed out')
     }
+    s.services.payments.queryRefund = async (_p, q) => ({ state: 'unknown', refundNo: q.refundNo, detail: 'REFUNDNOTEXIST' })
     try {
       expect((await admin('order-refund', '--order', no)).code).toBe(1)
     } finally {
       s.services.payments.refund = pay
+      s.services.payments.queryRefund = query
     }
     const [sent] = await refundsOf(no)
     expect(sent).toMatchObject({ status: 'failed' })
@@ -235,6 +238,57 @@ describe.each(storeKinds)('refunds through WeChat Pay (%s)', (kind) => {
     expect(await refundsOf(no)).toMatchObject([{ status: 'done' }])
     expect([await pointsOf(u.uid), api.paidBack(no)]).toEqual([100, 4900])
     await ledgerMatches(u.uid)
+  })
+
+  it('asks WeChat Pay about a refund whose sending failed before calling it failed: one it took is on its way, one it cannot be asked about is followed up', async () => {
+    const pay = s.services.payments.refund
+    const query = s.services.payments.queryRefund
+    const lost = async (...a: Parameters<typeof pay>) => {
+      await pay(...a)
+      throw new Error('WeChat Pay unreachable: timed out')
+    }
+    // taken, but the answer was lost: the refund query says it is processing
+    const taken = await approved()
+    s.services.payments.refund = lost
+    try {
+      const r = await admin('order-refund', '--order', taken.no)
+      expect([r.code, r.out]).toEqual([0, expect.stringContaining('in progress')])
+    } finally {
+      s.services.payments.refund = pay
+    }
+    const [sent] = await refundsOf(taken.no)
+    expect(sent).toMatchObject({ status: 'pending' })
+    expect((await s.call('getOrderDetail', { uni: taken.no }, taken.u.token)).data._status._msg).toBe('退款中')
+    // sent and not answered, and the query cannot reach WeChat Pay either: left pending for the follow-up
+    const unreachable = await approved()
+    s.services.payments.refund = async () => {
+      throw new Error('WeChat Pay unreachable: connection reset')
+    }
+    s.services.payments.queryRefund = async () => {
+      throw new Error('WeChat Pay unreachable: connection reset')
+    }
+    try {
+      expect((await admin('order-refund', '--order', unreachable.no)).code).toBe(0)
+    } finally {
+      s.services.payments.refund = pay
+      s.services.payments.queryRefund = query
+    }
+    const [held] = await refundsOf(unreachable.no)
+    expect(held).toMatchObject({ status: 'pending', detail: expect.stringContaining('unreachable') })
+    expect(asked('/secapi/pay/refund', held!.refund_no)).toBe(0)
+    // the follow-up finds WeChat Pay holds nothing, sends it, and it goes through
+    clock += 60_000
+    await runDueTimers(s.services)
+    expect(asked('/secapi/pay/refund', held!.refund_no)).toBe(1)
+    for (const no of [taken.no, unreachable.no]) {
+      const [r] = await refundsOf(no)
+      api.refunds.get(r!.refund_no)!.status = 'SUCCESS'
+    }
+    clock += 60 * 60_000
+    await runDueTimers(s.services)
+    expect([(await order(taken.no)).state, (await order(unreachable.no)).state]).toEqual(['refunded', 'refunded'])
+    expect([api.paidBack(taken.no), api.paidBack(unreachable.no)]).toEqual([4900, 4900])
+    await ledgerMatches(taken.u.uid)
   })
 
   it('never calls a refund WeChat Pay closed done, and shows it to the operator to send again', async () => {

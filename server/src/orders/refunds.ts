@@ -104,15 +104,36 @@ async function send(services: Services, r: ShopRefundRow, o: ShopOrderRow): Prom
   }
 }
 
-/** asks the provider how a pending refund stands; one it never got is sent again under the same number */
-async function check(services: Services, r: ShopRefundRow): Promise<Outcome> {
-  const o = await orderOf(services.db, r)
-  const q: RefundQueryResult = await services.payments.queryRefund(r.channel, { orderNo: o.order_no, refundNo: r.refund_no })
-  if (q.state === 'unknown') return send(services, r, o)
+/** what the provider's refund query said, as an outcome; null when it holds no refund under the number */
+function answerOf(r: ShopRefundRow, q: RefundQueryResult): Outcome | null {
+  if (q.state === 'unknown') return null
   if (q.state === 'done' && q.amountCents !== undefined && q.amountCents !== r.amount_cents) {
     return { state: 'failed', detail: `the provider refunded ${centsText(q.amountCents)}, not ${centsText(r.amount_cents)}` }
   }
   return { state: q.state, providerRefundId: q.providerRefundId, detail: q.detail ?? q.state }
+}
+
+/** asks the provider how a pending refund stands; one it never got is sent again under the same number */
+async function check(services: Services, r: ShopRefundRow): Promise<Outcome> {
+  const o = await orderOf(services.db, r)
+  const q = await services.payments.queryRefund(r.channel, { orderNo: o.order_no, refundNo: r.refund_no })
+  return answerOf(r, q) ?? send(services, r, o)
+}
+
+/**
+ * Sends the refund; a failed sending is only a failure once the provider says it holds no such
+ * refund: its answer may have been lost after it took it. A provider that cannot be asked either
+ * leaves the refund pending, for its follow-up to ask (and send again) later.
+ */
+async function sendAndConfirm(services: Services, r: ShopRefundRow, o: ShopOrderRow): Promise<Outcome> {
+  const out = await send(services, r, o)
+  if (out.state !== 'failed') return out
+  try {
+    const held = answerOf(r, await services.payments.queryRefund(r.channel, { orderNo: o.order_no, refundNo: r.refund_no }))
+    return held ?? out
+  } catch (err) {
+    return { state: 'pending', detail: `${out.detail}; not confirmed: ${(err as Error).message}`.slice(0, 200) }
+  }
 }
 
 interface Notice {
@@ -200,7 +221,7 @@ async function keepAnswer(services: Services, db: Q, r: ShopRefundRow, out: Outc
 /** sends a pending refund row to its provider (or settles one that moves no money) and keeps the answer */
 export async function sendRefund(services: Services, r: ShopRefundRow): Promise<Outcome> {
   const o = await orderOf(services.db, r)
-  return record(services, r, await send(services, r, o), nowOf(services))
+  return record(services, r, await sendAndConfirm(services, r, o), nowOf(services))
 }
 
 export async function finishNow(services: Services, trx: Trx, r: ShopRefundRow, now: number): Promise<Notice | null> {
