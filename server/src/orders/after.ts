@@ -246,7 +246,7 @@ export async function refundExpress(services: Services, uid: number, orderId: nu
 }
 
 /** what `refundOrder` did: the order as it is now, and its refund */
-export type RefundStarted = ShopOrderRow & { refund: { refundNo: string; cents: number; state: 'done' | 'pending' } }
+export type RefundStarted = ShopOrderRow & { refund: { refundNo: string; cents: number; state: 'done' | 'pending'; detail?: string } }
 
 /**
  * operator: gives the money back the way it came: the diamond balance at once, or the provider's
@@ -298,5 +298,5 @@ export async function refundOrder(services: Services, orderNo: string, opts: { r
   }
   const out = await sendRefund(services, row)
   if (out.state === 'failed') throw new Refusal(`${out.detail}（退款单 ${row.refund_no} 未退出款项；可用 order-refund-retry --order ${orderNo} 重新发起）`)
-  return { ...(out.state === 'done' ? await orderByNo(services.db, orderNo) : order), refund: { refundNo: row.refund_no, cents: row.amount_cents, state: out.state } }
+  return { ...(out.state === 'done' ? await orderByNo(services.db, orderNo) : order), refund: { refundNo: row.refund_no, cents: row.amount_cents, state: out.state, detail: out.detail } }
 }
