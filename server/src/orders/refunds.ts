@@ -1,8 +1,9 @@
 // Money going back for shop orders. Every refund is a row with the number the provider knows it by,
 // so sending it again is the same refund there, never a second one. A provider refund is pending
-// until the provider says the money is back: a timer asks it, and the order is finished (points,
-// stock, the inviter's share, the move out of "refunding") once, when it says so. A refund the
-// provider refused or closed is marked failed and waits for the operator to send it again.
+// until the provider says the money is back: a timer asks it (and WeChat Pay's notice may tell it
+// first), and the order is finished (points, stock, the inviter's share, the move out of
+// "refunding") once, when it says so. A refund the provider refused or closed is marked failed and
+// waits for the operator to send it again.
 import { sql } from 'kysely'
 import type { Database } from '../db/index'
 import { Refusal } from '../frame/errors'
