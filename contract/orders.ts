@@ -3,9 +3,7 @@ import { op, reply } from './define'
 import { flag, id, idList, int, optional, text, z } from './fields'
 import type { WechatPayOrder } from './box'
 import type { AddressRecord } from './addresses'
-
-/** the order list's "全部" tab: every order of the caller that is not deleted, whatever its state */
-export const ALL_ORDERS = 5
+import { ALL_ORDERS } from './order-rules'
 
 /** a goods line of an order or a checkout */
 export interface OrderCartLine {

@@ -1,5 +1,6 @@
 // Reading the caller's orders: the list by tab and the counts per status.
-import { ALL_ORDERS, type OrderCounts } from '../../../contract/orders'
+import type { OrderCounts } from '../../../contract/orders'
+import { ALL_ORDERS } from '../../../contract/order-rules'
 import { statesOfCode, type OrderState } from './states'
 import { normal, } from './service'
 import type { Q, ShopOrderRow } from './tables'
