@@ -2,6 +2,7 @@
 // refund and refund query, each checking our signature and signing its answer with the merchant
 // key. It keeps refunds by their number as WeChat Pay does: the same number sent again is the same
 // refund, never a second one.
+import { createCipheriv, createHash } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import { createWechatProvider, nodeFetch, parseXml, toXml, wechatSign, type PayProvider, type RawNotification } from '../src/payments/providers/index'
 
@@ -14,6 +15,15 @@ export interface StubRefund {
   cents: number
   /** refund_status as the refund query reports it */
   status: 'PROCESSING' | 'SUCCESS' | 'REFUNDCLOSE' | 'CHANGE'
+  /** what the order was paid, as the refund request gave it */
+  total: number
+}
+
+/** req_info of a refund notice: the result, a <root> document, under AES-256-ECB with the MD5 of the key */
+export function sealRefundInfo(fields: Record<string, string>, key = WECHAT.key): string {
+  const plain = toXml(fields).replace(/^<xml>/, '<root>').replace(/<\/xml>$/, '</root>')
+  const c = createCipheriv('aes-256-ecb', Buffer.from(createHash('md5').update(key).digest('hex')), null)
+  return Buffer.concat([c.update(plain, 'utf8'), c.final()]).toString('base64')
 }
 
 export interface WechatApi {
@@ -24,6 +34,8 @@ export interface WechatApi {
   refunds: Map<string, StubRefund>
   /** the next refund requests are refused with this error code, while set */
   refuse: { err_code: string; err_code_des: string } | null
+  /** what WeChat Pay posts once a refund is over, as it stands in the stub (`over` changes its result's fields) */
+  refundNotice(refundNo: string, over?: Record<string, string>): string
   /** what WeChat Pay posts once the payer has paid */
   paidNotice(orderNo: string, cents: number): RawNotification
   /** money that has reached payers, per order */
@@ -45,6 +57,26 @@ export async function startWechatApi(): Promise<WechatApi> {
       headers: { 'content-type': 'text/xml' },
       body: signed({ return_code: 'SUCCESS', result_code: 'SUCCESS', appid: WECHAT.appId, mch_id: WECHAT.mchId, nonce_str: 'n', out_trade_no: orderNo, total_fee: String(cents), transaction_id: `42000${orderNo.slice(-12)}` }),
     }),
+    refundNotice: (refundNo, over = {}) => {
+      const r = api.refunds.get(refundNo)
+      if (!r) throw new Error(`the stub holds no refund ${refundNo}`)
+      const result = {
+        transaction_id: `42000${r.orderNo.slice(-12)}`,
+        out_trade_no: r.orderNo,
+        refund_id: r.refundId,
+        out_refund_no: r.refundNo,
+        total_fee: String(r.total),
+        refund_fee: String(r.cents),
+        settlement_refund_fee: String(r.cents),
+        refund_status: r.status,
+        success_time: '2026-12-24 10:30:00',
+        refund_recv_accout: '支付用户零钱',
+        refund_account: 'REFUND_SOURCE_RECHARGE_FUNDS',
+        refund_request_source: 'API',
+        ...over,
+      }
+      return toXml({ return_code: 'SUCCESS', appid: WECHAT.appId, mch_id: WECHAT.mchId, nonce_str: 'n0tice', req_info: sealRefundInfo(result) })
+    },
     paidBack: (orderNo) => [...api.refunds.values()].filter((r) => r.orderNo === orderNo && r.status === 'SUCCESS').reduce((t, r) => t + r.cents, 0),
   }
   const base = () => ({ return_code: 'SUCCESS', appid: WECHAT.appId, mch_id: WECHAT.mchId, nonce_str: 'n0nce' })
@@ -55,7 +87,7 @@ export async function startWechatApi(): Promise<WechatApi> {
       if (api.refuse) return signed({ ...base(), result_code: 'FAIL', ...api.refuse })
       let r = api.refunds.get(f.out_refund_no!)
       if (!r) {
-        r = { orderNo: f.out_trade_no!, refundNo: f.out_refund_no!, refundId: `50000${api.refunds.size + 1}`, cents: Number(f.refund_fee), status: 'PROCESSING' }
+        r = { orderNo: f.out_trade_no!, refundNo: f.out_refund_no!, refundId: `50000${api.refunds.size + 1}`, cents: Number(f.refund_fee), status: 'PROCESSING', total: Number(f.total_fee) }
         api.refunds.set(r.refundNo, r)
       }
       return signed({ ...base(), result_code: 'SUCCESS', out_trade_no: r.orderNo, out_refund_no: r.refundNo, refund_id: r.refundId, refund_fee: String(r.cents), total_fee: f.total_fee! })

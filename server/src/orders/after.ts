@@ -126,6 +126,28 @@ export function refundShare(
   return { cents: Math.min(left.cents, Math.floor((o.pay_cents * part) / goods)), integral: Math.min(left.integral, Math.floor((o.use_integral * part) / goods)) }
 }
 
+/**
+ * What a return of `num` units gives back, as the return form shows it and as the refund pays it:
+ * the units left of one line are that line's share (all that is left when they are the last of the
+ * order); fewer of them are a whole number of cents per unit, that share over those units rounded
+ * down, times `num`, so the form's unit price times the quantity is the refund to the cent. A return
+ * of the whole order (`lineId` 0) is all that is left of it.
+ */
+export function returnAmount(
+  o: Pick<ShopOrderRow, 'pay_cents' | 'use_integral'>,
+  lines: Pick<ShopOrderLineRow, 'id' | 'price_cents' | 'cart_num' | 'refunded_num'>[],
+  lineId: number,
+  num: number,
+  before: { cents: number; integral: number } = { cents: 0, integral: 0 },
+): { cents: number; integral: number; unitCents: number } {
+  const line = lines.find((l) => l.id === lineId)
+  const units = line ? line.cart_num - line.refunded_num : lines.reduce((t, l) => t + l.cart_num - l.refunded_num, 0)
+  const whole = refundShare(o, lines, lineId, units, before)
+  const unitCents = units > 0 ? Math.floor(whole.cents / units) : 0
+  if (!line || num >= units) return { ...whole, unitCents }
+  return { cents: unitCents * num, integral: Math.floor(whole.integral / units) * num, unitCents }
+}
+
 export async function applyRefund(services: Services, uid: number, a: RefundApplication): Promise<void> {
   const now = nowOf(services)
   if (!a.explain.trim()) throw new Refusal('请输入备注说明')
@@ -154,7 +176,7 @@ export async function applyRefund(services: Services, uid: number, a: RefundAppl
     if (o.state === 'paid' && num !== o.total_num) throw new Refusal('未发货的订单须整单退款')
     // goods not yet sent can only be refunded, not returned
     const kind = o.state === 'paid' ? 1 : a.kind
-    const share = refundShare(o, lines, lineId, num, await refundedSoFar(trx, o.id))
+    const share = returnAmount(o, lines, lineId, num, await refundedSoFar(trx, o.id))
     await moveOrder(
       trx,
       o,
@@ -224,7 +246,7 @@ export async function refundExpress(services: Services, uid: number, orderId: nu
 }
 
 /** what `refundOrder` did: the order as it is now, and its refund */
-export type RefundStarted = ShopOrderRow & { refund: { refundNo: string; cents: number; state: 'done' | 'pending' } }
+export type RefundStarted = ShopOrderRow & { refund: { refundNo: string; cents: number; state: 'done' | 'pending'; detail?: string } }
 
 /**
  * operator: gives the money back the way it came: the diamond balance at once, or the provider's
@@ -246,7 +268,7 @@ export async function refundOrder(services: Services, orderNo: string, opts: { r
     const fresh = await orderByNo(trx, orderNo)
     await moveOrder(trx, fresh, 'refund', {}, now)
     const lines = await linesOf(trx, fresh.id)
-    const share = refundShare(fresh, lines, fresh.refund_line_id, fresh.refund_num, await refundedSoFar(trx, fresh.id))
+    const share = returnAmount(fresh, lines, fresh.refund_line_id, fresh.refund_num, await refundedSoFar(trx, fresh.id))
     const earlier = (await refundsOf(trx, fresh.id)).filter((r) => r.kind === 'return').length
     const viaProvider = fresh.pay_type !== 'yue'
     // a share of the money under a cent (the rest paid with points): the provider has nothing to send back
@@ -276,5 +298,5 @@ export async function refundOrder(services: Services, orderNo: string, opts: { r
   }
   const out = await sendRefund(services, row)
   if (out.state === 'failed') throw new Refusal(`${out.detail}（退款单 ${row.refund_no} 未退出款项；可用 order-refund-retry --order ${orderNo} 重新发起）`)
-  return { ...(out.state === 'done' ? await orderByNo(services.db, orderNo) : order), refund: { refundNo: row.refund_no, cents: row.amount_cents, state: out.state } }
+  return { ...(out.state === 'done' ? await orderByNo(services.db, orderNo) : order), refund: { refundNo: row.refund_no, cents: row.amount_cents, state: out.state, detail: out.detail } }
 }

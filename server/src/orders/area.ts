@@ -5,8 +5,9 @@ import { defineHandlers } from '../frame/register'
 import type { Services } from '../frame/services'
 import { centsText, getUserRow, nowOf } from '../users/service'
 import { defaultAddress } from '../addresses/service'
+import type { ShopOrderRow } from './tables'
 import type { OrderCoupon, PayReply } from '../../../contract/orders'
-import { applyRefund, deleteOrder, refundExpress, refundShare, registerFinish, takeOrder } from './after'
+import { applyRefund, deleteOrder, refundExpress, registerFinish, returnAmount, takeOrder } from './after'
 import {
   CENTS_PER_POINT,
   REFUND_REASONS,
@@ -24,7 +25,8 @@ import {
   type OrderInput,
 } from './service'
 import { shopPurpose } from './purpose'
-import { refundedSoFar, registerRefundCheck } from './refunds'
+import { refundedSoFar, refundWaitsForOperator, registerRefundCheck, settleRefundNotice } from './refunds'
+import { onRefundNotice } from '../payments/refund-notify'
 import { orderCounts, listOrders } from './queries'
 import { invoiceWire, lineWire, orderWire, storeOf, storeWire, type Switches } from './view'
 import { directLine } from '../shop/service'
@@ -54,10 +56,15 @@ function inputOf(p: { cartId: number[]; shipping_type?: number; addressId?: numb
   return { cartIds: p.cartId, shippingType: p.shipping_type ?? 1, addressId: p.addressId, storeId: p.storeId, couponId: p.couponId, useIntegral: p.useIntegral }
 }
 
+/** a refunding order whose refund the provider refused or closed */
+async function heldRefund(services: Services, o: ShopOrderRow): Promise<boolean> {
+  return o.state === 'refunding' && (await refundWaitsForOperator(services.db, o.id))
+}
+
 async function wireOf(services: Services, uid: number, orderNo: string) {
   const o = await ownOrder(services.db, uid, orderNo)
   const inv = o.invoice_id ? await services.db.selectFrom('shop_invoices').selectAll().where('id', '=', o.invoice_id).executeTakeFirst() : null
-  return orderWire(o, await linesOf(services.db, o.id), { store: await storeOf(services.db, o.store_id), invoice: inv ? invoiceWire(inv) : null, switches: switches(services) })
+  return orderWire(o, await linesOf(services.db, o.id), { store: await storeOf(services.db, o.store_id), invoice: inv ? invoiceWire(inv) : null, switches: switches(services), refundHeld: await heldRefund(services, o) })
 }
 
 async function storesOf(services: Services) {
@@ -162,7 +169,7 @@ export const handlers = defineHandlers({
     const rows = await listOrders(ctx.services.db, ctx.user.uid, { type: p.type, refundTab: p.refund_type ?? 0, page: p.page ?? 1, limit: p.limit ?? 20 })
     const sw = switches(ctx.services)
     const out = []
-    for (const o of rows) out.push(orderWire(o, await linesOf(ctx.services.db, o.id), { store: await storeOf(ctx.services.db, o.store_id), switches: sw }))
+    for (const o of rows) out.push(orderWire(o, await linesOf(ctx.services.db, o.id), { store: await storeOf(ctx.services.db, o.store_id), switches: sw, refundHeld: await heldRefund(ctx.services, o) }))
     return out
   },
 
@@ -241,13 +248,12 @@ export const handlers = defineHandlers({
       const line = w.cartInfo.find((l) => l.id === lineId)
       if (!line) throw new Refusal('订单商品不存在')
       const units = leftOf.get(line.id) ?? 0
-      const share = refundShare(o, lines, line.id, units, before)
-      // the unit refund the screen multiplies by the quantity
-      const unit = units > 0 ? Math.floor(share.cents / units) : 0
-      return { ...w, cartInfo: [{ ...line, cart_num: units, truePrice: centsText(unit), one_postage_price: '0.00' }], total_num: units, pay_price: centsText(share.cents) }
+      // the unit refund the screen multiplies by a smaller quantity, and what all the units left get
+      const share = returnAmount(o, lines, line.id, units, before)
+      return { ...w, cartInfo: [{ ...line, cart_num: units, truePrice: centsText(share.unitCents), one_postage_price: '0.00' }], total_num: units, pay_price: centsText(share.cents) }
     }
     const units = [...leftOf.values()].reduce((t, n) => t + n, 0)
-    const share = refundShare(o, lines, 0, units, before)
+    const share = returnAmount(o, lines, 0, units, before)
     return { ...w, cartInfo: w.cartInfo.filter((l) => (leftOf.get(l.id) ?? 0) > 0).map((l) => ({ ...l, cart_num: leftOf.get(l.id)! })), total_num: units, pay_price: centsText(share.cents) }
   },
 
@@ -326,6 +332,7 @@ export const ordersArea: Area = {
     registerExpiry()
     registerFinish()
     registerRefundCheck()
+    onRefundNotice(settleRefundNotice)
     // the user centre's order shortcuts show these counts
     const counts: Record<(typeof ORDER_COUNT_KEYS)[number], keyof Awaited<ReturnType<typeof orderCounts>>> = {
       unpaid: 'unpaid_count',

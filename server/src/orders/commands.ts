@@ -102,7 +102,7 @@ registerCommand({
     const o = await refundOrder(services, option(args, 'order', true), { received: args.options.received === true })
     const via = o.pay_type === 'yue' ? 'the diamond balance' : o.provider
     if (o.refund.state === 'done') console.log(`order ${o.order_no} refunded ￥${centsText(o.refund.cents)} via ${via} (refund ${o.refund.refundNo})`)
-    else console.log(`order ${o.order_no}: refund ${o.refund.refundNo} of ￥${centsText(o.refund.cents)} accepted by ${via}, in progress; the order is refunded once ${via} confirms`)
+    else console.log(`order ${o.order_no}: refund ${o.refund.refundNo} of ￥${centsText(o.refund.cents)} sent to ${via}, in progress (${o.refund.detail ?? 'accepted'}); the order is refunded once ${via} confirms`)
   },
 })
 

@@ -8,6 +8,7 @@ import { runDueTimers } from '../timers/service'
 import { storePicture } from '../uploads/service'
 import sharp from 'sharp'
 import { ORDER_ACTIONS, ORDER_STATES, allowed } from './states'
+import { ALL_ORDERS } from '../../../contract/order-rules'
 import { RETURN_ADDRESS } from './view'
 import { changeBalance } from '../users/service'
 import { chinaTime } from '../wallet/points'
@@ -496,6 +497,58 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     await ledgerMatches(u.uid)
   })
 
+  it('drops a "立即购买" line once its order is made, and one never ordered after a day; cart lines stay', async () => {
+    const u = await s.newUser({ now_money_cents: 100000 })
+    const addressId = await address(u.token)
+    const p = await product(9)
+    const direct = async () => (await s.call('postCartAdd', { productId: p.id, cartNum: 1, uniqueId: p.unique, new: 1 }, u.token)).data.cartId as number
+    const rows = async () => (await db().selectFrom('shop_cart').select(['id', 'is_new', 'ordered_at']).where('uid', '=', u.uid).orderBy('id').execute()).map((r) => Number(r.id))
+    const cart = await line(u.uid, p)
+    const bought = await direct()
+    const no = (await s.call('orderCreate', { cartId: String(bought), addressId }, u.token)).data.order_id as string
+    expect(await rows()).toEqual([cart])
+    // the same line again finds nothing to order, and nothing changes
+    const again = await s.call('orderCreate', { cartId: String(bought), addressId }, u.token)
+    expect(again.status).toBe(400)
+    expect((await db().selectFrom('shop_orders').select('id').where('uid', '=', u.uid).execute()).length).toBe(1)
+    expect((await s.call('getOrderDetail', { uni: no }, u.token)).data.cartInfo).toHaveLength(1)
+    // a cart line that went into an order is the cart's to keep, as before
+    const fromCart = (await s.call('orderCreate', { cartId: String(cart), addressId }, u.token)).data.order_id as string
+    expect(fromCart).toBeTruthy()
+    expect(await rows()).toEqual([cart])
+
+    const stale = await direct()
+    clock += 24 * 3600_000 - 1
+    const fresh = await direct()
+    // a day old: the next direct purchase clears it, and only it
+    clock += 2
+    const next = await direct()
+    expect(await rows()).toEqual([cart, fresh, next])
+    expect(stale).toBeLessThan(fresh)
+    expect((await s.call('orderConfirm', { cartId: String(fresh) }, u.token)).status).toBe(200)
+  })
+
+  it('refunds exactly what the return form shows for each quantity, to the cent', async () => {
+    // 3 units for 30.00, one point off: 29.99 paid, which does not split into three equal cents
+    for (const num of [1, 2, 3]) {
+      const { u, no } = await placed({ money: 10000, integral: 1, price: 1000, num: 3, stock: 9, useIntegral: 1 })
+      await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)
+      await shipOrder(s.services, no, '顺丰速运', `SF00000000${num}`)
+      const form = (await s.call('getRefundOrderDetail', { uni: no }, u.token)).data
+      expect([form.total_num, form.pay_price]).toEqual([3, '29.99'])
+      // the form: the unit (truePrice + one_postage_price) times the quantity, and all that is left at the full quantity
+      const unitCents = Math.round(100 * (Number(form.cartInfo[0].truePrice) + Number(form.cartInfo[0].one_postage_price)))
+      const shown = num === form.total_num ? Math.round(100 * Number(form.pay_price)) : unitCents * num
+      const before = (await balances(u.uid)).now_money
+      expect((await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '多买了', refund_type: 1, refund_num: num }, u.token)).status).toBe(200)
+      expect((await order(no)).refund_cents).toBe(shown)
+      await approveRefund(s.services, no)
+      await refundOrder(s.services, no)
+      expect((await balances(u.uid)).now_money - before).toBe(shown)
+      await ledgerMatches(u.uid)
+    }
+  })
+
   it('takes a later return of what a partial return left, and gives back in all exactly what was paid', async () => {
     const u = await s.newUser({ now_money_cents: 20000, integral: 300 })
     const a = await product(5, 1000)
@@ -895,6 +948,35 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     expect((await s.call('orderTake', { uni: received }, u.token)).status).toBe(200)
     const tab = async (type: number) => ((await s.call('getOrderList', { type, page: 1, limit: 20 }, u.token)).data as { order_id: string }[]).map((o) => o.order_id)
     expect([await tab(0), await tab(1), await tab(2), await tab(4)]).toEqual([[unpaid], [paid], [shipped], [received]])
+  })
+
+  it('lists every order the user has not deleted under "全部", cancelled and refunded ones too, newest first', async () => {
+    const u = await s.newUser({ now_money_cents: 100000 })
+    const other = await s.newUser({ now_money_cents: 100000 })
+    const addressId = await address(u.token)
+    const make = async () => (await s.call('orderCreate', { cartId: String(await line(u.uid, await product(3))), addressId }, u.token)).data.order_id as string
+    const [unpaid, cancelled, refunded, deleted] = [await make(), await make(), await make(), await make()]
+    expect((await s.call('orderCancel', { uni: cancelled }, u.token)).status).toBe(200)
+    await s.call('orderPay', { uni: refunded, paytype: 'yue' }, u.token)
+    expect((await s.call('orderRefundVerify', { uni: refunded, refund_type: 1, text: '不想要了', refund_reason_wap_explain: '拍错了' }, u.token)).status).toBe(200)
+    await approveRefund(s.services, refunded)
+    await refundOrder(s.services, refunded)
+    expect((await s.call('orderCancel', { uni: deleted }, u.token)).status).toBe(200)
+    expect((await s.call('orderDel', { uni: deleted }, u.token)).status).toBe(200)
+    // someone else's order is never among them
+    await s.call('orderCreate', { cartId: String(await line(other.uid, await product(3))), addressId: await address(other.token) }, other.token)
+    const all = (await s.call('getOrderList', { type: ALL_ORDERS, page: 1, limit: 20 }, u.token)).data as { order_id: string; _status: { _type: number; _msg: string } }[]
+    expect(all.map((o) => [o.order_id, o._status._msg])).toEqual([
+      [refunded, '已退款'],
+      [cancelled, '已取消'],
+      [unpaid, '待付款'],
+    ])
+    // paged like every tab
+    const second = (await s.call('getOrderList', { type: ALL_ORDERS, page: 2, limit: 2 }, u.token)).data as { order_id: string }[]
+    expect(second.map((o) => o.order_id)).toEqual([unpaid])
+    // a cancelled order can be deleted from there, and then it is gone
+    expect((await s.call('orderDel', { uni: cancelled }, u.token)).status).toBe(200)
+    expect((await s.call('getOrderList', { type: ALL_ORDERS }, u.token)).data.map((o: { order_id: string }) => o.order_id)).toEqual([refunded, unpaid])
   })
 })
 

@@ -3,7 +3,10 @@
 // the money arrived, and a refund it refused or closed waits for the operator.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestServer, storeKinds, type TestServer } from '../../test/harness'
-import { startWechatApi, type WechatApi } from '../../test/wechat-api'
+import { sealRefundInfo, startWechatApi, WECHAT, type WechatApi } from '../../test/wechat-api'
+import { toXml } from '../payments/providers/index'
+import { WECHAT_REFUND_NOTIFY_PATH } from '../payments/refund-notify'
+import { REFUND_HELD_TEXT } from './view'
 import { findCommand, runCommand } from '../admin/commands'
 import { createPayments } from '../payments/service'
 import { addCategory, addProduct, cartAdd } from '../shop/service'
@@ -20,7 +23,8 @@ describe.each(storeKinds)('refunds through WeChat Pay (%s)', (kind) => {
   let clock = Date.UTC(2026, 11, 24, 2, 0, 0)
 
   beforeAll(async () => {
-    s = await startTestServer(kind)
+    // the merchant's settings open WeChat Pay's refund notices
+    s = await startTestServer(kind, { env: { VELQUIN_WECHAT_APPID: WECHAT.appId, VELQUIN_WECHAT_MCHID: WECHAT.mchId, VELQUIN_WECHAT_KEY: WECHAT.key } })
     s.services.users.now = () => clock
     s.services.now = () => clock
     api = await startWechatApi()
@@ -121,6 +125,170 @@ describe.each(storeKinds)('refunds through WeChat Pay (%s)', (kind) => {
     expect(api.paidBack(no)).toBe(4900)
     expect([await pointsOf(u.uid), await stockOf(unique)]).toEqual([100, 5])
     await ledgerMatches(u.uid)
+  })
+
+  const notify = (xml: string) => s.app.inject({ method: 'POST', url: WECHAT_REFUND_NOTIFY_PATH, headers: { 'content-type': 'text/xml' }, payload: xml })
+  const answered = (r: { statusCode: number; body: string }) => [r.statusCode, /<return_code><!\[CDATA\[(\w+)\]\]>/.exec(r.body)?.[1]]
+  const noticesOf = async (uid: number) => (await db().selectFrom('notices').select('title').where('uid', '=', uid).where('title', '=', '退款成功').execute()).length
+
+  it('finishes a refund once when WeChat Pay\'s notice says it succeeded, and refuses notices that are not its or do not match', async () => {
+    const { u, no, unique } = await approved()
+    const other = await approved()
+    await refundOrder(s.services, no)
+    await refundOrder(s.services, other.no)
+    const [sent] = await refundsOf(no)
+    // the refund named where WeChat Pay is to tell its result
+    const asks = api.requests.filter((r) => r.path === '/secapi/pay/refund' && r.fields.out_refund_no === sent!.refund_no)
+    expect(asks.map((r) => r.fields.notify_url)).toEqual([`http://127.0.0.1:8080${WECHAT_REFUND_NOTIFY_PATH}`])
+    api.refunds.get(sent!.refund_no)!.status = 'SUCCESS'
+    const good = api.refundNotice(sent!.refund_no)
+    const outer = (over: Record<string, string>, fields: Record<string, string> = {}) =>
+      toXml({ return_code: 'SUCCESS', appid: WECHAT.appId, mch_id: WECHAT.mchId, nonce_str: 'n', req_info: sealRefundInfo({ out_trade_no: no, out_refund_no: sent!.refund_no, refund_id: '500001', total_fee: '4900', refund_fee: '4900', refund_status: 'SUCCESS', ...fields }), ...over })
+    for (const [what, body] of [
+      ['not XML', 'refund done, trust me'],
+      ['an XML document type', `<!DOCTYPE xml [<!ENTITY e SYSTEM "file:///etc/passwd">]>${good}`],
+      ['no req_info', toXml({ return_code: 'SUCCESS', appid: WECHAT.appId, mch_id: WECHAT.mchId })],
+      ['req_info not base64', outer({ req_info: '%%%' })],
+      ['sealed with another key', outer({ req_info: sealRefundInfo({ out_trade_no: no, out_refund_no: sent!.refund_no, refund_id: '1', total_fee: '4900', refund_fee: '4900', refund_status: 'SUCCESS' }, 'x'.repeat(32)) })],
+      ['another merchant', outer({ mch_id: '1900000999' })],
+      ['a refund we never made', outer({}, { out_refund_no: 'R20261224000000000000' })],
+      ['another order\'s number', outer({}, { out_trade_no: other.no })],
+      ['another amount', api.refundNotice(sent!.refund_no, { refund_fee: '4800' })],
+      ['an unknown refund_status', api.refundNotice(sent!.refund_no, { refund_status: 'PROCESSING' })],
+      ['no amount', api.refundNotice(sent!.refund_no, { refund_fee: '' })],
+    ] as const) {
+      expect(answered(await notify(body)), what).toEqual([400, 'FAIL'])
+    }
+    expect((await order(no)).state).toBe('refunding')
+    expect(await refundsOf(no)).toMatchObject([{ status: 'pending' }])
+    expect([await pointsOf(u.uid), await stockOf(unique), await noticesOf(u.uid)]).toEqual([0, 4, 0])
+
+    // the notice and its repeats, two of them at once: finished once
+    const first = await Promise.all([notify(good), notify(good)])
+    expect(first.map(answered)).toEqual([
+      [200, 'SUCCESS'],
+      [200, 'SUCCESS'],
+    ])
+    expect(answered(await notify(good))).toEqual([200, 'SUCCESS'])
+    expect((await order(no)).state).toBe('refunded')
+    expect(await refundsOf(no)).toMatchObject([{ status: 'done', amount: 4900 }])
+    expect([await pointsOf(u.uid), await stockOf(unique), await noticesOf(u.uid)]).toEqual([100, 5, 1])
+    // the follow-up then finds nothing to do
+    const queries = asked('/pay/refundquery', sent!.refund_no)
+    clock += 60 * 60_000
+    await runDueTimers(s.services)
+    expect(asked('/pay/refundquery', sent!.refund_no)).toBe(queries)
+    expect((await order(other.no)).state).toBe('refunding')
+    await ledgerMatches(u.uid)
+    // the other one, by its own notice
+    const [theirs] = await refundsOf(other.no)
+    api.refunds.get(theirs!.refund_no)!.status = 'SUCCESS'
+    expect(answered(await notify(api.refundNotice(theirs!.refund_no)))).toEqual([200, 'SUCCESS'])
+    expect((await order(other.no)).state).toBe('refunded')
+  })
+
+  it('keeps a refund WeChat Pay\'s notice says it closed for the operator, tells the user it did not go through, and sends it again', async () => {
+    const { u, no } = await approved()
+    await refundOrder(s.services, no)
+    const [sent] = await refundsOf(no)
+    api.refunds.get(sent!.refund_no)!.status = 'REFUNDCLOSE'
+    expect(answered(await notify(api.refundNotice(sent!.refund_no)))).toEqual([200, 'SUCCESS'])
+    expect(await refundsOf(no)).toMatchObject([{ status: 'failed', detail: expect.stringContaining('REFUNDCLOSE') }])
+    expect((await order(no)).state).toBe('refunding')
+    const detail = (await s.call('getOrderDetail', { uni: no }, u.token)).data
+    expect(detail._status._msg).toBe(REFUND_HELD_TEXT)
+    expect((await s.call('getOrderList', { type: -3, refund_type: 3 }, u.token)).data.find((o: { order_id: string }) => o.order_id === no)._status._msg).toBe(REFUND_HELD_TEXT)
+    expect((await admin('order-refunds', '--status', 'failed')).out).toContain(`${no} (refunding)`)
+    // a repeat of the notice changes nothing
+    expect(answered(await notify(api.refundNotice(sent!.refund_no)))).toEqual([200, 'SUCCESS'])
+    expect(await refundsOf(no)).toMatchObject([{ status: 'failed' }])
+
+    api.refunds.get(sent!.refund_no)!.status = 'PROCESSING'
+    const retried = await admin('order-refund-retry', '--order', no)
+    expect(retried.code, retried.out).toBe(0)
+    expect((await s.call('getOrderDetail', { uni: no }, u.token)).data._status._msg).toBe('退款中')
+    api.refunds.get(sent!.refund_no)!.status = 'SUCCESS'
+    expect(answered(await notify(api.refundNotice(sent!.refund_no)))).toEqual([200, 'SUCCESS'])
+    expect((await order(no)).state).toBe('refunded')
+    expect(await pointsOf(u.uid)).toBe(100)
+    expect(api.paidBack(no)).toBe(4900)
+  })
+
+  it('finishes a refund taken for failed when WeChat Pay had it all along and says it succeeded', async () => {
+    const { u, no } = await approved()
+    const pay = s.services.payments.refund
+    const query = s.services.payments.queryRefund
+    // WeChat Pay takes the refund, its answer never reaches us, and its query does not know it yet
+    s.services.payments.refund = async (...a) => {
+      await pay(...a)
+      throw new Error('WeChat Pay unreachable: timed out')
+    }
+    s.services.payments.queryRefund = async (_p, q) => ({ state: 'unknown', refundNo: q.refundNo, detail: 'REFUNDNOTEXIST' })
+    try {
+      expect((await admin('order-refund', '--order', no)).code).toBe(1)
+    } finally {
+      s.services.payments.refund = pay
+      s.services.payments.queryRefund = query
+    }
+    const [sent] = await refundsOf(no)
+    expect(sent).toMatchObject({ status: 'failed' })
+    api.refunds.get(sent!.refund_no)!.status = 'SUCCESS'
+    expect(answered(await notify(api.refundNotice(sent!.refund_no)))).toEqual([200, 'SUCCESS'])
+    expect((await order(no)).state).toBe('refunded')
+    expect(await refundsOf(no)).toMatchObject([{ status: 'done' }])
+    expect([await pointsOf(u.uid), api.paidBack(no)]).toEqual([100, 4900])
+    await ledgerMatches(u.uid)
+  })
+
+  it('asks WeChat Pay about a refund whose sending failed before calling it failed: one it took is on its way, one it cannot be asked about is followed up', async () => {
+    const pay = s.services.payments.refund
+    const query = s.services.payments.queryRefund
+    const lost = async (...a: Parameters<typeof pay>) => {
+      await pay(...a)
+      throw new Error('WeChat Pay unreachable: timed out')
+    }
+    // taken, but the answer was lost: the refund query says it is processing
+    const taken = await approved()
+    s.services.payments.refund = lost
+    try {
+      const r = await admin('order-refund', '--order', taken.no)
+      expect([r.code, r.out]).toEqual([0, expect.stringContaining('in progress')])
+    } finally {
+      s.services.payments.refund = pay
+    }
+    const [sent] = await refundsOf(taken.no)
+    expect(sent).toMatchObject({ status: 'pending' })
+    expect((await s.call('getOrderDetail', { uni: taken.no }, taken.u.token)).data._status._msg).toBe('退款中')
+    // sent and not answered, and the query cannot reach WeChat Pay either: left pending for the follow-up
+    const unreachable = await approved()
+    s.services.payments.refund = async () => {
+      throw new Error('WeChat Pay unreachable: connection reset')
+    }
+    s.services.payments.queryRefund = async () => {
+      throw new Error('WeChat Pay unreachable: connection reset')
+    }
+    try {
+      expect((await admin('order-refund', '--order', unreachable.no)).code).toBe(0)
+    } finally {
+      s.services.payments.refund = pay
+      s.services.payments.queryRefund = query
+    }
+    const [held] = await refundsOf(unreachable.no)
+    expect(held).toMatchObject({ status: 'pending', detail: expect.stringContaining('unreachable') })
+    expect(asked('/secapi/pay/refund', held!.refund_no)).toBe(0)
+    // the follow-up finds WeChat Pay holds nothing, sends it, and it goes through
+    clock += 60_000
+    await runDueTimers(s.services)
+    expect(asked('/secapi/pay/refund', held!.refund_no)).toBe(1)
+    for (const no of [taken.no, unreachable.no]) {
+      const [r] = await refundsOf(no)
+      api.refunds.get(r!.refund_no)!.status = 'SUCCESS'
+    }
+    clock += 60 * 60_000
+    await runDueTimers(s.services)
+    expect([(await order(taken.no)).state, (await order(unreachable.no)).state]).toEqual(['refunded', 'refunded'])
+    expect([api.paidBack(taken.no), api.paidBack(unreachable.no)]).toEqual([4900, 4900])
+    await ledgerMatches(taken.u.uid)
   })
 
   it('never calls a refund WeChat Pay closed done, and shows it to the operator to send again', async () => {

@@ -1,13 +1,15 @@
 // Money going back for shop orders. Every refund is a row with the number the provider knows it by,
 // so sending it again is the same refund there, never a second one. A provider refund is pending
-// until the provider says the money is back: a timer asks it, and the order is finished (points,
-// stock, the inviter's share, the move out of "refunding") once, when it says so. A refund the
-// provider refused or closed is marked failed and waits for the operator to send it again.
+// until the provider says the money is back: a timer asks it (and WeChat Pay's notice may tell it
+// first), and the order is finished (points, stock, the inviter's share, the move out of
+// "refunding") once, when it says so. A refund the provider refused or closed is marked failed and
+// waits for the operator to send it again.
 import { sql } from 'kysely'
 import type { Database } from '../db/index'
 import { Refusal } from '../frame/errors'
 import type { Services } from '../frame/services'
 import type { RefundQueryResult } from '../payments/providers/index'
+import { wechatRefundNotifyUrl, type RefundNoticeOutcome, type RefundNotice } from '../payments/refund-notify'
 import { reverseDividend } from '../referral/service'
 import { postNotice } from '../service/notices'
 import { registerTimer, schedule } from '../timers/service'
@@ -77,13 +79,15 @@ export async function addRefund(
 }
 
 /** what the provider is told the refund is for */
-function requestOf(r: ShopRefundRow, o: ShopOrderRow) {
+function requestOf(r: ShopRefundRow, o: ShopOrderRow, services?: Services) {
   return {
     orderNo: o.order_no,
     refundNo: r.refund_no,
     totalCents: r.kind === 'late' ? r.amount_cents : o.pay_cents,
     refundCents: r.amount_cents,
     reason: r.kind === 'late' ? '订单已关闭' : o.refund_reason || '退款',
+    // WeChat Pay tells the result there; the follow-up asks all the same
+    ...(services && r.channel === 'wechat' ? { notifyUrl: wechatRefundNotifyUrl(services) } : {}),
   }
 }
 
@@ -94,22 +98,43 @@ async function orderOf(db: Q, r: ShopRefundRow): Promise<ShopOrderRow> {
 /** sends the refund to the provider under its number; a refusal is an outcome, not a throw */
 async function send(services: Services, r: ShopRefundRow, o: ShopOrderRow): Promise<Outcome> {
   try {
-    const out = await services.payments.refund(r.channel, requestOf(r, o))
+    const out = await services.payments.refund(r.channel, requestOf(r, o, services))
     return { state: out.state, providerRefundId: out.providerRefundId, detail: out.state === 'done' ? 'refunded' : 'accepted, in progress' }
   } catch (err) {
     return { state: 'failed', detail: (err as Error).message }
   }
 }
 
-/** asks the provider how a pending refund stands; one it never got is sent again under the same number */
-async function check(services: Services, r: ShopRefundRow): Promise<Outcome> {
-  const o = await orderOf(services.db, r)
-  const q: RefundQueryResult = await services.payments.queryRefund(r.channel, { orderNo: o.order_no, refundNo: r.refund_no })
-  if (q.state === 'unknown') return send(services, r, o)
+/** what the provider's refund query said, as an outcome; null when it holds no refund under the number */
+function answerOf(r: ShopRefundRow, q: RefundQueryResult): Outcome | null {
+  if (q.state === 'unknown') return null
   if (q.state === 'done' && q.amountCents !== undefined && q.amountCents !== r.amount_cents) {
     return { state: 'failed', detail: `the provider refunded ${centsText(q.amountCents)}, not ${centsText(r.amount_cents)}` }
   }
   return { state: q.state, providerRefundId: q.providerRefundId, detail: q.detail ?? q.state }
+}
+
+/** asks the provider how a pending refund stands; one it never got is sent again under the same number */
+async function check(services: Services, r: ShopRefundRow): Promise<Outcome> {
+  const o = await orderOf(services.db, r)
+  const q = await services.payments.queryRefund(r.channel, { orderNo: o.order_no, refundNo: r.refund_no })
+  return answerOf(r, q) ?? send(services, r, o)
+}
+
+/**
+ * Sends the refund; a failed sending is only a failure once the provider says it holds no such
+ * refund: its answer may have been lost after it took it. A provider that cannot be asked either
+ * leaves the refund pending, for its follow-up to ask (and send again) later.
+ */
+async function sendAndConfirm(services: Services, r: ShopRefundRow, o: ShopOrderRow): Promise<Outcome> {
+  const out = await send(services, r, o)
+  if (out.state !== 'failed') return out
+  try {
+    const held = answerOf(r, await services.payments.queryRefund(r.channel, { orderNo: o.order_no, refundNo: r.refund_no }))
+    return held ?? out
+  } catch (err) {
+    return { state: 'pending', detail: `${out.detail}; not confirmed: ${(err as Error).message}`.slice(0, 200) }
+  }
 }
 
 interface Notice {
@@ -197,7 +222,7 @@ async function keepAnswer(services: Services, db: Q, r: ShopRefundRow, out: Outc
 /** sends a pending refund row to its provider (or settles one that moves no money) and keeps the answer */
 export async function sendRefund(services: Services, r: ShopRefundRow): Promise<Outcome> {
   const o = await orderOf(services.db, r)
-  return record(services, r, await send(services, r, o), nowOf(services))
+  return record(services, r, await sendAndConfirm(services, r, o), nowOf(services))
 }
 
 export async function finishNow(services: Services, trx: Trx, r: ShopRefundRow, now: number): Promise<Notice | null> {
@@ -236,17 +261,58 @@ export function registerRefundCheck(): void {
       return { id: r.id, out: await check(services, r) }
     },
     async run(services, trx, _ref, found) {
-      if (!found) return
-      const now = nowOf(services)
-      if (found.out.state === 'done') {
-        const notice = await completeRefund(services, trx, found.id, found.out, now)
-        return () => tell(services, notice)
-      }
-      const r = await refundById(trx, found.id)
-      if (!r || r.status !== 'pending') return
-      if (found.out.state === 'failed') return keepAnswer(services, trx, r, found.out, now)
-      await keepAnswer(services, trx, r, found.out, now, { checks: r.checks + 1 })
-      await schedule(trx, REFUND_CHECK_TIMER, r.id, now + checkDelay(r.checks + 1), now)
+      if (found) return settleAnswer(services, trx, found.id, found.out, nowOf(services))
     },
   })
+}
+
+/**
+ * What the provider said of a pending refund, asked by the follow-up or told by its notice: done
+ * finishes it (once), failed keeps it for the operator, still pending asks again later. What it
+ * returns runs once the transaction has committed.
+ */
+async function settleAnswer(services: Services, trx: Trx, id: number, out: Outcome, now: number): Promise<(() => Promise<void>) | undefined> {
+  if (out.state === 'done') {
+    const notice = await completeRefund(services, trx, id, out, now)
+    return () => tell(services, notice)
+  }
+  const r = await refundById(trx, id)
+  if (!r || r.status !== 'pending') return
+  if (out.state === 'failed') return void (await keepAnswer(services, trx, r, out, now))
+  await keepAnswer(services, trx, r, out, now, { checks: r.checks + 1 })
+  await schedule(trx, REFUND_CHECK_TIMER, r.id, now + checkDelay(r.checks + 1), now)
+}
+
+/**
+ * A provider's notice of a refund's result, checked against our row (its order, its channel, what
+ * goes back and of what) before it settles anything. A refund we took for failed (its sending timed
+ * out, say) that the provider reports done is finished: the money is back with the payer.
+ */
+export async function settleRefundNotice(services: Services, n: RefundNotice): Promise<RefundNoticeOutcome> {
+  const row = await services.db.selectFrom('shop_refunds').selectAll().where('refund_no', '=', n.refundNo).executeTakeFirst()
+  if (!row) return { refused: `no refund ${n.refundNo}` }
+  const r = refundRow(row)
+  const o = await orderOf(services.db, r)
+  const req = requestOf(r, o)
+  if (r.channel !== n.provider || o.order_no !== n.orderNo) return { refused: `refund ${r.refund_no} is of order ${o.order_no} via ${r.channel}` }
+  if (n.refundCents !== req.refundCents || n.totalCents !== req.totalCents) {
+    return { refused: `refund ${r.refund_no} is ${centsText(req.refundCents)} of ${centsText(req.totalCents)}, the notice says ${centsText(n.refundCents)} of ${centsText(n.totalCents)}` }
+  }
+  if (r.status === 'done' || (r.status === 'failed' && n.state === 'failed')) return 'repeat'
+  const now = nowOf(services)
+  const after = await services.db.transaction().execute(async (trx) => {
+    if (r.status === 'failed') {
+      const res = await trx.updateTable('shop_refunds').set({ status: 'pending', updated_at: now }).where('id', '=', r.id).where('status', '=', 'failed').executeTakeFirst()
+      if (Number(res.numUpdatedRows) !== 1) return undefined
+    }
+    return settleAnswer(services, trx, r.id, { state: n.state, providerRefundId: n.providerRefundId, detail: `notice: ${n.detail}` }, now)
+  })
+  await after?.()
+  return 'settled'
+}
+
+/** whether the order's latest refund is one the provider refused or closed, waiting for the operator */
+export async function refundWaitsForOperator(db: Q, orderId: number): Promise<boolean> {
+  const r = await db.selectFrom('shop_refunds').select('status').where('order_id', '=', orderId).where('kind', '=', 'return').orderBy('id', 'desc').limit(1).executeTakeFirst()
+  return r?.status === 'failed'
 }

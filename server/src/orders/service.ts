@@ -291,6 +291,8 @@ export async function createOrder(services: Services, uid: number, input: OrderI
     // the lines leave the cart once; a second order of the same lines finds them taken
     const took = await c.updateTable('shop_cart').set({ ordered_at: now }).where('id', 'in', input.cartIds).where('uid', '=', uid).where('ordered_at', 'is', null).executeTakeFirst()
     if (Number(took.numUpdatedRows) !== input.cartIds.length) throw new Refusal('购物车商品已下单，请重新选择')
+    // a direct purchase's line has done its work: the order keeps its own copy of it
+    await c.deleteFrom('shop_cart').where('id', 'in', input.cartIds).where('uid', '=', uid).where('is_new', '=', 1).execute()
     const short = await takeStock(trx, priced.lines.map((l) => ({ unique: l.unique_key, num: l.cart_num })))
     if (short !== null) throw new Refusal(`${priced.lines.find((l) => l.unique_key === short)?.store_name ?? '商品'} 库存不足`)
     const orderNo = newOrderNo(now)

@@ -45,7 +45,14 @@ export interface Switches {
   yue_pay_status: number
 }
 
-export function orderWire(o: ShopOrderRow, lines: ShopOrderLineRow[], extra: { store?: PickupStore | null; invoice?: InvoiceRecord | null; switches: Switches }): ShopOrderWire {
+/** what the user reads of a refund the provider refused or closed: not on its way, and not forgotten */
+export const REFUND_HELD_TEXT = '退款未成功，商家正在处理'
+
+export function orderWire(
+  o: ShopOrderRow,
+  lines: ShopOrderLineRow[],
+  extra: { store?: PickupStore | null; invoice?: InvoiceRecord | null; switches: Switches; refundHeld?: boolean },
+): ShopOrderWire {
   const code = statusCode(o.state)
   const pickup = o.shipping_type === 2
   const t = chinaParts(o.created_at)
@@ -62,7 +69,7 @@ export function orderWire(o: ShopOrderRow, lines: ShopOrderLineRow[], extra: { s
     order_id: o.order_no,
     _status: {
       _type: code,
-      _msg: statusText(o.state, pickup),
+      _msg: o.state === 'refunding' && extra.refundHeld ? REFUND_HELD_TEXT : statusText(o.state, pickup),
       _payType: o.paid_at ? PAY_NAMES[o.pay_type] ?? '' : '',
       ...(showReturnAddress ? { refund_name: RETURN_ADDRESS.name, refund_phone: RETURN_ADDRESS.phone, refund_address: RETURN_ADDRESS.address } : {}),
     },

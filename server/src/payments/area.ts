@@ -4,6 +4,7 @@ import { Refusal } from '../frame/errors'
 import { defineHandlers } from '../frame/register'
 import { yuan } from '../coupons/service'
 import { createPayments, notificationRoutes } from './service'
+import { refundNotificationRoutes } from './refund-notify'
 
 export const handlers = defineHandlers({
   sandboxPayDescribe: async (p, ctx) => {
@@ -40,5 +41,8 @@ export const paymentsArea: Area = {
     services.payments = createPayments(services)
   },
   handlers,
-  routes: notificationRoutes,
+  async routes(app, services) {
+    await notificationRoutes(app, services)
+    await refundNotificationRoutes(app, services)
+  },
 }

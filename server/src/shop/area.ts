@@ -84,7 +84,7 @@ export const handlers = defineHandlers({
     const product = await productOnSale(db, p.id)
     const m = await attributeModel(db, product)
     const vip = await isVip(db, ctx.user?.uid)
-    return { productAttr: m.productAttr, productValue: m.productValue, storeInfo: storeInfoWire(product, { vip, collected: false, unique: m.single?.unique_key ?? '' }) }
+    return { productAttr: m.productAttr, productValue: m.productValue, storeInfo: storeInfoWire(product, { vip, collected: false, unique: m.single?.unique_key ?? '', memberCents: m.memberCents }) }
   }),
 
   getReplyList: cachedRead(async (p, ctx) => {

@@ -452,14 +452,40 @@ export async function isVip(db: Q, uid: number | null | undefined): Promise<bool
   return !!u && (Number(u.is_money_level) > 0 || Number(u.svip_open) > 0)
 }
 
-export function toGoodsWire(p: ProductRow, cartNum = 0): ShopGoods {
+/**
+ * The member price a goods shows: the least a member pays for any of its combinations, when that is
+ * below the goods' price (the cheapest combination's); 0 when members pay no less than anyone
+ */
+export function shownMemberCents(skus: { price_cents: number; vip_price_cents: number }[]): number {
+  if (!skus.length) return 0
+  const price = Math.min(...skus.map((s) => Number(s.price_cents)))
+  const member = Math.min(...skus.map((s) => memberPrice(Number(s.price_cents), Number(s.vip_price_cents), true)))
+  return member < price ? member : 0
+}
+
+/** `shownMemberCents` of each goods, read in one go */
+async function memberCentsOf(db: Q, productIds: number[]): Promise<Map<number, number>> {
+  const out = new Map<number, number>()
+  if (!productIds.length) return out
+  const rows = await db.selectFrom('product_skus').select(['product_id', 'price_cents', 'vip_price_cents']).where('product_id', 'in', productIds).execute()
+  const by = new Map<number, { price_cents: number; vip_price_cents: number }[]>()
+  for (const r of rows) {
+    const id = Number(r.product_id)
+    if (!by.has(id)) by.set(id, [])
+    by.get(id)!.push(r)
+  }
+  for (const [id, skus] of by) out.set(id, shownMemberCents(skus))
+  return out
+}
+
+export function toGoodsWire(p: ProductRow, cartNum = 0, memberCents = Number(p.vip_price_cents)): ShopGoods {
   return {
     id: Number(p.id),
     image: p.image,
     store_name: p.store_name,
     price: yuan(p.price_cents),
     ot_price: String(p.ot_price),
-    vip_price: yuan(p.vip_price_cents),
+    vip_price: yuan(memberCents),
     sales: Number(p.sales) + Number(p.ficti),
     stock: Number(p.stock),
     unit_name: p.unit_name,
@@ -521,8 +547,10 @@ export async function listGoods(db: Q, q: GoodsQuery, uid?: number | null): Prom
   else b = b.orderBy('sort', 'desc')
   const rows = await b.orderBy('id', 'desc').limit(q.limit).offset((q.page - 1) * q.limit).execute()
   const cnt = await goodsWhere(db, q).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const nums = await cartNums(db, uid, rows.map((r) => Number(r.id)))
-  return { count: Number(cnt.n), list: rows.map((r) => toGoodsWire(r, nums.get(Number(r.id)) ?? 0)) }
+  const ids = rows.map((r) => Number(r.id))
+  const nums = await cartNums(db, uid, ids)
+  const members = await memberCentsOf(db, ids)
+  return { count: Number(cnt.n), list: rows.map((r) => toGoodsWire(r, nums.get(Number(r.id)) ?? 0, members.get(Number(r.id)) ?? 0)) }
 }
 
 async function skusOf(db: Q, productId: number): Promise<SkuRow[]> {
@@ -553,10 +581,10 @@ export async function attributeModel(db: Q, p: ProductRow) {
   // a product without attributes has no combinations on the wire; its one row is the goods' own `unique`
   if (productAttr.length) for (const s of skus) productValue[s.suk] = skuWire(s)
   const single = productAttr.length ? undefined : skus.find((s) => s.suk === '')
-  return { productAttr, productValue, single }
+  return { productAttr, productValue, single, memberCents: shownMemberCents(skus) }
 }
 
-export function storeInfoWire(p: ProductRow, opts: { vip: boolean; collected: boolean; unique: string }): ProductStoreInfo {
+export function storeInfoWire(p: ProductRow, opts: { vip: boolean; collected: boolean; unique: string; memberCents: number }): ProductStoreInfo {
   return {
     id: Number(p.id),
     store_name: p.store_name,
@@ -565,7 +593,8 @@ export function storeInfoWire(p: ProductRow, opts: { vip: boolean; collected: bo
     video_link: p.video_link,
     description: p.description,
     price: yuan(p.price_cents),
-    vip_price: yuan(p.vip_price_cents),
+    // as the lists show it
+    vip_price: yuan(opts.memberCents),
     ot_price: String(p.ot_price),
     is_vip: opts.vip ? 1 : 0,
     stock: Number(p.stock),
@@ -648,7 +677,7 @@ export async function productDetail(db: Q, id: number, uid: number | null): Prom
     : false
   const summary = await replySummary(db, id)
   return {
-    storeInfo: storeInfoWire(p, { vip, collected, unique: model.single?.unique_key ?? '' }),
+    storeInfo: storeInfoWire(p, { vip, collected, unique: model.single?.unique_key ?? '', memberCents: model.memberCents }),
     productAttr: model.productAttr,
     productValue: model.productValue,
     replyCount: summary.sum_count,
@@ -797,11 +826,16 @@ export async function cartTake(db: Kysely<Database>, uid: number, productId: num
   })
 }
 
+/** how long a direct purchase's line waits for its order */
+export const DIRECT_LINE_MS = 24 * 3600_000
+
 /** a direct purchase: a line of its own, outside the cart, that only the checkout reads */
 export async function directLine(db: Kysely<Database>, uid: number, productId: number, unique: string | undefined, num: number, now = Date.now()): Promise<number> {
   const p = await productOnSale(db, productId)
   const sku = await skuFor(db, p, unique)
   if (num > Number(sku.stock)) throw new Refusal(Number(sku.stock) > 0 ? `该商品库存不足，最多还能购买${sku.stock}件` : '该商品已售罄')
+  // the caller's direct purchases left at the checkout a day ago or more are not coming back
+  await db.deleteFrom('shop_cart').where('uid', '=', uid).where('is_new', '=', 1).where('ordered_at', 'is', null).where('created_at', '<=', now - DIRECT_LINE_MS).execute()
   const r = await db
     .insertInto('shop_cart')
     .values({ uid, product_id: productId, product_attr_unique: sku.unique_key, cart_num: num, is_new: 1, ordered_at: null, created_at: now })

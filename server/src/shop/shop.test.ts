@@ -247,6 +247,32 @@ describe.each(storeKinds)('shop (%s)', (kind) => {
     expect(await seen()).toEqual(['0.00', '8.00', '16.00'])
   })
 
+  it('shows for goods with combinations the lowest member price of the combinations, in the lists as in the details', async () => {
+    const db = s.services.db
+    const u = await s.newUser()
+    await db.updateTable('users').set({ svip_open: 1 }).where('id', '=', u.uid).execute()
+    const sub = await addCategory(db, { cate_name: '会员组合', pid: top })
+    const attrs = [{ name: '色', values: ['黑', '白', '灰'] }]
+    // the goods' own member price (8.00) is none of the combinations'
+    const cheapest = await addProduct(db, { cate_id: sub, store_name: '组合杯', image: '/static/c.png', price_cents: 1000, vip_price_cents: 800, attrs, skus: { 黑: { stock: 1, price_cents: 1200, vip_price_cents: 1100 }, 白: { stock: 1, price_cents: 1500, vip_price_cents: 950 }, 灰: { stock: 1, price_cents: 1000, vip_price_cents: 0 } } })
+    // no combination is cheaper for a member than the cheapest price: no member price
+    const none = await addProduct(db, { cate_id: sub, store_name: '组合碗', image: '/static/c.png', price_cents: 1000, vip_price_cents: 800, attrs, skus: { 黑: { stock: 1, price_cents: 1000, vip_price_cents: 0 }, 白: { stock: 1, price_cents: 2000, vip_price_cents: 1500 }, 灰: { stock: 1, price_cents: 3000, vip_price_cents: 0 } } })
+    const listed = async () => Object.fromEntries(((await s.call('getProductslist', { sid: sub, page: 1, limit: 10 }, u.token)).data as { id: number; price: string; vip_price: string }[]).map((g) => [g.id, [g.price, g.vip_price]]))
+    const detail = async (id: number) => {
+      const d = (await s.call('getProductDetail', { id }, u.token)).data
+      return [d.storeInfo.price, d.storeInfo.vip_price]
+    }
+    expect(await listed()).toEqual({ [cheapest]: ['10.00', '9.50'], [none]: ['10.00', '0.00'] })
+    expect([await detail(cheapest), await detail(none)]).toEqual([['10.00', '9.50'], ['10.00', '0.00']])
+    // what a member pays for that combination is what was shown
+    const white = (await db.selectFrom('product_skus').select('unique_key').where('product_id', '=', cheapest).where('suk', '=', '白').executeTakeFirstOrThrow()).unique_key
+    const line = (await s.call('postCartNum', { product_id: cheapest, num: 1, type: 1, unique: white }, u.token)).data.cartId
+    expect((await s.call('postOrderComputed', { cartId: String(line) }, u.token)).data.pay_price).toBe('9.50')
+    // an operator's change of a combination's member price shows at once
+    await editProduct(db, cheapest, { suk: '黑', vip_price_cents: 900 })
+    expect((await listed())[cheapest]).toEqual(['10.00', '9.00'])
+  })
+
   it('refuses a member price that is not below the price, which the cart would show and the checkout not charge', async () => {
     const db = s.services.db
     const base = { cate_id: cate, store_name: '会员价', image: '/static/v.png', price_cents: 1000, stock: 5 }

@@ -97,6 +97,8 @@ export interface RefundRequest {
   totalCents: number
   refundCents: number
   reason: string
+  /** where a provider that tells the result later posts it */
+  notifyUrl?: string
 }
 
 export interface RefundResult {

@@ -294,6 +294,7 @@ export function createWechatProvider(
           total_fee: req.totalCents,
           refund_fee: req.refundCents,
           refund_desc: clipBytes(req.reason, 80) || undefined,
+          notify_url: req.notifyUrl,
         },
         deps.certFetch,
       )

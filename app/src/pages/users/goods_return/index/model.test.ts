@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createFakeEnv, ok, refuse, type FakeApp } from '../../../../platform/fake'
 import { formatUrl } from '../../../../platform/route'
-import { createGoodsReturnModel, normaliseNum, type GoodsReturnModel } from './model'
+import { createGoodsReturnModel, normaliseNum, refundAmount, type GoodsReturnModel } from './model'
 
 const line = (id: number, num: number) => ({ id, cart_num: num, product_id: 1, truePrice: '12.50', one_postage_price: '0.00', productInfo: { image: '', store_name: '帆布包', price: '12.50', ot_price: 0 } })
 const order = (over: Record<string, unknown> = {}) => ({ order_id: 'S1', cartInfo: [line(1, 3)], total_num: 3, pay_price: '37.50', pid: 0, _status: { _type: 3 }, delivery_type: 'express', virtual_type: 0, ...over })
@@ -35,6 +35,18 @@ describe('return application', () => {
     m.setNum('2.7')
     expect(m.amount.value).toBe('25.00')
     expect(m.fixedNum.value).toBe(false)
+  })
+
+  it.each([
+    // 29.99 for three units: 9.99 a unit, and all that is left for all three
+    [{ total_num: 3, pay_price: '29.99', cartInfo: [{ truePrice: '9.99', one_postage_price: '0.00' }] }, 1, '9.99'],
+    [{ total_num: 3, pay_price: '29.99', cartInfo: [{ truePrice: '9.99', one_postage_price: '0.00' }] }, 2, '19.98'],
+    [{ total_num: 3, pay_price: '29.99', cartInfo: [{ truePrice: '9.99', one_postage_price: '0.00' }] }, 3, '29.99'],
+    [{ total_num: 3, pay_price: '29.99', cartInfo: [{ truePrice: '9.99', one_postage_price: '0.00' }] }, '', '9.99'],
+    [{ total_num: 1, pay_price: '5.01', cartInfo: [{ truePrice: '5.00', one_postage_price: '0.00' }] }, 1, '5.01'],
+  ])('the form for %j and quantity "%s" shows %s, what the refund pays', (o, num, want) => {
+    const first = o.cartInfo[0]!
+    expect(refundAmount(o, Math.round(10000 * (Number(first.truePrice) + Number(first.one_postage_price))), num as number | '', o.total_num === 1)).toBe(want)
   })
 
   it('asks for the order once, so a late second answer cannot undo the quantity typed', async () => {

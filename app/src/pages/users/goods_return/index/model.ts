@@ -17,6 +17,17 @@ export function normaliseNum(input: string | number, max: number): number | '' {
   return n > max ? max : n
 }
 
+/**
+ * "退款金额": the unit refund (`one_price`, ten-thousandths) times the quantity; the whole quantity
+ * gets what the server says all of it refunds (`pay_price`), which a unit times the count can fall
+ * a cent short of
+ */
+export function refundAmount(o: { total_num?: number; pay_price?: string }, onePrice: number, num: number | '', fixed: boolean): string {
+  const n = Number(num) || 1
+  if (fixed || n >= Number(o.total_num ?? 0)) return String(o.pay_price ?? '')
+  return ((onePrice * n) / 10000).toFixed(2)
+}
+
 export function createGoodsReturnModel(env: AppEnv) {
   const { platform, session, Tips } = env
   const api = env.api.all
@@ -38,7 +49,7 @@ export function createGoodsReturnModel(env: AppEnv) {
   const total = computed(() => Number(state.orderInfo.total_num ?? 0))
   /** the quantity is fixed for one unit, several lines, or a sub-order */
   const fixedNum = computed(() => total.value === 1 || (state.orderInfo.cartInfo?.length ?? 0) > 1 || Number(state.orderInfo.pid ?? 0) > 0)
-  const amount = computed(() => (fixedNum.value ? String(state.orderInfo.pay_price ?? '') : ((state.one_price * (Number(state.refund_num) || 1)) / 10000).toFixed(2)))
+  const amount = computed(() => refundAmount(state.orderInfo, state.one_price, state.refund_num, fixedNum.value))
   const showKind = computed(() => state.orderInfo._status?._type !== 1 && state.orderInfo.delivery_type !== 'fictitious' && Number(state.orderInfo.virtual_type ?? 0) <= 0)
 
   // the order is asked for once: a second answer would put back the quantity the user changed
