@@ -3,7 +3,9 @@ import { op, reply } from './define'
 import { flag, id, idList, int, optional, text, z } from './fields'
 import type { WechatPayOrder } from './box'
 import type { AddressRecord } from './addresses'
-import { ALL_ORDERS } from './order-rules'
+
+/** the order list's "全部" tab: every order of the caller that is not deleted, whatever its state */
+export const ALL_ORDERS = 5
 
 /** a goods line of an order or a checkout */
 export interface OrderCartLine {

@@ -12,7 +12,7 @@ import { admin as runAdmin, startServer, type RunningServer } from './support/se
 import { navigate, openBrowser, underHomeButton, visibleScreen, waitForRoute, type PhoneBrowser } from './support/browser'
 import { heldToken, signIn } from './support/login'
 import { call } from './support/app'
-import { ALL_ORDERS } from '../contract/order-rules'
+import { ALL_ORDERS } from '../contract/orders'
 
 let srv: RunningServer
 let b: PhoneBrowser

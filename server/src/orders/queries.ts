@@ -1,6 +1,5 @@
 // Reading the caller's orders: the list by tab and the counts per status.
-import type { OrderCounts } from '../../../contract/orders'
-import { ALL_ORDERS } from '../../../contract/order-rules'
+import { ALL_ORDERS, type OrderCounts } from '../../../contract/orders'
 import { statesOfCode, type OrderState } from './states'
 import { normal, } from './service'
 import type { Q, ShopOrderRow } from './tables'

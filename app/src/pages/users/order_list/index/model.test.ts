@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createFakeEnv, ok, refuse, type FakeApp } from '../../../../platform/fake'
 import { formatUrl } from '../../../../platform/route'
-import { ALL_ORDERS } from '@contract/order-rules'
+import { ALL_ORDERS } from '@contract/orders'
 import { activityTag, canDelete, cardStatus, createOrderListModel, type OrderListModel } from './model'
 
 const order = (no: number, type = 0, over: Record<string, unknown> = {}) => ({ order_id: `S${no}`, _status: { _type: type, _msg: '', _payType: '' }, shipping_type: 1, pay_price: '10.00', cartInfo: [], total_num: 1, bargain_id: 0, combination_id: 0, seckill_id: 0, advance_id: 0, sid: 0, ...over })

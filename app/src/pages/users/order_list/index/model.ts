@@ -3,8 +3,7 @@
 import { reactive } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
 import type { Query } from '../../../../platform/types'
-import type { ShopOrderWire } from '@contract/orders'
-import { ALL_ORDERS } from '@contract/order-rules'
+import { ALL_ORDERS, type ShopOrderWire } from '@contract/orders'
 import { formatUrl } from '../../../../platform/route'
 import { applySwitches, defaultPayModes, setBalance } from '../../../../components/payment/model'
 
