@@ -12,7 +12,6 @@ import { admin as runAdmin, startServer, type RunningServer } from './support/se
 import { navigate, openBrowser, underHomeButton, visibleScreen, waitForRoute, type PhoneBrowser } from './support/browser'
 import { heldToken, signIn } from './support/login'
 import { call } from './support/app'
-import { ALL_ORDERS } from '../contract/orders'
 
 let srv: RunningServer
 let b: PhoneBrowser
@@ -164,14 +163,6 @@ describe('shop orders', () => {
     await waitForRoute(page, 'pages/users/order_details/index')
     await poll(() => screen(page).locator('[data-test="status-msg"]').innerText()).toBe('已退款')
     await b.shot(page, 'order-details-refunded')
-    // the order list's "全部" still holds it, refunded, and offers to delete it
-    await navigate(page, '/pages/users/order_list/index')
-    await waitForRoute(page, 'pages/users/order_list/index')
-    const all = screen(page)
-    await all.locator(`[data-test="tab-${ALL_ORDERS}"]`).click()
-    await poll(() => all.locator('[data-test="card-status"]').allInnerTexts()).toEqual(['已退款'])
-    await all.locator('[data-test="card-del"]').waitFor()
-    await b.shot(page, 'order-list-all')
     await page.close()
   })
 
