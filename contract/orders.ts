@@ -4,9 +4,6 @@ import { flag, id, idList, int, optional, text, z } from './fields'
 import type { WechatPayOrder } from './box'
 import type { AddressRecord } from './addresses'
 
-/** the order list's "全部" tab: every order of the caller that is not deleted, whatever its state */
-export const ALL_ORDERS = 5
-
 /** a goods line of an order or a checkout */
 export interface OrderCartLine {
   id: number
@@ -236,7 +233,7 @@ export const orderOps = {
     name: 'getOrderList',
     module: 'box',
     path: 'v2/order/list',
-    params: { type: int('订单状态', -3, ALL_ORDERS), page: optional(int('页码', 1, 100000)), limit: optional(int('条数', 1, 50)), refund_type: optional(int('退款状态', 0, 4)) },
+    params: { type: int('订单状态', -3, 4), page: optional(int('页码', 1, 100000)), limit: optional(int('条数', 1, 50)), refund_type: optional(int('退款状态', 0, 4)) },
     reply: reply<ShopOrderWire[]>(),
   }),
   getOrderDetail: op({ name: 'getOrderDetail', module: 'box', path: 'v2/order/detail', params: { uni: orderNo() }, reply: reply<ShopOrderWire>() }),

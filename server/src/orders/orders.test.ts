@@ -8,7 +8,6 @@ import { runDueTimers } from '../timers/service'
 import { storePicture } from '../uploads/service'
 import sharp from 'sharp'
 import { ORDER_ACTIONS, ORDER_STATES, allowed } from './states'
-import { ALL_ORDERS } from '../../../contract/orders'
 import { RETURN_ADDRESS } from './view'
 import { changeBalance } from '../users/service'
 import { chinaTime } from '../wallet/points'
@@ -948,35 +947,6 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     expect((await s.call('orderTake', { uni: received }, u.token)).status).toBe(200)
     const tab = async (type: number) => ((await s.call('getOrderList', { type, page: 1, limit: 20 }, u.token)).data as { order_id: string }[]).map((o) => o.order_id)
     expect([await tab(0), await tab(1), await tab(2), await tab(4)]).toEqual([[unpaid], [paid], [shipped], [received]])
-  })
-
-  it('lists every order the user has not deleted under "全部", cancelled and refunded ones too, newest first', async () => {
-    const u = await s.newUser({ now_money_cents: 100000 })
-    const other = await s.newUser({ now_money_cents: 100000 })
-    const addressId = await address(u.token)
-    const make = async () => (await s.call('orderCreate', { cartId: String(await line(u.uid, await product(3))), addressId }, u.token)).data.order_id as string
-    const [unpaid, cancelled, refunded, deleted] = [await make(), await make(), await make(), await make()]
-    expect((await s.call('orderCancel', { uni: cancelled }, u.token)).status).toBe(200)
-    await s.call('orderPay', { uni: refunded, paytype: 'yue' }, u.token)
-    expect((await s.call('orderRefundVerify', { uni: refunded, refund_type: 1, text: '不想要了', refund_reason_wap_explain: '拍错了' }, u.token)).status).toBe(200)
-    await approveRefund(s.services, refunded)
-    await refundOrder(s.services, refunded)
-    expect((await s.call('orderCancel', { uni: deleted }, u.token)).status).toBe(200)
-    expect((await s.call('orderDel', { uni: deleted }, u.token)).status).toBe(200)
-    // someone else's order is never among them
-    await s.call('orderCreate', { cartId: String(await line(other.uid, await product(3))), addressId: await address(other.token) }, other.token)
-    const all = (await s.call('getOrderList', { type: ALL_ORDERS, page: 1, limit: 20 }, u.token)).data as { order_id: string; _status: { _type: number; _msg: string } }[]
-    expect(all.map((o) => [o.order_id, o._status._msg])).toEqual([
-      [refunded, '已退款'],
-      [cancelled, '已取消'],
-      [unpaid, '待付款'],
-    ])
-    // paged like every tab
-    const second = (await s.call('getOrderList', { type: ALL_ORDERS, page: 2, limit: 2 }, u.token)).data as { order_id: string }[]
-    expect(second.map((o) => o.order_id)).toEqual([unpaid])
-    // a cancelled order can be deleted from there, and then it is gone
-    expect((await s.call('orderDel', { uni: cancelled }, u.token)).status).toBe(200)
-    expect((await s.call('getOrderList', { type: ALL_ORDERS }, u.token)).data.map((o: { order_id: string }) => o.order_id)).toEqual([refunded, unpaid])
   })
 })
 

@@ -1,5 +1,5 @@
 // Reading the caller's orders: the list by tab and the counts per status.
-import { ALL_ORDERS, type OrderCounts } from '../../../contract/orders'
+import type { OrderCounts } from '../../../contract/orders'
 import { statesOfCode, type OrderState } from './states'
 import { normal, } from './service'
 import type { Q, ShopOrderRow } from './tables'
@@ -12,7 +12,7 @@ const RETURN_TABS: Record<number, OrderState[]> = {
   4: ['refunded'],
 }
 
-/** `type` is the tab's status code; -3 is the return list, split by `refundTab`; ALL_ORDERS every order not deleted */
+/** `type` is the tab's status code; -3 is the return list, split by `refundTab` */
 export async function listOrders(db: Q, uid: number, p: { type: number; refundTab: number; page: number; limit: number }): Promise<ShopOrderRow[]> {
   let q = db.selectFrom('shop_orders').selectAll().where('uid', '=', uid).where('deleted', '=', 0)
   if (p.type === -3) {
@@ -27,7 +27,7 @@ export async function listOrders(db: Q, uid: number, p: { type: number; refundTa
     // the two middle tabs tell apart a refund waiting for the goods from one on its way
     if (tab === 2) q = q.where('refund_kind', '=', 2)
     if (tab === 3) q = q.where((eb) => eb.or([eb('state', '!=', 'refund_approved'), eb('refund_kind', '=', 1)]))
-  } else if (p.type !== ALL_ORDERS) {
+  } else {
     // "已完成" lists received orders awaiting review too: no tab of their own
     const states = p.type === 4 ? [...statesOfCode(3), ...statesOfCode(4)] : statesOfCode(p.type)
     if (states.length === 0) return []

@@ -56,7 +56,6 @@ describe('order details', () => {
     ['a plain finished order', { _status: { _type: 4 } }, ['del', 'again', 'refund', 'lineRefund']],
     ['a refund awaiting the goods', { _status: { _type: -1 }, refund_status: 1, refund_type: 4 }, ['sendBack']],
     ['goods sent back', { _status: { _type: -1 }, refund_status: 1, refund_type: 5 }, ['backLogistics']],
-    ['a cancelled order', { _status: { _type: -3 } }, ['del']],
   ])('%s offers the right buttons', async (_n, over, buttons) => {
     await open(over)
     expect(shown()).toEqual(buttons)

@@ -62,8 +62,7 @@ export function createOrderDetailsModel(env: AppEnv) {
       group: groupAwaitingShipment.value,
       logistics: o().delivery_type === 'express' && awaitingReceipt.value && noSplit,
       take: awaitingReceipt.value && noSplit,
-      // a cancelled order (-3) is over too; the list's "全部" tab leads here
-      del: (t === 4 && noSplit) || t === -2 || t === -3,
+      del: (t === 4 && noSplit) || t === -2,
       again: plainFinished.value,
       // a return may be asked while the order is paid and not already in a return
       refund: [1, 2, 3, 4].includes(t) && !state.isGoodsReturn,

@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createFakeEnv, ok, refuse, type FakeApp } from '../../../../platform/fake'
 import { formatUrl } from '../../../../platform/route'
-import { ALL_ORDERS } from '@contract/orders'
-import { activityTag, canDelete, cardStatus, createOrderListModel, type OrderListModel } from './model'
+import { activityTag, cardStatus, createOrderListModel, type OrderListModel } from './model'
 
 const order = (no: number, type = 0, over: Record<string, unknown> = {}) => ({ order_id: `S${no}`, _status: { _type: type, _msg: '', _payType: '' }, shipping_type: 1, pay_price: '10.00', cartInfo: [], total_num: 1, bargain_id: 0, combination_id: 0, seckill_id: 0, advance_id: 0, sid: 0, ...over })
 const page = (from: number, n: number, type = 0) => Array.from({ length: n }, (_, i) => order(from + i, type))
@@ -66,35 +65,7 @@ describe('order list', () => {
     [{ _status: { _type: 3 }, shipping_type: 2 }, '待评价'],
     [{ _status: { _type: 9 }, shipping_type: 1 }, ''],
     [{ _status: { _type: 0 }, shipping_type: 2 }, '待付款'],
-    [{ _status: { _type: -3, _msg: '已取消' }, shipping_type: 1 }, '已取消'],
-    [{ _status: { _type: -2, _msg: '已退款' }, shipping_type: 2 }, '已退款'],
   ])('status text of %j is "%s"', (o, text) => expect(cardStatus(o as never)).toBe(text))
-
-  it.each([
-    [4, true],
-    [-2, true],
-    [-3, true],
-    [0, false],
-    [-1, false],
-    [3, false],
-  ])('an order with code %i offers "删除订单": %s', (type, yes) => expect(canDelete({ _status: { _type: type, _msg: '', _payType: '' } })).toBe(yes))
-
-  it('"全部" asks for every order, and keeps a card cancelled there with its new state', async () => {
-    await open({}, [page(1, 2)])
-    expect(m.tabs.map((t) => t.name)).toEqual(['待付款', '待发货', '进行中', '已完成', '全部'])
-    app.fake.fakeHttp.on('getOrderList', ok([order(1), order(2, -3, { _status: { _type: -3, _msg: '已取消', _payType: '' } })]))
-    m.statusClick(ALL_ORDERS)
-    await app.fake.flush()
-    expect(listCalls().at(-1)!.data).toMatchObject({ type: ALL_ORDERS, page: 1 })
-    app.fake.fakeHttp.on('orderCancel', ok(undefined, '取消订单成功'))
-    app.fake.fakeHttp.on('getOrderDetail', ok(order(1, -3, { _status: { _type: -3, _msg: '已取消', _payType: '' } })))
-    await m.cancelOrder('S1')
-    await app.fake.flush()
-    expect(m.state.orderList.map((o) => [o.order_id, cardStatus(o)])).toEqual([
-      ['S1', '已取消'],
-      ['S2', '已取消'],
-    ])
-  })
 
   it('tags a bargain before a flash sale', () => expect(activityTag({ bargain_id: 1, combination_id: 0, seckill_id: 2, advance_id: 0 })).toBe('砍价'))
 

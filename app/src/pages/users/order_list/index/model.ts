@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
 import type { Query } from '../../../../platform/types'
-import { ALL_ORDERS, type ShopOrderWire } from '@contract/orders'
+import type { ShopOrderWire } from '@contract/orders'
 import { formatUrl } from '../../../../platform/route'
 import { applySwitches, defaultPayModes, setBalance } from '../../../../components/payment/model'
 
@@ -12,8 +12,6 @@ export const TABS = [
   { name: '待发货', value: 1 },
   { name: '进行中', value: 2 },
   { name: '已完成', value: 4 },
-  // every order not deleted, so a cancelled or refunded one can still be found
-  { name: '全部', value: ALL_ORDERS },
 ] as const
 export const LIMIT = 20
 
@@ -21,17 +19,9 @@ export const LIMIT = 20
 export function cardStatus(o: Pick<ShopOrderWire, '_status' | 'shipping_type'>): string {
   const t = o._status._type
   if (t === 0) return '待付款'
-  // cancelled, in a return or refunded: only "全部" lists these, in the server's own words
-  if (t < 0) return o._status._msg
   if (o.shipping_type === 1) return ({ 1: '待发货', 2: '待收货', 3: '待评价', 4: '已完成' } as Record<number, string>)[t] ?? ''
   if (o.shipping_type === 2) return ({ 3: '待评价', 4: '已完成' } as Record<number, string>)[t] ?? ''
   return ''
-}
-
-/** "删除订单" on a card: an order that is over (completed, refunded or cancelled) */
-export function canDelete(o: Pick<ShopOrderWire, '_status'>): boolean {
-  const t = o._status._type
-  return t === 4 || t === -2 || t === -3
 }
 
 export function activityTag(o: Pick<ShopOrderWire, 'bargain_id' | 'combination_id' | 'seckill_id' | 'advance_id'>): string {
@@ -51,16 +41,6 @@ export function createOrderListModel(env: AppEnv) {
   const dropCard = (orderId: string) => {
     const i = state.orderList.findIndex((o) => o.order_id === orderId)
     if (i >= 0) state.orderList.splice(i, 1)
-  }
-  /** the card of an order as the server has it now; left as it was when it cannot be read */
-  async function refreshCard(orderId: string) {
-    try {
-      const r = await api.getOrderDetail({ uni: orderId })
-      const i = state.orderList.findIndex((o) => o.order_id === orderId)
-      if (i >= 0 && r.data) state.orderList.splice(i, 1, r.data as ShopOrderWire)
-    } catch {
-      // the next show reloads the list
-    }
   }
   const state = reactive({
     orderStatus: 0,
@@ -132,7 +112,6 @@ export function createOrderListModel(env: AppEnv) {
     state,
     tabs: TABS,
     cardStatus,
-    canDelete,
     activityTag,
     onLoad(query: Query) {
       // "待评价" (3) has no tab of its own: received orders are listed under "已完成"
@@ -187,9 +166,7 @@ export function createOrderListModel(env: AppEnv) {
       try {
         const r = await api.orderCancel({ uni: orderId })
         void Tips({ title: r.msg, icon: 'success' })
-        // "全部" keeps the order, now cancelled; the other tabs no longer hold it
-        if (state.orderStatus === ALL_ORDERS) void refreshCard(orderId)
-        else dropCard(orderId)
+        dropCard(orderId)
         void getOrderData()
       } catch (err) {
         void Tips({ title: err })
