@@ -110,6 +110,24 @@ describe('box order', () => {
     expect(app.fake.storage.get('payed')).toBe('')
   })
 
+  it('a double tap with too few diamonds opens one recharge screen; back on the order a tap works again', async () => {
+    await open({}, '1.00')
+    m.pickPayType('余额')
+    await m.confirmPay()
+    await app.fake.flush(200)
+    await m.confirmPay()
+    await app.fake.flush(600)
+    const recharge = () => app.fake.nav.getCurrentPages().filter((p) => p.route === 'pages/users/user_payment/index').length
+    expect(recharge()).toBe(1)
+    expect(app.fake.toasts.filter((t) => t.title === '钻石余额不足')).toHaveLength(1)
+    await app.fake.nav.navigateBack()
+    await app.fake.flush()
+    await m.confirmPay()
+    await app.fake.flush(600)
+    expect(recharge()).toBe(1)
+    expect(app.fake.top()!.route).toBe('pages/users/user_payment/index')
+  })
+
   it('back from the recharge screen it pays with the new diamond balance', async () => {
     await open({}, '1.00')
     m.pickPayType('余额')

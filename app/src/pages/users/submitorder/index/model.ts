@@ -236,7 +236,11 @@ export function createSubmitOrderModel(env: AppEnv) {
         case '余额': {
           if (toCents(state.userInfo.now_money) < toCents(state.totalprice)) {
             void platform.ui.showToast({ title: '钻石余额不足', icon: 'none' })
-            setTimeout(() => void platform.nav.navigateTo(RECHARGE_ROUTE), 500)
+            // a second tap before the recharge screen is up would open a second one
+            state.busy = true
+            setTimeout(() => {
+              void platform.nav.navigateTo(RECHARGE_ROUTE).finally(() => (state.busy = false))
+            }, 500)
             return
           }
           // the diamonds are taken by the draw itself, the next request
