@@ -83,6 +83,8 @@ export function createCabinetModel(env: Env) {
     },
 
     onReachBottom() {
+      // the page on its way decides what comes next
+      if (m.loading) return
       if (m.page >= m.totalPage) {
         void Tips({ title: '已经到底了哦~' })
         return
@@ -109,6 +111,7 @@ export function createCabinetModel(env: Env) {
 
     getcangkuList() {
       const gen = generation
+      const page = m.page
       m.loading = true
       api.boxApi
         .getcangkuInfo({ uid: platform.storage.get(STORAGE_KEYS.UID), type: m.types, ym: m.page } as never)
@@ -124,6 +127,8 @@ export function createCabinetModel(env: Env) {
           },
           () => {
             if (gen !== generation) return
+            // the next bottom asks for this page again rather than skipping it
+            if (page > 1) m.page = page - 1
             m.loading = false
             m.loaded = true
           },
