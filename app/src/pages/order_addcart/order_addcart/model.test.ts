@@ -238,10 +238,18 @@ describe('box cabinet', () => {
     await app.fake.flush()
     expect(app.fake.top()!.route).toBe('pages/order_addcart/order_addcart')
     app.fake.fakeHttp.on('checkwuliu', ok({ data: [] }))
+    // a double tap asks once and opens one trace
+    m.checkOrder({ id: '1001', aid: 1, sp_lb: entry(1).sp_lb, checked: false })
     m.checkOrder({ id: '1001', aid: 1, sp_lb: entry(1).sp_lb, checked: false })
     await app.fake.flush()
     expect(app.fake.top()!.route).toBe('pages/checkorder/checkorder')
     expect(app.fake.top()!.query).toEqual({ id: '1001' })
+    expect(app.fake.nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/order_addcart/order_addcart', 'pages/checkorder/checkorder'])
+    // back on the cabinet the control works again
+    await app.fake.nav.navigateBack(1)
+    m.checkOrder({ id: '1002', aid: 1, sp_lb: entry(2).sp_lb, checked: false })
+    await app.fake.flush()
+    expect(app.fake.top()!.query).toEqual({ id: '1002' })
   })
 
   it('not signed in: sent to login, no user record asked for', async () => {

@@ -54,6 +54,8 @@ export function createCabinetModel(env: Env) {
     loaded: false,
     /** a recycle is on its way (or its sheet closing): further taps are ignored, not sent again */
     recycling: false,
+    /** a "查看订单" is asking whether the entry can be traced */
+    checking: false,
 
     onLoad(query: Query) {
       platform.nav.hideTabBar()
@@ -266,9 +268,12 @@ export function createCabinetModel(env: Env) {
 
     /** "查看订单" on a shipped entry */
     checkOrder(item: CabinetItem) {
+      // a second tap before the answer would open a second trace screen
+      if (m.checking) return
+      m.checking = true
       api.boxApi.checkwuliu({ id: item.id } as never).then(
-        () => void platform.nav.navigateTo(`/pages/checkorder/checkorder?id=${item.id}`),
-        () => {},
+        () => platform.nav.navigateTo(`/pages/checkorder/checkorder?id=${item.id}`).finally(() => (m.checking = false)),
+        () => void (m.checking = false),
       )
     },
 
