@@ -59,7 +59,7 @@ describe('box cabinet', () => {
   it('a bottom reached while a page is on its way asks nothing more; a failed page is asked again, not skipped', async () => {
     await open('', { '3': 45 })
     const serve = cabinetBackend({ '3': 45 })
-    let answer: (r: ReturnType<typeof serve>) => void = () => {}
+    let answer: (r: unknown) => void = () => {}
     app.fake.fakeHttp.on('getcangkuInfo', () => new Promise((r) => (answer = r)))
     m.onReachBottom()
     m.onReachBottom()
