@@ -169,6 +169,32 @@ describe('drawing a box', () => {
     await page.locator('[data-test="draw-sheet"]').waitFor({ state: 'hidden' })
   })
 
+  it('the back button while the cashier is up cancels the payment and stays on the box order with its sheet', async () => {
+    const order = await orderThreeDraw()
+    await order.locator('[data-test="submit"]').click()
+    const pay = page.locator('[data-test="pay-sheet"]')
+    await pay.locator('[data-test="pay-微信"]').click()
+    await pay.locator('[data-test="pay-confirm"]').click()
+    const cashier = page.locator('.vq-cashier:visible')
+    await cashier.waitFor()
+    await page.goBack()
+    await cashier.waitFor({ state: 'hidden' })
+    // give a wrong step back time to show
+    await page.waitForTimeout(500)
+    await waitForRoute(page, 'pages/users/submitorder/index')
+    expect(await pay.isVisible()).toBe(true)
+    expect(await page.evaluate(`localStorage.getItem('payed')`)).not.toBe('true')
+    // the screen still pays, and the back button still leaves it once the cashier is gone
+    await pay.locator('[data-test="pay-confirm"]').click()
+    await cashier.waitFor()
+    await cashier.getByRole('button', { name: '取消' }).click()
+    await cashier.waitFor({ state: 'hidden' })
+    await page.goBack()
+    await waitForRoute(page, 'pages/index/index')
+    await page.locator('[data-test="draw-close"]:visible').click()
+    await page.locator('[data-test="draw-sheet"]').waitFor({ state: 'hidden' })
+  })
+
   it('a draw paid from the box contents screen ends on a new box contents screen with the result sheet', async () => {
     await visibleScreen(page).locator('[data-test="slide"]').first().click()
     await waitForRoute(page, 'pages/index/checkbaby/checkbaby')

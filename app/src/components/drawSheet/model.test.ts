@@ -201,8 +201,11 @@ describe('result sheet', () => {
     expect(app.fake.fakeHttp.requests.filter((r) => r.path.includes('recycle')).map((r) => [r.data.uid, r.data.id])).toEqual([[7, '5,9']])
     expect(app.fake.toasts.at(-1)).toMatchObject({ title: '回收成功，获得60积分', icon: 'none' })
     expect(flow.result.state.modalName2).toBe(true)
+    // a second tap while the sheet is still up for the toast sends nothing more
+    await flow.result.recycleAll()
     await app.fake.flush(600)
     expect(flow.result.state.modalName2).toBe(false)
+    expect(app.fake.fakeHttp.requests.filter((r) => r.path.includes('recycle'))).toHaveLength(1)
 
     app.fake.fakeHttp.on('allhuishou', refuse('物品已回收，请勿重复操作'))
     flow.result.open([{ id: 5, type: 1, sp_name: { img: '', name: 'a', jg: '1.00' } }])

@@ -27,6 +27,7 @@ export function createResultSheet(env: AppEnv, opts: { uid: () => unknown }) {
     open(items: PrizeItem[]) {
       state.items = items
       state.cardCur = 0
+      state.recycling = false
       state.modalName2 = true
     },
     cardSwiper(index: number) {
@@ -40,12 +41,13 @@ export function createResultSheet(env: AppEnv, opts: { uid: () => unknown }) {
       try {
         const r = await env.api.userApi.allhuishou({ uid: opts.uid(), id: sheet.cjArray() })
         void platform.ui.showToast({ title: r.msg, icon: 'none' })
+        // the sheet stays up a moment for the toast: a tap meanwhile would send the same items again
         setTimeout(() => {
           state.modalName2 = false
+          state.recycling = false
         }, 500)
       } catch {
         // the layer showed the refusal; the goods stay in the cabinet
-      } finally {
         state.recycling = false
       }
     },

@@ -43,7 +43,7 @@ export function createBrowserPlatform(host: Omit<NavHost, 'refuse'>, refuse?: Na
     connectSocket: (url) => connectSocket(url),
     bus: createBus(),
     ui,
-    payment: createSandboxPayment(() => payCaller),
+    payment: createSandboxPayment(() => payCaller, undefined, (cancel) => nav.holdBack(cancel)),
     wechat: createWechat(device),
     media: createMedia(),
     device,

@@ -10,6 +10,8 @@ export class BrowserNav extends NavStack {
   private expectedPops = 0
   /** stack depth the browser's current history entry stands for */
   private shownDepth = 0
+  /** sheets that stand for another app (the cashier): the back button closes them, not the screen */
+  private backHolds: (() => void)[] = []
 
   constructor(host: NavHost) {
     super({
@@ -52,6 +54,12 @@ export class BrowserNav extends NavStack {
       return
     }
     const target = typeof state?.vq === 'number' ? state.vq : -1
+    if (target >= 0 && target < this.depth() && this.backHolds.length) {
+      // the browser has stepped back already: the screen's entry goes back in, and the sheet goes instead
+      history.pushState({ vq: this.depth() } satisfies HistState, '', this.address())
+      this.backHolds.pop()!()
+      return
+    }
     if (target >= 0 && target < this.depth()) {
       this.backBy(this.depth() - target)
       this.shownDepth = this.depth()
@@ -65,6 +73,16 @@ export class BrowserNav extends NavStack {
       void this.redirectTo(location.pathname + location.search)
     } else {
       history.replaceState({ vq: this.depth() } satisfies HistState, '', this.address())
+    }
+  }
+
+  /** while held, the back button calls `onBack` (once) instead of closing the screen; returns the release */
+  holdBack(onBack: () => void): () => void {
+    const hold = () => onBack()
+    this.backHolds.push(hold)
+    return () => {
+      const i = this.backHolds.indexOf(hold)
+      if (i >= 0) this.backHolds.splice(i, 1)
     }
   }
 

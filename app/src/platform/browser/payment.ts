@@ -5,7 +5,10 @@ import type { Payment, PaymentRequest, PaymentResult } from '../types'
 /** calls a backend operation through the request layer; fulfils with the envelope or fails with a failure value */
 export type OpCaller = (name: 'sandboxPayDescribe' | 'sandboxPayConfirm', params: Record<string, unknown>) => Promise<{ data?: any }>
 
-export type CashierSheet = (info: { amount: string; subject: string; provider: 'wxpay' | 'alipay' }) => Promise<boolean>
+/** keeps the back button for the cashier while it is up: `cancel` runs on a back press; returns the release */
+export type BackHold = (cancel: () => void) => () => void
+
+export type CashierSheet = (info: { amount: string; subject: string; provider: 'wxpay' | 'alipay' }, hold?: BackHold) => Promise<boolean>
 
 function failText(err: unknown): string {
   if (typeof err === 'string') return err
@@ -13,7 +16,7 @@ function failText(err: unknown): string {
   return '支付失败'
 }
 
-export function createSandboxPayment(call: () => OpCaller | null, sheet?: CashierSheet): Payment {
+export function createSandboxPayment(call: () => OpCaller | null, sheet?: CashierSheet, hold?: BackHold): Payment {
   return {
     async requestPayment({ provider, orderInfo }: PaymentRequest): Promise<PaymentResult> {
       const caller = call()
@@ -29,7 +32,8 @@ export function createSandboxPayment(call: () => OpCaller | null, sheet?: Cashie
       }
       if (!described?.order_no) throw { errMsg: 'requestPayment:fail 订单信息无效' }
       const show = sheet ?? (await import('./sheets')).cashierSheet
-      const ok = await show({ amount: described.amount, subject: described.subject, provider })
+      // the payment app would take the back button for itself: leaving it cancels, the screen stays
+      const ok = await show({ amount: described.amount, subject: described.subject, provider }, hold)
       if (!ok) throw { errMsg: 'requestPayment:fail cancel' }
       try {
         await caller('sandboxPayConfirm', { order_no: described.order_no })

@@ -5,6 +5,7 @@ import { ActionSheet } from 'vant/es/action-sheet'
 import { Button } from 'vant/es/button'
 import 'vant/es/action-sheet/style'
 import 'vant/es/button/style'
+import type { BackHold } from './payment'
 
 function mount(render: (close: () => void) => () => ReturnType<typeof h>): () => void {
   const el = document.createElement('div')
@@ -60,18 +61,20 @@ export function actionSheet(items: string[], title?: string): Promise<number> {
 }
 
 /** the cashier: resolves true when the user confirms, false when cancelled */
-export function cashierSheet(info: { amount: string; subject: string; provider: 'wxpay' | 'alipay' }): Promise<boolean> {
+export function cashierSheet(info: { amount: string; subject: string; provider: 'wxpay' | 'alipay' }, hold?: BackHold): Promise<boolean> {
   return new Promise((resolve) => {
     const show = ref(true)
     let done = false
+    let release: (() => void) | undefined
     const finish = (ok: boolean, close: () => void) => {
       if (done) return
       done = true
+      release?.()
       show.value = false
       resolve(ok)
       close()
     }
-    mount((close) => () =>
+    const closeSheet = mount((close) => () =>
       h(
         ActionSheet,
         {
@@ -92,5 +95,6 @@ export function cashierSheet(info: { amount: string; subject: string; provider: 
         },
       ),
     )
+    release = hold?.(() => finish(false, closeSheet))
   })
 }

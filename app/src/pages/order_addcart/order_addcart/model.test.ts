@@ -56,6 +56,26 @@ describe('box cabinet', () => {
     expect(m.cangkuInfoList[0]!.id).toBe('3001')
   })
 
+  it('a bottom reached while a page is on its way asks nothing more; a failed page is asked again, not skipped', async () => {
+    await open('', { '3': 45 })
+    const serve = cabinetBackend({ '3': 45 })
+    let answer: (r: unknown) => void = () => {}
+    app.fake.fakeHttp.on('getcangkuInfo', () => new Promise((r) => (answer = r)))
+    m.onReachBottom()
+    m.onReachBottom()
+    expect(listCalls().map((c) => c.data.ym)).toEqual([1, 2])
+    answer(refuse('网络繁忙'))
+    await app.fake.flush()
+    expect(m.cangkuInfoList).toHaveLength(15)
+    app.fake.fakeHttp.on('getcangkuInfo', serve)
+    m.onReachBottom()
+    await app.fake.flush()
+    m.onReachBottom()
+    await app.fake.flush()
+    expect(listCalls().map((c) => c.data.ym)).toEqual([1, 2, 2, 3])
+    expect(m.cangkuInfoList.map((e) => e.id)).toEqual(Array.from({ length: 45 }, (_, i) => String(3001 + i)))
+  })
+
   it('every show returns to "全部", page 1, normal mode, nothing ticked', async () => {
     await open()
     m.onReachBottom()
@@ -218,10 +238,18 @@ describe('box cabinet', () => {
     await app.fake.flush()
     expect(app.fake.top()!.route).toBe('pages/order_addcart/order_addcart')
     app.fake.fakeHttp.on('checkwuliu', ok({ data: [] }))
+    // a double tap asks once and opens one trace
+    m.checkOrder({ id: '1001', aid: 1, sp_lb: entry(1).sp_lb, checked: false })
     m.checkOrder({ id: '1001', aid: 1, sp_lb: entry(1).sp_lb, checked: false })
     await app.fake.flush()
     expect(app.fake.top()!.route).toBe('pages/checkorder/checkorder')
     expect(app.fake.top()!.query).toEqual({ id: '1001' })
+    expect(app.fake.nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/order_addcart/order_addcart', 'pages/checkorder/checkorder'])
+    // back on the cabinet the control works again
+    await app.fake.nav.navigateBack(1)
+    m.checkOrder({ id: '1002', aid: 1, sp_lb: entry(2).sp_lb, checked: false })
+    await app.fake.flush()
+    expect(app.fake.top()!.query).toEqual({ id: '1002' })
   })
 
   it('not signed in: sent to login, no user record asked for', async () => {

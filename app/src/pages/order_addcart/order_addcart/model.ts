@@ -54,6 +54,8 @@ export function createCabinetModel(env: Env) {
     loaded: false,
     /** a recycle is on its way (or its sheet closing): further taps are ignored, not sent again */
     recycling: false,
+    /** a "查看订单" is asking whether the entry can be traced */
+    checking: false,
 
     onLoad(query: Query) {
       platform.nav.hideTabBar()
@@ -83,6 +85,8 @@ export function createCabinetModel(env: Env) {
     },
 
     onReachBottom() {
+      // the page on its way decides what comes next
+      if (m.loading) return
       if (m.page >= m.totalPage) {
         void Tips({ title: '已经到底了哦~' })
         return
@@ -109,6 +113,7 @@ export function createCabinetModel(env: Env) {
 
     getcangkuList() {
       const gen = generation
+      const page = m.page
       m.loading = true
       api.boxApi
         .getcangkuInfo({ uid: platform.storage.get(STORAGE_KEYS.UID), type: m.types, ym: m.page } as never)
@@ -124,6 +129,8 @@ export function createCabinetModel(env: Env) {
           },
           () => {
             if (gen !== generation) return
+            // the next bottom asks for this page again rather than skipping it
+            if (page > 1) m.page = page - 1
             m.loading = false
             m.loaded = true
           },
@@ -261,9 +268,12 @@ export function createCabinetModel(env: Env) {
 
     /** "查看订单" on a shipped entry */
     checkOrder(item: CabinetItem) {
+      // a second tap before the answer would open a second trace screen
+      if (m.checking) return
+      m.checking = true
       api.boxApi.checkwuliu({ id: item.id } as never).then(
-        () => void platform.nav.navigateTo(`/pages/checkorder/checkorder?id=${item.id}`),
-        () => {},
+        () => platform.nav.navigateTo(`/pages/checkorder/checkorder?id=${item.id}`).finally(() => (m.checking = false)),
+        () => void (m.checking = false),
       )
     },
 

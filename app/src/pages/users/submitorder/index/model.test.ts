@@ -110,6 +110,43 @@ describe('box order', () => {
     expect(app.fake.storage.get('payed')).toBe('')
   })
 
+  it('a double tap with too few diamonds opens one recharge screen; back on the order a tap works again', async () => {
+    await open({}, '1.00')
+    m.pickPayType('余额')
+    await m.confirmPay()
+    await app.fake.flush(200)
+    await m.confirmPay()
+    await app.fake.flush(600)
+    const recharge = () => app.fake.nav.getCurrentPages().filter((p) => p.route === 'pages/users/user_payment/index').length
+    expect(recharge()).toBe(1)
+    expect(app.fake.toasts.filter((t) => t.title === '钻石余额不足')).toHaveLength(1)
+    await app.fake.nav.navigateBack()
+    await app.fake.flush()
+    await m.confirmPay()
+    await app.fake.flush(600)
+    expect(recharge()).toBe(1)
+    expect(app.fake.top()!.route).toBe('pages/users/user_payment/index')
+  })
+
+  it('a diamond payment tapped before the balance has arrived waits for it instead of saying it is too low', async () => {
+    let answer: (r: unknown) => void = () => {}
+    app.fake.fakeHttp.on('getUserInfo', () => new Promise((r) => (answer = r)))
+    const q = { id: '4', image: '/static/images/box4.png', price: '9.9', sljg: '27', wljg: '45.00', shijg: '88.00', name: '星空', type: '2' }
+    await app.fake.nav.navigateTo(formatUrl('pages/users/submitorder/index', q))
+    m = createSubmitOrderModel(app.env)
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+    m.pickPayType('余额')
+    const paying = m.confirmPay()
+    await app.fake.flush()
+    expect(app.fake.toasts).toEqual([])
+    answer(ok({ uid: 7, nickname: 'u', now_money: '30.00' }))
+    await paying
+    await app.fake.flush(600)
+    expect(app.fake.toasts).toEqual([])
+    expect([app.fake.storage.get('payed'), app.fake.top()!.route]).toEqual([true, 'pages/index/index'])
+  })
+
   it('back from the recharge screen it pays with the new diamond balance', async () => {
     await open({}, '1.00')
     m.pickPayType('余额')

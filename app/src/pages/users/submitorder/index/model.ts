@@ -109,6 +109,17 @@ export function createSubmitOrderModel(env: AppEnv) {
     cid: state.appliedCouponId === '' ? '' : state.appliedCouponId,
   })
 
+  // the user record being read now: a diamond payment tapped before it has answered waits for it
+  let userLoad: Promise<void> | null = null
+  const loadUser = () =>
+    (userLoad = userApi
+      .getUserInfo({})
+      .then(
+        (r) => void (r.data && typeof r.data === 'object' && (state.userInfo = r.data as UserInfo)),
+        () => {},
+      )
+      .finally(() => (userLoad = null)))
+
   let shownBefore = false
   const model = {
     state,
@@ -132,10 +143,7 @@ export function createSubmitOrderModel(env: AppEnv) {
       state.ischeck = query.ischeck ?? ''
       state.currentIndex = query.currentIndex ?? ''
       if (!session.isLogin) return env.toLogin()
-      void userApi.getUserInfo({}).then(
-        (r) => void (r.data && typeof r.data === 'object' && (state.userInfo = r.data as UserInfo)),
-        () => {},
-      )
+      void loadUser()
       void boxApi.getnotice().then(
         (r) => void (state.text1 = r.msg ?? ''),
         () => {},
@@ -146,10 +154,7 @@ export function createSubmitOrderModel(env: AppEnv) {
     onShow() {
       if (!shownBefore) return void (shownBefore = true)
       if (!session.isLogin) return
-      void userApi.getUserInfo({}).then(
-        (r) => void (r.data && typeof r.data === 'object' && (state.userInfo = r.data as UserInfo)),
-        () => {},
-      )
+      void loadUser()
     },
 
     /** the coupon sheet opens at once; its list fills when the reply arrives */
@@ -234,9 +239,20 @@ export function createSubmitOrderModel(env: AppEnv) {
           return
         }
         case '余额': {
+          if (state.userInfo.now_money === undefined) {
+            state.busy = true
+            await (userLoad ?? loadUser())
+            state.busy = false
+            // unread still: the request layer has said why, and no balance is known to judge by
+            if (state.userInfo.now_money === undefined) return
+          }
           if (toCents(state.userInfo.now_money) < toCents(state.totalprice)) {
             void platform.ui.showToast({ title: '钻石余额不足', icon: 'none' })
-            setTimeout(() => void platform.nav.navigateTo(RECHARGE_ROUTE), 500)
+            // a second tap before the recharge screen is up would open a second one
+            state.busy = true
+            setTimeout(() => {
+              void platform.nav.navigateTo(RECHARGE_ROUTE).finally(() => (state.busy = false))
+            }, 500)
             return
           }
           // the diamonds are taken by the draw itself, the next request

@@ -91,6 +91,16 @@ describe('diamond recharge', () => {
     expect(app.fake.toasts.at(-1)!.title).toBe('充值档位不存在，请刷新后重试')
   })
 
+  it('tiers that are all hidden select nothing, and "立即充值" says there is nothing to buy', async () => {
+    await open(ok({ recharge_quota: [tiers[0], { id: 3, price: '', give_money: '1.00' }] }))
+    expect([m.shown.value, m.state.rechar_id, m.state.totalprice]).toEqual([[], 0, 0])
+    // a hidden tier is never the one paid for, however it is asked for
+    m.select(0)
+    expect([m.state.activePic, m.state.rechar_id, m.state.totalprice]).toEqual([0, 0, 0])
+    m.openSheet()
+    expect([m.state.modalName2, app.fake.toasts.at(-1)!.title]).toEqual(['', '暂无可充值的档位'])
+  })
+
   it('failed tiers leave the grid empty with nothing selected', async () => {
     await open(refuse('系统繁忙'))
     expect([m.shown.value, m.state.rechar_id, m.state.totalprice]).toEqual([[], 0, 0])

@@ -53,7 +53,7 @@ export function createRechargeModel(env: AppEnv) {
 
   const select = (index: number) => {
     const t = state.picList[index]
-    if (!t) return
+    if (!t || !shownTier(t)) return
     state.activePic = index
     state.rechar_id = t.id
     state.totalprice = t.price
