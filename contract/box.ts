@@ -29,6 +29,8 @@ export interface CouponRecord {
   /** epoch seconds */
   add_time: number
   end_time: number
+  /** an unpaid order paid this way holds the coupon: only paying that way again can use it */
+  held_pay_type?: 'wxpay' | 'alipay' | 'diamond'
 }
 
 export interface FairDrawRecord {

@@ -151,7 +151,7 @@ describe.each(storeKinds)('box orders, payment and draws (%s)', (kind) => {
       const orders = await t.services.db.selectFrom('box_orders').select('status').where('uid', '=', u.uid).execute()
       expect(orders.map((o) => o.status)).toEqual(['expired'])
       expect((await t.call('getSpendLimits', {}, u.token)).data.held).toBe('0.00')
-      expect((await t.call('UseComupn', { type: 2, gid: series }, u.token)).data.store_coupon_user).toEqual([expect.objectContaining({ id: cid })])
+      expect((await t.call('UseComupn', { type: 2, gid: series }, u.token)).data.store_coupon_user).toEqual([expect.not.objectContaining({ held_pay_type: expect.anything() })])
       // the coupon pays for a draw with diamonds at once, and the limit still has room for it
       const d = await t.call('getmhbox', { id: series, type: 2, zt: 2, cid }, u.token)
       expect(d.status, d.msg).toBe(200)

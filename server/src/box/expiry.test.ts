@@ -54,7 +54,8 @@ describe.each(storeKinds)('coupons held by orders, and orders that expire (%s)',
     expect(await orders()).toBe(1)
     expect(Number((await t.services.db.selectFrom('users').select('now_money').where('id', '=', u.uid).executeTakeFirstOrThrow()).now_money)).toBe(10_000)
     // the coupon sheet offers it again for the order's own series and size only, where paying again reuses that order
-    expect((await t.call('UseComupn', { type: 2, gid: series }, u.token)).data.store_coupon_user.map((c: { id: number }) => c.id)).toEqual([cid])
+    // and says which way of paying its order takes, so the app refuses the others before paying
+    expect((await t.call('UseComupn', { type: 2, gid: series }, u.token)).data.store_coupon_user.map((c: { id: number; held_pay_type?: string }) => [c.id, c.held_pay_type])).toEqual([[cid, 'alipay']])
     expect((await t.call('UseComupn', { type: 3, gid: series }, u.token)).data.store_coupon_user).toEqual([])
     const held = await couponRow(cid)
     expect(held.used_at).toBeNull()

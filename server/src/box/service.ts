@@ -71,18 +71,24 @@ export async function expireOrder(trx: Transaction<Database>, orderId: number): 
 const payableOrders = (db: Kysely<Database>, uid: number, seriesId: number, size: number, now: number) =>
   db.selectFrom('box_orders').where('uid', '=', uid).where('status', '=', 'created').where('series_id', '=', seriesId).where('size', '=', size).where('expires_at', '>', now)
 
-/** the caller's coupons that such an order holds: the coupon sheet offers them rather than hiding them until it closes */
-export async function couponsHeldOnTerms(db: Kysely<Database>, uid: number, seriesId: number, size: number, now: number): Promise<CouponRow[]> {
-  return db
-    .selectFrom('coupons')
-    .selectAll()
-    .where('uid', '=', uid)
-    .where('scope', '=', 'box')
-    .where('used_at', 'is', null)
-    .where('valid_until', '>=', now)
-    .where('held_order_id', 'in', payableOrders(db, uid, seriesId, size, now).select('id'))
-    .orderBy('id')
+/**
+ * the caller's coupons that such an order holds, with the way that order is paid: the coupon sheet
+ * offers them rather than hiding them until it closes, and only paying that way again can use them
+ */
+export async function couponsHeldOnTerms(db: Kysely<Database>, uid: number, seriesId: number, size: number, now: number): Promise<(CouponRow & { held_pay_type: BoxPayType })[]> {
+  const rows = await db
+    .selectFrom('coupons as c')
+    .innerJoin('box_orders as o', 'o.id', 'c.held_order_id')
+    .selectAll('c')
+    .select('o.pay_type as held_pay_type')
+    .where('c.uid', '=', uid)
+    .where('c.scope', '=', 'box')
+    .where('c.used_at', 'is', null)
+    .where('c.valid_until', '>=', now)
+    .where('c.held_order_id', 'in', payableOrders(db, uid, seriesId, size, now).select('id'))
+    .orderBy('c.id')
     .execute()
+  return rows as (CouponRow & { held_pay_type: BoxPayType })[]
 }
 
 /** creates an unpaid order for a payment provider after checking the amount the app shows */

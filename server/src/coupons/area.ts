@@ -12,8 +12,8 @@ export const handlers = defineHandlers({
     const price = s.prices[p.type]!
     const now = ctx.services.now()
     const held = await couponsHeldOnTerms(ctx.services.db, ctx.user.uid, p.gid, p.type, now)
-    const list = [...held, ...(await usableCoupons(ctx.services.db, ctx.user.uid, price, now))]
-    return { store_coupon_user: list.map(couponRecord) }
+    const free = await usableCoupons(ctx.services.db, ctx.user.uid, price, now)
+    return { store_coupon_user: [...held.map((c) => ({ ...couponRecord(c), held_pay_type: c.held_pay_type })), ...free.map(couponRecord)] }
   },
 
   isComupn: async (_p, ctx) => {

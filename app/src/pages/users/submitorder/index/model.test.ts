@@ -188,6 +188,27 @@ describe('box order', () => {
     expect(app.fake.toasts.at(-1)!.title).toBe('订单金额有误，请返回重新下单')
   })
 
+  it('a coupon an unpaid Alipay order holds is refused on diamonds and WeChat before anything is sent, and pays by Alipay again', async () => {
+    await open()
+    app.fake.fakeHttp.on('UseComupn', ok({ store_coupon_user: [{ ...coupon, held_pay_type: 'alipay' }] }))
+    m.openCoupon()
+    await app.fake.flush()
+    m.pickCoupon(12)
+    m.confirmCoupon()
+    const before = app.fake.fakeHttp.requests.length
+    for (const way of ['余额', '微信'] as const) {
+      m.pickPayType(way)
+      await m.confirmPay()
+      await app.fake.flush()
+      expect(app.fake.toasts.at(-1)!.title).toBe('优惠券已用于待支付的订单，请用原支付方式支付')
+    }
+    expect([app.fake.fakeHttp.requests.length, app.fake.storage.get('payed'), app.fake.top()!.route]).toEqual([before, '', 'pages/users/submitorder/index'])
+    m.pickPayType('支付宝')
+    await m.confirmPay()
+    await app.fake.flush()
+    expect(calls('v2/ali_pay')[0]!.data).toMatchObject({ je: '22.00', cid: 12 })
+  })
+
   it('"确认支付" without a pay type does nothing visible', async () => {
     await open()
     const before = app.fake.fakeHttp.requests.length

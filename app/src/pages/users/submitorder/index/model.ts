@@ -14,6 +14,10 @@ export const RECHARGE_ROUTE = 'pages/users/user_payment/index'
 export const CONTENTS_ROUTE = 'pages/index/checkbaby/checkbaby'
 export const HOME_ROUTE = '/pages/index/index'
 
+/** what the server calls each way of paying */
+const PAY_TYPE_OF = { 微信: 'wxpay', 支付宝: 'alipay', 余额: 'diamond' } as const
+export const HELD_COUPON_TEXT = '优惠券已用于待支付的订单，请用原支付方式支付'
+
 export const PAY_TYPES = [
   { value: '微信', label: '微信支付', icon: '/static/images/weixin2.png' },
   { value: '余额', label: '钻石支付', icon: '/static/images/yue.png' },
@@ -201,6 +205,13 @@ export function createSubmitOrderModel(env: AppEnv) {
     /** "确认支付" */
     async confirmPay() {
       if (state.busy) return
+      // a coupon an unpaid order holds is refused on any other way of paying: said here, before
+      // a diamond payment leaves this screen for the draw
+      const held = state.appliedCouponId === '' ? undefined : state.couponList.find((c) => String(c.id) === String(state.appliedCouponId))?.held_pay_type
+      if (held && state.radioValue !== '' && held !== PAY_TYPE_OF[state.radioValue]) {
+        void platform.ui.showToast({ title: HELD_COUPON_TEXT, icon: 'none' })
+        return
+      }
       storage.set(STORAGE_KEYS.paying, true)
       state.totalprice = amount.value
       switch (state.radioValue) {
