@@ -124,12 +124,22 @@ export interface Assignment {
   stateBefore: ConversationRow['state']
 }
 
+/** the user's conversation, if they ever wrote; reading never makes one */
+export async function findConversation(services: Services, uid: number): Promise<ConversationRow | undefined> {
+  return services.db.selectFrom('conversations').selectAll().where('uid', '=', uid).executeTakeFirst()
+}
+
 /**
  * who answers the user's conversation: its agent while online, else the least busy online agent.
- * With nobody online the conversation waits (its messages are kept for whoever comes).
+ * With nobody online the conversation waits (its messages are kept for whoever comes). Only
+ * writing makes a conversation: a user who opened the chat and wrote nothing takes nobody's
+ * time, so reading answers null for them.
  */
-export async function assign(services: Services, uid: number, opts: { writing?: boolean } = {}): Promise<Assignment> {
-  let conv = await conversationOf(services, uid)
+export function assign(services: Services, uid: number, opts: { writing: true }): Promise<Assignment>
+export function assign(services: Services, uid: number, opts?: { writing?: boolean }): Promise<Assignment | null>
+export async function assign(services: Services, uid: number, opts: { writing?: boolean } = {}): Promise<Assignment | null> {
+  let conv = opts.writing ? await conversationOf(services, uid) : await findConversation(services, uid)
+  if (!conv) return null
   const stateBefore = conv.state
   const current = await agentById(services, conv.agent_id)
   // a resolved conversation stays so while the user only reads; writing opens it again
@@ -142,6 +152,11 @@ export async function assign(services: Services, uid: number, opts: { writing?: 
   if (!next) return { conversation: conv, agent: current, changed: false, stateBefore }
   const r = await moveTo(services, conv, Number(next.id))
   return r ? { conversation: r, agent: next, changed: true, stateBefore } : assign(services, uid, opts)
+}
+
+/** whether anyone would answer now: the conversation's agent, or whoever writing would bring */
+export async function anyoneAnswers(services: Services, agent: AgentRow | undefined): Promise<boolean> {
+  return isPresent(services, agent) || !!(await leastBusyAgent(services))
 }
 
 /** hands the conversation to `agentId` unless someone else moved it meanwhile; null when they did */
@@ -255,7 +270,9 @@ export async function pageOf(
 
 /** the user's history and who answers them */
 export async function chatRecord(services: Services, uid: number, opts: { limit?: number; uidTo?: number; sinceId?: number }): Promise<ChatRecordReply> {
-  const { conversation, agent } = await assign(services, uid)
+  const found = await assign(services, uid)
+  if (!found) return { serviceList: [], nickname: SERVICE_NAME, uid: 0 }
+  const { conversation, agent } = found
   const serviceList = await pageOf(services, conversation.id, {
     limit: opts.limit,
     before: opts.uidTo || undefined,

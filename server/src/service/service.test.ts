@@ -10,11 +10,12 @@ import type { Services } from '../frame/services'
 import { ChatClient } from './chat-client'
 import { createAgent } from './agents'
 import { PASSWORD_LOCK_AFTER } from '../users/login'
-import { chinaTimeText } from './chat'
+import { chinaTimeText, PRESENCE_MS } from './chat'
 import { FRAME_MAX, RATE_LIMIT, SOCKET_PATH } from './socket'
 import type { FastifyInstance } from 'fastify'
 import { form, picture, upload } from '../../test/pictures'
 import { addCategory, addProduct, cartAdd } from '../shop/service'
+import * as emptyConversations from '../db/migrations/117_empty_conversations'
 
 async function socket(app: FastifyInstance): Promise<ChatClient> {
   return new ChatClient(await app.injectWS(SOCKET_PATH))
@@ -73,31 +74,29 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
   it('routes a user only to their own agent, whatever to_uid says; history is the caller’s only', async () => {
     const a = await onlineAgent(s.app, s.services, '客服甲')
     const u1 = await s.newUser()
-    // u1 takes agent a (no open conversations); then b comes online and u2 goes to b
-    const r1 = await s.call('getChatRecord', { limit: 15, uidTo: 0, toUid: 0 }, u1.token)
-    expect(r1.data).toMatchObject({ serviceList: [], nickname: '客服甲', uid: -a.id })
-    const b = await onlineAgent(s.app, s.services, '客服乙')
     const u2 = await s.newUser()
-    const r2 = await s.call('getChatRecord', { limit: 15, uidTo: 0 }, u2.token)
-    expect(r2.data.uid).toBe(-b.id)
-
     const c1 = await userSocket(s.app, u1.token)
     const c2 = await userSocket(s.app, u2.token)
-    c1.send({ type: 'to_chat', data: { id: -a.id } })
-    expect((await c1.next('online')).data).toEqual({ online: 1 })
-    // the frame names u2 and agent b: the server ignores both
-    c1.send({ type: 'chat', data: { msn: '我的盒子什么时候发货？', type: 1, to_uid: -b.id }, form_type: 2 })
+    // u1's first message takes agent a (no open conversations); then b comes online and u2 goes to b
+    c1.send({ type: 'chat', data: { msn: '我的盒子什么时候发货？', type: 1, to_uid: u2.uid }, form_type: 2 })
     const echo = await c1.next('reply')
     expect(echo.data).toMatchObject({ uid: u1.uid, msn: '我的盒子什么时候发货？', msn_type: 1 })
+    expect((await c1.next('to_transfer')).data).toMatchObject({ toUid: -a.id, nickname: '客服甲' })
     const atA = await a.socket.next('chat')
     expect(atA.data).toMatchObject({ id: echo.data.id, uid: u1.uid })
+    const r1 = await s.call('getChatRecord', { limit: 15, uidTo: 0, toUid: 0 }, u1.token)
+    expect(r1.data).toMatchObject({ nickname: '客服甲', uid: -a.id })
+    const b = await onlineAgent(s.app, s.services, '客服乙')
+    c1.send({ type: 'to_chat', data: { id: -b.id } })
+    expect((await c1.next('online')).data).toEqual({ online: 1 })
     c1.send({ type: 'chat', data: { msn: 'x', type: 1, to_uid: u2.uid }, form_type: 2 })
     await c1.next('reply')
     await a.socket.next('chat', (e) => e.data.msn === 'x')
 
     // a marker through b's own conversation: once it arrives, anything sent earlier would have too
-    c2.send({ type: 'chat', data: { msn: '标记', type: 1 } })
+    c2.send({ type: 'chat', data: { msn: '标记', type: 1, to_uid: -a.id } })
     await b.socket.next('chat', (e) => e.data.msn === '标记')
+    expect((await s.call('getChatRecord', { limit: 15, uidTo: 0 }, u2.token)).data.uid).toBe(-b.id)
     expect(b.socket.of('chat').map((e) => e.data.msn)).toEqual(['标记'])
     expect(c2.of('chat')).toEqual([])
 
@@ -121,6 +120,63 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     for (const x of [c1, c2, a.socket, b.socket]) x.close()
     await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
     await consoleCall(s.app, 'POST', 'online', b.token, { online: 0 })
+  })
+
+  it('a user who opens the chat and writes nothing takes no agent; the first message hands it out', async () => {
+    // agents of earlier cases fall silent: the one made here is the only one there
+    clock += PRESENCE_MS + 1000
+    const a = await onlineAgent(s.app, s.services, '客服空')
+    const openCount = async () => (await consoleCall(s.app, 'GET', 'conversations', a.token, { state: 'open' })).data.counts.open as number
+    const before = await openCount()
+    const u = await s.newUser()
+    const r = await s.call('getChatRecord', { limit: 15, uidTo: 0, toUid: 0 }, u.token)
+    expect(r.data).toEqual({ serviceList: [], nickname: '在线客服', uid: 0 })
+    const c = await userSocket(s.app, u.token)
+    c.send({ type: 'to_chat', data: { id: 0 } })
+    // someone would answer: the app offers no feedback screen
+    expect((await c.next('online')).data).toEqual({ online: 1 })
+    await c.settle()
+    expect(c.of('to_transfer')).toEqual([])
+    expect(await openCount()).toBe(before)
+    const waiting = await consoleCall(s.app, 'GET', 'conversations', a.token, { state: 'waiting' })
+    expect(waiting.data.list.map((x: any) => x.uid)).not.toContain(u.uid)
+    // a second agent coming online is handed nothing either
+    const b = await onlineAgent(s.app, s.services, '客服空二')
+    expect((await consoleCall(s.app, 'GET', 'conversations', b.token, { state: 'open' })).data.list.map((x: any) => x.uid)).not.toContain(u.uid)
+    const row = await s.services.db.selectFrom('conversations').select(['agent_id']).where('uid', '=', u.uid).executeTakeFirst()
+    expect(row?.agent_id ?? null).toBeNull()
+
+    c.send({ type: 'chat', data: { msn: '现在开始问', type: 1 } })
+    await c.next('reply')
+    const to = await c.next('to_transfer')
+    expect([-a.id, -b.id]).toContain(to.data.toUid)
+    const taker = to.data.toUid === -a.id ? a : b
+    expect((await taker.socket.next('chat', (e) => e.data.msn === '现在开始问')).data.uid).toBe(u.uid)
+    expect((await s.call('getChatRecord', { limit: 15 }, u.token)).data.uid).toBe(to.data.toUid)
+    for (const x of [c, a.socket, b.socket]) x.close()
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
+    await consoleCall(s.app, 'POST', 'online', b.token, { online: 0 })
+  })
+
+  it('an older database lets go of the empty conversations that held agents, and keeps the rest', async () => {
+    const a = await onlineAgent(s.app, s.services, '客服旧')
+    const db = s.services.db
+    const talked = await s.newUser()
+    const c = await userSocket(s.app, talked.token)
+    c.send({ type: 'chat', data: { msn: '旧的问题', type: 1 } })
+    await a.socket.next('chat', (e) => e.data.msn === '旧的问题')
+    // what opening the chat used to leave: a row with no message, open with the agent
+    const opened = await s.newUser()
+    await db.insertInto('conversations').values({ uid: opened.uid, agent_id: a.id, state: 'open', unread_agent: 0, last_message_at: clock, created_at: clock, updated_at: clock }).execute()
+    const openCount = async () => (await consoleCall(s.app, 'GET', 'conversations', a.token, { state: 'open' })).data.counts.open as number
+    const before = await openCount()
+    await emptyConversations.up(db as never)
+    expect(await openCount()).toBe(before - 1)
+    const left = await db.selectFrom('conversations').select('uid').where('uid', 'in', [talked.uid, opened.uid]).execute()
+    expect(left.map((r) => Number(r.uid))).toEqual([talked.uid])
+    c.close()
+    a.socket.close()
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
   })
 
   it('refuses bad frames with err_tip, stores nothing, and the socket stays usable', async () => {
@@ -382,6 +438,9 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     const u = await s.newUser()
     const c = await userSocket(s.app, u.token)
     c.send({ type: 'to_chat', data: { id: 0 } })
+    expect((await c.next('online')).data).toEqual({ online: 0 })
+    c.send({ type: 'chat', data: { msn: '有人吗', type: 1 } })
+    await c.next('reply')
     expect((await c.next('online')).data).toEqual({ online: 0 })
     expect((await s.call('getChatRecord', { limit: 15 }, u.token)).data.uid).toBe(0)
     // a heartbeat from the console: the waiting user is taken on their next step

@@ -7,7 +7,7 @@ import type { WebSocket } from 'ws'
 import type { Services } from '../frame/services'
 import { Refusal } from '../frame/errors'
 import { nowOf } from '../users/service'
-import { agentSeen, assign, checkCard, checkContent, isPresent, ownPicture, storeMessage, toWire } from './chat'
+import { agentSeen, anyoneAnswers, assign, checkCard, checkContent, isPresent, ownPicture, storeMessage, toWire } from './chat'
 import { resolveAgent } from './agents'
 import type { Peer } from './hub'
 
@@ -174,13 +174,14 @@ async function stillSignedIn(services: Services, conn: Conn): Promise<Peer> {
 async function toChat(services: Services, conn: Conn, send: Peer['send']): Promise<void> {
   const peer = await stillSignedIn(services, conn)
   if (peer.kind !== 'user') return
-  const { agent, changed, conversation } = await assign(services, peer.id)
-  if (changed && agent) {
+  const found = await assign(services, peer.id)
+  if (found?.changed && found.agent) {
     // the user's screen learns the new agent; consoles see the conversation
-    await services.service.hub.publish(`t:${conversation.id}`)
+    await services.service.hub.publish(`t:${found.conversation.id}`)
     return
   }
-  send('online', { online: isPresent(services, agent) ? 1 : 0 })
+  // with nobody taken yet, whoever the first message would bring counts
+  send('online', { online: (await anyoneAnswers(services, found?.agent)) ? 1 : 0 })
 }
 
 /**
