@@ -33,12 +33,16 @@ export interface ConsoleDeps {
   socket: ChatSocket
   bus: EventBus
   storage: Storage
+  /** this browser tab's own storage: what the console showed, for a reload to come back to */
+  session: Storage
   toast(msg: string): void
   /** uploads a picture, resolving with its address */
   upload?(file: Blob): Promise<string>
 }
 
 const TOKEN_KEY = 'consoleToken'
+const PLACE_KEY = 'consolePlace'
+const STATES: ConversationState[] = ['waiting', 'open', 'resolved']
 /** messages the server sends per page of a conversation */
 export const CONSOLE_PAGE = 30
 
@@ -66,6 +70,8 @@ export function createConsole(deps: ConsoleDeps) {
   const pending: Sent[] = []
   const inDoubt: Sent[] = []
   const echoed = new Set<number>()
+  /** the tab and conversation shown, kept so that a reload comes back to them */
+  const keepPlace = () => deps.session.set(PLACE_KEY, { tab: c.tab, id: c.currentId })
 
   const c = reactive({
     token: '',
@@ -164,10 +170,15 @@ export function createConsole(deps: ConsoleDeps) {
         deps.toast(d?.msg || '操作失败')
       })
       socket.onStart(c.token, 'console')
+      const place = deps.session.get<{ tab?: unknown; id?: unknown }>(PLACE_KEY)
+      if (place && STATES.includes(place.tab as ConversationState)) c.tab = place.tab as ConversationState
       const [canned, agents] = await Promise.all([c.call('GET', 'canned'), c.call('GET', 'agents')])
       c.canned = canned ?? []
       c.agents = agents ?? []
       await c.refresh()
+      // back to the conversation shown before a reload; one that is no longer ours just is not
+      const id = place ? Number(place.id) : 0
+      if (Number.isSafeInteger(id) && id > 0 && !c.currentId) await c.open(id, true)
     },
 
     async signOut() {
@@ -177,6 +188,7 @@ export function createConsole(deps: ConsoleDeps) {
 
     signedOut() {
       deps.storage.remove(TOKEN_KEY)
+      deps.session.remove(PLACE_KEY)
       socket.onClose()
       for (const e of ['socketOpen', 'success', 'chat', 'reply', 'refresh', 'reconnected', 'err_tip']) bus.off(e)
       pending.length = inDoubt.length = 0
@@ -223,31 +235,40 @@ export function createConsole(deps: ConsoleDeps) {
 
     async selectTab(tab: ConversationState) {
       c.tab = tab
+      keepPlace()
       await c.refresh()
     },
 
-    async open(id: number) {
+    /** shows a conversation; `quiet`: one that cannot be read is left unshown without a word */
+    async open(id: number, quiet = false) {
       c.currentId = id
       c.messages = []
       c.olderEnd = false
       older = null
       seen.clear()
-      await c.load(id)
+      keepPlace()
+      await c.load(id, quiet, true)
+      if (c.currentId !== id) return
       const item = c.list.find((x) => x.id === id)
       if (item) item.unread = 0
     },
 
-    async load(id: number, quiet = false) {
+    /** shows no conversation */
+    close() {
+      c.currentId = 0
+      c.detail = null
+      c.messages = []
+      keepPlace()
+    },
+
+    async load(id: number, quiet = false, first = !quiet) {
       const r = await (quiet ? api('GET', 'conversation', { id }, c.token).then((x) => (x.status === 200 ? x.data : null), () => null) : c.call('GET', 'conversation', { id }))
       if (!r || c.currentId !== id) {
-        if (!r && quiet && c.currentId === id) {
-          c.currentId = 0
-          c.detail = null
-        }
+        if (!r && quiet && c.currentId === id) c.close()
         return
       }
       c.detail = { conversation: r.conversation, user: r.user, box_orders: r.box_orders, shop_orders: r.shop_orders }
-      if (!quiet) c.olderEnd = r.messages.length < CONSOLE_PAGE
+      if (first) c.olderEnd = r.messages.length < CONSOLE_PAGE
       for (const m of r.messages as ChatMessageWire[]) c.add(toMessage(m))
     },
 
@@ -368,9 +389,7 @@ export function createConsole(deps: ConsoleDeps) {
       c.showTransfer = false
       if (!(await c.act('transfer', { id: c.currentId, agent_id: agentId }))) return
       deps.toast('已转接')
-      c.currentId = 0
-      c.detail = null
-      c.messages = []
+      c.close()
       await c.refresh()
     },
 
