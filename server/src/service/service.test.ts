@@ -8,7 +8,7 @@ import { openStore } from '../db/index'
 import { buildServer } from '../app'
 import type { Services } from '../frame/services'
 import { ChatClient } from './chat-client'
-import { createAgent } from './agents'
+import { createAgent, setAgentPassword } from './agents'
 import { PASSWORD_LOCK_AFTER } from '../users/login'
 import { chinaTimeText, PRESENCE_MS } from './chat'
 import { FRAME_MAX, RATE_LIMIT, SOCKET_PATH } from './socket'
@@ -16,6 +16,7 @@ import type { FastifyInstance } from 'fastify'
 import { form, picture, upload } from '../../test/pictures'
 import { addCategory, addProduct, cartAdd } from '../shop/service'
 import * as emptyConversations from '../db/migrations/117_empty_conversations'
+import * as usernameKey from '../db/migrations/118_agent_username_key'
 
 async function socket(app: FastifyInstance): Promise<ChatClient> {
   return new ChatClient(await app.injectWS(SOCKET_PATH))
@@ -451,6 +452,48 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     c.close()
     a.socket.close()
     await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
+  })
+
+  it('agent accounts are one per name whatever its case, and sign in whatever case is typed', async () => {
+    await createAgent(s.services, { username: `Amy_${kind}`, nickname: '艾米', password: 'secret123' })
+    for (const name of [`amy_${kind}`, `AMY_${kind}`, ` Amy_${kind} `]) {
+      await expect(createAgent(s.services, { username: name, nickname: '另一个', password: 'secret123' }), name).rejects.toThrow('该账号已存在')
+    }
+    for (const name of [`amy_${kind}`, `AMY_${kind}`, `Amy_${kind}`]) {
+      const r = await consoleCall(s.app, 'POST', 'login', null, { username: name, password: 'secret123' })
+      expect(r.status, `${name}: ${r.msg}`).toBe(200)
+      expect(r.data.agent.username).toBe(`Amy_${kind}`)
+    }
+    await setAgentPassword(s.services, `aMy_${kind}`, 'another123')
+    expect((await consoleCall(s.app, 'POST', 'login', null, { username: `amy_${kind}`, password: 'another123' })).status).toBe(200)
+    // two made at once: one of them
+    const both = await Promise.allSettled([`Cat_${kind}`, `cAT_${kind}`].map((username) => createAgent(s.services, { username, nickname: '猫', password: 'secret123' })))
+    expect(both.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected'])
+    expect(String((both.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason.message)).toBe('该账号已存在')
+  })
+
+  it('two stored agents whose names differ only in case both keep signing in by their exact names', async () => {
+    const db = s.services.db
+    // the database as an older release left it: the two made before names were compared by case
+    await usernameKey.down(db as never)
+    const made = (username: string) => ({ username, nickname: username, avatar: '', password_hash: '', online: 0, login_failures: 0, locked_until: 0, disabled: 0, seen_at: 0, created_at: clock })
+    const [bob, bob2] = [`Bob_${kind}`, `bob_${kind}`]
+    await (db as any).insertInto('agents').values([made(bob), made(bob2)]).execute()
+    await usernameKey.up(db as never)
+    await setAgentPassword(s.services, bob, 'bob-upper-1')
+    await setAgentPassword(s.services, bob2, 'bob-lower-1')
+    for (const [name, password] of [[bob, 'bob-upper-1'], [bob2, 'bob-lower-1']]) {
+      const r = await consoleCall(s.app, 'POST', 'login', null, { username: name, password })
+      expect(r.status, `${name}: ${r.msg}`).toBe(200)
+      expect(r.data.agent.username).toBe(name)
+    }
+    // a spelling that is neither cannot tell them apart: no sign-in, and no failure counted to either
+    expect((await consoleCall(s.app, 'POST', 'login', null, { username: `BOB_${kind}`, password: 'bob-upper-1' })).msg).toBe('账号或密码错误')
+    const rows = await db.selectFrom('agents').select(['username', 'login_failures']).where('username', 'in', [bob, bob2]).orderBy('id').execute()
+    expect(rows.map((r) => [r.username, Number(r.login_failures)])).toEqual([[bob, 0], [bob2, 0]])
+    await expect(setAgentPassword(s.services, `BOB_${kind}`, 'whose-1234')).rejects.toThrow('大小写')
+    // and no third one joins them
+    await expect(createAgent(s.services, { username: `BOB_${kind}`, nickname: '第三个', password: 'secret123' })).rejects.toThrow('该账号已存在')
   })
 
   it('console sign-in locks an account after repeated wrong passwords', async () => {
