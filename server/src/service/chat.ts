@@ -149,7 +149,12 @@ export async function assign(services: Services, uid: number, opts: { writing?: 
     return { conversation: conv, agent: current, changed: false, stateBefore }
   }
   const next = await leastBusyAgent(services)
-  if (!next) return { conversation: conv, agent: current, changed: false, stateBefore }
+  if (!next) {
+    if (!opts.writing || conv.agent_id === null) return { conversation: conv, agent: current, changed: false, stateBefore }
+    // nobody there: what the user writes now waits for whoever comes next, not for the agent who left
+    const r = await release(services, conv)
+    return r ? { conversation: r, agent: undefined, changed: false, stateBefore } : assign(services, uid, opts)
+  }
   const r = await moveTo(services, conv, Number(next.id))
   return r ? { conversation: r, agent: next, changed: true, stateBefore } : assign(services, uid, opts)
 }
@@ -167,6 +172,19 @@ export async function moveTo(services: Services, conv: ConversationRow, agentId:
   const r = await q.executeTakeFirst()
   if (!Number(r.numUpdatedRows)) return null
   return { ...conv, agent_id: agentId, state: 'open', updated_at: now }
+}
+
+/** the conversation waits for anyone again, unless someone moved it meanwhile; null when they did */
+async function release(services: Services, conv: ConversationRow): Promise<ConversationRow | null> {
+  const now = nowOf(services)
+  const r = await services.db
+    .updateTable('conversations')
+    .set({ agent_id: null, state: 'waiting', updated_at: now })
+    .where('id', '=', conv.id)
+    .where('agent_id', '=', conv.agent_id!)
+    .executeTakeFirst()
+  if (!Number(r.numUpdatedRows)) return null
+  return { ...conv, agent_id: null, state: 'waiting', updated_at: now }
 }
 
 async function setState(services: Services, conv: ConversationRow, state: ConversationRow['state']): Promise<ConversationRow> {

@@ -159,6 +159,28 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     await consoleCall(s.app, 'POST', 'online', b.token, { online: 0 })
   })
 
+  it('a message written while nobody is there waits for the next agent online, also in a conversation an agent had before', async () => {
+    clock += PRESENCE_MS + 1000
+    const a = await onlineAgent(s.app, s.services, '客服先走')
+    const u = await s.newUser()
+    const c = await userSocket(s.app, u.token)
+    c.send({ type: 'chat', data: { msn: '第一句', type: 1 } })
+    const cid = (await a.socket.next('chat', (e) => e.data.msn === '第一句')).data.conversation_id
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
+    c.send({ type: 'chat', data: { msn: '还有人吗', type: 1 } })
+    await c.next('reply', (e) => e.data.msn === '还有人吗')
+    expect((await c.next('online', (e) => e.data.online === 0)).data).toEqual({ online: 0 })
+    // whoever comes next sees it waiting, and going online hands it to them
+    const b = await onlineAgent(s.app, s.services, '客服后来')
+    expect((await c.next('to_transfer', (e) => e.data.toUid === -b.id)).data.nickname).toBe('客服后来')
+    const open = await consoleCall(s.app, 'GET', 'conversations', b.token, { state: 'open' })
+    expect(open.data.list.find((x: any) => x.id === cid)).toMatchObject({ uid: u.uid, unread: 2, last: '还有人吗' })
+    b.socket.send({ type: 'chat', data: { msn: '我来了', type: 1, conversation_id: cid } })
+    expect((await c.next('chat', (e) => e.data.msn === '我来了')).data.uid).toBe(-b.id)
+    for (const x of [c, a.socket, b.socket]) x.close()
+    await consoleCall(s.app, 'POST', 'online', b.token, { online: 0 })
+  })
+
   it('an older database lets go of the empty conversations that held agents, and keeps the rest', async () => {
     const a = await onlineAgent(s.app, s.services, '客服旧')
     const db = s.services.db
