@@ -181,6 +181,38 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     await consoleCall(s.app, 'POST', 'online', b.token, { online: 0 })
   })
 
+  it('a socket closed while its sign-in is being checked is not kept for deliveries', async () => {
+    const u = await s.newUser()
+    const hub = s.services.service.hub
+    const before = hub.socketCount
+    // the sign-in is held until the server has seen the socket close
+    const resolve = s.services.auth.resolve
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    let checked!: () => void
+    const done = new Promise<void>((r) => (checked = r))
+    s.services.auth.resolve = async (...args) => {
+      await gate
+      const r = await resolve.apply(s.services.auth, args)
+      checked()
+      return r
+    }
+    try {
+      const known = new Set(s.app.websocketServer.clients)
+      const c = await socket(s.app)
+      const atServer = [...s.app.websocketServer.clients].find((x) => !known.has(x))!
+      c.send({ type: 'login', data: u.token, form_type: 2 })
+      c.close()
+      await expect.poll(() => atServer.readyState).not.toBe(atServer.OPEN)
+      release()
+      await done
+      await new Promise((r) => setImmediate(r))
+      expect(hub.socketCount).toBe(before)
+    } finally {
+      s.services.auth.resolve = resolve
+    }
+  })
+
   it('an older database lets go of the empty conversations that held agents, and keeps the rest', async () => {
     const a = await onlineAgent(s.app, s.services, '客服旧')
     const db = s.services.db

@@ -33,6 +33,8 @@ interface Conn {
   alive: boolean
   /** when an agent's heartbeat was last written */
   seenWritten: number
+  /** the socket has not begun to close */
+  isOpen(): boolean
 }
 
 export async function socketRoutes(app: FastifyInstance, services: Services): Promise<void> {
@@ -58,7 +60,7 @@ export async function socketRoutes(app: FastifyInstance, services: Services): Pr
   const conns = new WeakMap<WebSocket, Conn>()
 
   app.get(SOCKET_PATH, { websocket: true }, (ws) => {
-    const conn: Conn = { peer: null, sessionId: 0, token: '', queue: Promise.resolve(), alive: true, seenWritten: 0 }
+    const conn: Conn = { peer: null, sessionId: 0, token: '', queue: Promise.resolve(), alive: true, seenWritten: 0, isOpen: () => ws.readyState === ws.OPEN }
     conns.set(ws, conn)
     const send = (type: string, data?: unknown) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(data === undefined ? { type } : { type, data }))
@@ -139,6 +141,8 @@ async function login(services: Services, conn: Conn, send: Peer['send'], frame: 
     conn.sessionId = user.sessionId
     peer = { kind: 'user', id: user.uid, send, valid: () => sessionValid(services, 'user', token, user.sessionId), end: () => ended(services, conn, peer) }
   }
+  // closed while the login was being checked: its close has passed, nothing would remove it
+  if (!conn.isOpen()) return
   conn.token = token
   conn.peer = peer
   hub.add(conn.peer)
