@@ -100,6 +100,36 @@ describe('agent console', () => {
   })
 })
 
+describe('unread counts in the console', () => {
+  it('the conversation being read shows no unread badge after the lists are read again', async () => {
+    // as the server keeps it: user messages count up, the agent reading the conversation sets it to 0
+    let unread = 2
+    const list = () => base.conversations().data.list.map((x) => ({ ...x, unread }))
+    const { c, fake } = setup({
+      ...base,
+      conversations: () => ({ status: 200, msg: '', data: { ...base.conversations().data, list: list() } }),
+      conversation: () => {
+        unread = 0
+        return base.conversation()
+      },
+    })
+    c.username = 'kefu'
+    c.password = 'right-pass'
+    await c.signIn()
+    fake.sockets[0].open()
+    expect(c.list[0].unread).toBe(2)
+    await c.open(11)
+    expect(c.list[0].unread).toBe(0)
+    // the user writes while the agent looks at it; then something else makes the lists load again
+    unread++
+    fake.sockets[0].receive(JSON.stringify({ type: 'chat', data: wire(3) }))
+    await c.refresh()
+    expect(c.messages.map((m) => m.id)).toEqual([1, 2, 3])
+    expect(c.list[0].unread).toBe(0)
+    expect(unread).toBe(0)
+  })
+})
+
 describe('reloading the console', () => {
   const signedIn = async (routes: Record<string, (body: Record<string, unknown>) => Envelope>) => {
     const kept = { local: memoryBackend(), session: memoryBackend() }

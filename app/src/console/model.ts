@@ -216,14 +216,16 @@ export function createConsole(deps: ConsoleDeps) {
       refreshing = (async () => {
         do {
           again = false
+          // the open conversation first: reading it clears its unread count, which the list then shows
+          if (c.currentId) await c.load(c.currentId, true)
           const r = await c.call<{ counts: Record<ConversationState, number>; list: ConversationItem[] }>('GET', 'conversations', { state: c.tab })
           if (r) {
             c.counts = r.counts
-            c.list = r.list
+            // what comes while the agent reads is read, however late the list counted it
+            c.list = r.list.map((it) => (it.id === c.currentId && c.detail?.conversation.mine ? { ...it, unread: 0 } : it))
           }
           const agents = await c.call<Agent[]>('GET', 'agents')
           if (agents) c.agents = agents
-          if (c.currentId) await c.load(c.currentId, true)
         } while (again)
       })()
       try {
