@@ -208,7 +208,7 @@ export async function storeMessage(
       .values({ conversation_id: conv.id, sender, sender_id: senderId, msn_type: content.kind, msn: content.msn, created_at: now })
       .returningAll()
       .executeTakeFirstOrThrow()
-    await trx
+    let q = trx
       .updateTable('conversations')
       .set({
         last_message_at: now,
@@ -222,7 +222,10 @@ export async function storeMessage(
           : {}),
       })
       .where('id', '=', conv.id)
-      .execute()
+    // an agent writes only while it is theirs: a transfer since they looked undoes the message
+    if (sender === 'agent') q = q.where('agent_id', '=', senderId)
+    const r = await q.executeTakeFirst()
+    if (!Number(r.numUpdatedRows)) throw new Refusal(sender === 'agent' ? '该会话不由你接待' : '会话不存在')
     return row
   })
 }

@@ -10,7 +10,7 @@ import type { Services } from '../frame/services'
 import { ChatClient } from './chat-client'
 import { createAgent, setAgentPassword } from './agents'
 import { PASSWORD_LOCK_AFTER } from '../users/login'
-import { chinaTimeText, PRESENCE_MS } from './chat'
+import { chinaTimeText, PRESENCE_MS, storeMessage } from './chat'
 import { FRAME_MAX, RATE_LIMIT, SOCKET_PATH } from './socket'
 import type { FastifyInstance } from 'fastify'
 import { form, picture, upload } from '../../test/pictures'
@@ -178,6 +178,27 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     b.socket.send({ type: 'chat', data: { msn: '我来了', type: 1, conversation_id: cid } })
     expect((await c.next('chat', (e) => e.data.msn === '我来了')).data.uid).toBe(-b.id)
     for (const x of [c, a.socket, b.socket]) x.close()
+    await consoleCall(s.app, 'POST', 'online', b.token, { online: 0 })
+  })
+
+  it('an agent’s reply is stored only while the conversation is theirs, however late the check before it', async () => {
+    const a = await onlineAgent(s.app, s.services, '客服旧主')
+    const b = await onlineAgent(s.app, s.services, '客服新主')
+    const u = await s.newUser()
+    const c = await userSocket(s.app, u.token)
+    c.send({ type: 'chat', data: { msn: '问一下', type: 1 } })
+    const to = await c.next('to_transfer')
+    const [holder, other] = to.data.toUid === -a.id ? [a, b] : [b, a]
+    const row = await s.services.db.selectFrom('conversations').selectAll().where('uid', '=', u.uid).executeTakeFirstOrThrow()
+    // the row as the socket read it, just before the conversation was transferred
+    expect((await consoleCall(s.app, 'POST', 'transfer', holder.token, { id: row.id, agent_id: other.id })).status).toBe(200)
+    const before = await count(s)
+    await expect(storeMessage(s.services, row, 'agent', holder.id, { kind: 1, msn: '晚到的回复' })).rejects.toThrow('该会话不由你接待')
+    expect(await count(s)).toBe(before)
+    const kept = await s.services.db.selectFrom('conversations').select(['agent_id', 'last_message_at']).where('id', '=', row.id).executeTakeFirstOrThrow()
+    expect(Number(kept.agent_id)).toBe(other.id)
+    for (const x of [c, a.socket, b.socket]) x.close()
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
     await consoleCall(s.app, 'POST', 'online', b.token, { online: 0 })
   })
 
