@@ -12,6 +12,8 @@ import { createAgent, setAgentPassword } from './agents'
 import { PASSWORD_LOCK_AFTER } from '../users/login'
 import { chinaTimeText, PRESENCE_MS, storeMessage } from './chat'
 import { FRAME_MAX, RATE_LIMIT, SOCKET_PATH } from './socket'
+import { CHANNEL } from './hub'
+import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { form, picture, upload } from '../../test/pictures'
 import { addCategory, addProduct, cartAdd } from '../shop/service'
@@ -670,5 +672,29 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
     c.close()
     c2.close()
     a.socket.close()
+  })
+
+  it('a message sent while the listening connections were down reaches the user once they are back', async () => {
+    const [one, two] = servers
+    const a = await onlineAgent(two.app, two.services, '断线客服')
+    const users = await import('../users/service')
+    const uid = await users.createUser(one.services, { phone: '13700002222' })
+    const { token } = await users.issueSession(one.services, uid)
+    const c = await userSocket(one.app, token)
+    c.send({ type: 'chat', data: { msn: '断线前', type: 1 } })
+    const cid = (await a.socket.next('chat', (e) => e.data.msn === '断线前')).data.conversation_id
+    const listeners = sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where datname = current_database() and query = ${`LISTEN ${CHANNEL}`}`
+    const db = one.services.db
+    expect((await listeners.execute(db)).rows[0]!.n).toBe(2)
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and query = ${`LISTEN ${CHANNEL}`}`.execute(db)
+    await expect.poll(async () => (await listeners.execute(db)).rows[0]!.n).toBe(0)
+    // stored while nobody listens: its notice goes nowhere
+    a.socket.send({ type: 'chat', data: { msn: '断线时的回复', type: 1, conversation_id: cid } })
+    await a.socket.next('reply', (e) => e.data.msn === '断线时的回复')
+    expect((await c.next('chat', (e) => e.data.msn === '断线时的回复', 15_000)).data.uid).toBe(-a.id)
+    await expect.poll(async () => (await listeners.execute(db)).rows[0]!.n).toBe(2)
+    c.close()
+    a.socket.close()
+    await consoleCall(two.app, 'POST', 'online', a.token, { online: 0 })
   })
 })
