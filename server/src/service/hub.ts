@@ -3,7 +3,7 @@
 // signal goes through NOTIFY (this process hears its own too), carrying only ids; the process
 // that holds the receiver's socket reads the rest from the store.
 import type { Services } from '../frame/services'
-import { agentById, agentWireId, messageById, toWire } from './chat'
+import { agentById, agentWireId, leastBusyAgent, messageById, toWire } from './chat'
 import { nowOf } from '../users/service'
 
 export const CHANNEL = 'velquin_service'
@@ -214,7 +214,9 @@ export class Hub {
       const uids = [...this.users.keys()]
       if (uids.length) {
         const convs = await db.selectFrom('conversations').select('uid').where('agent_id', '=', id).where('state', '=', 'open').where('uid', 'in', uids).execute()
-        for (const c of convs) await this.toUser(Number(c.uid), 'online', { online: agent.online ? 1 : 0 })
+        // another agent there answers the next message: no reason to send the user to feedback
+        const online = convs.length && (agent.online || (await leastBusyAgent(this.services))) ? 1 : 0
+        for (const c of convs) await this.toUser(Number(c.uid), 'online', { online })
       }
       this.refreshConsoles(0)
     } else if (t === 'c') {

@@ -204,6 +204,26 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     await consoleCall(s.app, 'POST', 'online', b.token, { online: 0 })
   })
 
+  it('the user’s agent going offline while another is there is no reason to offer feedback; the next message goes to the other', async () => {
+    clock += PRESENCE_MS + 1000
+    const a = await onlineAgent(s.app, s.services, '客服下班')
+    const b = await onlineAgent(s.app, s.services, '客服值班')
+    const u = await s.newUser()
+    const c = await userSocket(s.app, u.token)
+    c.send({ type: 'chat', data: { msn: '在吗', type: 1 } })
+    const to = await c.next('to_transfer')
+    const [holder, other] = to.data.toUid === -a.id ? [a, b] : [b, a]
+    await c.settle()
+    const told = c.of('online').length
+    await consoleCall(s.app, 'POST', 'online', holder.token, { online: 0 })
+    await expect.poll(() => c.of('online').length).toBe(told + 1)
+    expect(c.of('online').at(-1)!.data).toEqual({ online: 1 })
+    c.send({ type: 'chat', data: { msn: '换人了吗', type: 1 } })
+    expect((await c.next('to_transfer', (e) => e.data.toUid === -other.id)).data.toUid).toBe(-other.id)
+    for (const x of [c, a.socket, b.socket]) x.close()
+    await consoleCall(s.app, 'POST', 'online', other.token, { online: 0 })
+  })
+
   it('a socket closed while its sign-in is being checked is not kept for deliveries', async () => {
     const u = await s.newUser()
     const hub = s.services.service.hub
