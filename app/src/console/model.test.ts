@@ -128,6 +128,35 @@ describe('unread counts in the console', () => {
     expect(c.list[0].unread).toBe(0)
     expect(unread).toBe(0)
   })
+
+  it('what the agent saw arrive stays read after they move on to another conversation', async () => {
+    const counts: Record<number, number> = { 11: 0, 12: 1 }
+    const row = (id: number) => ({ ...base.conversations().data.list[0], id, uid: id, unread: counts[id] })
+    const { c, fake } = setup({
+      ...base,
+      conversations: () => ({ status: 200, msg: '', data: { ...base.conversations().data, list: [row(11), row(12)] } }),
+      conversation: (b) => {
+        counts[Number(b.id)] = 0
+        return { ...base.conversation(), data: { ...base.conversation().data, conversation: { id: Number(b.id), state: 'open', mine: true } } }
+      },
+      read: (b) => {
+        counts[Number(b.id)] = 0
+        return { status: 200, msg: '' }
+      },
+    })
+    c.username = 'kefu'
+    c.password = 'right-pass'
+    await c.signIn()
+    fake.sockets[0].open()
+    await c.open(11)
+    counts[11] += 2
+    fake.sockets[0].receive(JSON.stringify({ type: 'chat', data: wire(3) }))
+    fake.sockets[0].receive(JSON.stringify({ type: 'chat', data: wire(4) }))
+    await fake.flush()
+    await c.open(12)
+    await c.refresh()
+    expect(c.list.map((x) => [x.id, x.unread])).toEqual([[11, 0], [12, 0]])
+  })
 })
 
 describe('reloading the console', () => {

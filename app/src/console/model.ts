@@ -307,6 +307,8 @@ export function createConsole(deps: ConsoleDeps) {
       if (raw?.conversation_id && raw.conversation_id === c.currentId) {
         if (seen.has(raw.id)) return
         c.add(toMessage(raw))
+        // shown as it came: the server counts it read too (a failure leaves it for the next opening)
+        if (raw.uid > 0 && c.detail?.conversation.mine) void api('POST', 'read', { id: raw.conversation_id }, c.token).catch(() => undefined)
         // the open conversation's row shows its newest message too, as the list would after a reload
         const row = c.list.find((it) => it.id === raw.conversation_id)
         if (row) {

@@ -467,9 +467,18 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     expect(JSON.stringify(list)).not.toContain('13912345678')
     const detail = await consoleCall(s.app, 'GET', 'conversation', a.token, { id: row.id })
     expect(detail.data.messages.map((m: any) => m.msn)).toEqual(['你好', '有人吗[em-smile]'])
-    expect((await consoleCall(s.app, 'GET', 'conversations', a.token, { state: 'open' })).data.list.find((r: any) => r.uid === u.uid).unread).toBe(0)
+    const unreadOf = async () => (await consoleCall(s.app, 'GET', 'conversations', a.token, { state: 'open' })).data.list.find((r: any) => r.uid === u.uid).unread
+    expect(await unreadOf()).toBe(0)
+    // one that came while the console showed it is marked read by the console, by the agent it is with only
+    c.send({ type: 'chat', data: { msn: '看到了吗', type: 1 } })
+    await a.socket.next('chat', (e) => e.data.msn === '看到了吗')
+    expect(await unreadOf()).toBe(1)
 
     const b = await onlineAgent(s.app, s.services, '客服戊')
+    expect((await consoleCall(s.app, 'POST', 'read', b.token, { id: row.id })).msg).toBe('该会话不由你接待')
+    expect(await unreadOf()).toBe(1)
+    expect((await consoleCall(s.app, 'POST', 'read', a.token, { id: row.id })).status).toBe(200)
+    expect(await unreadOf()).toBe(0)
     // b cannot read or move a's conversation
     expect((await consoleCall(s.app, 'GET', 'conversation', b.token, { id: row.id })).msg).toBe('该会话不由你接待')
     expect((await consoleCall(s.app, 'POST', 'transfer', b.token, { id: row.id, agent_id: b.id })).msg).toBe('该会话不由你接待')
