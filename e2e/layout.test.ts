@@ -143,7 +143,9 @@ describe('layout on a phone', () => {
 
   it('the agent console on a phone: one panel at a time, nothing overlapping, the send box in reach, a reload keeps the conversation', async () => {
     await admin('agent-add', '--username', 'phone-agent', '--nickname', '客服手机', '--password', 'agent-pass-3')
-    const con = await b.newPage()
+    // a phone of its own: the shared one may hold another agent's console sign-in
+    const phoneOf = await b.browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const con = await phoneOf.newPage()
     await con.goto(`${srv.url}/console/`)
     await con.locator('[data-test="console-username"] input').fill('phone-agent')
     await con.locator('[data-test="console-password"] input').fill('agent-pass-3')
@@ -206,7 +208,7 @@ describe('layout on a phone', () => {
     await con.locator('[data-test="conversation"]').first().waitFor()
     await expect(msgs.isVisible()).resolves.toBe(false)
     user.close()
-    await con.close()
+    await phoneOf.close()
   })
 
   it('the fairness screen shows a draw in China time on a phone in New York', async () => {
