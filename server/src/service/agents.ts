@@ -34,6 +34,8 @@ export function consoleLimits(services: Services, now: () => number): { signInBy
   return { signInByIp: sharedLimiter(services.db, services.store.kind, { name: 'console-signin', limit: 10, windowMs: 15 * 60 * 1000, now }) }
 }
 
+const NAME = /^[A-Za-z0-9_.-]{3,32}$/
+
 /** names are ASCII; SQL's lower() folds the same letters */
 const keyOf = (username: string) => username.toLowerCase()
 
@@ -45,6 +47,8 @@ const sameName = (username: string) => sql<boolean>`lower(username) = ${keyOf(us
  * both meant: 'ambiguous'.
  */
 export async function agentByName(services: Services, username: string): Promise<AgentRow | undefined | 'ambiguous'> {
+  // names are made of these only; anything else (a letter that folds to one of them) is nobody's
+  if (!NAME.test(username)) return undefined
   const exact = await services.db.selectFrom('agents').selectAll().where('username', '=', username).executeTakeFirst()
   if (exact) return exact
   const folded = await services.db.selectFrom('agents').selectAll().where(sameName(username)).limit(2).execute()
@@ -58,7 +62,7 @@ const isUniqueViolation = (err: unknown) => {
 
 export async function createAgent(services: Services, f: { username: string; nickname: string; password: string; avatar?: string }): Promise<number> {
   const username = f.username.trim()
-  if (!/^[A-Za-z0-9_.-]{3,32}$/.test(username)) throw new Refusal('账号为3-32位字母、数字或 _ . -')
+  if (!NAME.test(username)) throw new Refusal('账号为3-32位字母、数字或 _ . -')
   const nickname = f.nickname.trim()
   if (!nickname || nickname.length > 32) throw new Refusal('昵称为1-32个字')
   checkPasswordStrength(f.password)

@@ -570,6 +570,9 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
       expect(r.status, `${name}: ${r.msg}`).toBe(200)
       expect(r.data.agent.username).toBe(`Amy_${kind}`)
     }
+    // a letter outside the names' own that folds into one of them (the Kelvin sign into k) names nobody
+    await createAgent(s.services, { username: `kim_${kind}`, nickname: '金', password: 'secret123' })
+    expect((await consoleCall(s.app, 'POST', 'login', null, { username: `\u212Aim_${kind}`, password: 'secret123' })).msg).toBe('账号或密码错误')
     await setAgentPassword(s.services, `aMy_${kind}`, 'another123')
     expect((await consoleCall(s.app, 'POST', 'login', null, { username: `amy_${kind}`, password: 'another123' })).status).toBe(200)
     // two made at once: one of them
