@@ -11,7 +11,7 @@ import { ChatClient } from './chat-client'
 import { createAgent, setAgentPassword } from './agents'
 import { PASSWORD_LOCK_AFTER } from '../users/login'
 import { chinaTimeText, PRESENCE_MS, storeMessage } from './chat'
-import { FRAME_MAX, RATE_LIMIT, SOCKET_PATH } from './socket'
+import { FRAME_MAX, FRAMES_WAITING, RATE_LIMIT, SOCKET_PATH } from './socket'
 import { CHANNEL } from './hub'
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
@@ -222,6 +222,42 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     expect((await c.next('to_transfer', (e) => e.data.toUid === -other.id)).data.toUid).toBe(-other.id)
     for (const x of [c, a.socket, b.socket]) x.close()
     await consoleCall(s.app, 'POST', 'online', other.token, { online: 0 })
+  })
+
+  it('frames a socket sends faster than they are handled are held up to a limit; the rest are refused at once', async () => {
+    const u = await s.newUser()
+    const resolve = s.services.auth.resolve
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    s.services.auth.resolve = async (...args) => {
+      await gate
+      return resolve.apply(s.services.auth, args)
+    }
+    const known = new Set(s.app.websocketServer.clients)
+    const c = await socket(s.app)
+    const atServer = [...s.app.websocketServer.clients].find((x) => !known.has(x))!
+    let arrived = 0
+    atServer.on('message', () => arrived++)
+    try {
+      c.send({ type: 'login', data: u.token, form_type: 2 })
+      const big = JSON.stringify({ type: 'ping', pad: 'x'.repeat(FRAME_MAX - 40) })
+      for (let i = 0; i < 3 * FRAMES_WAITING; i++) c.send(big)
+      // every frame is in before the sign-in goes on
+      await expect.poll(() => arrived).toBe(3 * FRAMES_WAITING + 1)
+    } finally {
+      release()
+      s.services.auth.resolve = resolve
+    }
+    await c.next('success')
+    // answered in the order sent: the ones that found room, then the refusals
+    const refused = 3 * FRAMES_WAITING - (FRAMES_WAITING - 1)
+    await expect.poll(() => c.of('err_tip').length).toBe(refused)
+    expect(c.of('pong')).toHaveLength(FRAMES_WAITING - 1)
+    expect(new Set(c.of('err_tip').map((e) => e.data.msg))).toEqual(new Set(['发送太频繁，请稍后再试']))
+    expect(c.events.findIndex((e) => e.type === 'err_tip')).toBeGreaterThan(c.events.findLastIndex((e) => e.type === 'pong'))
+    // and the socket goes on as before
+    await c.settle()
+    c.close()
   })
 
   it('a socket closed while its sign-in is being checked is not kept for deliveries', async () => {

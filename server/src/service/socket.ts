@@ -20,6 +20,8 @@ const HARD_MAX = 256 * 1024
 export const RATE_LIMIT = 20
 export const RATE_WINDOW_MS = 10_000
 const HEARTBEAT_MS = 30_000
+/** frames of one socket waiting to be handled (the one being handled counts); more are refused */
+export const FRAMES_WAITING = 32
 
 type Frame = { type?: unknown; data?: unknown; form_type?: unknown }
 
@@ -30,6 +32,8 @@ interface Conn {
   token: string
   /** frames are handled one after another, in arrival order */
   queue: Promise<void>
+  /** frames in `queue` */
+  waiting: number
   alive: boolean
   /** when an agent's heartbeat was last written */
   seenWritten: number
@@ -60,7 +64,7 @@ export async function socketRoutes(app: FastifyInstance, services: Services): Pr
   const conns = new WeakMap<WebSocket, Conn>()
 
   app.get(SOCKET_PATH, { websocket: true }, (ws) => {
-    const conn: Conn = { peer: null, sessionId: 0, token: '', queue: Promise.resolve(), alive: true, seenWritten: 0, isOpen: () => ws.readyState === ws.OPEN }
+    const conn: Conn = { peer: null, sessionId: 0, token: '', queue: Promise.resolve(), waiting: 0, alive: true, seenWritten: 0, isOpen: () => ws.readyState === ws.OPEN }
     conns.set(ws, conn)
     const send = (type: string, data?: unknown) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(data === undefined ? { type } : { type, data }))
@@ -68,6 +72,12 @@ export async function socketRoutes(app: FastifyInstance, services: Services): Pr
     ws.on('pong', () => (conn.alive = true))
     ws.on('message', (raw: Buffer, isBinary: boolean) => {
       conn.alive = true
+      // a socket sending faster than it is answered: the frame is not kept, its refusal keeps its place
+      if (conn.waiting >= FRAMES_WAITING) {
+        conn.queue = conn.queue.then(() => send('err_tip', { msg: '发送太频繁，请稍后再试' }))
+        return
+      }
+      conn.waiting++
       conn.queue = conn.queue
         .then(() => onFrame(services, conn, send, raw, isBinary))
         .catch((err) => {
@@ -75,6 +85,7 @@ export async function socketRoutes(app: FastifyInstance, services: Services): Pr
           services.log.error({ err }, 'chat frame failed')
           send('err_tip', { msg: '系统错误' })
         })
+        .finally(() => conn.waiting--)
     })
     ws.on('close', () => {
       if (conn.peer) hub.remove(conn.peer)
