@@ -134,17 +134,22 @@ async function figures(env: Record<string, string>): Promise<ChatFigures> {
       )
     }
     const after = await server.memory()
-    // every user's conversation gets its agent before the timed part
-    await Promise.all(users.map((ws) => new Promise<void>((res) => {
-      const on = (raw: WebSocket.RawData) => {
-        if (JSON.parse(String(raw)).type === 'online') {
-          ws.off('message', on)
-          res()
+    // every user's conversation gets its agent before the timed part: a conversation is made,
+    // and handed out, by its first message; the "online" that follows the hand-over means the
+    // server has delivered what that message set off
+    for (let i = 0; i < users.length; i += 50) {
+      await Promise.all(users.slice(i, i + 50).map((ws) => new Promise<void>((res) => {
+        const on = (raw: WebSocket.RawData) => {
+          if (JSON.parse(String(raw)).type === 'online') {
+            ws.off('message', on)
+            res()
+          }
         }
-      }
-      ws.on('message', on)
-      ws.send(JSON.stringify({ type: 'to_chat', data: { id: 0 } }))
-    })))
+        ws.on('message', on)
+        ws.send(JSON.stringify({ type: 'chat', data: { msn: '在吗', type: 1, to_uid: 0 }, form_type: 2 }))
+      })))
+    }
+    echoed = refused = 0
 
     let sent = 0
     const total = RATE * SECONDS

@@ -1,12 +1,15 @@
 // What sits over what on a 375x667 phone, against the real server with the demo data: the floating
 // home button covers nothing on its screens, scrolled or not; the invitation poster shows whole
-// above its action bar; a conversation's unread badge in the agent console keeps clear of its time;
-// the fairness screen shows draw times in China time on a phone set to another zone.
+// above its action bar; a conversation's unread badge in the agent console keeps clear of its time,
+// and the console shows one panel at a time with its send box in reach; the fairness screen shows draw times in China time on a phone set to another zone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { admin as runAdmin, startServer, type RunningServer } from './support/server'
 import { navigate, openBrowser, underHomeButton, visibleScreen, waitForRoute, type PhoneBrowser } from './support/browser'
 import { call, demoLogin, openLoggedIn, type Login } from './support/app'
+import { freshPhone, readSmsCode } from './support/login'
+import WebSocket from 'ws'
+import { ChatClient } from '../server/src/service/chat-client'
 
 let srv: RunningServer
 let b: PhoneBrowser
@@ -136,6 +139,76 @@ describe('layout on a phone', () => {
     expect(boxes.badge.top).toBeGreaterThanOrEqual(boxes.item.top)
     await page.close()
     await con.close()
+  })
+
+  it('the agent console on a phone: one panel at a time, nothing overlapping, the send box in reach, a reload keeps the conversation', async () => {
+    await admin('agent-add', '--username', 'phone-agent', '--nickname', '客服手机', '--password', 'agent-pass-3')
+    // a phone of its own: the shared one may hold another agent's console sign-in
+    const phoneOf = await b.browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const con = await phoneOf.newPage()
+    await con.goto(`${srv.url}/console/`)
+    await con.locator('[data-test="console-username"] input').fill('phone-agent')
+    await con.locator('[data-test="console-password"] input').fill('agent-pass-3')
+    await con.locator('[data-test="console-login"]').click()
+    await con.locator('[data-test="console-online"]').click()
+    await con.locator('[data-test="console-state"]', { hasText: '在线' }).waitFor({ timeout: 10000 })
+
+    // a user writes over the socket; with no open conversation this agent is the least busy one there
+    const phone = freshPhone()
+    expect((await call(srv, 'loginSendCode', { phone })).status).toBe(200)
+    const login = await call<Login>(srv, 'loginMobile', { phone, code: await readSmsCode(srv, phone) })
+    expect(login.status, login.msg).toBe(200)
+    const user = new ChatClient(new WebSocket(`${srv.url.replace('http', 'ws')}/api/ws`))
+    await new Promise((resolve, reject) => user.ws.once('open', resolve).once('error', reject))
+    user.send({ type: 'login', data: login.data.token, form_type: 2 })
+    await user.next('success')
+    user.send({ type: 'chat', data: { msn: '手机上的客服看得清吗', type: 1 } })
+    await user.next('reply')
+
+    const noSideways = () => con.evaluate('document.documentElement.scrollWidth') as Promise<number>
+    const item = con.locator('[data-test="conversation"]', { hasText: '手机上的客服看得清吗' })
+    await item.waitFor({ timeout: 10000 })
+    expect(await noSideways()).toBeLessThanOrEqual(375)
+    await item.click()
+    const msgs = con.locator('[data-test="console-messages"]')
+    await msgs.locator('[data-test="console-message"]', { hasText: '手机上的客服看得清吗' }).waitFor({ timeout: 10000 })
+    // the conversation has the screen: the list gives way
+    await expect(con.locator('.side').isVisible()).resolves.toBe(false)
+    expect(await noSideways()).toBeLessThanOrEqual(375)
+    const parts = async (selectors: string[]) => Promise.all(selectors.map(async (sel) => [sel, (await boxOf(con, sel))!] as const))
+    const inRow = async (selectors: string[]) => {
+      const boxes = await parts(selectors)
+      for (const [sel, box] of boxes) {
+        expect(box, sel).not.toBeNull()
+        expect(box.left, sel).toBeGreaterThanOrEqual(0)
+        expect(box.right, sel).toBeLessThanOrEqual(375)
+        expect(box.bottom, sel).toBeLessThanOrEqual(667)
+      }
+      for (let i = 0; i < boxes.length; i++) for (let j = i + 1; j < boxes.length; j++) expect(gap(boxes[i]![1], boxes[j]![1]), `${boxes[i]![0]} / ${boxes[j]![0]}`).toBeGreaterThanOrEqual(0)
+    }
+    await inRow(['[data-test="console-back"]', '.main-head .who', '[data-test="console-info"]', '[data-test="console-transfer"]', '[data-test="console-resolve"]'])
+    await inRow(['.compose .tools', '[data-test="console-input"]', '[data-test="console-send"]'])
+    // the send button is what a tap on it reaches
+    const send = (await boxOf(con, '[data-test="console-send"]'))!
+    const hit = await con.evaluate(`!!document.elementFromPoint(${(send.left + send.right) / 2}, ${(send.top + send.bottom) / 2})?.closest('[data-test="console-send"]')`)
+    expect(hit).toBe(true)
+    await b.shot(con, 'layout-console-phone')
+
+    // the details and quick replies come over the conversation; a quick reply goes into the box
+    await con.locator('[data-test="console-info"]').click()
+    await con.locator('[data-test="canned"]').first().click()
+    await expect(con.locator('[data-test="console-input"]').inputValue()).resolves.not.toBe('')
+    await con.locator('[data-test="console-send"]').click()
+    await user.next('chat')
+
+    await con.reload()
+    await msgs.locator('[data-test="console-message"]', { hasText: '手机上的客服看得清吗' }).waitFor({ timeout: 10000 })
+    await poll(() => msgs.locator('[data-test="console-message"]').count()).toBe(2)
+    await con.locator('[data-test="console-back"]').click()
+    await con.locator('[data-test="conversation"]').first().waitFor()
+    await expect(msgs.isVisible()).resolves.toBe(false)
+    user.close()
+    await phoneOf.close()
   })
 
   it('the fairness screen shows a draw in China time on a phone in New York', async () => {

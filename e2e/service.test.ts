@@ -64,10 +64,12 @@ describe('customer service', () => {
     await screen(page).locator('[data-test="kefu-enter-chat"]').click()
     await waitForRoute(page, 'pages/customer_list/chat')
     const chat = screen(page)
-    await poll(() => chat.locator('[data-test="chat-title"]').innerText()).toBe('客服小薇')
+    // nobody is taken until the user writes; the first message brings the agent, named in the title
+    await poll(() => chat.locator('[data-test="chat-title"]').innerText()).toBe('在线客服')
 
     await chat.locator('[data-test="chat-input"]').fill('你好，我的盒子什么时候发货？')
     await chat.locator('[data-test="chat-send"]').click()
+    await poll(() => chat.locator('[data-test="chat-title"]').innerText()).toBe('客服小薇')
     await chat.locator('[data-test="emoji-toggle"]').click()
     await chat.locator('[data-test="emoji-em-smile"]').click()
     await chat.locator('[data-test="chat-send"]').click()

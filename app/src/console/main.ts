@@ -34,6 +34,7 @@ const model = createConsole({
   socket,
   bus,
   storage: createStorage(window.localStorage),
+  session: createStorage(window.sessionStorage),
   toast: (msg) => void showToast(msg),
   // the app's one upload route; the console's token names the agent
   async upload(file) {

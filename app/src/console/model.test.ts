@@ -8,7 +8,7 @@ import { boxStatusText, createConsole, type Envelope } from './model'
 const agent = { id: 3, username: 'kefu', nickname: '客服小薇', avatar: '/a.svg', online: 0 as const }
 const wire = (id: number, over: Record<string, unknown> = {}) => ({ id, uid: 7, avatar: '', nickname: '', msn: `m${id}`, msn_type: 1, add_time: id, _add_time: '2026-12-24 10:00:00', conversation_id: 11, ...over })
 
-function setup(routes: Record<string, (body: Record<string, unknown>) => Envelope>, timers?: Timers) {
+function setup(routes: Record<string, (body: Record<string, unknown>) => Envelope>, timers?: Timers, kept = { local: memoryBackend(), session: memoryBackend() }) {
   const fake = createFakePlatform()
   const bus = createBus()
   const socket = createChatSocket({ connectSocket: (u) => fake.connectSocket(u), bus }, () => 'ws://t/api/ws', { isWsOpen: false }, timers)
@@ -22,7 +22,8 @@ function setup(routes: Record<string, (body: Record<string, unknown>) => Envelop
     },
     socket,
     bus,
-    storage: createStorage(memoryBackend()),
+    storage: createStorage(kept.local),
+    session: createStorage(kept.session),
     toast: (m) => void toasts.push(m),
   })
   return { c, fake, toasts, calls, frames: () => fake.sockets[0].sent.map((s) => JSON.parse(s)) }
@@ -30,6 +31,7 @@ function setup(routes: Record<string, (body: Record<string, unknown>) => Envelop
 
 const base = {
   login: (b: Record<string, unknown>) => (b.password === 'right-pass' ? { status: 200, msg: '', data: { token: 't'.repeat(43), agent } } : { status: 400, msg: '账号或密码错误' }),
+  me: () => ({ status: 200, msg: '', data: agent }),
   canned: () => ({ status: 200, msg: '', data: [{ id: 1, text: '您好' }] }),
   agents: () => ({ status: 200, msg: '', data: [agent, { ...agent, id: 4, nickname: '客服乙', online: 1 }] }),
   conversations: () => ({ status: 200, msg: '', data: { counts: { waiting: 1, open: 1, resolved: 0 }, list: [{ id: 11, uid: 7, state: 'open', nickname: '用户', avatar: '', phone: '139****5678', unread: 2, last: 'm2', last_time: '12-24 10:00' }] } }),
@@ -95,6 +97,119 @@ describe('agent console', () => {
     await c.claim()
     expect(c.agent).toBeNull()
     expect(fake.sockets[0].closed).toBe(true)
+  })
+})
+
+describe('unread counts in the console', () => {
+  it('the conversation being read shows no unread badge after the lists are read again', async () => {
+    // as the server keeps it: user messages count up, the agent reading the conversation sets it to 0
+    let unread = 2
+    const list = () => base.conversations().data.list.map((x) => ({ ...x, unread }))
+    const { c, fake } = setup({
+      ...base,
+      conversations: () => ({ status: 200, msg: '', data: { ...base.conversations().data, list: list() } }),
+      conversation: () => {
+        unread = 0
+        return base.conversation()
+      },
+    })
+    c.username = 'kefu'
+    c.password = 'right-pass'
+    await c.signIn()
+    fake.sockets[0].open()
+    expect(c.list[0].unread).toBe(2)
+    await c.open(11)
+    expect(c.list[0].unread).toBe(0)
+    // the user writes while the agent looks at it; then something else makes the lists load again
+    unread++
+    fake.sockets[0].receive(JSON.stringify({ type: 'chat', data: wire(3) }))
+    await c.refresh()
+    expect(c.messages.map((m) => m.id)).toEqual([1, 2, 3])
+    expect(c.list[0].unread).toBe(0)
+    expect(unread).toBe(0)
+  })
+
+  it('what the agent saw arrive stays read after they move on to another conversation', async () => {
+    const counts: Record<number, number> = { 11: 0, 12: 1 }
+    const row = (id: number) => ({ ...base.conversations().data.list[0], id, uid: id, unread: counts[id] })
+    const { c, fake } = setup({
+      ...base,
+      conversations: () => ({ status: 200, msg: '', data: { ...base.conversations().data, list: [row(11), row(12)] } }),
+      conversation: (b) => {
+        counts[Number(b.id)] = 0
+        return { ...base.conversation(), data: { ...base.conversation().data, conversation: { id: Number(b.id), state: 'open', mine: true } } }
+      },
+      read: (b) => {
+        counts[Number(b.id)] = 0
+        return { status: 200, msg: '' }
+      },
+    })
+    c.username = 'kefu'
+    c.password = 'right-pass'
+    await c.signIn()
+    fake.sockets[0].open()
+    await c.open(11)
+    counts[11] += 2
+    fake.sockets[0].receive(JSON.stringify({ type: 'chat', data: wire(3) }))
+    fake.sockets[0].receive(JSON.stringify({ type: 'chat', data: wire(4) }))
+    await fake.flush()
+    await c.open(12)
+    await c.refresh()
+    expect(c.list.map((x) => [x.id, x.unread])).toEqual([[11, 0], [12, 0]])
+  })
+})
+
+describe('reloading the console', () => {
+  const signedIn = async (routes: Record<string, (body: Record<string, unknown>) => Envelope>) => {
+    const kept = { local: memoryBackend(), session: memoryBackend() }
+    const first = setup(routes, undefined, kept)
+    first.c.username = 'kefu'
+    first.c.password = 'right-pass'
+    await first.c.signIn()
+    return { first, kept }
+  }
+
+  it('comes back to the conversation and tab that were open', async () => {
+    const { first, kept } = await signedIn(base)
+    await first.c.selectTab('waiting')
+    await first.c.open(11)
+    const again = setup(base, undefined, kept)
+    await again.c.start()
+    expect(again.c.agent?.id).toBe(agent.id)
+    expect(again.c.tab).toBe('waiting')
+    expect(again.c.currentId).toBe(11)
+    expect(again.c.messages.map((m) => m.id)).toEqual([1, 2])
+    expect(again.c.detail?.user.uid).toBe(7)
+    expect(again.toasts).toEqual([])
+  })
+
+  it('a conversation closed by a transfer, or no longer the agent’s, does not come back', async () => {
+    const { first, kept } = await signedIn({ ...base, transfer: () => ({ status: 200, msg: '' }) })
+    await first.c.open(11)
+    await first.c.transfer(4)
+    const afterTransfer = setup(base, undefined, kept)
+    await afterTransfer.c.start()
+    expect(afterTransfer.c.currentId).toBe(0)
+    expect(afterTransfer.calls.filter((x) => x.startsWith('GET conversation '))).toEqual([])
+
+    await first.c.open(11)
+    // meanwhile moved to someone else: the console opens with nothing chosen, quietly
+    const gone = setup({ ...base, conversation: () => ({ status: 400, msg: '该会话不由你接待' }) }, undefined, kept)
+    await gone.c.start()
+    expect(gone.c.currentId).toBe(0)
+    expect(gone.c.detail).toBeNull()
+    expect(gone.toasts).toEqual([])
+  })
+
+  it('signing out forgets the open conversation', async () => {
+    const { first, kept } = await signedIn({ ...base, logout: () => ({ status: 200, msg: '' }) })
+    await first.c.open(11)
+    await first.c.signOut()
+    const next = setup(base, undefined, kept)
+    next.c.username = 'kefu'
+    next.c.password = 'right-pass'
+    await next.c.signIn()
+    expect(next.c.currentId).toBe(0)
   })
 })
 

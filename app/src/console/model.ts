@@ -33,12 +33,16 @@ export interface ConsoleDeps {
   socket: ChatSocket
   bus: EventBus
   storage: Storage
+  /** this browser tab's own storage: what the console showed, for a reload to come back to */
+  session: Storage
   toast(msg: string): void
   /** uploads a picture, resolving with its address */
   upload?(file: Blob): Promise<string>
 }
 
 const TOKEN_KEY = 'consoleToken'
+const PLACE_KEY = 'consolePlace'
+const STATES: ConversationState[] = ['waiting', 'open', 'resolved']
 /** messages the server sends per page of a conversation */
 export const CONSOLE_PAGE = 30
 
@@ -66,6 +70,8 @@ export function createConsole(deps: ConsoleDeps) {
   const pending: Sent[] = []
   const inDoubt: Sent[] = []
   const echoed = new Set<number>()
+  /** the tab and conversation shown, kept so that a reload comes back to them */
+  const keepPlace = () => deps.session.set(PLACE_KEY, { tab: c.tab, id: c.currentId })
 
   const c = reactive({
     token: '',
@@ -164,10 +170,15 @@ export function createConsole(deps: ConsoleDeps) {
         deps.toast(d?.msg || '操作失败')
       })
       socket.onStart(c.token, 'console')
+      const place = deps.session.get<{ tab?: unknown; id?: unknown }>(PLACE_KEY)
+      if (place && STATES.includes(place.tab as ConversationState)) c.tab = place.tab as ConversationState
       const [canned, agents] = await Promise.all([c.call('GET', 'canned'), c.call('GET', 'agents')])
       c.canned = canned ?? []
       c.agents = agents ?? []
       await c.refresh()
+      // back to the conversation shown before a reload; one that is no longer ours just is not
+      const id = place ? Number(place.id) : 0
+      if (Number.isSafeInteger(id) && id > 0 && !c.currentId) await c.open(id, true)
     },
 
     async signOut() {
@@ -177,6 +188,7 @@ export function createConsole(deps: ConsoleDeps) {
 
     signedOut() {
       deps.storage.remove(TOKEN_KEY)
+      deps.session.remove(PLACE_KEY)
       socket.onClose()
       for (const e of ['socketOpen', 'success', 'chat', 'reply', 'refresh', 'reconnected', 'err_tip']) bus.off(e)
       pending.length = inDoubt.length = 0
@@ -204,14 +216,16 @@ export function createConsole(deps: ConsoleDeps) {
       refreshing = (async () => {
         do {
           again = false
+          // the open conversation first: reading it clears its unread count, which the list then shows
+          if (c.currentId) await c.load(c.currentId, true)
           const r = await c.call<{ counts: Record<ConversationState, number>; list: ConversationItem[] }>('GET', 'conversations', { state: c.tab })
           if (r) {
             c.counts = r.counts
-            c.list = r.list
+            // what comes while the agent reads is read, however late the list counted it
+            c.list = r.list.map((it) => (it.id === c.currentId && c.detail?.conversation.mine ? { ...it, unread: 0 } : it))
           }
           const agents = await c.call<Agent[]>('GET', 'agents')
           if (agents) c.agents = agents
-          if (c.currentId) await c.load(c.currentId, true)
         } while (again)
       })()
       try {
@@ -223,31 +237,40 @@ export function createConsole(deps: ConsoleDeps) {
 
     async selectTab(tab: ConversationState) {
       c.tab = tab
+      keepPlace()
       await c.refresh()
     },
 
-    async open(id: number) {
+    /** shows a conversation; `quiet`: one that cannot be read is left unshown without a word */
+    async open(id: number, quiet = false) {
       c.currentId = id
       c.messages = []
       c.olderEnd = false
       older = null
       seen.clear()
-      await c.load(id)
+      keepPlace()
+      await c.load(id, quiet, true)
+      if (c.currentId !== id) return
       const item = c.list.find((x) => x.id === id)
       if (item) item.unread = 0
     },
 
-    async load(id: number, quiet = false) {
+    /** shows no conversation */
+    close() {
+      c.currentId = 0
+      c.detail = null
+      c.messages = []
+      keepPlace()
+    },
+
+    async load(id: number, quiet = false, first = !quiet) {
       const r = await (quiet ? api('GET', 'conversation', { id }, c.token).then((x) => (x.status === 200 ? x.data : null), () => null) : c.call('GET', 'conversation', { id }))
       if (!r || c.currentId !== id) {
-        if (!r && quiet && c.currentId === id) {
-          c.currentId = 0
-          c.detail = null
-        }
+        if (!r && quiet && c.currentId === id) c.close()
         return
       }
       c.detail = { conversation: r.conversation, user: r.user, box_orders: r.box_orders, shop_orders: r.shop_orders }
-      if (!quiet) c.olderEnd = r.messages.length < CONSOLE_PAGE
+      if (first) c.olderEnd = r.messages.length < CONSOLE_PAGE
       for (const m of r.messages as ChatMessageWire[]) c.add(toMessage(m))
     },
 
@@ -284,6 +307,8 @@ export function createConsole(deps: ConsoleDeps) {
       if (raw?.conversation_id && raw.conversation_id === c.currentId) {
         if (seen.has(raw.id)) return
         c.add(toMessage(raw))
+        // shown as it came: the server counts it read too (a failure leaves it for the next opening)
+        if (raw.uid > 0 && c.detail?.conversation.mine) void api('POST', 'read', { id: raw.conversation_id }, c.token).catch(() => undefined)
         // the open conversation's row shows its newest message too, as the list would after a reload
         const row = c.list.find((it) => it.id === raw.conversation_id)
         if (row) {
@@ -368,9 +393,7 @@ export function createConsole(deps: ConsoleDeps) {
       c.showTransfer = false
       if (!(await c.act('transfer', { id: c.currentId, agent_id: agentId }))) return
       deps.toast('已转接')
-      c.currentId = 0
-      c.detail = null
-      c.messages = []
+      c.close()
       await c.refresh()
     },
 

@@ -34,18 +34,46 @@ export function consoleLimits(services: Services, now: () => number): { signInBy
   return { signInByIp: sharedLimiter(services.db, services.store.kind, { name: 'console-signin', limit: 10, windowMs: 15 * 60 * 1000, now }) }
 }
 
+const NAME = /^[A-Za-z0-9_.-]{3,32}$/
+
+/** names are ASCII; SQL's lower() folds the same letters */
+const keyOf = (username: string) => username.toLowerCase()
+
+const sameName = (username: string) => sql<boolean>`lower(username) = ${keyOf(username)}`
+
+/**
+ * the account a typed name means: the one spelt exactly so, else the one spelt so in another
+ * case. Two older accounts differing only in case that the name matches neither of exactly are
+ * both meant: 'ambiguous'.
+ */
+export async function agentByName(services: Services, username: string): Promise<AgentRow | undefined | 'ambiguous'> {
+  // names are made of these only; anything else (a letter that folds to one of them) is nobody's
+  if (!NAME.test(username)) return undefined
+  const exact = await services.db.selectFrom('agents').selectAll().where('username', '=', username).executeTakeFirst()
+  if (exact) return exact
+  const folded = await services.db.selectFrom('agents').selectAll().where(sameName(username)).limit(2).execute()
+  return folded.length > 1 ? 'ambiguous' : folded[0]
+}
+
+const isUniqueViolation = (err: unknown) => {
+  const code = (err as { code?: unknown })?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
+}
+
 export async function createAgent(services: Services, f: { username: string; nickname: string; password: string; avatar?: string }): Promise<number> {
   const username = f.username.trim()
-  if (!/^[A-Za-z0-9_.-]{3,32}$/.test(username)) throw new Refusal('账号为3-32位字母、数字或 _ . -')
+  if (!NAME.test(username)) throw new Refusal('账号为3-32位字母、数字或 _ . -')
   const nickname = f.nickname.trim()
   if (!nickname || nickname.length > 32) throw new Refusal('昵称为1-32个字')
   checkPasswordStrength(f.password)
-  const exists = await services.db.selectFrom('agents').select('id').where('username', '=', username).executeTakeFirst()
+  // older accounts without a key count too; the key's unique index settles two made at once
+  const exists = await services.db.selectFrom('agents').select('id').where(sameName(username)).executeTakeFirst()
   if (exists) throw new Refusal('该账号已存在')
   const row = await services.db
     .insertInto('agents')
     .values({
       username,
+      username_key: keyOf(username),
       nickname,
       avatar: f.avatar ?? AGENT_AVATAR,
       password_hash: await hashPassword(f.password),
@@ -58,19 +86,23 @@ export async function createAgent(services: Services, f: { username: string; nic
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+    .catch((err) => {
+      throw isUniqueViolation(err) ? new Refusal('该账号已存在') : err
+    })
   return Number(row.id)
 }
 
 export async function setAgentPassword(services: Services, username: string, password: string): Promise<void> {
   checkPasswordStrength(password)
-  const r = await services.db
+  const agent = await agentByName(services, username.trim())
+  if (agent === 'ambiguous') throw new Refusal('有两个账号只差大小写，请按准确的大小写写出账号')
+  if (!agent) throw new Refusal('客服账号不存在')
+  await services.db
     .updateTable('agents')
     .set({ password_hash: await hashPassword(password), login_failures: 0, locked_until: 0 })
-    .where('username', '=', username)
-    .executeTakeFirst()
-  if (!Number(r.numUpdatedRows)) throw new Refusal('客服账号不存在')
+    .where('id', '=', agent.id)
+    .execute()
   // a new password ends every session of the old one
-  const agent = await services.db.selectFrom('agents').select('id').where('username', '=', username).executeTakeFirstOrThrow()
   await services.db.updateTable('agent_sessions').set({ revoked_at: nowOf(services) }).where('agent_id', '=', agent.id).where('revoked_at', 'is', null).execute()
   await services.db.updateTable('agents').set({ online: 0 }).where('id', '=', agent.id).execute()
 }
@@ -81,7 +113,9 @@ export async function signInAgent(services: Services, username: string, password
   const limiter = services.service.limits.signInByIp
   if (!(await limiter.peek(ip)).ok) throw new Refusal('操作过于频繁，请稍后再试')
   const now = nowOf(services)
-  const agent = await services.db.selectFrom('agents').selectAll().where('username', '=', username).executeTakeFirst()
+  // a name that cannot tell two older accounts apart is nobody's: no failure is counted to either
+  const found = await agentByName(services, username)
+  const agent = found === 'ambiguous' ? undefined : found
   if (agent && Number(agent.locked_until) > now) throw new Refusal(LOCKED)
   // counted before the password is checked, so guesses sent at once each see the ones before them
   const before = agent ? await countAttempt(services, 'agents', Number(agent.id), LOCKED) : 0

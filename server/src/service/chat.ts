@@ -124,12 +124,22 @@ export interface Assignment {
   stateBefore: ConversationRow['state']
 }
 
+/** the user's conversation, if they ever wrote; reading never makes one */
+export async function findConversation(services: Services, uid: number): Promise<ConversationRow | undefined> {
+  return services.db.selectFrom('conversations').selectAll().where('uid', '=', uid).executeTakeFirst()
+}
+
 /**
  * who answers the user's conversation: its agent while online, else the least busy online agent.
- * With nobody online the conversation waits (its messages are kept for whoever comes).
+ * With nobody online the conversation waits (its messages are kept for whoever comes). Only
+ * writing makes a conversation: a user who opened the chat and wrote nothing takes nobody's
+ * time, so reading answers null for them.
  */
-export async function assign(services: Services, uid: number, opts: { writing?: boolean } = {}): Promise<Assignment> {
-  let conv = await conversationOf(services, uid)
+export function assign(services: Services, uid: number, opts: { writing: true }): Promise<Assignment>
+export function assign(services: Services, uid: number, opts?: { writing?: boolean }): Promise<Assignment | null>
+export async function assign(services: Services, uid: number, opts: { writing?: boolean } = {}): Promise<Assignment | null> {
+  let conv = opts.writing ? await conversationOf(services, uid) : await findConversation(services, uid)
+  if (!conv) return null
   const stateBefore = conv.state
   const current = await agentById(services, conv.agent_id)
   // a resolved conversation stays so while the user only reads; writing opens it again
@@ -139,9 +149,19 @@ export async function assign(services: Services, uid: number, opts: { writing?: 
     return { conversation: conv, agent: current, changed: false, stateBefore }
   }
   const next = await leastBusyAgent(services)
-  if (!next) return { conversation: conv, agent: current, changed: false, stateBefore }
+  if (!next) {
+    if (!opts.writing || conv.agent_id === null) return { conversation: conv, agent: current, changed: false, stateBefore }
+    // nobody there: what the user writes now waits for whoever comes next, not for the agent who left
+    const r = await release(services, conv)
+    return r ? { conversation: r, agent: undefined, changed: false, stateBefore } : assign(services, uid, opts)
+  }
   const r = await moveTo(services, conv, Number(next.id))
   return r ? { conversation: r, agent: next, changed: true, stateBefore } : assign(services, uid, opts)
+}
+
+/** whether anyone would answer now: the conversation's agent, or whoever writing would bring */
+export async function anyoneAnswers(services: Services, agent: AgentRow | undefined): Promise<boolean> {
+  return isPresent(services, agent) || !!(await leastBusyAgent(services))
 }
 
 /** hands the conversation to `agentId` unless someone else moved it meanwhile; null when they did */
@@ -152,6 +172,19 @@ export async function moveTo(services: Services, conv: ConversationRow, agentId:
   const r = await q.executeTakeFirst()
   if (!Number(r.numUpdatedRows)) return null
   return { ...conv, agent_id: agentId, state: 'open', updated_at: now }
+}
+
+/** the conversation waits for anyone again, unless someone moved it meanwhile; null when they did */
+async function release(services: Services, conv: ConversationRow): Promise<ConversationRow | null> {
+  const now = nowOf(services)
+  const r = await services.db
+    .updateTable('conversations')
+    .set({ agent_id: null, state: 'waiting', updated_at: now })
+    .where('id', '=', conv.id)
+    .where('agent_id', '=', conv.agent_id!)
+    .executeTakeFirst()
+  if (!Number(r.numUpdatedRows)) return null
+  return { ...conv, agent_id: null, state: 'waiting', updated_at: now }
 }
 
 async function setState(services: Services, conv: ConversationRow, state: ConversationRow['state']): Promise<ConversationRow> {
@@ -175,7 +208,7 @@ export async function storeMessage(
       .values({ conversation_id: conv.id, sender, sender_id: senderId, msn_type: content.kind, msn: content.msn, created_at: now })
       .returningAll()
       .executeTakeFirstOrThrow()
-    await trx
+    let q = trx
       .updateTable('conversations')
       .set({
         last_message_at: now,
@@ -189,7 +222,10 @@ export async function storeMessage(
           : {}),
       })
       .where('id', '=', conv.id)
-      .execute()
+    // an agent writes only while it is theirs: a transfer since they looked undoes the message
+    if (sender === 'agent') q = q.where('agent_id', '=', senderId)
+    const r = await q.executeTakeFirst()
+    if (!Number(r.numUpdatedRows)) throw new Refusal(sender === 'agent' ? '该会话不由你接待' : '会话不存在')
     return row
   })
 }
@@ -255,7 +291,9 @@ export async function pageOf(
 
 /** the user's history and who answers them */
 export async function chatRecord(services: Services, uid: number, opts: { limit?: number; uidTo?: number; sinceId?: number }): Promise<ChatRecordReply> {
-  const { conversation, agent } = await assign(services, uid)
+  const found = await assign(services, uid)
+  if (!found) return { serviceList: [], nickname: SERVICE_NAME, uid: 0 }
+  const { conversation, agent } = found
   const serviceList = await pageOf(services, conversation.id, {
     limit: opts.limit,
     before: opts.uidTo || undefined,

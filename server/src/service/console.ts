@@ -205,6 +205,12 @@ export async function consoleRoutes(app: FastifyInstance, services: Services): P
     }
   })
 
+  // the console shows the user's messages as they come: they are read
+  route('POST', 'read', async (p, agent) => {
+    const conv = await ownConversation(p, agent)
+    if (conv.unread_agent) await db.updateTable('conversations').set({ unread_agent: 0 }).where('id', '=', conv.id).where('agent_id', '=', agent.id).execute()
+  })
+
   route('POST', 'claim', async (p, agent) => {
     const conv = await ownConversation(p, agent, true)
     if (Number(conv.agent_id) !== Number(agent.id)) {

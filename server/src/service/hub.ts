@@ -3,9 +3,12 @@
 // signal goes through NOTIFY (this process hears its own too), carrying only ids; the process
 // that holds the receiver's socket reads the rest from the store.
 import type { Services } from '../frame/services'
-import { agentById, agentWireId, messageById, toWire } from './chat'
+import { agentById, agentWireId, leastBusyAgent, messageById, toWire } from './chat'
+import { nowOf } from '../users/service'
 
 export const CHANNEL = 'velquin_service'
+/** messages stored this long before the listener was lost are delivered again once it is back */
+const GAP_GRACE_MS = 10_000
 
 export interface Peer {
   kind: 'user' | 'agent'
@@ -34,6 +37,8 @@ export class Hub {
   private listener: { close(): Promise<void> } | null = null
   private closed = false
   private handling: Promise<void> = Promise.resolve()
+  /** the newest message this process has heard of */
+  private heardUpTo = 0
 
   constructor(private services: Services) {}
 
@@ -78,30 +83,79 @@ export class Hub {
     if (this.services.store.kind !== 'pg' || this.listener) return
     const pg = (await import('pg')).default
     let client: InstanceType<typeof pg.Client> | null = null
-    const connect = async (): Promise<void> => {
+    // while the listener is down, notices go nowhere: set when it is lost, caught up once it is back
+    let lostAt: number | null = null
+    const queue = (fn: () => Promise<void>) => {
+      // one after another, so messages reach sockets in the order they were stored
+      this.handling = this.handling.then(fn).catch((err) => this.services.log.error({ err }, 'chat delivery failed'))
+    }
+    const connect = async (first = false): Promise<void> => {
       if (this.closed) return
       const c = new pg.Client({ connectionString: this.services.config.databaseUrl })
-      c.on('notification', (n) => {
-        // one after another, so messages reach sockets in the order they were stored
-        if (n.channel === CHANNEL && n.payload) this.handling = this.handling.then(() => this.handle(n.payload as Signal)).catch((err) => this.services.log.error({ err }, 'chat delivery failed'))
-      })
-      c.on('error', (err) => {
+      let dropped = false
+      // a lost connection, or one that could not be made: one more try a second later
+      const drop = (err: unknown) => {
+        if (dropped || this.closed) return
+        dropped = true
         this.services.log.warn({ err }, 'chat listener lost its connection')
-        client = null
+        if (client === c) {
+          client = null
+          lostAt ??= nowOf(this.services)
+        }
         c.end().catch(() => {})
-        setTimeout(() => void connect().catch(() => {}), 1000).unref()
+        if (!this.closed) setTimeout(() => void connect(), 1000).unref()
+      }
+      c.on('notification', (n) => {
+        if (n.channel === CHANNEL && n.payload) queue(() => this.handle(n.payload as Signal))
       })
-      await c.connect()
-      await c.query(`LISTEN ${CHANNEL}`)
+      c.on('error', drop)
+      c.on('end', () => drop(new Error('connection ended')))
+      try {
+        await c.connect()
+        await c.query(`LISTEN ${CHANNEL}`)
+      } catch (err) {
+        // at start the server does not come up without it
+        if (first) {
+          dropped = true
+          c.end().catch(() => {})
+          throw err
+        }
+        return drop(err)
+      }
       client = c
+      if (lostAt !== null) {
+        const since = lostAt
+        lostAt = null
+        queue(() => this.catchUp(since))
+      } else if (first) {
+        const top = await this.services.db.selectFrom('chat_messages').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst()
+        this.heardUpTo = Math.max(this.heardUpTo, Number(top?.m ?? 0))
+      }
     }
-    await connect()
+    await connect(true)
     this.listener = {
       close: async () => {
         this.closed = true
         await client?.end().catch(() => {})
       },
     }
+  }
+
+  /**
+   * delivers again what may have been stored while the listener was down: everything newer than
+   * the newest message heard, and what was stored shortly before the loss (another process may
+   * have committed it late). Clients drop repeats; consoles read their lists again.
+   */
+  private async catchUp(lostAt: number): Promise<void> {
+    const rows = await this.services.db
+      .selectFrom('chat_messages')
+      .select('id')
+      .where((eb) => eb.or([eb('id', '>', this.heardUpTo), eb('created_at', '>=', lostAt - GAP_GRACE_MS)]))
+      .orderBy('id')
+      .limit(2000)
+      .execute()
+    for (const r of rows) await this.handle(`m:${Number(r.id)}`)
+    this.refreshConsoles(0)
   }
 
   async close(): Promise<void> {
@@ -133,6 +187,7 @@ export class Hub {
     if (!Number.isSafeInteger(id)) return
     const db = this.services.db
     if (t === 'm') {
+      this.heardUpTo = Math.max(this.heardUpTo, id)
       const skip = this.echoed.get(id)
       this.echoed.delete(id)
       const row = await messageById(this.services, id)
@@ -159,7 +214,9 @@ export class Hub {
       const uids = [...this.users.keys()]
       if (uids.length) {
         const convs = await db.selectFrom('conversations').select('uid').where('agent_id', '=', id).where('state', '=', 'open').where('uid', 'in', uids).execute()
-        for (const c of convs) await this.toUser(Number(c.uid), 'online', { online: agent.online ? 1 : 0 })
+        // another agent there answers the next message: no reason to send the user to feedback
+        const online = convs.length && (agent.online || (await leastBusyAgent(this.services))) ? 1 : 0
+        for (const c of convs) await this.toUser(Number(c.uid), 'online', { online })
       }
       this.refreshConsoles(0)
     } else if (t === 'c') {

@@ -8,13 +8,17 @@ import { openStore } from '../db/index'
 import { buildServer } from '../app'
 import type { Services } from '../frame/services'
 import { ChatClient } from './chat-client'
-import { createAgent } from './agents'
+import { createAgent, setAgentPassword } from './agents'
 import { PASSWORD_LOCK_AFTER } from '../users/login'
-import { chinaTimeText } from './chat'
-import { FRAME_MAX, RATE_LIMIT, SOCKET_PATH } from './socket'
+import { chinaTimeText, PRESENCE_MS, storeMessage } from './chat'
+import { FRAME_MAX, FRAMES_WAITING, RATE_LIMIT, SOCKET_PATH } from './socket'
+import { CHANNEL } from './hub'
+import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { form, picture, upload } from '../../test/pictures'
 import { addCategory, addProduct, cartAdd } from '../shop/service'
+import * as emptyConversations from '../db/migrations/117_empty_conversations'
+import * as usernameKey from '../db/migrations/118_agent_username_key'
 
 async function socket(app: FastifyInstance): Promise<ChatClient> {
   return new ChatClient(await app.injectWS(SOCKET_PATH))
@@ -73,31 +77,29 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
   it('routes a user only to their own agent, whatever to_uid says; history is the caller’s only', async () => {
     const a = await onlineAgent(s.app, s.services, '客服甲')
     const u1 = await s.newUser()
-    // u1 takes agent a (no open conversations); then b comes online and u2 goes to b
-    const r1 = await s.call('getChatRecord', { limit: 15, uidTo: 0, toUid: 0 }, u1.token)
-    expect(r1.data).toMatchObject({ serviceList: [], nickname: '客服甲', uid: -a.id })
-    const b = await onlineAgent(s.app, s.services, '客服乙')
     const u2 = await s.newUser()
-    const r2 = await s.call('getChatRecord', { limit: 15, uidTo: 0 }, u2.token)
-    expect(r2.data.uid).toBe(-b.id)
-
     const c1 = await userSocket(s.app, u1.token)
     const c2 = await userSocket(s.app, u2.token)
-    c1.send({ type: 'to_chat', data: { id: -a.id } })
-    expect((await c1.next('online')).data).toEqual({ online: 1 })
-    // the frame names u2 and agent b: the server ignores both
-    c1.send({ type: 'chat', data: { msn: '我的盒子什么时候发货？', type: 1, to_uid: -b.id }, form_type: 2 })
+    // u1's first message takes agent a (no open conversations); then b comes online and u2 goes to b
+    c1.send({ type: 'chat', data: { msn: '我的盒子什么时候发货？', type: 1, to_uid: u2.uid }, form_type: 2 })
     const echo = await c1.next('reply')
     expect(echo.data).toMatchObject({ uid: u1.uid, msn: '我的盒子什么时候发货？', msn_type: 1 })
+    expect((await c1.next('to_transfer')).data).toMatchObject({ toUid: -a.id, nickname: '客服甲' })
     const atA = await a.socket.next('chat')
     expect(atA.data).toMatchObject({ id: echo.data.id, uid: u1.uid })
+    const r1 = await s.call('getChatRecord', { limit: 15, uidTo: 0, toUid: 0 }, u1.token)
+    expect(r1.data).toMatchObject({ nickname: '客服甲', uid: -a.id })
+    const b = await onlineAgent(s.app, s.services, '客服乙')
+    c1.send({ type: 'to_chat', data: { id: -b.id } })
+    expect((await c1.next('online')).data).toEqual({ online: 1 })
     c1.send({ type: 'chat', data: { msn: 'x', type: 1, to_uid: u2.uid }, form_type: 2 })
     await c1.next('reply')
     await a.socket.next('chat', (e) => e.data.msn === 'x')
 
     // a marker through b's own conversation: once it arrives, anything sent earlier would have too
-    c2.send({ type: 'chat', data: { msn: '标记', type: 1 } })
+    c2.send({ type: 'chat', data: { msn: '标记', type: 1, to_uid: -a.id } })
     await b.socket.next('chat', (e) => e.data.msn === '标记')
+    expect((await s.call('getChatRecord', { limit: 15, uidTo: 0 }, u2.token)).data.uid).toBe(-b.id)
     expect(b.socket.of('chat').map((e) => e.data.msn)).toEqual(['标记'])
     expect(c2.of('chat')).toEqual([])
 
@@ -121,6 +123,194 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     for (const x of [c1, c2, a.socket, b.socket]) x.close()
     await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
     await consoleCall(s.app, 'POST', 'online', b.token, { online: 0 })
+  })
+
+  it('a user who opens the chat and writes nothing takes no agent; the first message hands it out', async () => {
+    // agents of earlier cases fall silent: the one made here is the only one there
+    clock += PRESENCE_MS + 1000
+    const a = await onlineAgent(s.app, s.services, '客服空')
+    const openCount = async () => (await consoleCall(s.app, 'GET', 'conversations', a.token, { state: 'open' })).data.counts.open as number
+    const before = await openCount()
+    const u = await s.newUser()
+    const r = await s.call('getChatRecord', { limit: 15, uidTo: 0, toUid: 0 }, u.token)
+    expect(r.data).toEqual({ serviceList: [], nickname: '在线客服', uid: 0 })
+    const c = await userSocket(s.app, u.token)
+    c.send({ type: 'to_chat', data: { id: 0 } })
+    // someone would answer: the app offers no feedback screen
+    expect((await c.next('online')).data).toEqual({ online: 1 })
+    await c.settle()
+    expect(c.of('to_transfer')).toEqual([])
+    expect(await openCount()).toBe(before)
+    const waiting = await consoleCall(s.app, 'GET', 'conversations', a.token, { state: 'waiting' })
+    expect(waiting.data.list.map((x: any) => x.uid)).not.toContain(u.uid)
+    // a second agent coming online is handed nothing either
+    const b = await onlineAgent(s.app, s.services, '客服空二')
+    expect((await consoleCall(s.app, 'GET', 'conversations', b.token, { state: 'open' })).data.list.map((x: any) => x.uid)).not.toContain(u.uid)
+    const row = await s.services.db.selectFrom('conversations').select(['agent_id']).where('uid', '=', u.uid).executeTakeFirst()
+    expect(row?.agent_id ?? null).toBeNull()
+
+    c.send({ type: 'chat', data: { msn: '现在开始问', type: 1 } })
+    await c.next('reply')
+    const to = await c.next('to_transfer')
+    expect([-a.id, -b.id]).toContain(to.data.toUid)
+    const taker = to.data.toUid === -a.id ? a : b
+    expect((await taker.socket.next('chat', (e) => e.data.msn === '现在开始问')).data.uid).toBe(u.uid)
+    expect((await s.call('getChatRecord', { limit: 15 }, u.token)).data.uid).toBe(to.data.toUid)
+    for (const x of [c, a.socket, b.socket]) x.close()
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
+    await consoleCall(s.app, 'POST', 'online', b.token, { online: 0 })
+  })
+
+  it('a message written while nobody is there waits for the next agent online, also in a conversation an agent had before', async () => {
+    clock += PRESENCE_MS + 1000
+    const a = await onlineAgent(s.app, s.services, '客服先走')
+    const u = await s.newUser()
+    const c = await userSocket(s.app, u.token)
+    c.send({ type: 'chat', data: { msn: '第一句', type: 1 } })
+    const cid = (await a.socket.next('chat', (e) => e.data.msn === '第一句')).data.conversation_id
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
+    c.send({ type: 'chat', data: { msn: '还有人吗', type: 1 } })
+    await c.next('reply', (e) => e.data.msn === '还有人吗')
+    expect((await c.next('online', (e) => e.data.online === 0)).data).toEqual({ online: 0 })
+    // whoever comes next sees it waiting, and going online hands it to them
+    const b = await onlineAgent(s.app, s.services, '客服后来')
+    expect((await c.next('to_transfer', (e) => e.data.toUid === -b.id)).data.nickname).toBe('客服后来')
+    const open = await consoleCall(s.app, 'GET', 'conversations', b.token, { state: 'open' })
+    expect(open.data.list.find((x: any) => x.id === cid)).toMatchObject({ uid: u.uid, unread: 2, last: '还有人吗' })
+    b.socket.send({ type: 'chat', data: { msn: '我来了', type: 1, conversation_id: cid } })
+    expect((await c.next('chat', (e) => e.data.msn === '我来了')).data.uid).toBe(-b.id)
+    for (const x of [c, a.socket, b.socket]) x.close()
+    await consoleCall(s.app, 'POST', 'online', b.token, { online: 0 })
+  })
+
+  it('an agent’s reply is stored only while the conversation is theirs, however late the check before it', async () => {
+    const a = await onlineAgent(s.app, s.services, '客服旧主')
+    const b = await onlineAgent(s.app, s.services, '客服新主')
+    const u = await s.newUser()
+    const c = await userSocket(s.app, u.token)
+    c.send({ type: 'chat', data: { msn: '问一下', type: 1 } })
+    const to = await c.next('to_transfer')
+    const [holder, other] = to.data.toUid === -a.id ? [a, b] : [b, a]
+    const row = await s.services.db.selectFrom('conversations').selectAll().where('uid', '=', u.uid).executeTakeFirstOrThrow()
+    // the row as the socket read it, just before the conversation was transferred
+    expect((await consoleCall(s.app, 'POST', 'transfer', holder.token, { id: row.id, agent_id: other.id })).status).toBe(200)
+    const before = await count(s)
+    await expect(storeMessage(s.services, row, 'agent', holder.id, { kind: 1, msn: '晚到的回复' })).rejects.toThrow('该会话不由你接待')
+    expect(await count(s)).toBe(before)
+    const kept = await s.services.db.selectFrom('conversations').select(['agent_id', 'last_message_at']).where('id', '=', row.id).executeTakeFirstOrThrow()
+    expect(Number(kept.agent_id)).toBe(other.id)
+    for (const x of [c, a.socket, b.socket]) x.close()
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
+    await consoleCall(s.app, 'POST', 'online', b.token, { online: 0 })
+  })
+
+  it('the user’s agent going offline while another is there is no reason to offer feedback; the next message goes to the other', async () => {
+    clock += PRESENCE_MS + 1000
+    const a = await onlineAgent(s.app, s.services, '客服下班')
+    const b = await onlineAgent(s.app, s.services, '客服值班')
+    const u = await s.newUser()
+    const c = await userSocket(s.app, u.token)
+    c.send({ type: 'chat', data: { msn: '在吗', type: 1 } })
+    const to = await c.next('to_transfer')
+    const [holder, other] = to.data.toUid === -a.id ? [a, b] : [b, a]
+    await c.settle()
+    const told = c.of('online').length
+    await consoleCall(s.app, 'POST', 'online', holder.token, { online: 0 })
+    await expect.poll(() => c.of('online').length).toBe(told + 1)
+    expect(c.of('online').at(-1)!.data).toEqual({ online: 1 })
+    c.send({ type: 'chat', data: { msn: '换人了吗', type: 1 } })
+    expect((await c.next('to_transfer', (e) => e.data.toUid === -other.id)).data.toUid).toBe(-other.id)
+    for (const x of [c, a.socket, b.socket]) x.close()
+    await consoleCall(s.app, 'POST', 'online', other.token, { online: 0 })
+  })
+
+  it('frames a socket sends faster than they are handled are held up to a limit; the rest are refused at once', async () => {
+    const u = await s.newUser()
+    const resolve = s.services.auth.resolve
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    s.services.auth.resolve = async (...args) => {
+      await gate
+      return resolve.apply(s.services.auth, args)
+    }
+    const known = new Set(s.app.websocketServer.clients)
+    const c = await socket(s.app)
+    const atServer = [...s.app.websocketServer.clients].find((x) => !known.has(x))!
+    let arrived = 0
+    atServer.on('message', () => arrived++)
+    try {
+      c.send({ type: 'login', data: u.token, form_type: 2 })
+      const big = JSON.stringify({ type: 'ping', pad: 'x'.repeat(FRAME_MAX - 40) })
+      for (let i = 0; i < 3 * FRAMES_WAITING; i++) c.send(big)
+      // every frame is in before the sign-in goes on
+      await expect.poll(() => arrived).toBe(3 * FRAMES_WAITING + 1)
+    } finally {
+      release()
+      s.services.auth.resolve = resolve
+    }
+    await c.next('success')
+    // answered in the order sent: the ones that found room, then the refusals
+    const refused = 3 * FRAMES_WAITING - (FRAMES_WAITING - 1)
+    await expect.poll(() => c.of('err_tip').length).toBe(refused)
+    expect(c.of('pong')).toHaveLength(FRAMES_WAITING - 1)
+    expect(new Set(c.of('err_tip').map((e) => e.data.msg))).toEqual(new Set(['发送太频繁，请稍后再试']))
+    expect(c.events.findIndex((e) => e.type === 'err_tip')).toBeGreaterThan(c.events.findLastIndex((e) => e.type === 'pong'))
+    // and the socket goes on as before
+    await c.settle()
+    c.close()
+  })
+
+  it('a socket closed while its sign-in is being checked is not kept for deliveries', async () => {
+    const u = await s.newUser()
+    const hub = s.services.service.hub
+    const before = hub.socketCount
+    // the sign-in is held until the server has seen the socket close
+    const resolve = s.services.auth.resolve
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    let checked!: () => void
+    const done = new Promise<void>((r) => (checked = r))
+    s.services.auth.resolve = async (...args) => {
+      await gate
+      const r = await resolve.apply(s.services.auth, args)
+      checked()
+      return r
+    }
+    try {
+      const known = new Set(s.app.websocketServer.clients)
+      const c = await socket(s.app)
+      const atServer = [...s.app.websocketServer.clients].find((x) => !known.has(x))!
+      c.send({ type: 'login', data: u.token, form_type: 2 })
+      c.close()
+      await expect.poll(() => atServer.readyState).not.toBe(atServer.OPEN)
+      release()
+      await done
+      await new Promise((r) => setImmediate(r))
+      expect(hub.socketCount).toBe(before)
+    } finally {
+      s.services.auth.resolve = resolve
+    }
+  })
+
+  it('an older database lets go of the empty conversations that held agents, and keeps the rest', async () => {
+    const a = await onlineAgent(s.app, s.services, '客服旧')
+    const db = s.services.db
+    const talked = await s.newUser()
+    const c = await userSocket(s.app, talked.token)
+    c.send({ type: 'chat', data: { msn: '旧的问题', type: 1 } })
+    await a.socket.next('chat', (e) => e.data.msn === '旧的问题')
+    // what opening the chat used to leave: a row with no message, open with the agent
+    const opened = await s.newUser()
+    await db.insertInto('conversations').values({ uid: opened.uid, agent_id: a.id, state: 'open', unread_agent: 0, last_message_at: clock, created_at: clock, updated_at: clock }).execute()
+    const openCount = async () => (await consoleCall(s.app, 'GET', 'conversations', a.token, { state: 'open' })).data.counts.open as number
+    const before = await openCount()
+    await emptyConversations.up(db as never)
+    expect(await openCount()).toBe(before - 1)
+    const left = await db.selectFrom('conversations').select('uid').where('uid', 'in', [talked.uid, opened.uid]).execute()
+    expect(left.map((r) => Number(r.uid))).toEqual([talked.uid])
+    c.close()
+    a.socket.close()
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
   })
 
   it('refuses bad frames with err_tip, stores nothing, and the socket stays usable', async () => {
@@ -313,9 +503,18 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     expect(JSON.stringify(list)).not.toContain('13912345678')
     const detail = await consoleCall(s.app, 'GET', 'conversation', a.token, { id: row.id })
     expect(detail.data.messages.map((m: any) => m.msn)).toEqual(['你好', '有人吗[em-smile]'])
-    expect((await consoleCall(s.app, 'GET', 'conversations', a.token, { state: 'open' })).data.list.find((r: any) => r.uid === u.uid).unread).toBe(0)
+    const unreadOf = async () => (await consoleCall(s.app, 'GET', 'conversations', a.token, { state: 'open' })).data.list.find((r: any) => r.uid === u.uid).unread
+    expect(await unreadOf()).toBe(0)
+    // one that came while the console showed it is marked read by the console, by the agent it is with only
+    c.send({ type: 'chat', data: { msn: '看到了吗', type: 1 } })
+    await a.socket.next('chat', (e) => e.data.msn === '看到了吗')
+    expect(await unreadOf()).toBe(1)
 
     const b = await onlineAgent(s.app, s.services, '客服戊')
+    expect((await consoleCall(s.app, 'POST', 'read', b.token, { id: row.id })).msg).toBe('该会话不由你接待')
+    expect(await unreadOf()).toBe(1)
+    expect((await consoleCall(s.app, 'POST', 'read', a.token, { id: row.id })).status).toBe(200)
+    expect(await unreadOf()).toBe(0)
     // b cannot read or move a's conversation
     expect((await consoleCall(s.app, 'GET', 'conversation', b.token, { id: row.id })).msg).toBe('该会话不由你接待')
     expect((await consoleCall(s.app, 'POST', 'transfer', b.token, { id: row.id, agent_id: b.id })).msg).toBe('该会话不由你接待')
@@ -383,6 +582,9 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     const c = await userSocket(s.app, u.token)
     c.send({ type: 'to_chat', data: { id: 0 } })
     expect((await c.next('online')).data).toEqual({ online: 0 })
+    c.send({ type: 'chat', data: { msn: '有人吗', type: 1 } })
+    await c.next('reply')
+    expect((await c.next('online')).data).toEqual({ online: 0 })
     expect((await s.call('getChatRecord', { limit: 15 }, u.token)).data.uid).toBe(0)
     // a heartbeat from the console: the waiting user is taken on their next step
     a.socket.send({ type: 'ping' })
@@ -392,6 +594,51 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     c.close()
     a.socket.close()
     await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
+  })
+
+  it('agent accounts are one per name whatever its case, and sign in whatever case is typed', async () => {
+    await createAgent(s.services, { username: `Amy_${kind}`, nickname: '艾米', password: 'secret123' })
+    for (const name of [`amy_${kind}`, `AMY_${kind}`, ` Amy_${kind} `]) {
+      await expect(createAgent(s.services, { username: name, nickname: '另一个', password: 'secret123' }), name).rejects.toThrow('该账号已存在')
+    }
+    for (const name of [`amy_${kind}`, `AMY_${kind}`, `Amy_${kind}`]) {
+      const r = await consoleCall(s.app, 'POST', 'login', null, { username: name, password: 'secret123' })
+      expect(r.status, `${name}: ${r.msg}`).toBe(200)
+      expect(r.data.agent.username).toBe(`Amy_${kind}`)
+    }
+    // a letter outside the names' own that folds into one of them (the Kelvin sign into k) names nobody
+    await createAgent(s.services, { username: `kim_${kind}`, nickname: '金', password: 'secret123' })
+    expect((await consoleCall(s.app, 'POST', 'login', null, { username: `\u212Aim_${kind}`, password: 'secret123' })).msg).toBe('账号或密码错误')
+    await setAgentPassword(s.services, `aMy_${kind}`, 'another123')
+    expect((await consoleCall(s.app, 'POST', 'login', null, { username: `amy_${kind}`, password: 'another123' })).status).toBe(200)
+    // two made at once: one of them
+    const both = await Promise.allSettled([`Cat_${kind}`, `cAT_${kind}`].map((username) => createAgent(s.services, { username, nickname: '猫', password: 'secret123' })))
+    expect(both.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected'])
+    expect(String((both.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason.message)).toBe('该账号已存在')
+  })
+
+  it('two stored agents whose names differ only in case both keep signing in by their exact names', async () => {
+    const db = s.services.db
+    // the database as an older release left it: the two made before names were compared by case
+    await usernameKey.down(db as never)
+    const made = (username: string) => ({ username, nickname: username, avatar: '', password_hash: '', online: 0, login_failures: 0, locked_until: 0, disabled: 0, seen_at: 0, created_at: clock })
+    const [bob, bob2] = [`Bob_${kind}`, `bob_${kind}`]
+    await (db as any).insertInto('agents').values([made(bob), made(bob2)]).execute()
+    await usernameKey.up(db as never)
+    await setAgentPassword(s.services, bob, 'bob-upper-1')
+    await setAgentPassword(s.services, bob2, 'bob-lower-1')
+    for (const [name, password] of [[bob, 'bob-upper-1'], [bob2, 'bob-lower-1']]) {
+      const r = await consoleCall(s.app, 'POST', 'login', null, { username: name, password })
+      expect(r.status, `${name}: ${r.msg}`).toBe(200)
+      expect(r.data.agent.username).toBe(name)
+    }
+    // a spelling that is neither cannot tell them apart: no sign-in, and no failure counted to either
+    expect((await consoleCall(s.app, 'POST', 'login', null, { username: `BOB_${kind}`, password: 'bob-upper-1' })).msg).toBe('账号或密码错误')
+    const rows = await db.selectFrom('agents').select(['username', 'login_failures']).where('username', 'in', [bob, bob2]).orderBy('id').execute()
+    expect(rows.map((r) => [r.username, Number(r.login_failures)])).toEqual([[bob, 0], [bob2, 0]])
+    await expect(setAgentPassword(s.services, `BOB_${kind}`, 'whose-1234')).rejects.toThrow('大小写')
+    // and no third one joins them
+    await expect(createAgent(s.services, { username: `BOB_${kind}`, nickname: '第三个', password: 'secret123' })).rejects.toThrow('该账号已存在')
   })
 
   it('console sign-in locks an account after repeated wrong passwords', async () => {
@@ -493,5 +740,29 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
     c.close()
     c2.close()
     a.socket.close()
+  })
+
+  it('a message sent while the listening connections were down reaches the user once they are back', async () => {
+    const [one, two] = servers
+    const a = await onlineAgent(two.app, two.services, '断线客服')
+    const users = await import('../users/service')
+    const uid = await users.createUser(one.services, { phone: '13700002222' })
+    const { token } = await users.issueSession(one.services, uid)
+    const c = await userSocket(one.app, token)
+    c.send({ type: 'chat', data: { msn: '断线前', type: 1 } })
+    const cid = (await a.socket.next('chat', (e) => e.data.msn === '断线前')).data.conversation_id
+    const listeners = sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where datname = current_database() and query = ${`LISTEN ${CHANNEL}`}`
+    const db = one.services.db
+    expect((await listeners.execute(db)).rows[0]!.n).toBe(2)
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and query = ${`LISTEN ${CHANNEL}`}`.execute(db)
+    await expect.poll(async () => (await listeners.execute(db)).rows[0]!.n).toBe(0)
+    // stored while nobody listens: its notice goes nowhere
+    a.socket.send({ type: 'chat', data: { msn: '断线时的回复', type: 1, conversation_id: cid } })
+    await a.socket.next('reply', (e) => e.data.msn === '断线时的回复')
+    expect((await c.next('chat', (e) => e.data.msn === '断线时的回复', 15_000)).data.uid).toBe(-a.id)
+    await expect.poll(async () => (await listeners.execute(db)).rows[0]!.n).toBe(2)
+    c.close()
+    a.socket.close()
+    await consoleCall(two.app, 'POST', 'online', a.token, { online: 0 })
   })
 })

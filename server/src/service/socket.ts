@@ -7,7 +7,7 @@ import type { WebSocket } from 'ws'
 import type { Services } from '../frame/services'
 import { Refusal } from '../frame/errors'
 import { nowOf } from '../users/service'
-import { agentSeen, assign, checkCard, checkContent, isPresent, ownPicture, storeMessage, toWire } from './chat'
+import { agentSeen, anyoneAnswers, assign, checkCard, checkContent, isPresent, ownPicture, storeMessage, toWire } from './chat'
 import { resolveAgent } from './agents'
 import type { Peer } from './hub'
 
@@ -20,6 +20,8 @@ const HARD_MAX = 256 * 1024
 export const RATE_LIMIT = 20
 export const RATE_WINDOW_MS = 10_000
 const HEARTBEAT_MS = 30_000
+/** frames of one socket waiting to be handled (the one being handled counts); more are refused */
+export const FRAMES_WAITING = 32
 
 type Frame = { type?: unknown; data?: unknown; form_type?: unknown }
 
@@ -30,9 +32,13 @@ interface Conn {
   token: string
   /** frames are handled one after another, in arrival order */
   queue: Promise<void>
+  /** frames in `queue` */
+  waiting: number
   alive: boolean
   /** when an agent's heartbeat was last written */
   seenWritten: number
+  /** the socket has not begun to close */
+  isOpen(): boolean
 }
 
 export async function socketRoutes(app: FastifyInstance, services: Services): Promise<void> {
@@ -58,7 +64,7 @@ export async function socketRoutes(app: FastifyInstance, services: Services): Pr
   const conns = new WeakMap<WebSocket, Conn>()
 
   app.get(SOCKET_PATH, { websocket: true }, (ws) => {
-    const conn: Conn = { peer: null, sessionId: 0, token: '', queue: Promise.resolve(), alive: true, seenWritten: 0 }
+    const conn: Conn = { peer: null, sessionId: 0, token: '', queue: Promise.resolve(), waiting: 0, alive: true, seenWritten: 0, isOpen: () => ws.readyState === ws.OPEN }
     conns.set(ws, conn)
     const send = (type: string, data?: unknown) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(data === undefined ? { type } : { type, data }))
@@ -66,6 +72,12 @@ export async function socketRoutes(app: FastifyInstance, services: Services): Pr
     ws.on('pong', () => (conn.alive = true))
     ws.on('message', (raw: Buffer, isBinary: boolean) => {
       conn.alive = true
+      // a socket sending faster than it is answered: the frame is not kept, its refusal keeps its place
+      if (conn.waiting >= FRAMES_WAITING) {
+        conn.queue = conn.queue.then(() => send('err_tip', { msg: '发送太频繁，请稍后再试' }))
+        return
+      }
+      conn.waiting++
       conn.queue = conn.queue
         .then(() => onFrame(services, conn, send, raw, isBinary))
         .catch((err) => {
@@ -73,6 +85,7 @@ export async function socketRoutes(app: FastifyInstance, services: Services): Pr
           services.log.error({ err }, 'chat frame failed')
           send('err_tip', { msg: '系统错误' })
         })
+        .finally(() => conn.waiting--)
     })
     ws.on('close', () => {
       if (conn.peer) hub.remove(conn.peer)
@@ -139,6 +152,8 @@ async function login(services: Services, conn: Conn, send: Peer['send'], frame: 
     conn.sessionId = user.sessionId
     peer = { kind: 'user', id: user.uid, send, valid: () => sessionValid(services, 'user', token, user.sessionId), end: () => ended(services, conn, peer) }
   }
+  // closed while the login was being checked: its close has passed, nothing would remove it
+  if (!conn.isOpen()) return
   conn.token = token
   conn.peer = peer
   hub.add(conn.peer)
@@ -174,13 +189,14 @@ async function stillSignedIn(services: Services, conn: Conn): Promise<Peer> {
 async function toChat(services: Services, conn: Conn, send: Peer['send']): Promise<void> {
   const peer = await stillSignedIn(services, conn)
   if (peer.kind !== 'user') return
-  const { agent, changed, conversation } = await assign(services, peer.id)
-  if (changed && agent) {
+  const found = await assign(services, peer.id)
+  if (found?.changed && found.agent) {
     // the user's screen learns the new agent; consoles see the conversation
-    await services.service.hub.publish(`t:${conversation.id}`)
+    await services.service.hub.publish(`t:${found.conversation.id}`)
     return
   }
-  send('online', { online: isPresent(services, agent) ? 1 : 0 })
+  // with nobody taken yet, whoever the first message would bring counts
+  send('online', { online: (await anyoneAnswers(services, found?.agent)) ? 1 : 0 })
 }
 
 /**

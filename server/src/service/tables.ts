@@ -7,6 +7,8 @@ export type Sender = 'user' | 'agent'
 export interface AgentTable {
   id: Generated<number>
   username: string
+  /** the name in lower case, unique; null only for an older account whose name another holds in another case */
+  username_key: string | null
   nickname: string
   avatar: string
   password_hash: string
