@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { storeKinds, startTestServer, type TestServer } from '../../test/harness'
 import { addGoods, addOddsVersion, addSeries } from '../catalogue/service'
 import { createPayments } from '../payments/service'
@@ -188,6 +188,18 @@ describe.each(storeKinds)('points record and spending limits (%s)', (kind) => {
   })
   afterAll(async () => t?.close())
 
+  /** a user held to `daily` yuan a day with an unpaid ¥10.00 Alipay one-draw order, the clock moved past its time (and back after the test) */
+  const lateOrder = async (daily: string) => {
+    const u = await t.newUser({ now_money_cents: 100000 })
+    await t.call('setSpendLimits', { daily_limit: daily, monthly_limit: '' }, u.token)
+    const late = await t.call('zfbpay', { je: '10.00', mhid: series, type: 1 }, u.token)
+    const lateNo = (await t.call('sandboxPayDescribe', { provider: 'alipay', order: late.msg }, u.token)).data.order_no as string
+    const start = clock
+    onTestFinished(() => void (clock = start))
+    clock += 31 * 60_000
+    return { u, lateNo }
+  }
+
   it('the points list equals the ledger, newest first, with readable reasons and China times', async () => {
     const u = await t.newUser({ integral: 50 })
     await t.services.db.transaction().execute(async (trx) => {
@@ -310,12 +322,7 @@ describe.each(storeKinds)('points record and spending limits (%s)', (kind) => {
     ['closed by its timer', true],
     ['past its time, not swept yet', false],
   ])('a late payment for an order %s that no longer fits the limit goes back to the payer, once', async (_case, swept) => {
-    const u = await t.newUser({ now_money_cents: 100000 })
-    await t.call('setSpendLimits', { daily_limit: '30', monthly_limit: '' }, u.token)
-    const late = await t.call('zfbpay', { je: '10.00', mhid: series, type: 1 }, u.token)
-    const lateNo = (await t.call('sandboxPayDescribe', { provider: 'alipay', order: late.msg }, u.token)).data.order_no as string
-    const start = clock
-    clock += 31 * 60_000
+    const { u, lateNo } = await lateOrder('30')
     if (swept) await runDueTimers(t.services)
     // the freed share goes to three diamond draws, filling the day
     for (let i = 0; i < 3; i++) expect((await t.call('getmhbox', { id: series, type: 1, zt: 1 }, u.token)).status).toBe(200)
@@ -346,60 +353,36 @@ describe.each(storeKinds)('points record and spending limits (%s)', (kind) => {
       expect((await t.call('getmhbox', { id: series, type: 1, zt: 1, pay: 'provider' }, u.token)).msg).toBe('支付结果确认中，开出的宝贝稍后会放入盒柜')
     } finally {
       refund.mockRestore()
-      clock = start
     }
   })
 
   it('a late payment that still fits the limit is drawn as usual', async () => {
-    const u = await t.newUser({ now_money_cents: 100000 })
-    await t.call('setSpendLimits', { daily_limit: '30', monthly_limit: '' }, u.token)
-    const late = await t.call('zfbpay', { je: '10.00', mhid: series, type: 1 }, u.token)
-    const lateNo = (await t.call('sandboxPayDescribe', { provider: 'alipay', order: late.msg }, u.token)).data.order_no as string
-    const start = clock
-    clock += 31 * 60_000
-    try {
-      await runDueTimers(t.services)
-      for (let i = 0; i < 2; i++) expect((await t.call('getmhbox', { id: series, type: 1, zt: 1 }, u.token)).status).toBe(200)
-      const sandbox = t.services.payments.sandbox()!
-      expect((await t.services.payments.handleNotification('sandbox', await sandbox.notificationFor({ orderNo: lateNo, amountCents: 1000 }))).ok).toBe(true)
-      const row = await t.services.db.selectFrom('box_orders').selectAll().where('order_no', '=', lateNo).executeTakeFirstOrThrow()
-      expect(row.status).toBe('drawn')
-      expect((await t.call('getSpendLimits', {}, u.token)).data.spent_today).toBe('30.00')
-    } finally {
-      clock = start
-    }
+    const { u, lateNo } = await lateOrder('30')
+    await runDueTimers(t.services)
+    for (let i = 0; i < 2; i++) expect((await t.call('getmhbox', { id: series, type: 1, zt: 1 }, u.token)).status).toBe(200)
+    const sandbox = t.services.payments.sandbox()!
+    expect((await t.services.payments.handleNotification('sandbox', await sandbox.notificationFor({ orderNo: lateNo, amountCents: 1000 }))).ok).toBe(true)
+    const row = await t.services.db.selectFrom('box_orders').selectAll().where('order_no', '=', lateNo).executeTakeFirstOrThrow()
+    expect(row.status).toBe('drawn')
+    expect((await t.call('getSpendLimits', {}, u.token)).data.spent_today).toBe('30.00')
   })
 
   it('a late payment racing a diamond draw for the last of the limit: one of them spends it', async () => {
-    const u = await t.newUser({ now_money_cents: 100000 })
-    await t.call('setSpendLimits', { daily_limit: '10', monthly_limit: '' }, u.token)
-    const late = await t.call('zfbpay', { je: '10.00', mhid: series, type: 1 }, u.token)
-    const lateNo = (await t.call('sandboxPayDescribe', { provider: 'alipay', order: late.msg }, u.token)).data.order_no as string
-    const start = clock
-    clock += 31 * 60_000
-    try {
-      await runDueTimers(t.services)
-      const notice = await t.services.payments.sandbox()!.notificationFor({ orderNo: lateNo, amountCents: 1000 })
-      const [paid] = await Promise.all([t.services.payments.handleNotification('sandbox', notice), t.call('getmhbox', { id: series, type: 1, zt: 1 }, u.token)])
-      expect(paid.ok).toBe(true)
-      const row = await t.services.db.selectFrom('box_orders').select('status').where('order_no', '=', lateNo).executeTakeFirstOrThrow()
-      // the diamond draw went first and the payment goes back, or the payment was drawn (and shown
-      // by that call) and took no diamonds
-      expect([['refunded', 100000 - 1000], ['drawn', 100000]]).toContainEqual([row.status, await balance(t, u.uid)])
-      expect((await t.call('getSpendLimits', {}, u.token)).data.spent_today).toBe('10.00')
-      expect(await t.services.db.selectFrom('cabinet_items').select('id').where('uid', '=', u.uid).execute()).toHaveLength(1)
-    } finally {
-      clock = start
-    }
+    const { u, lateNo } = await lateOrder('10')
+    await runDueTimers(t.services)
+    const notice = await t.services.payments.sandbox()!.notificationFor({ orderNo: lateNo, amountCents: 1000 })
+    const [paid] = await Promise.all([t.services.payments.handleNotification('sandbox', notice), t.call('getmhbox', { id: series, type: 1, zt: 1 }, u.token)])
+    expect(paid.ok).toBe(true)
+    const row = await t.services.db.selectFrom('box_orders').select('status').where('order_no', '=', lateNo).executeTakeFirstOrThrow()
+    // the diamond draw went first and the payment goes back, or the payment was drawn (and shown
+    // by that call) and took no diamonds
+    expect([['refunded', 100000 - 1000], ['drawn', 100000]]).toContainEqual([row.status, await balance(t, u.uid)])
+    expect((await t.call('getSpendLimits', {}, u.token)).data.spent_today).toBe('10.00')
+    expect(await t.services.db.selectFrom('cabinet_items').select('id').where('uid', '=', u.uid).execute()).toHaveLength(1)
   })
 
   it('a late payment whose refund the provider only accepts stays on its way until the refund query says it arrived', async () => {
-    const u = await t.newUser({ now_money_cents: 100000 })
-    await t.call('setSpendLimits', { daily_limit: '10', monthly_limit: '' }, u.token)
-    const late = await t.call('zfbpay', { je: '10.00', mhid: series, type: 1 }, u.token)
-    const lateNo = (await t.call('sandboxPayDescribe', { provider: 'alipay', order: late.msg }, u.token)).data.order_no as string
-    const start = clock
-    clock += 31 * 60_000
+    const { u, lateNo } = await lateOrder('10')
     const sandbox = t.services.payments.sandbox()! as SandboxProvider & { queryRefund?: unknown }
     const refund = vi.spyOn(sandbox, 'refund').mockResolvedValueOnce({ state: 'pending', refundNo: `${lateNo}R`, providerRefundId: 'P1', amountCents: 1000 })
     const answers: ('pending' | 'done')[] = ['pending', 'done']
@@ -423,17 +406,11 @@ describe.each(storeKinds)('points record and spending limits (%s)', (kind) => {
     } finally {
       refund.mockRestore()
       delete sandbox.queryRefund
-      clock = start
     }
   })
 
   it('a late payment whose refund the provider refuses at first is sent back by the timer, and only once', async () => {
-    const u = await t.newUser({ now_money_cents: 100000 })
-    await t.call('setSpendLimits', { daily_limit: '10', monthly_limit: '' }, u.token)
-    const late = await t.call('zfbpay', { je: '10.00', mhid: series, type: 1 }, u.token)
-    const lateNo = (await t.call('sandboxPayDescribe', { provider: 'alipay', order: late.msg }, u.token)).data.order_no as string
-    const start = clock
-    clock += 31 * 60_000
+    const { u, lateNo } = await lateOrder('10')
     const sandbox = t.services.payments.sandbox()!
     const refund = vi.spyOn(sandbox, 'refund').mockRejectedValueOnce(new Error('gateway down'))
     try {
@@ -455,7 +432,6 @@ describe.each(storeKinds)('points record and spending limits (%s)', (kind) => {
       expect((await t.call('getSpendLimits', {}, u.token)).data.spent_today).toBe('10.00')
     } finally {
       refund.mockRestore()
-      clock = start
     }
   })
 
