@@ -1,8 +1,9 @@
 // Operator commands for box orders.
-import { onlyOptions, registerCommand } from '../admin/commands'
+import { onlyOptions, option, registerCommand } from '../admin/commands'
 import { sql } from 'kysely'
 import { yuan } from '../coupons/service'
-import { LATE_REFUND_TIMER, lateRefundNo } from './service'
+import { Refusal } from '../frame/errors'
+import { LATE_REFUND_TIMER, lateRefundNo, noteLateRefundError, sendLateRefund } from './service'
 
 registerCommand({
   name: 'coupon-conflicts',
@@ -45,6 +46,27 @@ registerCommand({
     for (const r of rows) {
       const state = r.status === 'refunded' ? 'back with the payer' : `on its way (${Number(r.attempts ?? 0)} follow-up(s)${r.last_error ? `: ${r.last_error}` : ''})`
       console.log(`${r.order_no}  user ${r.uid}  ${r.provider} ${r.provider_trade_no ?? ''}  ${yuan(Number(r.amount_cents))}  refund ${lateRefundNo(r.order_no)}  ${state}`)
+    }
+  },
+})
+
+registerCommand({
+  name: 'box-late-refund-retry',
+  usage: 'box-late-refund-retry --order ORDER_NO',
+  help: 'sends again a late box payment\'s refund that the provider refused or closed (see box-late-refunds), under the same refund number, so it is never paid twice',
+  async run(args, services) {
+    onlyOptions(args, 'order')
+    const orderNo = option(args, 'order', true)
+    const o = await services.db.selectFrom('box_orders').select(['id', 'status', 'amount_cents']).where('order_no', '=', orderNo).executeTakeFirst()
+    if (!o) throw new Refusal(`no box order ${orderNo}`)
+    if (o.status !== 'refunding') throw new Refusal(o.status === 'refunded' ? `order ${orderNo} is refunded already` : `order ${orderNo} has no refund on its way`)
+    try {
+      const done = await sendLateRefund(services, Number(o.id))
+      console.log(done ? `refund ${lateRefundNo(orderNo)} of ${yuan(Number(o.amount_cents))} done` : `refund ${lateRefundNo(orderNo)} of ${yuan(Number(o.amount_cents))} accepted, in progress; the order is refunded once the provider confirms`)
+    } catch (err) {
+      await noteLateRefundError(services, Number(o.id), err).catch(() => undefined)
+      console.error(`refund ${lateRefundNo(orderNo)} refused again: ${err instanceof Error ? err.message : String(err)}`)
+      return 1
     }
   },
 })

@@ -4,7 +4,7 @@ import { addGoods, addOddsVersion, addSeries } from '../catalogue/service'
 import { createPayments } from '../payments/service'
 import { boxPurpose } from '../box/purpose'
 import { LATE_REFUND_MSG } from '../box/service'
-import { findCommand, parseArgs } from '../admin/commands'
+import { findCommand, parseArgs, runCommand } from '../admin/commands'
 import '../box/commands'
 import type { OrderQueryResult, PayProvider, SandboxProvider } from '../payments/providers/index'
 import { addTier, rechargePurpose, setTierStatus } from './recharge'
@@ -403,6 +403,47 @@ describe.each(storeKinds)('points record and spending limits (%s)', (kind) => {
       expect(query.mock.calls[0]![0]).toMatchObject({ orderNo: lateNo, refundNo: `${lateNo}R` })
       // accepted once: never sent a second time
       expect(refund).toHaveBeenCalledTimes(1)
+    } finally {
+      refund.mockRestore()
+      delete sandbox.queryRefund
+    }
+  })
+
+  it('a late payment whose refund the provider closed waits for the operator, who sends it again under its number', async () => {
+    const { u, lateNo } = await lateOrder('10')
+    const sandbox = t.services.payments.sandbox()! as SandboxProvider & { queryRefund?: unknown }
+    const refund = vi
+      .spyOn(sandbox, 'refund')
+      .mockResolvedValueOnce({ state: 'pending', refundNo: `${lateNo}R`, providerRefundId: 'P1', amountCents: 1000 })
+      .mockRejectedValueOnce(new Error('refund refused'))
+    sandbox.queryRefund = vi.fn(async (req: { refundNo: string }) => ({ state: 'failed' as const, refundNo: req.refundNo, detail: 'REFUNDCLOSE' }))
+    const retry = async (orderNo: string) => {
+      const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+      try {
+        return await runCommand(findCommand('box-late-refund-retry')!, ['--order', orderNo], t.services)
+      } finally {
+        quiet.mockRestore()
+      }
+    }
+    try {
+      await runDueTimers(t.services)
+      expect((await t.call('getmhbox', { id: series, type: 1, zt: 1 }, u.token)).status).toBe(200)
+      expect((await t.services.payments.handleNotification('sandbox', await sandbox.notificationFor({ orderNo: lateNo, amountCents: 1000 }))).ok).toBe(true)
+      const status = async () => (await t.services.db.selectFrom('box_orders').select('status').where('order_no', '=', lateNo).executeTakeFirstOrThrow()).status
+      clock += 5 * 60_000
+      await runDueTimers(t.services)
+      // closed at the provider: the timer keeps asking, and shows why, but sends nothing by itself
+      expect([await status(), refund.mock.calls.length]).toEqual(['refunding', 1])
+      expect((await operatorLines(t, 'box-late-refunds')).filter((l) => l.includes(lateNo))).toEqual([expect.stringContaining('REFUNDCLOSE')])
+      // refused once more, then taken, each time under the order's one refund number
+      expect(await retry(lateNo)).toBe(1)
+      expect(await status()).toBe('refunding')
+      expect(await retry(lateNo)).toBe(0)
+      expect(await status()).toBe('refunded')
+      expect(refund.mock.calls.map((c) => c[0].refundNo)).toEqual([`${lateNo}R`, `${lateNo}R`, `${lateNo}R`])
+      // nothing more to send, and no such order
+      expect([await retry(lateNo), await retry('B0000')]).toEqual([1, 1])
+      expect(refund).toHaveBeenCalledTimes(3)
     } finally {
       refund.mockRestore()
       delete sandbox.queryRefund
