@@ -197,7 +197,15 @@ describe.each(storeKinds)('points record and spending limits (%s)', (kind) => {
     const start = clock
     onTestFinished(() => void (clock = start))
     clock += 31 * 60_000
-    return { u, lateNo }
+    const status = async () => (await t.services.db.selectFrom('box_orders').select('status').where('order_no', '=', lateNo).executeTakeFirstOrThrow()).status
+    /** the order swept, the day's ¥10 spent by a diamond draw, then the payment's notice */
+    const arrivesPastLimit = async () => {
+      await runDueTimers(t.services)
+      expect((await t.call('getmhbox', { id: series, type: 1, zt: 1 }, u.token)).status).toBe(200)
+      const sandbox = t.services.payments.sandbox()!
+      expect((await t.services.payments.handleNotification('sandbox', await sandbox.notificationFor({ orderNo: lateNo, amountCents: 1000 }))).ok).toBe(true)
+    }
+    return { u, lateNo, status, arrivesPastLimit }
   }
 
   it('the points list equals the ledger, newest first, with readable reasons and China times', async () => {
@@ -382,17 +390,14 @@ describe.each(storeKinds)('points record and spending limits (%s)', (kind) => {
   })
 
   it('a late payment whose refund the provider only accepts stays on its way until the refund query says it arrived', async () => {
-    const { u, lateNo } = await lateOrder('10')
+    const { lateNo, status, arrivesPastLimit } = await lateOrder('10')
     const sandbox = t.services.payments.sandbox()! as SandboxProvider & { queryRefund?: unknown }
     const refund = vi.spyOn(sandbox, 'refund').mockResolvedValueOnce({ state: 'pending', refundNo: `${lateNo}R`, providerRefundId: 'P1', amountCents: 1000 })
     const answers: ('pending' | 'done')[] = ['pending', 'done']
     const query = vi.fn(async (req: { refundNo: string }) => ({ state: answers.shift()!, refundNo: req.refundNo }))
     sandbox.queryRefund = query
     try {
-      await runDueTimers(t.services)
-      expect((await t.call('getmhbox', { id: series, type: 1, zt: 1 }, u.token)).status).toBe(200)
-      expect((await t.services.payments.handleNotification('sandbox', await sandbox.notificationFor({ orderNo: lateNo, amountCents: 1000 }))).ok).toBe(true)
-      const status = async () => (await t.services.db.selectFrom('box_orders').select('status').where('order_no', '=', lateNo).executeTakeFirstOrThrow()).status
+      await arrivesPastLimit()
       expect(await status()).toBe('refunding')
       clock += 5 * 60_000
       await runDueTimers(t.services)
@@ -410,7 +415,7 @@ describe.each(storeKinds)('points record and spending limits (%s)', (kind) => {
   })
 
   it('a late payment whose refund the provider closed waits for the operator, who sends it again under its number', async () => {
-    const { u, lateNo } = await lateOrder('10')
+    const { lateNo, status, arrivesPastLimit } = await lateOrder('10')
     const sandbox = t.services.payments.sandbox()! as SandboxProvider & { queryRefund?: unknown }
     const refund = vi
       .spyOn(sandbox, 'refund')
@@ -426,10 +431,7 @@ describe.each(storeKinds)('points record and spending limits (%s)', (kind) => {
       }
     }
     try {
-      await runDueTimers(t.services)
-      expect((await t.call('getmhbox', { id: series, type: 1, zt: 1 }, u.token)).status).toBe(200)
-      expect((await t.services.payments.handleNotification('sandbox', await sandbox.notificationFor({ orderNo: lateNo, amountCents: 1000 }))).ok).toBe(true)
-      const status = async () => (await t.services.db.selectFrom('box_orders').select('status').where('order_no', '=', lateNo).executeTakeFirstOrThrow()).status
+      await arrivesPastLimit()
       clock += 5 * 60_000
       await runDueTimers(t.services)
       // closed at the provider: the timer keeps asking, and shows why, but sends nothing by itself
@@ -451,14 +453,11 @@ describe.each(storeKinds)('points record and spending limits (%s)', (kind) => {
   })
 
   it('a late payment whose refund the provider refuses at first is sent back by the timer, and only once', async () => {
-    const { u, lateNo } = await lateOrder('10')
+    const { u, lateNo, status, arrivesPastLimit } = await lateOrder('10')
     const sandbox = t.services.payments.sandbox()!
     const refund = vi.spyOn(sandbox, 'refund').mockRejectedValueOnce(new Error('gateway down'))
     try {
-      await runDueTimers(t.services)
-      expect((await t.call('getmhbox', { id: series, type: 1, zt: 1 }, u.token)).status).toBe(200)
-      expect((await t.services.payments.handleNotification('sandbox', await sandbox.notificationFor({ orderNo: lateNo, amountCents: 1000 }))).ok).toBe(true)
-      const status = async () => (await t.services.db.selectFrom('box_orders').select('status').where('order_no', '=', lateNo).executeTakeFirstOrThrow()).status
+      await arrivesPastLimit()
       expect(await status()).toBe('refunding')
       // the operator sees it on its way, with what the provider said
       expect((await operatorLines(t, 'box-late-refunds')).filter((l) => l.includes(lateNo))).toEqual([expect.stringMatching(/on its way .*gateway down/)])
