@@ -6,8 +6,9 @@ import type { Services } from '../frame/services'
 import { checkClientSeed } from './fair'
 import { fairnessOf } from './fairness'
 import { rotateSeed, setClientSeed } from './seeds'
-import { createProviderOrder, drawPendingOrders, drawWithDiamonds, EXPIRE_TIMER, expireOrder, issueOrClose, LATE_REFUND_MSG, followLateRefund, LATE_REFUND_TIMER, takeRefundNotice, orderLifetimeMs, ordersToShow, revealOldest } from './service'
+import { createProviderOrder, drawPendingOrders, drawWithDiamonds, EXPIRE_TIMER, expireOrder, issueOrClose, LATE_REFUND_MSG, followLateRefund, LATE_REFUND_TIMER, settleLateRefundNotice, takeRefundNotice, orderLifetimeMs, ordersToShow, revealOldest } from './service'
 import { registerTimer } from '../timers/service'
+import { onRefundNotice } from '../payments/refund-notify'
 import { drawLimiter } from './limits'
 import { boxPurpose } from './purpose'
 import './tables'
@@ -113,6 +114,7 @@ export const boxArea: Area = {
       before: (s, ref) => followLateRefund(s, Number(ref)),
       run: async () => undefined,
     })
+    onRefundNotice(settleLateRefundNotice)
   },
   handlers,
   routes: async (app, services) => {

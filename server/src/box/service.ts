@@ -12,6 +12,7 @@ import type { Transaction } from 'kysely'
 import { checkDrawable, drawForOrder, drawTransaction, seriesPricing } from './draw'
 import { SIZE_ITEMS, type BoxOrder, type BoxPayType } from './tables'
 import { checkSpendLimit } from '../wallet/limits'
+import { wechatRefundNotifyUrl, type RefundNotice, type RefundNoticeOutcome } from '../payments/refund-notify'
 import type { PrizeItem } from '../../../contract/box'
 
 export const newOrderNo = () => `B${randomBytes(12).toString('hex')}`
@@ -249,7 +250,13 @@ export async function sendLateRefund(services: Services, orderId: number): Promi
   const o = await services.db.selectFrom('box_orders').selectAll().where('id', '=', orderId).executeTakeFirst()
   if (!o || o.status !== 'refunding') return false
   const req = { orderNo: o.order_no, refundNo: lateRefundNo(o.order_no) }
-  const sent = await services.payments.refund(o.provider, { ...req, totalCents: o.amount_cents, refundCents: o.amount_cents, reason: '超出开盒限额，款项原路退回' })
+  const sent = await services.payments.refund(o.provider, {
+    ...req,
+    totalCents: o.amount_cents,
+    refundCents: o.amount_cents,
+    reason: '超出开盒限额，款项原路退回',
+    ...(o.provider === 'wechat' ? { notifyUrl: wechatRefundNotifyUrl(services) } : {}),
+  })
   if (sent.state !== 'done') return false
   return markRefunded(services, o, sent.providerRefundId)
 }
@@ -292,6 +299,29 @@ export async function followLateRefund(services: Services, orderId: number): Pro
   if (q.state === 'failed') throw new Error(`refund ${lateRefundNo(o.order_no)} failed at the provider: ${q.detail ?? ''}`)
   if (q.state === 'unknown' && (await sendLateRefund(services, orderId))) return
   throw new Error(`refund ${lateRefundNo(o.order_no)} is on its way`)
+}
+
+/**
+ * WeChat Pay's notice of a late payment's refund, checked against the order (provider, number and
+ * amounts) before it settles anything. Done: the order is refunded, once. Closed: it stays
+ * refunding for the operator, as the refund query would leave it, with the reason in sight.
+ */
+export async function settleLateRefundNotice(services: Services, n: RefundNotice): Promise<RefundNoticeOutcome | null> {
+  if (!n.refundNo.endsWith('R')) return null
+  const o = await services.db.selectFrom('box_orders').selectAll().where('order_no', '=', n.refundNo.slice(0, -1)).executeTakeFirst()
+  if (!o || o.pay_type === 'diamond') return null
+  if (o.provider !== n.provider || o.order_no !== n.orderNo) return { refused: `refund ${n.refundNo} is of box order ${o.order_no} via ${o.provider}` }
+  if (n.refundCents !== o.amount_cents || n.totalCents !== o.amount_cents) {
+    return { refused: `refund ${n.refundNo} is ${o.amount_cents} of ${o.amount_cents} cents, the notice says ${n.refundCents} of ${n.totalCents}` }
+  }
+  if (o.status === 'refunded') return 'repeat'
+  if (o.status !== 'refunding') return { refused: `box order ${o.order_no} is ${o.status}, not being refunded` }
+  if (n.state === 'done') {
+    await markRefunded(services, o, n.providerRefundId)
+    return 'settled'
+  }
+  await noteLateRefundError(services, o.id, new Error(`refund ${n.refundNo} failed at the provider: ${n.detail}`))
+  return 'settled'
 }
 
 export const LATE_REFUND_MSG = '订单已超时关闭，且已超出您设置的开盒限额，款项将原路退回'

@@ -288,9 +288,9 @@ async function settleAnswer(services: Services, trx: Trx, id: number, out: Outco
  * goes back and of what) before it settles anything. A refund we took for failed (its sending timed
  * out, say) that the provider reports done is finished: the money is back with the payer.
  */
-export async function settleRefundNotice(services: Services, n: RefundNotice): Promise<RefundNoticeOutcome> {
+export async function settleRefundNotice(services: Services, n: RefundNotice): Promise<RefundNoticeOutcome | null> {
   const row = await services.db.selectFrom('shop_refunds').selectAll().where('refund_no', '=', n.refundNo).executeTakeFirst()
-  if (!row) return { refused: `no refund ${n.refundNo}` }
+  if (!row) return null
   const r = refundRow(row)
   const o = await orderOf(services.db, r)
   const req = requestOf(r, o)

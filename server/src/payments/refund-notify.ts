@@ -2,8 +2,9 @@
 // named once the refund succeeded or was given up. The outer <xml> names the app and merchant; the
 // result is in req_info, encrypted with AES-256-ECB under the MD5 (lower-case hex) of the merchant
 // API key, and there is no signature: that only our key opens it is what makes it WeChat Pay's.
-// What it reports is settled by the area that made the refund, through the same function its refund
-// query settles with, so a notice, its repeats and a query that cross it finish a refund once.
+// What it reports is settled by the area that made the refund (shop returns, late box payments sent
+// back), through the same function its refund query settles with, so a notice, its repeats and a
+// query that cross it finish a refund once.
 import { createDecipheriv, createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Services } from '../frame/services'
@@ -33,13 +34,22 @@ export interface RefundNotice {
 
 /** settled now, or already; refused (changing nothing) when it does not match a refund of ours */
 export type RefundNoticeOutcome = 'settled' | 'repeat' | { refused: string }
-type Settle = (services: Services, n: RefundNotice) => Promise<RefundNoticeOutcome>
+/** null: the refund number is not one this area made */
+type Settle = (services: Services, n: RefundNotice) => Promise<RefundNoticeOutcome | null>
 
-let settle: Settle | null = null
+const settlers: Settle[] = []
 
-/** the area that makes refunds settles what their notices report */
+/** each area that makes refunds settles what their notices report */
 export function onRefundNotice(s: Settle): void {
-  settle = s
+  if (!settlers.includes(s)) settlers.push(s)
+}
+
+async function settle(services: Services, n: RefundNotice): Promise<RefundNoticeOutcome> {
+  for (const s of settlers) {
+    const out = await s(services, n)
+    if (out) return out
+  }
+  return { refused: `no refund ${n.refundNo}` }
 }
 
 /** refund_status of the notice; it is sent only once the refund is over */
@@ -93,7 +103,7 @@ export async function handleWechatRefundNotice(services: Services, text: string)
   } catch {
     // half-set merchant settings: nothing can be opened
   }
-  if (!settings || !settle) return { ok: false, reason: 'WeChat Pay is not set up here' }
+  if (!settings || !settlers.length) return { ok: false, reason: 'WeChat Pay is not set up here' }
   const opened = openWechatRefundNotice(text, settings)
   if (!opened.ok) {
     services.log.warn({ detail: opened.detail }, 'WeChat Pay refund notice refused')

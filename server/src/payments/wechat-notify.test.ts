@@ -4,6 +4,10 @@ import { addGoods, addOddsVersion, addSeries } from '../catalogue/service'
 import { boxPurpose } from '../box/purpose'
 import { createPayments } from './service'
 import { createWechatProvider, parseXml, toXml, wechatSign } from './providers/index'
+import { WECHAT_REFUND_NOTIFY_PATH } from './refund-notify'
+import { LATE_REFUND_TIMER } from '../box/service'
+import { runDueTimers } from '../timers/service'
+import { startWechatApi, WECHAT, type WechatApi } from '../../test/wechat-api'
 
 const settings = { appId: 'wx0123456789abcdef', mchId: '1900000109', key: 'k'.repeat(32), signType: 'MD5' as const }
 const signed = (f: Record<string, string>) => toXml({ ...f, sign: wechatSign(f, settings.key) })
@@ -57,5 +61,86 @@ describe.each(storeKinds)('WeChat Pay notifications through the route (%s)', (ki
     const after = await t.services.db.selectFrom('box_orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow()
     expect([after.status, after.provider_trade_no]).toEqual(['drawn', '4200000001'])
     expect((await t.services.db.selectFrom('cabinet_items').select('id').where('uid', '=', u.uid).execute())).toHaveLength(3)
+  })
+})
+
+// A payment past its closed order's spending-limit share goes back; WeChat Pay only accepts the
+// refund, and its result notice finishes it, checked against the order like a shop refund's.
+describe.each(storeKinds)('a late box payment sent back through WeChat Pay (%s)', (kind) => {
+  let t: TestServer
+  let api: WechatApi
+  let series: number
+  let clock = Date.UTC(2026, 5, 15, 4, 0, 0)
+
+  beforeAll(async () => {
+    t = await startTestServer(kind, { env: { VELQUIN_WECHAT_APPID: WECHAT.appId, VELQUIN_WECHAT_MCHID: WECHAT.mchId, VELQUIN_WECHAT_KEY: WECHAT.key } })
+    t.services.now = () => clock
+    const db = t.services.db
+    series = Number((await addSeries(db, { name: '退回盒', image: '/s.png', price_cents: 1000, price3_cents: 2700, price5_cents: 4500, price10_cents: 8800 })).id)
+    await addGoods(db, series, { name: '甲', image: '/g.png', rarity: 1, hsjg: 10, price_cents: 100 })
+    await addOddsVersion(db, null, [1, 1, 1, 1, 1])
+    api = await startWechatApi()
+    const wechat = api.provider(() => clock)
+    t.services.payments = createPayments(t.services, { providers: { primary: wechat, forChannel: (c) => (c === 'wxpay' ? wechat : null), byName: (n) => (n === 'wechat' ? wechat : null) } })
+    t.services.payments.registerPurpose(boxPurpose)
+  })
+  afterAll(async () => {
+    await t?.close()
+    await api?.close()
+  })
+
+  const refundNotify = (xml: string) => t.app.inject({ method: 'POST', url: WECHAT_REFUND_NOTIFY_PATH, headers: { 'content-type': 'text/xml' }, payload: xml })
+  const answered = (r: { statusCode: number; body: string }) => [r.statusCode, parseXml(r.body).return_code]
+
+  /** a ¥10 WeChat Pay order left past its time, the day's ¥10 limit then spent with diamonds, then its payment */
+  async function refunding() {
+    const u = await t.newUser({ now_money_cents: 100000 })
+    await t.call('setSpendLimits', { daily_limit: '10', monthly_limit: '' }, u.token)
+    expect((await t.call('turepay', { je: '10.00', mhid: series, type: 1 }, u.token)).status).toBe(200)
+    const { order_no: no } = await t.services.db.selectFrom('box_orders').select('order_no').where('uid', '=', u.uid).executeTakeFirstOrThrow()
+    clock += 31 * 60_000
+    await runDueTimers(t.services)
+    expect((await t.call('getmhbox', { id: series, type: 1, zt: 1 }, u.token)).status).toBe(200)
+    expect((await t.services.payments.handleNotification('wechat', api.paidNotice(no, 1000))).ok).toBe(true)
+    const status = async () => (await t.services.db.selectFrom('box_orders').select('status').where('order_no', '=', no).executeTakeFirstOrThrow()).status
+    return { no, refundNo: `${no}R`, status }
+  }
+
+  it('names our refund notice address, and is refunded once by an authentic matching notice', async () => {
+    const { no, refundNo, status } = await refunding()
+    const other = await refunding()
+    const sent = api.requests.filter((r) => r.path === '/secapi/pay/refund' && r.fields.out_refund_no === refundNo)
+    expect(sent.map((r) => r.fields.notify_url)).toEqual([`http://127.0.0.1:8080${WECHAT_REFUND_NOTIFY_PATH}`])
+    expect(await status()).toBe('refunding')
+    api.refunds.get(refundNo)!.status = 'SUCCESS'
+    for (const [what, body] of [
+      ['another amount', api.refundNotice(refundNo, { refund_fee: '900' })],
+      ['another paid total', api.refundNotice(refundNo, { total_fee: '2000' })],
+      ['another order', api.refundNotice(refundNo, { out_trade_no: other.no })],
+    ] as const) {
+      expect(answered(await refundNotify(body)), what).toEqual([400, 'FAIL'])
+    }
+    expect([await status(), await other.status()]).toEqual(['refunding', 'refunding'])
+    const both = await Promise.all([refundNotify(api.refundNotice(refundNo)), refundNotify(api.refundNotice(refundNo))])
+    expect(both.map(answered)).toEqual([
+      [200, 'SUCCESS'],
+      [200, 'SUCCESS'],
+    ])
+    expect([await status(), await other.status()]).toEqual(['refunded', 'refunding'])
+    // finished: the refund timer asks no more, and nothing is sent again
+    const queries = api.requests.filter((r) => r.path === '/pay/refundquery' && r.fields.out_refund_no === refundNo).length
+    clock += 60 * 60_000
+    await runDueTimers(t.services)
+    expect(api.requests.filter((r) => r.path === '/pay/refundquery' && r.fields.out_refund_no === refundNo)).toHaveLength(queries)
+    expect(api.requests.filter((r) => r.path === '/secapi/pay/refund' && r.fields.out_refund_no === refundNo)).toHaveLength(1)
+  })
+
+  it('keeps a refund whose notice says it closed for the operator, with the reason shown', async () => {
+    const { no, refundNo, status } = await refunding()
+    api.refunds.get(refundNo)!.status = 'REFUNDCLOSE'
+    expect(answered(await refundNotify(api.refundNotice(refundNo)))).toEqual([200, 'SUCCESS'])
+    expect(await status()).toBe('refunding')
+    const timer = await t.services.db.selectFrom('timers').select('last_error').where('kind', '=', LATE_REFUND_TIMER).where('done_at', 'is', null).where('ref', '=', String((await t.services.db.selectFrom('box_orders').select('id').where('order_no', '=', no).executeTakeFirstOrThrow()).id)).executeTakeFirstOrThrow()
+    expect(timer.last_error).toContain('REFUNDCLOSE')
   })
 })
