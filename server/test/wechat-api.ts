@@ -1,7 +1,7 @@
-// A local stand-in for WeChat Pay's v2 API over real HTTP, for the server's tests: unified order,
-// refund and refund query, each checking our signature and signing its answer with the merchant
-// key. It keeps refunds by their number as WeChat Pay does: the same number sent again is the same
-// refund, never a second one.
+// A local stand-in for WeChat Pay's v2 API over real HTTP, for the server's tests: unified order
+// (refusing an order number asked again on other terms), refund and refund query, each checking
+// our signature and signing its answer with the merchant key. It keeps refunds by their number as
+// WeChat Pay does: the same number sent again is the same refund, never a second one.
 import { createCipheriv, createHash } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import { createWechatProvider, nodeFetch, parseXml, toXml, wechatSign, type PayProvider, type RawNotification } from '../src/payments/providers/index'
@@ -79,10 +79,18 @@ export async function startWechatApi(): Promise<WechatApi> {
     },
     paidBack: (orderNo) => [...api.refunds.values()].filter((r) => r.orderNo === orderNo && r.status === 'SUCCESS').reduce((t, r) => t + r.cents, 0),
   }
+  const orders = new Map<string, string>()
   const base = () => ({ return_code: 'SUCCESS', appid: WECHAT.appId, mch_id: WECHAT.mchId, nonce_str: 'n0nce' })
   const answer = (path: string, f: Record<string, string>): string => {
     if (f.sign !== wechatSign(f, WECHAT.key) || f.appid !== WECHAT.appId || f.mch_id !== WECHAT.mchId) return toXml({ return_code: 'FAIL', return_msg: '签名错误' })
-    if (path === '/pay/unifiedorder') return signed({ ...base(), result_code: 'SUCCESS', prepay_id: `wx_${f.out_trade_no}` })
+    if (path === '/pay/unifiedorder') {
+      // one order number, one set of terms: a repeat on other terms is refused, as WeChat Pay does
+      const { nonce_str: _n, sign: _s, ...terms } = f
+      const seen = orders.get(f.out_trade_no!)
+      if (seen !== undefined && seen !== JSON.stringify(terms)) return signed({ ...base(), result_code: 'FAIL', err_code: 'INVALID_REQUEST', err_code_des: '201 商户订单号重复' })
+      orders.set(f.out_trade_no!, JSON.stringify(terms))
+      return signed({ ...base(), result_code: 'SUCCESS', prepay_id: `wx_${f.out_trade_no}` })
+    }
     if (path === '/secapi/pay/refund') {
       if (api.refuse) return signed({ ...base(), result_code: 'FAIL', ...api.refuse })
       let r = api.refunds.get(f.out_refund_no!)

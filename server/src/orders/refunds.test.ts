@@ -127,6 +127,26 @@ describe.each(storeKinds)('refunds through WeChat Pay (%s)', (kind) => {
     await ledgerMatches(u.uid)
   })
 
+  it('an unpaid order paid again from another address hands out the prepay_id WeChat Pay gave it, asking once', async () => {
+    const u = await s.newUser()
+    const id = await addProduct(db(), { cate_id: cate, store_name: '再付商品', image: '/static/images/f.png', price_cents: 1200, stock: 5 })
+    const unique = (await db().selectFrom('product_skus').select('unique_key').where('product_id', '=', id).executeTakeFirstOrThrow()).unique_key
+    const cart = await cartAdd(db(), u.uid, id, unique, 1)
+    const addressId = (await s.call('editAddress', { id: 0, real_name: '张三', phone: '13800138000', address: { province: '上海市', city: '上海市', district: '浦东新区' }, detail: '1号', is_default: 1 }, u.token)).data.id
+    const no = (await s.call('orderCreate', { cartId: String(cart.id), addressId }, u.token)).data.order_id as string
+    const pay = (ip: string) => s.call('orderPay', { uni: no, paytype: 'weixin' }, u.token, { ip })
+    const first = await pay('10.0.0.1')
+    // the payer left the cashier, and comes back on another network
+    clock += 5 * 60_000
+    const again = await pay('10.0.0.2')
+    expect([first.status, again.status], again.msg).toEqual([200, 200])
+    expect(again.data.wxpay.prepayid).toBe(first.data.wxpay.prepayid)
+    expect(again.data.wxpay.sign).toMatch(/^[0-9A-F]{32}$/)
+    expect(api.requests.filter((r) => r.path === '/pay/unifiedorder' && r.fields.out_trade_no === no)).toHaveLength(1)
+    expect((await s.services.payments.handleNotification('wechat', api.paidNotice(no, 1200))).ok).toBe(true)
+    expect((await order(no)).paid_at).toBe(clock)
+  })
+
   const notify = (xml: string) => s.app.inject({ method: 'POST', url: WECHAT_REFUND_NOTIFY_PATH, headers: { 'content-type': 'text/xml' }, payload: xml })
   const answered = (r: { statusCode: number; body: string }) => [r.statusCode, /<return_code><!\[CDATA\[(\w+)\]\]>/.exec(r.body)?.[1]]
   const noticesOf = async (uid: number) => (await db().selectFrom('notices').select('title').where('uid', '=', uid).where('title', '=', '退款成功').execute()).length

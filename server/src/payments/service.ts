@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/index'
 import { Refusal } from '../frame/errors'
 import type { Ctx } from '../frame/register'
-import type { Services } from '../frame/services'
+import { timeOf, type Services } from '../frame/services'
 import {
   createPayProviders,
   newSandboxSecret,
@@ -21,6 +21,23 @@ import {
   type SandboxProvider,
 } from './providers/index'
 import type { WechatPayOrder } from '../../../contract/box'
+
+export interface PayPrepayTable {
+  order_no: string
+  provider: string
+  prepay_id: string
+  amount_cents: number
+  issued_at: number
+}
+
+declare module '../db/index' {
+  interface Database {
+    pay_prepays: PayPrepayTable
+  }
+}
+
+/** WeChat Pay's prepay_id lasts two hours; one kept for less than that is handed out again */
+const PREPAY_KEPT_MS = 110 * 60_000
 
 export interface FoundOrder {
   amountCents: number
@@ -110,8 +127,16 @@ export function createPayments(services: Services, opts: { providers?: PayProvid
 
   async function issue(channel: PayChannel, order: { order_no: string; amount_cents: number; subject: string; expires_at?: number | null }, clientIp: string) {
     const provider = channelProvider(channel)
+    const now = timeOf(services)
+    if (provider.reissueAppOrder) {
+      const kept = await services.db.selectFrom('pay_prepays').selectAll().where('order_no', '=', order.order_no).executeTakeFirst()
+      if (kept && kept.provider === provider.name && Number(kept.amount_cents) === order.amount_cents && now - Number(kept.issued_at) < PREPAY_KEPT_MS) {
+        return provider.reissueAppOrder(kept.prepay_id)
+      }
+    }
+    let out: Awaited<ReturnType<PayProvider['createAppOrder']>>
     try {
-      return await provider.createAppOrder({
+      out = await provider.createAppOrder({
         channel,
         orderNo: order.order_no,
         amountCents: order.amount_cents,
@@ -124,6 +149,15 @@ export function createPayments(services: Services, opts: { providers?: PayProvid
       services.log.error({ err, order_no: order.order_no }, 'the payment provider refused to issue an order')
       throw new Refusal('支付下单失败，请稍后再试')
     }
+    if (out.channel === 'wxpay' && provider.reissueAppOrder) {
+      const row = { provider: provider.name, prepay_id: out.wxpay.prepayid, amount_cents: order.amount_cents, issued_at: now }
+      await services.db
+        .insertInto('pay_prepays')
+        .values({ order_no: order.order_no, ...row })
+        .onConflict((oc) => oc.column('order_no').doUpdateSet(row))
+        .execute()
+    }
+    return out
   }
 
   return {

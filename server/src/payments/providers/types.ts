@@ -136,6 +136,12 @@ export interface PayProvider {
   /** The order data for the app. Throws PayProviderError when the provider refuses or cannot be reached. */
   createAppOrder(req: AppOrderRequest): Promise<AppOrder>
   /**
+   * The app's order data again from what an earlier createAppOrder was given (WeChat Pay's
+   * prepay_id), without asking the provider: asked twice for one order number on other terms
+   * (the payer's address changed, say), a provider may refuse the repeat.
+   */
+  reissueAppOrder?(prepayId: string): AppOrder
+  /**
    * Verifies a notification: signature, merchant, order ours (through findOrder) and amount. Only an `ok` result
    * may settle the order. Never throws for bad input.
    */

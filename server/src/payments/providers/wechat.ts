@@ -208,6 +208,19 @@ export function createWechatProvider(
     return reply
   }
 
+  /** what the app hands WeChat's SDK: the prepay_id, signed afresh with our key */
+  const appOrder = (prepayId: string): AppOrder => {
+    const info = {
+      appid: settings.appId,
+      partnerid: settings.mchId,
+      prepayid: prepayId,
+      package: 'Sign=WXPay' as const,
+      noncestr: nonceText(32),
+      timestamp: String(Math.floor(deps.now() / 1000)),
+    }
+    return { channel: 'wxpay', wxpay: { ...info, sign: sign(info) } }
+  }
+
   return {
     name: 'wechat',
     channels: ['wxpay'],
@@ -231,16 +244,10 @@ export function createWechatProvider(
         throw new PayProviderError(`WeChat Pay refused the order: ${reply.err_code_des ?? reply.err_code ?? 'no reason'}`, reply.err_code)
       }
       if (!reply.prepay_id) throw new PayProviderError('WeChat Pay gave no prepay_id')
-      const info = {
-        appid: settings.appId,
-        partnerid: settings.mchId,
-        prepayid: reply.prepay_id,
-        package: 'Sign=WXPay' as const,
-        noncestr: nonceText(32),
-        timestamp: String(Math.floor(deps.now() / 1000)),
-      }
-      return { channel: 'wxpay', wxpay: { ...info, sign: sign(info) } }
+      return appOrder(reply.prepay_id)
     },
+
+    reissueAppOrder: (prepayId: string) => appOrder(prepayId),
 
     async verifyNotification(raw: RawNotification, findOrder: FindOrder): Promise<NotificationResult> {
       const text = bodyText(raw)
