@@ -45,6 +45,10 @@ const model = createConsole({
     if (r.status !== 200 || !r.data?.url) throw r.msg || '图片上传失败'
     return r.data.url
   },
+  visible: () => document.visibilityState === 'visible',
+})
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') void model.seen()
 })
 
 createApp(App, { model }).mount('#app')

@@ -8,7 +8,7 @@ import { boxStatusText, createConsole, type Envelope } from './model'
 const agent = { id: 3, username: 'kefu', nickname: '客服小薇', avatar: '/a.svg', online: 0 as const }
 const wire = (id: number, over: Record<string, unknown> = {}) => ({ id, uid: 7, avatar: '', nickname: '', msn: `m${id}`, msn_type: 1, add_time: id, _add_time: '2026-12-24 10:00:00', conversation_id: 11, ...over })
 
-function setup(routes: Record<string, (body: Record<string, unknown>) => Envelope>, timers?: Timers, kept = { local: memoryBackend(), session: memoryBackend() }) {
+function setup(routes: Record<string, (body: Record<string, unknown>) => Envelope>, timers?: Timers, kept = { local: memoryBackend(), session: memoryBackend() }, visible?: () => boolean) {
   const fake = createFakePlatform()
   const bus = createBus()
   const socket = createChatSocket({ connectSocket: (u) => fake.connectSocket(u), bus }, () => 'ws://t/api/ws', { isWsOpen: false }, timers)
@@ -25,6 +25,7 @@ function setup(routes: Record<string, (body: Record<string, unknown>) => Envelop
     storage: createStorage(kept.local),
     session: createStorage(kept.session),
     toast: (m) => void toasts.push(m),
+    visible,
   })
   return { c, fake, toasts, calls, frames: () => fake.sockets[0].sent.map((s) => JSON.parse(s)) }
 }
@@ -156,6 +157,45 @@ describe('unread counts in the console', () => {
     await c.open(12)
     await c.refresh()
     expect(c.list.map((x) => [x.id, x.unread])).toEqual([[11, 0], [12, 0]])
+  })
+
+  it('what arrives while the console is behind another tab stays unread until the agent comes back', async () => {
+    let unread = 2
+    let front = true
+    const { c, fake, calls } = setup(
+      {
+        ...base,
+        conversations: () => ({ status: 200, msg: '', data: { ...base.conversations().data, list: [{ ...base.conversations().data.list[0], unread }] } }),
+        // as the server does: a look that is not a peek reads the conversation
+        conversation: (b) => {
+          if (b.peek !== 1) unread = 0
+          return base.conversation()
+        },
+        read: () => {
+          unread = 0
+          return { status: 200, msg: '' }
+        },
+      },
+      undefined,
+      undefined,
+      () => front,
+    )
+    c.username = 'kefu'
+    c.password = 'right-pass'
+    await c.signIn()
+    fake.sockets[0].open()
+    await c.open(11)
+    expect([unread, c.list[0].unread]).toEqual([0, 0])
+    front = false
+    unread++
+    fake.sockets[0].receive(JSON.stringify({ type: 'chat', data: wire(3) }))
+    await c.refresh()
+    expect(c.messages.map((m) => m.id)).toEqual([1, 2, 3])
+    expect([unread, c.list[0].unread]).toEqual([1, 1])
+    expect(calls).not.toContain('POST read')
+    front = true
+    await c.seen()
+    expect([unread, c.list[0].unread]).toEqual([0, 0])
   })
 })
 

@@ -38,6 +38,8 @@ export interface ConsoleDeps {
   toast(msg: string): void
   /** uploads a picture, resolving with its address */
   upload?(file: Blob): Promise<string>
+  /** whether the agent can see the console (its tab is in front); unknown counts as seen */
+  visible?(): boolean
 }
 
 const TOKEN_KEY = 'consoleToken'
@@ -58,6 +60,7 @@ export const toMessage = (raw: ChatMessageWire & { conversation_id?: number }): 
 })
 
 export function createConsole(deps: ConsoleDeps) {
+  const seeing = () => deps.visible?.() ?? true
   const { api, socket, bus } = deps
   const seen = new Set<number>()
   let refreshing: Promise<void> | null = null
@@ -217,12 +220,12 @@ export function createConsole(deps: ConsoleDeps) {
         do {
           again = false
           // the open conversation first: reading it clears its unread count, which the list then shows
-          if (c.currentId) await c.load(c.currentId, true)
+          if (c.currentId) await c.load(c.currentId, true, false, !seeing())
           const r = await c.call<{ counts: Record<ConversationState, number>; list: ConversationItem[] }>('GET', 'conversations', { state: c.tab })
           if (r) {
             c.counts = r.counts
             // what comes while the agent reads is read, however late the list counted it
-            c.list = r.list.map((it) => (it.id === c.currentId && c.detail?.conversation.mine ? { ...it, unread: 0 } : it))
+            c.list = r.list.map((it) => (it.id === c.currentId && c.detail?.conversation.mine && seeing() ? { ...it, unread: 0 } : it))
           }
           const agents = await c.call<Agent[]>('GET', 'agents')
           if (agents) c.agents = agents
@@ -255,6 +258,15 @@ export function createConsole(deps: ConsoleDeps) {
       if (item) item.unread = 0
     },
 
+    /** the agent came back to the console's tab: what the open conversation holds is read now */
+    async seen() {
+      const id = c.currentId
+      if (!id || !c.detail?.conversation.mine || !seeing()) return
+      const r = await api('POST', 'read', { id }, c.token).catch(() => null)
+      const row = c.list.find((x) => x.id === id)
+      if (r?.status === 200 && row && c.currentId === id) row.unread = 0
+    },
+
     /** shows no conversation */
     close() {
       c.currentId = 0
@@ -263,8 +275,10 @@ export function createConsole(deps: ConsoleDeps) {
       keepPlace()
     },
 
-    async load(id: number, quiet = false, first = !quiet) {
-      const r = await (quiet ? api('GET', 'conversation', { id }, c.token).then((x) => (x.status === 200 ? x.data : null), () => null) : c.call('GET', 'conversation', { id }))
+    /** `peek`: shown without counting it read, for an agent who is not looking */
+    async load(id: number, quiet = false, first = !quiet, peek = false) {
+      const q = peek ? { id, peek: 1 } : { id }
+      const r = await (quiet ? api('GET', 'conversation', q, c.token).then((x) => (x.status === 200 ? x.data : null), () => null) : c.call('GET', 'conversation', q))
       if (!r || c.currentId !== id) {
         if (!r && quiet && c.currentId === id) c.close()
         return
@@ -308,7 +322,8 @@ export function createConsole(deps: ConsoleDeps) {
         if (seen.has(raw.id)) return
         c.add(toMessage(raw))
         // shown as it came: the server counts it read too (a failure leaves it for the next opening)
-        if (raw.uid > 0 && c.detail?.conversation.mine) void api('POST', 'read', { id: raw.conversation_id }, c.token).catch(() => undefined)
+        // behind another tab it stays unread until the agent comes back to it
+        if (raw.uid > 0 && c.detail?.conversation.mine && seeing()) void api('POST', 'read', { id: raw.conversation_id }, c.token).catch(() => undefined)
         // the open conversation's row shows its newest message too, as the list would after a reload
         const row = c.list.find((it) => it.id === raw.conversation_id)
         if (row) {

@@ -170,6 +170,9 @@ export async function consoleRoutes(app: FastifyInstance, services: Services): P
   route('GET', 'conversation', async (p, agent) => {
     const conv = await ownConversation(p, agent, true)
     const before = p.before === undefined || p.before === '' ? undefined : num(p.before, 'before')
+    // peek=1: a console in a background tab looks without reading
+    if (p.peek !== undefined && p.peek !== '' && p.peek !== '0' && p.peek !== '1' && p.peek !== 0 && p.peek !== 1) throw new Refusal('peek无效')
+    const peek = p.peek === '1' || p.peek === 1
     const messages = await pageOf(services, Number(conv.id), { limit: 30, before })
     const user = await db.selectFrom('users').select(['id', 'nickname', 'avatar', 'phone', 'created_at']).where('id', '=', conv.uid).executeTakeFirstOrThrow()
     const boxOrders = await db
@@ -187,7 +190,7 @@ export async function consoleRoutes(app: FastifyInstance, services: Services): P
       .orderBy('id', 'desc')
       .limit(5)
       .execute()
-    if (Number(conv.agent_id) === Number(agent.id) && conv.unread_agent) {
+    if (!peek && Number(conv.agent_id) === Number(agent.id) && conv.unread_agent) {
       await db.updateTable('conversations').set({ unread_agent: 0 }).where('id', '=', conv.id).execute()
     }
     return {

@@ -509,6 +509,11 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     c.send({ type: 'chat', data: { msn: '看到了吗', type: 1 } })
     await a.socket.next('chat', (e) => e.data.msn === '看到了吗')
     expect(await unreadOf()).toBe(1)
+    // a console in a background tab looks without reading
+    const peeked = await consoleCall(s.app, 'GET', 'conversation', a.token, { id: row.id, peek: 1 })
+    expect(peeked.data.messages.map((m: any) => m.msn)).toContain('看到了吗')
+    expect(await unreadOf()).toBe(1)
+    expect((await consoleCall(s.app, 'GET', 'conversation', a.token, { id: row.id, peek: 'yes' })).msg).toBe('peek无效')
 
     const b = await onlineAgent(s.app, s.services, '客服戊')
     expect((await consoleCall(s.app, 'POST', 'read', b.token, { id: row.id })).msg).toBe('该会话不由你接待')
