@@ -339,6 +339,31 @@ describe('console replies in flight when the connection drops', () => {
     expect(c.messages.map((m) => m.id)).toEqual([1, 2, 3, 4])
     expect(toasts).toEqual([])
   })
+
+  it('a reply the server kept is found however many messages came after it', async () => {
+    const due: (() => void)[] = []
+    const timers: Timers = { setTimeout: (fn) => due.push(fn), clearTimeout: () => {}, setInterval: () => 0, clearInterval: () => {} }
+    let stored = [wire(1)]
+    // pages as the server gives them: the newest 30 before `before`, oldest first
+    const page = (b: Record<string, unknown>) => stored.filter((m) => m.id < (b.before ? Number(b.before) : Infinity)).slice(-30)
+    const { c, fake } = setup({ ...base, conversation: (b) => ({ ...base.conversation(), data: { ...base.conversation().data, messages: page(b) } }) }, timers)
+    c.username = 'kefu'
+    c.password = 'right-pass'
+    await c.signIn()
+    fake.sockets[0].open()
+    await c.open(11)
+    c.con = '稍等'
+    c.sendText()
+    // stored, its echo lost with the connection, and 35 messages of the user's after it
+    stored = [wire(1), wire(2, { uid: -3, msn: '稍等' }), ...Array.from({ length: 35 }, (_, i) => wire(3 + i))]
+    fake.sockets[0].close()
+    due.splice(0).forEach((f) => f())
+    const again = fake.sockets[1]
+    again.open()
+    again.receive(JSON.stringify({ type: 'success' }))
+    await fake.flush()
+    expect(again.sent.map((x) => JSON.parse(x)).filter((f) => f.type === 'chat')).toEqual([])
+  })
 })
 
 describe('box order state in the user panel', () => {

@@ -59,8 +59,25 @@ export const toMessage = (raw: ChatMessageWire & { conversation_id?: number }): 
   _add_time: String(raw._add_time).slice(0, -3),
 })
 
+/** pages looked through for replies in doubt after a reconnection, at most */
+const DOUBT_PAGES = 20
+
 export function createConsole(deps: ConsoleDeps) {
   const seeing = () => deps.visible?.() ?? true
+  /** a conversation's messages after `after`, page by page back to it (looked at, not read); null when a page could not be had */
+  const messagesSince = async (id: number, after: number): Promise<ChatMessageWire[] | null> => {
+    const out: ChatMessageWire[] = []
+    let before = 0
+    for (let n = 0; n < DOUBT_PAGES; n++) {
+      const r = await api('GET', 'conversation', before ? { id, before, peek: 1 } : { id, peek: 1 }, c.token).catch(() => null)
+      if (!r || r.status !== 200) return null
+      const page = (r.data?.messages ?? []) as ChatMessageWire[]
+      out.push(...page)
+      if (page.length < CONSOLE_PAGE || page[0].id <= after) break
+      before = page[0].id
+    }
+    return out
+  }
   const { api, socket, bus } = deps
   const seen = new Set<number>()
   let refreshing: Promise<void> | null = null
@@ -360,10 +377,11 @@ export function createConsole(deps: ConsoleDeps) {
       const me = c.agent ? -c.agent.id : 0
       const lost: Sent[] = []
       for (const id of [...new Set(inDoubt.map((s) => s.conversation))]) {
-        const r = await api('GET', 'conversation', { id }, c.token).catch(() => null)
+        const since = Math.min(...inDoubt.filter((s) => s.conversation === id).map((s) => s.after))
+        const found = await messagesSince(id, since)
         // unknown still: the next reconnection looks again
-        if (!r || r.status !== 200) continue
-        const mine = ((r.data?.messages ?? []) as ChatMessageWire[]).filter((m) => m.uid === me && !echoed.has(m.id))
+        if (!found) continue
+        const mine = found.filter((m) => m.uid === me && !echoed.has(m.id))
         for (const s of inDoubt.filter((x) => x.conversation === id)) {
           inDoubt.splice(inDoubt.indexOf(s), 1)
           const i = mine.findIndex((m) => m.id > s.after && sameMessage(s, m))
