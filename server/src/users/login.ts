@@ -2,14 +2,14 @@
 // codes expire, are single-use and allow few wrong tries; sending is limited per phone and per
 // address; wrong passwords bring a picture captcha, then a pause.
 import { randomInt } from 'node:crypto'
-import type { Generated } from 'kysely'
+import type { Generated, Kysely, Transaction } from 'kysely'
 import { sql } from 'kysely'
 import { CAPTCHA_REQUIRED, CAPTCHA_WRONG, type LoginReply } from '../../../contract/users'
 import { Refusal } from '../frame/errors'
 import type { Services } from '../frame/services'
 import { RateLimiter } from '../frame/ratelimit'
 import { sharedLimiter, type Limiter } from '../frame/sharedlimit'
-import type { Db } from '../db/index'
+import { kindOf, type Database, type Db } from '../db/index'
 import { checkCaptcha } from './captcha'
 import { bindInviter } from '../referral/service'
 import { createUser, findUserByPhone, hashPassword, issueSession, nowOf, sha256, verifyPassword } from './service'
@@ -85,15 +85,11 @@ async function requireCaptcha(services: Services, key?: string, value?: string):
 
 export type CodePurpose = 'login' | 'bind'
 
-export async function sendLoginCode(
-  services: Services,
-  phone: string,
-  ip: string,
-  captcha: { key?: string; value?: string } = {},
-  purpose: CodePurpose = 'login',
-): Promise<void> {
-  const db = services.db
-  const now = nowOf(services)
+/**
+ * refuses a send past the per-number or per-address limits; 'captcha' when the address has used
+ * its free sends of the hour, so a picture must be answered
+ */
+async function sendLimitReached(db: Db | Transaction<Database>, phone: string, ip: string, now: number): Promise<'captcha' | null> {
   const last = await db.selectFrom('sms_codes').select('created_at').where('phone', '=', phone).orderBy('id', 'desc').limit(1).executeTakeFirst()
   if (last && Number(last.created_at) > now - RESEND_MS) {
     const secs = Math.ceil((Number(last.created_at) + RESEND_MS - now) / 1000)
@@ -105,10 +101,34 @@ export async function sendLoginCode(
     )
   if ((await count('phone', phone, now - DAY)) >= CODES_PER_PHONE_PER_DAY) throw new Refusal('今日验证码发送次数已达上限，请明天再试')
   if ((await count('ip', ip, now - DAY)) >= CODES_PER_IP_PER_DAY) throw new Refusal('验证码发送过于频繁，请明天再试')
-  if ((await count('ip', ip, now - HOUR)) >= CODES_PER_IP_FREE_PER_HOUR) await requireCaptcha(services, captcha.key, captcha.value)
+  return (await count('ip', ip, now - HOUR)) >= CODES_PER_IP_FREE_PER_HOUR ? 'captcha' : null
+}
+
+export async function sendLoginCode(
+  services: Services,
+  phone: string,
+  ip: string,
+  captcha: { key?: string; value?: string } = {},
+  purpose: CodePurpose = 'login',
+): Promise<void> {
+  const db = services.db
+  const now = nowOf(services)
+  // checked once here to refuse early and to know whether the picture is needed, then again under the locks
+  let captchaChecked = false
+  if ((await sendLimitReached(db, phone, ip, now)) === 'captcha') {
+    await requireCaptcha(services, captcha.key, captcha.value)
+    captchaChecked = true
+  }
 
   const code = String(randomInt(1_000_000)).padStart(6, '0')
   const id = await db.transaction().execute(async (trx) => {
+    // sends to one number, or from one address, that arrive together take turns, so each sees the
+    // ones before it (SQLite runs one transaction at a time already); the number first, always
+    if (kindOf(trx as unknown as Kysely<unknown>) === 'pg') {
+      await sql`select pg_advisory_xact_lock(hashtext(${`sms-phone:${phone}`}))`.execute(trx)
+      await sql`select pg_advisory_xact_lock(hashtext(${`sms-ip:${ip}`}))`.execute(trx)
+    }
+    if ((await sendLimitReached(trx, phone, ip, now)) === 'captcha' && !captchaChecked) throw new Refusal(CAPTCHA_REQUIRED)
     // only the newest code of a number counts
     await trx.updateTable('sms_codes').set({ used_at: now }).where('phone', '=', phone).where('used_at', 'is', null).execute()
     const row = await trx
@@ -154,14 +174,21 @@ export async function takeCode(services: Services, phone: string, purpose: CodeP
     .executeTakeFirst()
   if (!row) throw new Refusal('验证码无效，请重新获取')
   if (Number(row.expires_at) <= now) throw new Refusal('验证码已过期，请重新获取')
-  if (Number(row.attempts) >= CODE_ATTEMPTS) throw new Refusal('验证码错误次数过多，请重新获取')
+  const TOO_MANY = '验证码错误次数过多，请重新获取'
+  if (Number(row.attempts) >= CODE_ATTEMPTS) throw new Refusal(TOO_MANY)
+  // each try is counted by a conditional update before it is answered, so tries sent at once
+  // cannot all read the count from before any of them
+  const open = (q: ReturnType<typeof db.updateTable<'sms_codes'>>) => q.where('id', '=', row.id).where('used_at', 'is', null).where('attempts', '<', CODE_ATTEMPTS)
   if (row.code_hash !== codeHash(phone, code)) {
-    await limits.codeByIp.record(ip)
-    await db.updateTable('sms_codes').set({ attempts: sql`attempts + 1` }).where('id', '=', row.id).execute()
-    throw new Refusal('验证码错误')
+    if (!(await limits.codeByIp.hit(ip)).ok) throw new Refusal('尝试次数过多，请稍后再试')
+    const counted = await open(db.updateTable('sms_codes').set({ attempts: sql`attempts + 1` })).executeTakeFirst()
+    throw new Refusal(Number(counted.numUpdatedRows) === 1 ? '验证码错误' : TOO_MANY)
   }
-  const taken = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst()
-  if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('验证码无效，请重新获取')
+  const taken = await open(db.updateTable('sms_codes').set({ used_at: now, attempts: sql`attempts + 1` })).executeTakeFirst()
+  if (Number(taken.numUpdatedRows) !== 1) {
+    const again = await db.selectFrom('sms_codes').select(['attempts', 'used_at']).where('id', '=', row.id).executeTakeFirst()
+    throw new Refusal(again && again.used_at === null ? TOO_MANY : '验证码无效，请重新获取')
+  }
 }
 
 export async function loginBySms(services: Services, phone: string, code: string, ip: string, spread?: string): Promise<LoginReply> {
