@@ -131,9 +131,13 @@ describe.each(storeKinds)('users (%s)', (kind) => {
       expect((await login('right-pass-1')).status).toBe(200)
     })
 
-    it('of a burst of concurrent wrong passwords from many addresses checks no more than the pause allows, then pauses', async () => {
+    // a number without an account must answer a burst as one with does, or the burst tells them apart
+    it.each([
+      ['an account', true],
+      ['a number without one', false],
+    ])('of a burst of concurrent wrong passwords from many addresses to %s checks no more than the pause allows, then pauses', async (_l, exists) => {
       const phone = newPhone()
-      await createUser(s.services, { phone, password: 'right-pass-1' })
+      if (exists) await createUser(s.services, { phone, password: 'right-pass-1' })
       const answers = await Promise.all(Array.from({ length: 20 }, () => s.call('loginPassword', { phone, password: 'nope-nope' }, undefined, { ip: newIp() })))
       const checked = answers.filter((a) => a.msg === '账号或密码错误').length
       expect(checked).toBeGreaterThan(0)

@@ -52,7 +52,7 @@ const HOUR = 3600 * 1000
 export interface LoginLimits {
   /** wrong passwords per address */
   passwordByIp: Limiter
-  /** wrong passwords for numbers without an account (these have no row to count on) */
+  /** password attempts on numbers without an account (these have no row to count on) */
   passwordByUnknownPhone: Limiter
   /** wrong SMS codes per address, across phones */
   codeByIp: Limiter
@@ -66,7 +66,7 @@ export function loginLimits(now: () => number, store?: { db: Db; kind: 'sqlite' 
     store ? sharedLimiter(store.db, store.kind, { name, limit, windowMs, now }) : new RateLimiter({ limit, windowMs, now })
   return {
     passwordByIp: make('password-ip', 10, 15 * 60 * 1000),
-    passwordByUnknownPhone: make('password-phone', PASSWORD_CAPTCHA_AFTER, 15 * 60 * 1000),
+    passwordByUnknownPhone: make('password-phone', PASSWORD_LOCK_AFTER, 15 * 60 * 1000),
     codeByIp: make('code-ip', 20, 15 * 60 * 1000),
     captchaByIp: make('captcha-ip', 30, 60 * 1000),
   }
@@ -245,6 +245,17 @@ export async function pausePasswords(services: Services, table: 'users' | 'agent
   await q.execute()
 }
 
+/**
+ * what countAttempt is for an account, for a number without one: one statement counts the
+ * attempt and answers the count, so of guesses sent at once each sees the ones before it
+ */
+async function countUnknownAttempt(services: Services, phone: string): Promise<number> {
+  const check = await services.users.limits.passwordByUnknownPhone.hit(phone)
+  if (!check.ok) throw new Refusal(LOCKED)
+  // the limit is the pause's, so what is left of it tells how many came before this one
+  return Math.max(0, PASSWORD_LOCK_AFTER - check.remaining - 1)
+}
+
 let dummyHash: Promise<string> | null = null
 
 export async function loginByPassword(
@@ -272,7 +283,7 @@ export async function loginByPassword(
     captchaChecked = true
   }
   // counted before the password is checked, so guesses sent at once each see the ones before them
-  const before = user ? await countAttempt(services, 'users', Number(user.id)) : failures
+  const before = user ? await countAttempt(services, 'users', Number(user.id)) : await countUnknownAttempt(services, phone)
   if (before >= PASSWORD_CAPTCHA_AFTER && !captchaChecked) await requireCaptcha(services, captcha.key, captcha.value)
 
   // a number without an account (or without a password) costs the same time as a wrong password
@@ -280,10 +291,7 @@ export async function loginByPassword(
   const ok = (await verifyPassword(password, stored)) && !!user?.password_hash
   if (!ok) {
     await limits.passwordByIp.record(ip)
-    if (!user) {
-      await limits.passwordByUnknownPhone.record(phone)
-      throw new Refusal(failures + 1 >= PASSWORD_LOCK_AFTER ? LOCKED : '账号或密码错误')
-    }
+    if (!user) throw new Refusal(before + 1 >= PASSWORD_LOCK_AFTER ? LOCKED : '账号或密码错误')
     if (before + 1 >= PASSWORD_LOCK_AFTER) {
       await pausePasswords(services, 'users', Number(user.id))
       throw new Refusal(LOCKED)
