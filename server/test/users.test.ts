@@ -5,7 +5,7 @@ import { CAPTCHA_REQUIRED, CAPTCHA_WRONG } from '../../contract/users'
 import { createCaptcha } from '../src/users/captcha'
 import { changeBalance, createUser, getUserRow, resolveSession, SESSION_MS } from '../src/users/service'
 import { readOutbox } from '../src/users/sms'
-import { CODE_ATTEMPTS, CODES_PER_IP_FREE_PER_HOUR, PASSWORD_CAPTCHA_AFTER } from '../src/users/login'
+import { CODE_ATTEMPTS, CODES_PER_IP_FREE_PER_HOUR, PASSWORD_CAPTCHA_AFTER, PASSWORD_IP_LIMIT } from '../src/users/login'
 import { seedDemoUser } from '../src/users/index'
 
 let phoneSeq = 0
@@ -146,6 +146,21 @@ describe.each(storeKinds)('users (%s)', (kind) => {
       // the right password now needs the picture, or waits out the pause
       const after = (await s.call('loginPassword', { phone, password: 'right-pass-1' }, undefined, { ip: newIp() })).msg
       expect(after === CAPTCHA_REQUIRED || after.startsWith('密码错误次数过多')).toBe(true)
+    })
+
+    it('counts wrong passwords per address also when they arrive at once, while right ones from that address never add up', async () => {
+      const ip = newIp()
+      const phones = Array.from({ length: 16 }, () => newPhone())
+      for (const p of phones) await createUser(s.services, { phone: p, password: 'right-pass-1' })
+      // each account alone is far from its own captcha: only the address limit stands in the way
+      const burst = await Promise.all(phones.map((phone) => s.call('loginPassword', { phone, password: 'nope-nope' }, undefined, { ip })))
+      expect(burst.filter((r) => r.msg === '账号或密码错误').length).toBeLessThanOrEqual(PASSWORD_IP_LIMIT)
+      expect(burst.filter((r) => r.msg !== '账号或密码错误').map((r) => r.msg)).toEqual(Array(burst.filter((r) => r.msg !== '账号或密码错误').length).fill(CAPTCHA_REQUIRED))
+      expect((await s.call('loginPassword', { phone: phones[0], password: 'right-pass-1' }, undefined, { ip })).msg).toBe(CAPTCHA_REQUIRED)
+
+      // a shared address signing many people in rightly asks nobody for a picture
+      const office = newIp()
+      for (const phone of phones) expect((await s.call('loginPassword', { phone, password: 'right-pass-1' }, undefined, { ip: office })).status).toBe(200)
     })
 
     it('a number without an account gets the same captcha and pause', async () => {

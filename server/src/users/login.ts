@@ -45,13 +45,16 @@ export const PASSWORD_CAPTCHA_AFTER = 3
 /** wrong passwords in a row after which password sign-in pauses */
 export const PASSWORD_LOCK_AFTER = 6
 export const PASSWORD_LOCK_MS = 15 * 60 * 1000
+/** wrong passwords from one address within 15 minutes before a picture captcha is asked for */
+export const PASSWORD_IP_LIMIT = 10
 const LOCKED = `密码错误次数过多，请${PASSWORD_LOCK_MS / 60000}分钟后再试或使用验证码登录`
 const DAY = 24 * 3600 * 1000
 const HOUR = 3600 * 1000
 
 export interface LoginLimits {
-  /** wrong passwords per address */
-  passwordByIp: Limiter
+  /** password tries per address that got as far as being checked, and the right ones among them */
+  passwordTriesByIp: Limiter
+  passwordRightByIp: Limiter
   /** password attempts on numbers without an account (these have no row to count on) */
   passwordByUnknownPhone: Limiter
   /** wrong SMS codes per address, across phones */
@@ -61,11 +64,16 @@ export interface LoginLimits {
 }
 
 /** with `store` on PostgreSQL the limits are counted there, so several server processes hold them together */
+/** the limit of a limiter that only counts: never reached, so what a hit leaves of it tells the count */
+const COUNT_ONLY = 1_000_000_000
+
 export function loginLimits(now: () => number, store?: { db: Db; kind: 'sqlite' | 'pg' }): LoginLimits {
   const make = (name: string, limit: number, windowMs: number): Limiter =>
     store ? sharedLimiter(store.db, store.kind, { name, limit, windowMs, now }) : new RateLimiter({ limit, windowMs, now })
   return {
-    passwordByIp: make('password-ip', 10, 15 * 60 * 1000),
+    // counters: the limit is the address's wrong ones, tries less right ones
+    passwordTriesByIp: make('password-ip-try', COUNT_ONLY, 15 * 60 * 1000),
+    passwordRightByIp: make('password-ip-right', COUNT_ONLY, 15 * 60 * 1000),
     passwordByUnknownPhone: make('password-phone', PASSWORD_LOCK_AFTER, 15 * 60 * 1000),
     codeByIp: make('code-ip', 20, 15 * 60 * 1000),
     captchaByIp: make('captcha-ip', 30, 60 * 1000),
@@ -277,20 +285,25 @@ export async function loginByPassword(
   const failures = user ? Number(user.login_failures) : await limits.passwordByUnknownPhone.count(phone)
   // a number without an account pauses like one with, so the answers do not tell them apart
   if (!user && failures >= PASSWORD_LOCK_AFTER) throw new Refusal(LOCKED)
+  const wrongFromIp = async () => Math.max(0, (await limits.passwordTriesByIp.count(ip)) - (await limits.passwordRightByIp.count(ip)))
   let captchaChecked = false
-  if (failures >= PASSWORD_CAPTCHA_AFTER || !(await limits.passwordByIp.peek(ip)).ok) {
+  if (failures >= PASSWORD_CAPTCHA_AFTER || (await wrongFromIp()) >= PASSWORD_IP_LIMIT) {
     await requireCaptcha(services, captcha.key, captcha.value)
     captchaChecked = true
   }
-  // counted before the password is checked, so guesses sent at once each see the ones before them
+  // counted before the password is checked, so guesses sent at once each see the ones before them;
+  // the address's count too, a right password being counted back afterwards
   const before = user ? await countAttempt(services, 'users', Number(user.id)) : await countUnknownAttempt(services, phone)
-  if (before >= PASSWORD_CAPTCHA_AFTER && !captchaChecked) await requireCaptcha(services, captcha.key, captcha.value)
+  const tried = await limits.passwordTriesByIp.hit(ip)
+  if (!captchaChecked) {
+    const ipBefore = COUNT_ONLY - tried.remaining - 1 - (await limits.passwordRightByIp.count(ip))
+    if (before >= PASSWORD_CAPTCHA_AFTER || ipBefore >= PASSWORD_IP_LIMIT) await requireCaptcha(services, captcha.key, captcha.value)
+  }
 
   // a number without an account (or without a password) costs the same time as a wrong password
   const stored = user?.password_hash || (await (dummyHash ??= hashPassword('no account here')))
   const ok = (await verifyPassword(password, stored)) && !!user?.password_hash
   if (!ok) {
-    await limits.passwordByIp.record(ip)
     if (!user) throw new Refusal(before + 1 >= PASSWORD_LOCK_AFTER ? LOCKED : '账号或密码错误')
     if (before + 1 >= PASSWORD_LOCK_AFTER) {
       await pausePasswords(services, 'users', Number(user.id))
@@ -299,6 +312,7 @@ export async function loginByPassword(
     throw new Refusal('账号或密码错误')
   }
   const uid = Number(user!.id)
+  await limits.passwordRightByIp.record(ip)
   await db.updateTable('users').set({ login_failures: 0, locked_until: 0 }).where('id', '=', uid).execute()
   await bindThroughLink(services, uid, spread, 'signin')
   return loginReply(uid, await issueSession(services, uid))
