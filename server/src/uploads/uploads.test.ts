@@ -93,6 +93,27 @@ describe.each(storeKinds)('picture upload (%s)', (kind) => {
     expect((await upload(t, u.token, await picture())).body.status).toBe(200)
   })
 
+  it('keeps no file when the picture cannot be recorded, and answers without detail', async () => {
+    const u = await t.newUser()
+    const files = () => fs.readdirSync(uploadsDir(t.services), { recursive: true }).filter((f) => String(f).endsWith('.png'))
+    const before = files()
+    const db = t.services.db
+    const insertInto = db.insertInto.bind(db)
+    // the store refuses the row, as a lost connection or a full disk would
+    db.insertInto = ((table: string) => {
+      if (table === 'uploads') throw new Error('store unavailable at /srv/secret/path')
+      return insertInto(table as never)
+    }) as typeof db.insertInto
+    let r
+    try {
+      r = await upload(t, u.token, await picture())
+    } finally {
+      db.insertInto = insertInto
+    }
+    expect(r.body).toEqual({ status: 500, msg: '系统错误' })
+    expect(files()).toEqual(before)
+  })
+
   it('judges by content: a PNG sent as "photo.txt" of type text/plain is a picture', async () => {
     const u = await t.newUser()
     const r = await upload(t, u.token, await picture('png'), { filename: 'photo.txt', type: 'text/plain' })
