@@ -63,15 +63,15 @@ export interface LoginLimits {
   captchaByIp: Limiter
 }
 
-/** with `store` on PostgreSQL the limits are counted there, so several server processes hold them together */
 /** the limit of a limiter that only counts: never reached, so what a hit leaves of it tells the count */
 const COUNT_ONLY = 1_000_000_000
 
+/** with `store` on PostgreSQL the limits are counted there, so several server processes hold them together */
 export function loginLimits(now: () => number, store?: { db: Db; kind: 'sqlite' | 'pg' }): LoginLimits {
   const make = (name: string, limit: number, windowMs: number): Limiter =>
     store ? sharedLimiter(store.db, store.kind, { name, limit, windowMs, now }) : new RateLimiter({ limit, windowMs, now })
   return {
-    // counters: the limit is the address's wrong ones, tries less right ones
+    // counters only: an address's wrong passwords are its tries less its right ones
     passwordTriesByIp: make('password-ip-try', COUNT_ONLY, 15 * 60 * 1000),
     passwordRightByIp: make('password-ip-right', COUNT_ONLY, 15 * 60 * 1000),
     passwordByUnknownPhone: make('password-phone', PASSWORD_LOCK_AFTER, 15 * 60 * 1000),
