@@ -340,7 +340,8 @@ describe.each(storeKinds)('hostile input (%s)', (kind) => {
       let r = await t.call('getUserInfo' as never, {}, a.token)
       if (r.status !== 200) {
         const users = await import('../src/users/service')
-        const row = await (t.services.db as any).selectFrom('users').select('id').where('id', '=', a.uid).executeTakeFirst()
+        // a closed account gets no new session: a fresh user takes its place
+        const row = await (t.services.db as any).selectFrom('users').select('id').where('id', '=', a.uid).where('closed_at', 'is', null).executeTakeFirst()
         a = row ? { uid: a.uid, token: (await users.issueSession(t.services, a.uid)).token } : await t.newUser({ now_money_cents: 1_000_000, integral: 10_000 })
         r = await t.call('getUserInfo' as never, {}, a.token)
       }

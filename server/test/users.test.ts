@@ -5,7 +5,7 @@ import { CAPTCHA_REQUIRED, CAPTCHA_WRONG } from '../../contract/users'
 import { createCaptcha } from '../src/users/captcha'
 import { changeBalance, createUser, getUserRow, resolveSession, SESSION_MS } from '../src/users/service'
 import { readOutbox } from '../src/users/sms'
-import { PASSWORD_CAPTCHA_AFTER } from '../src/users/login'
+import { CODE_ATTEMPTS, CODES_PER_IP_FREE_PER_HOUR, PASSWORD_CAPTCHA_AFTER, PASSWORD_IP_LIMIT } from '../src/users/login'
 import { seedDemoUser } from '../src/users/index'
 
 let phoneSeq = 0
@@ -131,9 +131,13 @@ describe.each(storeKinds)('users (%s)', (kind) => {
       expect((await login('right-pass-1')).status).toBe(200)
     })
 
-    it('of a burst of concurrent wrong passwords from many addresses checks no more than the pause allows, then pauses', async () => {
+    // a number without an account must answer a burst as one with does, or the burst tells them apart
+    it.each([
+      ['an account', true],
+      ['a number without one', false],
+    ])('of a burst of concurrent wrong passwords from many addresses to %s checks no more than the pause allows, then pauses', async (_l, exists) => {
       const phone = newPhone()
-      await createUser(s.services, { phone, password: 'right-pass-1' })
+      if (exists) await createUser(s.services, { phone, password: 'right-pass-1' })
       const answers = await Promise.all(Array.from({ length: 20 }, () => s.call('loginPassword', { phone, password: 'nope-nope' }, undefined, { ip: newIp() })))
       const checked = answers.filter((a) => a.msg === '账号或密码错误').length
       expect(checked).toBeGreaterThan(0)
@@ -142,6 +146,21 @@ describe.each(storeKinds)('users (%s)', (kind) => {
       // the right password now needs the picture, or waits out the pause
       const after = (await s.call('loginPassword', { phone, password: 'right-pass-1' }, undefined, { ip: newIp() })).msg
       expect(after === CAPTCHA_REQUIRED || after.startsWith('密码错误次数过多')).toBe(true)
+    })
+
+    it('counts wrong passwords per address also when they arrive at once, while right ones from that address never add up', async () => {
+      const ip = newIp()
+      const phones = Array.from({ length: 16 }, () => newPhone())
+      for (const p of phones) await createUser(s.services, { phone: p, password: 'right-pass-1' })
+      // each account alone is far from its own captcha: only the address limit stands in the way
+      const burst = await Promise.all(phones.map((phone) => s.call('loginPassword', { phone, password: 'nope-nope' }, undefined, { ip })))
+      expect(burst.filter((r) => r.msg === '账号或密码错误').length).toBeLessThanOrEqual(PASSWORD_IP_LIMIT)
+      expect(burst.filter((r) => r.msg !== '账号或密码错误').map((r) => r.msg)).toEqual(Array(burst.filter((r) => r.msg !== '账号或密码错误').length).fill(CAPTCHA_REQUIRED))
+      expect((await s.call('loginPassword', { phone: phones[0], password: 'right-pass-1' }, undefined, { ip })).msg).toBe(CAPTCHA_REQUIRED)
+
+      // a shared address signing many people in rightly asks nobody for a picture
+      const office = newIp()
+      for (const phone of phones) expect((await s.call('loginPassword', { phone, password: 'right-pass-1' }, undefined, { ip: office })).status).toBe(200)
     })
 
     it('a number without an account gets the same captcha and pause', async () => {
@@ -281,6 +300,33 @@ describe.each(storeKinds)('users (%s)', (kind) => {
       const c = await createCaptcha(s.services, '2468')
       expect((await s.call('loginSendCode', { phone, captcha_key: c.key, captcha_value: '2468' }, undefined, { ip })).status).toBe(200)
       expect(await readOutbox(s.services.db, phone)).toHaveLength(1)
+    })
+
+    it('holds its limits when requests arrive at once: one code per number, the free sends per address, the tries per code', async () => {
+      const phone = newPhone()
+      const sends = await Promise.all(Array.from({ length: 8 }, () => s.call('loginSendCode', { phone }, undefined, { ip: newIp() })))
+      expect(sends.filter((r) => r.status === 200)).toHaveLength(1)
+      expect(sends.filter((r) => r.status !== 200).every((r) => /^验证码已发送，请[0-9]+秒后再试$/.test(r.msg))).toBe(true)
+      expect(await readOutbox(s.services.db, phone, 100)).toHaveLength(1)
+      expect(await codeRows(phone)).toHaveLength(1)
+
+      const ip = newIp()
+      const phones = Array.from({ length: 8 }, () => newPhone())
+      const fromOne = await Promise.all(phones.map((p) => s.call('loginSendCode', { phone: p }, undefined, { ip })))
+      expect(fromOne.filter((r) => r.status === 200)).toHaveLength(CODES_PER_IP_FREE_PER_HOUR)
+      expect(fromOne.filter((r) => r.status !== 200).map((r) => r.msg)).toEqual(Array(8 - CODES_PER_IP_FREE_PER_HOUR).fill(CAPTCHA_REQUIRED))
+      let sent = 0
+      for (const p of phones) sent += (await readOutbox(s.services.db, p, 10)).length
+      expect(sent).toBe(CODES_PER_IP_FREE_PER_HOUR)
+
+      // guesses sent together, each from its own address: no more than the code allows are checked
+      const code = await lastCode(phone)
+      const guesses = Array.from({ length: 12 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'))
+      const answers = await Promise.all(guesses.map((g) => s.call('loginMobile', { phone, code: g }, undefined, { ip: newIp() })))
+      expect(answers.filter((r) => r.msg === '验证码错误')).toHaveLength(CODE_ATTEMPTS)
+      expect(answers.filter((r) => r.msg !== '验证码错误').map((r) => r.msg)).toEqual(Array(12 - CODE_ATTEMPTS).fill('验证码错误次数过多，请重新获取'))
+      expect((await s.call('loginMobile', { phone, code }, undefined, { ip: newIp() })).msg).toBe('验证码错误次数过多，请重新获取')
+      expect(await s.services.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()).toBeUndefined()
     })
 
     it.each([

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { storeKinds, startTestServer, type TestServer } from '../../test/harness'
 import { readOutbox } from '../users/sms'
-import { adjustBalancesForTest, getUserRow, setPassword } from '../users/service'
+import { adjustBalancesForTest, getUserRow, issueSession, setPassword } from '../users/service'
 import { picture, upload } from '../../test/pictures'
 import { registerOrderCount, setBannerStatus } from './service'
 import { CODE_MS } from '../users/login'
@@ -96,6 +96,12 @@ describe.each(storeKinds)('account (%s)', (kind) => {
     expect((await t.call('closeAccount', { keep_balance: 1 }, u.token)).status).toBe(200)
     for (const token of [u.token, second.data.token]) expect((await t.call('getUserInfo', {}, token)).status).toBe(410000)
     expect((await t.call('loginPassword', { phone: row.phone, password: 'secret-pass-1' })).msg).toBe('账号或密码错误')
+
+    // a sign-in that found the account just before it closed gets no session from it
+    const sessionsOf = () => t.services.db.selectFrom('sessions').select('id').where('uid', '=', u.uid).execute()
+    const kept = await sessionsOf()
+    await expect(issueSession(t.services, u.uid)).rejects.toThrow('账号已注销')
+    expect(await sessionsOf()).toEqual(kept)
 
     const closed = (await getUserRow(t.services.db, u.uid))!
     expect([closed.closed_phone, Number(closed.now_money)]).toEqual([row.phone, 500])

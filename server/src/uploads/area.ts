@@ -21,13 +21,29 @@ export const handlers = defineHandlers({
 
 async function readPicture(req: FastifyRequest): Promise<Buffer> {
   if (!req.isMultipart()) throw new Refusal('请以表单上传图片')
+  // a body cut off inside a file part makes the parser fail that part's stream on the next tick,
+  // before the part reaches us; unheard, that error would end the process. So every part gets a
+  // listener from the parser's own 'file' event, as the body is piped in.
+  const raw = req.raw
+  const pipe = raw.pipe
+  raw.pipe = function <T extends NodeJS.WritableStream>(dest: T, opts?: { end?: boolean }): T {
+    ;(dest as unknown as NodeJS.EventEmitter).on('file', (_name: string, file: NodeJS.EventEmitter) => file.on('error', () => {}))
+    raw.pipe = pipe
+    return pipe.call(raw, dest, opts) as T
+  }
   let part
   try {
     part = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } })
   } catch {
     throw new Refusal('请求格式错误')
+  } finally {
+    raw.pipe = pipe
   }
-  if (!part || part.fieldname !== 'file') throw new Refusal('请选择图片')
+  if (!part) throw new Refusal('请选择图片')
+  if (part.fieldname !== 'file') {
+    part.file.resume()
+    throw new Refusal('请选择图片')
+  }
   try {
     return await part.toBuffer()
   } catch (err) {

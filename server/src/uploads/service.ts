@@ -76,12 +76,19 @@ export async function storePicture(services: Services, uid: number, bytes: Buffe
   const name = `${randomBytes(16).toString('hex')}.${EXT[pic.format]}`
   const dir = path.join(uploadsDir(services), month)
   await fs.promises.mkdir(dir, { recursive: true })
-  await fs.promises.writeFile(path.join(dir, name), pic.data, { flag: 'wx' })
+  const file = path.join(dir, name)
+  await fs.promises.writeFile(file, pic.data, { flag: 'wx' })
   const address = `${UPLOAD_PREFIX}${month}/${name}`
-  await services.db
-    .insertInto('uploads')
-    .values({ uid, path: address, format: pic.format, bytes: pic.data.length, width: pic.width, height: pic.height, created_at: now, data: services.store.kind === 'pg' ? pic.data : null })
-    .execute()
+  try {
+    await services.db
+      .insertInto('uploads')
+      .values({ uid, path: address, format: pic.format, bytes: pic.data.length, width: pic.width, height: pic.height, created_at: now, data: services.store.kind === 'pg' ? pic.data : null })
+      .execute()
+  } catch (err) {
+    // a picture nobody was told of would still be served from the folder
+    await fs.promises.rm(file, { force: true }).catch(() => {})
+    throw err
+  }
   return address
 }
 

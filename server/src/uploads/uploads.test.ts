@@ -67,6 +67,53 @@ describe.each(storeKinds)('picture upload (%s)', (kind) => {
     expect(await t.services.db.selectFrom('uploads').select('id').where('uid', '=', u.uid).execute()).toEqual([])
   })
 
+  it.each([
+    ['a cut-off part not named file', (b: string) => `--${b}\r\nContent-Disposition: form-data; name="avatar"; filename="y.png"\r\n\r\nabc`],
+    ['a cut-off file part', (b: string) => `--${b}\r\nContent-Disposition: form-data; name="file"; filename="y.png"\r\nContent-Type: image/png\r\n\r\nabc`],
+    ['a field, then a cut-off part', (b: string) => `--${b}\r\nContent-Disposition: form-data; name="a"\r\n\r\nx\r\n--${b}\r\nContent-Disposition: form-data; name="b"; filename="y.png"\r\n\r\nabc`],
+  ])('answers %s with a refusal and the server carries on', async (_n, body) => {
+    const u = await t.newUser()
+    const crashes: unknown[] = []
+    const onCrash = (err: unknown) => crashes.push(err)
+    process.prependListener('uncaughtException', onCrash)
+    try {
+      const r = await t.app.inject({
+        method: 'POST',
+        url: '/api/v2/upload_image',
+        payload: body('----cut'),
+        headers: { 'content-type': 'multipart/form-data; boundary=----cut', 'authori-zation': `Bearer ${u.token}` },
+      })
+      expect(r.json().status).toBe(400)
+      // the broken part's error surfaces after the reply
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    } finally {
+      process.removeListener('uncaughtException', onCrash)
+    }
+    expect(crashes).toEqual([])
+    expect((await upload(t, u.token, await picture())).body.status).toBe(200)
+  })
+
+  it('keeps no file when the picture cannot be recorded, and answers without detail', async () => {
+    const u = await t.newUser()
+    const files = () => fs.readdirSync(uploadsDir(t.services), { recursive: true }).filter((f) => String(f).endsWith('.png'))
+    const before = files()
+    const db = t.services.db
+    const insertInto = db.insertInto.bind(db)
+    // the store refuses the row, as a lost connection or a full disk would
+    db.insertInto = ((table: string) => {
+      if (table === 'uploads') throw new Error('store unavailable at /srv/secret/path')
+      return insertInto(table as never)
+    }) as typeof db.insertInto
+    let r
+    try {
+      r = await upload(t, u.token, await picture())
+    } finally {
+      db.insertInto = insertInto
+    }
+    expect(r.body).toEqual({ status: 500, msg: '系统错误' })
+    expect(files()).toEqual(before)
+  })
+
   it('judges by content: a PNG sent as "photo.txt" of type text/plain is a picture', async () => {
     const u = await t.newUser()
     const r = await upload(t, u.token, await picture('png'), { filename: 'photo.txt', type: 'text/plain' })

@@ -2,14 +2,14 @@
 // codes expire, are single-use and allow few wrong tries; sending is limited per phone and per
 // address; wrong passwords bring a picture captcha, then a pause.
 import { randomInt } from 'node:crypto'
-import type { Generated } from 'kysely'
+import type { Generated, Kysely, Transaction } from 'kysely'
 import { sql } from 'kysely'
 import { CAPTCHA_REQUIRED, CAPTCHA_WRONG, type LoginReply } from '../../../contract/users'
 import { Refusal } from '../frame/errors'
 import type { Services } from '../frame/services'
 import { RateLimiter } from '../frame/ratelimit'
 import { sharedLimiter, type Limiter } from '../frame/sharedlimit'
-import type { Db } from '../db/index'
+import { kindOf, type Database, type Db } from '../db/index'
 import { checkCaptcha } from './captcha'
 import { bindInviter } from '../referral/service'
 import { createUser, findUserByPhone, hashPassword, issueSession, nowOf, sha256, verifyPassword } from './service'
@@ -45,14 +45,17 @@ export const PASSWORD_CAPTCHA_AFTER = 3
 /** wrong passwords in a row after which password sign-in pauses */
 export const PASSWORD_LOCK_AFTER = 6
 export const PASSWORD_LOCK_MS = 15 * 60 * 1000
+/** wrong passwords from one address within 15 minutes before a picture captcha is asked for */
+export const PASSWORD_IP_LIMIT = 10
 const LOCKED = `密码错误次数过多，请${PASSWORD_LOCK_MS / 60000}分钟后再试或使用验证码登录`
 const DAY = 24 * 3600 * 1000
 const HOUR = 3600 * 1000
 
 export interface LoginLimits {
-  /** wrong passwords per address */
-  passwordByIp: Limiter
-  /** wrong passwords for numbers without an account (these have no row to count on) */
+  /** password tries per address that got as far as being checked, and the right ones among them */
+  passwordTriesByIp: Limiter
+  passwordRightByIp: Limiter
+  /** password attempts on numbers without an account (these have no row to count on) */
   passwordByUnknownPhone: Limiter
   /** wrong SMS codes per address, across phones */
   codeByIp: Limiter
@@ -60,13 +63,18 @@ export interface LoginLimits {
   captchaByIp: Limiter
 }
 
+/** the limit of a limiter that only counts: never reached, so what a hit leaves of it tells the count */
+const COUNT_ONLY = 1_000_000_000
+
 /** with `store` on PostgreSQL the limits are counted there, so several server processes hold them together */
 export function loginLimits(now: () => number, store?: { db: Db; kind: 'sqlite' | 'pg' }): LoginLimits {
   const make = (name: string, limit: number, windowMs: number): Limiter =>
     store ? sharedLimiter(store.db, store.kind, { name, limit, windowMs, now }) : new RateLimiter({ limit, windowMs, now })
   return {
-    passwordByIp: make('password-ip', 10, 15 * 60 * 1000),
-    passwordByUnknownPhone: make('password-phone', PASSWORD_CAPTCHA_AFTER, 15 * 60 * 1000),
+    // counters only: an address's wrong passwords are its tries less its right ones
+    passwordTriesByIp: make('password-ip-try', COUNT_ONLY, 15 * 60 * 1000),
+    passwordRightByIp: make('password-ip-right', COUNT_ONLY, 15 * 60 * 1000),
+    passwordByUnknownPhone: make('password-phone', PASSWORD_LOCK_AFTER, 15 * 60 * 1000),
     codeByIp: make('code-ip', 20, 15 * 60 * 1000),
     captchaByIp: make('captcha-ip', 30, 60 * 1000),
   }
@@ -85,15 +93,11 @@ async function requireCaptcha(services: Services, key?: string, value?: string):
 
 export type CodePurpose = 'login' | 'bind'
 
-export async function sendLoginCode(
-  services: Services,
-  phone: string,
-  ip: string,
-  captcha: { key?: string; value?: string } = {},
-  purpose: CodePurpose = 'login',
-): Promise<void> {
-  const db = services.db
-  const now = nowOf(services)
+/**
+ * refuses a send past the per-number or per-address limits; 'captcha' when the address has used
+ * its free sends of the hour, so a picture must be answered
+ */
+async function sendLimitReached(db: Db | Transaction<Database>, phone: string, ip: string, now: number): Promise<'captcha' | null> {
   const last = await db.selectFrom('sms_codes').select('created_at').where('phone', '=', phone).orderBy('id', 'desc').limit(1).executeTakeFirst()
   if (last && Number(last.created_at) > now - RESEND_MS) {
     const secs = Math.ceil((Number(last.created_at) + RESEND_MS - now) / 1000)
@@ -105,10 +109,34 @@ export async function sendLoginCode(
     )
   if ((await count('phone', phone, now - DAY)) >= CODES_PER_PHONE_PER_DAY) throw new Refusal('今日验证码发送次数已达上限，请明天再试')
   if ((await count('ip', ip, now - DAY)) >= CODES_PER_IP_PER_DAY) throw new Refusal('验证码发送过于频繁，请明天再试')
-  if ((await count('ip', ip, now - HOUR)) >= CODES_PER_IP_FREE_PER_HOUR) await requireCaptcha(services, captcha.key, captcha.value)
+  return (await count('ip', ip, now - HOUR)) >= CODES_PER_IP_FREE_PER_HOUR ? 'captcha' : null
+}
+
+export async function sendLoginCode(
+  services: Services,
+  phone: string,
+  ip: string,
+  captcha: { key?: string; value?: string } = {},
+  purpose: CodePurpose = 'login',
+): Promise<void> {
+  const db = services.db
+  const now = nowOf(services)
+  // checked once here to refuse early and to know whether the picture is needed, then again under the locks
+  let captchaChecked = false
+  if ((await sendLimitReached(db, phone, ip, now)) === 'captcha') {
+    await requireCaptcha(services, captcha.key, captcha.value)
+    captchaChecked = true
+  }
 
   const code = String(randomInt(1_000_000)).padStart(6, '0')
   const id = await db.transaction().execute(async (trx) => {
+    // sends to one number, or from one address, that arrive together take turns, so each sees the
+    // ones before it (SQLite runs one transaction at a time already); the number first, always
+    if (kindOf(trx as unknown as Kysely<unknown>) === 'pg') {
+      await sql`select pg_advisory_xact_lock(hashtext(${`sms-phone:${phone}`}))`.execute(trx)
+      await sql`select pg_advisory_xact_lock(hashtext(${`sms-ip:${ip}`}))`.execute(trx)
+    }
+    if ((await sendLimitReached(trx, phone, ip, now)) === 'captcha' && !captchaChecked) throw new Refusal(CAPTCHA_REQUIRED)
     // only the newest code of a number counts
     await trx.updateTable('sms_codes').set({ used_at: now }).where('phone', '=', phone).where('used_at', 'is', null).execute()
     const row = await trx
@@ -154,14 +182,21 @@ export async function takeCode(services: Services, phone: string, purpose: CodeP
     .executeTakeFirst()
   if (!row) throw new Refusal('验证码无效，请重新获取')
   if (Number(row.expires_at) <= now) throw new Refusal('验证码已过期，请重新获取')
-  if (Number(row.attempts) >= CODE_ATTEMPTS) throw new Refusal('验证码错误次数过多，请重新获取')
+  const TOO_MANY = '验证码错误次数过多，请重新获取'
+  if (Number(row.attempts) >= CODE_ATTEMPTS) throw new Refusal(TOO_MANY)
+  // each try is counted by a conditional update before it is answered, so tries sent at once
+  // cannot all read the count from before any of them
+  const open = (q: ReturnType<typeof db.updateTable<'sms_codes'>>) => q.where('id', '=', row.id).where('used_at', 'is', null).where('attempts', '<', CODE_ATTEMPTS)
   if (row.code_hash !== codeHash(phone, code)) {
-    await limits.codeByIp.record(ip)
-    await db.updateTable('sms_codes').set({ attempts: sql`attempts + 1` }).where('id', '=', row.id).execute()
-    throw new Refusal('验证码错误')
+    if (!(await limits.codeByIp.hit(ip)).ok) throw new Refusal('尝试次数过多，请稍后再试')
+    const counted = await open(db.updateTable('sms_codes').set({ attempts: sql`attempts + 1` })).executeTakeFirst()
+    throw new Refusal(Number(counted.numUpdatedRows) === 1 ? '验证码错误' : TOO_MANY)
   }
-  const taken = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst()
-  if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('验证码无效，请重新获取')
+  const taken = await open(db.updateTable('sms_codes').set({ used_at: now, attempts: sql`attempts + 1` })).executeTakeFirst()
+  if (Number(taken.numUpdatedRows) !== 1) {
+    const again = await db.selectFrom('sms_codes').select(['attempts', 'used_at']).where('id', '=', row.id).executeTakeFirst()
+    throw new Refusal(again && again.used_at === null ? TOO_MANY : '验证码无效，请重新获取')
+  }
 }
 
 export async function loginBySms(services: Services, phone: string, code: string, ip: string, spread?: string): Promise<LoginReply> {
@@ -218,6 +253,17 @@ export async function pausePasswords(services: Services, table: 'users' | 'agent
   await q.execute()
 }
 
+/**
+ * what countAttempt is for an account, for a number without one: one statement counts the
+ * attempt and answers the count, so of guesses sent at once each sees the ones before it
+ */
+async function countUnknownAttempt(services: Services, phone: string): Promise<number> {
+  const check = await services.users.limits.passwordByUnknownPhone.hit(phone)
+  if (!check.ok) throw new Refusal(LOCKED)
+  // the limit is the pause's, so what is left of it tells how many came before this one
+  return Math.max(0, PASSWORD_LOCK_AFTER - check.remaining - 1)
+}
+
 let dummyHash: Promise<string> | null = null
 
 export async function loginByPassword(
@@ -239,24 +285,26 @@ export async function loginByPassword(
   const failures = user ? Number(user.login_failures) : await limits.passwordByUnknownPhone.count(phone)
   // a number without an account pauses like one with, so the answers do not tell them apart
   if (!user && failures >= PASSWORD_LOCK_AFTER) throw new Refusal(LOCKED)
+  const wrongFromIp = async () => Math.max(0, (await limits.passwordTriesByIp.count(ip)) - (await limits.passwordRightByIp.count(ip)))
   let captchaChecked = false
-  if (failures >= PASSWORD_CAPTCHA_AFTER || !(await limits.passwordByIp.peek(ip)).ok) {
+  if (failures >= PASSWORD_CAPTCHA_AFTER || (await wrongFromIp()) >= PASSWORD_IP_LIMIT) {
     await requireCaptcha(services, captcha.key, captcha.value)
     captchaChecked = true
   }
-  // counted before the password is checked, so guesses sent at once each see the ones before them
-  const before = user ? await countAttempt(services, 'users', Number(user.id)) : failures
-  if (before >= PASSWORD_CAPTCHA_AFTER && !captchaChecked) await requireCaptcha(services, captcha.key, captcha.value)
+  // counted before the password is checked, so guesses sent at once each see the ones before them;
+  // the address's count too, a right password being counted back afterwards
+  const before = user ? await countAttempt(services, 'users', Number(user.id)) : await countUnknownAttempt(services, phone)
+  const tried = await limits.passwordTriesByIp.hit(ip)
+  if (!captchaChecked) {
+    const ipBefore = COUNT_ONLY - tried.remaining - 1 - (await limits.passwordRightByIp.count(ip))
+    if (before >= PASSWORD_CAPTCHA_AFTER || ipBefore >= PASSWORD_IP_LIMIT) await requireCaptcha(services, captcha.key, captcha.value)
+  }
 
   // a number without an account (or without a password) costs the same time as a wrong password
   const stored = user?.password_hash || (await (dummyHash ??= hashPassword('no account here')))
   const ok = (await verifyPassword(password, stored)) && !!user?.password_hash
   if (!ok) {
-    await limits.passwordByIp.record(ip)
-    if (!user) {
-      await limits.passwordByUnknownPhone.record(phone)
-      throw new Refusal(failures + 1 >= PASSWORD_LOCK_AFTER ? LOCKED : '账号或密码错误')
-    }
+    if (!user) throw new Refusal(before + 1 >= PASSWORD_LOCK_AFTER ? LOCKED : '账号或密码错误')
     if (before + 1 >= PASSWORD_LOCK_AFTER) {
       await pausePasswords(services, 'users', Number(user.id))
       throw new Refusal(LOCKED)
@@ -264,6 +312,7 @@ export async function loginByPassword(
     throw new Refusal('账号或密码错误')
   }
   const uid = Number(user!.id)
+  await limits.passwordRightByIp.record(ip)
   await db.updateTable('users').set({ login_failures: 0, locked_until: 0 }).where('id', '=', uid).execute()
   await bindThroughLink(services, uid, spread, 'signin')
   return loginReply(uid, await issueSession(services, uid))

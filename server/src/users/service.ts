@@ -3,7 +3,7 @@ import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual
 import { promisify } from 'node:util'
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import { sql } from 'kysely'
-import type { Database, Db } from '../db/index'
+import { kindOf, type Database, type Db } from '../db/index'
 import { Refusal } from '../frame/errors'
 import type { AuthUser } from '../frame/register'
 import type { Services } from '../frame/services'
@@ -180,11 +180,23 @@ export async function issueSession(services: Services, uid: number): Promise<{ t
   const token = randomToken()
   const now = nowOf(services)
   const expires_at = now + SESSION_MS
-  const row = await services.db
+  const db = services.db
+  // only while the account is open: a sign-in that read the account just before it was closed
+  // must not outlive the closing, so on PostgreSQL this waits on a closing under way and reads its outcome
+  const row = await db
     .insertInto('sessions')
-    .values({ uid, token_hash: sha256(token), created_at: now, expires_at, revoked_at: null })
+    .columns(['uid', 'token_hash', 'created_at', 'expires_at', 'revoked_at'])
+    .expression((eb) => {
+      const q = eb
+        .selectFrom('users')
+        .select([sql<number>`${uid}`.as('uid'), sql<string>`${sha256(token)}`.as('token_hash'), sql<number>`${now}`.as('created_at'), sql<number>`${expires_at}`.as('expires_at'), sql<null>`null`.as('revoked_at')])
+        .where('id', '=', uid)
+        .where('closed_at', 'is', null)
+      return kindOf(db as unknown as Kysely<unknown>) === 'pg' ? q.forShare() : q
+    })
     .returning('id')
-    .executeTakeFirstOrThrow()
+    .executeTakeFirst()
+  if (!row) throw new Refusal('账号已注销')
   return { token, expires_at, sessionId: Number(row.id) }
 }
 
