@@ -107,6 +107,47 @@ describe('checkout', () => {
     expect(app.fake.top()!.query).toEqual({ order_id: 'S1', status: '2' })
   })
 
+  it('a late price reply for an earlier choice does not replace the price of the later one', async () => {
+    await open()
+    const held: Array<() => void> = []
+    app.fake.fakeHttp.on('postOrderComputed', (call) => {
+      const withCoupon = !!(call.data as { couponId?: number }).couponId
+      const reply = ok({ total_price: '10.50', pay_price: withCoupon ? '7.50' : '10.50', pay_postage: '0.00', coupon_price: withCoupon ? '3.00' : '0.00', deduction_price: '0.00', use_integral: 0 })
+      // the reply for the coupon comes last
+      return withCoupon ? new Promise((resolve) => held.push(() => resolve(reply))) : reply
+    })
+    m.pickCoupon({ id: 9, coupon_title: '满减券', coupon_price: '3.00' } as never)
+    m.pickCoupon(null)
+    await app.fake.flush()
+    held.forEach((go) => go())
+    await app.fake.flush()
+    expect([m.state.couponId, m.state.coupon_price, m.state.pay_price]).toEqual([0, '0.00', '10.50'])
+  })
+
+  it('once the order is made (the balance fell short), its choices and amount stay those of the order', async () => {
+    await open({ now_money: '1.00' }, { pay_price: '10.50' })
+    app.fake.fakeHttp.on('orderCreate', ok({ order_id: 'S1', pay_price: '10.50' }))
+    m.submit()
+    await m.changePayType('yue')
+    await app.fake.flush()
+    expect([calls('create').length, app.fake.top()!.route]).toEqual([1, 'pages/users/order_confirm/index'])
+    const priced = calls('computed').length
+    // a coupon, points, another address or pickup would price a different order than the one made
+    m.pickCoupon({ id: 9, coupon_title: '满减券', coupon_price: '3.00' } as never)
+    m.toggleIntegral(true)
+    m.setShipping(1)
+    m.pickAddress({ ...address, id: 6 })
+    await app.fake.flush()
+    expect([calls('computed').length, m.state.couponId, m.state.useIntegral, m.state.shippingType, m.state.addressInfo.id]).toEqual([priced, 0, false, 0, 5])
+    expect(app.fake.toasts.at(-1)!.title).toBe('订单已提交，请直接支付')
+    app.fake.fakeHttp.on('orderPay', ok({ status: 'SUCCESS', order_id: 'S1' }))
+    m.submit()
+    expect(m.state.totalPrice).toBe('10.50')
+    await m.changePayType('weixin')
+    await app.fake.flush()
+    expect([calls('create').length, (calls('pay')[0]!.data as { uni: string }).uni]).toEqual([1, 'S1'])
+  })
+
   it('a refused order pays nothing and stays', async () => {
     await open()
     app.fake.fakeHttp.on('orderCreate', refuse('帆布包 库存不足'))

@@ -90,9 +90,13 @@ export function createOrderConfirmModel(env: AppEnv) {
     useIntegral: pointsToUse() || undefined,
   })
 
+  // only the reply for the latest choice counts: an earlier one arriving late would show another order's price
+  let priceSeq = 0
   async function computePrice() {
+    const mine = ++priceSeq
     try {
       const r = await api.postOrderComputed(params())
+      if (mine !== priceSeq) return
       const d = r.data!
       state.coupon_price = d.coupon_price
       state.integral_price = d.deduction_price
@@ -142,6 +146,13 @@ export function createOrderConfirmModel(env: AppEnv) {
     }
   }
 
+  /** the order is made: what it was priced with is what gets paid, so the choices stay */
+  const locked = () => {
+    if (!state.orderId) return false
+    void Tips({ title: '订单已提交，请直接支付' })
+    return true
+  }
+
   const model = {
     state,
     payable,
@@ -165,17 +176,20 @@ export function createOrderConfirmModel(env: AppEnv) {
     },
 
     setShipping(t: 0 | 1) {
-      if (state.shippingType === t) return
+      if (state.shippingType === t || locked()) return
       state.shippingType = t
       void computePrice()
     },
     openAddress() {
+      if (locked()) return
       state.addressShow = true
     },
     closeAddress() {
       state.addressShow = false
     },
     pickAddress(a: AddressRecord) {
+      state.addressShow = false
+      if (locked()) return
       state.addressInfo = a
       state.addressShow = false
       void computePrice()
@@ -186,6 +200,7 @@ export function createOrderConfirmModel(env: AppEnv) {
       void platform.nav.navigateTo(formatUrl(ADDRESS_FORM_ROUTE, {}))
     },
     openStores() {
+      if (locked()) return
       if (state.storeList.length) state.storeShow = true
     },
     pickStore(s: PickupStore) {
@@ -194,6 +209,7 @@ export function createOrderConfirmModel(env: AppEnv) {
     },
 
     async openCoupon() {
+      if (locked()) return
       state.couponShow = true
       try {
         const r = await api.orderCoupon({ cartId: state.cartId })
@@ -206,17 +222,21 @@ export function createOrderConfirmModel(env: AppEnv) {
       state.couponShow = false
     },
     pickCoupon(c: OrderCoupon | null) {
+      state.couponShow = false
+      if (locked()) return
       state.couponId = c ? c.id : 0
       state.couponTitle = c ? c.coupon_title : ''
       state.couponShow = false
       void computePrice()
     },
     toggleIntegral(on: boolean) {
+      if (locked()) return
       state.useIntegral = on
       void computePrice()
     },
 
     async openInvoice() {
+      if (locked()) return
       state.invShow = true
       try {
         const r = await api.invoiceList({})
@@ -245,7 +265,8 @@ export function createOrderConfirmModel(env: AppEnv) {
         if (!/^1[3-9]\d{9}$/.test(state.contactsTel.trim())) return void Tips({ title: '请填写正确的联系电话' })
       }
       if (state.mark.length > 150) return void Tips({ title: '备注不能超过150个字' })
-      state.totalPrice = state.pay_price
+      // a made order is paid at its own amount
+      if (!state.orderId) state.totalPrice = state.pay_price
       state.pay_close = true
     },
 
@@ -269,6 +290,7 @@ export function createOrderConfirmModel(env: AppEnv) {
             })
             state.orderId = r.data!.order_id
             state.totalPrice = r.data!.pay_price
+            state.pay_price = r.data!.pay_price
           } catch {
             // the request layer showed why; nothing was made
             return
