@@ -24,7 +24,7 @@ const screen = (page: Page) => visibleScreen(page)
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10000 })
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor({ timeout: 10000 })
 /** two taps landing before the app answers the first */
-const doubleTap = (page: Page, selector: string) => page.locator(selector).evaluate((el: HTMLElement) => (el.click(), el.click()))
+const doubleTap = (page: Page, selector: string) => page.evaluate(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); el.click(); el.click() })()`)
 
 describe('buying from the goods details', () => {
   it('a double tap on 现金购买 opens one checkout; an order made while the balance fell short keeps its coupon and is paid at its amount', async () => {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createFakeEnv, ok, refuse, type FakeApp } from '../../../../platform/fake'
+import { createFakeEnv, ok, refuse, type FakeApp, type FakeCall } from '../../../../platform/fake'
 import { formatUrl } from '../../../../platform/route'
 import { createOrderConfirmModel, type OrderConfirmModel } from './model'
 import { applySwitches, defaultPayModes, payOrder } from '../../../../components/payment/model'
@@ -110,7 +110,7 @@ describe('checkout', () => {
   it('a late price reply for an earlier choice does not replace the price of the later one', async () => {
     await open()
     const held: Array<() => void> = []
-    app.fake.fakeHttp.on('postOrderComputed', (call) => {
+    app.fake.fakeHttp.on('postOrderComputed', (call: FakeCall) => {
       const withCoupon = !!(call.data as { couponId?: number }).couponId
       const reply = ok({ total_price: '10.50', pay_price: withCoupon ? '7.50' : '10.50', pay_postage: '0.00', coupon_price: withCoupon ? '3.00' : '0.00', deduction_price: '0.00', use_integral: 0 })
       // the reply for the coupon comes last
