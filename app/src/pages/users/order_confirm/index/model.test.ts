@@ -124,6 +124,27 @@ describe('checkout', () => {
     expect([m.state.couponId, m.state.coupon_price, m.state.pay_price]).toEqual([0, '0.00', '10.50'])
   })
 
+  it('with points on, a coupon chosen after them asks for no more points than the order has left after the coupon', async () => {
+    await open({ integral: 100000, integral_ratio: '0.01' })
+    // the server refuses points beyond what is left to pay, as it does
+    app.fake.fakeHttp.on('postOrderComputed', (call: FakeCall) => {
+      const d = call.data as { couponId?: number; useIntegral?: number }
+      const coupon = d.couponId ? 300 : 0
+      const points = d.useIntegral ?? 0
+      if (points > 1050 - coupon - 1) return refuse('积分抵扣超出订单金额')
+      const pay = ((1050 - coupon - points) / 100).toFixed(2)
+      return ok({ total_price: '10.50', pay_price: pay, pay_postage: '0.00', coupon_price: (coupon / 100).toFixed(2), deduction_price: (points / 100).toFixed(2), use_integral: points })
+    })
+    m.toggleIntegral(true)
+    await app.fake.flush()
+    expect([m.state.integral_price, m.state.pay_price]).toEqual(['10.49', '0.01'])
+    m.pickCoupon({ id: 9, coupon_title: '满减券', coupon_price: '3.00' } as never)
+    await app.fake.flush()
+    expect([m.state.coupon_price, m.state.integral_price, m.state.pay_price]).toEqual(['3.00', '7.49', '0.01'])
+    // and the order is made with what was priced
+    expect(calls('computed').at(-1)!.data).toMatchObject({ couponId: 9, useIntegral: 749 })
+  })
+
   it('once the order is made (the balance fell short), its choices and amount stay those of the order', async () => {
     await open({ now_money: '1.00' }, { pay_price: '10.50' })
     app.fake.fakeHttp.on('orderCreate', ok({ order_id: 'S1', pay_price: '10.50' }))

@@ -48,6 +48,8 @@ export function createOrderConfirmModel(env: AppEnv) {
     couponShow: false,
     couponId: 0,
     couponTitle: '',
+    /** the chosen coupon's amount */
+    couponAmount: '0',
     integral: 0,
     integral_ratio: '0.01',
     useIntegral: false,
@@ -76,7 +78,10 @@ export function createOrderConfirmModel(env: AppEnv) {
   /** points to use: all of them, but never the whole amount */
   const pointsToUse = () => {
     if (!state.useIntegral) return 0
-    const cents = Math.round((Number(state.priceGroup.totalPrice) + (state.shippingType === 1 ? 0 : Number(state.priceGroup.storePostage)) - Number(state.coupon_price)) * 100) - 1
+    // the coupon chosen now, not the last reply's deduction: a coupon picked after the points would
+    // otherwise ask for points the server refuses as more than is left to pay
+    const coupon = state.couponId ? Number(state.couponAmount) : 0
+    const cents = Math.round((Number(state.priceGroup.totalPrice) + (state.shippingType === 1 ? 0 : Number(state.priceGroup.storePostage)) - coupon) * 100) - 1
     const perPoint = Math.round(Number(state.integral_ratio) * 100) || 1
     return Math.max(0, Math.min(state.integral, Math.floor(cents / perPoint)))
   }
@@ -226,6 +231,7 @@ export function createOrderConfirmModel(env: AppEnv) {
       if (locked()) return
       state.couponId = c ? c.id : 0
       state.couponTitle = c ? c.coupon_title : ''
+      state.couponAmount = c ? String(c.coupon_price) : '0'
       state.couponShow = false
       void computePrice()
     },
