@@ -115,4 +115,17 @@ describe('buying from the goods details', () => {
     expect(new Set(names).size).toBe(names.length)
     await page.close()
   })
+  it('the category page at 375 px: the tab strip keeps its expand glyph on screen, and it opens the panel of all second-level names', async () => {
+    const page = await b.newPage()
+    await page.goto(`${srv.url}/pages/goods_cate/goods_cate`)
+    await waitForRoute(page, 'pages/goods_cate/goods_cate')
+    const s = screen(page)
+    await s.locator('[data-test="c3-tab"]').first().waitFor()
+    const glyph = (await s.locator('[data-test="c3-expand"]').boundingBox())!
+    expect(glyph.x + glyph.width).toBeLessThanOrEqual(375)
+    await s.locator('[data-test="c3-expand"]').click()
+    const tabs = await s.locator('[data-test="c3-tab"]').allInnerTexts()
+    await poll(() => s.locator('.c3-panel .c3-chip').allInnerTexts()).toEqual(tabs)
+    await page.close()
+  })
 })
