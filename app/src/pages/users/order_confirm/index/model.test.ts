@@ -145,6 +145,48 @@ describe('checkout', () => {
     expect(calls('computed').at(-1)!.data).toMatchObject({ couponId: 9, useIntegral: 749 })
   })
 
+  it('points on, pickup and back to delivery: the order is made with the points last priced, at the amount shown', async () => {
+    await open({ integral: 100000, integral_ratio: '0.01', priceGroup: { totalPrice: '29.00', vipPrice: '0', storePostage: '8.00', storePostageDiscount: '0' } }, { pay_price: '37.00', pay_postage: '8.00' })
+    // 29.00 of goods, 8.00 postage unless picked up; points at 0.01 each, never the whole amount
+    const price = (d: { shipping_type?: number; useIntegral?: number }) => {
+      const postage = d.shipping_type === 2 ? 0 : 800
+      const points = d.useIntegral ?? 0
+      if (points > 2900 + postage - 1) return refuse('积分抵扣超出订单金额')
+      return ok({ total_price: '29.00', pay_price: ((2900 + postage - points) / 100).toFixed(2), pay_postage: (postage / 100).toFixed(2), coupon_price: '0.00', deduction_price: (points / 100).toFixed(2), use_integral: points })
+    }
+    app.fake.fakeHttp.on('postOrderComputed', (call: FakeCall) => price(call.data as never))
+    let made: Record<string, unknown> = {}
+    app.fake.fakeHttp.on('orderCreate', (call: FakeCall) => {
+      made = call.data as Record<string, unknown>
+      const r = price(made as never) as { data?: { pay_price: string } }
+      return ok({ order_id: 'S1', pay_price: r.data!.pay_price })
+    })
+    app.fake.fakeHttp.on('orderPay', ok({ status: 'SUCCESS', order_id: 'S1' }))
+    m.toggleIntegral(true)
+    await app.fake.flush()
+    m.setShipping(1)
+    await app.fake.flush()
+    m.state.contacts = '李四'
+    m.state.contactsTel = '13900001111'
+    m.setShipping(0)
+    await app.fake.flush()
+    const shown = m.state.pay_price
+    const last = calls('computed').at(-1)!.data as { useIntegral?: number }
+    // while a price is on its way the pay sheet waits for it
+    m.pickAddress({ ...address, id: 6 })
+    m.submit()
+    expect([m.state.pay_close, app.fake.toasts.at(-1)!.title]).toEqual([false, '正在计算价格，请稍候'])
+    await app.fake.flush()
+    m.submit()
+    expect(m.state.totalPrice).toBe(shown)
+    await m.changePayType('weixin')
+    await app.fake.flush()
+    expect([made.useIntegral, made.shipping_type]).toEqual([last.useIntegral, 1])
+    expect(app.fake.top()!.query).toMatchObject({ order_id: 'S1', totalPrice: shown })
+    // and what was shown is the most the points could take
+    expect(shown).toBe('0.01')
+  })
+
   it('once the order is made (the balance fell short), its choices and amount stay those of the order', async () => {
     await open({ now_money: '1.00' }, { pay_price: '10.50' })
     app.fake.fakeHttp.on('orderCreate', ok({ order_id: 'S1', pay_price: '10.50' }))

@@ -66,6 +66,8 @@ export function createOrderConfirmModel(env: AppEnv) {
     /** the order made by "确认付款": a second tap pays it instead of making another */
     orderId: '',
     busy: false,
+    /** a price is on its way: the figures on show are not yet those of the choice */
+    pricing: false,
   })
 
   const payable = computed(() => (state.valid_count > 0 && !state.discount_id) || (state.valid_count === state.cartInfo.length && !!state.discount_id))
@@ -97,11 +99,14 @@ export function createOrderConfirmModel(env: AppEnv) {
 
   // only the reply for the latest choice counts: an earlier one arriving late would show another order's price
   let priceSeq = 0
-  async function computePrice() {
+  async function computePrice(again = true): Promise<void> {
     const mine = ++priceSeq
+    const asked = params()
+    state.pricing = true
     try {
-      const r = await api.postOrderComputed(params())
+      const r = await api.postOrderComputed(asked)
       if (mine !== priceSeq) return
+      state.pricing = false
       const d = r.data!
       state.coupon_price = d.coupon_price
       state.integral_price = d.deduction_price
@@ -110,7 +115,12 @@ export function createOrderConfirmModel(env: AppEnv) {
       state.totalPrice = d.pay_price
     } catch {
       // the refusal was shown by the request layer; the last figures stay
+      if (mine === priceSeq) state.pricing = false
+      return
     }
+    // the points follow the postage the reply brought (back from pickup, another address): price
+    // them once more, so the order made with the points of now is the one on show
+    if (again && (asked.useIntegral ?? 0) !== pointsToUse()) await computePrice(false)
   }
 
   async function loadAddresses(pickNewest: boolean) {
@@ -271,6 +281,7 @@ export function createOrderConfirmModel(env: AppEnv) {
         if (!/^1[3-9]\d{9}$/.test(state.contactsTel.trim())) return void Tips({ title: '请填写正确的联系电话' })
       }
       if (state.mark.length > 150) return void Tips({ title: '备注不能超过150个字' })
+      if (state.pricing) return void Tips({ title: '正在计算价格，请稍候' })
       // a made order is paid at its own amount
       if (!state.orderId) state.totalPrice = state.pay_price
       state.pay_close = true
