@@ -255,7 +255,8 @@ export async function addProduct(db: Kysely<Database>, p: NewProduct, now = Date
       unique_key: newUnique(),
       image: s?.image?.trim() || p.image.trim(),
       price_cents: cents(s?.price_cents ?? p.price_cents, '价格'),
-      vip_price_cents: cents(s?.vip_price_cents ?? p.vip_price_cents ?? 0, '会员价'),
+      // the goods' member price is for the goods' price: a combination priced on its own has none unless given one
+      vip_price_cents: cents(s?.vip_price_cents ?? (s?.price_cents === undefined || s.price_cents === p.price_cents ? (p.vip_price_cents ?? 0) : 0), '会员价'),
       stock,
       sales: 0,
       sort: i,

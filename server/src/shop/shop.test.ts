@@ -273,6 +273,31 @@ describe.each(storeKinds)('shop (%s)', (kind) => {
     expect((await listed())[cheapest]).toEqual(['10.00', '9.00'])
   })
 
+  it("a combination priced on its own gets no member price from the goods' price unless it is given one", async () => {
+    const db = s.services.db
+    const u = await s.newUser()
+    await db.updateTable('users').set({ svip_open: 1 }).where('id', '=', u.uid).execute()
+    // the goods' member price 9.00 is for its price 10.00; the collector's edition costs 30.00
+    const id = await addProduct(db, {
+      cate_id: cate, store_name: '典藏杯', image: '/static/c.png', price_cents: 1000, vip_price_cents: 900,
+      attrs: [{ name: '版本', values: ['普通', '典藏', '限定'] }],
+      skus: { 普通: { stock: 2 }, 典藏: { stock: 2, price_cents: 3000 }, 限定: { stock: 2, price_cents: 5000, vip_price_cents: 4500 } },
+    })
+    const values = (await s.call('getProductDetail', { id }, u.token)).data.productValue
+    expect(Object.fromEntries(Object.entries(values).map(([k, v]: [string, any]) => [k, [v.price, v.vip_price]]))).toEqual({
+      普通: ['10.00', '9.00'],
+      典藏: ['30.00', '0.00'],
+      限定: ['50.00', '45.00'],
+    })
+    const pay = async (k: string) => {
+      const line = (await s.call('postCartNum', { product_id: id, num: 1, type: 1, unique: values[k].unique }, u.token)).data.cartId
+      const paid = (await s.call('postOrderComputed', { cartId: String(line) }, u.token)).data.pay_price
+      await s.call('cartDel', { ids: String(line) }, u.token)
+      return paid
+    }
+    expect([await pay('普通'), await pay('典藏'), await pay('限定')]).toEqual(['9.00', '30.00', '45.00'])
+  })
+
   it('refuses a member price that is not below the price, which the cart would show and the checkout not charge', async () => {
     const db = s.services.db
     const base = { cate_id: cate, store_name: '会员价', image: '/static/v.png', price_cents: 1000, stock: 5 }

@@ -86,6 +86,25 @@ describe('category page', () => {
     expect([m.state.page, m.state.tempArr.length]).toEqual([page, 10])
   })
 
+  it('a double tap on the window\'s "加入购物车" adds the units once; after a refusal it can be tapped again', async () => {
+    const { p, m, reqs } = setup()
+    p.fakeHttp.on('getAttr', ok({ productAttr: [{ attr_name: '色', attr_values: ['红'], attr_value: [] }], productValue: { 红: { suk: '红', image: '', price: '9.90', vip_price: '0', stock: 5, unique: 'ured', product_id: 1 } }, storeInfo: { store_name: 'x', image: '', price: '9.90', stock: 5, vip_price: '0', is_vip: 0 } }))
+    m.onShow()
+    await p.flush()
+    await m.gocartduo(m.state.tempArr[0]!)
+    m.iptCartNum('2')
+    await Promise.all([m.goCat(), m.goCat()])
+    await p.flush()
+    expect(reqs('postCartNum')).toHaveLength(1)
+    expect(m.state.tempArr[0]!.cart_num).toBe(2)
+    p.fakeHttp.on('postCartNum', refuse('该商品库存不足'))
+    await m.gocartduo(m.state.tempArr[0]!)
+    await m.goCat()
+    p.fakeHttp.on('postCartNum', ok({ cartId: 1, cart_num: 1 }))
+    await m.goCat()
+    expect([reqs('postCartNum').length, m.attrModel.attr.cartAttr]).toEqual([3, false])
+  })
+
   it('a failed attribute load hides "加载中" and closes the window; a sold-out choice is refused', async () => {
     const { p, m, reqs } = setup()
     p.fakeHttp.on('getAttr', refuse('该商品已下架'))

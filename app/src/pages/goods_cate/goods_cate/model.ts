@@ -143,6 +143,7 @@ export function createCateModel(env: AppEnv) {
     )
 
   const post = (p: Record<string, unknown>) => goodsApi.postCartNum(p)
+  let adding = false
 
   const model = {
     state,
@@ -290,12 +291,17 @@ export function createCateModel(env: AppEnv) {
       if ((attrModel.attr.productAttr.length && !attrModel.attrValue) || !canBuy(attrModel)) {
         return void env.Tips({ title: '产品库存不足，请选择其它属性' })
       }
+      // a second tap while the add is on its way would add the units twice
+      if (adding) return
       const sel = attrModel.attr.productSelect
       const num = sel.cart_num
+      adding = true
       try {
         await post({ product_id: state.id, num, type: 1, unique: sel.unique })
       } catch (e) {
         return void env.Tips({ title: failText(e) })
+      } finally {
+        adding = false
       }
       attrModel.attr.cartAttr = false
       void env.Tips({ title: '添加购物车成功', icon: 'success' })

@@ -77,6 +77,25 @@ describe('goods details', () => {
     expect(p.top()).toMatchObject({ route: 'pages/users/order_confirm/index', query: { new: '1', cartId: '77' } })
   })
 
+  it.each([
+    ['现金购买', 'buyNow', 'pages/users/order_confirm/index'],
+    ['积分购买', 'buyWithPoints', 'pages/users/user_address_list1/user_address_list1'],
+  ] as const)('a double tap on "%s" makes one line and opens one screen', async (_, action, route) => {
+    const { p, m, reqs } = setup()
+    m.onLoad({ id: '5' })
+    await p.flush()
+    m.openAttr()
+    await Promise.all([m[action](), m[action]()])
+    await p.flush()
+    expect(reqs('postCartAdd')).toHaveLength(1)
+    expect(p.opened().filter((r) => r === route)).toHaveLength(1)
+    // once that screen is open, buying again works
+    m.openAttr()
+    await m[action]()
+    await p.flush()
+    expect(reqs('postCartAdd')).toHaveLength(2)
+  })
+
   it('collects and uncollects; without a login it opens the login; a coupon is taken once', async () => {
     const { p, m, reqs } = setup()
     m.onLoad({ id: '5' })

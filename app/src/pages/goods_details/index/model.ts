@@ -112,19 +112,25 @@ export function createDetailsModel(env: AppEnv) {
     return true
   }
 
+  // a second tap while the line is being made would make another line and open a second checkout
+  let buying = false
   /** a direct-purchase line of the choice; null when it cannot be bought */
   const directLine = async (): Promise<number | null> => {
+    if (buying) return null
     if (!canBuy(attrModel)) {
       void env.Tips({ title: '产品库存不足，请选择其它属性' })
       return null
     }
     const sel = attrModel.attr.productSelect
+    buying = true
     try {
       const r = await goodsApi.postCartAdd({ productId: state.id, cartNum: sel.cart_num, uniqueId: sel.unique, new: 1 })
       return Number((r.data as { cartId?: number })?.cartId) || null
     } catch (e) {
       void env.Tips({ title: failText(e) })
       return null
+    } finally {
+      buying = false
     }
   }
 

@@ -37,6 +37,35 @@ describe('goods search', () => {
   })
 })
 
+describe('goods search paging', () => {
+  it('reaching the bottom brings the next page of the word once, stops after a short page, and a new word starts again', async () => {
+    const p: FakePlatform = createFakePlatform({ opPath: (n) => opTable[n]?.path })
+    const env = installEnv(createEnv(p, { origin: 'http://app.test' }))
+    // 45 goods match "手办", 3 match "盒"
+    const found = (w: string) => (w === '手办' ? 45 : 3)
+    p.fakeHttp.on('getProductslist', (c: FakeCall) => {
+      const { keyword, page, limit } = c.data as { keyword: string; page: number; limit: number }
+      const from = (page - 1) * limit
+      return ok(Array.from({ length: Math.max(0, Math.min(limit, found(keyword) - from)) }, (_, i) => ({ id: from + i + 1, store_name: `${keyword}${from + i + 1}` })))
+    })
+    const pages = () => p.fakeHttp.requests.filter((r) => r.path === opTable.getProductslist!.path).map((r) => [(r.data as { keyword: string }).keyword, (r.data as { page: number }).page])
+    const m = createSearchModel(env)
+    m.setValue('手办')
+    await m.searchBut()
+    // a second bottom reach while the page is on its way asks nothing more
+    await Promise.all([m.onReachBottom(), m.onReachBottom()])
+    await m.onReachBottom()
+    await m.onReachBottom()
+    expect(m.state.bastList.map((g) => g.id)).toEqual(Array.from({ length: 45 }, (_, i) => i + 1))
+    expect(pages()).toEqual([['手办', 1], ['手办', 2], ['手办', 3]])
+    m.setValue('盒')
+    await m.searchBut()
+    await m.onReachBottom()
+    expect(m.state.bastList.map((g) => g.store_name)).toEqual(['盒1', '盒2', '盒3'])
+    expect(pages().slice(3)).toEqual([['盒', 1]])
+  })
+})
+
 describe('goods list', () => {
   it('reads the query, cycles the sorts and shows the hot goods when nothing is found', async () => {
     const { p, env, reqs } = setup()

@@ -7,6 +7,7 @@ import { formatUrl } from '../../../platform/route'
 export const HISTORY_KEY = 'goodsSearchHistory'
 export const HISTORY_MAX = 10
 export const KEYWORD_MAX = 100
+export const PAGE_SIZE = 20
 
 export function createSearchModel(env: AppEnv) {
   const { platform } = env
@@ -23,9 +24,31 @@ export function createSearchModel(env: AppEnv) {
     history: readHistory(),
     bastList: [] as ShopGoods[],
     searched: false,
+    /** the word the goods on show were found for, and the next page of it */
+    word: '',
+    page: 1,
+    loading: false,
+    loadend: true,
   })
 
   let seq = 0
+  const loadPage = async () => {
+    const mine = seq
+    state.loading = true
+    try {
+      const r = await goodsApi.getProductslist({ keyword: state.word, page: state.page, limit: PAGE_SIZE })
+      if (mine !== seq) return
+      const list = Array.isArray(r.data) ? r.data : []
+      state.bastList = state.page === 1 ? list : state.bastList.concat(list)
+      state.loadend = list.length < PAGE_SIZE
+      state.page += 1
+      state.searched = true
+    } catch (e) {
+      if (mine === seq) void env.Tips({ title: e as never })
+    } finally {
+      if (mine === seq) state.loading = false
+    }
+  }
   const model = {
     state,
     onLoad() {
@@ -40,15 +63,16 @@ export function createSearchModel(env: AppEnv) {
       if (word.length > KEYWORD_MAX) return void env.Tips({ title: '搜索内容过长' })
       state.history = [{ keyword: word }, ...state.history.filter((h) => h.keyword !== word)].slice(0, HISTORY_MAX)
       storage.set(HISTORY_KEY, state.history)
-      const mine = ++seq
-      try {
-        const r = await goodsApi.getProductslist({ keyword: word, page: 1, limit: 20 })
-        if (mine !== seq) return
-        state.bastList = Array.isArray(r.data) ? r.data : []
-        state.searched = true
-      } catch (e) {
-        if (mine === seq) void env.Tips({ title: e as never })
-      }
+      seq++
+      state.word = word
+      state.page = 1
+      state.loadend = false
+      await loadPage()
+    },
+    /** the next page of the word searched */
+    onReachBottom() {
+      if (state.loading || state.loadend) return Promise.resolve()
+      return loadPage()
     },
     setHotSearchValue(word: string) {
       state.searchValue = word

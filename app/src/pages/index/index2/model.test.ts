@@ -52,6 +52,30 @@ describe('shop home', () => {
     expect(m.state.liveList).toHaveLength(1)
   })
 
+  it('a bottom reach while page 1 of a new sort is on its way loses no page and repeats none', async () => {
+    const { p, m, reqs } = setup({ count: 13 })
+    m.onLoad()
+    await p.flush()
+    // the list emptied by the tap is short, so the screen reports the bottom before page 1 is back
+    const held: Array<() => void> = []
+    p.fakeHttp.on('gettuijianlist', (c: FakeCall) => {
+      const page = Number(c.data.ym)
+      const reply = ok({ count: 13, list: goods(Math.max(0, Math.min(6, 13 - (page - 1) * 6)), (page - 1) * 6 + 1) })
+      return page === 1 ? new Promise((resolve) => held.push(() => resolve(reply))) : reply
+    })
+    const tap = m.sortSales()
+    void m.onReachBottom()
+    await p.flush()
+    held.forEach((go) => go())
+    await tap
+    await p.flush()
+    await m.onReachBottom()
+    await m.onReachBottom()
+    await p.flush()
+    expect(m.state.tuijianList.map((g) => g.id)).toEqual(goods(13).map((g) => g.id))
+    expect(reqs('gettuijianlist').slice(1).map((r) => r.data.ym)).toEqual([1, 2, 3])
+  })
+
   it('cycles the sales sort: four taps give 2, 1, 2, none; price drops sales and keeps its counter', async () => {
     const { p, m, reqs } = setup()
     m.onLoad()

@@ -62,24 +62,37 @@ export function createShopHomeModel(env: AppEnv, opts: { now?: () => number } = 
     ...blocks,
   })
 
-  /** only the latest recommended request may fill the list */
-  let seq = 0
+  // only the list of the latest sort may be filled; within it one page is on its way at a time, so a
+  // bottom reach while page 1 of a new sort is coming neither drops that page nor skips one
+  let generation = 0
+  let loading = false
   const loadRecommend = (row: SortRow, page: number) => {
-    const mine = ++seq
+    const mine = generation
+    loading = true
+    const done = () => {
+      if (mine === generation) loading = false
+    }
     return goodsApi.gettuijianlist({ ...sortParams(row, state.types, state.typess), ym: page }).then(
       (r) => {
-        if (mine !== seq) return
+        if (mine !== generation) return
+        done()
         const d = (r.data ?? {}) as { count?: number; list?: ShopGoods[] }
         state.totalPage = Math.max(1, Math.ceil(Number(d.count ?? 0) / PAGE_SIZE))
         state.tuijianList = state.tuijianList.concat(Array.isArray(d.list) ? d.list : [])
       },
-      () => {},
+      () => {
+        if (mine !== generation) return
+        done()
+        // the page that failed is asked for again at the next bottom reach
+        if (page > 1 && state.page === page) state.page = page - 1
+      },
     )
   }
 
   const currentRow = (): SortRow => (state.types !== '' ? 'sales' : state.typess !== '' ? 'price' : state.nows ? 'news' : 'first')
 
   const restart = (row: SortRow) => {
+    generation++
     state.page = 1
     state.tuijianList = []
     return loadRecommend(row, 1)
@@ -188,6 +201,7 @@ export function createShopHomeModel(env: AppEnv, opts: { now?: () => number } = 
     },
 
     onReachBottom() {
+      if (loading) return
       if (state.page >= state.totalPage) return void env.Tips({ title: '已经到底了哦~' })
       state.page += 1
       return loadRecommend(currentRow(), state.page)

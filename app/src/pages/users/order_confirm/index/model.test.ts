@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createFakeEnv, ok, refuse, type FakeApp } from '../../../../platform/fake'
+import { createFakeEnv, ok, refuse, type FakeApp, type FakeCall } from '../../../../platform/fake'
 import { formatUrl } from '../../../../platform/route'
 import { createOrderConfirmModel, type OrderConfirmModel } from './model'
 import { applySwitches, defaultPayModes, payOrder } from '../../../../components/payment/model'
@@ -105,6 +105,110 @@ describe('checkout', () => {
     expect(app.fake.payments).toEqual([{ provider: 'wxpay', orderInfo: WX }])
     expect(app.fake.top()!.route).toBe('pages/order_pay_status/index')
     expect(app.fake.top()!.query).toEqual({ order_id: 'S1', status: '2' })
+  })
+
+  it('a late price reply for an earlier choice does not replace the price of the later one', async () => {
+    await open()
+    const held: Array<() => void> = []
+    app.fake.fakeHttp.on('postOrderComputed', (call: FakeCall) => {
+      const withCoupon = !!(call.data as { couponId?: number }).couponId
+      const reply = ok({ total_price: '10.50', pay_price: withCoupon ? '7.50' : '10.50', pay_postage: '0.00', coupon_price: withCoupon ? '3.00' : '0.00', deduction_price: '0.00', use_integral: 0 })
+      // the reply for the coupon comes last
+      return withCoupon ? new Promise((resolve) => held.push(() => resolve(reply))) : reply
+    })
+    m.pickCoupon({ id: 9, coupon_title: '满减券', coupon_price: '3.00' } as never)
+    m.pickCoupon(null)
+    await app.fake.flush()
+    held.forEach((go) => go())
+    await app.fake.flush()
+    expect([m.state.couponId, m.state.coupon_price, m.state.pay_price]).toEqual([0, '0.00', '10.50'])
+  })
+
+  it('with points on, a coupon chosen after them asks for no more points than the order has left after the coupon', async () => {
+    await open({ integral: 100000, integral_ratio: '0.01' })
+    // the server refuses points beyond what is left to pay, as it does
+    app.fake.fakeHttp.on('postOrderComputed', (call: FakeCall) => {
+      const d = call.data as { couponId?: number; useIntegral?: number }
+      const coupon = d.couponId ? 300 : 0
+      const points = d.useIntegral ?? 0
+      if (points > 1050 - coupon - 1) return refuse('积分抵扣超出订单金额')
+      const pay = ((1050 - coupon - points) / 100).toFixed(2)
+      return ok({ total_price: '10.50', pay_price: pay, pay_postage: '0.00', coupon_price: (coupon / 100).toFixed(2), deduction_price: (points / 100).toFixed(2), use_integral: points })
+    })
+    m.toggleIntegral(true)
+    await app.fake.flush()
+    expect([m.state.integral_price, m.state.pay_price]).toEqual(['10.49', '0.01'])
+    m.pickCoupon({ id: 9, coupon_title: '满减券', coupon_price: '3.00' } as never)
+    await app.fake.flush()
+    expect([m.state.coupon_price, m.state.integral_price, m.state.pay_price]).toEqual(['3.00', '7.49', '0.01'])
+    // and the order is made with what was priced
+    expect(calls('computed').at(-1)!.data).toMatchObject({ couponId: 9, useIntegral: 749 })
+  })
+
+  it('points on, pickup and back to delivery: the order is made with the points last priced, at the amount shown', async () => {
+    await open({ integral: 100000, integral_ratio: '0.01', priceGroup: { totalPrice: '29.00', vipPrice: '0', storePostage: '8.00', storePostageDiscount: '0' } }, { pay_price: '37.00', pay_postage: '8.00' })
+    // 29.00 of goods, 8.00 postage unless picked up; points at 0.01 each, never the whole amount
+    const price = (d: { shipping_type?: number; useIntegral?: number }) => {
+      const postage = d.shipping_type === 2 ? 0 : 800
+      const points = d.useIntegral ?? 0
+      if (points > 2900 + postage - 1) return refuse('积分抵扣超出订单金额')
+      return ok({ total_price: '29.00', pay_price: ((2900 + postage - points) / 100).toFixed(2), pay_postage: (postage / 100).toFixed(2), coupon_price: '0.00', deduction_price: (points / 100).toFixed(2), use_integral: points })
+    }
+    app.fake.fakeHttp.on('postOrderComputed', (call: FakeCall) => price(call.data as never))
+    let made: Record<string, unknown> = {}
+    app.fake.fakeHttp.on('orderCreate', (call: FakeCall) => {
+      made = call.data as Record<string, unknown>
+      const r = price(made as never) as { data?: { pay_price: string } }
+      return ok({ order_id: 'S1', pay_price: r.data!.pay_price })
+    })
+    app.fake.fakeHttp.on('orderPay', ok({ status: 'SUCCESS', order_id: 'S1' }))
+    m.toggleIntegral(true)
+    await app.fake.flush()
+    m.setShipping(1)
+    await app.fake.flush()
+    m.state.contacts = '李四'
+    m.state.contactsTel = '13900001111'
+    m.setShipping(0)
+    await app.fake.flush()
+    const shown = m.state.pay_price
+    const last = calls('computed').at(-1)!.data as { useIntegral?: number }
+    // while a price is on its way the pay sheet waits for it
+    m.pickAddress({ ...address, id: 6 })
+    m.submit()
+    expect([m.state.pay_close, app.fake.toasts.at(-1)!.title]).toEqual([false, '正在计算价格，请稍候'])
+    await app.fake.flush()
+    m.submit()
+    expect(m.state.totalPrice).toBe(shown)
+    await m.changePayType('weixin')
+    await app.fake.flush()
+    expect([made.useIntegral, made.shipping_type]).toEqual([last.useIntegral, 1])
+    expect(app.fake.top()!.query).toMatchObject({ order_id: 'S1', totalPrice: shown })
+    // and what was shown is the most the points could take
+    expect(shown).toBe('0.01')
+  })
+
+  it('once the order is made (the balance fell short), its choices and amount stay those of the order', async () => {
+    await open({ now_money: '1.00' }, { pay_price: '10.50' })
+    app.fake.fakeHttp.on('orderCreate', ok({ order_id: 'S1', pay_price: '10.50' }))
+    m.submit()
+    await m.changePayType('yue')
+    await app.fake.flush()
+    expect([calls('create').length, app.fake.top()!.route]).toEqual([1, 'pages/users/order_confirm/index'])
+    const priced = calls('computed').length
+    // a coupon, points, another address or pickup would price a different order than the one made
+    m.pickCoupon({ id: 9, coupon_title: '满减券', coupon_price: '3.00' } as never)
+    m.toggleIntegral(true)
+    m.setShipping(1)
+    m.pickAddress({ ...address, id: 6 })
+    await app.fake.flush()
+    expect([calls('computed').length, m.state.couponId, m.state.useIntegral, m.state.shippingType, m.state.addressInfo.id]).toEqual([priced, 0, false, 0, 5])
+    expect(app.fake.toasts.at(-1)!.title).toBe('订单已提交，请直接支付')
+    app.fake.fakeHttp.on('orderPay', ok({ status: 'SUCCESS', order_id: 'S1' }))
+    m.submit()
+    expect(m.state.totalPrice).toBe('10.50')
+    await m.changePayType('weixin')
+    await app.fake.flush()
+    expect([calls('create').length, (calls('pay')[0]!.data as { uni: string }).uni]).toEqual([1, 'S1'])
   })
 
   it('a refused order pays nothing and stays', async () => {

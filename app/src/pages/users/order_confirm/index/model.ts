@@ -48,6 +48,8 @@ export function createOrderConfirmModel(env: AppEnv) {
     couponShow: false,
     couponId: 0,
     couponTitle: '',
+    /** the chosen coupon's amount */
+    couponAmount: '0',
     integral: 0,
     integral_ratio: '0.01',
     useIntegral: false,
@@ -64,6 +66,8 @@ export function createOrderConfirmModel(env: AppEnv) {
     /** the order made by "确认付款": a second tap pays it instead of making another */
     orderId: '',
     busy: false,
+    /** a price is on its way: the figures on show are not yet those of the choice */
+    pricing: false,
   })
 
   const payable = computed(() => (state.valid_count > 0 && !state.discount_id) || (state.valid_count === state.cartInfo.length && !!state.discount_id))
@@ -76,7 +80,10 @@ export function createOrderConfirmModel(env: AppEnv) {
   /** points to use: all of them, but never the whole amount */
   const pointsToUse = () => {
     if (!state.useIntegral) return 0
-    const cents = Math.round((Number(state.priceGroup.totalPrice) + (state.shippingType === 1 ? 0 : Number(state.priceGroup.storePostage)) - Number(state.coupon_price)) * 100) - 1
+    // the coupon chosen now, not the last reply's deduction: a coupon picked after the points would
+    // otherwise ask for points the server refuses as more than is left to pay
+    const coupon = state.couponId ? Number(state.couponAmount) : 0
+    const cents = Math.round((Number(state.priceGroup.totalPrice) + (state.shippingType === 1 ? 0 : Number(state.priceGroup.storePostage)) - coupon) * 100) - 1
     const perPoint = Math.round(Number(state.integral_ratio) * 100) || 1
     return Math.max(0, Math.min(state.integral, Math.floor(cents / perPoint)))
   }
@@ -90,9 +97,16 @@ export function createOrderConfirmModel(env: AppEnv) {
     useIntegral: pointsToUse() || undefined,
   })
 
-  async function computePrice() {
+  // only the reply for the latest choice counts: an earlier one arriving late would show another order's price
+  let priceSeq = 0
+  async function computePrice(again = true): Promise<void> {
+    const mine = ++priceSeq
+    const asked = params()
+    state.pricing = true
     try {
-      const r = await api.postOrderComputed(params())
+      const r = await api.postOrderComputed(asked)
+      if (mine !== priceSeq) return
+      state.pricing = false
       const d = r.data!
       state.coupon_price = d.coupon_price
       state.integral_price = d.deduction_price
@@ -101,7 +115,12 @@ export function createOrderConfirmModel(env: AppEnv) {
       state.totalPrice = d.pay_price
     } catch {
       // the refusal was shown by the request layer; the last figures stay
+      if (mine === priceSeq) state.pricing = false
+      return
     }
+    // the points follow the postage the reply brought (back from pickup, another address): price
+    // them once more, so the order made with the points of now is the one on show
+    if (again && (asked.useIntegral ?? 0) !== pointsToUse()) await computePrice(false)
   }
 
   async function loadAddresses(pickNewest: boolean) {
@@ -142,6 +161,13 @@ export function createOrderConfirmModel(env: AppEnv) {
     }
   }
 
+  /** the order is made: what it was priced with is what gets paid, so the choices stay */
+  const locked = () => {
+    if (!state.orderId) return false
+    void Tips({ title: '订单已提交，请直接支付' })
+    return true
+  }
+
   const model = {
     state,
     payable,
@@ -165,17 +191,20 @@ export function createOrderConfirmModel(env: AppEnv) {
     },
 
     setShipping(t: 0 | 1) {
-      if (state.shippingType === t) return
+      if (state.shippingType === t || locked()) return
       state.shippingType = t
       void computePrice()
     },
     openAddress() {
+      if (locked()) return
       state.addressShow = true
     },
     closeAddress() {
       state.addressShow = false
     },
     pickAddress(a: AddressRecord) {
+      state.addressShow = false
+      if (locked()) return
       state.addressInfo = a
       state.addressShow = false
       void computePrice()
@@ -186,6 +215,7 @@ export function createOrderConfirmModel(env: AppEnv) {
       void platform.nav.navigateTo(formatUrl(ADDRESS_FORM_ROUTE, {}))
     },
     openStores() {
+      if (locked()) return
       if (state.storeList.length) state.storeShow = true
     },
     pickStore(s: PickupStore) {
@@ -194,6 +224,7 @@ export function createOrderConfirmModel(env: AppEnv) {
     },
 
     async openCoupon() {
+      if (locked()) return
       state.couponShow = true
       try {
         const r = await api.orderCoupon({ cartId: state.cartId })
@@ -206,17 +237,22 @@ export function createOrderConfirmModel(env: AppEnv) {
       state.couponShow = false
     },
     pickCoupon(c: OrderCoupon | null) {
+      state.couponShow = false
+      if (locked()) return
       state.couponId = c ? c.id : 0
       state.couponTitle = c ? c.coupon_title : ''
+      state.couponAmount = c ? String(c.coupon_price) : '0'
       state.couponShow = false
       void computePrice()
     },
     toggleIntegral(on: boolean) {
+      if (locked()) return
       state.useIntegral = on
       void computePrice()
     },
 
     async openInvoice() {
+      if (locked()) return
       state.invShow = true
       try {
         const r = await api.invoiceList({})
@@ -245,7 +281,9 @@ export function createOrderConfirmModel(env: AppEnv) {
         if (!/^1[3-9]\d{9}$/.test(state.contactsTel.trim())) return void Tips({ title: '请填写正确的联系电话' })
       }
       if (state.mark.length > 150) return void Tips({ title: '备注不能超过150个字' })
-      state.totalPrice = state.pay_price
+      if (state.pricing) return void Tips({ title: '正在计算价格，请稍候' })
+      // a made order is paid at its own amount
+      if (!state.orderId) state.totalPrice = state.pay_price
       state.pay_close = true
     },
 
@@ -269,6 +307,7 @@ export function createOrderConfirmModel(env: AppEnv) {
             })
             state.orderId = r.data!.order_id
             state.totalPrice = r.data!.pay_price
+            state.pay_price = r.data!.pay_price
           } catch {
             // the request layer showed why; nothing was made
             return
