@@ -11,6 +11,8 @@ import '../src/admin/all-commands'
 import { adjustBalancesForTest, findUserByPhone, getUserRow, verifyPassword } from '../src/users/service'
 import { requestWithdrawal } from '../src/referral/service'
 import { sendLoginCode } from '../src/users/login'
+import { addCategory, addProduct, cartAdd } from '../src/shop/service'
+import { parseChinaTime } from '../src/logistics/service'
 
 describe.each(storeKinds)('admin user commands (%s)', (kind) => {
   let s: TestServer
@@ -332,6 +334,62 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     expect(await cli('series-status --series 1 --on-sale')).toBe(0)
     expect(await cli(['odds-history', '--default'])).toBe(0)
     expect(await cli(['sms-outbox', '--limit=3'])).toBe(0)
+  })
+
+  /** a shop order paid from the balance, waiting to ship */
+  const paidOrder = async (): Promise<string> => {
+    const db = s.services.db
+    const cate = await addCategory(db, { cate_name: `发货${Math.random().toString(36).slice(2, 8)}` })
+    const pid = await addProduct(db, { cate_id: cate, store_name: '发货商品', image: '/static/images/f.png', price_cents: 1000, stock: 3 })
+    const u = await s.newUser({ now_money_cents: 1000 })
+    const cart = await cartAdd(db, u.uid, pid, undefined, 1)
+    const addr = await s.call('editAddress', { id: 0, real_name: '张三', phone: '13800138000', address: { province: '上海市', city: '上海市', district: '浦东新区' }, detail: '1号', is_default: 1 }, u.token)
+    const no = (await s.call('orderCreate', { cartId: String(cart.id), addressId: addr.data.id }, u.token)).data.order_id as string
+    expect((await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)).status).toBe(200)
+    return no
+  }
+
+  describe('with the server clock set far from the machine one', () => {
+    const set = parseChinaTime('2031-05-06 07:08')!
+    let was: () => number
+    beforeAll(() => {
+      was = s.services.now
+      s.services.now = () => set
+    })
+    afterAll(() => {
+      s.services.now = was
+    })
+
+    it('order-ship dates its trace by the server clock when --time is left out', async () => {
+      const no = await paidOrder()
+      expect(await cli(['order-ship', '--order', no, '--carrier', '顺丰速运', '--no', 'SF2031050601', '--trace', '已揽收'])).toBe(0)
+      const o = await s.services.db.selectFrom('shop_orders').select('shipment_id').where('order_no', '=', no).executeTakeFirstOrThrow()
+      const traces = await s.services.db.selectFrom('shipment_traces').select(['text', 'event_at']).where('shipment_id', '=', Number(o.shipment_id)).orderBy('id').execute()
+      expect(traces.map((t) => [t.text, Number(t.event_at)])).toEqual([
+        [expect.stringContaining('商家已发货'), set],
+        ['已揽收', set],
+      ])
+    })
+
+    it('live-add starts an entry at the server clock when --start is left out', async () => {
+      expect(await cli(['live-add', '--title', '时钟直播', '--image', '/static/a.png'])).toBe(0)
+      const row = await s.services.db.selectFrom('live_entries').select(['start_at', 'created_at']).orderBy('id', 'desc').executeTakeFirstOrThrow()
+      expect([Number(row.start_at), Number(row.created_at)]).toEqual([set, set])
+    })
+
+    it.each([
+      ['series-add --name 时钟盒 --image /static/x.png --jg 1 --sljg 2 --wljg 3 --shijg 4', 'series'],
+      ['goods-add --series 1 --name 时钟款 --image /static/g.png --rarity 1 --hsjg 1 --price 1', 'series_goods'],
+      ['odds-add --series 1 --weights 7000,2000,700,250,50', 'odds_versions'],
+      ['category-add --name 时钟分类', 'shop_categories'],
+      ['coupon-template-add --kind shop --title 时钟券 --amount 1', 'coupon_templates'],
+      ['store-add --name 时钟门店 --phone 1234567 --address 上海 --detail 南京路', 'shop_stores'],
+      ['canned-add --text 时钟回复', 'canned_replies'],
+    ] as const)('%s stamps the row by the server clock', async (line, table) => {
+      expect(await cli(line)).toBe(0)
+      const row = await s.services.db.selectFrom(table).select('created_at').orderBy('id', 'desc').executeTakeFirstOrThrow()
+      expect(Number(row.created_at)).toBe(set)
+    })
   })
 })
 

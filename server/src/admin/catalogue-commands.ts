@@ -76,7 +76,7 @@ registerCommand({
       price10_cents: cents(args, 'shijg'),
       sort: wholeNumber(args, 'sort') ?? 0,
       status: args.options.withdrawn ? 0 : 1,
-    })
+    }, services.now())
     console.log(`series ${row.id} added: ${row.name}`)
   },
 })
@@ -114,7 +114,7 @@ registerCommand({
       price_cents: cents(args, 'price'),
       sort: wholeNumber(args, 'sort') ?? 0,
       product_id: productId ?? null,
-    })
+    }, services.now())
     console.log(`goods ${row.id} added to series ${row.series_id}: ${row.name} (${RARITY_LABELS[row.rarity - 1]})`)
   },
 })
@@ -148,7 +148,7 @@ registerCommand({
     const seriesId = args.options.default ? null : seriesOption(args)
     const note = option(args, 'note') ?? ''
     if (note.length > 200) throw new UsageError('--note must be at most 200 characters')
-    const row = await addOddsVersion(services.db, seriesId, parseWeights(option(args, 'weights', true)), note)
+    const row = await addOddsVersion(services.db, seriesId, parseWeights(option(args, 'weights', true)), note, services.now())
     const w = [row.w1, row.w2, row.w3, row.w4, row.w5].map(Number)
     const total = w.reduce((a, b) => a + b, 0)
     console.log(`${seriesId === null ? 'shop default' : `series ${seriesId}`} odds version ${row.version} added (row ${row.id}): ` + w.map((x, i) => `${RARITY_LABELS[i]} ${percentText(x, total)}%`).join('  '))

@@ -61,7 +61,7 @@ registerCommand({
     let trace: { at: number; text: string } | undefined
     if (text === undefined && timeText !== undefined) throw new UsageError('--time goes with --trace')
     if (text !== undefined) {
-      const at = timeText === undefined ? Date.now() : parseChinaTime(timeText)
+      const at = timeText === undefined ? services.now() : parseChinaTime(timeText)
       if (at === null) throw new UsageError('--time must read "YYYY-MM-DD HH:mm" (China time)')
       trace = { at, text }
     }
@@ -191,7 +191,7 @@ registerCommand({
     if (!degrees(lat, 90) || !degrees(lng, 180)) throw new UsageError('--lat and --lng must be decimal degrees (latitude -90 to 90, longitude -180 to 180)')
     const row = await services.db
       .insertInto('shop_stores')
-      .values({ name, phone, address, detailed_address: detail, day_time: hours, latitude: lat, longitude: lng, is_show: 1, created_at: Date.now() })
+      .values({ name, phone, address, detailed_address: detail, day_time: hours, latitude: lat, longitude: lng, is_show: 1, created_at: services.now() })
       .returning('id')
       .executeTakeFirstOrThrow()
     console.log(`store ${row.id} added`)

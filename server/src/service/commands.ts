@@ -49,7 +49,7 @@ registerCommand({
     onlyOptions(args, 'text')
     const text = option(args, 'text', true).trim()
     if (!text || text.length > 500) throw new UsageError('--text must be 1 to 500 characters')
-    const row = await services.db.insertInto('canned_replies').values({ text, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
+    const row = await services.db.insertInto('canned_replies').values({ text, created_at: services.now() }).returning('id').executeTakeFirstOrThrow()
     console.log(`canned reply ${row.id}`)
   },
 })

@@ -122,7 +122,7 @@ registerCommand({
     '"attrs": [{"name", "values": []}], "skus": {"红,S": {"stock", "price", "vip_price", "image"}}, "description", "is_virtual"}',
   async run(args, services) {
     onlyOptions(args, 'file')
-    const id = await addProduct(services.db, productFromJson(readJsonFile(option(args, 'file', true))))
+    const id = await addProduct(services.db, productFromJson(readJsonFile(option(args, 'file', true))), services.now())
     console.log(`product ${id} added`)
   },
 })
@@ -198,7 +198,7 @@ registerCommand({
   help: 'adds a first-level category, or a second-level one under --pid',
   async run(args, services) {
     onlyOptions(args, 'name', 'pid', 'pic', 'sort')
-    const id = await addCategory(services.db, { cate_name: option(args, 'name', true), pid: whole(args, 'pid') ?? 0, pic: option(args, 'pic'), sort: whole(args, 'sort', false, 0, INT_MAX) })
+    const id = await addCategory(services.db, { cate_name: option(args, 'name', true), pid: whole(args, 'pid') ?? 0, pic: option(args, 'pic'), sort: whole(args, 'sort', false, 0, INT_MAX) }, services.now())
     console.log(`category ${id} added`)
   },
 })
@@ -226,7 +226,7 @@ registerCommand({
     onlyOptions(args, 'style')
     const s = option(args, 'style', true)
     if (!['1', '2', '3'].includes(s)) throw new UsageError('--style must be 1, 2 or 3')
-    await setSetting(services.db, 'category_style', s)
+    await setSetting(services.db, 'category_style', s, services.now())
     console.log(`category style ${s}`)
   },
 })
@@ -239,7 +239,7 @@ registerCommand({
     onlyOptions(args, 'name')
     const n = option(args, 'name', true).trim()
     if (!n || n.length > 32) throw new UsageError('--name must be 1 to 32 characters')
-    await setSetting(services.db, 'site_name', n)
+    await setSetting(services.db, 'site_name', n, services.now())
     console.log(`shop name ${n}`)
   },
 })
@@ -276,7 +276,7 @@ registerCommand({
   async run(args, services) {
     onlyOptions(args, 'file')
     const diy = checkDiy(readJsonFile(option(args, 'file', true)))
-    await setSetting(services.db, 'diy', JSON.stringify(diy))
+    await setSetting(services.db, 'diy', JSON.stringify(diy), services.now())
     console.log(`decoration set: ${Object.keys(diy).length} blocks`)
   },
 })
@@ -314,7 +314,7 @@ registerCommand({
       days: whole(args, 'days', false, 1) ?? 7,
       scope,
       scope_id: scopeId,
-    })
+    }, services.now())
     console.log(`coupon template ${id} added`)
   },
 })
@@ -341,7 +341,7 @@ registerCommand({
   async run(args, services) {
     onlyOptions(args, 'title', 'image', 'anchor', 'status', 'start', 'url')
     const start = option(args, 'start')
-    const at = start === undefined ? Date.now() : Date.parse(start)
+    const at = start === undefined ? services.now() : Date.parse(start)
     if (!Number.isFinite(at) || at < 0 || at > Date.UTC(9999, 11, 31)) throw new UsageError('--start must be a date and time, e.g. 2026-12-24T20:00:00+08:00')
     const anchor = option(args, 'anchor')
     if (anchor !== undefined && anchor.length > 32) throw new UsageError('--anchor must be at most 32 characters')
@@ -352,7 +352,7 @@ registerCommand({
       live_status: whole(args, 'status'),
       start_at: at,
       url: option(args, 'url'),
-    })
+    }, services.now())
     console.log(`live entry ${id} added`)
   },
 })
