@@ -192,6 +192,8 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     [['product-edit', '--id', '1'], /give something to change/],
     [['product-edit', '--id', '1', '--price', '21474836.48'], /--price must be at most 21474836.47/],
     [['live-add', '--title', 't', '--image', '/static/a.png', '--start', '99999-01-01'], /--start must be a date and time/],
+    // read by the machine's own rules these would be dates: 2001-01-01, Dec 24 2001, a day after Feb 28
+    ...['1', 'Dec 24', '2026-12-24', '2026-02-30 20:00', '2026-12-24T20:00:00+25:00', '2026-12-24 20:00abc'].map((start): [string[], RegExp] => [['live-add', '--title', 't', '--image', '/static/a.png', '--start', start], /--start must be a date and time/]),
     [['banner-edit', '--id', '1', '--pic', ' '], /--pic must not be empty/],
     [['live-edit', '--id', '1', '--image', ''], /--image must not be empty/],
     [['coupon-template-edit', '--id', '1', '--title', ''], /--title must not be empty/],
@@ -206,6 +208,15 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     [['feedback-list', '--limit', '1e2'], /--limit must be a whole number from 1 to 500/],
   ])('refuses an empty, over-long, out-of-range or unmatched value: %j', async (words, message) => {
     await refused(words.map((w) => (w === '$uid' ? String(uid) : w)), 2, message)
+  })
+
+  it('live-add reads --start as China time, or at the offset it names, whatever the machine time zone', async () => {
+    const at = parseChinaTime('2026-12-24 20:00')!
+    for (const start of ['2026-12-24 20:00', '2026-12-24T20:00:00+08:00', '2026-12-24T12:00:00Z', '2026-12-24T07:00:00-05:00']) {
+      expect(await cli(['live-add', '--title', '圣诞直播', '--image', '/static/a.png', '--start', start])).toBe(0)
+      const row = await s.services.db.selectFrom('live_entries').select('start_at').orderBy('id', 'desc').executeTakeFirstOrThrow()
+      expect([start, Number(row.start_at)]).toEqual([start, at])
+    }
   })
 
   it('store-add keeps the texts it was given, not cut short', async () => {

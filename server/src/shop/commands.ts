@@ -3,6 +3,7 @@
 import { money } from '../../../contract/fields'
 import { INT_MAX, onlyOptions, option, readJsonFile, readTextFile, registerCommand, UsageError, type ParsedArgs } from '../admin/commands'
 import { Refusal } from '../frame/errors'
+import { parseChinaTime } from '../logistics/service'
 import {
   addBanner,
   addCategory,
@@ -334,6 +335,20 @@ registerCommand({
   },
 })
 
+/**
+ * "YYYY-MM-DD HH:mm[:ss]" in China time, or followed by Z or ±HH:MM; never read by the machine's
+ * time zone or its guesses at looser text
+ */
+function startTime(text: string): number | null {
+  const m = /^(.*?)(?:(Z)|([+-])([0-9]{2}):([0-9]{2}))?$/.exec(text.trim())!
+  const china = parseChinaTime(m[1]!)
+  if (china === null) return null
+  if (!m[2] && !m[3]) return china
+  const offset = m[3] ? (m[3] === '-' ? -1 : 1) * (Number(m[4]) * 60 + Number(m[5])) : 0
+  if (Number(m[4] ?? 0) > 14 || Number(m[5] ?? 0) > 59) return null
+  return china + (8 * 60 - offset) * 60_000
+}
+
 registerCommand({
   name: 'live-add',
   usage: 'live-add --title T --image /static/… [--anchor NAME] [--status 0|1|2] [--start 2026-12-24T20:00:00+08:00] [--url /pages/…]',
@@ -341,8 +356,8 @@ registerCommand({
   async run(args, services) {
     onlyOptions(args, 'title', 'image', 'anchor', 'status', 'start', 'url')
     const start = option(args, 'start')
-    const at = start === undefined ? services.now() : Date.parse(start)
-    if (!Number.isFinite(at) || at < 0 || at > Date.UTC(9999, 11, 31)) throw new UsageError('--start must be a date and time, e.g. 2026-12-24T20:00:00+08:00')
+    const at = start === undefined ? services.now() : startTime(start)
+    if (at === null) throw new UsageError('--start must be a date and time, e.g. 2026-12-24T20:00:00+08:00 or "2026-12-24 20:00" (China time)')
     const anchor = option(args, 'anchor')
     if (anchor !== undefined && anchor.length > 32) throw new UsageError('--anchor must be at most 32 characters')
     const id = await addLive(services.db, {
