@@ -262,6 +262,11 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     ['attributes that are not a list', { attrs: 'red' }, /attrs must be a list/],
     ['is_show as text', { is_show: 'false' }, /is_show must be true or false/],
     ['a unit name past 8 characters', { unit_name: '个个个个个个个个个' }, /unit_name must be at most 8 characters/],
+    ['stock as empty text', { stock: '' }, /stock must be a whole number/],
+    ['stock as true', { stock: true }, /stock must be a whole number/],
+    ['stock as a list', { stock: [] }, /stock must be a whole number/],
+    ['a combination stock as null', { attrs: [{ name: '颜色', values: ['红'] }], skus: { 红: { stock: null } } }, /stock of 红 must be a whole number/],
+    ['a combination stock as text', { attrs: [{ name: '颜色', values: ['红'] }], skus: { 红: { stock: '5' } } }, /stock of 红 must be a whole number/],
   ])('product-add refuses a product file with %s', async (_what, edit, message) => {
     const f = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-product-')), 'p.json')
     fs.writeFileSync(f, JSON.stringify({ cate_id: 2, store_name: '测试商品', image: '/static/a.png', price: '1.00', stock: 1, ...edit }))

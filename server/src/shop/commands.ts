@@ -87,7 +87,7 @@ export function productFromJson(raw: unknown): NewProduct {
   if (r.skus) {
     for (const [k, s] of Object.entries(r.skus as Record<string, any>)) {
       skus[k] = {
-        stock: Number(s?.stock),
+        stock: wholeIn(s?.stock, `stock of ${k}`),
         image: opt(s?.image, `image of ${k}`),
         price_cents: s?.price === undefined ? undefined : cents(s.price, `price of ${k}`),
         vip_price_cents: s?.vip_price === undefined ? undefined : cents(s.vip_price, `vip_price of ${k}`),
@@ -111,7 +111,7 @@ export function productFromJson(raw: unknown): NewProduct {
     sort: r.sort === undefined ? 0 : wholeIn(r.sort, 'sort', 0, INT_MAX),
     attrs,
     skus: attrs.length ? skus : undefined,
-    stock: attrs.length ? undefined : Number(r.stock ?? 0),
+    stock: attrs.length || r.stock === undefined ? undefined : wholeIn(r.stock, 'stock'),
   }
 }
 
