@@ -212,8 +212,8 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
 
   it('live-add reads --start as China time, or at the offset it names, whatever the machine time zone', async () => {
     const at = parseChinaTime('2026-12-24 20:00')!
-    for (const start of ['2026-12-24 20:00', '2026-12-24T20:00:00+08:00', '2026-12-24T12:00:00Z', '2026-12-24T07:00:00-05:00']) {
-      expect(await cli(['live-add', '--title', '圣诞直播', '--image', '/static/a.png', '--start', start])).toBe(0)
+    for (const [i, start] of ['2026-12-24 20:00', '2026-12-24T20:00:00+08:00', '2026-12-24T12:00:00Z', '2026-12-24T07:00:00-05:00'].entries()) {
+      expect(await cli(['live-add', '--title', `圣诞直播${i}`, '--image', '/static/a.png', '--start', start])).toBe(0)
       const row = await s.services.db.selectFrom('live_entries').select('start_at').orderBy('id', 'desc').executeTakeFirstOrThrow()
       expect([start, Number(row.start_at)]).toEqual([start, at])
     }
@@ -405,6 +405,70 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
       expect(await cli(line)).toBe(0)
       const row = await s.services.db.selectFrom(table).select('created_at').orderBy('id', 'desc').executeTakeFirstOrThrow()
       expect(Number(row.created_at)).toBe(set)
+    })
+  })
+
+  describe('records users could not tell apart', () => {
+    const productFile = (name: string, cate: number) => {
+      const f = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-dup-')), 'p.json')
+      fs.writeFileSync(f, JSON.stringify({ cate_id: cate, store_name: name, image: '/static/a.png', price: '9.90', stock: 1 }))
+      return f
+    }
+    const idIn = async (line: string | string[]) => {
+      expect(await cli(line)).toBe(0)
+      return Number(/ (\d+)/.exec(out.join(' '))![1])
+    }
+
+    it.each([
+      ['series-add --name 重名盒 --image /static/x.png --jg 1 --sljg 2 --wljg 3 --shijg 4', 'series-add --name 重名盒 --image /static/y.png --jg 5 --sljg 6 --wljg 7 --shijg 8 --withdrawn', /there is a series named 重名盒 already \(series \d+\)/],
+      ['goods-add --series 1 --name 重名款 --image /static/g.png --rarity 1 --hsjg 1 --price 1', 'goods-add --series 1 --name 重名款 --image /static/h.png --rarity 3 --hsjg 9 --price 9', /series 1 has goods named 重名款 already \(goods \d+\)/],
+      ['category-add --name 重名分类', 'category-add --name 重名分类 --sort 3', /there is a category named 重名分类 already \(category \d+\)/],
+      ['coupon-template-add --kind shop --title 重名券 --amount 5', 'coupon-template-add --kind shop --title 重名券 --amount 6 --min 10', /there is a coupon template titled 重名券 on offer already \(template \d+\)/],
+      ['store-add --name 重名门店 --phone 1234567 --address 上海 --detail 南京路1号', 'store-add --name 重名门店 --phone 7654321 --address 北京 --detail 长安街1号', /there is a pickup store named 重名门店 already \(store \d+\)/],
+      ['canned-add --text 重名回复', 'canned-add --text 重名回复', /there is that canned reply already \(reply \d+\)/],
+      ['banner-add --pic /static/dup.png --url /pages/a', 'banner-add --pic /static/dup.png --url /pages/a --sort 2', /there is a banner with that picture and link already \(banner \d+\)/],
+      ['live-add --title 重名直播 --image /static/a.png --start 2026-12-24T20:00:00+08:00', 'live-add --title 重名直播 --image /static/b.png --start 2026-12-24T20:00:00+08:00', /there is a live entry titled 重名直播 at that time already \(entry \d+\)/],
+      ['centre-add --kind order --img /static/a.png --url /pages/users/order_list/index --title 重名入口', 'centre-add --kind order --img /static/b.png --url /pages/users/order_list/index --title 重名入口', /there is an order shortcut titled 重名入口 to that page already \(item \d+\)/],
+    ])('refuses a second %s', async (first, second, message) => {
+      expect(await cli(first)).toBe(0)
+      await refused(second, 1, message)
+    })
+
+    it('product-add refuses a second product of one name in a category, and allows it in another', async () => {
+      const cate = await idIn('category-add --name 重名商品分类')
+      const other = await idIn('category-add --name 重名商品另一类')
+      expect(await cli(['product-add', '--file', productFile('重名商品', cate)])).toBe(0)
+      await refused(['product-add', '--file', productFile(' 重名商品 ', cate)], 1, new RegExp(`category ${cate} has a product named 重名商品 already \\(product \\d+\\)`))
+      expect(await cli(['product-add', '--file', productFile('重名商品', other)])).toBe(0)
+    })
+
+    it('allows a name again where users can tell them apart', async () => {
+      const parent = await idIn('category-add --name 同名上级')
+      for (const line of [
+        'goods-add --series 2 --name 重名款 --image /static/g.png --rarity 1 --hsjg 1 --price 1',
+        `category-add --name 重名分类 --pid ${parent}`,
+        'live-add --title 重名直播 --image /static/a.png --start 2026-12-31T20:00:00+08:00',
+        'banner-add --pic /static/dup.png --url /pages/b',
+      ]) expect([line, await cli(line)]).toEqual([line, 0])
+      const store = await idIn('store-add --name 再开门店 --phone 1234567 --address 上海 --detail 南京路2号')
+      expect(await cli(`store-hide --id ${store}`)).toBe(0)
+      expect(await cli('store-add --name 再开门店 --phone 1234567 --address 上海 --detail 南京路3号')).toBe(0)
+      const template = await idIn('coupon-template-add --kind shop --title 换季券 --amount 5')
+      expect(await cli(`coupon-template-edit --id ${template} --hide`)).toBe(0)
+      expect(await cli('coupon-template-add --kind shop --title 换季券 --amount 8')).toBe(0)
+    })
+
+    it('refuses an edit that gives a record the name of another', async () => {
+      const a = await idIn('category-add --name 改名甲')
+      await idIn('category-add --name 改名乙')
+      await refused(`category-edit --id ${a} --name 改名乙`, 1, /there is a category named 改名乙 already \(category \d+\)/)
+      expect(await cli(`category-edit --id ${a} --name 改名甲 --sort 4`)).toBe(0)
+      const hidden = await idIn('coupon-template-add --kind shop --title 改名券 --amount 5')
+      expect(await cli(`coupon-template-edit --id ${hidden} --hide`)).toBe(0)
+      const shown = await idIn('coupon-template-add --kind shop --title 改名券 --amount 6')
+      await refused(`coupon-template-edit --id ${hidden} --show`, 1, new RegExp(`there is a coupon template titled 改名券 on offer already \\(template ${shown}\\)`))
+      const third = await idIn('coupon-template-add --kind shop --title 别的券 --amount 6')
+      await refused(`coupon-template-edit --id ${third} --title 改名券`, 1, new RegExp(`\\(template ${shown}\\)`))
     })
   })
 })

@@ -13,7 +13,7 @@ import {
   RARITY_LABELS,
 } from '../catalogue/service'
 import { CONTENT_KEYS, isContentKey, setText } from '../content/service'
-import { INT_MAX, onlyOptions, option, readTextFile, registerCommand, UsageError, type ParsedArgs } from './commands'
+import { INT_MAX, onlyOptions, option, readTextFile, refuseTwin, registerCommand, UsageError, type ParsedArgs } from './commands'
 
 function wholeNumber(args: ParsedArgs, name: string, opts: { required?: boolean; min?: number; max?: number } = {}): number | undefined {
   const v = opts.required ? option(args, name, true) : option(args, name)
@@ -67,8 +67,11 @@ registerCommand({
   help: 'adds a series; prices of one, three, five and ten draws',
   async run(args, services: Services) {
     onlyOptions(args, 'name', 'image', 'jg', 'sljg', 'wljg', 'shijg', 'sort', 'withdrawn')
+    const name = option(args, 'name', true)
+    // a withdrawn one may go on sale again beside it
+    refuseTwin(await services.db.selectFrom('series').select('id').where('name', '=', name.trim()).executeTakeFirst(), (id) => `there is a series named ${name.trim()} already (series ${id})`)
     const row = await addSeries(services.db, {
-      name: option(args, 'name', true),
+      name,
       image: option(args, 'image', true),
       price_cents: cents(args, 'jg'),
       price3_cents: cents(args, 'sljg'),
@@ -106,8 +109,14 @@ registerCommand({
     if (productId !== undefined && !(await services.db.selectFrom('products').select('id').where('id', '=', productId).executeTakeFirst())) {
       throw new UsageError(`no product ${productId}`)
     }
-    const row = await addGoods(services.db, seriesOption(args), {
-      name: option(args, 'name', true),
+    const seriesId = seriesOption(args)
+    const name = option(args, 'name', true)
+    refuseTwin(
+      await services.db.selectFrom('series_goods').select('id').where('series_id', '=', seriesId).where('name', '=', name.trim()).executeTakeFirst(),
+      (id) => `series ${seriesId} has goods named ${name.trim()} already (goods ${id})`,
+    )
+    const row = await addGoods(services.db, seriesId, {
+      name,
       image: option(args, 'image', true),
       rarity: wholeNumber(args, 'rarity', { required: true, min: 1, max: 5 })!,
       hsjg: wholeNumber(args, 'hsjg', { required: true })!,

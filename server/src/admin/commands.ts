@@ -112,6 +112,11 @@ export function option(args: ParsedArgs, name: string, required = false): string
   return v
 }
 
+/** refuses a record users could not tell from the one found (its id in the message) */
+export function refuseTwin(found: { id: unknown } | undefined, text: (id: number) => string): void {
+  if (found) throw new Refusal(text(Number(found.id)))
+}
+
 /** refuses options the command does not know, so a typo does not pass silently */
 export function onlyOptions(args: ParsedArgs, ...names: string[]): void {
   for (const k of Object.keys(args.options)) if (!names.includes(k)) throw new UsageError(`unknown option --${k}`)

@@ -1,5 +1,5 @@
 // Operator commands for customer service: agent accounts, canned replies, notices, feedback.
-import { onlyOptions, option, registerCommand, UsageError } from '../admin/commands'
+import { onlyOptions, option, refuseTwin, registerCommand, UsageError } from '../admin/commands'
 import { generatePassword, getUserRow } from '../users/service'
 import { createAgent, setAgentPassword } from './agents'
 import { postNotice } from './notices'
@@ -49,6 +49,7 @@ registerCommand({
     onlyOptions(args, 'text')
     const text = option(args, 'text', true).trim()
     if (!text || text.length > 500) throw new UsageError('--text must be 1 to 500 characters')
+    refuseTwin(await services.db.selectFrom('canned_replies').select('id').where('text', '=', text).executeTakeFirst(), (id) => `there is that canned reply already (reply ${id})`)
     const row = await services.db.insertInto('canned_replies').values({ text, created_at: services.now() }).returning('id').executeTakeFirstOrThrow()
     console.log(`canned reply ${row.id}`)
   },

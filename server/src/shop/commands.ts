@@ -1,9 +1,10 @@
 // Operator commands for the shop: products with attributes and combinations, stock, categories,
 // banners, decoration, the category style, coupon templates and live entries.
 import { money } from '../../../contract/fields'
-import { INT_MAX, onlyOptions, option, readJsonFile, readTextFile, registerCommand, UsageError, type ParsedArgs } from '../admin/commands'
+import { INT_MAX, onlyOptions, option, readJsonFile, readTextFile, refuseTwin, registerCommand, UsageError, type ParsedArgs } from '../admin/commands'
 import { Refusal } from '../frame/errors'
 import { parseChinaTime } from '../logistics/service'
+import type { Db } from '../db/index'
 import {
   addBanner,
   addCategory,
@@ -123,7 +124,13 @@ registerCommand({
     '"attrs": [{"name", "values": []}], "skus": {"红,S": {"stock", "price", "vip_price", "image"}}, "description", "is_virtual"}',
   async run(args, services) {
     onlyOptions(args, 'file')
-    const id = await addProduct(services.db, productFromJson(readJsonFile(option(args, 'file', true))), services.now())
+    const p = productFromJson(readJsonFile(option(args, 'file', true)))
+    const name = p.store_name.trim()
+    refuseTwin(
+      await services.db.selectFrom('products').select('id').where('cate_id', '=', p.cate_id).where('store_name', '=', name).executeTakeFirst(),
+      (id) => `category ${p.cate_id} has a product named ${name} already (product ${id})`,
+    )
+    const id = await addProduct(services.db, p, services.now())
     console.log(`product ${id} added`)
   },
 })
@@ -193,13 +200,30 @@ registerCommand({
   },
 })
 
+/** two categories of one name side by side in the tree cannot be told apart */
+async function refuseSameCategory(db: Db, pid: number, name: string, except?: number): Promise<void> {
+  let q = db.selectFrom('shop_categories').select('id').where('pid', '=', pid).where('cate_name', '=', name)
+  if (except !== undefined) q = q.where('id', '!=', except)
+  refuseTwin(await q.executeTakeFirst(), (id) => `there is a category named ${name} already (category ${id})`)
+}
+
+/** two offers of one title: users could not tell them apart, and could claim "it" twice */
+async function refuseSameTemplate(db: Db, title: string, except?: number): Promise<void> {
+  let q = db.selectFrom('coupon_templates').select('id').where('is_show', '=', 1).where('title', '=', title)
+  if (except !== undefined) q = q.where('id', '!=', except)
+  refuseTwin(await q.executeTakeFirst(), (id) => `there is a coupon template titled ${title} on offer already (template ${id})`)
+}
+
 registerCommand({
   name: 'category-add',
   usage: 'category-add --name T [--pid N] [--pic /static/…] [--sort N]',
   help: 'adds a first-level category, or a second-level one under --pid',
   async run(args, services) {
     onlyOptions(args, 'name', 'pid', 'pic', 'sort')
-    const id = await addCategory(services.db, { cate_name: option(args, 'name', true), pid: whole(args, 'pid') ?? 0, pic: option(args, 'pic'), sort: whole(args, 'sort', false, 0, INT_MAX) }, services.now())
+    const name = option(args, 'name', true)
+    const pid = whole(args, 'pid') ?? 0
+    await refuseSameCategory(services.db, pid, name.trim())
+    const id = await addCategory(services.db, { cate_name: name, pid, pic: option(args, 'pic'), sort: whole(args, 'sort', false, 0, INT_MAX) }, services.now())
     console.log(`category ${id} added`)
   },
 })
@@ -253,7 +277,13 @@ registerCommand({
     onlyOptions(args, 'pic', 'title', 'url', 'sort')
     const title = option(args, 'title')
     if (title !== undefined && title.length > 64) throw new UsageError('--title must be at most 64 characters')
-    const id = await addBanner(services.db, { pic: option(args, 'pic', true), title, url: option(args, 'url'), sort: whole(args, 'sort', false, 0, INT_MAX) })
+    const pic = option(args, 'pic', true)
+    const url = option(args, 'url')
+    refuseTwin(
+      await services.db.selectFrom('shop_banners').select('id').where('is_show', '=', 1).where('pic', '=', pic.trim()).where('url', '=', (url ?? '').trim()).executeTakeFirst(),
+      (id) => `there is a banner with that picture and link already (banner ${id})`,
+    )
+    const id = await addBanner(services.db, { pic, title, url, sort: whole(args, 'sort', false, 0, INT_MAX) })
     console.log(`banner ${id} added`)
   },
 })
@@ -307,9 +337,11 @@ registerCommand({
     if (scope === 'category' && scopeId !== null && !(await services.db.selectFrom('shop_categories').select('id').where('id', '=', scopeId).executeTakeFirst())) {
       throw new UsageError(`no category ${scopeId}`)
     }
+    const title = option(args, 'title', true)
+    await refuseSameTemplate(services.db, title.trim())
     const id = await addTemplate(services.db, {
       kind,
-      title: option(args, 'title', true),
+      title,
       amount_cents: couponCents(option(args, 'amount', true), '--amount'),
       min_order_cents: couponCents(option(args, 'min') ?? '0', '--min'),
       days: whole(args, 'days', false, 1) ?? 7,
@@ -360,8 +392,13 @@ registerCommand({
     if (at === null) throw new UsageError('--start must be a date and time, e.g. 2026-12-24T20:00:00+08:00 or "2026-12-24 20:00" (China time)')
     const anchor = option(args, 'anchor')
     if (anchor !== undefined && anchor.length > 32) throw new UsageError('--anchor must be at most 32 characters')
+    const title = option(args, 'title', true)
+    refuseTwin(
+      await services.db.selectFrom('live_entries').select('id').where('is_show', '=', 1).where('title', '=', title.trim()).where('start_at', '=', at).executeTakeFirst(),
+      (id) => `there is a live entry titled ${title.trim()} at that time already (entry ${id})`,
+    )
     const id = await addLive(services.db, {
-      title: option(args, 'title', true),
+      title,
       image: option(args, 'image', true),
       anchor_name: anchor,
       live_status: whole(args, 'status'),
@@ -412,6 +449,15 @@ for (const [name, table, what, fields] of [
         if (v !== undefined && !v.trim() && REQUIRED_TEXT[name]?.includes(o!)) throw new UsageError(`--${o} must not be empty`)
         if (v !== undefined && o === 'anchor' && v.length > 32) throw new UsageError('--anchor must be at most 32 characters')
         if (v !== undefined) set[col ?? o!] = o === 'sort' || o === 'status' ? (whole(args, o, false, 0, INT_MAX) as number) : v
+      }
+      if (name === 'category-edit' && typeof set.cate_name === 'string') {
+        const row = await services.db.selectFrom('shop_categories').select('pid').where('id', '=', id).executeTakeFirst()
+        if (row) await refuseSameCategory(services.db, Number(row.pid), set.cate_name.trim(), id)
+      }
+      if (name === 'coupon-template-edit' && (set.title !== undefined || set.is_show === 1)) {
+        const row = await services.db.selectFrom('coupon_templates').select(['title', 'is_show']).where('id', '=', id).executeTakeFirst()
+        const shown = set.is_show ?? Number(row?.is_show)
+        if (row && shown === 1) await refuseSameTemplate(services.db, String(set.title ?? row.title).trim(), id)
       }
       await editRow(services.db, table, id, set)
       console.log(`${what.split(' (')[0]!.replace(/^an? /, '')} ${id} changed`)
