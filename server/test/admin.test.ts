@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
-import { findCommand, parseArgs, runCommand, UsageError } from '../src/admin/commands'
+import { commandList, findCommand, parseArgs, runCommand, UsageError } from '../src/admin/commands'
 import '../src/admin/all-commands'
 import { adjustBalancesForTest, findUserByPhone, getUserRow, verifyPassword } from '../src/users/service'
 import { requestWithdrawal } from '../src/referral/service'
@@ -217,6 +217,21 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
       const row = await s.services.db.selectFrom('live_entries').select('start_at').orderBy('id', 'desc').executeTakeFirstOrThrow()
       expect([start, Number(row.start_at)]).toEqual([start, at])
     }
+  })
+
+  describe.each(commandList().map((c) => [c.name, c] as const))('%s', (_name, cmd) => {
+    it('answers --help with its usage and what it does, running nothing', async () => {
+      for (const words of [['--help'], ['-h'], ['--uid', '1', '--help']]) {
+        const before = await storeDigest(s)
+        expect(await cli([cmd.name, ...words])).toBe(0)
+        expect(out).toEqual([`usage: npm run admin -- ${cmd.usage}`, `  ${cmd.help}`])
+        expect(await storeDigest(s)).toBe(before)
+      }
+    })
+
+    it('refuses an option it does not know with its usage', async () => {
+      await refused([cmd.name, '--no-such-option', 'x'], 2, new RegExp(`^unknown option --no-such-option\nusage: npm run admin -- ${cmd.usage.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`))
+    })
   })
 
   it('store-add keeps the texts it was given, not cut short', async () => {
@@ -491,6 +506,13 @@ describe('admin command line process', () => {
     const r = runCli(['series-status', '--series', '1', '--withdrawn', '0'], { VELQUIN_DATA: dir, DATABASE_URL: '' })
     expect(r.status).toBe(2)
     expect(r.stderr).toMatch(/^--withdrawn takes no value/)
+    expect(fs.readdirSync(dir)).toEqual([])
+  })
+
+  it("answers a command's --help without opening the store", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-cli-'))
+    const r = runCli(['reset-demo', '--help'], { VELQUIN_DATA: dir, DATABASE_URL: '' })
+    expect([r.status, r.stdout]).toEqual([0, expect.stringMatching(/^usage: npm run admin -- reset-demo --yes\n  deletes ALL data/)])
     expect(fs.readdirSync(dir)).toEqual([])
   })
 })

@@ -176,8 +176,21 @@ export function reportFailure(err: unknown, cmd?: Command): number {
   return 1
 }
 
+/** `--help` anywhere, or `-h` alone (elsewhere it may be a value) */
+export const wantsHelp = (argv: string[]): boolean => argv.includes('--help') || (argv.length === 1 && argv[0] === '-h')
+
+/** what `<command> --help` prints */
+export function printUsage(cmd: Command): void {
+  console.log(`usage: npm run admin -- ${cmd.usage}`)
+  console.log(`  ${cmd.help}`)
+}
+
 /** parses the words as the command's usage line allows, runs it and turns what it throws into an exit code */
 export async function runCommand(cmd: Command, argv: string[], services: Services): Promise<number> {
+  if (wantsHelp(argv)) {
+    printUsage(cmd)
+    return 0
+  }
   try {
     return (await cmd.run(parseArgs(argv, usageSpec(cmd.usage)), services)) ?? 0
   } catch (err) {
