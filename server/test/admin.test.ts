@@ -356,6 +356,21 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     expect(Number((await getUserRow(s.services.db, u.uid))!.brokerage_price)).toBe(20000)
   })
 
+  it('withdraw-approve refuses a payout reference another withdrawal was marked paid with', async () => {
+    const u = await s.newUser()
+    await adjustBalancesForTest(s.services, u.uid, { brokerage_cents: 20000 })
+    const first = await requestWithdrawal(s.services, u.uid, { amountCents: 5000, account: '13700000124', realName: '李四' })
+    const second = await requestWithdrawal(s.services, u.uid, { amountCents: 6000, account: '13700000124', realName: '李四' })
+    expect(await cli(`withdraw-approve --id ${first.id} --ref PAY-20261226-1`)).toBe(0)
+    await refused(['withdraw-approve', '--id', String(second.id), '--ref', ' PAY-20261226-1 '], 1, new RegExp(`PAY-20261226-1.*${first.id}`))
+    expect(await cli(`withdraw-approve --id ${second.id} --ref PAY-20261226-2`)).toBe(0)
+    const rows = await s.services.db.selectFrom('withdrawals').select(['id', 'status', 'reference']).where('uid', '=', u.uid).orderBy('id').execute()
+    expect(rows.map((r) => [Number(r.id), r.status, r.reference])).toEqual([
+      [first.id, 'paid', 'PAY-20261226-1'],
+      [second.id, 'paid', 'PAY-20261226-2'],
+    ])
+  })
+
   it('reads what the usage line allows: bare words, flags, quoted values, line breaks', async () => {
     expect(await cli(['canned-add', '--text', '您好\n\t请稍等'])).toBe(0)
     expect(await cli('centre-banners off')).toBe(0)
