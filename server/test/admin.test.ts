@@ -234,6 +234,21 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     })
   })
 
+  it('puts a series on sale only once it can be drawn, and the shop lists it at once', async () => {
+    const { token } = await s.newUser()
+    const listed = async () => ((await s.call('getmhInfo', {}, token)).data as { name: string }[]).map((x) => x.name)
+    expect(await cli('series-add --name 新品盒 --image /static/x.png --jg 9.90 --sljg 27 --wljg 45 --shijg 88')).toBe(0)
+    const id = Number(/series (\d+) added/.exec(out.join('\n'))![1])
+    expect(await listed()).not.toContain('新品盒')
+    await refused(`series-status --series ${id} --on-sale`, 1, new RegExp(`series ${id} has no goods that can be drawn`))
+    expect(await cli(`goods-add --series ${id} --name 新品款 --image /static/g.png --rarity 1 --hsjg 1 --price 1`)).toBe(0)
+    expect(await listed()).not.toContain('新品盒')
+    expect(await cli(`series-status --series ${id} --on-sale`)).toBe(0)
+    expect(await listed()).toContain('新品盒')
+    expect(await cli(`series-status --series ${id} --withdrawn`)).toBe(0)
+    expect(await listed()).not.toContain('新品盒')
+  })
+
   it('store-add keeps the texts it was given, not cut short', async () => {
     expect(await cli(['store-add', '--name', '门店', '--phone', '021-1234567', '--address', ' 上海市 ', '--detail', '南京路1号', '--lat', '-31.2', '--lng', '121.47'])).toBe(0)
     const row = await s.services.db.selectFrom('shop_stores').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow()

@@ -13,6 +13,8 @@ import {
   RARITY_LABELS,
 } from '../catalogue/service'
 import { CONTENT_KEYS, isContentKey, setText } from '../content/service'
+import { drawTable } from '../box/draw'
+import { Refusal } from '../frame/errors'
 import { INT_MAX, onlyOptions, option, readTextFile, refuseTwin, registerCommand, UsageError, type ParsedArgs } from './commands'
 
 function wholeNumber(args: ParsedArgs, name: string, opts: { required?: boolean; min?: number; max?: number } = {}): number | undefined {
@@ -64,7 +66,7 @@ registerCommand({
 registerCommand({
   name: 'series-add',
   usage: 'series-add --name NAME --image /static/… --jg 9.90 --sljg 27.00 --wljg 45.00 --shijg 88.00 [--sort N] [--withdrawn]',
-  help: 'adds a series; prices of one, three, five and ten draws',
+  help: 'adds a series, withdrawn (it has no goods yet; --withdrawn says so again); prices of one, three, five and ten draws; series-status --on-sale lists it once goods-add gave it goods',
   async run(args, services: Services) {
     onlyOptions(args, 'name', 'image', 'jg', 'sljg', 'wljg', 'shijg', 'sort', 'withdrawn')
     const name = option(args, 'name', true)
@@ -78,22 +80,24 @@ registerCommand({
       price5_cents: cents(args, 'wljg'),
       price10_cents: cents(args, 'shijg'),
       sort: wholeNumber(args, 'sort') ?? 0,
-      status: args.options.withdrawn ? 0 : 1,
+      // on sale with no goods, the shop would list a box nobody can open
+      status: 0,
     }, services.now())
-    console.log(`series ${row.id} added: ${row.name}`)
+    console.log(`series ${row.id} added: ${row.name}, withdrawn until it has goods (then: series-status --series ${row.id} --on-sale)`)
   },
 })
 
 registerCommand({
   name: 'series-status',
   usage: 'series-status --series ID --on-sale | --withdrawn',
-  help: 'puts a series on sale or withdraws it (a withdrawn series is not listed and cannot be bought)',
+  help: 'puts a series on sale (once its goods can be drawn) or withdraws it (a withdrawn series is not listed and cannot be bought)',
   async run(args, services: Services) {
     onlyOptions(args, 'series', 'on-sale', 'withdrawn')
     const id = seriesOption(args)
     if (!!args.options['on-sale'] === !!args.options.withdrawn) throw new UsageError('give exactly one of --on-sale and --withdrawn')
     if (!(await getSeries(services.db, id))) throw new UsageError(`no series ${id}`)
     const status = args.options['on-sale'] ? 1 : 0
+    if (status && (await drawTable(services.db, id)).empty) throw new Refusal(`series ${id} has no goods that can be drawn under its odds; add some with goods-add first`)
     await services.db.updateTable('series').set({ status }).where('id', '=', id).execute()
     console.log(`series ${id} ${status ? 'on sale' : 'withdrawn'}`)
   },
