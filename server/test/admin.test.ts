@@ -188,6 +188,9 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     [['store-add', '--name', 's', '--phone', '1234567', '--address', 'a', '--detail', 'd', '--hours', long(33)], /--hours must be at most 32 characters/],
     [['store-add', '--name', 's', '--phone', '1234567', '--address', 'a', '--detail', 'd', '--lat', '91'], /--lat and --lng must be decimal degrees/],
     [['store-add', '--name', 's', '--phone', '1234567', '--address', 'a', '--detail', 'd', '--lng', '-180.5'], /--lat and --lng must be decimal degrees/],
+    // the app's map link would carry one of the two
+    [['store-add', '--name', 's', '--phone', '1234567', '--address', 'a', '--detail', 'd', '--lat', '31.2'], /--lat and --lng go together/],
+    [['store-add', '--name', 's', '--phone', '1234567', '--address', 'a', '--detail', 'd', '--lng', '121.4'], /--lat and --lng go together/],
     [['product-edit', '--id', '1', '--image', ''], /--image must not be empty/],
     [['product-edit', '--id', '1'], /give something to change/],
     [['product-edit', '--id', '1', '--price', '21474836.48'], /--price must be at most 21474836.47/],

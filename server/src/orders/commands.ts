@@ -189,6 +189,7 @@ registerCommand({
     const lng = option(args, 'lng') ?? ''
     const degrees = (v: string, max: number) => !v || (/^-?\d{1,3}(\.\d{1,8})?$/.test(v) && Math.abs(Number(v)) <= max)
     if (!degrees(lat, 90) || !degrees(lng, 180)) throw new UsageError('--lat and --lng must be decimal degrees (latitude -90 to 90, longitude -180 to 180)')
+    if (!lat !== !lng) throw new UsageError('--lat and --lng go together')
     // a hidden store is no longer offered, so its name may be used again
     refuseTwin(await services.db.selectFrom('shop_stores').select('id').where('is_show', '=', 1).where('name', '=', name).executeTakeFirst(), (id) => `there is a pickup store named ${name} already (store ${id})`)
     const row = await services.db
