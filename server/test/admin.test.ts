@@ -449,6 +449,7 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
       ['coupon-template-add --kind shop --title 时钟券 --amount 1', 'coupon_templates'],
       ['store-add --name 时钟门店 --phone 1234567 --address 上海 --detail 南京路', 'shop_stores'],
       ['canned-add --text 时钟回复', 'canned_replies'],
+      ['grant-items --uid $uid --series 1', 'cabinet_items'],
     ] as const)('%s stamps the row by the server clock', async (line, table) => {
       expect(await cli(line)).toBe(0)
       const row = await s.services.db.selectFrom(table).select('created_at').orderBy('id', 'desc').executeTakeFirstOrThrow()

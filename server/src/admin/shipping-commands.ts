@@ -95,6 +95,7 @@ registerCommand({
         uid,
         null,
         picked.map((g) => ({ goods_id: Number(g.id), series_id: seriesId, name: g.name, image: g.image, rarity: Number(g.rarity), hsjg: Number(g.hsjg) })),
+        services.now(),
       ),
     )
     console.log(`user ${uid}: ${ids.length} item(s) put in the cabinet: ${ids.join(',')}`)
