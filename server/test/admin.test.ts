@@ -12,7 +12,7 @@ import { adjustBalancesForTest, findUserByPhone, getUserRow, verifyPassword } fr
 import { requestWithdrawal } from '../src/referral/service'
 import { sendLoginCode } from '../src/users/login'
 import { addCategory, addProduct, cartAdd } from '../src/shop/service'
-import { parseChinaTime } from '../src/logistics/service'
+import { formatChinaTime, parseChinaTime } from '../src/logistics/service'
 
 describe.each(storeKinds)('admin user commands (%s)', (kind) => {
   let s: TestServer
@@ -372,6 +372,54 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     await refused(`withdraw-refuse --id ${id} --reason 再拒一次`, 1, new RegExp(`提现申请${id}已处理`))
     await refused(`withdraw-approve --id ${id} --ref R1`, 1, new RegExp(`提现申请${id}已处理`))
     expect(Number((await getUserRow(s.services.db, u.uid))!.brokerage_price)).toBe(20000)
+  })
+
+  describe('a grant run twice by mistake', () => {
+    let clock = parseChinaTime('2027-03-01 09:00')!
+    let was: () => number
+    beforeAll(() => {
+      was = s.services.now
+      s.services.now = () => clock
+    })
+    afterAll(() => {
+      s.services.now = was
+    })
+    const holdings = async (who: number) => {
+      const u = (await getUserRow(s.services.db, who))!
+      const coupons = await s.services.db.selectFrom('coupons').select('id').where('uid', '=', who).execute()
+      const items = await s.services.db.selectFrom('cabinet_items').select('id').where('uid', '=', who).execute()
+      return { diamonds: Number(u.now_money), points: Number(u.integral), coupons: coupons.length, items: items.length }
+    }
+
+    it.each([
+      ['add-balance --uid U --diamonds 10 --points 5', { diamonds: 1000, points: 5 }],
+      ['add-balance --uid U --points -3', { points: -3 }],
+      ['coupon-grant --uid U --amount 5 --min 20', { coupons: 1 }],
+      ['grant-items --uid U --series 1 --count 2', { items: 2 }],
+    ])('%s is refused the second time unless --again says it is meant', async (line, each) => {
+      const who = (await s.newUser({ integral: 100 })).uid
+      const cmd = line.replaceAll('U', String(who))
+      const start = await holdings(who)
+      const after = (times: number) => Object.fromEntries(Object.entries(start).map(([k, v]) => [k, v + times * ((each as Record<string, number>)[k] ?? 0)]))
+      const given = formatChinaTime(clock)
+      expect(await cli(cmd)).toBe(0)
+      clock += 9 * 60_000
+      await refused(cmd, 1, new RegExp(`user ${who} was given the same .* at ${given}; give --again to give it once more`))
+      expect(await holdings(who)).toEqual(after(1))
+      expect(await cli(`${cmd} --again`)).toBe(0)
+      expect(await holdings(who)).toEqual(after(2))
+      // a while later it is a new decision
+      clock += 11 * 60_000
+      expect(await cli(cmd)).toBe(0)
+      expect(await holdings(who)).toEqual(after(3))
+    })
+
+    it('gives the same to another user, or something else to the same one, without asking', async () => {
+      const [a, b] = [(await s.newUser()).uid, (await s.newUser()).uid]
+      for (const line of [`coupon-grant --uid ${a} --amount 5`, `coupon-grant --uid ${b} --amount 5`, `coupon-grant --uid ${a} --amount 6`, `coupon-grant --uid ${a} --amount 5 --title 补偿券`, `add-balance --uid ${a} --points 5`, `add-balance --uid ${a} --points 6`, `add-balance --uid ${a} --points 5 --diamonds 1`]) {
+        expect([line, await cli(line)]).toEqual([line, 0])
+      }
+    })
   })
 
   it('withdraw-approve refuses a payout reference another withdrawal was marked paid with', async () => {

@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Services } from '../frame/services'
 import { Refusal } from '../frame/errors'
+import { formatChinaTime } from '../logistics/service'
 
 export interface ParsedArgs {
   /** words that are not options */
@@ -115,6 +116,15 @@ export function option(args: ParsedArgs, name: string, required = false): string
 /** refuses a record users could not tell from the one found (its id in the message) */
 export function refuseTwin(found: { id: unknown } | undefined, text: (id: number) => string): void {
   if (found) throw new Refusal(text(Number(found.id)))
+}
+
+/** how long the same grant to the same user reads as the command run twice by mistake */
+export const REPEAT_MS = 10 * 60_000
+
+/** refuses a grant like the one given at `at` (within REPEAT_MS), unless --again says it is meant */
+export function refuseRepeat(args: ParsedArgs, uid: number, what: string, at: number | undefined): void {
+  if (at === undefined || args.options.again === true) return
+  throw new Refusal(`user ${uid} was given the same ${what} at ${formatChinaTime(at)}; give --again to give it once more`)
 }
 
 /** refuses options the command does not know, so a typo does not pass silently */

@@ -7,7 +7,7 @@ import { getSeries, goodsOfSeries } from '../catalogue/service'
 import { putInCabinet } from '../cabinet/service'
 import { appendTrace, formatChinaTime, parseChinaTime, pendingShipments, shipShipment } from '../logistics/service'
 import { noticeCabinetShipped } from '../service/notices'
-import { onlyOptions, option, registerCommand, UsageError, type ParsedArgs } from './commands'
+import { onlyOptions, option, refuseRepeat, registerCommand, REPEAT_MS, UsageError, type ParsedArgs } from './commands'
 
 function positiveInt(args: ParsedArgs, name: string, max = 2 ** 31 - 1): number {
   const v = option(args, name, true)
@@ -72,10 +72,10 @@ registerCommand({
 
 registerCommand({
   name: 'grant-items',
-  usage: 'grant-items --uid U --series S [--count N] [--goods G]',
-  help: "puts N goods of a series (picked at random, or goods G) in a user's cabinet, outside any draw",
+  usage: 'grant-items --uid U --series S [--count N] [--goods G] [--again]',
+  help: `puts N goods of a series (picked at random, or goods G) in a user's cabinet, outside any draw; goods of the same series to the same user within ${REPEAT_MS / 60_000} minutes need --again`,
   async run(args, services: Services) {
-    onlyOptions(args, 'uid', 'series', 'count', 'goods')
+    onlyOptions(args, 'uid', 'series', 'count', 'goods', 'again')
     const uid = positiveInt(args, 'uid')
     const seriesId = positiveInt(args, 'series')
     const count = args.options.count === undefined ? 1 : positiveInt(args, 'count', 100)
@@ -88,6 +88,15 @@ registerCommand({
       if (goods.length === 0) throw new UsageError(`series ${seriesId} has no goods ${goodsId}`)
     }
     if (goods.length === 0) throw new UsageError(`series ${seriesId} has no goods`)
+    const last = await services.db
+      .selectFrom('cabinet_items')
+      .select((eb) => eb.fn.max('created_at').as('at'))
+      .where('uid', '=', uid)
+      .where('draw_id', 'is', null)
+      .where('series_id', '=', seriesId)
+      .where('created_at', '>=', services.now() - REPEAT_MS)
+      .executeTakeFirst()
+    refuseRepeat(args, uid, `goods of series ${seriesId}`, last?.at == null ? undefined : Number(last.at))
     const picked = Array.from({ length: count }, () => goods[randomInt(goods.length)]!)
     const ids = await services.db.transaction().execute((trx) =>
       putInCabinet(
