@@ -414,6 +414,19 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
       expect(await holdings(who)).toEqual(after(3))
     })
 
+    it('notice-post refuses the same notice to the same readers within a while, unless meant', async () => {
+      const who = (await s.newUser()).uid
+      const count = async () => (await s.services.db.selectFrom('notices').select('id').where('title', '=', '停服通知').execute()).length
+      for (const target of ['--all', `--uid ${who}`]) {
+        const before = await count()
+        expect(await cli(`notice-post ${target} --title 停服通知 --text 今晚维护`)).toBe(0)
+        await refused(`notice-post ${target} --title 停服通知 --text 今晚维护`, 1, /the same notice was posted .* at \d{4}-\d{2}-\d{2} \d{2}:\d{2}; give --again to post it once more/)
+        expect(await cli(`notice-post ${target} --title 停服通知 --text 今晚维护 --again`)).toBe(0)
+        expect(await count()).toBe(before + 2)
+      }
+      expect(await cli(`notice-post --uid ${who} --title 停服通知 --text 明晚维护`)).toBe(0)
+    })
+
     it('gives the same to another user, or something else to the same one, without asking', async () => {
       const [a, b] = [(await s.newUser()).uid, (await s.newUser()).uid]
       for (const line of [`coupon-grant --uid ${a} --amount 5`, `coupon-grant --uid ${b} --amount 5`, `coupon-grant --uid ${a} --amount 6`, `coupon-grant --uid ${a} --amount 5 --title 补偿券`, `add-balance --uid ${a} --points 5`, `add-balance --uid ${a} --points 6`, `add-balance --uid ${a} --points 5 --diamonds 1`]) {
