@@ -435,6 +435,17 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     })
   })
 
+  it('trace refuses an event its parcel has already, and order-ship an order shipped already', async () => {
+    const no = await paidOrder()
+    expect(await cli(['order-ship', '--order', no, '--carrier', '顺丰速运', '--no', 'SF2027030101'])).toBe(0)
+    await refused(['order-ship', '--order', no, '--carrier', '顺丰速运', '--no', 'SF2027030101'], 1, /.+/)
+    const o = await s.services.db.selectFrom('shop_orders').select('shipment_id').where('order_no', '=', no).executeTakeFirstOrThrow()
+    const event = ['trace', '--id', String(o.shipment_id), '--text', '已到达上海转运中心', '--time', '2027-03-02 08:00']
+    expect(await cli(event)).toBe(0)
+    await refused([...event.slice(0, 4), ' 已到达上海转运中心 ', ...event.slice(5)], 1, /shipment \d+ has that event at 2027-03-02 08:00 already/)
+    expect(await cli([...event.slice(0, 6), '2027-03-02 09:00'])).toBe(0)
+  })
+
   it('withdraw-approve refuses a payout reference another withdrawal was marked paid with', async () => {
     const u = await s.newUser()
     await adjustBalancesForTest(s.services, u.uid, { brokerage_cents: 20000 })

@@ -7,6 +7,7 @@ import { getSeries, goodsOfSeries } from '../catalogue/service'
 import { putInCabinet } from '../cabinet/service'
 import { appendTrace, formatChinaTime, parseChinaTime, pendingShipments, shipShipment } from '../logistics/service'
 import { noticeCabinetShipped } from '../service/notices'
+import { Refusal } from '../frame/errors'
 import { onlyOptions, option, refuseRepeat, registerCommand, REPEAT_MS, UsageError, type ParsedArgs } from './commands'
 
 function positiveInt(args: ParsedArgs, name: string, max = 2 ** 31 - 1): number {
@@ -65,7 +66,11 @@ registerCommand({
     onlyOptions(args, 'id', 'text', 'time')
     const id = positiveInt(args, 'id')
     const at = timeOption(args, 'time') ?? services.now()
-    await appendTrace(services.db, id, at, option(args, 'text', true), services.now())
+    const text = option(args, 'text', true)
+    // run again, the owner would read the same step twice
+    const twin = await services.db.selectFrom('shipment_traces').select('id').where('shipment_id', '=', id).where('event_at', '=', at).where('text', '=', text.trim()).executeTakeFirst()
+    if (twin) throw new Refusal(`shipment ${id} has that event at ${formatChinaTime(at)} already`)
+    await appendTrace(services.db, id, at, text, services.now())
     console.log(`trace of shipment ${id}: ${formatChinaTime(at)} added`)
   },
 })
