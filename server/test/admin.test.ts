@@ -591,6 +591,17 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
       const third = await idIn('coupon-template-add --kind shop --title 别的券 --amount 6')
       await refused(`coupon-template-edit --id ${third} --title 改名券`, 1, new RegExp(`\\(template ${shown}\\)`))
     })
+
+    it('product-edit refuses a name or a category that makes a product the twin of another', async () => {
+      const [cate, other] = [await idIn('category-add --name 改名商品类'), await idIn('category-add --name 改名商品另类')]
+      const first = await idIn(['product-add', '--file', productFile('改名商品甲', cate)])
+      const second = await idIn(['product-add', '--file', productFile('改名商品乙', cate)])
+      const third = await idIn(['product-add', '--file', productFile('改名商品甲', other)])
+      await refused(`product-edit --id ${second} --name 改名商品甲`, 1, new RegExp(`category ${cate} has a product named 改名商品甲 already \\(product ${first}\\)`))
+      await refused(`product-edit --id ${third} --cate ${cate}`, 1, new RegExp(`\\(product ${first}\\)`))
+      expect(await cli(`product-edit --id ${first} --name 改名商品甲 --sort 3`)).toBe(0)
+      expect(await cli(`product-edit --id ${third} --cate ${cate} --name 改名商品丙`)).toBe(0)
+    })
   })
 })
 

@@ -116,6 +116,13 @@ export function productFromJson(raw: unknown): NewProduct {
   }
 }
 
+/** two products of one name in one category list alike */
+async function refuseSameProduct(db: Db, cate: number, name: string, except?: number): Promise<void> {
+  let q = db.selectFrom('products').select('id').where('cate_id', '=', cate).where('store_name', '=', name)
+  if (except !== undefined) q = q.where('id', '!=', except)
+  refuseTwin(await q.executeTakeFirst(), (id) => `category ${cate} has a product named ${name} already (product ${id})`)
+}
+
 registerCommand({
   name: 'product-add',
   usage: 'product-add --file product.json',
@@ -125,11 +132,7 @@ registerCommand({
   async run(args, services) {
     onlyOptions(args, 'file')
     const p = productFromJson(readJsonFile(option(args, 'file', true)))
-    const name = p.store_name.trim()
-    refuseTwin(
-      await services.db.selectFrom('products').select('id').where('cate_id', '=', p.cate_id).where('store_name', '=', name).executeTakeFirst(),
-      (id) => `category ${p.cate_id} has a product named ${name} already (product ${id})`,
-    )
+    await refuseSameProduct(services.db, p.cate_id, p.store_name.trim())
     const id = await addProduct(services.db, p, services.now())
     console.log(`product ${id} added`)
   },
@@ -150,14 +153,20 @@ registerCommand({
     if (!changes.length) throw new UsageError('give something to change')
     const image = option(args, 'image')
     if (image !== undefined && !image.trim()) throw new UsageError('--image must not be empty')
+    const name = option(args, 'name')
+    const cate = whole(args, 'cate', false, 1)
+    if (name !== undefined || cate !== undefined) {
+      const row = await services.db.selectFrom('products').select(['store_name', 'cate_id']).where('id', '=', id).executeTakeFirst()
+      if (row) await refuseSameProduct(services.db, cate ?? Number(row.cate_id), (name ?? row.store_name).trim(), id)
+    }
     await editProduct(services.db, id, {
-      store_name: option(args, 'name'),
+      store_name: name,
       image: image?.trim(),
       price_cents: price === undefined ? undefined : cents(price, '--price'),
       vip_price_cents: vip === undefined ? undefined : cents(vip, '--vip-price'),
       suk: option(args, 'suk'),
       ot_price: whole(args, 'ot-price'),
-      cate_id: whole(args, 'cate', false, 1),
+      cate_id: cate,
       sort: whole(args, 'sort', false, 0, INT_MAX),
       description: file === undefined ? undefined : readTextFile(file, 'description-file'),
       is_show: args.options['on-sale'] ? true : args.options['off-sale'] ? false : undefined,
