@@ -435,6 +435,25 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     })
   })
 
+  it('ship reports a parcel shipped even when the owner could not be told, and a second ship is refused', async () => {
+    const u = await s.newUser()
+    expect(await cli(`grant-items --uid ${u.uid} --series 1`)).toBe(0)
+    const [item] = await s.services.db.selectFrom('cabinet_items').select('id').where('uid', '=', u.uid).execute()
+    const addr = await s.call('editAddress', { id: 0, real_name: '王五', phone: '13700137001', address: { province: '上海市', city: '上海市', district: '黄浦区' }, detail: '1号' }, u.token)
+    const shipmentId = (await s.call('subfahuo', { id: item!.id, aid: addr.data.id }, u.token)).data.shipment_id
+    // the message centre's table is away for the moment
+    await sql`alter table notices rename to notices_away`.execute(s.services.db)
+    try {
+      expect(await cli(`ship --id ${shipmentId} --carrier 中通快递 --no ZT2027030101`)).toBe(0)
+    } finally {
+      await sql`alter table notices_away rename to notices`.execute(s.services.db)
+    }
+    expect(out.join('\n')).toMatch(new RegExp(`shipment ${shipmentId} shipped\\nthe owner's notice could not be posted: `))
+    const row = await s.services.db.selectFrom('shipments').select(['status', 'tracking_no']).where('id', '=', shipmentId).executeTakeFirstOrThrow()
+    expect(row).toEqual({ status: 'shipped', tracking_no: 'ZT2027030101' })
+    await refused(`ship --id ${shipmentId} --carrier 中通快递 --no ZT2027030101`, 1, /该发货单已发货/)
+  })
+
   it('trace refuses an event its parcel has already, and order-ship an order shipped already', async () => {
     const no = await paidOrder()
     expect(await cli(['order-ship', '--order', no, '--carrier', '顺丰速运', '--no', 'SF2027030101'])).toBe(0)

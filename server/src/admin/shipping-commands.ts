@@ -53,8 +53,13 @@ registerCommand({
     onlyOptions(args, 'id', 'carrier', 'no')
     const id = positiveInt(args, 'id')
     await shipShipment(services.db, id, option(args, 'carrier', true), option(args, 'no', true), services.now())
-    await noticeCabinetShipped(services, id)
     console.log(`shipment ${id} shipped`)
+    // the parcel is on its way whatever happens to the notice; reported as failed, it would be shipped again
+    try {
+      await noticeCabinetShipped(services, id)
+    } catch (err) {
+      console.error(`the owner's notice could not be posted: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`)
+    }
   },
 })
 
