@@ -465,6 +465,17 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     expect(await cli([...event.slice(0, 6), '2027-03-02 09:00'])).toBe(0)
   })
 
+  it('odds-add refuses the weights in force already, for a series and for the shop default', async () => {
+    for (const [which, weights] of [['--series 2', '6000,2500,1000,400,100'], ['--default', '6500,2200,900,330,70']] as const) {
+      const versions = async () => (await s.services.db.selectFrom('odds_versions').select('id').where('series_id', which === '--default' ? 'is' : '=', which === '--default' ? null : 2).execute()).length
+      expect(await cli(`odds-add ${which} --weights ${weights}`)).toBe(0)
+      const n = await versions()
+      await refused(`odds-add ${which} --weights ${weights} --note again`, 1, /these are the weights of version \d+, in force already/)
+      expect(await versions()).toBe(n)
+      expect(await cli(`odds-add ${which} --weights ${weights.replace(/^\d+/, '7000')}`)).toBe(0)
+    }
+  })
+
   it('withdraw-approve refuses a payout reference another withdrawal was marked paid with', async () => {
     const u = await s.newUser()
     await adjustBalancesForTest(s.services, u.uid, { brokerage_cents: 20000 })

@@ -161,7 +161,13 @@ registerCommand({
     const seriesId = args.options.default ? null : seriesOption(args)
     const note = option(args, 'note') ?? ''
     if (note.length > 200) throw new UsageError('--note must be at most 200 characters')
-    const row = await addOddsVersion(services.db, seriesId, parseWeights(option(args, 'weights', true)), note, services.now())
+    const weights = parseWeights(option(args, 'weights', true))
+    // run twice, it would publish a new version that changes nothing
+    const last = (await oddsHistory(services.db, seriesId)).at(-1)
+    if (last && [last.w1, last.w2, last.w3, last.w4, last.w5].map(Number).join() === weights.join()) {
+      throw new Refusal(`these are the weights of version ${last.version}, in force already`)
+    }
+    const row = await addOddsVersion(services.db, seriesId, weights, note, services.now())
     const w = [row.w1, row.w2, row.w3, row.w4, row.w5].map(Number)
     const total = w.reduce((a, b) => a + b, 0)
     console.log(`${seriesId === null ? 'shop default' : `series ${seriesId}`} odds version ${row.version} added (row ${row.id}): ` + w.map((x, i) => `${RARITY_LABELS[i]} ${percentText(x, total)}%`).join('  '))
