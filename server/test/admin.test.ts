@@ -427,6 +427,18 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
       expect(await cli(`notice-post --uid ${who} --title 停服通知 --text 明晚维护`)).toBe(0)
     })
 
+    it('users and coupon-list show dates in China time, as the app does', async () => {
+      clock = parseChinaTime('2027-03-05 07:30')!
+      const u = await s.newUser({ phone: '13700000555' })
+      expect(await cli(`coupon-grant --uid ${u.uid} --amount 5 --days 1`)).toBe(0)
+      expect(await cli(`coupon-list --uid ${u.uid}`)).toBe(0)
+      expect(out).toEqual([expect.stringMatching(/ until 2027-03-06 07:30  operator  usable$/)])
+      // signed up early in the morning in China: still the day before in UTC
+      await s.services.db.updateTable('users').set({ created_at: clock }).where('id', '=', u.uid).execute()
+      expect(await cli('users --phone 13700000555')).toBe(0)
+      expect(out[0]).toMatch(/since 2027-03-05$/)
+    })
+
     it('gives the same to another user, or something else to the same one, without asking', async () => {
       const [a, b] = [(await s.newUser()).uid, (await s.newUser()).uid]
       for (const line of [`coupon-grant --uid ${a} --amount 5`, `coupon-grant --uid ${b} --amount 5`, `coupon-grant --uid ${a} --amount 6`, `coupon-grant --uid ${a} --amount 5 --title 补偿券`, `add-balance --uid ${a} --points 5`, `add-balance --uid ${a} --points 6`, `add-balance --uid ${a} --points 5 --diamonds 1`]) {

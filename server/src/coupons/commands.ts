@@ -2,6 +2,7 @@
 import { money } from '../../../contract/fields'
 import { INT_MAX, onlyOptions, option, refuseRepeat, registerCommand, REPEAT_MS, UsageError } from '../admin/commands'
 import { getUserRow } from '../users/service'
+import { formatChinaTime } from '../logistics/service'
 import { couponsOf, grantCoupon, yuan } from './service'
 
 const cents = (text: string, what: string) => {
@@ -63,7 +64,7 @@ registerCommand({
     const now = services.now()
     for (const c of rows) {
       const st = c.used_at !== null ? (c.shop_order_id ? `used by shop order ${c.shop_order_id}` : `used by order ${c.used_order_id}`) : c.held_order_id ? `held by unpaid order ${c.held_order_id}` : c.valid_until < now ? 'expired' : 'usable'
-      console.log(`${c.id}  ${c.title}  -${yuan(c.amount_cents)} from ${yuan(c.min_order_cents)}  until ${new Date(c.valid_until).toISOString().slice(0, 10)}  ${c.source}  ${st}`)
+      console.log(`${c.id}  ${c.title}  -${yuan(c.amount_cents)} from ${yuan(c.min_order_cents)}  until ${formatChinaTime(Number(c.valid_until))}  ${c.source}  ${st}`)
     }
   },
 })
