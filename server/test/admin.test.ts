@@ -252,6 +252,33 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     expect(await listed()).not.toContain('新品盒')
   })
 
+  describe('picture addresses', () => {
+    const takes = [
+      'series-add --name 图片盒 --jg 1 --sljg 2 --wljg 3 --shijg 4 --image',
+      'goods-add --series 1 --name 图片款 --rarity 1 --hsjg 1 --price 1 --image',
+      'banner-add --url /pages/a --pic',
+      'banner-edit --id 1 --pic',
+      'live-add --title 图片直播 --image',
+      'live-edit --id 1 --image',
+      'product-edit --id 1 --image',
+      'category-add --name 图片分类 --pic',
+      'category-edit --id 1 --pic',
+    ]
+    it.each(takes.flatMap((line) => ['static/x.png', 'x', 'javascript:alert(1)', '/static/../../etc/passwd', '/static/a b.png', 'ftp://host/a.png'].map((bad) => [line, bad])))(
+      '%s refuses %j',
+      async (line, bad) => {
+        await refused([...line.split(' '), bad], 2, /must be a picture address: \/static\/…, \/uploads\/… or http\(s\):\/\/…/)
+      },
+    )
+
+    it.each(takes)('%s takes a picture of the shop or one on the web', async (line) => {
+      for (const [i, good] of ['/static/images/p.png', '/uploads/2026/12/a-b_c.jpg', 'https://img.example.com/a.png?x=1'].entries()) {
+        const words = line.replace('图片', `图片${i}`).split(' ')
+        expect([good, await cli([...words, good])]).toEqual([good, 0])
+      }
+    })
+  })
+
   it('store-add keeps the texts it was given, not cut short', async () => {
     expect(await cli(['store-add', '--name', '门店', '--phone', '021-1234567', '--address', ' 上海市 ', '--detail', '南京路1号', '--lat', '-31.2', '--lng', '121.47'])).toBe(0)
     const row = await s.services.db.selectFrom('shop_stores').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow()
@@ -296,6 +323,9 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     ['is_show as text', { is_show: 'false' }, /is_show must be true or false/],
     ['a unit name past 8 characters', { unit_name: '个个个个个个个个个' }, /unit_name must be at most 8 characters/],
     ['stock as empty text', { stock: '' }, /stock must be a whole number/],
+    ['a picture that is no address', { image: 'static/a.png' }, /image must be a picture address/],
+    ['a slide that is no address', { slider_image: ['/static/a.png', 'b.png'] }, /slider_image\[1\] must be a picture address/],
+    ['a combination picture that is no address', { attrs: [{ name: '颜色', values: ['红'] }], skus: { 红: { stock: 1, image: 'javascript:x' } } }, /image of 红 must be a picture address/],
     ['stock as true', { stock: true }, /stock must be a whole number/],
     ['stock as a list', { stock: [] }, /stock must be a whole number/],
     ['a combination stock as null', { attrs: [{ name: '颜色', values: ['红'] }], skus: { 红: { stock: null } } }, /stock of 红 must be a whole number/],

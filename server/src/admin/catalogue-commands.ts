@@ -15,7 +15,7 @@ import {
 import { CONTENT_KEYS, isContentKey, setText } from '../content/service'
 import { drawTable } from '../box/draw'
 import { Refusal } from '../frame/errors'
-import { INT_MAX, onlyOptions, option, readTextFile, refuseTwin, registerCommand, UsageError, type ParsedArgs } from './commands'
+import { INT_MAX, onlyOptions, option, pictureOption, readTextFile, refuseTwin, registerCommand, UsageError, type ParsedArgs } from './commands'
 
 function wholeNumber(args: ParsedArgs, name: string, opts: { required?: boolean; min?: number; max?: number } = {}): number | undefined {
   const v = opts.required ? option(args, name, true) : option(args, name)
@@ -74,7 +74,7 @@ registerCommand({
     refuseTwin(await services.db.selectFrom('series').select('id').where('name', '=', name.trim()).executeTakeFirst(), (id) => `there is a series named ${name.trim()} already (series ${id})`)
     const row = await addSeries(services.db, {
       name,
-      image: option(args, 'image', true),
+      image: pictureOption(args, 'image', true),
       price_cents: cents(args, 'jg'),
       price3_cents: cents(args, 'sljg'),
       price5_cents: cents(args, 'wljg'),
@@ -121,7 +121,7 @@ registerCommand({
     )
     const row = await addGoods(services.db, seriesId, {
       name,
-      image: option(args, 'image', true),
+      image: pictureOption(args, 'image', true),
       rarity: wholeNumber(args, 'rarity', { required: true, min: 1, max: 5 })!,
       hsjg: wholeNumber(args, 'hsjg', { required: true })!,
       price_cents: cents(args, 'price'),

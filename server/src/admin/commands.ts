@@ -127,6 +127,22 @@ export function refuseRepeat(args: ParsedArgs, uid: number, what: string, at: nu
   throw new Refusal(`user ${uid} was given the same ${what} at ${formatChinaTime(at)}; give --again to give it once more`)
 }
 
+/** the shop's own picture (/static/…, /uploads/…) or one on the web; what the app can show */
+export const isPicture = (t: string): boolean =>
+  (/^\/(static|uploads)\/[^\s"'<>\\]+$/.test(t) && !t.split(/[/?#]/).includes('..')) || /^https?:\/\/[^\s"'<>\\]+$/i.test(t)
+
+export const PICTURE_TEXT = 'a picture address: /static/…, /uploads/… or http(s)://…'
+
+/** a picture address an option gives, trimmed */
+export function pictureOption(args: ParsedArgs, name: string, required: true): string
+export function pictureOption(args: ParsedArgs, name: string, required?: false): string | undefined
+export function pictureOption(args: ParsedArgs, name: string, required = false): string | undefined {
+  const v = required ? option(args, name, true) : option(args, name)
+  if (v === undefined) return undefined
+  if (!isPicture(v.trim())) throw new UsageError(`--${name} must be ${PICTURE_TEXT}`)
+  return v.trim()
+}
+
 /** refuses options the command does not know, so a typo does not pass silently */
 export function onlyOptions(args: ParsedArgs, ...names: string[]): void {
   for (const k of Object.keys(args.options)) if (!names.includes(k)) throw new UsageError(`unknown option --${k}`)

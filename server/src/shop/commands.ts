@@ -1,7 +1,7 @@
 // Operator commands for the shop: products with attributes and combinations, stock, categories,
 // banners, decoration, the category style, coupon templates and live entries.
 import { money } from '../../../contract/fields'
-import { INT_MAX, onlyOptions, option, readJsonFile, readTextFile, refuseTwin, registerCommand, UsageError, type ParsedArgs } from '../admin/commands'
+import { INT_MAX, onlyOptions, option, pictureOption, PICTURE_TEXT, isPicture, readJsonFile, readTextFile, refuseTwin, registerCommand, UsageError, type ParsedArgs } from '../admin/commands'
 import { Refusal } from '../frame/errors'
 import { parseChinaTime } from '../logistics/service'
 import type { Db } from '../db/index'
@@ -64,6 +64,13 @@ function shortText(v: unknown, what: string, max: number): string {
   return t
 }
 
+/** a picture address read from a product file */
+function pictureIn(v: unknown, what: string): string {
+  const t = textIn(v, what).trim()
+  if (!isPicture(t)) throw new UsageError(`${what} must be ${PICTURE_TEXT}`)
+  return t
+}
+
 /** a yes/no read from a product file: true, false, 1 or 0 */
 function flagIn(v: unknown, what: string): boolean {
   if (v !== true && v !== false && v !== 1 && v !== 0) throw new UsageError(`${what} must be true or false`)
@@ -89,7 +96,7 @@ export function productFromJson(raw: unknown): NewProduct {
     for (const [k, s] of Object.entries(r.skus as Record<string, any>)) {
       skus[k] = {
         stock: wholeIn(s?.stock, `stock of ${k}`),
-        image: opt(s?.image, `image of ${k}`),
+        image: s?.image === undefined ? undefined : pictureIn(s.image, `image of ${k}`),
         price_cents: s?.price === undefined ? undefined : cents(s.price, `price of ${k}`),
         vip_price_cents: s?.vip_price === undefined ? undefined : cents(s.vip_price, `vip_price of ${k}`),
       }
@@ -98,8 +105,8 @@ export function productFromJson(raw: unknown): NewProduct {
   return {
     cate_id: wholeIn(r.cate_id, 'cate_id', 1),
     store_name: textIn(r.store_name ?? '', 'store_name'),
-    image: textIn(r.image ?? '', 'image'),
-    slider_image: r.slider_image === undefined ? undefined : list(r.slider_image, 'slider_image').map((v: unknown, i: number) => textIn(v, `slider_image[${i}]`)),
+    image: pictureIn(r.image, 'image'),
+    slider_image: r.slider_image === undefined ? undefined : list(r.slider_image, 'slider_image').map((v: unknown, i: number) => pictureIn(v, `slider_image[${i}]`)),
     video_link: opt(r.video_link, 'video_link'),
     description: opt(r.description, 'description'),
     price_cents: cents(r.price, 'price'),
@@ -153,6 +160,7 @@ registerCommand({
     if (!changes.length) throw new UsageError('give something to change')
     const image = option(args, 'image')
     if (image !== undefined && !image.trim()) throw new UsageError('--image must not be empty')
+    if (image !== undefined) pictureOption(args, 'image')
     const name = option(args, 'name')
     const cate = whole(args, 'cate', false, 1)
     if (name !== undefined || cate !== undefined) {
@@ -232,7 +240,7 @@ registerCommand({
     const name = option(args, 'name', true)
     const pid = whole(args, 'pid') ?? 0
     await refuseSameCategory(services.db, pid, name.trim())
-    const id = await addCategory(services.db, { cate_name: name, pid, pic: option(args, 'pic'), sort: whole(args, 'sort', false, 0, INT_MAX) }, services.now())
+    const id = await addCategory(services.db, { cate_name: name, pid, pic: pictureOption(args, 'pic'), sort: whole(args, 'sort', false, 0, INT_MAX) }, services.now())
     console.log(`category ${id} added`)
   },
 })
@@ -286,7 +294,7 @@ registerCommand({
     onlyOptions(args, 'pic', 'title', 'url', 'sort')
     const title = option(args, 'title')
     if (title !== undefined && title.length > 64) throw new UsageError('--title must be at most 64 characters')
-    const pic = option(args, 'pic', true)
+    const pic = pictureOption(args, 'pic', true)
     const url = option(args, 'url')
     refuseTwin(
       await services.db.selectFrom('shop_banners').select('id').where('is_show', '=', 1).where('pic', '=', pic.trim()).where('url', '=', (url ?? '').trim()).executeTakeFirst(),
@@ -408,7 +416,7 @@ registerCommand({
     )
     const id = await addLive(services.db, {
       title,
-      image: option(args, 'image', true),
+      image: pictureOption(args, 'image', true),
       anchor_name: anchor,
       live_status: whole(args, 'status'),
       start_at: at,
@@ -457,6 +465,8 @@ for (const [name, table, what, fields] of [
         const v = option(args, o!)
         if (v !== undefined && !v.trim() && REQUIRED_TEXT[name]?.includes(o!)) throw new UsageError(`--${o} must not be empty`)
         if (v !== undefined && o === 'anchor' && v.length > 32) throw new UsageError('--anchor must be at most 32 characters')
+        // a category may drop its picture; a picture given must be one the app can show
+        if (v !== undefined && (o === 'pic' || o === 'image') && v.trim() && !isPicture(v.trim())) throw new UsageError(`--${o} must be ${PICTURE_TEXT}`)
         if (v !== undefined) set[col ?? o!] = o === 'sort' || o === 'status' ? (whole(args, o, false, 0, INT_MAX) as number) : v
       }
       if (name === 'category-edit' && typeof set.cate_name === 'string') {
