@@ -664,6 +664,20 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
       await refused(`coupon-template-edit --id ${third} --title 改名券`, 1, new RegExp(`\\(template ${shown}\\)`))
     })
 
+    it('banner-edit and live-edit refuse a change that makes a shown entry the twin of another', async () => {
+      const a = await idIn('banner-add --pic /static/twin-a.png --url /pages/x')
+      const b = await idIn('banner-add --pic /static/twin-b.png --url /pages/x')
+      await refused(`banner-edit --id ${b} --pic /static/twin-a.png`, 1, new RegExp(`\\(banner ${a}\\)`))
+      expect(await cli(`banner-edit --id ${b} --hide`)).toBe(0)
+      expect(await cli(`banner-edit --id ${b} --pic /static/twin-a.png`)).toBe(0)
+      await refused(`banner-edit --id ${b} --show`, 1, new RegExp(`\\(banner ${a}\\)`))
+      const start = '--start 2027-01-01T20:00:00+08:00'
+      const first = await idIn(`live-add --title 双生直播 --image /static/a.png ${start}`)
+      const second = await idIn(`live-add --title 别的直播 --image /static/a.png ${start}`)
+      await refused(`live-edit --id ${second} --title 双生直播`, 1, new RegExp(`\\(entry ${first}\\)`))
+      expect(await cli(`live-edit --id ${second} --title 别的直播 --sort 2`)).toBe(0)
+    })
+
     it('product-edit refuses a name or a category that makes a product the twin of another', async () => {
       const [cate, other] = [await idIn('category-add --name 改名商品类'), await idIn('category-add --name 改名商品另类')]
       const first = await idIn(['product-add', '--file', productFile('改名商品甲', cate)])

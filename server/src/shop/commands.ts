@@ -231,6 +231,20 @@ async function refuseSameTemplate(db: Db, title: string, except?: number): Promi
   refuseTwin(await q.executeTakeFirst(), (id) => `there is a coupon template titled ${title} on offer already (template ${id})`)
 }
 
+/** two shown slides of one picture and link */
+async function refuseSameBanner(db: Db, pic: string, url: string, except?: number): Promise<void> {
+  let q = db.selectFrom('shop_banners').select('id').where('is_show', '=', 1).where('pic', '=', pic).where('url', '=', url)
+  if (except !== undefined) q = q.where('id', '!=', except)
+  refuseTwin(await q.executeTakeFirst(), (id) => `there is a banner with that picture and link already (banner ${id})`)
+}
+
+/** two shown live entries of one title at one time */
+async function refuseSameLive(db: Db, title: string, at: number, except?: number): Promise<void> {
+  let q = db.selectFrom('live_entries').select('id').where('is_show', '=', 1).where('title', '=', title).where('start_at', '=', at)
+  if (except !== undefined) q = q.where('id', '!=', except)
+  refuseTwin(await q.executeTakeFirst(), (id) => `there is a live entry titled ${title} at that time already (entry ${id})`)
+}
+
 registerCommand({
   name: 'category-add',
   usage: 'category-add --name T [--pid N] [--pic /static/…] [--sort N]',
@@ -296,10 +310,7 @@ registerCommand({
     if (title !== undefined && title.length > 64) throw new UsageError('--title must be at most 64 characters')
     const pic = pictureOption(args, 'pic', true)
     const url = option(args, 'url')
-    refuseTwin(
-      await services.db.selectFrom('shop_banners').select('id').where('is_show', '=', 1).where('pic', '=', pic.trim()).where('url', '=', (url ?? '').trim()).executeTakeFirst(),
-      (id) => `there is a banner with that picture and link already (banner ${id})`,
-    )
+    await refuseSameBanner(services.db, pic, (url ?? '').trim())
     const id = await addBanner(services.db, { pic, title, url, sort: whole(args, 'sort', false, 0, INT_MAX) })
     console.log(`banner ${id} added`)
   },
@@ -410,10 +421,7 @@ registerCommand({
     const anchor = option(args, 'anchor')
     if (anchor !== undefined && anchor.length > 32) throw new UsageError('--anchor must be at most 32 characters')
     const title = option(args, 'title', true)
-    refuseTwin(
-      await services.db.selectFrom('live_entries').select('id').where('is_show', '=', 1).where('title', '=', title.trim()).where('start_at', '=', at).executeTakeFirst(),
-      (id) => `there is a live entry titled ${title.trim()} at that time already (entry ${id})`,
-    )
+    await refuseSameLive(services.db, title.trim(), at)
     const id = await addLive(services.db, {
       title,
       image: pictureOption(args, 'image', true),
@@ -472,6 +480,14 @@ for (const [name, table, what, fields] of [
       if (name === 'category-edit' && typeof set.cate_name === 'string') {
         const row = await services.db.selectFrom('shop_categories').select('pid').where('id', '=', id).executeTakeFirst()
         if (row) await refuseSameCategory(services.db, Number(row.pid), set.cate_name.trim(), id)
+      }
+      if (name === 'banner-edit' && (set.pic !== undefined || set.url !== undefined || set.is_show === 1)) {
+        const row = await services.db.selectFrom('shop_banners').select(['pic', 'url', 'is_show']).where('id', '=', id).executeTakeFirst()
+        if (row && (set.is_show ?? Number(row.is_show)) === 1) await refuseSameBanner(services.db, String(set.pic ?? row.pic).trim(), String(set.url ?? row.url).trim(), id)
+      }
+      if (name === 'live-edit' && (set.title !== undefined || set.is_show === 1)) {
+        const row = await services.db.selectFrom('live_entries').select(['title', 'start_at', 'is_show']).where('id', '=', id).executeTakeFirst()
+        if (row && (set.is_show ?? Number(row.is_show)) === 1) await refuseSameLive(services.db, String(set.title ?? row.title).trim(), Number(row.start_at), id)
       }
       if (name === 'coupon-template-edit' && (set.title !== undefined || set.is_show === 1)) {
         const row = await services.db.selectFrom('coupon_templates').select(['title', 'is_show']).where('id', '=', id).executeTakeFirst()
