@@ -6,11 +6,13 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
-import { findCommand, parseArgs, runCommand, UsageError } from '../src/admin/commands'
+import { commandList, findCommand, parseArgs, runCommand, UsageError } from '../src/admin/commands'
 import '../src/admin/all-commands'
 import { adjustBalancesForTest, findUserByPhone, getUserRow, verifyPassword } from '../src/users/service'
 import { requestWithdrawal } from '../src/referral/service'
 import { sendLoginCode } from '../src/users/login'
+import { addCategory, addProduct, cartAdd } from '../src/shop/service'
+import { formatChinaTime, parseChinaTime } from '../src/logistics/service'
 
 describe.each(storeKinds)('admin user commands (%s)', (kind) => {
   let s: TestServer
@@ -186,10 +188,15 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     [['store-add', '--name', 's', '--phone', '1234567', '--address', 'a', '--detail', 'd', '--hours', long(33)], /--hours must be at most 32 characters/],
     [['store-add', '--name', 's', '--phone', '1234567', '--address', 'a', '--detail', 'd', '--lat', '91'], /--lat and --lng must be decimal degrees/],
     [['store-add', '--name', 's', '--phone', '1234567', '--address', 'a', '--detail', 'd', '--lng', '-180.5'], /--lat and --lng must be decimal degrees/],
+    // the app's map link would carry one of the two
+    [['store-add', '--name', 's', '--phone', '1234567', '--address', 'a', '--detail', 'd', '--lat', '31.2'], /--lat and --lng go together/],
+    [['store-add', '--name', 's', '--phone', '1234567', '--address', 'a', '--detail', 'd', '--lng', '121.4'], /--lat and --lng go together/],
     [['product-edit', '--id', '1', '--image', ''], /--image must not be empty/],
     [['product-edit', '--id', '1'], /give something to change/],
     [['product-edit', '--id', '1', '--price', '21474836.48'], /--price must be at most 21474836.47/],
     [['live-add', '--title', 't', '--image', '/static/a.png', '--start', '99999-01-01'], /--start must be a date and time/],
+    // read by the machine's own rules these would be dates: 2001-01-01, Dec 24 2001, a day after Feb 28
+    ...['1', 'Dec 24', '2026-12-24', '2026-02-30 20:00', '2026-12-24T20:00:00+25:00', '2026-12-24 20:00abc'].map((start): [string[], RegExp] => [['live-add', '--title', 't', '--image', '/static/a.png', '--start', start], /--start must be a date and time/]),
     [['banner-edit', '--id', '1', '--pic', ' '], /--pic must not be empty/],
     [['live-edit', '--id', '1', '--image', ''], /--image must not be empty/],
     [['coupon-template-edit', '--id', '1', '--title', ''], /--title must not be empty/],
@@ -204,6 +211,72 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     [['feedback-list', '--limit', '1e2'], /--limit must be a whole number from 1 to 500/],
   ])('refuses an empty, over-long, out-of-range or unmatched value: %j', async (words, message) => {
     await refused(words.map((w) => (w === '$uid' ? String(uid) : w)), 2, message)
+  })
+
+  it('live-add reads --start as China time, or at the offset it names, whatever the machine time zone', async () => {
+    const at = parseChinaTime('2026-12-24 20:00')!
+    for (const [i, start] of ['2026-12-24 20:00', '2026-12-24T20:00:00+08:00', '2026-12-24T12:00:00Z', '2026-12-24T07:00:00-05:00'].entries()) {
+      expect(await cli(['live-add', '--title', `圣诞直播${i}`, '--image', '/static/a.png', '--start', start])).toBe(0)
+      const row = await s.services.db.selectFrom('live_entries').select('start_at').orderBy('id', 'desc').executeTakeFirstOrThrow()
+      expect([start, Number(row.start_at)]).toEqual([start, at])
+    }
+  })
+
+  describe.each(commandList().map((c) => [c.name, c] as const))('%s', (_name, cmd) => {
+    it('answers --help with its usage and what it does, running nothing', async () => {
+      for (const words of [['--help'], ['-h'], ['--uid', '1', '--help']]) {
+        const before = await storeDigest(s)
+        expect(await cli([cmd.name, ...words])).toBe(0)
+        expect(out).toEqual([`usage: npm run admin -- ${cmd.usage}`, `  ${cmd.help}`])
+        expect(await storeDigest(s)).toBe(before)
+      }
+    })
+
+    it('refuses an option it does not know with its usage', async () => {
+      await refused([cmd.name, '--no-such-option', 'x'], 2, new RegExp(`^unknown option --no-such-option\nusage: npm run admin -- ${cmd.usage.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`))
+    })
+  })
+
+  it('puts a series on sale only once it can be drawn, and the shop lists it at once', async () => {
+    const { token } = await s.newUser()
+    const listed = async () => ((await s.call('getmhInfo', {}, token)).data as { name: string }[]).map((x) => x.name)
+    expect(await cli('series-add --name 新品盒 --image /static/x.png --jg 9.90 --sljg 27 --wljg 45 --shijg 88')).toBe(0)
+    const id = Number(/series (\d+) added/.exec(out.join('\n'))![1])
+    expect(await listed()).not.toContain('新品盒')
+    await refused(`series-status --series ${id} --on-sale`, 1, new RegExp(`series ${id} has no goods that can be drawn`))
+    expect(await cli(`goods-add --series ${id} --name 新品款 --image /static/g.png --rarity 1 --hsjg 1 --price 1`)).toBe(0)
+    expect(await listed()).not.toContain('新品盒')
+    expect(await cli(`series-status --series ${id} --on-sale`)).toBe(0)
+    expect(await listed()).toContain('新品盒')
+    expect(await cli(`series-status --series ${id} --withdrawn`)).toBe(0)
+    expect(await listed()).not.toContain('新品盒')
+  })
+
+  describe('picture addresses', () => {
+    const takes = [
+      'series-add --name 图片盒 --jg 1 --sljg 2 --wljg 3 --shijg 4 --image',
+      'goods-add --series 1 --name 图片款 --rarity 1 --hsjg 1 --price 1 --image',
+      'banner-add --url /pages/a --pic',
+      'banner-edit --id 1 --pic',
+      'live-add --title 图片直播 --image',
+      'live-edit --id 1 --image',
+      'product-edit --id 1 --image',
+      'category-add --name 图片分类 --pic',
+      'category-edit --id 1 --pic',
+    ]
+    it.each(takes.flatMap((line) => ['static/x.png', 'x', 'javascript:alert(1)', '/static/../../etc/passwd', '/static/a b.png', 'ftp://host/a.png'].map((bad) => [line, bad])))(
+      '%s refuses %j',
+      async (line, bad) => {
+        await refused([...line.split(' '), bad], 2, /must be a picture address: \/static\/…, \/uploads\/… or http\(s\):\/\/…/)
+      },
+    )
+
+    it.each(takes)('%s takes a picture of the shop or one on the web', async (line) => {
+      for (const [i, good] of ['/static/images/p.png', '/uploads/2026/12/a-b_c.jpg', 'https://img.example.com/a.png?x=1'].entries()) {
+        const words = line.replace('图片', `图片${i}`).split(' ')
+        expect([good, await cli([...words, good])]).toEqual([good, 0])
+      }
+    })
   })
 
   it('store-add keeps the texts it was given, not cut short', async () => {
@@ -249,6 +322,14 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     ['attributes that are not a list', { attrs: 'red' }, /attrs must be a list/],
     ['is_show as text', { is_show: 'false' }, /is_show must be true or false/],
     ['a unit name past 8 characters', { unit_name: '个个个个个个个个个' }, /unit_name must be at most 8 characters/],
+    ['stock as empty text', { stock: '' }, /stock must be a whole number/],
+    ['a picture that is no address', { image: 'static/a.png' }, /image must be a picture address/],
+    ['a slide that is no address', { slider_image: ['/static/a.png', 'b.png'] }, /slider_image\[1\] must be a picture address/],
+    ['a combination picture that is no address', { attrs: [{ name: '颜色', values: ['红'] }], skus: { 红: { stock: 1, image: 'javascript:x' } } }, /image of 红 must be a picture address/],
+    ['stock as true', { stock: true }, /stock must be a whole number/],
+    ['stock as a list', { stock: [] }, /stock must be a whole number/],
+    ['a combination stock as null', { attrs: [{ name: '颜色', values: ['红'] }], skus: { 红: { stock: null } } }, /stock of 红 must be a whole number/],
+    ['a combination stock as text', { attrs: [{ name: '颜色', values: ['红'] }], skus: { 红: { stock: '5' } } }, /stock of 红 must be a whole number/],
   ])('product-add refuses a product file with %s', async (_what, edit, message) => {
     const f = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-product-')), 'p.json')
     fs.writeFileSync(f, JSON.stringify({ cate_id: 2, store_name: '测试商品', image: '/static/a.png', price: '1.00', stock: 1, ...edit }))
@@ -323,6 +404,135 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     expect(Number((await getUserRow(s.services.db, u.uid))!.brokerage_price)).toBe(20000)
   })
 
+  describe('a grant run twice by mistake', () => {
+    let clock = parseChinaTime('2027-03-01 09:00')!
+    let was: () => number
+    beforeAll(() => {
+      was = s.services.now
+      s.services.now = () => clock
+    })
+    afterAll(() => {
+      s.services.now = was
+    })
+    const holdings = async (who: number) => {
+      const u = (await getUserRow(s.services.db, who))!
+      const coupons = await s.services.db.selectFrom('coupons').select('id').where('uid', '=', who).execute()
+      const items = await s.services.db.selectFrom('cabinet_items').select('id').where('uid', '=', who).execute()
+      return { diamonds: Number(u.now_money), points: Number(u.integral), coupons: coupons.length, items: items.length }
+    }
+
+    it.each([
+      ['add-balance --uid U --diamonds 10 --points 5', { diamonds: 1000, points: 5 }],
+      ['add-balance --uid U --points -3', { points: -3 }],
+      ['coupon-grant --uid U --amount 5 --min 20', { coupons: 1 }],
+      ['grant-items --uid U --series 1 --count 2', { items: 2 }],
+    ])('%s is refused the second time unless --again says it is meant', async (line, each) => {
+      const who = (await s.newUser({ integral: 100 })).uid
+      const cmd = line.replaceAll('U', String(who))
+      const start = await holdings(who)
+      const after = (times: number) => Object.fromEntries(Object.entries(start).map(([k, v]) => [k, v + times * ((each as Record<string, number>)[k] ?? 0)]))
+      const given = formatChinaTime(clock)
+      expect(await cli(cmd)).toBe(0)
+      clock += 9 * 60_000
+      await refused(cmd, 1, new RegExp(`user ${who} was given the same .* at ${given}; give --again to give it once more`))
+      expect(await holdings(who)).toEqual(after(1))
+      expect(await cli(`${cmd} --again`)).toBe(0)
+      expect(await holdings(who)).toEqual(after(2))
+      // a while later it is a new decision
+      clock += 11 * 60_000
+      expect(await cli(cmd)).toBe(0)
+      expect(await holdings(who)).toEqual(after(3))
+    })
+
+    it('notice-post refuses the same notice to the same readers within a while, unless meant', async () => {
+      const who = (await s.newUser()).uid
+      const count = async () => (await s.services.db.selectFrom('notices').select('id').where('title', '=', '停服通知').execute()).length
+      for (const target of ['--all', `--uid ${who}`]) {
+        const before = await count()
+        expect(await cli(`notice-post ${target} --title 停服通知 --text 今晚维护`)).toBe(0)
+        await refused(`notice-post ${target} --title 停服通知 --text 今晚维护`, 1, /the same notice was posted .* at \d{4}-\d{2}-\d{2} \d{2}:\d{2}; give --again to post it once more/)
+        expect(await cli(`notice-post ${target} --title 停服通知 --text 今晚维护 --again`)).toBe(0)
+        expect(await count()).toBe(before + 2)
+      }
+      expect(await cli(`notice-post --uid ${who} --title 停服通知 --text 明晚维护`)).toBe(0)
+    })
+
+    it('users and coupon-list show dates in China time, as the app does', async () => {
+      clock = parseChinaTime('2027-03-05 07:30')!
+      const u = await s.newUser({ phone: '13700000555' })
+      expect(await cli(`coupon-grant --uid ${u.uid} --amount 5 --days 1`)).toBe(0)
+      expect(await cli(`coupon-list --uid ${u.uid}`)).toBe(0)
+      expect(out).toEqual([expect.stringMatching(/ until 2027-03-06 07:30  operator  usable$/)])
+      // signed up early in the morning in China: still the day before in UTC
+      await s.services.db.updateTable('users').set({ created_at: clock }).where('id', '=', u.uid).execute()
+      expect(await cli('users --phone 13700000555')).toBe(0)
+      expect(out[0]).toMatch(/since 2027-03-05$/)
+    })
+
+    it('gives the same to another user, or something else to the same one, without asking', async () => {
+      const [a, b] = [(await s.newUser()).uid, (await s.newUser()).uid]
+      for (const line of [`coupon-grant --uid ${a} --amount 5`, `coupon-grant --uid ${b} --amount 5`, `coupon-grant --uid ${a} --amount 6`, `coupon-grant --uid ${a} --amount 5 --title 补偿券`, `add-balance --uid ${a} --points 5`, `add-balance --uid ${a} --points 6`, `add-balance --uid ${a} --points 5 --diamonds 1`]) {
+        expect([line, await cli(line)]).toEqual([line, 0])
+      }
+    })
+  })
+
+  it('ship reports a parcel shipped even when the owner could not be told, and a second ship is refused', async () => {
+    const u = await s.newUser()
+    expect(await cli(`grant-items --uid ${u.uid} --series 1`)).toBe(0)
+    const [item] = await s.services.db.selectFrom('cabinet_items').select('id').where('uid', '=', u.uid).execute()
+    const addr = await s.call('editAddress', { id: 0, real_name: '王五', phone: '13700137001', address: { province: '上海市', city: '上海市', district: '黄浦区' }, detail: '1号' }, u.token)
+    const shipmentId = (await s.call('subfahuo', { id: item!.id, aid: addr.data.id }, u.token)).data.shipment_id
+    // the message centre's table is away for the moment
+    await sql`alter table notices rename to notices_away`.execute(s.services.db)
+    try {
+      expect(await cli(`ship --id ${shipmentId} --carrier 中通快递 --no ZT2027030101`)).toBe(0)
+    } finally {
+      await sql`alter table notices_away rename to notices`.execute(s.services.db)
+    }
+    expect(out.join('\n')).toMatch(new RegExp(`shipment ${shipmentId} shipped\\nthe owner's notice could not be posted: `))
+    const row = await s.services.db.selectFrom('shipments').select(['status', 'tracking_no']).where('id', '=', shipmentId).executeTakeFirstOrThrow()
+    expect(row).toEqual({ status: 'shipped', tracking_no: 'ZT2027030101' })
+    await refused(`ship --id ${shipmentId} --carrier 中通快递 --no ZT2027030101`, 1, /该发货单已发货/)
+  })
+
+  it('trace refuses an event its parcel has already, and order-ship an order shipped already', async () => {
+    const no = await paidOrder()
+    expect(await cli(['order-ship', '--order', no, '--carrier', '顺丰速运', '--no', 'SF2027030101'])).toBe(0)
+    await refused(['order-ship', '--order', no, '--carrier', '顺丰速运', '--no', 'SF2027030101'], 1, /.+/)
+    const o = await s.services.db.selectFrom('shop_orders').select('shipment_id').where('order_no', '=', no).executeTakeFirstOrThrow()
+    const event = ['trace', '--id', String(o.shipment_id), '--text', '已到达上海转运中心', '--time', '2027-03-02 08:00']
+    expect(await cli(event)).toBe(0)
+    await refused([...event.slice(0, 4), ' 已到达上海转运中心 ', ...event.slice(5)], 1, /shipment \d+ has that event at 2027-03-02 08:00 already/)
+    expect(await cli([...event.slice(0, 6), '2027-03-02 09:00'])).toBe(0)
+  })
+
+  it('odds-add refuses the weights in force already, for a series and for the shop default', async () => {
+    for (const [which, weights] of [['--series 2', '6000,2500,1000,400,100'], ['--default', '6500,2200,900,330,70']] as const) {
+      const versions = async () => (await s.services.db.selectFrom('odds_versions').select('id').where('series_id', which === '--default' ? 'is' : '=', which === '--default' ? null : 2).execute()).length
+      expect(await cli(`odds-add ${which} --weights ${weights}`)).toBe(0)
+      const n = await versions()
+      await refused(`odds-add ${which} --weights ${weights} --note again`, 1, /these are the weights of version \d+, in force already/)
+      expect(await versions()).toBe(n)
+      expect(await cli(`odds-add ${which} --weights ${weights.replace(/^\d+/, '7000')}`)).toBe(0)
+    }
+  })
+
+  it('withdraw-approve refuses a payout reference another withdrawal was marked paid with', async () => {
+    const u = await s.newUser()
+    await adjustBalancesForTest(s.services, u.uid, { brokerage_cents: 20000 })
+    const first = await requestWithdrawal(s.services, u.uid, { amountCents: 5000, account: '13700000124', realName: '李四' })
+    const second = await requestWithdrawal(s.services, u.uid, { amountCents: 6000, account: '13700000124', realName: '李四' })
+    expect(await cli(`withdraw-approve --id ${first.id} --ref PAY-20261226-1`)).toBe(0)
+    await refused(['withdraw-approve', '--id', String(second.id), '--ref', ' PAY-20261226-1 '], 1, new RegExp(`PAY-20261226-1.*${first.id}`))
+    expect(await cli(`withdraw-approve --id ${second.id} --ref PAY-20261226-2`)).toBe(0)
+    const rows = await s.services.db.selectFrom('withdrawals').select(['id', 'status', 'reference']).where('uid', '=', u.uid).orderBy('id').execute()
+    expect(rows.map((r) => [Number(r.id), r.status, r.reference])).toEqual([
+      [first.id, 'paid', 'PAY-20261226-1'],
+      [second.id, 'paid', 'PAY-20261226-2'],
+    ])
+  })
+
   it('reads what the usage line allows: bare words, flags, quoted values, line breaks', async () => {
     expect(await cli(['canned-add', '--text', '您好\n\t请稍等'])).toBe(0)
     expect(await cli('centre-banners off')).toBe(0)
@@ -332,6 +542,152 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     expect(await cli('series-status --series 1 --on-sale')).toBe(0)
     expect(await cli(['odds-history', '--default'])).toBe(0)
     expect(await cli(['sms-outbox', '--limit=3'])).toBe(0)
+  })
+
+  /** a shop order paid from the balance, waiting to ship */
+  const paidOrder = async (): Promise<string> => {
+    const db = s.services.db
+    const cate = await addCategory(db, { cate_name: `发货${Math.random().toString(36).slice(2, 8)}` })
+    const pid = await addProduct(db, { cate_id: cate, store_name: '发货商品', image: '/static/images/f.png', price_cents: 1000, stock: 3 })
+    const u = await s.newUser({ now_money_cents: 1000 })
+    const cart = await cartAdd(db, u.uid, pid, undefined, 1)
+    const addr = await s.call('editAddress', { id: 0, real_name: '张三', phone: '13800138000', address: { province: '上海市', city: '上海市', district: '浦东新区' }, detail: '1号', is_default: 1 }, u.token)
+    const no = (await s.call('orderCreate', { cartId: String(cart.id), addressId: addr.data.id }, u.token)).data.order_id as string
+    expect((await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)).status).toBe(200)
+    return no
+  }
+
+  describe('with the server clock set far from the machine one', () => {
+    const set = parseChinaTime('2031-05-06 07:08')!
+    let was: () => number
+    beforeAll(() => {
+      was = s.services.now
+      s.services.now = () => set
+    })
+    afterAll(() => {
+      s.services.now = was
+    })
+
+    it('order-ship dates its trace by the server clock when --time is left out', async () => {
+      const no = await paidOrder()
+      expect(await cli(['order-ship', '--order', no, '--carrier', '顺丰速运', '--no', 'SF2031050601', '--trace', '已揽收'])).toBe(0)
+      const o = await s.services.db.selectFrom('shop_orders').select('shipment_id').where('order_no', '=', no).executeTakeFirstOrThrow()
+      const traces = await s.services.db.selectFrom('shipment_traces').select(['text', 'event_at']).where('shipment_id', '=', Number(o.shipment_id)).orderBy('id').execute()
+      expect(traces.map((t) => [t.text, Number(t.event_at)])).toEqual([
+        [expect.stringContaining('商家已发货'), set],
+        ['已揽收', set],
+      ])
+    })
+
+    it('live-add starts an entry at the server clock when --start is left out', async () => {
+      expect(await cli(['live-add', '--title', '时钟直播', '--image', '/static/a.png'])).toBe(0)
+      const row = await s.services.db.selectFrom('live_entries').select(['start_at', 'created_at']).orderBy('id', 'desc').executeTakeFirstOrThrow()
+      expect([Number(row.start_at), Number(row.created_at)]).toEqual([set, set])
+    })
+
+    it.each([
+      ['series-add --name 时钟盒 --image /static/x.png --jg 1 --sljg 2 --wljg 3 --shijg 4', 'series'],
+      ['goods-add --series 1 --name 时钟款 --image /static/g.png --rarity 1 --hsjg 1 --price 1', 'series_goods'],
+      ['odds-add --series 1 --weights 7000,2000,700,250,50', 'odds_versions'],
+      ['category-add --name 时钟分类', 'shop_categories'],
+      ['coupon-template-add --kind shop --title 时钟券 --amount 1', 'coupon_templates'],
+      ['store-add --name 时钟门店 --phone 1234567 --address 上海 --detail 南京路', 'shop_stores'],
+      ['canned-add --text 时钟回复', 'canned_replies'],
+      ['grant-items --uid $uid --series 1', 'cabinet_items'],
+    ] as const)('%s stamps the row by the server clock', async (line, table) => {
+      expect(await cli(line)).toBe(0)
+      const row = await s.services.db.selectFrom(table).select('created_at').orderBy('id', 'desc').executeTakeFirstOrThrow()
+      expect(Number(row.created_at)).toBe(set)
+    })
+  })
+
+  describe('records users could not tell apart', () => {
+    const productFile = (name: string, cate: number) => {
+      const f = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-dup-')), 'p.json')
+      fs.writeFileSync(f, JSON.stringify({ cate_id: cate, store_name: name, image: '/static/a.png', price: '9.90', stock: 1 }))
+      return f
+    }
+    const idIn = async (line: string | string[]) => {
+      expect(await cli(line)).toBe(0)
+      return Number(/ (\d+)/.exec(out.join(' '))![1])
+    }
+
+    it.each([
+      ['series-add --name 重名盒 --image /static/x.png --jg 1 --sljg 2 --wljg 3 --shijg 4', 'series-add --name 重名盒 --image /static/y.png --jg 5 --sljg 6 --wljg 7 --shijg 8 --withdrawn', /there is a series named 重名盒 already \(series \d+\)/],
+      ['goods-add --series 1 --name 重名款 --image /static/g.png --rarity 1 --hsjg 1 --price 1', 'goods-add --series 1 --name 重名款 --image /static/h.png --rarity 3 --hsjg 9 --price 9', /series 1 has goods named 重名款 already \(goods \d+\)/],
+      ['category-add --name 重名分类', 'category-add --name 重名分类 --sort 3', /there is a category named 重名分类 already \(category \d+\)/],
+      ['coupon-template-add --kind shop --title 重名券 --amount 5', 'coupon-template-add --kind shop --title 重名券 --amount 6 --min 10', /there is a coupon template titled 重名券 on offer already \(template \d+\)/],
+      ['store-add --name 重名门店 --phone 1234567 --address 上海 --detail 南京路1号', 'store-add --name 重名门店 --phone 7654321 --address 北京 --detail 长安街1号', /there is a pickup store named 重名门店 already \(store \d+\)/],
+      ['canned-add --text 重名回复', 'canned-add --text 重名回复', /there is that canned reply already \(reply \d+\)/],
+      ['banner-add --pic /static/dup.png --url /pages/a', 'banner-add --pic /static/dup.png --url /pages/a --sort 2', /there is a banner with that picture and link already \(banner \d+\)/],
+      ['live-add --title 重名直播 --image /static/a.png --start 2026-12-24T20:00:00+08:00', 'live-add --title 重名直播 --image /static/b.png --start 2026-12-24T20:00:00+08:00', /there is a live entry titled 重名直播 at that time already \(entry \d+\)/],
+      ['centre-add --kind order --img /static/a.png --url /pages/users/order_list/index --title 重名入口', 'centre-add --kind order --img /static/b.png --url /pages/users/order_list/index --title 重名入口', /there is an order shortcut titled 重名入口 to that page already \(item \d+\)/],
+    ])('refuses a second %s', async (first, second, message) => {
+      expect(await cli(first)).toBe(0)
+      await refused(second, 1, message)
+    })
+
+    it('product-add refuses a second product of one name in a category, and allows it in another', async () => {
+      const cate = await idIn('category-add --name 重名商品分类')
+      const other = await idIn('category-add --name 重名商品另一类')
+      expect(await cli(['product-add', '--file', productFile('重名商品', cate)])).toBe(0)
+      await refused(['product-add', '--file', productFile(' 重名商品 ', cate)], 1, new RegExp(`category ${cate} has a product named 重名商品 already \\(product \\d+\\)`))
+      expect(await cli(['product-add', '--file', productFile('重名商品', other)])).toBe(0)
+    })
+
+    it('allows a name again where users can tell them apart', async () => {
+      const parent = await idIn('category-add --name 同名上级')
+      for (const line of [
+        'goods-add --series 2 --name 重名款 --image /static/g.png --rarity 1 --hsjg 1 --price 1',
+        `category-add --name 重名分类 --pid ${parent}`,
+        'live-add --title 重名直播 --image /static/a.png --start 2026-12-31T20:00:00+08:00',
+        'banner-add --pic /static/dup.png --url /pages/b',
+      ]) expect([line, await cli(line)]).toEqual([line, 0])
+      const store = await idIn('store-add --name 再开门店 --phone 1234567 --address 上海 --detail 南京路2号')
+      expect(await cli(`store-hide --id ${store}`)).toBe(0)
+      expect(await cli('store-add --name 再开门店 --phone 1234567 --address 上海 --detail 南京路3号')).toBe(0)
+      const template = await idIn('coupon-template-add --kind shop --title 换季券 --amount 5')
+      expect(await cli(`coupon-template-edit --id ${template} --hide`)).toBe(0)
+      expect(await cli('coupon-template-add --kind shop --title 换季券 --amount 8')).toBe(0)
+    })
+
+    it('refuses an edit that gives a record the name of another', async () => {
+      const a = await idIn('category-add --name 改名甲')
+      await idIn('category-add --name 改名乙')
+      await refused(`category-edit --id ${a} --name 改名乙`, 1, /there is a category named 改名乙 already \(category \d+\)/)
+      expect(await cli(`category-edit --id ${a} --name 改名甲 --sort 4`)).toBe(0)
+      const hidden = await idIn('coupon-template-add --kind shop --title 改名券 --amount 5')
+      expect(await cli(`coupon-template-edit --id ${hidden} --hide`)).toBe(0)
+      const shown = await idIn('coupon-template-add --kind shop --title 改名券 --amount 6')
+      await refused(`coupon-template-edit --id ${hidden} --show`, 1, new RegExp(`there is a coupon template titled 改名券 on offer already \\(template ${shown}\\)`))
+      const third = await idIn('coupon-template-add --kind shop --title 别的券 --amount 6')
+      await refused(`coupon-template-edit --id ${third} --title 改名券`, 1, new RegExp(`\\(template ${shown}\\)`))
+    })
+
+    it('banner-edit and live-edit refuse a change that makes a shown entry the twin of another', async () => {
+      const a = await idIn('banner-add --pic /static/twin-a.png --url /pages/x')
+      const b = await idIn('banner-add --pic /static/twin-b.png --url /pages/x')
+      await refused(`banner-edit --id ${b} --pic /static/twin-a.png`, 1, new RegExp(`\\(banner ${a}\\)`))
+      expect(await cli(`banner-edit --id ${b} --hide`)).toBe(0)
+      expect(await cli(`banner-edit --id ${b} --pic /static/twin-a.png`)).toBe(0)
+      await refused(`banner-edit --id ${b} --show`, 1, new RegExp(`\\(banner ${a}\\)`))
+      const start = '--start 2027-01-01T20:00:00+08:00'
+      const first = await idIn(`live-add --title 双生直播 --image /static/a.png ${start}`)
+      const second = await idIn(`live-add --title 别的直播 --image /static/a.png ${start}`)
+      await refused(`live-edit --id ${second} --title 双生直播`, 1, new RegExp(`\\(entry ${first}\\)`))
+      expect(await cli(`live-edit --id ${second} --title 别的直播 --sort 2`)).toBe(0)
+    })
+
+    it('product-edit refuses a name or a category that makes a product the twin of another', async () => {
+      const [cate, other] = [await idIn('category-add --name 改名商品类'), await idIn('category-add --name 改名商品另类')]
+      const first = await idIn(['product-add', '--file', productFile('改名商品甲', cate)])
+      const second = await idIn(['product-add', '--file', productFile('改名商品乙', cate)])
+      const third = await idIn(['product-add', '--file', productFile('改名商品甲', other)])
+      await refused(`product-edit --id ${second} --name 改名商品甲`, 1, new RegExp(`category ${cate} has a product named 改名商品甲 already \\(product ${first}\\)`))
+      await refused(`product-edit --id ${third} --cate ${cate}`, 1, new RegExp(`\\(product ${first}\\)`))
+      expect(await cli(`product-edit --id ${first} --name 改名商品甲 --sort 3`)).toBe(0)
+      expect(await cli(`product-edit --id ${third} --cate ${cate} --name 改名商品丙`)).toBe(0)
+    })
   })
 })
 
@@ -353,6 +709,13 @@ describe('admin command line process', () => {
     const r = runCli(['series-status', '--series', '1', '--withdrawn', '0'], { VELQUIN_DATA: dir, DATABASE_URL: '' })
     expect(r.status).toBe(2)
     expect(r.stderr).toMatch(/^--withdrawn takes no value/)
+    expect(fs.readdirSync(dir)).toEqual([])
+  })
+
+  it("answers a command's --help without opening the store", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-cli-'))
+    const r = runCli(['reset-demo', '--help'], { VELQUIN_DATA: dir, DATABASE_URL: '' })
+    expect([r.status, r.stdout]).toEqual([0, expect.stringMatching(/^usage: npm run admin -- reset-demo --yes\n  deletes ALL data/)])
     expect(fs.readdirSync(dir)).toEqual([])
   })
 })

@@ -1,5 +1,5 @@
 // Operator commands for the user centre: the order shortcuts, the banners and their switch.
-import { onlyOptions, option, registerCommand, UsageError } from '../admin/commands'
+import { onlyOptions, option, refuseTwin, registerCommand, UsageError } from '../admin/commands'
 import { addCentreItem, bannerStatus, centreItems, ORDER_COUNT_KEYS, removeCentreItem, setBannerStatus } from './service'
 
 registerCommand({
@@ -23,11 +23,17 @@ registerCommand({
     if (kind !== 'order' && kind !== 'banner') throw new UsageError('--kind must be order or banner')
     const sortText = option(args, 'sort') ?? '0'
     if (!/^-?[0-9]{1,6}$/.test(sortText)) throw new UsageError('--sort must be a whole number')
+    const url = option(args, 'url', true)
+    const title = option(args, 'title') ?? ''
+    refuseTwin(
+      await services.db.selectFrom('user_centre_items').select('id').where('kind', '=', kind).where('title', '=', title).where('url', '=', url).executeTakeFirst(),
+      (id) => `there is ${kind === 'order' ? 'an order shortcut' : 'a banner'} titled ${title || '(none)'} to that page already (item ${id})`,
+    )
     const id = await addCentreItem(services.db, {
       kind,
       img: option(args, 'img', true),
-      url: option(args, 'url', true),
-      title: option(args, 'title'),
+      url,
+      title,
       count_key: option(args, 'count'),
       sort: Number(sortText),
     })

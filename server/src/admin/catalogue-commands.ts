@@ -13,7 +13,9 @@ import {
   RARITY_LABELS,
 } from '../catalogue/service'
 import { CONTENT_KEYS, isContentKey, setText } from '../content/service'
-import { INT_MAX, onlyOptions, option, readTextFile, registerCommand, UsageError, type ParsedArgs } from './commands'
+import { drawTable } from '../box/draw'
+import { Refusal } from '../frame/errors'
+import { INT_MAX, onlyOptions, option, pictureOption, readTextFile, refuseTwin, registerCommand, UsageError, type ParsedArgs } from './commands'
 
 function wholeNumber(args: ParsedArgs, name: string, opts: { required?: boolean; min?: number; max?: number } = {}): number | undefined {
   const v = opts.required ? option(args, name, true) : option(args, name)
@@ -64,33 +66,38 @@ registerCommand({
 registerCommand({
   name: 'series-add',
   usage: 'series-add --name NAME --image /static/… --jg 9.90 --sljg 27.00 --wljg 45.00 --shijg 88.00 [--sort N] [--withdrawn]',
-  help: 'adds a series; prices of one, three, five and ten draws',
+  help: 'adds a series, withdrawn (it has no goods yet; --withdrawn says so again); prices of one, three, five and ten draws; series-status --on-sale lists it once goods-add gave it goods',
   async run(args, services: Services) {
     onlyOptions(args, 'name', 'image', 'jg', 'sljg', 'wljg', 'shijg', 'sort', 'withdrawn')
+    const name = option(args, 'name', true)
+    // a withdrawn one may go on sale again beside it
+    refuseTwin(await services.db.selectFrom('series').select('id').where('name', '=', name.trim()).executeTakeFirst(), (id) => `there is a series named ${name.trim()} already (series ${id})`)
     const row = await addSeries(services.db, {
-      name: option(args, 'name', true),
-      image: option(args, 'image', true),
+      name,
+      image: pictureOption(args, 'image', true),
       price_cents: cents(args, 'jg'),
       price3_cents: cents(args, 'sljg'),
       price5_cents: cents(args, 'wljg'),
       price10_cents: cents(args, 'shijg'),
       sort: wholeNumber(args, 'sort') ?? 0,
-      status: args.options.withdrawn ? 0 : 1,
-    })
-    console.log(`series ${row.id} added: ${row.name}`)
+      // on sale with no goods, the shop would list a box nobody can open
+      status: 0,
+    }, services.now())
+    console.log(`series ${row.id} added: ${row.name}, withdrawn until it has goods (then: series-status --series ${row.id} --on-sale)`)
   },
 })
 
 registerCommand({
   name: 'series-status',
   usage: 'series-status --series ID --on-sale | --withdrawn',
-  help: 'puts a series on sale or withdraws it (a withdrawn series is not listed and cannot be bought)',
+  help: 'puts a series on sale (once its goods can be drawn) or withdraws it (a withdrawn series is not listed and cannot be bought)',
   async run(args, services: Services) {
     onlyOptions(args, 'series', 'on-sale', 'withdrawn')
     const id = seriesOption(args)
     if (!!args.options['on-sale'] === !!args.options.withdrawn) throw new UsageError('give exactly one of --on-sale and --withdrawn')
     if (!(await getSeries(services.db, id))) throw new UsageError(`no series ${id}`)
     const status = args.options['on-sale'] ? 1 : 0
+    if (status && (await drawTable(services.db, id)).empty) throw new Refusal(`series ${id} has no goods that can be drawn under its odds; add some with goods-add first`)
     await services.db.updateTable('series').set({ status }).where('id', '=', id).execute()
     console.log(`series ${id} ${status ? 'on sale' : 'withdrawn'}`)
   },
@@ -106,15 +113,21 @@ registerCommand({
     if (productId !== undefined && !(await services.db.selectFrom('products').select('id').where('id', '=', productId).executeTakeFirst())) {
       throw new UsageError(`no product ${productId}`)
     }
-    const row = await addGoods(services.db, seriesOption(args), {
-      name: option(args, 'name', true),
-      image: option(args, 'image', true),
+    const seriesId = seriesOption(args)
+    const name = option(args, 'name', true)
+    refuseTwin(
+      await services.db.selectFrom('series_goods').select('id').where('series_id', '=', seriesId).where('name', '=', name.trim()).executeTakeFirst(),
+      (id) => `series ${seriesId} has goods named ${name.trim()} already (goods ${id})`,
+    )
+    const row = await addGoods(services.db, seriesId, {
+      name,
+      image: pictureOption(args, 'image', true),
       rarity: wholeNumber(args, 'rarity', { required: true, min: 1, max: 5 })!,
       hsjg: wholeNumber(args, 'hsjg', { required: true })!,
       price_cents: cents(args, 'price'),
       sort: wholeNumber(args, 'sort') ?? 0,
       product_id: productId ?? null,
-    })
+    }, services.now())
     console.log(`goods ${row.id} added to series ${row.series_id}: ${row.name} (${RARITY_LABELS[row.rarity - 1]})`)
   },
 })
@@ -148,7 +161,13 @@ registerCommand({
     const seriesId = args.options.default ? null : seriesOption(args)
     const note = option(args, 'note') ?? ''
     if (note.length > 200) throw new UsageError('--note must be at most 200 characters')
-    const row = await addOddsVersion(services.db, seriesId, parseWeights(option(args, 'weights', true)), note)
+    const weights = parseWeights(option(args, 'weights', true))
+    // run twice, it would publish a new version that changes nothing
+    const last = (await oddsHistory(services.db, seriesId)).at(-1)
+    if (last && [last.w1, last.w2, last.w3, last.w4, last.w5].map(Number).join() === weights.join()) {
+      throw new Refusal(`these are the weights of version ${last.version}, in force already`)
+    }
+    const row = await addOddsVersion(services.db, seriesId, weights, note, services.now())
     const w = [row.w1, row.w2, row.w3, row.w4, row.w5].map(Number)
     const total = w.reduce((a, b) => a + b, 0)
     console.log(`${seriesId === null ? 'shop default' : `series ${seriesId}`} odds version ${row.version} added (row ${row.id}): ` + w.map((x, i) => `${RARITY_LABELS[i]} ${percentText(x, total)}%`).join('  '))

@@ -2,7 +2,7 @@
 import { loadConfig } from '../config'
 import { openStore, type Store } from '../db/index'
 import { buildServer } from '../app'
-import { findCommand, parseArgs, reportFailure, runCommand, usageSpec } from './commands'
+import { findCommand, parseArgs, printUsage, reportFailure, runCommand, usageSpec, wantsHelp } from './commands'
 import './all-commands'
 
 async function main(argv: string[]): Promise<number> {
@@ -11,6 +11,10 @@ async function main(argv: string[]): Promise<number> {
   if (!cmd) {
     console.error(`unknown command ${name}; try: npm run admin -- help`)
     return 2
+  }
+  if (wantsHelp(rest)) {
+    printUsage(cmd)
+    return 0
   }
   // words the usage line does not allow are refused before the store is opened
   let args

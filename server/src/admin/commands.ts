@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Services } from '../frame/services'
 import { Refusal } from '../frame/errors'
+import { formatChinaTime } from '../logistics/service'
 
 export interface ParsedArgs {
   /** words that are not options */
@@ -112,6 +113,36 @@ export function option(args: ParsedArgs, name: string, required = false): string
   return v
 }
 
+/** refuses a record users could not tell from the one found (its id in the message) */
+export function refuseTwin(found: { id: unknown } | undefined, text: (id: number) => string): void {
+  if (found) throw new Refusal(text(Number(found.id)))
+}
+
+/** how long the same grant to the same user reads as the command run twice by mistake */
+export const REPEAT_MS = 10 * 60_000
+
+/** refuses a grant like the one given at `at` (within REPEAT_MS), unless --again says it is meant */
+export function refuseRepeat(args: ParsedArgs, uid: number, what: string, at: number | undefined): void {
+  if (at === undefined || args.options.again === true) return
+  throw new Refusal(`user ${uid} was given the same ${what} at ${formatChinaTime(at)}; give --again to give it once more`)
+}
+
+/** the shop's own picture (/static/…, /uploads/…) or one on the web; what the app can show */
+export const isPicture = (t: string): boolean =>
+  (/^\/(static|uploads)\/[^\s"'<>\\]+$/.test(t) && !t.split(/[/?#]/).includes('..')) || /^https?:\/\/[^\s"'<>\\]+$/i.test(t)
+
+export const PICTURE_TEXT = 'a picture address: /static/…, /uploads/… or http(s)://…'
+
+/** a picture address an option gives, trimmed */
+export function pictureOption(args: ParsedArgs, name: string, required: true): string
+export function pictureOption(args: ParsedArgs, name: string, required?: false): string | undefined
+export function pictureOption(args: ParsedArgs, name: string, required = false): string | undefined {
+  const v = required ? option(args, name, true) : option(args, name)
+  if (v === undefined) return undefined
+  if (!isPicture(v.trim())) throw new UsageError(`--${name} must be ${PICTURE_TEXT}`)
+  return v.trim()
+}
+
 /** refuses options the command does not know, so a typo does not pass silently */
 export function onlyOptions(args: ParsedArgs, ...names: string[]): void {
   for (const k of Object.keys(args.options)) if (!names.includes(k)) throw new UsageError(`unknown option --${k}`)
@@ -171,8 +202,21 @@ export function reportFailure(err: unknown, cmd?: Command): number {
   return 1
 }
 
+/** `--help` anywhere, or `-h` alone (elsewhere it may be a value) */
+export const wantsHelp = (argv: string[]): boolean => argv.includes('--help') || (argv.length === 1 && argv[0] === '-h')
+
+/** what `<command> --help` prints */
+export function printUsage(cmd: Command): void {
+  console.log(`usage: npm run admin -- ${cmd.usage}`)
+  console.log(`  ${cmd.help}`)
+}
+
 /** parses the words as the command's usage line allows, runs it and turns what it throws into an exit code */
 export async function runCommand(cmd: Command, argv: string[], services: Services): Promise<number> {
+  if (wantsHelp(argv)) {
+    printUsage(cmd)
+    return 0
+  }
   try {
     return (await cmd.run(parseArgs(argv, usageSpec(cmd.usage)), services)) ?? 0
   } catch (err) {

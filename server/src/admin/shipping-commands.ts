@@ -7,7 +7,8 @@ import { getSeries, goodsOfSeries } from '../catalogue/service'
 import { putInCabinet } from '../cabinet/service'
 import { appendTrace, formatChinaTime, parseChinaTime, pendingShipments, shipShipment } from '../logistics/service'
 import { noticeCabinetShipped } from '../service/notices'
-import { onlyOptions, option, registerCommand, UsageError, type ParsedArgs } from './commands'
+import { Refusal } from '../frame/errors'
+import { onlyOptions, option, refuseRepeat, registerCommand, REPEAT_MS, UsageError, type ParsedArgs } from './commands'
 
 function positiveInt(args: ParsedArgs, name: string, max = 2 ** 31 - 1): number {
   const v = option(args, name, true)
@@ -52,8 +53,13 @@ registerCommand({
     onlyOptions(args, 'id', 'carrier', 'no')
     const id = positiveInt(args, 'id')
     await shipShipment(services.db, id, option(args, 'carrier', true), option(args, 'no', true), services.now())
-    await noticeCabinetShipped(services, id)
     console.log(`shipment ${id} shipped`)
+    // the parcel is on its way whatever happens to the notice; reported as failed, it would be shipped again
+    try {
+      await noticeCabinetShipped(services, id)
+    } catch (err) {
+      console.error(`the owner's notice could not be posted: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`)
+    }
   },
 })
 
@@ -65,17 +71,21 @@ registerCommand({
     onlyOptions(args, 'id', 'text', 'time')
     const id = positiveInt(args, 'id')
     const at = timeOption(args, 'time') ?? services.now()
-    await appendTrace(services.db, id, at, option(args, 'text', true), services.now())
+    const text = option(args, 'text', true)
+    // run again, the owner would read the same step twice
+    const twin = await services.db.selectFrom('shipment_traces').select('id').where('shipment_id', '=', id).where('event_at', '=', at).where('text', '=', text.trim()).executeTakeFirst()
+    if (twin) throw new Refusal(`shipment ${id} has that event at ${formatChinaTime(at)} already`)
+    await appendTrace(services.db, id, at, text, services.now())
     console.log(`trace of shipment ${id}: ${formatChinaTime(at)} added`)
   },
 })
 
 registerCommand({
   name: 'grant-items',
-  usage: 'grant-items --uid U --series S [--count N] [--goods G]',
-  help: "puts N goods of a series (picked at random, or goods G) in a user's cabinet, outside any draw",
+  usage: 'grant-items --uid U --series S [--count N] [--goods G] [--again]',
+  help: `puts N goods of a series (picked at random, or goods G) in a user's cabinet, outside any draw; goods of the same series to the same user within ${REPEAT_MS / 60_000} minutes need --again`,
   async run(args, services: Services) {
-    onlyOptions(args, 'uid', 'series', 'count', 'goods')
+    onlyOptions(args, 'uid', 'series', 'count', 'goods', 'again')
     const uid = positiveInt(args, 'uid')
     const seriesId = positiveInt(args, 'series')
     const count = args.options.count === undefined ? 1 : positiveInt(args, 'count', 100)
@@ -88,6 +98,15 @@ registerCommand({
       if (goods.length === 0) throw new UsageError(`series ${seriesId} has no goods ${goodsId}`)
     }
     if (goods.length === 0) throw new UsageError(`series ${seriesId} has no goods`)
+    const last = await services.db
+      .selectFrom('cabinet_items')
+      .select((eb) => eb.fn.max('created_at').as('at'))
+      .where('uid', '=', uid)
+      .where('draw_id', 'is', null)
+      .where('series_id', '=', seriesId)
+      .where('created_at', '>=', services.now() - REPEAT_MS)
+      .executeTakeFirst()
+    refuseRepeat(args, uid, `goods of series ${seriesId}`, last?.at == null ? undefined : Number(last.at))
     const picked = Array.from({ length: count }, () => goods[randomInt(goods.length)]!)
     const ids = await services.db.transaction().execute((trx) =>
       putInCabinet(
@@ -95,6 +114,7 @@ registerCommand({
         uid,
         null,
         picked.map((g) => ({ goods_id: Number(g.id), series_id: seriesId, name: g.name, image: g.image, rarity: Number(g.rarity), hsjg: Number(g.hsjg) })),
+        services.now(),
       ),
     )
     console.log(`user ${uid}: ${ids.length} item(s) put in the cabinet: ${ids.join(',')}`)

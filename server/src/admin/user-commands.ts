@@ -6,7 +6,10 @@ import type { Services } from '../frame/services'
 import { money, phone as phoneField } from '../../../contract/fields'
 import { adjustBalancesForTest, centsText, createUser, findUserByPhone, generatePassword, getUserRow, setPassword } from '../users/service'
 import { readOutbox } from '../users/sms'
-import { onlyOptions, option, registerCommand, UsageError, type ParsedArgs } from './commands'
+import { onlyOptions, option, refuseRepeat, registerCommand, REPEAT_MS, UsageError, type ParsedArgs } from './commands'
+
+/** the ledger's reason for a change made by add-balance */
+const OPERATOR_REASON = '后台调整'
 
 function phoneOf(args: ParsedArgs): string {
   const r = phoneField().safeParse(option(args, 'phone', true))
@@ -66,10 +69,10 @@ registerCommand({
 
 registerCommand({
   name: 'add-balance',
-  usage: 'add-balance --uid U [--diamonds 10.00] [--points 100]',
-  help: 'credits (or, with a leading "-", debits) diamonds and points; written to the ledger as an operator change',
+  usage: 'add-balance --uid U [--diamonds 10.00] [--points 100] [--again]',
+  help: `credits (or, with a leading "-", debits) diamonds and points; written to the ledger as an operator change; the same change to the same user within ${REPEAT_MS / 60_000} minutes needs --again`,
   async run(args, services) {
-    onlyOptions(args, 'uid', 'diamonds', 'points')
+    onlyOptions(args, 'uid', 'diamonds', 'points', 'again')
     const uidText = option(args, 'uid', true)
     if (!/^[1-9][0-9]{0,9}$/.test(uidText)) throw new UsageError('--uid must be a user id')
     const uid = Number(uidText)
@@ -90,7 +93,20 @@ registerCommand({
       console.error(`no user ${uid}`)
       return 1
     }
-    await adjustBalancesForTest(services, uid, { now_money_cents: cents, integral: points }, '后台调整')
+    // one run writes its rows at one time: a time whose rows are this change is this change given already
+    const moved = [`now_money ${cents}`, `integral ${points}`].filter((_, i) => [cents, points][i])
+    const recent = await services.db
+      .selectFrom('balance_ledger')
+      .select(['kind', 'delta', 'created_at'])
+      .where('uid', '=', uid)
+      .where('reason', '=', OPERATOR_REASON)
+      .where('created_at', '>=', services.now() - REPEAT_MS)
+      .execute()
+    const runs = new Map<number, string[]>()
+    for (const r of recent) runs.set(Number(r.created_at), [...(runs.get(Number(r.created_at)) ?? []), `${r.kind} ${Number(r.delta)}`])
+    const same = [...runs].filter(([, rows]) => rows.sort().join() === [...moved].sort().join()).map(([at]) => at)
+    refuseRepeat(args, uid, `change (${[cents ? `diamonds ${centsText(cents)}` : '', points ? `points ${points}` : ''].filter(Boolean).join(', ')})`, same.length ? Math.max(...same) : undefined)
+    await adjustBalancesForTest(services, uid, { now_money_cents: cents, integral: points }, OPERATOR_REASON)
     const row = await getUserRow(services.db, uid)
     console.log(`user ${uid}: diamonds ${centsText(row!.now_money)}, points ${row!.integral}`)
   },

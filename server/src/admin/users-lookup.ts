@@ -1,6 +1,7 @@
 // `users`: finds an account (its uid above all) without reading the browser's storage.
 import { phone as phoneField } from '../../../contract/fields'
 import { centsText } from '../users/service'
+import { formatChinaTime } from '../logistics/service'
 import { onlyOptions, option, registerCommand, UsageError } from './commands'
 
 registerCommand({
@@ -24,7 +25,7 @@ registerCommand({
       return 1
     }
     for (const r of rows) {
-      console.log(`uid ${r.id}  ${r.phone}  ${r.nickname}  diamonds ${centsText(Number(r.now_money))}  points ${r.integral}  since ${new Date(Number(r.created_at)).toISOString().slice(0, 10)}`)
+      console.log(`uid ${r.id}  ${r.phone}  ${r.nickname}  diamonds ${centsText(Number(r.now_money))}  points ${r.integral}  since ${formatChinaTime(Number(r.created_at)).slice(0, 10)}`)
     }
   },
 })

@@ -208,7 +208,7 @@ async function refuseUndrawable(db: Runner, seriesId: number | null, weights: re
 }
 
 /** adds the next version of a series' odds (or of the shop default, `seriesId` null); old versions stay */
-export async function addOddsVersion(db: Db, seriesId: number | null, weights: number[], note = ''): Promise<OddsRow> {
+export async function addOddsVersion(db: Db, seriesId: number | null, weights: number[], note = '', now = Date.now()): Promise<OddsRow> {
   const w = checkWeights(weights)
   if (seriesId !== null && !(await getSeries(db, seriesId))) throw new Refusal('盒子不存在')
   // two operators adding at once: the unique (series, version) index lets one win; the other retries
@@ -220,7 +220,7 @@ export async function addOddsVersion(db: Db, seriesId: number | null, weights: n
         const version = last ? Number(last.version) + 1 : 1
         return trx
           .insertInto('odds_versions')
-          .values({ series_id: seriesId, version, w1: w[0], w2: w[1], w3: w[2], w4: w[3], w5: w[4], note, created_at: Date.now() })
+          .values({ series_id: seriesId, version, w1: w[0], w2: w[1], w3: w[2], w4: w[3], w5: w[4], note, created_at: now })
           .returningAll()
           .executeTakeFirstOrThrow()
       })
@@ -249,7 +249,7 @@ export function checkSeries(s: NewSeries): void {
   }
 }
 
-export async function addSeries(db: Runner, s: NewSeries): Promise<SeriesRow> {
+export async function addSeries(db: Runner, s: NewSeries, now = Date.now()): Promise<SeriesRow> {
   checkSeries(s)
   return db
     .insertInto('series')
@@ -262,7 +262,7 @@ export async function addSeries(db: Runner, s: NewSeries): Promise<SeriesRow> {
       price10_cents: s.price10_cents,
       sort: s.sort ?? 0,
       status: s.status ?? 1,
-      created_at: Date.now(),
+      created_at: now,
     })
     .returningAll()
     .executeTakeFirstOrThrow()
@@ -278,7 +278,7 @@ export interface NewGoods {
   product_id?: number | null
 }
 
-export async function addGoods(db: Runner, seriesId: number, g: NewGoods): Promise<GoodsRow> {
+export async function addGoods(db: Runner, seriesId: number, g: NewGoods, now = Date.now()): Promise<GoodsRow> {
   if (!(await getSeries(db, seriesId))) throw new Refusal('盒子不存在')
   if (!g.name.trim() || g.name.length > 64) throw new Refusal('商品名称不能为空且不超过64字')
   if (!g.image.trim()) throw new Refusal('商品图片不能为空')
@@ -296,7 +296,7 @@ export async function addGoods(db: Runner, seriesId: number, g: NewGoods): Promi
       price_cents: g.price_cents,
       sort: g.sort ?? 0,
       product_id: g.product_id ?? null,
-      created_at: Date.now(),
+      created_at: now,
     })
     .returningAll()
     .executeTakeFirstOrThrow()

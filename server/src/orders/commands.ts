@@ -3,7 +3,7 @@
 import type { Services } from '../frame/services'
 import { centsText } from '../users/service'
 import { formatChinaTime, parseChinaTime } from '../logistics/service'
-import { onlyOptions, option, registerCommand, UsageError } from '../admin/commands'
+import { onlyOptions, option, refuseTwin, registerCommand, UsageError } from '../admin/commands'
 import { ORDER_STATES, statusText, type OrderState } from './states'
 import { approveRefund, refundOrder, refuseRefund, shipOrder, writeOff } from './after'
 import { expireMinutes, linesOf, normal, setExpireMinutes } from './service'
@@ -61,7 +61,7 @@ registerCommand({
     let trace: { at: number; text: string } | undefined
     if (text === undefined && timeText !== undefined) throw new UsageError('--time goes with --trace')
     if (text !== undefined) {
-      const at = timeText === undefined ? Date.now() : parseChinaTime(timeText)
+      const at = timeText === undefined ? services.now() : parseChinaTime(timeText)
       if (at === null) throw new UsageError('--time must read "YYYY-MM-DD HH:mm" (China time)')
       trace = { at, text }
     }
@@ -189,9 +189,12 @@ registerCommand({
     const lng = option(args, 'lng') ?? ''
     const degrees = (v: string, max: number) => !v || (/^-?\d{1,3}(\.\d{1,8})?$/.test(v) && Math.abs(Number(v)) <= max)
     if (!degrees(lat, 90) || !degrees(lng, 180)) throw new UsageError('--lat and --lng must be decimal degrees (latitude -90 to 90, longitude -180 to 180)')
+    if (!lat !== !lng) throw new UsageError('--lat and --lng go together')
+    // a hidden store is no longer offered, so its name may be used again
+    refuseTwin(await services.db.selectFrom('shop_stores').select('id').where('is_show', '=', 1).where('name', '=', name).executeTakeFirst(), (id) => `there is a pickup store named ${name} already (store ${id})`)
     const row = await services.db
       .insertInto('shop_stores')
-      .values({ name, phone, address, detailed_address: detail, day_time: hours, latitude: lat, longitude: lng, is_show: 1, created_at: Date.now() })
+      .values({ name, phone, address, detailed_address: detail, day_time: hours, latitude: lat, longitude: lng, is_show: 1, created_at: services.now() })
       .returning('id')
       .executeTakeFirstOrThrow()
     console.log(`store ${row.id} added`)

@@ -267,7 +267,7 @@ describe.each(storeKinds)('invitations, dividends and withdrawals (%s)', (kind) 
       const [order] = await t.services.db.selectFrom('box_orders').select('id').where('uid', '=', b.uid).execute()
       // the refund finds only 0.40 of its 4.40
       expect(await t.services.db.transaction().execute((trx) => reverseDividend(t.services, trx, 'box', Number(order!.id)))).toBe(40)
-      await findCommand('withdraw-approve')!.run(parseArgs(['--id', String(paid), '--ref', 'ALI9']), t.services)
+      await findCommand('withdraw-approve')!.run(parseArgs(['--id', String(paid), '--ref', `ALI9-${how === 'refused' ? 'R' : 'T'}`]), t.services)
       if (how === 'refused') await findCommand('withdraw-refuse')!.run(parseArgs(['--id', String(waiting), '--reason', '姓名不符']), t.services)
       else {
         clock += 8 * 24 * 3600_000

@@ -377,6 +377,9 @@ export async function getWithdrawal(db: Db | Trx, id: number) {
 export async function approveWithdrawal(services: Services, id: number, reference: string): Promise<void> {
   const ref = reference.trim()
   if (!ref || ref.length > 64) throw new Refusal('请填写付款流水号（64字以内）')
+  // one payout pays one withdrawal: a reference pasted again marks another paid that was not
+  const used = await services.db.selectFrom('withdrawals').select('id').where('status', '=', 'paid').where('reference', '=', ref).where('id', '!=', id).executeTakeFirst()
+  if (used) throw new Refusal(`付款流水号${ref}已用于提现申请${used.id}`)
   const r = await services.db
     .updateTable('withdrawals')
     .set({ status: 'paid', reference: ref, decided_at: nowOf(services) })

@@ -1,5 +1,7 @@
 // Operator commands for customer service: agent accounts, canned replies, notices, feedback.
-import { onlyOptions, option, registerCommand, UsageError } from '../admin/commands'
+import { onlyOptions, option, refuseTwin, registerCommand, REPEAT_MS, UsageError } from '../admin/commands'
+import { Refusal } from '../frame/errors'
+import { formatChinaTime } from '../logistics/service'
 import { generatePassword, getUserRow } from '../users/service'
 import { createAgent, setAgentPassword } from './agents'
 import { postNotice } from './notices'
@@ -49,7 +51,8 @@ registerCommand({
     onlyOptions(args, 'text')
     const text = option(args, 'text', true).trim()
     if (!text || text.length > 500) throw new UsageError('--text must be 1 to 500 characters')
-    const row = await services.db.insertInto('canned_replies').values({ text, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
+    refuseTwin(await services.db.selectFrom('canned_replies').select('id').where('text', '=', text).executeTakeFirst(), (id) => `there is that canned reply already (reply ${id})`)
+    const row = await services.db.insertInto('canned_replies').values({ text, created_at: services.now() }).returning('id').executeTakeFirstOrThrow()
     console.log(`canned reply ${row.id}`)
   },
 })
@@ -83,10 +86,10 @@ registerCommand({
 
 registerCommand({
   name: 'notice-post',
-  usage: 'notice-post (--uid U | --all) --title 标题 --text 内容',
-  help: 'posts a notice to one user or to everyone (message centre)',
+  usage: 'notice-post (--uid U | --all) --title 标题 --text 内容 [--again]',
+  help: `posts a notice to one user or to everyone (message centre); the same notice to the same readers within ${REPEAT_MS / 60_000} minutes needs --again`,
   async run(args, services) {
-    onlyOptions(args, 'uid', 'all', 'title', 'text')
+    onlyOptions(args, 'uid', 'all', 'title', 'text', 'again')
     const uidText = option(args, 'uid')
     if (!uidText === !args.options.all) throw new UsageError('give either --uid or --all')
     let uid: number | null = null
@@ -98,7 +101,20 @@ registerCommand({
         return 1
       }
     }
-    const id = await postNotice(services, uid, option(args, 'title', true), option(args, 'text', true))
+    const title = option(args, 'title', true)
+    const text = option(args, 'text', true)
+    if (args.options.again !== true) {
+      const last = await services.db
+        .selectFrom('notices')
+        .select((eb) => eb.fn.max('created_at').as('at'))
+        .where('uid', uid === null ? 'is' : '=', uid)
+        .where('title', '=', title.trim())
+        .where('content', '=', text.trim())
+        .where('created_at', '>=', services.now() - REPEAT_MS)
+        .executeTakeFirst()
+      if (last?.at != null) throw new Refusal(`the same notice was posted ${uid === null ? 'to everyone' : `to user ${uid}`} at ${formatChinaTime(Number(last.at))}; give --again to post it once more`)
+    }
+    const id = await postNotice(services, uid, title, text)
     console.log(`notice ${id} ${uid === null ? 'to everyone' : `to user ${uid}`}`)
   },
 })

@@ -1,8 +1,10 @@
 // Operator commands for the shop: products with attributes and combinations, stock, categories,
 // banners, decoration, the category style, coupon templates and live entries.
 import { money } from '../../../contract/fields'
-import { INT_MAX, onlyOptions, option, readJsonFile, readTextFile, registerCommand, UsageError, type ParsedArgs } from '../admin/commands'
+import { INT_MAX, onlyOptions, option, pictureOption, PICTURE_TEXT, isPicture, readJsonFile, readTextFile, refuseTwin, registerCommand, UsageError, type ParsedArgs } from '../admin/commands'
 import { Refusal } from '../frame/errors'
+import { parseChinaTime } from '../logistics/service'
+import type { Db } from '../db/index'
 import {
   addBanner,
   addCategory,
@@ -62,6 +64,13 @@ function shortText(v: unknown, what: string, max: number): string {
   return t
 }
 
+/** a picture address read from a product file */
+function pictureIn(v: unknown, what: string): string {
+  const t = textIn(v, what).trim()
+  if (!isPicture(t)) throw new UsageError(`${what} must be ${PICTURE_TEXT}`)
+  return t
+}
+
 /** a yes/no read from a product file: true, false, 1 or 0 */
 function flagIn(v: unknown, what: string): boolean {
   if (v !== true && v !== false && v !== 1 && v !== 0) throw new UsageError(`${what} must be true or false`)
@@ -86,8 +95,8 @@ export function productFromJson(raw: unknown): NewProduct {
   if (r.skus) {
     for (const [k, s] of Object.entries(r.skus as Record<string, any>)) {
       skus[k] = {
-        stock: Number(s?.stock),
-        image: opt(s?.image, `image of ${k}`),
+        stock: wholeIn(s?.stock, `stock of ${k}`),
+        image: s?.image === undefined ? undefined : pictureIn(s.image, `image of ${k}`),
         price_cents: s?.price === undefined ? undefined : cents(s.price, `price of ${k}`),
         vip_price_cents: s?.vip_price === undefined ? undefined : cents(s.vip_price, `vip_price of ${k}`),
       }
@@ -96,8 +105,8 @@ export function productFromJson(raw: unknown): NewProduct {
   return {
     cate_id: wholeIn(r.cate_id, 'cate_id', 1),
     store_name: textIn(r.store_name ?? '', 'store_name'),
-    image: textIn(r.image ?? '', 'image'),
-    slider_image: r.slider_image === undefined ? undefined : list(r.slider_image, 'slider_image').map((v: unknown, i: number) => textIn(v, `slider_image[${i}]`)),
+    image: pictureIn(r.image, 'image'),
+    slider_image: r.slider_image === undefined ? undefined : list(r.slider_image, 'slider_image').map((v: unknown, i: number) => pictureIn(v, `slider_image[${i}]`)),
     video_link: opt(r.video_link, 'video_link'),
     description: opt(r.description, 'description'),
     price_cents: cents(r.price, 'price'),
@@ -110,8 +119,15 @@ export function productFromJson(raw: unknown): NewProduct {
     sort: r.sort === undefined ? 0 : wholeIn(r.sort, 'sort', 0, INT_MAX),
     attrs,
     skus: attrs.length ? skus : undefined,
-    stock: attrs.length ? undefined : Number(r.stock ?? 0),
+    stock: attrs.length || r.stock === undefined ? undefined : wholeIn(r.stock, 'stock'),
   }
+}
+
+/** two products of one name in one category list alike */
+async function refuseSameProduct(db: Db, cate: number, name: string, except?: number): Promise<void> {
+  let q = db.selectFrom('products').select('id').where('cate_id', '=', cate).where('store_name', '=', name)
+  if (except !== undefined) q = q.where('id', '!=', except)
+  refuseTwin(await q.executeTakeFirst(), (id) => `category ${cate} has a product named ${name} already (product ${id})`)
 }
 
 registerCommand({
@@ -122,7 +138,9 @@ registerCommand({
     '"attrs": [{"name", "values": []}], "skus": {"红,S": {"stock", "price", "vip_price", "image"}}, "description", "is_virtual"}',
   async run(args, services) {
     onlyOptions(args, 'file')
-    const id = await addProduct(services.db, productFromJson(readJsonFile(option(args, 'file', true))))
+    const p = productFromJson(readJsonFile(option(args, 'file', true)))
+    await refuseSameProduct(services.db, p.cate_id, p.store_name.trim())
+    const id = await addProduct(services.db, p, services.now())
     console.log(`product ${id} added`)
   },
 })
@@ -142,14 +160,21 @@ registerCommand({
     if (!changes.length) throw new UsageError('give something to change')
     const image = option(args, 'image')
     if (image !== undefined && !image.trim()) throw new UsageError('--image must not be empty')
+    if (image !== undefined) pictureOption(args, 'image')
+    const name = option(args, 'name')
+    const cate = whole(args, 'cate', false, 1)
+    if (name !== undefined || cate !== undefined) {
+      const row = await services.db.selectFrom('products').select(['store_name', 'cate_id']).where('id', '=', id).executeTakeFirst()
+      if (row) await refuseSameProduct(services.db, cate ?? Number(row.cate_id), (name ?? row.store_name).trim(), id)
+    }
     await editProduct(services.db, id, {
-      store_name: option(args, 'name'),
+      store_name: name,
       image: image?.trim(),
       price_cents: price === undefined ? undefined : cents(price, '--price'),
       vip_price_cents: vip === undefined ? undefined : cents(vip, '--vip-price'),
       suk: option(args, 'suk'),
       ot_price: whole(args, 'ot-price'),
-      cate_id: whole(args, 'cate', false, 1),
+      cate_id: cate,
       sort: whole(args, 'sort', false, 0, INT_MAX),
       description: file === undefined ? undefined : readTextFile(file, 'description-file'),
       is_show: args.options['on-sale'] ? true : args.options['off-sale'] ? false : undefined,
@@ -192,13 +217,44 @@ registerCommand({
   },
 })
 
+/** two categories of one name side by side in the tree cannot be told apart */
+async function refuseSameCategory(db: Db, pid: number, name: string, except?: number): Promise<void> {
+  let q = db.selectFrom('shop_categories').select('id').where('pid', '=', pid).where('cate_name', '=', name)
+  if (except !== undefined) q = q.where('id', '!=', except)
+  refuseTwin(await q.executeTakeFirst(), (id) => `there is a category named ${name} already (category ${id})`)
+}
+
+/** two offers of one title: users could not tell them apart, and could claim "it" twice */
+async function refuseSameTemplate(db: Db, title: string, except?: number): Promise<void> {
+  let q = db.selectFrom('coupon_templates').select('id').where('is_show', '=', 1).where('title', '=', title)
+  if (except !== undefined) q = q.where('id', '!=', except)
+  refuseTwin(await q.executeTakeFirst(), (id) => `there is a coupon template titled ${title} on offer already (template ${id})`)
+}
+
+/** two shown slides of one picture and link */
+async function refuseSameBanner(db: Db, pic: string, url: string, except?: number): Promise<void> {
+  let q = db.selectFrom('shop_banners').select('id').where('is_show', '=', 1).where('pic', '=', pic).where('url', '=', url)
+  if (except !== undefined) q = q.where('id', '!=', except)
+  refuseTwin(await q.executeTakeFirst(), (id) => `there is a banner with that picture and link already (banner ${id})`)
+}
+
+/** two shown live entries of one title at one time */
+async function refuseSameLive(db: Db, title: string, at: number, except?: number): Promise<void> {
+  let q = db.selectFrom('live_entries').select('id').where('is_show', '=', 1).where('title', '=', title).where('start_at', '=', at)
+  if (except !== undefined) q = q.where('id', '!=', except)
+  refuseTwin(await q.executeTakeFirst(), (id) => `there is a live entry titled ${title} at that time already (entry ${id})`)
+}
+
 registerCommand({
   name: 'category-add',
   usage: 'category-add --name T [--pid N] [--pic /static/…] [--sort N]',
   help: 'adds a first-level category, or a second-level one under --pid',
   async run(args, services) {
     onlyOptions(args, 'name', 'pid', 'pic', 'sort')
-    const id = await addCategory(services.db, { cate_name: option(args, 'name', true), pid: whole(args, 'pid') ?? 0, pic: option(args, 'pic'), sort: whole(args, 'sort', false, 0, INT_MAX) })
+    const name = option(args, 'name', true)
+    const pid = whole(args, 'pid') ?? 0
+    await refuseSameCategory(services.db, pid, name.trim())
+    const id = await addCategory(services.db, { cate_name: name, pid, pic: pictureOption(args, 'pic'), sort: whole(args, 'sort', false, 0, INT_MAX) }, services.now())
     console.log(`category ${id} added`)
   },
 })
@@ -226,7 +282,7 @@ registerCommand({
     onlyOptions(args, 'style')
     const s = option(args, 'style', true)
     if (!['1', '2', '3'].includes(s)) throw new UsageError('--style must be 1, 2 or 3')
-    await setSetting(services.db, 'category_style', s)
+    await setSetting(services.db, 'category_style', s, services.now())
     console.log(`category style ${s}`)
   },
 })
@@ -239,7 +295,7 @@ registerCommand({
     onlyOptions(args, 'name')
     const n = option(args, 'name', true).trim()
     if (!n || n.length > 32) throw new UsageError('--name must be 1 to 32 characters')
-    await setSetting(services.db, 'site_name', n)
+    await setSetting(services.db, 'site_name', n, services.now())
     console.log(`shop name ${n}`)
   },
 })
@@ -252,7 +308,10 @@ registerCommand({
     onlyOptions(args, 'pic', 'title', 'url', 'sort')
     const title = option(args, 'title')
     if (title !== undefined && title.length > 64) throw new UsageError('--title must be at most 64 characters')
-    const id = await addBanner(services.db, { pic: option(args, 'pic', true), title, url: option(args, 'url'), sort: whole(args, 'sort', false, 0, INT_MAX) })
+    const pic = pictureOption(args, 'pic', true)
+    const url = option(args, 'url')
+    await refuseSameBanner(services.db, pic, (url ?? '').trim())
+    const id = await addBanner(services.db, { pic, title, url, sort: whole(args, 'sort', false, 0, INT_MAX) })
     console.log(`banner ${id} added`)
   },
 })
@@ -276,7 +335,7 @@ registerCommand({
   async run(args, services) {
     onlyOptions(args, 'file')
     const diy = checkDiy(readJsonFile(option(args, 'file', true)))
-    await setSetting(services.db, 'diy', JSON.stringify(diy))
+    await setSetting(services.db, 'diy', JSON.stringify(diy), services.now())
     console.log(`decoration set: ${Object.keys(diy).length} blocks`)
   },
 })
@@ -306,15 +365,17 @@ registerCommand({
     if (scope === 'category' && scopeId !== null && !(await services.db.selectFrom('shop_categories').select('id').where('id', '=', scopeId).executeTakeFirst())) {
       throw new UsageError(`no category ${scopeId}`)
     }
+    const title = option(args, 'title', true)
+    await refuseSameTemplate(services.db, title.trim())
     const id = await addTemplate(services.db, {
       kind,
-      title: option(args, 'title', true),
+      title,
       amount_cents: couponCents(option(args, 'amount', true), '--amount'),
       min_order_cents: couponCents(option(args, 'min') ?? '0', '--min'),
       days: whole(args, 'days', false, 1) ?? 7,
       scope,
       scope_id: scopeId,
-    })
+    }, services.now())
     console.log(`coupon template ${id} added`)
   },
 })
@@ -334,6 +395,20 @@ registerCommand({
   },
 })
 
+/**
+ * "YYYY-MM-DD HH:mm[:ss]" in China time, or followed by Z or ±HH:MM; never read by the machine's
+ * time zone or its guesses at looser text
+ */
+function startTime(text: string): number | null {
+  const m = /^(.*?)(?:(Z)|([+-])([0-9]{2}):([0-9]{2}))?$/.exec(text.trim())!
+  const china = parseChinaTime(m[1]!)
+  if (china === null) return null
+  if (!m[2] && !m[3]) return china
+  const offset = m[3] ? (m[3] === '-' ? -1 : 1) * (Number(m[4]) * 60 + Number(m[5])) : 0
+  if (Number(m[4] ?? 0) > 14 || Number(m[5] ?? 0) > 59) return null
+  return china + (8 * 60 - offset) * 60_000
+}
+
 registerCommand({
   name: 'live-add',
   usage: 'live-add --title T --image /static/… [--anchor NAME] [--status 0|1|2] [--start 2026-12-24T20:00:00+08:00] [--url /pages/…]',
@@ -341,18 +416,20 @@ registerCommand({
   async run(args, services) {
     onlyOptions(args, 'title', 'image', 'anchor', 'status', 'start', 'url')
     const start = option(args, 'start')
-    const at = start === undefined ? Date.now() : Date.parse(start)
-    if (!Number.isFinite(at) || at < 0 || at > Date.UTC(9999, 11, 31)) throw new UsageError('--start must be a date and time, e.g. 2026-12-24T20:00:00+08:00')
+    const at = start === undefined ? services.now() : startTime(start)
+    if (at === null) throw new UsageError('--start must be a date and time, e.g. 2026-12-24T20:00:00+08:00 or "2026-12-24 20:00" (China time)')
     const anchor = option(args, 'anchor')
     if (anchor !== undefined && anchor.length > 32) throw new UsageError('--anchor must be at most 32 characters')
+    const title = option(args, 'title', true)
+    await refuseSameLive(services.db, title.trim(), at)
     const id = await addLive(services.db, {
-      title: option(args, 'title', true),
-      image: option(args, 'image', true),
+      title,
+      image: pictureOption(args, 'image', true),
       anchor_name: anchor,
       live_status: whole(args, 'status'),
       start_at: at,
       url: option(args, 'url'),
-    })
+    }, services.now())
     console.log(`live entry ${id} added`)
   },
 })
@@ -396,7 +473,26 @@ for (const [name, table, what, fields] of [
         const v = option(args, o!)
         if (v !== undefined && !v.trim() && REQUIRED_TEXT[name]?.includes(o!)) throw new UsageError(`--${o} must not be empty`)
         if (v !== undefined && o === 'anchor' && v.length > 32) throw new UsageError('--anchor must be at most 32 characters')
+        // a category may drop its picture; a picture given must be one the app can show
+        if (v !== undefined && (o === 'pic' || o === 'image') && v.trim() && !isPicture(v.trim())) throw new UsageError(`--${o} must be ${PICTURE_TEXT}`)
         if (v !== undefined) set[col ?? o!] = o === 'sort' || o === 'status' ? (whole(args, o, false, 0, INT_MAX) as number) : v
+      }
+      if (name === 'category-edit' && typeof set.cate_name === 'string') {
+        const row = await services.db.selectFrom('shop_categories').select('pid').where('id', '=', id).executeTakeFirst()
+        if (row) await refuseSameCategory(services.db, Number(row.pid), set.cate_name.trim(), id)
+      }
+      if (name === 'banner-edit' && (set.pic !== undefined || set.url !== undefined || set.is_show === 1)) {
+        const row = await services.db.selectFrom('shop_banners').select(['pic', 'url', 'is_show']).where('id', '=', id).executeTakeFirst()
+        if (row && (set.is_show ?? Number(row.is_show)) === 1) await refuseSameBanner(services.db, String(set.pic ?? row.pic).trim(), String(set.url ?? row.url).trim(), id)
+      }
+      if (name === 'live-edit' && (set.title !== undefined || set.is_show === 1)) {
+        const row = await services.db.selectFrom('live_entries').select(['title', 'start_at', 'is_show']).where('id', '=', id).executeTakeFirst()
+        if (row && (set.is_show ?? Number(row.is_show)) === 1) await refuseSameLive(services.db, String(set.title ?? row.title).trim(), Number(row.start_at), id)
+      }
+      if (name === 'coupon-template-edit' && (set.title !== undefined || set.is_show === 1)) {
+        const row = await services.db.selectFrom('coupon_templates').select(['title', 'is_show']).where('id', '=', id).executeTakeFirst()
+        const shown = set.is_show ?? Number(row?.is_show)
+        if (row && shown === 1) await refuseSameTemplate(services.db, String(set.title ?? row.title).trim(), id)
       }
       await editRow(services.db, table, id, set)
       console.log(`${what.split(' (')[0]!.replace(/^an? /, '')} ${id} changed`)
