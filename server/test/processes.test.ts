@@ -59,6 +59,12 @@ async function call(p: Proc, method: 'GET' | 'POST', route: string, token?: stri
   return (await res.json()) as { status: number; msg: string; data: any }
 }
 
+const named = (url: string, name: string) => {
+  const u = new URL(url)
+  u.searchParams.set('application_name', name)
+  return u.toString()
+}
+
 describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
   let db: Awaited<ReturnType<typeof createPgDatabase>>
   let a: Proc
@@ -67,8 +73,9 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
 
   beforeAll(async () => {
     db = await createPgDatabase('procs')
-    // both at once on the empty database: each migrates and seeds, or finds it done
-    ;[a, b] = await Promise.all([startProcess({ DATABASE_URL: db.url }), startProcess({ DATABASE_URL: db.url })])
+    // both at once on the empty database: each migrates and seeds, or finds it done; each names
+    // its connections, so one process's can be cut off
+    ;[a, b] = await Promise.all(['velquin_a', 'velquin_b'].map((name) => startProcess({ DATABASE_URL: named(db.url, name) })))
   }, 120_000)
   afterAll(async () => {
     for (const p of [a, b]) p?.child.kill('SIGTERM')
@@ -221,6 +228,33 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
     for (let i = 0; i < 12; i++) replies.push(await call(i % 2 ? b : a, 'POST', 'v2/login/password', undefined, { phone: `1360000${String(i).padStart(4, '0')}`, password: 'wrong' }))
     expect(replies.slice(0, 10).map((r) => r.msg)).toEqual(Array(10).fill('账号或密码错误'))
     for (const r of replies.slice(10)) expect(r.msg).not.toBe('账号或密码错误')
+  })
+  it('catches up after losing its database connections: a logout made meanwhile counts on it', async () => {
+    const pg = (await import('pg')).default
+    const watch = new pg.Client({ connectionString: db.url })
+    await watch.connect()
+    const backends = async (name: string) =>
+      (await watch.query<{ pid: number; query: string }>('select pid, query from pg_stat_activity where application_name = $1', [name])).rows
+    // every connection of one process ends at once (a network blip, an operator's terminate)
+    const cutOff = async (name: string) => {
+      const pids = (await backends(name)).map((r) => r.pid)
+      expect(pids.length).toBeGreaterThan(0)
+      await watch.query('select pg_terminate_backend(pid) from pg_stat_activity where pid = any($1::int[])', [pids])
+      await expect.poll(async () => (await backends(name)).filter((r) => pids.includes(r.pid)).length, { interval: 10 }).toBe(0)
+    }
+    const listening = async (name: string) => (await backends(name)).some((r) => /^\s*listen velquin_changes/i.test(r.query))
+    try {
+      // B's listener is away while the user logs out on A: B must not go back to the login it kept
+      const u = await signedIn('13700000106')
+      for (let i = 0; i < 2; i++) expect((await call(b, 'GET', 'v2/user/info', u.token)).status).toBe(200)
+      await cutOff('velquin_b')
+      expect((await call(a, 'POST', 'v2/login/logout', u.token)).status).toBe(200)
+      await expect.poll(() => listening('velquin_b'), { timeout: 5000, interval: 20 }).toBe(true)
+      expect((await call(b, 'GET', 'v2/user/info', u.token)).status).toBe(410000)
+
+    } finally {
+      await watch.end()
+    }
   })
 })
 

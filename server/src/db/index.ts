@@ -281,7 +281,10 @@ async function changeFeed(pg: typeof import('pg').default, url: string, warn: (m
     await c.query(`listen ${CHANGE_CHANNEL}`)
     client = c
     down = false
+    // notices sent while it was away are lost: every table may have changed, the sessions too, so
+    // a login kept from before the drop is not taken again
     seen++
+    byTable.count(null)
   }
   await connect()
   let unique = 0
