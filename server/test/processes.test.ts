@@ -229,7 +229,7 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
     expect(replies.slice(0, 10).map((r) => r.msg)).toEqual(Array(10).fill('账号或密码错误'))
     for (const r of replies.slice(10)) expect(r.msg).not.toBe('账号或密码错误')
   })
-  it('catches up after losing its database connections: a logout made meanwhile counts on it', async () => {
+  it('catches up after losing its database connections: a logout made meanwhile counts on it, and its own writes meanwhile are seen on the other', async () => {
     const pg = (await import('pg')).default
     const watch = new pg.Client({ connectionString: db.url })
     await watch.connect()
@@ -252,6 +252,15 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
       await expect.poll(() => listening('velquin_b'), { timeout: 5000, interval: 20 }).toBe(true)
       expect((await call(b, 'GET', 'v2/user/info', u.token)).status).toBe(410000)
 
+      // A writes while its listener is away: B, which keeps the reply it just read, hears of it
+      // well before a kept reply would run out
+      const v = await signedIn('13700000107')
+      for (let i = 0; i < 2; i++) expect((await call(b, 'GET', 'v2/user/info', v.token)).data.nickname).not.toBe('断线改名')
+      await cutOff('velquin_a')
+      const changed = Date.now()
+      expect((await call(a, 'POST', 'v2/user/edit', v.token, { nickname: '断线改名' })).status).toBe(200)
+      await expect.poll(async () => (await call(b, 'GET', 'v2/user/info', v.token)).data.nickname, { timeout: 1500, interval: 20 }).toBe('断线改名')
+      expect(Date.now() - changed).toBeLessThan(1500)
     } finally {
       await watch.end()
     }

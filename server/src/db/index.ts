@@ -178,7 +178,7 @@ export async function openStore(opts: { dataDir: string; databaseUrl?: string; f
       } as typeof client.query
     })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    feed = await changeFeed(pg, opts.databaseUrl)
+    feed = await changeFeed(pg, opts.databaseUrl, (text, values) => pool.query(text, values))
     const listening = feed
     return {
       db,
@@ -250,12 +250,35 @@ const TABLE_NAME = /^[a-z][a-z0-9_]{0,62}$/
  * within milliseconds. A payload other than a short word is logged and ignored; none is ever
  * trusted with more than dropping kept copies. While the listener is down nothing may be kept.
  */
-async function changeFeed(pg: typeof import('pg').default, url: string, warn: (msg: string) => void = (m) => console.warn(m)) {
+async function changeFeed(
+  pg: typeof import('pg').default,
+  url: string,
+  /** sends a statement on another connection: the announcements go that way while the listener is away */
+  other: (text: string, values: unknown[]) => Promise<unknown>,
+  warn: (msg: string) => void = (m) => console.warn(m),
+) {
   let seen = 0
   const byTable = new WriteCounts()
   let down = true
   let closed = false
   let client: import('pg').Client | null = null
+  /** words no connection could send: sent once the listener is back */
+  const unsent = new Set<string>()
+  const send = async (words: string[]) => {
+    const calls = words.map((_, i) => `pg_notify($1, $${i + 2})`).join(', ')
+    const values = [CHANGE_CHANNEL, ...words]
+    try {
+      if (down || !client) throw new Error('listener away')
+      await client.query(`select ${calls}`, values)
+    } catch {
+      // the other processes still hear of this one's writes while its listener reconnects
+      try {
+        await other(`select ${calls}`, values)
+      } catch {
+        for (const w of words) unsent.add(w)
+      }
+    }
+  }
   const connect = async (): Promise<void> => {
     const c = new pg.Client({ connectionString: url })
     c.on('notification', (n) => {
@@ -285,6 +308,11 @@ async function changeFeed(pg: typeof import('pg').default, url: string, warn: (m
     // a login kept from before the drop is not taken again
     seen++
     byTable.count(null)
+    if (unsent.size) {
+      const words = [...unsent]
+      unsent.clear()
+      void send(words)
+    }
   }
   await connect()
   let unique = 0
@@ -293,12 +321,7 @@ async function changeFeed(pg: typeof import('pg').default, url: string, warn: (m
     tableVersion: (table: string) => (down ? `down${unique++}` : byTable.of(table)),
     /** tells every process (this one too) that the store changed: one notice per word */
     async announce(words: string[] = [ANY_WRITE]) {
-      try {
-        const calls = words.map((_, i) => `pg_notify($1, $${i + 2})`).join(', ')
-        await client?.query(`select ${calls}`, [CHANGE_CHANNEL, ...words])
-      } catch {
-        // the listener reconnects; meanwhile nothing is kept anyway
-      }
+      await send(words)
     },
     async close() {
       closed = true
