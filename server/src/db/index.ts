@@ -242,7 +242,6 @@ const OTHER_WRITE = 'other'
 /** a statement that ends the transaction on its connection (a last statement sent with its commit too) */
 const TRANSACTION_END = /(?:^|;)\s*(?:commit|rollback|end)\s*;?\s*$/i
 const TRANSACTION_START = /^\s*(?:begin|start\s+transaction)\b/i
-const TABLE_NAME = /^[a-z][a-z0-9_]{0,62}$/
 
 /**
  * Listens for the writes every server process announces on the database: the version it gives
@@ -284,13 +283,16 @@ async function changeFeed(
     c.on('notification', (n) => {
       // our own announcement: this process counted those writes already
       if (n.channel !== CHANGE_CHANNEL || n.processId === (c as unknown as { processID?: number }).processID) return
-      if (typeof n.payload !== 'string' || !TABLE_NAME.test(n.payload)) {
-        warn(`ignored a change notice with an unexpected payload: ${JSON.stringify(String(n.payload).slice(0, 80))}`)
+      // only the words processes send count: anything else (a table nobody announces by name
+      // among them) is someone else's or forged, and drops nothing
+      const word = n.payload
+      if (typeof word !== 'string' || !(word === ANY_WRITE || word === OTHER_WRITE || ANNOUNCED_BY_NAME.has(word))) {
+        warn(`ignored a change notice with an unexpected payload: ${JSON.stringify(String(word).slice(0, 80))}`)
         return
       }
       seen++
-      // a word other than a named table's (an older process's 'write') may stand for any table
-      byTable.count(n.payload === OTHER_WRITE ? [OTHER_WRITE] : ANNOUNCED_BY_NAME.has(n.payload) ? [n.payload] : null)
+      // an older process's 'write' may stand for any table
+      byTable.count(word === ANY_WRITE ? null : [word])
     })
     c.on('error', () => {
       // reconnects below; meanwhile nothing is kept
