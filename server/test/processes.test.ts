@@ -221,14 +221,6 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
     for (const r of replies.filter((x) => x.status !== 200)) expect(r.msg).toBe('上传太频繁，请稍后再试')
   })
 
-  it('holds the wrong-password limit per address across both processes', async () => {
-    // ten wrong passwords from one address in 15 minutes, then a picture is asked for; numbers
-    // without an account, so no account's own count steps in
-    const replies = []
-    for (let i = 0; i < 12; i++) replies.push(await call(i % 2 ? b : a, 'POST', 'v2/login/password', undefined, { phone: `1360000${String(i).padStart(4, '0')}`, password: 'wrong' }))
-    expect(replies.slice(0, 10).map((r) => r.msg)).toEqual(Array(10).fill('账号或密码错误'))
-    for (const r of replies.slice(10)) expect(r.msg).not.toBe('账号或密码错误')
-  })
   it('catches up after losing its database connections: a logout made meanwhile counts on it, and its own writes meanwhile are seen on the other', async () => {
     const pg = (await import('pg')).default
     const watch = new pg.Client({ connectionString: db.url })
@@ -265,6 +257,30 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
       await watch.end()
     }
   })
+
+  it('holds the wrong-password limit per address across both processes', async () => {
+    // ten wrong passwords from one address in 15 minutes, then a picture is asked for; numbers
+    // without an account, so no account's own count steps in
+    const replies = []
+    for (let i = 0; i < 12; i++) replies.push(await call(i % 2 ? b : a, 'POST', 'v2/login/password', undefined, { phone: `1360000${String(i).padStart(4, '0')}`, password: 'wrong' }))
+    expect(replies.slice(0, 10).map((r) => r.msg)).toEqual(Array(10).fill('账号或密码错误'))
+    for (const r of replies.slice(10)) expect(r.msg).not.toBe('账号或密码错误')
+  })
+  it('holds the console sign-in limit per address against wrong passwords sent at once to both processes, and counts no good one', async () => {
+    const signIn = async (p: Proc, username: string, password: string) =>
+      ((await (await fetch(`${p.url}/api/console/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password }) })).json()) as { msg: string }).msg
+    // an office of agents behind one address signs in more often than the limit allows failures
+    await admin('agent-add', '--username', 'procdesk', '--nickname', '前台', '--password', 'secret123')
+    for (let i = 0; i < 12; i++) expect(await signIn(i % 2 ? b : a, 'procdesk', 'secret123')).toBe('success')
+    // ten wrong passwords from one address in 15 minutes; names without an account, so no
+    // account's own count steps in. Sent together, none may see the others' failures only after
+    // its own check, or each would be let through
+    const msgs = await Promise.all(Array.from({ length: 24 }, (_, i) => signIn(i % 2 ? b : a, `nobody${i}`, 'wrong-pass')))
+    expect(msgs.filter((m) => m === '账号或密码错误').length).toBeLessThanOrEqual(10)
+    expect(msgs.filter((m) => m !== '账号或密码错误')).toEqual(expect.arrayContaining(['操作过于频繁，请稍后再试']))
+    expect(new Set(msgs)).toEqual(new Set(['账号或密码错误', '操作过于频繁，请稍后再试']))
+  })
+
 })
 
 describe('one server process per SQLite data folder', () => {
