@@ -95,8 +95,11 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
     const series = [await call(a, 'GET', 'v2/mhlb', u.token), await call(b, 'GET', 'v2/mhlb', u.token)]
     expect(series[0]!.status, series[0]!.msg).toBe(200)
     expect(series[1]!.data).toEqual(series[0]!.data)
-    // exactly one of them printed the demo password
-    expect([a.out(), b.out()].filter((o) => o.includes('demo user: phone')).length).toBeLessThanOrEqual(1)
+    // exactly one of them seeded: it alone printed the demo password, and no series came twice
+    expect([a.out(), b.out()].filter((o) => o.includes('demo user: phone')).length).toBe(1)
+    const names = (series[0]!.data as { name: string }[]).map((s) => s.name)
+    expect(names.length).toBeGreaterThan(0)
+    expect(new Set(names).size).toBe(names.length)
     const users = await admin('users', '--phone', '13800000000')
     expect(users.stdout.trim().split('\n')).toHaveLength(1)
   })
