@@ -237,7 +237,8 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
       await watch.query('select pg_terminate_backend(pid) from pg_stat_activity where pid = any($1::int[])', [pids])
       await expect.poll(async () => (await backends(name)).filter((r) => pids.includes(r.pid)).length, { interval: 10 }).toBe(0)
     }
-    const listening = async (name: string) => (await backends(name)).some((r) => /^\s*listen velquin_changes/i.test(r.query))
+    // the change listener's connection: its last statement is the LISTEN, or an announcement after it
+    const listening = async (name: string) => (await backends(name)).some((r) => /^\s*(listen velquin_changes|select pg_notify\(\$1, \$2\))/i.test(r.query))
     try {
       // B's listener is away while the user logs out on A: B must not go back to the login it kept
       const u = await signedIn('13700000106')
