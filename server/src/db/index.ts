@@ -246,8 +246,9 @@ const TRANSACTION_START = /^\s*(?:begin|start\s+transaction)\b/i
 /**
  * Listens for the writes every server process announces on the database: the version it gives
  * moves with each, so what a process keeps for a while (logins, replies) is dropped everywhere
- * within milliseconds. A payload other than a short word is logged and ignored; none is ever
- * trusted with more than dropping kept copies. While the listener is down nothing may be kept.
+ * within milliseconds. A payload other than the words processes send is logged and ignored; none
+ * is ever trusted with more than dropping kept copies. While the listener is down nothing may be
+ * kept, and once it is back everything kept before is dropped (what it missed is unknown).
  */
 async function changeFeed(
   pg: typeof import('pg').default,
