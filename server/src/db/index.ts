@@ -111,7 +111,13 @@ function withStatementCache(conn: import('better-sqlite3').Database, max = 500) 
   return { wrapped, state }
 }
 
-export async function openStore(opts: { dataDir: string; databaseUrl?: string; file?: string }): Promise<Store> {
+export async function openStore(opts: {
+  dataDir: string
+  databaseUrl?: string
+  file?: string
+  /** how often the change listener's connection is asked whether it still answers (ms) */
+  listenerCheckMs?: number
+}): Promise<Store> {
   if (opts.databaseUrl) {
     const pg = (await import('pg')).default
     // bigint columns hold times and counters well inside 2^53
@@ -178,7 +184,7 @@ export async function openStore(opts: { dataDir: string; databaseUrl?: string; f
       } as typeof client.query
     })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    feed = await changeFeed(pg, opts.databaseUrl, (text, values) => pool.query(text, values))
+    feed = await changeFeed(pg, opts.databaseUrl, (text, values) => pool.query(text, values), opts.listenerCheckMs)
     const listening = feed
     return {
       db,
@@ -255,6 +261,8 @@ async function changeFeed(
   url: string,
   /** sends a statement on another connection: the announcements go that way while the listener is away */
   other: (text: string, values: unknown[]) => Promise<unknown>,
+  /** how often the listener's connection is asked whether it still answers */
+  checkMs = 5000,
   warn: (msg: string) => void = (m) => console.warn(m),
 ) {
   let seen = 0
@@ -280,7 +288,8 @@ async function changeFeed(
     }
   }
   const connect = async (): Promise<void> => {
-    const c = new pg.Client({ connectionString: url })
+    // a connection that cannot be made in time is tried again rather than waited on for ever
+    const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000 })
     c.on('notification', (n) => {
       // our own announcement: this process counted those writes already
       if (n.channel !== CHANGE_CHANNEL || n.processId === (c as unknown as { processID?: number }).processID) return
@@ -295,18 +304,44 @@ async function changeFeed(
       // an older process's 'write' may stand for any table
       byTable.count(word === ANY_WRITE ? null : [word])
     })
-    c.on('error', () => {
-      // reconnects below; meanwhile nothing is kept
+    let gone = false
+    let check: ReturnType<typeof setInterval> | undefined
+    // this connection is done with (ended, or silent): nothing is kept until another one listens
+    const retire = () => {
       down = true
-    })
-    c.on('end', () => {
-      down = true
-      if (!closed) setTimeout(() => void connect().catch(() => undefined), 500).unref()
-    })
-    await c.connect()
-    await c.query(`listen ${CHANGE_CHANNEL}`)
+      if (gone) return
+      gone = true
+      clearInterval(check)
+      if (client === c) client = null
+      cut(c)
+      setTimeout(() => void (closed ? undefined : connect().catch(() => undefined)), 500).unref()
+    }
+    c.on('error', retire)
+    c.on('end', retire)
+    try {
+      await c.connect()
+      await c.query(`listen ${CHANGE_CHANNEL}`)
+    } catch (err) {
+      retire()
+      throw err
+    }
     client = c
     down = false
+    // a connection can die without a word (a firewall forgetting it): one that does not answer in
+    // time is given up, or this process would neither hear the others nor be heard
+    let asking = false
+    check = setInterval(() => {
+      if (asking) return
+      asking = true
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const late = new Promise<boolean>((r) => (timer = setTimeout(() => r(false), Math.max(checkMs, 2000))))
+      void Promise.race([c.query('select 1').then(() => true, () => false), late]).then((answered) => {
+        clearTimeout(timer)
+        asking = false
+        if (!answered) retire()
+      })
+    }, checkMs)
+    check.unref()
     // notices sent while it was away are lost: every table may have changed, the sessions too, so
     // a login kept from before the drop is not taken again
     seen++
@@ -317,7 +352,13 @@ async function changeFeed(
       void send(words)
     }
   }
-  await connect()
+  try {
+    await connect()
+  } catch (err) {
+    // the store does not open: nothing is to listen again later
+    closed = true
+    throw err
+  }
   let unique = 0
   return {
     version: () => (down ? `down${unique++}` : String(seen)),
@@ -328,9 +369,18 @@ async function changeFeed(
     },
     async close() {
       closed = true
-      await client?.end().catch(() => undefined)
+      const c = client
+      if (!c) return
+      // a silent connection would never finish ending
+      await Promise.race([c.end().catch(() => undefined), new Promise((r) => setTimeout(r, 1000).unref())])
+      cut(c)
     },
   }
+}
+
+/** closes a client's socket at once, whether or not the other end still answers */
+function cut(c: import('pg').Client) {
+  ;(c as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy()
 }
 
 /**
