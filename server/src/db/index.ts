@@ -200,10 +200,17 @@ export async function openStore(opts: {
       async exclusive(fn) {
         // a session lock, held on a connection of its own while the work runs on the others
         const c = new pg.Client({ connectionString: opts.databaseUrl })
+        // losing it lets another process in: this start-up stops once its work is done (unheard,
+        // the error would end the process with no word of why)
+        let lost: Error | null = null
+        c.on('error', (err) => void (lost ??= err))
+        c.on('end', () => void (lost ??= new Error('connection ended')))
         await c.connect()
         try {
           await c.query('select pg_advisory_lock($1)', [STARTUP_LOCK])
-          return await fn()
+          const out = await fn()
+          if (lost) throw new Error(`lost the start-up lock while starting (${(lost as Error).message}); another process may have started at the same time: start again`)
+          return out
         } finally {
           await c.end().catch(() => undefined)
         }

@@ -1,6 +1,7 @@
-// The change listener's connection can die without a word (a firewall or NAT forgetting an idle
-// connection): the process must find out, listen again, and neither keep what it read nor leave
-// its own writes unannounced meanwhile.
+// Connections a process holds for the others' sake can go wrong under it. The change listener's
+// can die without a word (a firewall or NAT forgetting an idle connection): the process must find
+// out, listen again, and neither keep what it read nor leave its own writes unannounced meanwhile.
+// The start-up lock's can be cut while migrating or seeding: the start-up stops, saying why.
 import { register } from 'tsx/esm/api'
 import net from 'node:net'
 import fs from 'node:fs'
@@ -94,5 +95,38 @@ describe.skipIf(!pgUrl)('a change listener whose connection goes silent', () => 
     const now = mine.version!()
     await meta(other).updateTable('app_meta').set({ value: '2' }).where('key', '=', 'elsewhere').execute()
     await expect.poll(() => mine.version!() !== now, { timeout: 5_000, interval: 20 }).toBe(true)
+  })
+})
+
+describe.skipIf(!pgUrl)('the start-up lock', () => {
+  it('stops the start-up with a clear error when its connection is cut while the work runs, rather than ending the process', async () => {
+    const db = await createPgDatabase('startlock')
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-startlock-'))
+    const store = await openStore({ dataDir: dir, databaseUrl: db.url })
+    try {
+      const pg = (await import('pg')).default
+      const watch = new pg.Client({ connectionString: db.url })
+      await watch.connect()
+      const holders = async () => (await watch.query<{ pid: number }>("select pid from pg_locks where locktype = 'advisory' and granted and database = (select oid from pg_database where datname = current_database())")).rows
+      let ran = false
+      const started = store.exclusive!(async () => {
+        const held = await holders()
+        expect(held).toHaveLength(1)
+        await watch.query('select pg_terminate_backend($1)', [held[0]!.pid])
+        await expect.poll(async () => (await holders()).length, { interval: 10 }).toBe(0)
+        // the error of the cut connection has had its turn
+        await new Promise((r) => setTimeout(r, 50))
+        ran = true
+      })
+      await expect(started).rejects.toThrow(/start-up lock/)
+      expect(ran).toBe(true)
+      // the lock is free for the next start
+      expect(await store.exclusive!(async () => 'again')).toBe('again')
+      await watch.end()
+    } finally {
+      await store.close()
+      await db.drop()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
