@@ -59,6 +59,12 @@ async function call(p: Proc, method: 'GET' | 'POST', route: string, token?: stri
   return (await res.json()) as { status: number; msg: string; data: any }
 }
 
+const named = (url: string, name: string) => {
+  const u = new URL(url)
+  u.searchParams.set('application_name', name)
+  return u.toString()
+}
+
 describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
   let db: Awaited<ReturnType<typeof createPgDatabase>>
   let a: Proc
@@ -67,8 +73,9 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
 
   beforeAll(async () => {
     db = await createPgDatabase('procs')
-    // both at once on the empty database: each migrates and seeds, or finds it done
-    ;[a, b] = await Promise.all([startProcess({ DATABASE_URL: db.url }), startProcess({ DATABASE_URL: db.url })])
+    // both at once on the empty database: each migrates and seeds, or finds it done; each names
+    // its connections, so one process's can be cut off
+    ;[a, b] = await Promise.all(['velquin_a', 'velquin_b'].map((name) => startProcess({ DATABASE_URL: named(db.url, name) })))
   }, 120_000)
   afterAll(async () => {
     for (const p of [a, b]) p?.child.kill('SIGTERM')
@@ -88,8 +95,11 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
     const series = [await call(a, 'GET', 'v2/mhlb', u.token), await call(b, 'GET', 'v2/mhlb', u.token)]
     expect(series[0]!.status, series[0]!.msg).toBe(200)
     expect(series[1]!.data).toEqual(series[0]!.data)
-    // exactly one of them printed the demo password
-    expect([a.out(), b.out()].filter((o) => o.includes('demo user: phone')).length).toBeLessThanOrEqual(1)
+    // exactly one of them seeded: it alone printed the demo password, and no series came twice
+    expect([a.out(), b.out()].filter((o) => o.includes('demo user: phone')).length).toBe(1)
+    const names = (series[0]!.data as { name: string }[]).map((s) => s.name)
+    expect(names.length).toBeGreaterThan(0)
+    expect(new Set(names).size).toBe(names.length)
     const users = await admin('users', '--phone', '13800000000')
     expect(users.stdout.trim().split('\n')).toHaveLength(1)
   })
@@ -214,6 +224,44 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
     for (const r of replies.filter((x) => x.status !== 200)) expect(r.msg).toBe('上传太频繁，请稍后再试')
   })
 
+  it('catches up after losing its database connections: a logout made meanwhile counts on it, and its own writes meanwhile are seen on the other', async () => {
+    const pg = (await import('pg')).default
+    const watch = new pg.Client({ connectionString: db.url })
+    await watch.connect()
+    const backends = async (name: string) =>
+      (await watch.query<{ pid: number; query: string }>('select pid, query from pg_stat_activity where application_name = $1', [name])).rows
+    // every connection of one process ends at once (a network blip, an operator's terminate)
+    const cutOff = async (name: string) => {
+      const pids = (await backends(name)).map((r) => r.pid)
+      expect(pids.length).toBeGreaterThan(0)
+      await watch.query('select pg_terminate_backend(pid) from pg_stat_activity where pid = any($1::int[])', [pids])
+      await expect.poll(async () => (await backends(name)).filter((r) => pids.includes(r.pid)).length, { interval: 10 }).toBe(0)
+    }
+    // the change listener's connection: its last statement is the LISTEN, or an announcement after it
+    const listening = async (name: string) => (await backends(name)).some((r) => /^\s*(listen velquin_changes|select pg_notify\(\$1, \$2\))/i.test(r.query))
+    try {
+      // B's listener is away while the user logs out on A: B must not go back to the login it kept
+      const u = await signedIn('13700000106')
+      for (let i = 0; i < 2; i++) expect((await call(b, 'GET', 'v2/user/info', u.token)).status).toBe(200)
+      await cutOff('velquin_b')
+      expect((await call(a, 'POST', 'v2/login/logout', u.token)).status).toBe(200)
+      await expect.poll(() => listening('velquin_b'), { timeout: 5000, interval: 20 }).toBe(true)
+      expect((await call(b, 'GET', 'v2/user/info', u.token)).status).toBe(410000)
+
+      // A writes while its listener is away: B, which keeps the reply it just read, hears of it
+      // well before a kept reply would run out
+      const v = await signedIn('13700000107')
+      for (let i = 0; i < 2; i++) expect((await call(b, 'GET', 'v2/user/info', v.token)).data.nickname).not.toBe('断线改名')
+      await cutOff('velquin_a')
+      const changed = Date.now()
+      expect((await call(a, 'POST', 'v2/user/edit', v.token, { nickname: '断线改名' })).status).toBe(200)
+      await expect.poll(async () => (await call(b, 'GET', 'v2/user/info', v.token)).data.nickname, { timeout: 1500, interval: 20 }).toBe('断线改名')
+      expect(Date.now() - changed).toBeLessThan(1500)
+    } finally {
+      await watch.end()
+    }
+  })
+
   it('holds the wrong-password limit per address across both processes', async () => {
     // ten wrong passwords from one address in 15 minutes, then a picture is asked for; numbers
     // without an account, so no account's own count steps in
@@ -222,6 +270,21 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
     expect(replies.slice(0, 10).map((r) => r.msg)).toEqual(Array(10).fill('账号或密码错误'))
     for (const r of replies.slice(10)) expect(r.msg).not.toBe('账号或密码错误')
   })
+  it('holds the console sign-in limit per address against wrong passwords sent at once to both processes, and counts no good one', async () => {
+    const signIn = async (p: Proc, username: string, password: string) =>
+      ((await (await fetch(`${p.url}/api/console/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password }) })).json()) as { msg: string }).msg
+    // an office of agents behind one address signs in more often than the limit allows failures
+    await admin('agent-add', '--username', 'procdesk', '--nickname', '前台', '--password', 'secret123')
+    for (let i = 0; i < 12; i++) expect(await signIn(i % 2 ? b : a, 'procdesk', 'secret123')).toBe('success')
+    // ten wrong passwords from one address in 15 minutes; names without an account, so no
+    // account's own count steps in. Sent together, none may see the others' failures only after
+    // its own check, or each would be let through
+    const msgs = await Promise.all(Array.from({ length: 24 }, (_, i) => signIn(i % 2 ? b : a, `nobody${i}`, 'wrong-pass')))
+    expect(msgs.filter((m) => m === '账号或密码错误').length).toBeLessThanOrEqual(10)
+    expect(msgs.filter((m) => m !== '账号或密码错误')).toEqual(expect.arrayContaining(['操作过于频繁，请稍后再试']))
+    expect(new Set(msgs)).toEqual(new Set(['账号或密码错误', '操作过于频繁，请稍后再试']))
+  })
+
 })
 
 describe('one server process per SQLite data folder', () => {

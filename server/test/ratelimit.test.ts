@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { RateLimiter } from '../src/frame/ratelimit'
-import { StoreRateLimiter } from '../src/frame/sharedlimit'
+import { StoreRateLimiter, type Limiter } from '../src/frame/sharedlimit'
 import { pgUrl, startTestServer, type TestServer } from './harness'
 
 describe('RateLimiter', () => {
@@ -66,5 +66,33 @@ describe.skipIf(!pgUrl)('StoreRateLimiter.hitWith and hitWithShared', () => {
       expect(Number(both.also)).toBe(i + 1)
     }
     expect([await user.count('me-1'), await address.count('nat-1')]).toEqual([await user.count('me-2'), await address.count('nat-2')])
+  })
+})
+
+describe('taking back a hit (an attempt counted before it proved good)', () => {
+  let t: TestServer | undefined
+  beforeAll(async () => {
+    if (pgUrl) t = await startTestServer('pg')
+  })
+  afterAll(async () => t?.close())
+
+  type Make = (opts: { limit: number; windowMs: number; now: () => number }) => Limiter
+  const kinds: [string, Make][] = [['in memory', (opts) => new RateLimiter(opts)]]
+  if (pgUrl) kinds.push(['in the store', (opts) => new StoreRateLimiter(t!.services.db, { name: 'forget', ...opts })])
+
+  it.each(kinds)('%s: the key has room again, other keys and earlier hits stay counted, and nothing goes below none', async (_name, make) => {
+    const clock = 5_000_000
+    const l = make({ limit: 2, windowMs: 60_000, now: () => clock })
+    expect((await l.hit('ip')).ok).toBe(true)
+    expect((await l.hit('ip')).ok).toBe(true)
+    await l.hit('other')
+    expect((await l.peek('ip')).ok).toBe(false)
+    await l.forget('ip')
+    expect([await l.count('ip'), await l.count('other'), (await l.peek('ip')).ok]).toEqual([1, 1, true])
+    for (let i = 0; i < 3; i++) await l.forget('ip')
+    expect(await l.count('ip')).toBe(0)
+    await l.forget('never')
+    expect((await l.hit('ip')).ok).toBe(true)
+    expect(await l.count('ip')).toBe(1)
   })
 })

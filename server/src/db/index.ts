@@ -111,7 +111,13 @@ function withStatementCache(conn: import('better-sqlite3').Database, max = 500) 
   return { wrapped, state }
 }
 
-export async function openStore(opts: { dataDir: string; databaseUrl?: string; file?: string }): Promise<Store> {
+export async function openStore(opts: {
+  dataDir: string
+  databaseUrl?: string
+  file?: string
+  /** how often the change listener's connection is asked whether it still answers (ms) */
+  listenerCheckMs?: number
+}): Promise<Store> {
   if (opts.databaseUrl) {
     const pg = (await import('pg')).default
     // bigint columns hold times and counters well inside 2^53
@@ -178,7 +184,7 @@ export async function openStore(opts: { dataDir: string; databaseUrl?: string; f
       } as typeof client.query
     })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    feed = await changeFeed(pg, opts.databaseUrl)
+    feed = await changeFeed(pg, opts.databaseUrl, (text, values) => pool.query(text, values), opts.listenerCheckMs)
     const listening = feed
     return {
       db,
@@ -194,10 +200,17 @@ export async function openStore(opts: { dataDir: string; databaseUrl?: string; f
       async exclusive(fn) {
         // a session lock, held on a connection of its own while the work runs on the others
         const c = new pg.Client({ connectionString: opts.databaseUrl })
+        // losing it lets another process in: this start-up stops once its work is done (unheard,
+        // the error would end the process with no word of why)
+        let lost: Error | null = null
+        c.on('error', (err) => void (lost ??= err))
+        c.on('end', () => void (lost ??= new Error('connection ended')))
         await c.connect()
         try {
           await c.query('select pg_advisory_lock($1)', [STARTUP_LOCK])
-          return await fn()
+          const out = await fn()
+          if (lost) throw new Error(`lost the start-up lock while starting (${(lost as Error).message}); another process may have started at the same time: start again`)
+          return out
         } finally {
           await c.end().catch(() => undefined)
         }
@@ -242,66 +255,139 @@ const OTHER_WRITE = 'other'
 /** a statement that ends the transaction on its connection (a last statement sent with its commit too) */
 const TRANSACTION_END = /(?:^|;)\s*(?:commit|rollback|end)\s*;?\s*$/i
 const TRANSACTION_START = /^\s*(?:begin|start\s+transaction)\b/i
-const TABLE_NAME = /^[a-z][a-z0-9_]{0,62}$/
 
 /**
  * Listens for the writes every server process announces on the database: the version it gives
  * moves with each, so what a process keeps for a while (logins, replies) is dropped everywhere
- * within milliseconds. A payload other than a short word is logged and ignored; none is ever
- * trusted with more than dropping kept copies. While the listener is down nothing may be kept.
+ * within milliseconds. A payload other than the words processes send is logged and ignored; none
+ * is ever trusted with more than dropping kept copies. While the listener is down nothing may be
+ * kept, and once it is back everything kept before is dropped (what it missed is unknown).
  */
-async function changeFeed(pg: typeof import('pg').default, url: string, warn: (msg: string) => void = (m) => console.warn(m)) {
+async function changeFeed(
+  pg: typeof import('pg').default,
+  url: string,
+  /** sends a statement on another connection: the announcements go that way while the listener is away */
+  other: (text: string, values: unknown[]) => Promise<unknown>,
+  /** how often the listener's connection is asked whether it still answers */
+  checkMs = 5000,
+  warn: (msg: string) => void = (m) => console.warn(m),
+) {
   let seen = 0
   const byTable = new WriteCounts()
   let down = true
   let closed = false
   let client: import('pg').Client | null = null
+  /** words no connection could send: sent once the listener is back */
+  const unsent = new Set<string>()
+  const send = async (words: string[]) => {
+    const calls = words.map((_, i) => `pg_notify($1, $${i + 2})`).join(', ')
+    const values = [CHANGE_CHANNEL, ...words]
+    try {
+      if (down || !client) throw new Error('listener away')
+      await client.query(`select ${calls}`, values)
+    } catch {
+      // the other processes still hear of this one's writes while its listener reconnects
+      try {
+        await other(`select ${calls}`, values)
+      } catch {
+        for (const w of words) unsent.add(w)
+      }
+    }
+  }
   const connect = async (): Promise<void> => {
-    const c = new pg.Client({ connectionString: url })
+    // a connection that cannot be made in time is tried again rather than waited on for ever
+    const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000 })
     c.on('notification', (n) => {
       // our own announcement: this process counted those writes already
       if (n.channel !== CHANGE_CHANNEL || n.processId === (c as unknown as { processID?: number }).processID) return
-      if (typeof n.payload !== 'string' || !TABLE_NAME.test(n.payload)) {
-        warn(`ignored a change notice with an unexpected payload: ${JSON.stringify(String(n.payload).slice(0, 80))}`)
+      // only the words processes send count: anything else (a table nobody announces by name
+      // among them) is someone else's or forged, and drops nothing
+      const word = n.payload
+      if (typeof word !== 'string' || !(word === ANY_WRITE || word === OTHER_WRITE || ANNOUNCED_BY_NAME.has(word))) {
+        warn(`ignored a change notice with an unexpected payload: ${JSON.stringify(String(word).slice(0, 80))}`)
         return
       }
       seen++
-      // a word other than a named table's (an older process's 'write') may stand for any table
-      byTable.count(n.payload === OTHER_WRITE ? [OTHER_WRITE] : ANNOUNCED_BY_NAME.has(n.payload) ? [n.payload] : null)
+      // an older process's 'write' may stand for any table
+      byTable.count(word === ANY_WRITE ? null : [word])
     })
-    c.on('error', () => {
-      // reconnects below; meanwhile nothing is kept
+    let gone = false
+    let check: ReturnType<typeof setInterval> | undefined
+    // this connection is done with (ended, or silent): nothing is kept until another one listens
+    const retire = () => {
       down = true
-    })
-    c.on('end', () => {
-      down = true
-      if (!closed) setTimeout(() => void connect().catch(() => undefined), 500).unref()
-    })
-    await c.connect()
-    await c.query(`listen ${CHANGE_CHANNEL}`)
+      if (gone) return
+      gone = true
+      clearInterval(check)
+      if (client === c) client = null
+      cut(c)
+      setTimeout(() => void (closed ? undefined : connect().catch(() => undefined)), 500).unref()
+    }
+    c.on('error', retire)
+    c.on('end', retire)
+    try {
+      await c.connect()
+      await c.query(`listen ${CHANGE_CHANNEL}`)
+    } catch (err) {
+      retire()
+      throw err
+    }
     client = c
     down = false
+    // a connection can die without a word (a firewall forgetting it): one that does not answer in
+    // time is given up, or this process would neither hear the others nor be heard
+    let asking = false
+    check = setInterval(() => {
+      if (asking) return
+      asking = true
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const late = new Promise<boolean>((r) => (timer = setTimeout(() => r(false), Math.max(checkMs, 2000))))
+      void Promise.race([c.query('select 1').then(() => true, () => false), late]).then((answered) => {
+        clearTimeout(timer)
+        asking = false
+        if (!answered) retire()
+      })
+    }, checkMs)
+    check.unref()
+    // notices sent while it was away are lost: every table may have changed, the sessions too, so
+    // a login kept from before the drop is not taken again
     seen++
+    byTable.count(null)
+    if (unsent.size) {
+      const words = [...unsent]
+      unsent.clear()
+      void send(words)
+    }
   }
-  await connect()
+  try {
+    await connect()
+  } catch (err) {
+    // the store does not open: nothing is to listen again later
+    closed = true
+    throw err
+  }
   let unique = 0
   return {
     version: () => (down ? `down${unique++}` : String(seen)),
     tableVersion: (table: string) => (down ? `down${unique++}` : byTable.of(table)),
     /** tells every process (this one too) that the store changed: one notice per word */
     async announce(words: string[] = [ANY_WRITE]) {
-      try {
-        const calls = words.map((_, i) => `pg_notify($1, $${i + 2})`).join(', ')
-        await client?.query(`select ${calls}`, [CHANGE_CHANNEL, ...words])
-      } catch {
-        // the listener reconnects; meanwhile nothing is kept anyway
-      }
+      await send(words)
     },
     async close() {
       closed = true
-      await client?.end().catch(() => undefined)
+      const c = client
+      if (!c) return
+      // a silent connection would never finish ending
+      await Promise.race([c.end().catch(() => undefined), new Promise((r) => setTimeout(r, 1000).unref())])
+      cut(c)
     },
   }
+}
+
+/** closes a client's socket at once, whether or not the other end still answers */
+function cut(c: import('pg').Client) {
+  ;(c as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy()
 }
 
 /**

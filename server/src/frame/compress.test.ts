@@ -9,6 +9,13 @@ describe('the encoding a reply goes out in', () => {
     ['BR;Q=1', 'br'],
     ['br;q=0.0, gzip;q=0', null],
     ['*', 'gzip'],
+    // the wildcard stands for codings not named: one refused by name stays refused
+    ['gzip;q=0, *', null],
+    ['*, gzip;q=0', null],
+    ['br;q=0, *', 'gzip'],
+    ['*, br;q=0', 'gzip'],
+    ['*;q=0, br', 'br'],
+    ['*;q=0', null],
     ['gzip;q=0', null],
     ['identity', null],
     ['deflate, compress', null],

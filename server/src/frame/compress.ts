@@ -26,13 +26,16 @@ export function pickEncoding(header: string | string[] | undefined): Encoding {
 
 function parseAccepted(text: string): Encoding {
   const accepted = new Set<string>()
+  // named with a q of 0: the wildcard does not bring it back
+  const refused = new Set<string>()
   for (const part of text.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';')
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
-    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name.trim())
+    if (!name?.trim()) continue
+    ;(q && Number(q.slice(2)) === 0 ? refused : accepted).add(name.trim())
   }
   if (accepted.has('br')) return 'br'
-  if (accepted.has('gzip') || accepted.has('*')) return 'gzip'
+  if (accepted.has('gzip') || (accepted.has('*') && !refused.has('gzip'))) return 'gzip'
   return null
 }
 

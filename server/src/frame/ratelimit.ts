@@ -77,6 +77,12 @@ export class RateLimiter {
     return at.length - from
   }
 
+  /** takes back the latest hit still in the window */
+  forget(key: string): void {
+    const list = this.recent(key, this.now())
+    if (list.at.length > list.from) list.at.pop()
+  }
+
   reset(key: string): void {
     this.hits.delete(key)
   }

@@ -173,14 +173,19 @@ describe.each(pgUrl ? ['sqlite', 'pg'] : ['sqlite'])('read and login caches (%s)
         await new Promise((r) => setTimeout(r, 50))
       }
       await get('/api/v2/mhlb')
-      // a garbled notice on the shared channel: logged and ignored, the kept reply stays
+      await get('/api/v2/pmd', 9)
+      // forged, garbled, too long or naming a table nobody announces by name: each notice on the
+      // shared channel is logged and ignored, and the kept reply and login stay
+      const forged = ['{"uid":1,"now_money":999}', 'box_orders', 'sessions2', '', 'x'.repeat(7000), 'sessions; drop table users', 'SESSIONS']
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-      await other.query(`select pg_notify('velquin_changes', '{"uid":1,"now_money":999}')`)
-      await expect.poll(() => warn.mock.calls.length).toBe(1)
+      for (const payload of forged) await other.query(`select pg_notify('velquin_changes', $1)`, [payload])
+      await expect.poll(() => warn.mock.calls.length).toBe(forged.length)
+      expect(warn.mock.calls.every(([line]) => String(line).startsWith('ignored a change notice') && String(line).length < 200)).toBe(true)
       warn.mockRestore()
-      const before = runs.cached
+      const before = { cached: runs.cached, resolve: runs.resolve }
       await get('/api/v2/mhlb')
-      expect(runs.cached).toBe(before)
+      await get('/api/v2/pmd', 9)
+      expect({ cached: runs.cached, resolve: runs.resolve }).toEqual(before)
 
       // another server process: its writes are announced by its store
       const second = await openStore({ dataDir: dir, databaseUrl: pgdb!.url })

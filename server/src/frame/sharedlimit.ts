@@ -21,6 +21,8 @@ export interface Limiter {
   record(key: string): void | Promise<void>
   /** hits counted in the window */
   count(key: string): number | Promise<number>
+  /** takes back the latest hit (an attempt counted before it was known to be a good one) */
+  forget(key: string): void | Promise<void>
 }
 
 export class StoreRateLimiter implements Limiter {
@@ -118,6 +120,11 @@ export class StoreRateLimiter implements Limiter {
     let total = 0
     for (const r of rows) total += Number(r.win) === win ? Number(r.n) : Number(r.n) * overlap
     return Math.floor(total)
+  }
+
+  async forget(key: string): Promise<void> {
+    const { win } = this.at()
+    await this.db.updateTable('rate_counts').set({ n: sql`n - 1` }).where('key', '=', this.keyOf(key)).where('win', '=', win).where('n', '>', 0).execute()
   }
 
   /** windows before the previous one count for nothing */

@@ -111,7 +111,9 @@ let dummy: Promise<string> | null = null
 
 export async function signInAgent(services: Services, username: string, password: string, ip: string): Promise<{ token: string; agent: AgentPublic }> {
   const limiter = services.service.limits.signInByIp
-  if (!(await limiter.peek(ip)).ok) throw new Refusal('操作过于频繁，请稍后再试')
+  // counted before the password is checked (and taken back for a good one), so attempts sent at
+  // once to any process each see the ones before them
+  if (!(await limiter.hit(ip)).ok) throw new Refusal('操作过于频繁，请稍后再试')
   const now = nowOf(services)
   // a name that cannot tell two older accounts apart is nobody's: no failure is counted to either
   const found = await agentByName(services, username)
@@ -122,13 +124,13 @@ export async function signInAgent(services: Services, username: string, password
   // an unknown account costs the same time as a wrong password
   const ok = (await verifyPassword(password, agent?.password_hash || (await (dummy ??= hashPassword('no agent here'))))) && !!agent
   if (!ok || !agent || agent.disabled) {
-    await limiter.record(ip)
     if (agent && before + 1 >= PASSWORD_LOCK_AFTER) {
       await pausePasswords(services, 'agents', Number(agent.id))
       throw new Refusal(LOCKED)
     }
     throw new Refusal('账号或密码错误')
   }
+  await limiter.forget(ip)
   await services.db.updateTable('agents').set({ login_failures: 0, locked_until: 0 }).where('id', '=', agent.id).execute()
   const token = randomBytes(32).toString('base64url')
   await services.db
