@@ -5,8 +5,17 @@
 import { createCipheriv, createHash } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import { createWechatProvider, nodeFetch, parseXml, toXml, wechatSign, type PayProvider, type RawNotification } from '../src/payments/providers/index'
+import { createPayments, type PaymentsService } from '../src/payments/service'
+import type { Services } from '../src/frame/services'
 
 export const WECHAT = { appId: 'wx0123456789abcdef', mchId: '1900000109', key: 'k'.repeat(32), signType: 'MD5' as const }
+/** the merchant settings, as a test server's env: they open WeChat Pay's refund notices */
+export const WECHAT_ENV = { VELQUIN_WECHAT_APPID: WECHAT.appId, VELQUIN_WECHAT_MCHID: WECHAT.mchId, VELQUIN_WECHAT_KEY: WECHAT.key }
+
+/** the server's payments through one WeChat Pay provider alone, for the wxpay channel */
+export function payOnlyThrough(services: Services, wechat: PayProvider): PaymentsService {
+  return createPayments(services, { providers: { primary: wechat, forChannel: (c) => (c === 'wxpay' ? wechat : null), byName: (n) => (n === 'wechat' ? wechat : null) } })
+}
 
 export interface StubRefund {
   orderNo: string

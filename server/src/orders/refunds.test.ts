@@ -3,12 +3,11 @@
 // the money arrived, and a refund it refused or closed waits for the operator.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestServer, storeKinds, type TestServer } from '../../test/harness'
-import { sealRefundInfo, startWechatApi, WECHAT, type WechatApi } from '../../test/wechat-api'
+import { payOnlyThrough, sealRefundInfo, startWechatApi, WECHAT, WECHAT_ENV, type WechatApi } from '../../test/wechat-api'
 import { toXml } from '../payments/providers/index'
 import { WECHAT_REFUND_NOTIFY_PATH } from '../payments/refund-notify'
 import { REFUND_HELD_TEXT } from './view'
 import { findCommand, runCommand } from '../admin/commands'
-import { createPayments } from '../payments/service'
 import { addCategory, addProduct, cartAdd } from '../shop/service'
 import { runDueTimers } from '../timers/service'
 import { approveRefund, refundOrder } from './after'
@@ -24,12 +23,12 @@ describe.each(storeKinds)('refunds through WeChat Pay (%s)', (kind) => {
 
   beforeAll(async () => {
     // the merchant's settings open WeChat Pay's refund notices
-    s = await startTestServer(kind, { env: { VELQUIN_WECHAT_APPID: WECHAT.appId, VELQUIN_WECHAT_MCHID: WECHAT.mchId, VELQUIN_WECHAT_KEY: WECHAT.key } })
+    s = await startTestServer(kind, { env: WECHAT_ENV })
     s.services.users.now = () => clock
     s.services.now = () => clock
     api = await startWechatApi()
     const wechat = api.provider(() => clock)
-    s.services.payments = createPayments(s.services, { providers: { primary: wechat, forChannel: (c) => (c === 'wxpay' ? wechat : null), byName: (n) => (n === 'wechat' ? wechat : null) } })
+    s.services.payments = payOnlyThrough(s.services, wechat)
     s.services.payments.registerPurpose(shopPurpose)
     cate = await addCategory(s.services.db, { cate_name: '退款' })
   })

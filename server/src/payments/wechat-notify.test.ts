@@ -2,12 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { storeKinds, startTestServer, type TestServer } from '../../test/harness'
 import { addGoods, addOddsVersion, addSeries } from '../catalogue/service'
 import { boxPurpose } from '../box/purpose'
-import { createPayments } from './service'
 import { createWechatProvider, parseXml, toXml, wechatSign } from './providers/index'
 import { WECHAT_REFUND_NOTIFY_PATH } from './refund-notify'
 import { LATE_REFUND_TIMER } from '../box/service'
 import { runDueTimers } from '../timers/service'
-import { startWechatApi, WECHAT, type WechatApi } from '../../test/wechat-api'
+import { payOnlyThrough, startWechatApi, WECHAT, WECHAT_ENV, type WechatApi } from '../../test/wechat-api'
 
 const settings = { appId: 'wx0123456789abcdef', mchId: '1900000109', key: 'k'.repeat(32), signType: 'MD5' as const }
 const signed = (f: Record<string, string>) => toXml({ ...f, sign: wechatSign(f, settings.key) })
@@ -29,7 +28,7 @@ describe.each(storeKinds)('WeChat Pay notifications through the route (%s)', (ki
       return { ok: true, status: 200, text: async () => body }
     }
     const wechat = createWechatProvider(settings, { fetch, now: Date.now })
-    t.services.payments = createPayments(t.services, { providers: { primary: wechat, forChannel: (c) => (c === 'wxpay' ? wechat : null), byName: (n) => (n === 'wechat' ? wechat : null) } })
+    t.services.payments = payOnlyThrough(t.services, wechat)
     t.services.payments.registerPurpose(boxPurpose)
   })
   afterAll(async () => t?.close())
@@ -73,7 +72,7 @@ describe.each(storeKinds)('a late box payment sent back through WeChat Pay (%s)'
   let clock = Date.UTC(2026, 5, 15, 4, 0, 0)
 
   beforeAll(async () => {
-    t = await startTestServer(kind, { env: { VELQUIN_WECHAT_APPID: WECHAT.appId, VELQUIN_WECHAT_MCHID: WECHAT.mchId, VELQUIN_WECHAT_KEY: WECHAT.key } })
+    t = await startTestServer(kind, { env: WECHAT_ENV })
     t.services.now = () => clock
     const db = t.services.db
     series = Number((await addSeries(db, { name: '退回盒', image: '/s.png', price_cents: 1000, price3_cents: 2700, price5_cents: 4500, price10_cents: 8800 })).id)
@@ -81,7 +80,7 @@ describe.each(storeKinds)('a late box payment sent back through WeChat Pay (%s)'
     await addOddsVersion(db, null, [1, 1, 1, 1, 1])
     api = await startWechatApi()
     const wechat = api.provider(() => clock)
-    t.services.payments = createPayments(t.services, { providers: { primary: wechat, forChannel: (c) => (c === 'wxpay' ? wechat : null), byName: (n) => (n === 'wechat' ? wechat : null) } })
+    t.services.payments = payOnlyThrough(t.services, wechat)
     t.services.payments.registerPurpose(boxPurpose)
   })
   afterAll(async () => {
