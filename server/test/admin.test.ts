@@ -599,6 +599,17 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
       const row = await s.services.db.selectFrom(table).select('created_at').orderBy('id', 'desc').executeTakeFirstOrThrow()
       expect(Number(row.created_at)).toBe(set)
     })
+
+    it('content-set stamps a new text and a replaced one by the server clock', async () => {
+      const stamp = async () => Number((await s.services.db.selectFrom('content_texts').select('updated_at').where('key', '=', 'kefu').executeTakeFirstOrThrow()).updated_at)
+      await s.services.db.deleteFrom('content_texts').where('key', '=', 'kefu').execute()
+      expect(await cli(['content-set', '--key', 'kefu', '--text', '客服在线'])).toBe(0)
+      expect(await stamp()).toBe(set)
+      s.services.now = () => set + 60_000
+      expect(await cli(['content-set', '--key', 'kefu', '--text', '客服换了'])).toBe(0)
+      expect(await stamp()).toBe(set + 60_000)
+      s.services.now = () => set
+    })
   })
 
   describe('records users could not tell apart', () => {
