@@ -385,7 +385,7 @@ export function keepAsking(c: import('pg').Client, everyMs: number, silent: () =
     if (asking) return
     asking = true
     let timer: ReturnType<typeof setTimeout> | undefined
-    const late = new Promise<boolean>((r) => (timer = setTimeout(() => r(false), Math.max(everyMs, 2000))))
+    const late = new Promise<boolean>((r) => (timer = setTimeout(() => r(false), Math.max(everyMs, 2000)).unref()))
     void Promise.race([c.query('select 1').then(() => true, () => false), late]).then((ok) => {
       clearTimeout(timer)
       asking = false
