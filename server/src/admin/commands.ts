@@ -219,12 +219,12 @@ export async function runCommand(cmd: Command, argv: string[], services: Service
     return 0
   }
   try {
-    const spec = usageSpec(cmd.usage)
-    const args = parseArgs(argv, spec)
+    const allowed = usageSpec(cmd.usage)
+    const args = parseArgs(argv, allowed)
     const run = async () => (await cmd.run(args, services)) ?? 0
     // one user's grants take turns; "007" is user 7 too
     const uid = typeof args.options.uid === 'string' && /^[0-9]{1,15}$/.test(args.options.uid) ? Number(args.options.uid) : ''
-    return spec.flags.has('again') ? await inTurn(services, `${cmd.name}:${uid}`, run) : await run()
+    return allowed.flags.has('again') ? await inTurn(services, `${cmd.name}:${uid}`, run) : await run()
   } catch (err) {
     return reportFailure(err, cmd)
   }
