@@ -34,7 +34,7 @@ async function main() {
   if (process.argv.includes('--build-if-needed')) await buildAppIfNeeded(config.appDist)
   // several processes may share PostgreSQL; a SQLite data folder is served by one
   const claim = config.databaseUrl ? null : await claimDataFolder(config.dataDir)
-  const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl })
+  const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, listenerCheckMs: Number(config.env.VELQUIN_LISTENER_CHECK_MS) || undefined })
   const { app, services } = await buildServer(config, store)
   if (await seedIfEmpty(services)) app.log.info('demo data written')
 

@@ -421,16 +421,25 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
       return { diamonds: Number(u.now_money), points: Number(u.integral), coupons: coupons.length, items: items.length }
     }
 
-    it.each([
+    /** each grant and what one run of it gives */
+    const grants: [string, Record<string, number>][] = [
       ['add-balance --uid U --diamonds 10 --points 5', { diamonds: 1000, points: 5 }],
       ['add-balance --uid U --points -3', { points: -3 }],
       ['coupon-grant --uid U --amount 5 --min 20', { coupons: 1 }],
       ['grant-items --uid U --series 1 --count 2', { items: 2 }],
-    ])('%s is refused the second time unless --again says it is meant', async (line, each) => {
+    ]
+    const grantee = async (line: string, each: Record<string, number>) => {
       const who = (await s.newUser({ integral: 100 })).uid
-      const cmd = line.replaceAll('U', String(who))
       const start = await holdings(who)
-      const after = (times: number) => Object.fromEntries(Object.entries(start).map(([k, v]) => [k, v + times * ((each as Record<string, number>)[k] ?? 0)]))
+      return {
+        who,
+        cmd: line.replaceAll('U', String(who)),
+        after: (times: number) => Object.fromEntries(Object.entries(start).map(([k, v]) => [k, v + times * (each[k] ?? 0)])),
+      }
+    }
+
+    it.each(grants)('%s is refused the second time unless --again says it is meant', async (line, each) => {
+      const { who, cmd, after } = await grantee(line, each)
       const given = formatChinaTime(clock)
       expect(await cli(cmd)).toBe(0)
       clock += 9 * 60_000
@@ -442,6 +451,20 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
       clock += 11 * 60_000
       expect(await cli(cmd)).toBe(0)
       expect(await holdings(who)).toEqual(after(3))
+    })
+
+    it.skipIf(kind !== 'pg')('two runs at the same instant (two operators, or a command sent twice) give once; the other is refused as a repeat', async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined)
+      const errors: string[] = []
+      vi.spyOn(console, 'error').mockImplementation((...a) => void errors.push(a.join(' ')))
+      for (const [line, each] of grants) {
+        const { who, cmd, after } = await grantee(line, each)
+        const [name, ...rest] = cmd.split(' ')
+        const codes = await Promise.all([0, 1].map(() => runCommand(findCommand(name!)!, rest, s.services)))
+        expect([cmd, codes.sort()]).toEqual([cmd, [0, 1]])
+        expect(await holdings(who)).toEqual(after(1))
+        expect(errors.pop()).toMatch(new RegExp(`user ${who} was given the same`))
+      }
     })
 
     it('notice-post refuses the same notice to the same readers within a while, unless meant', async () => {
@@ -598,6 +621,17 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
       expect(await cli(line)).toBe(0)
       const row = await s.services.db.selectFrom(table).select('created_at').orderBy('id', 'desc').executeTakeFirstOrThrow()
       expect(Number(row.created_at)).toBe(set)
+    })
+
+    it('content-set stamps a new text and a replaced one by the server clock', async () => {
+      const stamp = async () => Number((await s.services.db.selectFrom('content_texts').select('updated_at').where('key', '=', 'kefu').executeTakeFirstOrThrow()).updated_at)
+      await s.services.db.deleteFrom('content_texts').where('key', '=', 'kefu').execute()
+      expect(await cli(['content-set', '--key', 'kefu', '--text', '客服在线'])).toBe(0)
+      expect(await stamp()).toBe(set)
+      s.services.now = () => set + 60_000
+      expect(await cli(['content-set', '--key', 'kefu', '--text', '客服换了'])).toBe(0)
+      expect(await stamp()).toBe(set + 60_000)
+      s.services.now = () => set
     })
   })
 

@@ -204,7 +204,7 @@ registerCommand({
     if ((text === undefined) === (file === undefined)) throw new UsageError('give exactly one of --text and --file')
     const body = text ?? readTextFile(file!)
     if (body.length > 200_000) throw new UsageError('the text is longer than 200000 characters')
-    await setText(services.db, key, body)
+    await setText(services.db, key, body, services.now())
     console.log(`${key} (${CONTENT_KEYS[key]}) updated, ${body.length} characters`)
   },
 })

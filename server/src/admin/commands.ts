@@ -5,6 +5,7 @@ import path from 'node:path'
 import type { Services } from '../frame/services'
 import { Refusal } from '../frame/errors'
 import { formatChinaTime } from '../logistics/service'
+import { sql } from 'kysely'
 
 export interface ParsedArgs {
   /** words that are not options */
@@ -218,10 +219,29 @@ export async function runCommand(cmd: Command, argv: string[], services: Service
     return 0
   }
   try {
-    return (await cmd.run(parseArgs(argv, usageSpec(cmd.usage)), services)) ?? 0
+    const allowed = usageSpec(cmd.usage)
+    const args = parseArgs(argv, allowed)
+    const run = async () => (await cmd.run(args, services)) ?? 0
+    // one user's grants take turns; "007" is user 7 too
+    const uid = typeof args.options.uid === 'string' && /^[0-9]{1,15}$/.test(args.options.uid) ? Number(args.options.uid) : ''
+    return allowed.flags.has('again') ? await inTurn(services, `${cmd.name}:${uid}`, run) : await run()
   } catch (err) {
     return reportFailure(err, cmd)
   }
+}
+
+/**
+ * A command that offers --again refuses a repeat by reading what was given before it gives, with
+ * nothing in the store to stop two runs at once (two operators, a command sent twice) both getting
+ * through. On PostgreSQL runs under one key take turns: a lock held by a transaction of its own
+ * while the command works on the other connections, let go once its writes are committed.
+ */
+async function inTurn<T>(services: Services, key: string, fn: () => Promise<T>): Promise<T> {
+  if (services.store.kind !== 'pg') return fn()
+  return services.db.transaction().execute(async (trx) => {
+    await sql`select pg_advisory_xact_lock(hashtextextended(${`velquin-command:${key}`}, 0))`.execute(trx)
+    return fn()
+  })
 }
 
 registerCommand({

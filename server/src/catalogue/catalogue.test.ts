@@ -151,7 +151,7 @@ describe.each(storeKinds)('catalogue operations (%s)', (kind) => {
 
   it('answers a text as stored, HTML included, for the app to sanitise', async () => {
     const html = '<p onclick="alert(1)">新协议</p><script>alert(1)</script>'
-    await setText(t.services.db, 'user_agreement', html)
+    await setText(t.services.db, 'user_agreement', html, t.services.now())
     expect((await t.call('userxy', {})).data.synopsis).toBe(html)
   })
 })

@@ -13,4 +13,4 @@ export const handlers = defineHandlers({
   yszc: async (_p, ctx) => ({ synopsis: await getText(ctx.services.db, 'privacy_policy') }),
 })
 
-export const contentArea: Area = { name: 'content', handlers, seed: (s) => seedContent(s.db, s.config.staticDir) }
+export const contentArea: Area = { name: 'content', handlers, seed: (s) => seedContent(s.db, s.config.staticDir, s.now()) }

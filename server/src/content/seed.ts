@@ -62,12 +62,12 @@ export const DEMO_PRIVACY_POLICY = `<h3>Velquin 隐私政策</h3>
 <p>您可以在“我的—设置”中查看和修改个人资料，也可以联系在线客服申请注销账号，我们将在 15 个工作日内处理。</p>
 <p>本政策更新时，我们将在应用内公示。感谢您的信任！</p>`
 
-export async function seedContent(db: Db, staticDir: string): Promise<void> {
+export async function seedContent(db: Db, staticDir: string, now: number): Promise<void> {
   const manifest = readManifest(staticDir)
   const tutorial = manifest?.tutorial ? demoAddress(manifest.tutorial) : '/static/images/demo/tutorial.png'
-  await setText(db, 'notice', DEMO_NOTICE)
-  await setText(db, 'tutorial', tutorial)
-  await setText(db, 'rules', DEMO_RULES)
-  await setText(db, 'user_agreement', DEMO_USER_AGREEMENT)
-  await setText(db, 'privacy_policy', DEMO_PRIVACY_POLICY)
+  await setText(db, 'notice', DEMO_NOTICE, now)
+  await setText(db, 'tutorial', tutorial, now)
+  await setText(db, 'rules', DEMO_RULES, now)
+  await setText(db, 'user_agreement', DEMO_USER_AGREEMENT, now)
+  await setText(db, 'privacy_policy', DEMO_PRIVACY_POLICY, now)
 }

@@ -41,8 +41,8 @@ export async function getText(db: Runner, key: ContentKey): Promise<string> {
   return row?.body ?? ''
 }
 
-export async function setText(db: Runner, key: ContentKey, body: string): Promise<void> {
-  const now = Date.now()
+/** `now` is the server's clock: the command line and tests may set it */
+export async function setText(db: Runner, key: ContentKey, body: string, now: number): Promise<void> {
   await db
     .insertInto('content_texts')
     .values({ key, body, updated_at: now })

@@ -296,7 +296,7 @@ async function changeFeed(
   }
   const connect = async (): Promise<void> => {
     // a connection that cannot be made in time is tried again rather than waited on for ever
-    const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000 })
+    const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: LISTENER_CONNECT_MS })
     c.on('notification', (n) => {
       // our own announcement: this process counted those writes already
       if (n.channel !== CHANGE_CHANNEL || n.processId === (c as unknown as { processID?: number }).processID) return
@@ -312,13 +312,13 @@ async function changeFeed(
       byTable.count(word === ANY_WRITE ? null : [word])
     })
     let gone = false
-    let check: ReturnType<typeof setInterval> | undefined
+    let stopAsking = () => {}
     // this connection is done with (ended, or silent): nothing is kept until another one listens
     const retire = () => {
       down = true
       if (gone) return
       gone = true
-      clearInterval(check)
+      stopAsking()
       if (client === c) client = null
       cut(c)
       setTimeout(() => void (closed ? undefined : connect().catch(() => undefined)), 500).unref()
@@ -336,19 +336,7 @@ async function changeFeed(
     down = false
     // a connection can die without a word (a firewall forgetting it): one that does not answer in
     // time is given up, or this process would neither hear the others nor be heard
-    let asking = false
-    check = setInterval(() => {
-      if (asking) return
-      asking = true
-      let timer: ReturnType<typeof setTimeout> | undefined
-      const late = new Promise<boolean>((r) => (timer = setTimeout(() => r(false), Math.max(checkMs, 2000))))
-      void Promise.race([c.query('select 1').then(() => true, () => false), late]).then((answered) => {
-        clearTimeout(timer)
-        asking = false
-        if (!answered) retire()
-      })
-    }, checkMs)
-    check.unref()
+    stopAsking = keepAsking(c, checkMs, retire)
     // notices sent while it was away are lost: every table may have changed, the sessions too, so
     // a login kept from before the drop is not taken again
     seen++
@@ -376,13 +364,51 @@ async function changeFeed(
     },
     async close() {
       closed = true
-      const c = client
-      if (!c) return
-      // a silent connection would never finish ending
-      await Promise.race([c.end().catch(() => undefined), new Promise((r) => setTimeout(r, 1000).unref())])
-      cut(c)
+      if (client) await endListener(client)
     },
   }
+}
+
+/** how long a listening connection may take to be made: one that cannot be made in time is tried again */
+export const LISTENER_CONNECT_MS = 10_000
+
+/**
+ * asks a listening connection every `everyMs` whether it still answers, so one that died without
+ * a word (a firewall or NAT forgetting an idle connection) is found out: `silent` is called once
+ * an answer does not come in time (or the asking fails), `answered` after each answer. Gives what
+ * stops the asking.
+ */
+export function keepAsking(c: import('pg').Client, everyMs: number, silent: () => void, answered?: () => void): () => void {
+  let asking = false
+  let stopped = false
+  const check = setInterval(() => {
+    if (asking) return
+    asking = true
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const late = new Promise<boolean>((r) => (timer = setTimeout(() => r(false), Math.max(everyMs, 2000)).unref()))
+    void Promise.race([c.query('select 1').then(() => true, () => false), late]).then((ok) => {
+      clearTimeout(timer)
+      asking = false
+      if (stopped) return
+      if (ok) answered?.()
+      else {
+        stop()
+        silent()
+      }
+    })
+  }, everyMs)
+  check.unref()
+  const stop = () => {
+    stopped = true
+    clearInterval(check)
+  }
+  return stop
+}
+
+/** ends a listening connection without waiting long on one whose other end no longer answers */
+export async function endListener(c: import('pg').Client): Promise<void> {
+  await Promise.race([c.end().catch(() => undefined), new Promise((r) => setTimeout(r, 1000).unref())])
+  cut(c)
 }
 
 /** closes a client's socket at once, whether or not the other end still answers */

@@ -3,7 +3,6 @@
 // out, listen again, and neither keep what it read nor leave its own writes unannounced meanwhile.
 // The start-up lock's can be cut while migrating or seeding: the start-up stops, saying why.
 import { register } from 'tsx/esm/api'
-import net from 'node:net'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -11,45 +10,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Kysely } from 'kysely'
 import { migrate, openStore, type Store } from './index'
 import { createPgDatabase, pgUrl } from '../../test/harness'
+import { relay } from '../../test/relay'
 
 // migrations are loaded by Node's own import(), outside the test runner's transform
 register()
-
-/** a relay in front of PostgreSQL whose connections can be frozen: open, but passing nothing either way */
-async function relay(target: URL) {
-  const links: { client: net.Socket; server: net.Socket }[] = []
-  const srv = net.createServer((client) => {
-    const server = net.connect(Number(target.port || 5432), target.hostname)
-    client.pipe(server)
-    server.pipe(client)
-    const end = () => {
-      client.destroy()
-      server.destroy()
-    }
-    client.on('error', end).on('close', end)
-    server.on('error', end).on('close', end)
-    links.push({ client, server })
-  })
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r))
-  return {
-    port: (srv.address() as net.AddressInfo).port,
-    links,
-    freeze(i: number) {
-      const { client, server } = links[i]!
-      client.unpipe(server)
-      server.unpipe(client)
-      client.pause()
-      server.pause()
-    },
-    close: () => {
-      for (const l of links) {
-        l.client.destroy()
-        l.server.destroy()
-      }
-      return new Promise((r) => srv.close(r))
-    },
-  }
-}
 
 describe.skipIf(!pgUrl)('a change listener whose connection goes silent', () => {
   let db: Awaited<ReturnType<typeof createPgDatabase>>
@@ -62,12 +26,10 @@ describe.skipIf(!pgUrl)('a change listener whose connection goes silent', () => 
   beforeAll(async () => {
     db = await createPgDatabase('listener')
     relayed = await relay(new URL(db.url))
-    const through = new URL(db.url)
-    through.port = String(relayed.port)
     other = await openStore({ dataDir: dir, databaseUrl: db.url })
     await migrate(other.db)
     // the listener is the store's first connection
-    mine = await openStore({ dataDir: dir, databaseUrl: through.toString(), listenerCheckMs: 100 })
+    mine = await openStore({ dataDir: dir, databaseUrl: relayed.url, listenerCheckMs: 100 })
     expect(relayed.links).toHaveLength(1)
   })
   afterAll(async () => {

@@ -103,7 +103,7 @@ export const serviceArea: Area = {
     }
   },
   async seed(services) {
-    await setText(services.db, 'kefu', DEMO_KEFU_TEXT)
+    await setText(services.db, 'kefu', DEMO_KEFU_TEXT, services.now())
     const password = generatePassword()
     await createAgent(services, { username: DEMO_AGENT, nickname: '客服小薇', password })
     if (services.config.logLevel !== 'silent') console.log(`demo agent: console /console/, account ${DEMO_AGENT}, password ${password} (shown only now; stored hashed)`)

@@ -5,10 +5,15 @@
 import type { Services } from '../frame/services'
 import { agentById, agentWireId, leastBusyAgent, messageById, toWire } from './chat'
 import { nowOf } from '../users/service'
+import { endListener, keepAsking, LISTENER_CONNECT_MS } from '../db/index'
 
 export const CHANNEL = 'velquin_service'
 /** messages stored this long before the listener was lost are delivered again once it is back */
 const GAP_GRACE_MS = 10_000
+/** how often the listener's connection is asked whether it still answers, unless set */
+const CHECK_MS = 5000
+/** message ids this process delivered lately: a catch-up or a late notice does not repeat them */
+const HEARD_KEPT = 10_000
 
 export interface Peer {
   kind: 'user' | 'agent'
@@ -39,6 +44,7 @@ export class Hub {
   private handling: Promise<void> = Promise.resolve()
   /** the newest message this process has heard of */
   private heardUpTo = 0
+  private heard = new Set<number>()
 
   constructor(private services: Services) {}
 
@@ -85,24 +91,30 @@ export class Hub {
     let client: InstanceType<typeof pg.Client> | null = null
     // while the listener is down, notices go nowhere: set when it is lost, caught up once it is back
     let lostAt: number | null = null
+    // when the listening connection last showed it was there: a silent one may have heard nothing
+    // since long before it is found out
+    let aliveAt = 0
+    const checkMs = Number(this.services.config.env.VELQUIN_LISTENER_CHECK_MS) || CHECK_MS
+    let stopAsking = () => {}
     const queue = (fn: () => Promise<void>) => {
       // one after another, so messages reach sockets in the order they were stored
       this.handling = this.handling.then(fn).catch((err) => this.services.log.error({ err }, 'chat delivery failed'))
     }
     const connect = async (first = false): Promise<void> => {
       if (this.closed) return
-      const c = new pg.Client({ connectionString: this.services.config.databaseUrl })
+      const c = new pg.Client({ connectionString: this.services.config.databaseUrl, connectionTimeoutMillis: LISTENER_CONNECT_MS })
       let dropped = false
-      // a lost connection, or one that could not be made: one more try a second later
+      // a lost connection, a silent one, or one that could not be made: one more try a second later
       const drop = (err: unknown) => {
         if (dropped || this.closed) return
         dropped = true
+        stopAsking()
         this.services.log.warn({ err }, 'chat listener lost its connection')
         if (client === c) {
           client = null
-          lostAt ??= nowOf(this.services)
+          lostAt ??= aliveAt
         }
-        c.end().catch(() => {})
+        void endListener(c)
         if (!this.closed) setTimeout(() => void connect(), 1000).unref()
       }
       c.on('notification', (n) => {
@@ -123,6 +135,10 @@ export class Hub {
         return drop(err)
       }
       client = c
+      aliveAt = nowOf(this.services)
+      // a connection can die without a word (a firewall forgetting it): this process would stay
+      // deaf to what is sent through the others
+      stopAsking = keepAsking(c, checkMs, () => drop(new Error('the connection stopped answering')), () => (aliveAt = nowOf(this.services)))
       if (lostAt !== null) {
         const since = lostAt
         lostAt = null
@@ -136,7 +152,8 @@ export class Hub {
     this.listener = {
       close: async () => {
         this.closed = true
-        await client?.end().catch(() => {})
+        stopAsking()
+        if (client) await endListener(client)
       },
     }
   }
@@ -144,7 +161,7 @@ export class Hub {
   /**
    * delivers again what may have been stored while the listener was down: everything newer than
    * the newest message heard, and what was stored shortly before the loss (another process may
-   * have committed it late). Clients drop repeats; consoles read their lists again.
+   * have committed it late), leaving out what was delivered already; consoles read their lists again.
    */
   private async catchUp(lostAt: number): Promise<void> {
     const rows = await this.services.db
@@ -187,6 +204,9 @@ export class Hub {
     if (!Number.isSafeInteger(id)) return
     const db = this.services.db
     if (t === 'm') {
+      if (this.heard.has(id)) return
+      this.heard.add(id)
+      if (this.heard.size > HEARD_KEPT) this.heard.delete(this.heard.values().next().value as number)
       this.heardUpTo = Math.max(this.heardUpTo, id)
       const skip = this.echoed.get(id)
       this.echoed.delete(id)

@@ -13,6 +13,7 @@ import { PASSWORD_LOCK_AFTER } from '../users/login'
 import { chinaTimeText, PRESENCE_MS, storeMessage } from './chat'
 import { FRAME_MAX, FRAMES_WAITING, RATE_LIMIT, SOCKET_PATH } from './socket'
 import { CHANNEL } from './hub'
+import { relay } from '../../test/relay'
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { form, picture, upload } from '../../test/pictures'
@@ -769,5 +770,70 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
     c.close()
     a.socket.close()
     await consoleCall(two.app, 'POST', 'online', a.token, { online: 0 })
+  })
+})
+
+describe.skipIf(!pgUrl)('a chat listener whose connection goes silent', () => {
+  let one: { app: FastifyInstance; services: Services; close(): Promise<void> }
+  let two: { app: FastifyInstance; services: Services; close(): Promise<void> }
+  let relayed: Awaited<ReturnType<typeof relay>>
+  let drop: () => Promise<void>
+  const start = async (url: string, listenThrough: string, env: Record<string, string> = {}) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-silent-'))
+    const config = loadConfig({ VELQUIN_DATA: dataDir, LOG_LEVEL: 'silent', DATABASE_URL: listenThrough, ...env })
+    const store = await openStore({ dataDir, databaseUrl: url })
+    const { app, services } = await buildServer(config, store, { logger: false })
+    await app.ready()
+    return { app, services, close: async () => (await app.close(), await store.close(), fs.rmSync(dataDir, { recursive: true, force: true })) }
+  }
+  beforeAll(async () => {
+    const db = await createPgDatabase('silent')
+    drop = db.drop
+    two = await start(db.url, db.url)
+    relayed = await relay(new URL(db.url))
+    // only the chat listener of process one goes through the relay
+    one = await start(db.url, relayed.url, { VELQUIN_LISTENER_CHECK_MS: '100' })
+    expect(relayed.links).toHaveLength(1)
+  })
+  afterAll(async () => {
+    await one?.close()
+    await two?.close()
+    await relayed?.close()
+    await drop?.()
+  })
+
+  it('is found out and replaced, and what was sent meanwhile arrives once, with nothing heard before repeated', async () => {
+    const users = await import('../users/service')
+    const uid = await users.createUser(one.services, { phone: '13700003333' })
+    const { token } = await users.issueSession(one.services, uid)
+    const a = await onlineAgent(one.app, one.services, '静默客服')
+    // the agent answers from a second console held by the other process
+    const remote = await socket(two.app)
+    remote.send({ type: 'login', data: { token: a.token, form_type: 'console' } })
+    await remote.next('success')
+    const c = await userSocket(one.app, token)
+    c.send({ type: 'chat', data: { msn: '静默前', type: 1 } })
+    const cid = (await a.socket.next('chat', (e) => e.data.msn === '静默前')).data.conversation_id
+    remote.send({ type: 'chat', data: { msn: '静默前回复', type: 1, conversation_id: cid } })
+    await c.next('chat', (e) => e.data.msn === '静默前回复')
+
+    relayed.freeze(0)
+    // sent through the other process while this one's listener looks open but hears nothing
+    remote.send({ type: 'chat', data: { msn: '静默时的回复', type: 1, conversation_id: cid } })
+    await remote.next('reply', (e) => e.data.msn === '静默时的回复')
+    expect((await c.next('chat', (e) => e.data.msn === '静默时的回复', 15_000)).data.uid).toBe(-a.id)
+    expect(relayed.links.length).toBeGreaterThan(1)
+    // the new listener hears what comes next
+    remote.send({ type: 'chat', data: { msn: '恢复后', type: 1, conversation_id: cid } })
+    await c.next('chat', (e) => e.data.msn === '恢复后')
+    await a.socket.next('chat', (e) => e.data.msn === '恢复后')
+    await c.settle()
+    await a.socket.settle()
+    expect(c.of('chat').map((e) => e.data.msn)).toEqual(['静默前回复', '静默时的回复', '恢复后'])
+    expect(a.socket.of('chat').map((e) => e.data.msn)).toEqual(['静默前', '静默前回复', '静默时的回复', '恢复后'])
+    c.close()
+    remote.close()
+    a.socket.close()
+    await consoleCall(one.app, 'POST', 'online', a.token, { online: 0 })
   })
 })
