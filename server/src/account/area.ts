@@ -40,5 +40,5 @@ export const handlers = defineHandlers({
 export const accountArea: Area = {
   name: 'account',
   handlers,
-  seed: (s) => seedUserCentre(s.db),
+  seed: (s) => seedUserCentre(s.db, s.now()),
 }
