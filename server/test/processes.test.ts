@@ -115,6 +115,16 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
     for (const p of [a, b]) expect((await call(p, 'GET', 'v2/cj', u.token, { id: 1, type: 1 })).status).toBe(410000)
   })
 
+  it("ends a user's sessions on both processes when the operator replaces the password", async () => {
+    const u = await signedIn('13700000190')
+    for (const p of [a, b, a, b]) expect((await call(p, 'GET', 'v2/user/info', u.token)).status).toBe(200)
+    const out = await admin('set-password', '--phone', '13700000190', '--password', 'pass-5678')
+    expect(out.stdout).toMatch(/\b1 session ended/)
+    for (const p of [a, b]) await expect.poll(async () => (await call(p, 'GET', 'v2/user/info', u.token)).status, { timeout: 600, interval: 20 }).toBe(410000)
+    const again = await call(b, 'POST', 'v2/login/password', undefined, { phone: '13700000190', password: 'pass-5678' })
+    expect(again.status, again.msg).toBe(200)
+  })
+
   it('shows a balance changed elsewhere well before a kept reply would run out', async () => {
     const u = await signedIn('13700000102')
     const before = await call(b, 'GET', 'v2/user/info', u.token)

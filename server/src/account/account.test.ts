@@ -82,9 +82,11 @@ describe.each(storeKinds)('account (%s)', (kind) => {
   })
 
   it('a closed account cannot sign in, its sessions fail with 410000 and its number starts a new account', async () => {
-    const u = await t.newUser({ now_money_cents: 500 })
-    const row = (await getUserRow(t.services.db, u.uid))!
-    await setPassword(t.services, u.uid, 'secret-pass-1')
+    const created = await t.newUser({ now_money_cents: 500 })
+    const row = (await getUserRow(t.services.db, created.uid))!
+    // a new password signs the account out, so both sessions are made after it
+    await setPassword(t.services, created.uid, 'secret-pass-1')
+    const u = { uid: created.uid, token: (await t.call('loginPassword', { phone: row.phone, password: 'secret-pass-1' })).data.token as string }
     const second = await t.call('loginPassword', { phone: row.phone, password: 'secret-pass-1' })
     expect(second.status).toBe(200)
 

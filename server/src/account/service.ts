@@ -3,7 +3,7 @@ import type { Generated, Kysely } from 'kysely'
 import type { Database, Db } from '../db/index'
 import { Refusal } from '../frame/errors'
 import type { Services } from '../frame/services'
-import { findUserByPhone, getUserRow, nowOf } from '../users/service'
+import { endSessions, findUserByPhone, getUserRow, nowOf } from '../users/service'
 import { ownUpload } from '../uploads/service'
 import { dividendsHoldingAccount } from '../referral/service'
 import type { UserCentreReply } from '../../../contract/account'
@@ -185,6 +185,6 @@ export async function closeAccount(services: Services, uid: number, keepBalance:
     // read once the row is held, so a withdrawal asked for meanwhile is seen or waits for this
     const held = await dividendsHoldingAccount(services, trx, uid)
     if (held) throw new Refusal(held)
-    await trx.updateTable('sessions').set({ revoked_at: now }).where('uid', '=', uid).where('revoked_at', 'is', null).execute()
+    await endSessions(services, trx, uid)
   })
 }
