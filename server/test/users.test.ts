@@ -1,11 +1,11 @@
 // Signing in and out, the user record, getuid, balances.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startTestServer, storeKinds, type TestServer } from './harness'
 import { CAPTCHA_REQUIRED, CAPTCHA_WRONG } from '../../contract/users'
 import { createCaptcha } from '../src/users/captcha'
 import { changeBalance, createUser, getUserRow, resolveSession, SESSION_MS } from '../src/users/service'
 import { readOutbox } from '../src/users/sms'
-import { CODE_ATTEMPTS, CODES_PER_IP_FREE_PER_HOUR, PASSWORD_CAPTCHA_AFTER, PASSWORD_IP_LIMIT } from '../src/users/login'
+import { CODE_ATTEMPTS, CODES_PER_IP_FREE_PER_HOUR, PASSWORD_CAPTCHA_AFTER, PASSWORD_IP_LIMIT, SEND_FAILURES_PER_IP } from '../src/users/login'
 import { seedDemoUser } from '../src/users/index'
 
 let phoneSeq = 0
@@ -290,6 +290,58 @@ describe.each(storeKinds)('users (%s)', (kind) => {
       expect(await readOutbox(s.services.db, phone, 100)).toHaveLength(10)
       later(24 * 3600 * 1000)
       expect((await s.call('loginSendCode', { phone }, undefined, { ip: ip() })).status).toBe(200)
+    })
+
+    it('a text the provider fails to send leaves the code before it live and counts as no send', async () => {
+      const phone = newPhone()
+      const sms = s.services.users.sms
+      const real = sms.send.bind(sms)
+      let failing = false
+      const spy = vi.spyOn(sms, 'send').mockImplementation(async (p, text) => {
+        if (failing) throw new Error('provider down')
+        return real(p, text)
+      })
+      try {
+        expect((await s.call('loginSendCode', { phone }, undefined, { ip: newIp() })).status).toBe(200)
+        const first = await lastCode(phone)
+        later(61_000)
+        failing = true
+        for (let i = 0; i < 3; i++) expect(await s.call('loginSendCode', { phone }, undefined, { ip: newIp() })).toEqual({ status: 400, msg: '短信发送失败，请稍后再试' })
+        failing = false
+        // the code that did arrive still signs in
+        expect((await s.call('loginMobile', { phone, code: first }, undefined, { ip: newIp() })).status).toBe(200)
+        // no wait after a failure, and the failures are not among the ten a day
+        for (let i = 1; i < 10; i++) {
+          if (i === 5) {
+            failing = true
+            expect((await s.call('loginSendCode', { phone }, undefined, { ip: newIp() })).msg).toBe('短信发送失败，请稍后再试')
+            failing = false
+          }
+          expect((await s.call('loginSendCode', { phone }, undefined, { ip: newIp() })).status).toBe(200)
+          later(61_000)
+        }
+        expect((await s.call('loginSendCode', { phone }, undefined, { ip: newIp() })).msg).toBe('今日验证码发送次数已达上限，请明天再试')
+        expect(await readOutbox(s.services.db, phone, 100)).toHaveLength(10)
+      } finally {
+        spy.mockRestore()
+      }
+    })
+
+    it('stops an address whose sends keep failing, for a while', async () => {
+      const ip = newIp()
+      const spy = vi.spyOn(s.services.users.sms, 'send').mockRejectedValue(new Error('number refused'))
+      try {
+        for (let i = 0; i < SEND_FAILURES_PER_IP; i++) expect((await s.call('loginSendCode', { phone: newPhone() }, undefined, { ip })).msg).toBe('短信发送失败，请稍后再试')
+        const calls = spy.mock.calls.length
+        expect((await s.call('loginSendCode', { phone: newPhone() }, undefined, { ip })).msg).toBe('验证码发送过于频繁，请稍后再试')
+        expect(spy.mock.calls.length).toBe(calls)
+        // another address is not held up
+        expect((await s.call('loginSendCode', { phone: newPhone() }, undefined, { ip: newIp() })).msg).toBe('短信发送失败，请稍后再试')
+      } finally {
+        spy.mockRestore()
+      }
+      later(3600 * 1000 + 1)
+      expect((await s.call('loginSendCode', { phone: newPhone() }, undefined, { ip })).status).toBe(200)
     })
 
     it('asks one address for a picture after 5 sends in an hour', async () => {

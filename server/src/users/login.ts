@@ -40,6 +40,8 @@ export const CODES_PER_PHONE_PER_DAY = 10
 export const CODES_PER_IP_FREE_PER_HOUR = 5
 export const CODES_PER_IP_PER_DAY = 50
 export const CODE_ATTEMPTS = 5
+/** sends the provider failed from one address within an hour before it is refused for the rest */
+export const SEND_FAILURES_PER_IP = 10
 /** wrong passwords in a row before a picture captcha is asked for */
 export const PASSWORD_CAPTCHA_AFTER = 3
 /** wrong passwords in a row after which password sign-in pauses */
@@ -61,6 +63,8 @@ export interface LoginLimits {
   codeByIp: Limiter
   /** pictures asked for per address */
   captchaByIp: Limiter
+  /** texts the provider failed to send, per address: they are no sends, but are not free either */
+  sendFailedByIp: Limiter
 }
 
 /** the limit of a limiter that only counts: never reached, so what a hit leaves of it tells the count */
@@ -77,6 +81,7 @@ export function loginLimits(now: () => number, store?: { db: Db; kind: 'sqlite' 
     passwordByUnknownPhone: make('password-phone', PASSWORD_LOCK_AFTER, 15 * 60 * 1000),
     codeByIp: make('code-ip', 20, 15 * 60 * 1000),
     captchaByIp: make('captcha-ip', 30, 60 * 1000),
+    sendFailedByIp: make('sms-failed-ip', SEND_FAILURES_PER_IP, HOUR),
   }
 }
 
@@ -121,6 +126,8 @@ export async function sendLoginCode(
 ): Promise<void> {
   const db = services.db
   const now = nowOf(services)
+  const SEND_FAILED = '短信发送失败，请稍后再试'
+  if (!(await services.users.limits.sendFailedByIp.peek(ip)).ok) throw new Refusal('验证码发送过于频繁，请稍后再试')
   // checked once here to refuse early and to know whether the picture is needed, then again under the locks
   let captchaChecked = false
   if ((await sendLimitReached(db, phone, ip, now)) === 'captcha') {
@@ -137,11 +144,11 @@ export async function sendLoginCode(
       await sql`select pg_advisory_xact_lock(hashtext(${`sms-ip:${ip}`}))`.execute(trx)
     }
     if ((await sendLimitReached(trx, phone, ip, now)) === 'captcha' && !captchaChecked) throw new Refusal(CAPTCHA_REQUIRED)
-    // only the newest code of a number counts
-    await trx.updateTable('sms_codes').set({ used_at: now }).where('phone', '=', phone).where('used_at', 'is', null).execute()
+    // written as taken until the text is out: it holds its place among the sends meanwhile, yet
+    // cannot be signed in with, and the code before it stays good
     const row = await trx
       .insertInto('sms_codes')
-      .values({ phone, purpose, code_hash: codeHash(phone, code), ip: ip.slice(0, 64), attempts: 0, created_at: now, expires_at: now + CODE_MS, used_at: null })
+      .values({ phone, purpose, code_hash: codeHash(phone, code), ip: ip.slice(0, 64), attempts: 0, created_at: now, expires_at: now + CODE_MS, used_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
     return Number(row.id)
@@ -150,9 +157,16 @@ export async function sendLoginCode(
     await services.users.sms.send(phone, purpose === 'bind' ? bindCodeText(code) : loginCodeText(code))
   } catch (err) {
     services.log.error({ err, provider: services.users.sms.name }, 'sms send failed')
-    await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).execute()
-    throw new Refusal('短信发送失败，请稍后再试')
+    // not sent: no wait, not among the day's sends, but the address's failures are counted
+    await db.deleteFrom('sms_codes').where('id', '=', id).execute()
+    await services.users.limits.sendFailedByIp.hit(ip)
+    throw new Refusal(SEND_FAILED)
   }
+  await db.transaction().execute(async (trx) => {
+    // only the newest code of a number counts
+    await trx.updateTable('sms_codes').set({ used_at: now }).where('phone', '=', phone).where('used_at', 'is', null).where('id', '<', id).execute()
+    await trx.updateTable('sms_codes').set({ used_at: null }).where('id', '=', id).execute()
+  })
 }
 
 /** a sign-in through an invitation link binds the user to the inviter when the rules allow; it never stops the sign-in */
