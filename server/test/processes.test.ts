@@ -15,6 +15,8 @@ import { picture } from './pictures'
 
 const root = path.resolve(import.meta.dirname, '..', '..')
 const run = promisify(execFile)
+// each process has a data folder of its own, as on separate machines: they share the key by setting
+const CODE_KEY = 'processes-test-code-key-0123456789abcdef'
 
 interface Proc {
   url: string
@@ -26,7 +28,7 @@ function startProcess(env: Record<string, string>): Promise<Proc> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-proc-'))
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELQUIN_DATA: dataDir, LOG_LEVEL: 'warn', NODE_ENV: 'production', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELQUIN_DATA: dataDir, LOG_LEVEL: 'warn', NODE_ENV: 'production', VELQUIN_CODE_KEY: CODE_KEY, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''

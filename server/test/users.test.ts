@@ -1,4 +1,8 @@
 // Signing in and out, the user record, getuid, balances.
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startTestServer, storeKinds, type TestServer } from './harness'
 import { CAPTCHA_REQUIRED, CAPTCHA_WRONG } from '../../contract/users'
@@ -7,6 +11,7 @@ import { changeBalance, createUser, getUserRow, resolveSession, SESSION_MS } fro
 import { readOutbox } from '../src/users/sms'
 import { CODE_ATTEMPTS, CODES_PER_IP_FREE_PER_HOUR, PASSWORD_CAPTCHA_AFTER, PASSWORD_IP_LIMIT, SEND_FAILURES_PER_IP } from '../src/users/login'
 import { seedDemoUser } from '../src/users/index'
+import { CODE_KEY_FILE, loadCodeKey } from '../src/users/codekey'
 
 let phoneSeq = 0
 const newPhone = () => `137${String(Date.now() % 1e5).padStart(5, '0')}${String(phoneSeq++).padStart(3, '0')}`
@@ -216,6 +221,29 @@ describe.each(storeKinds)('users (%s)', (kind) => {
       // the same number again: the same account
       later(61_000)
       expect((await smsLogin(phone)).data.uid).toBe(r.data.uid)
+    })
+
+    it('keeps codes so that the database alone does not give one away', async () => {
+      const phone = newPhone()
+      const ip = newIp()
+      await s.call('loginSendCode', { phone }, undefined, { ip })
+      const code = await lastCode(phone)
+      const [row] = await codeRows(phone)
+      // what someone holding a copy of the database could try for each of the million codes
+      const unkeyed = [`${phone}:${code}`, `${phone}${code}`, code].map((t) => createHash('sha256').update(t).digest('hex'))
+      expect(unkeyed).not.toContain(row!.code_hash)
+      // nor is the key kept beside it
+      const key = s.services.users.codeKey
+      const dump = JSON.stringify(await s.services.db.selectFrom('sms_codes').selectAll().execute())
+      for (const form of [key.toString('utf8'), key.toString('hex'), key.toString('base64')]) expect(dump).not.toContain(form)
+      // the row alone is no good without the key it was made under
+      s.services.users.codeKey = Buffer.from('another key of the right length, not this server one')
+      try {
+        expect((await s.call('loginMobile', { phone, code }, undefined, { ip })).msg).toBe('验证码错误')
+      } finally {
+        s.services.users.codeKey = key
+      }
+      expect((await s.call('loginMobile', { phone, code }, undefined, { ip })).status).toBe(200)
     })
 
     it('a code is single-use', async () => {
@@ -460,5 +488,73 @@ describe.each(storeKinds)('users (%s)', (kind) => {
       await expect(changeBalance(s.services.db, u.uid, 'integral', -6, 'x')).rejects.toThrow('余额不足')
       expect(await changeBalance(s.services.db, u.uid, 'integral', -5, 'x')).toBe(0)
     })
+  })
+})
+
+describe('the key SMS codes are hashed under', () => {
+  const folders: string[] = []
+  const folder = () => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-key-'))
+    folders.push(d)
+    return d
+  }
+  afterAll(() => {
+    for (const d of folders) fs.rmSync(d, { recursive: true, force: true })
+  })
+
+  it('is made once in the data folder, readable by its owner only, and kept from then on', () => {
+    const dir = folder()
+    const first = loadCodeKey(undefined, dir)
+    const file = path.join(dir, CODE_KEY_FILE)
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600)
+    expect(loadCodeKey('', dir).equals(first)).toBe(true)
+    // another folder, another key
+    expect(loadCodeKey(undefined, folder()).equals(first)).toBe(false)
+    // a copy put back with looser rights is narrowed again
+    fs.chmodSync(file, 0o644)
+    expect(loadCodeKey(undefined, dir).equals(first)).toBe(true)
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600)
+  })
+
+  it('comes from the setting when it is given, and no file is made', () => {
+    const dir = folder()
+    const setting = 'k'.repeat(20) + 'setting-value-0123'
+    expect(loadCodeKey(setting, dir).toString('utf8')).toBe(setting)
+    expect(fs.existsSync(path.join(dir, CODE_KEY_FILE))).toBe(false)
+  })
+
+  it.each([
+    ['a setting too short', 'short-secret-xyz', null],
+    ['a damaged key file', undefined, 'half'],
+  ])('refuses %s without showing the secret', (_l, setting, fileText) => {
+    const dir = folder()
+    if (fileText !== null) fs.writeFileSync(path.join(dir, CODE_KEY_FILE), fileText, { mode: 0o600 })
+    let message = ''
+    try {
+      loadCodeKey(setting, dir)
+    } catch (err) {
+      message = (err as Error).message
+    }
+    expect(message).toMatch(/VELQUIN_CODE_KEY/)
+    for (const secret of [setting, fileText]) if (secret) expect(message).not.toContain(secret)
+  })
+
+  it('is shared by servers on one data folder, so a code one sent the other accepts', async () => {
+    const dir = folder()
+    const phone = '13712345670'
+    const one = await startTestServer('sqlite', { env: { VELQUIN_DATA: dir } })
+    try {
+      expect((await one.call('loginSendCode', { phone })).status).toBe(200)
+    } finally {
+      await one.close()
+    }
+    const two = await startTestServer('sqlite', { env: { VELQUIN_DATA: dir } })
+    try {
+      const [msg] = await readOutbox(two.services.db, phone, 1)
+      const code = /验证码为([0-9]{6})/.exec(msg!.text)![1]
+      expect((await two.call('loginMobile', { phone, code })).status).toBe(200)
+    } finally {
+      await two.close()
+    }
   })
 })

@@ -1,7 +1,7 @@
 // Signing in by password or by SMS code, with the limits that keep guessing and SMS abuse out:
 // codes expire, are single-use and allow few wrong tries; sending is limited per phone and per
 // address; wrong passwords bring a picture captcha, then a pause.
-import { randomInt } from 'node:crypto'
+import { randomInt, timingSafeEqual } from 'node:crypto'
 import type { Generated, Kysely, Transaction } from 'kysely'
 import { sql } from 'kysely'
 import { CAPTCHA_REQUIRED, CAPTCHA_WRONG, type LoginReply } from '../../../contract/users'
@@ -12,8 +12,11 @@ import { sharedLimiter, type Limiter } from '../frame/sharedlimit'
 import { kindOf, type Database, type Db } from '../db/index'
 import { checkCaptcha } from './captcha'
 import { bindInviter } from '../referral/service'
-import { createUser, findUserByPhone, hashPassword, issueSession, nowOf, sha256, verifyPassword } from './service'
+import { createUser, findUserByPhone, hashPassword, issueSession, nowOf, verifyPassword } from './service'
 import { bindCodeText, loginCodeText } from './sms'
+import { keyedCodeHash } from './codekey'
+
+const sameHash = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b))
 
 export interface SmsCodeTable {
   id: Generated<number>
@@ -85,7 +88,6 @@ export function loginLimits(now: () => number, store?: { db: Db; kind: 'sqlite' 
   }
 }
 
-const codeHash = (phone: string, code: string) => sha256(`${phone}:${code}`)
 
 export function loginReply(uid: number, session: { token: string; expires_at: number }): LoginReply {
   return { token: session.token, expires_time: new Date(session.expires_at).toISOString(), uid }
@@ -148,7 +150,7 @@ export async function sendLoginCode(
     // cannot be signed in with, and the code before it stays good
     const row = await trx
       .insertInto('sms_codes')
-      .values({ phone, purpose, code_hash: codeHash(phone, code), ip: ip.slice(0, 64), attempts: 0, created_at: now, expires_at: now + CODE_MS, used_at: now })
+      .values({ phone, purpose, code_hash: keyedCodeHash(services.users.codeKey, purpose, phone, code), ip: ip.slice(0, 64), attempts: 0, created_at: now, expires_at: now + CODE_MS, used_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
     return Number(row.id)
@@ -201,7 +203,7 @@ export async function takeCode(services: Services, phone: string, purpose: CodeP
   // each try is counted by a conditional update before it is answered, so tries sent at once
   // cannot all read the count from before any of them
   const open = (q: ReturnType<typeof db.updateTable<'sms_codes'>>) => q.where('id', '=', row.id).where('used_at', 'is', null).where('attempts', '<', CODE_ATTEMPTS)
-  if (row.code_hash !== codeHash(phone, code)) {
+  if (!sameHash(row.code_hash, keyedCodeHash(services.users.codeKey, purpose, phone, code))) {
     if (!(await limits.codeByIp.hit(ip)).ok) throw new Refusal('尝试次数过多，请稍后再试')
     const counted = await open(db.updateTable('sms_codes').set({ attempts: sql`attempts + 1` })).executeTakeFirst()
     throw new Refusal(Number(counted.numUpdatedRows) === 1 ? '验证码错误' : TOO_MANY)

@@ -64,6 +64,8 @@ export interface UsersService {
   now(): number
   sms: import('./sms').SmsProvider
   limits: import('./login').LoginLimits
+  /** the secret SMS codes are hashed under; never in the database, never logged */
+  codeKey: Buffer
   /** run before the user record is read, so a payment whose notice lags shows in the balance */
   balanceReads: ((uid: number) => Promise<void>)[]
 }
