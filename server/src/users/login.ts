@@ -98,7 +98,10 @@ async function requireCaptcha(services: Services, key?: string, value?: string):
   if (!(await checkCaptcha(services, key, value))) throw new Refusal(CAPTCHA_WRONG)
 }
 
-export type CodePurpose = 'login' | 'bind'
+/** a binding code names the account that asked for it, so it binds no other */
+export type CodePurpose = 'login' | `bind:${number}`
+
+export const bindPurpose = (uid: number): CodePurpose => `bind:${uid}`
 
 /**
  * refuses a send past the per-number or per-address limits; 'captcha' when the address has used
@@ -156,7 +159,7 @@ export async function sendLoginCode(
     return Number(row.id)
   })
   try {
-    await services.users.sms.send(phone, purpose === 'bind' ? bindCodeText(code) : loginCodeText(code))
+    await services.users.sms.send(phone, purpose === 'login' ? loginCodeText(code) : bindCodeText(code))
   } catch (err) {
     services.log.error({ err, provider: services.users.sms.name }, 'sms send failed')
     // not sent: no wait, not among the day's sends, but the address's failures are counted
