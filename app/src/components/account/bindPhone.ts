@@ -15,6 +15,8 @@ export interface Timers {
 const CAPTCHA_REQUIRED = '请输入图形验证码'
 const CAPTCHA_WRONG = '图形验证码错误，请重新输入'
 
+export const NEEDS_PICTURE = '发送次数较多，请到“账号与安全”中绑定手机号并填写图形验证码'
+
 const failureText = (err: unknown): string =>
   typeof err === 'string' ? err : err && typeof err === 'object' && 'msg' in err ? String((err as { msg: unknown }).msg ?? '') : ''
 
@@ -76,10 +78,11 @@ export function createBindPhone(env: Pick<AppEnv, 'api' | 'platform'>, timers: T
         // the request layer said why; the user may ask again at once
         stop()
         const text = failureText(err)
-        if (opts.picture && (state.isShowCode || text === CAPTCHA_REQUIRED || text === CAPTCHA_WRONG)) {
-          state.isShowCode = true
-          await again()
-        }
+        if (text !== CAPTCHA_REQUIRED && text !== CAPTCHA_WRONG && !state.isShowCode) return
+        // a host without a picture row points to the screen that has one
+        if (!opts.picture) return toast(NEEDS_PICTURE)
+        state.isShowCode = true
+        await again()
       }
     },
     again,
