@@ -88,7 +88,6 @@ export function loginLimits(now: () => number, store?: { db: Db; kind: 'sqlite' 
   }
 }
 
-
 export function loginReply(uid: number, session: { token: string; expires_at: number }): LoginReply {
   return { token: session.token, expires_time: new Date(session.expires_at).toISOString(), uid }
 }
