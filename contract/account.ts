@@ -1,7 +1,7 @@
 // The account side: the user centre's data, profile edits, phone binding, closing the account.
 import { op, reply } from './define'
 import { flag, id, optional, phone, text, z } from './fields'
-import { smsCode } from './users'
+import { captchaFields, smsCode } from './users'
 import { NICKNAME_MAX } from './account-rules'
 
 export interface OrderMenuEntry {
@@ -65,13 +65,13 @@ export const accountOps = {
     params: { img: text('头像', 512, 1), uid: optional(id('uid')) },
   }),
 
-  /** sends a code for binding `phone` to the caller's account */
+  /** sends a code for binding `phone` to the caller's account; good for that account only */
   bindPhoneCode: op({
     name: 'bindPhoneCode',
     module: 'user',
     path: 'v2/user/bind_phone/code',
     method: 'POST',
-    params: { phone: phone() },
+    params: { phone: phone(), ...captchaFields },
   }),
 
   bindPhone: op({

@@ -60,7 +60,8 @@ export const smsCode = () =>
 /** the inviter id a sign-up link carried; anything that is not a user id is ignored, never refused */
 const spread = () => z.preprocess((v) => (v === undefined || v === null || v === '' || typeof v === 'object' ? undefined : String(v).slice(0, 32)), z.string().optional())
 
-const captchaFields = {
+/** the picture captcha an address answers once its free sends or tries are used */
+export const captchaFields = {
   captcha_key: optional(text('图形验证码标识', 64)),
   captcha_value: optional(text('图形验证码', 8)),
 }

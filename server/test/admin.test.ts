@@ -76,6 +76,24 @@ describe.each(storeKinds)('admin user commands (%s)', (kind) => {
     ])
   })
 
+  it('set-password ends every session of that user and no one else\'s, and says so', async () => {
+    const victim = await s.newUser({ phone: '13700000031' })
+    const other = await s.newUser({ phone: '13700000032' })
+    expect(await run('set-password --phone 13700000031 --password first-pass')).toBe(0)
+    const [first, second] = [await s.call('loginPassword', { phone: '13700000031', password: 'first-pass' }), await s.call('loginPassword', { phone: '13700000031', password: 'first-pass' })]
+    expect([first.status, second.status]).toEqual([200, 200])
+    // each session has been seen once, so who it is may be kept
+    for (const token of [first.data.token, second.data.token, other.token]) expect((await s.call('getUserInfo', {}, token)).status).toBe(200)
+
+    expect(await run('set-password --phone 13700000031 --password second-pass')).toBe(0)
+    for (const token of [victim.token, first.data.token, second.data.token]) expect((await s.call('getUserInfo', {}, token)).status).toBe(410000)
+    expect(lines.join('\n')).toMatch(/\b2 sessions ended/)
+    expect((await s.call('getUserInfo', {}, other.token)).status).toBe(200)
+    const fresh = await s.call('loginPassword', { phone: '13700000031', password: 'second-pass' })
+    expect(fresh.status).toBe(200)
+    expect((await s.call('getUserInfo', {}, fresh.data.token)).data.uid).toBe(victim.uid)
+  })
+
   it('sms-outbox shows what the sandbox sent', async () => {
     await sendLoginCode(s.services, '13700000002', '10.9.9.9')
     expect(await run('sms-outbox --phone 13700000002')).toBe(0)

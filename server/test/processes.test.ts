@@ -15,6 +15,8 @@ import { picture } from './pictures'
 
 const root = path.resolve(import.meta.dirname, '..', '..')
 const run = promisify(execFile)
+// each process has a data folder of its own, as on separate machines: they share the key by setting
+const CODE_KEY = 'processes-test-code-key-0123456789abcdef'
 
 interface Proc {
   url: string
@@ -26,7 +28,7 @@ function startProcess(env: Record<string, string>): Promise<Proc> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-proc-'))
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELQUIN_DATA: dataDir, LOG_LEVEL: 'warn', NODE_ENV: 'production', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELQUIN_DATA: dataDir, LOG_LEVEL: 'warn', NODE_ENV: 'production', VELQUIN_CODE_KEY: CODE_KEY, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''
@@ -113,6 +115,16 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
     await expect.poll(async () => (await call(b, 'GET', 'v2/user/info', u.token)).status, { timeout: 600, interval: 20 }).toBe(410000)
     // a paid draw with it is refused on either
     for (const p of [a, b]) expect((await call(p, 'GET', 'v2/cj', u.token, { id: 1, type: 1 })).status).toBe(410000)
+  })
+
+  it("ends a user's sessions on both processes when the operator replaces the password", async () => {
+    const u = await signedIn('13700000190')
+    for (const p of [a, b, a, b]) expect((await call(p, 'GET', 'v2/user/info', u.token)).status).toBe(200)
+    const out = await admin('set-password', '--phone', '13700000190', '--password', 'pass-5678')
+    expect(out.stdout).toMatch(/\b1 session ended/)
+    for (const p of [a, b]) await expect.poll(async () => (await call(p, 'GET', 'v2/user/info', u.token)).status, { timeout: 600, interval: 20 }).toBe(410000)
+    const again = await call(b, 'POST', 'v2/login/password', undefined, { phone: '13700000190', password: 'pass-5678' })
+    expect(again.status, again.msg).toBe(200)
   })
 
   it('shows a balance changed elsewhere well before a kept reply would run out', async () => {

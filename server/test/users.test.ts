@@ -1,12 +1,17 @@
 // Signing in and out, the user record, getuid, balances.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startTestServer, storeKinds, type TestServer } from './harness'
 import { CAPTCHA_REQUIRED, CAPTCHA_WRONG } from '../../contract/users'
 import { createCaptcha } from '../src/users/captcha'
 import { changeBalance, createUser, getUserRow, resolveSession, SESSION_MS } from '../src/users/service'
 import { readOutbox } from '../src/users/sms'
-import { CODE_ATTEMPTS, CODES_PER_IP_FREE_PER_HOUR, PASSWORD_CAPTCHA_AFTER, PASSWORD_IP_LIMIT } from '../src/users/login'
+import { CODE_ATTEMPTS, CODES_PER_IP_FREE_PER_HOUR, PASSWORD_CAPTCHA_AFTER, PASSWORD_IP_LIMIT, SEND_FAILURES_PER_IP } from '../src/users/login'
 import { seedDemoUser } from '../src/users/index'
+import { CODE_KEY_FILE, loadCodeKey } from '../src/users/codekey'
 
 let phoneSeq = 0
 const newPhone = () => `137${String(Date.now() % 1e5).padStart(5, '0')}${String(phoneSeq++).padStart(3, '0')}`
@@ -218,6 +223,29 @@ describe.each(storeKinds)('users (%s)', (kind) => {
       expect((await smsLogin(phone)).data.uid).toBe(r.data.uid)
     })
 
+    it('keeps codes so that the database alone does not give one away', async () => {
+      const phone = newPhone()
+      const ip = newIp()
+      await s.call('loginSendCode', { phone }, undefined, { ip })
+      const code = await lastCode(phone)
+      const [row] = await codeRows(phone)
+      // what someone holding a copy of the database could try for each of the million codes
+      const unkeyed = [`${phone}:${code}`, `${phone}${code}`, code].map((t) => createHash('sha256').update(t).digest('hex'))
+      expect(unkeyed).not.toContain(row!.code_hash)
+      // nor is the key kept beside it
+      const key = s.services.users.codeKey
+      const dump = JSON.stringify(await s.services.db.selectFrom('sms_codes').selectAll().execute())
+      for (const form of [key.toString('utf8'), key.toString('hex'), key.toString('base64')]) expect(dump).not.toContain(form)
+      // the row alone is no good without the key it was made under
+      s.services.users.codeKey = Buffer.from('another key of the right length, not this server one')
+      try {
+        expect((await s.call('loginMobile', { phone, code }, undefined, { ip })).msg).toBe('验证码错误')
+      } finally {
+        s.services.users.codeKey = key
+      }
+      expect((await s.call('loginMobile', { phone, code }, undefined, { ip })).status).toBe(200)
+    })
+
     it('a code is single-use', async () => {
       const phone = newPhone()
       const ip = newIp()
@@ -290,6 +318,58 @@ describe.each(storeKinds)('users (%s)', (kind) => {
       expect(await readOutbox(s.services.db, phone, 100)).toHaveLength(10)
       later(24 * 3600 * 1000)
       expect((await s.call('loginSendCode', { phone }, undefined, { ip: ip() })).status).toBe(200)
+    })
+
+    it('a text the provider fails to send leaves the code before it live and counts as no send', async () => {
+      const phone = newPhone()
+      const sms = s.services.users.sms
+      const real = sms.send.bind(sms)
+      let failing = false
+      const spy = vi.spyOn(sms, 'send').mockImplementation(async (p, text) => {
+        if (failing) throw new Error('provider down')
+        return real(p, text)
+      })
+      try {
+        expect((await s.call('loginSendCode', { phone }, undefined, { ip: newIp() })).status).toBe(200)
+        const first = await lastCode(phone)
+        later(61_000)
+        failing = true
+        for (let i = 0; i < 3; i++) expect(await s.call('loginSendCode', { phone }, undefined, { ip: newIp() })).toEqual({ status: 400, msg: '短信发送失败，请稍后再试' })
+        failing = false
+        // the code that did arrive still signs in
+        expect((await s.call('loginMobile', { phone, code: first }, undefined, { ip: newIp() })).status).toBe(200)
+        // no wait after a failure, and the failures are not among the ten a day
+        for (let i = 1; i < 10; i++) {
+          if (i === 5) {
+            failing = true
+            expect((await s.call('loginSendCode', { phone }, undefined, { ip: newIp() })).msg).toBe('短信发送失败，请稍后再试')
+            failing = false
+          }
+          expect((await s.call('loginSendCode', { phone }, undefined, { ip: newIp() })).status).toBe(200)
+          later(61_000)
+        }
+        expect((await s.call('loginSendCode', { phone }, undefined, { ip: newIp() })).msg).toBe('今日验证码发送次数已达上限，请明天再试')
+        expect(await readOutbox(s.services.db, phone, 100)).toHaveLength(10)
+      } finally {
+        spy.mockRestore()
+      }
+    })
+
+    it('stops an address whose sends keep failing, for a while', async () => {
+      const ip = newIp()
+      const spy = vi.spyOn(s.services.users.sms, 'send').mockRejectedValue(new Error('number refused'))
+      try {
+        for (let i = 0; i < SEND_FAILURES_PER_IP; i++) expect((await s.call('loginSendCode', { phone: newPhone() }, undefined, { ip })).msg).toBe('短信发送失败，请稍后再试')
+        const calls = spy.mock.calls.length
+        expect((await s.call('loginSendCode', { phone: newPhone() }, undefined, { ip })).msg).toBe('验证码发送过于频繁，请稍后再试')
+        expect(spy.mock.calls.length).toBe(calls)
+        // another address is not held up
+        expect((await s.call('loginSendCode', { phone: newPhone() }, undefined, { ip: newIp() })).msg).toBe('短信发送失败，请稍后再试')
+      } finally {
+        spy.mockRestore()
+      }
+      later(3600 * 1000 + 1)
+      expect((await s.call('loginSendCode', { phone: newPhone() }, undefined, { ip })).status).toBe(200)
     })
 
     it('asks one address for a picture after 5 sends in an hour', async () => {
@@ -408,5 +488,73 @@ describe.each(storeKinds)('users (%s)', (kind) => {
       await expect(changeBalance(s.services.db, u.uid, 'integral', -6, 'x')).rejects.toThrow('余额不足')
       expect(await changeBalance(s.services.db, u.uid, 'integral', -5, 'x')).toBe(0)
     })
+  })
+})
+
+describe('the key SMS codes are hashed under', () => {
+  const folders: string[] = []
+  const folder = () => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-key-'))
+    folders.push(d)
+    return d
+  }
+  afterAll(() => {
+    for (const d of folders) fs.rmSync(d, { recursive: true, force: true })
+  })
+
+  it('is made once in the data folder, readable by its owner only, and kept from then on', () => {
+    const dir = folder()
+    const first = loadCodeKey(undefined, dir)
+    const file = path.join(dir, CODE_KEY_FILE)
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600)
+    expect(loadCodeKey('', dir).equals(first)).toBe(true)
+    // another folder, another key
+    expect(loadCodeKey(undefined, folder()).equals(first)).toBe(false)
+    // a copy put back with looser rights is narrowed again
+    fs.chmodSync(file, 0o644)
+    expect(loadCodeKey(undefined, dir).equals(first)).toBe(true)
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600)
+  })
+
+  it('comes from the setting when it is given, and no file is made', () => {
+    const dir = folder()
+    const setting = 'k'.repeat(20) + 'setting-value-0123'
+    expect(loadCodeKey(setting, dir).toString('utf8')).toBe(setting)
+    expect(fs.existsSync(path.join(dir, CODE_KEY_FILE))).toBe(false)
+  })
+
+  it.each([
+    ['a setting too short', 'short-secret-xyz', null],
+    ['a damaged key file', undefined, 'half'],
+  ])('refuses %s without showing the secret', (_l, setting, fileText) => {
+    const dir = folder()
+    if (fileText !== null) fs.writeFileSync(path.join(dir, CODE_KEY_FILE), fileText, { mode: 0o600 })
+    let message = ''
+    try {
+      loadCodeKey(setting, dir)
+    } catch (err) {
+      message = (err as Error).message
+    }
+    expect(message).toMatch(/VELQUIN_CODE_KEY/)
+    for (const secret of [setting, fileText]) if (secret) expect(message).not.toContain(secret)
+  })
+
+  it('is shared by servers on one data folder, so a code one sent the other accepts', async () => {
+    const dir = folder()
+    const phone = '13712345670'
+    const one = await startTestServer('sqlite', { env: { VELQUIN_DATA: dir } })
+    try {
+      expect((await one.call('loginSendCode', { phone })).status).toBe(200)
+    } finally {
+      await one.close()
+    }
+    const two = await startTestServer('sqlite', { env: { VELQUIN_DATA: dir } })
+    try {
+      const [msg] = await readOutbox(two.services.db, phone, 1)
+      const code = /验证码为([0-9]{6})/.exec(msg!.text)![1]
+      expect((await two.call('loginMobile', { phone, code })).status).toBe(200)
+    } finally {
+      await two.close()
+    }
   })
 })

@@ -4,7 +4,9 @@ import { readOutbox } from '../users/sms'
 import { adjustBalancesForTest, getUserRow, issueSession, setPassword } from '../users/service'
 import { picture, upload } from '../../test/pictures'
 import { registerOrderCount, setBannerStatus } from './service'
-import { CODE_MS } from '../users/login'
+import { CODE_MS, CODES_PER_IP_FREE_PER_HOUR } from '../users/login'
+import { createCaptcha } from '../users/captcha'
+import { CAPTCHA_REQUIRED, CAPTCHA_WRONG } from '../../../contract/users'
 
 describe.each(storeKinds)('account (%s)', (kind) => {
   let t: TestServer
@@ -81,10 +83,47 @@ describe.each(storeKinds)('account (%s)', (kind) => {
     expect((await t.call('bindPhoneCode', { phone: '13512345679' }, u.token)).msg).toBe('该账号已绑定手机号')
   })
 
+  it('a binding code serves only the account that asked for it', async () => {
+    const [a, b] = [await t.newUser(), await t.newUser()]
+    // one account at a time may be without a number (the column is unique)
+    const numberless = async (u: { uid: number }, other: { uid: number }) => {
+      await t.services.db.updateTable('users').set({ phone: `1350000${String(other.uid).padStart(4, '0').slice(-4)}` }).where('id', '=', other.uid).execute()
+      await t.services.db.updateTable('users').set({ phone: '' }).where('id', '=', u.uid).execute()
+    }
+    const phone = '13512340001'
+    await numberless(a, b)
+    expect((await t.call('bindPhoneCode', { phone }, a.token, { ip: '10.7.0.1' })).status).toBe(200)
+    const code = await codeFor(phone)
+    await numberless(b, a)
+    const r = await t.call('bindPhone', { phone, code }, b.token, { ip: '10.7.0.2' })
+    expect([r.status, r.msg]).toEqual([400, '验证码无效，请重新获取'])
+    expect((await getUserRow(t.services.db, b.uid))!.phone).toBe('')
+    await numberless(a, b)
+    expect((await t.call('bindPhone', { phone, code }, a.token, { ip: '10.7.0.1' })).status).toBe(200)
+    expect((await getUserRow(t.services.db, a.uid))!.phone).toBe(phone)
+  })
+
+  it('binding goes on past the free sends of an address with the picture the other sends use', async () => {
+    const ip = '10.7.1.1'
+    for (let i = 0; i < CODES_PER_IP_FREE_PER_HOUR; i++) expect((await t.call('loginSendCode', { phone: `1351235000${i}` }, undefined, { ip })).status).toBe(200)
+    const u = await t.newUser()
+    await t.services.db.updateTable('users').set({ phone: '' }).where('id', '=', u.uid).execute()
+    const phone = '13512350099'
+    expect(await t.call('bindPhoneCode', { phone }, u.token, { ip })).toEqual({ status: 400, msg: CAPTCHA_REQUIRED })
+    const wrong = await createCaptcha(t.services, '1357')
+    expect(await t.call('bindPhoneCode', { phone, captcha_key: wrong.key, captcha_value: '9999' }, u.token, { ip })).toEqual({ status: 400, msg: CAPTCHA_WRONG })
+    expect(await readOutbox(t.services.db, phone)).toHaveLength(0)
+    const c = await createCaptcha(t.services, '2468')
+    expect((await t.call('bindPhoneCode', { phone, captcha_key: c.key, captcha_value: '2468' }, u.token, { ip })).status).toBe(200)
+    expect((await t.call('bindPhone', { phone, code: await codeFor(phone) }, u.token, { ip })).status).toBe(200)
+  })
+
   it('a closed account cannot sign in, its sessions fail with 410000 and its number starts a new account', async () => {
-    const u = await t.newUser({ now_money_cents: 500 })
-    const row = (await getUserRow(t.services.db, u.uid))!
-    await setPassword(t.services, u.uid, 'secret-pass-1')
+    const created = await t.newUser({ now_money_cents: 500 })
+    const row = (await getUserRow(t.services.db, created.uid))!
+    // a new password signs the account out, so both sessions are made after it
+    await setPassword(t.services, created.uid, 'secret-pass-1')
+    const u = { uid: created.uid, token: (await t.call('loginPassword', { phone: row.phone, password: 'secret-pass-1' })).data.token as string }
     const second = await t.call('loginPassword', { phone: row.phone, password: 'secret-pass-1' })
     expect(second.status).toBe(200)
 

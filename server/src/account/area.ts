@@ -2,7 +2,7 @@
 import type { Area } from '../frame/area'
 import { withMsg } from '../frame/errors'
 import { defineHandlers } from '../frame/register'
-import { sendLoginCode, takeCode } from '../users/login'
+import { bindPurpose, sendLoginCode, takeCode } from '../users/login'
 import { bindPhone, checkBindable, closeAccount, seedUserCentre, setAvatar, setNickname, userCentre } from './service'
 
 export const handlers = defineHandlers({
@@ -20,13 +20,13 @@ export const handlers = defineHandlers({
 
   bindPhoneCode: async (p, ctx) => {
     await checkBindable(ctx.services, ctx.user.uid, p.phone)
-    await sendLoginCode(ctx.services, p.phone, ctx.ip, {}, 'bind')
+    await sendLoginCode(ctx.services, p.phone, ctx.ip, { key: p.captcha_key, value: p.captcha_value }, bindPurpose(ctx.user.uid))
     return withMsg('验证码已发送')
   },
 
   bindPhone: async (p, ctx) => {
     await checkBindable(ctx.services, ctx.user.uid, p.phone)
-    await takeCode(ctx.services, p.phone, 'bind', p.code, ctx.ip)
+    await takeCode(ctx.services, p.phone, bindPurpose(ctx.user.uid), p.code, ctx.ip)
     await bindPhone(ctx.services, ctx.user.uid, p.phone)
     return withMsg('绑定成功')
   },
@@ -40,5 +40,5 @@ export const handlers = defineHandlers({
 export const accountArea: Area = {
   name: 'account',
   handlers,
-  seed: (s) => seedUserCentre(s.db),
+  seed: (s) => seedUserCentre(s.db, s.now()),
 }

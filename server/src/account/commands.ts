@@ -36,7 +36,7 @@ registerCommand({
       title,
       count_key: option(args, 'count'),
       sort: Number(sortText),
-    })
+    }, services.now())
     console.log(`${kind} ${id} added`)
   },
 })

@@ -3,7 +3,7 @@ import type { Generated, Kysely } from 'kysely'
 import type { Database, Db } from '../db/index'
 import { Refusal } from '../frame/errors'
 import type { Services } from '../frame/services'
-import { findUserByPhone, getUserRow, nowOf } from '../users/service'
+import { endSessions, findUserByPhone, getUserRow, nowOf } from '../users/service'
 import { ownUpload } from '../uploads/service'
 import { dividendsHoldingAccount } from '../referral/service'
 import type { UserCentreReply } from '../../../contract/account'
@@ -87,6 +87,7 @@ export async function userCentre(services: Services, uid: number): Promise<UserC
 export async function addCentreItem(
   db: Db,
   item: { kind: 'order' | 'banner'; title?: string; img: string; url: string; count_key?: string; sort?: number },
+  now: number,
 ): Promise<number> {
   if (!/^\/(static|uploads)\/[\w\-./]+$/.test(item.img) || item.img.includes('..')) throw new Refusal('图片地址须是本站的 /static/ 或 /uploads/ 地址')
   if (!/^\/?pages\/[\w\-/]+(\?[\w\-=&%.]*)?$/.test(item.url)) throw new Refusal('链接须是应用内的页面地址，如 /pages/users/order_list/index?status=0')
@@ -94,7 +95,7 @@ export async function addCentreItem(
   if ((item.title ?? '').length > 32) throw new Refusal('标题过长')
   const row = await db
     .insertInto('user_centre_items')
-    .values({ kind: item.kind, title: item.title ?? '', img: item.img, url: item.url, count_key: item.count_key ?? '', sort: item.sort ?? 0, created_at: Date.now() })
+    .values({ kind: item.kind, title: item.title ?? '', img: item.img, url: item.url, count_key: item.count_key ?? '', sort: item.sort ?? 0, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow()
   return Number(row.id)
@@ -105,7 +106,7 @@ export async function removeCentreItem(db: Db, id: number): Promise<boolean> {
   return Number(r.numDeletedRows) === 1
 }
 
-export async function seedUserCentre(db: Db): Promise<void> {
+export async function seedUserCentre(db: Db, now: number): Promise<void> {
   const orders: [string, string, string, string][] = [
     ['待付款', 'dfk', '/pages/users/order_list/index?status=0', 'unpaid'],
     ['待发货', 'dfh', '/pages/users/order_list/index?status=1', 'unshipped'],
@@ -114,9 +115,9 @@ export async function seedUserCentre(db: Db): Promise<void> {
     ['售后/退款', 'sh', '/pages/users/user_return_list/index', 'refund'],
   ]
   let sort = 0
-  for (const [title, pic, url, count_key] of orders) await addCentreItem(db, { kind: 'order', title, img: `/static/images/user/${pic}.svg`, url, count_key, sort: sort++ })
-  await addCentreItem(db, { kind: 'banner', img: '/static/images/user/banner-1.svg', url: '/pages/users/invite/invite', sort: 10 })
-  await addCentreItem(db, { kind: 'banner', img: '/static/images/user/banner-2.svg', url: '/pages/users/user_payment/index', sort: 11 })
+  for (const [title, pic, url, count_key] of orders) await addCentreItem(db, { kind: 'order', title, img: `/static/images/user/${pic}.svg`, url, count_key, sort: sort++ }, now)
+  await addCentreItem(db, { kind: 'banner', img: '/static/images/user/banner-1.svg', url: '/pages/users/invite/invite', sort: 10 }, now)
+  await addCentreItem(db, { kind: 'banner', img: '/static/images/user/banner-2.svg', url: '/pages/users/user_payment/index', sort: 11 }, now)
 }
 
 // ---- profile ----
@@ -184,6 +185,6 @@ export async function closeAccount(services: Services, uid: number, keepBalance:
     // read once the row is held, so a withdrawal asked for meanwhile is seen or waits for this
     const held = await dividendsHoldingAccount(services, trx, uid)
     if (held) throw new Refusal(held)
-    await trx.updateTable('sessions').set({ revoked_at: now }).where('uid', '=', uid).where('revoked_at', 'is', null).execute()
+    await endSessions(services, trx, uid)
   })
 }

@@ -35,7 +35,7 @@ registerCommand({
 registerCommand({
   name: 'set-password',
   usage: 'set-password --phone P [--password X]',
-  help: "replaces a user's password (and ends a password pause); without --password one is made up and shown once",
+  help: "replaces a user's password, ends a password pause and signs the user out everywhere; without --password one is made up and shown once",
   async run(args, services) {
     onlyOptions(args, 'phone', 'password')
     const phone = phoneOf(args)
@@ -46,8 +46,8 @@ registerCommand({
     }
     const given = option(args, 'password')
     const password = given ?? generatePassword()
-    await setPassword(services, Number(user.id), password)
-    console.log(`password of user ${user.id} replaced`)
+    const ended = await setPassword(services, Number(user.id), password)
+    console.log(`password of user ${user.id} replaced; ${ended} ${ended === 1 ? 'session' : 'sessions'} ended (signed out everywhere)`)
     if (!given) console.log(`password: ${password} (shown only now)`)
   },
 })

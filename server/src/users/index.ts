@@ -7,6 +7,7 @@ import { createCaptcha } from './captcha'
 import { loginByPassword, loginBySms, loginLimits, sendLoginCode } from './login'
 import { adjustBalancesForTest, createUser, generatePassword, getUserRow, resolveSession, revokeSession, userInfoOf } from './service'
 import { smsProvider } from './sms'
+import { loadCodeKey } from './codekey'
 import { frozenCents } from '../referral/service'
 import type { UsersService } from './service'
 
@@ -70,7 +71,13 @@ export const usersArea: Area = {
   setup(services) {
     // follows the server's clock unless a test moves this one alone
     const now = () => services.now()
-    const users: UsersService = { now, sms: smsProvider(services.config.smsProvider, services.db, () => users.now()), limits: loginLimits(() => users.now(), services.store), balanceReads: [] }
+    const users: UsersService = {
+      now,
+      sms: smsProvider(services.config.smsProvider, services.db, () => users.now()),
+      limits: loginLimits(() => users.now(), services.store),
+      codeKey: loadCodeKey(services.config.env.VELQUIN_CODE_KEY, services.config.dataDir),
+      balanceReads: [],
+    }
     services.users = users
     services.auth.resolve = (header) => resolveSession(services, header)
     services.auth.now = () => users.now()

@@ -1,7 +1,7 @@
 // Signing in by password or by SMS code, with the limits that keep guessing and SMS abuse out:
 // codes expire, are single-use and allow few wrong tries; sending is limited per phone and per
 // address; wrong passwords bring a picture captcha, then a pause.
-import { randomInt } from 'node:crypto'
+import { randomInt, timingSafeEqual } from 'node:crypto'
 import type { Generated, Kysely, Transaction } from 'kysely'
 import { sql } from 'kysely'
 import { CAPTCHA_REQUIRED, CAPTCHA_WRONG, type LoginReply } from '../../../contract/users'
@@ -12,8 +12,11 @@ import { sharedLimiter, type Limiter } from '../frame/sharedlimit'
 import { kindOf, type Database, type Db } from '../db/index'
 import { checkCaptcha } from './captcha'
 import { bindInviter } from '../referral/service'
-import { createUser, findUserByPhone, hashPassword, issueSession, nowOf, sha256, verifyPassword } from './service'
+import { createUser, findUserByPhone, hashPassword, issueSession, nowOf, verifyPassword } from './service'
 import { bindCodeText, loginCodeText } from './sms'
+import { keyedCodeHash } from './codekey'
+
+const sameHash = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b))
 
 export interface SmsCodeTable {
   id: Generated<number>
@@ -40,6 +43,8 @@ export const CODES_PER_PHONE_PER_DAY = 10
 export const CODES_PER_IP_FREE_PER_HOUR = 5
 export const CODES_PER_IP_PER_DAY = 50
 export const CODE_ATTEMPTS = 5
+/** sends the provider failed from one address within an hour before it is refused for the rest */
+export const SEND_FAILURES_PER_IP = 10
 /** wrong passwords in a row before a picture captcha is asked for */
 export const PASSWORD_CAPTCHA_AFTER = 3
 /** wrong passwords in a row after which password sign-in pauses */
@@ -61,6 +66,8 @@ export interface LoginLimits {
   codeByIp: Limiter
   /** pictures asked for per address */
   captchaByIp: Limiter
+  /** texts the provider failed to send, per address: they are no sends, but are not free either */
+  sendFailedByIp: Limiter
 }
 
 /** the limit of a limiter that only counts: never reached, so what a hit leaves of it tells the count */
@@ -77,10 +84,9 @@ export function loginLimits(now: () => number, store?: { db: Db; kind: 'sqlite' 
     passwordByUnknownPhone: make('password-phone', PASSWORD_LOCK_AFTER, 15 * 60 * 1000),
     codeByIp: make('code-ip', 20, 15 * 60 * 1000),
     captchaByIp: make('captcha-ip', 30, 60 * 1000),
+    sendFailedByIp: make('sms-failed-ip', SEND_FAILURES_PER_IP, HOUR),
   }
 }
-
-const codeHash = (phone: string, code: string) => sha256(`${phone}:${code}`)
 
 export function loginReply(uid: number, session: { token: string; expires_at: number }): LoginReply {
   return { token: session.token, expires_time: new Date(session.expires_at).toISOString(), uid }
@@ -91,7 +97,10 @@ async function requireCaptcha(services: Services, key?: string, value?: string):
   if (!(await checkCaptcha(services, key, value))) throw new Refusal(CAPTCHA_WRONG)
 }
 
-export type CodePurpose = 'login' | 'bind'
+/** a binding code names the account that asked for it, so it binds no other */
+export type CodePurpose = 'login' | `bind:${number}`
+
+export const bindPurpose = (uid: number): CodePurpose => `bind:${uid}`
 
 /**
  * refuses a send past the per-number or per-address limits; 'captcha' when the address has used
@@ -121,6 +130,8 @@ export async function sendLoginCode(
 ): Promise<void> {
   const db = services.db
   const now = nowOf(services)
+  const SEND_FAILED = '短信发送失败，请稍后再试'
+  if (!(await services.users.limits.sendFailedByIp.peek(ip)).ok) throw new Refusal('验证码发送过于频繁，请稍后再试')
   // checked once here to refuse early and to know whether the picture is needed, then again under the locks
   let captchaChecked = false
   if ((await sendLimitReached(db, phone, ip, now)) === 'captcha') {
@@ -137,22 +148,29 @@ export async function sendLoginCode(
       await sql`select pg_advisory_xact_lock(hashtext(${`sms-ip:${ip}`}))`.execute(trx)
     }
     if ((await sendLimitReached(trx, phone, ip, now)) === 'captcha' && !captchaChecked) throw new Refusal(CAPTCHA_REQUIRED)
-    // only the newest code of a number counts
-    await trx.updateTable('sms_codes').set({ used_at: now }).where('phone', '=', phone).where('used_at', 'is', null).execute()
+    // written as taken until the text is out: it holds its place among the sends meanwhile, yet
+    // cannot be signed in with, and the code before it stays good
     const row = await trx
       .insertInto('sms_codes')
-      .values({ phone, purpose, code_hash: codeHash(phone, code), ip: ip.slice(0, 64), attempts: 0, created_at: now, expires_at: now + CODE_MS, used_at: null })
+      .values({ phone, purpose, code_hash: keyedCodeHash(services.users.codeKey, purpose, phone, code), ip: ip.slice(0, 64), attempts: 0, created_at: now, expires_at: now + CODE_MS, used_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
     return Number(row.id)
   })
   try {
-    await services.users.sms.send(phone, purpose === 'bind' ? bindCodeText(code) : loginCodeText(code))
+    await services.users.sms.send(phone, purpose === 'login' ? loginCodeText(code) : bindCodeText(code))
   } catch (err) {
     services.log.error({ err, provider: services.users.sms.name }, 'sms send failed')
-    await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).execute()
-    throw new Refusal('短信发送失败，请稍后再试')
+    // not sent: no wait, not among the day's sends, but the address's failures are counted
+    await db.deleteFrom('sms_codes').where('id', '=', id).execute()
+    await services.users.limits.sendFailedByIp.hit(ip)
+    throw new Refusal(SEND_FAILED)
   }
+  await db.transaction().execute(async (trx) => {
+    // only the newest code of a number counts
+    await trx.updateTable('sms_codes').set({ used_at: now }).where('phone', '=', phone).where('used_at', 'is', null).where('id', '<', id).execute()
+    await trx.updateTable('sms_codes').set({ used_at: null }).where('id', '=', id).execute()
+  })
 }
 
 /** a sign-in through an invitation link binds the user to the inviter when the rules allow; it never stops the sign-in */
@@ -187,7 +205,7 @@ export async function takeCode(services: Services, phone: string, purpose: CodeP
   // each try is counted by a conditional update before it is answered, so tries sent at once
   // cannot all read the count from before any of them
   const open = (q: ReturnType<typeof db.updateTable<'sms_codes'>>) => q.where('id', '=', row.id).where('used_at', 'is', null).where('attempts', '<', CODE_ATTEMPTS)
-  if (row.code_hash !== codeHash(phone, code)) {
+  if (!sameHash(row.code_hash, keyedCodeHash(services.users.codeKey, purpose, phone, code))) {
     if (!(await limits.codeByIp.hit(ip)).ok) throw new Refusal('尝试次数过多，请稍后再试')
     const counted = await open(db.updateTable('sms_codes').set({ attempts: sql`attempts + 1` })).executeTakeFirst()
     throw new Refusal(Number(counted.numUpdatedRows) === 1 ? '验证码错误' : TOO_MANY)

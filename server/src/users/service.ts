@@ -64,6 +64,8 @@ export interface UsersService {
   now(): number
   sms: import('./sms').SmsProvider
   limits: import('./login').LoginLimits
+  /** the secret SMS codes are hashed under; never in the database, never logged */
+  codeKey: Buffer
   /** run before the user record is read, so a payment whose notice lags shows in the balance */
   balanceReads: ((uid: number) => Promise<void>)[]
 }
@@ -168,10 +170,17 @@ export async function createUser(
   }
 }
 
-export async function setPassword(services: Services, uid: number, password: string): Promise<void> {
+/**
+ * replaces a user's password and ends every session the account has, so whoever signed in with
+ * the old one is out; answers how many sessions ended
+ */
+export async function setPassword(services: Services, uid: number, password: string): Promise<number> {
   checkPasswordStrength(password)
   const password_hash = await hashPassword(password)
-  await services.db.updateTable('users').set({ password_hash, login_failures: 0, locked_until: 0 }).where('id', '=', uid).execute()
+  return services.db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash, login_failures: 0, locked_until: 0 }).where('id', '=', uid).execute()
+    return endSessions(services, trx, uid)
+  })
 }
 
 // ---- sessions ----
@@ -198,6 +207,15 @@ export async function issueSession(services: Services, uid: number): Promise<{ t
     .executeTakeFirst()
   if (!row) throw new Refusal('账号已注销')
   return { token, expires_at, sessionId: Number(row.id) }
+}
+
+/**
+ * ends every open session of a user; a write to the sessions, so what any process keeps of who a
+ * login is is dropped with it
+ */
+export async function endSessions(services: Services, db: Db | Transaction<Database>, uid: number): Promise<number> {
+  const r = await db.updateTable('sessions').set({ revoked_at: nowOf(services) }).where('uid', '=', uid).where('revoked_at', 'is', null).executeTakeFirst()
+  return Number(r.numUpdatedRows)
 }
 
 export async function revokeSession(services: Services, sessionId: number): Promise<void> {

@@ -50,4 +50,18 @@ describe('recharge tier and user centre commands', () => {
     expect(await run(`centre-remove --id ${id}`)).toBe(0)
     expect((await t.call('userCentre', {}, u.token)).data.imgUrls).toEqual([])
   })
+
+  it('stamps a user centre entry with the server clock, not the machine one', async () => {
+    const before = t.services.now
+    const set = Date.UTC(2031, 4, 6, 7, 8, 9)
+    t.services.now = () => set
+    try {
+      expect(await run('centre-add --kind banner --img /static/images/user/banner-2.svg --url /pages/users/user_payment/index --title 时钟')).toBe(0)
+    } finally {
+      t.services.now = before
+    }
+    const id = Number(/banner (\d+) added/.exec(lines[0]!)![1])
+    const row = await t.services.db.selectFrom('user_centre_items').select('created_at').where('id', '=', id).executeTakeFirstOrThrow()
+    expect(Number(row.created_at)).toBe(set)
+  })
 })

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createFakeEnv, ok, refuse, type FakeApp } from '../../../platform/fake'
 import { createUserCentreModel, type UserCentreModel } from './model'
+import { NEEDS_PICTURE } from '../../../components/account/bindPhone'
 
 const fakeTimers = () => {
   const fns: (() => void)[] = []
@@ -149,5 +150,18 @@ describe('user centre', () => {
     m.bind.code = '000000'
     await m.truebangding()
     expect(m.state.modalName).toBe(1)
+  })
+
+  it('a send the server holds for a picture points to the screen that shows one, instead of a row the dialog lacks', async () => {
+    app.login(7)
+    await open({ uid: 7, phone: '' })
+    app.fake.fakeHttp.on('bindPhoneCode', refuse('请输入图形验证码'))
+    m.bindPhone()
+    m.bind.phone = '13512345678'
+    await m.getCode()
+    await app.fake.flush()
+    expect(app.fake.toasts.at(-1)!.title).toBe(NEEDS_PICTURE)
+    expect(m.bind.disabledCode).toBe(false)
+    expect(app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/login/captcha')).toEqual([])
   })
 })

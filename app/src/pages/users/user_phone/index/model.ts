@@ -1,9 +1,10 @@
-// The bind-phone screen: a number and its SMS code; back to the account screen once bound.
+// The bind-phone screen: a number and its SMS code (and a picture captcha once the address has
+// used its free sends); back to the account screen once bound.
 import type { AppEnv } from '../../../../frame/env'
 import { createBindPhone, type Timers } from '../../../../components/account/bindPhone'
 
 export function createBindPhoneModel(env: AppEnv, timers?: Timers) {
-  const bind = createBindPhone(env, timers)
+  const bind = createBindPhone(env, timers, { picture: true })
   return {
     state: bind.state,
     onLoad() {
@@ -13,6 +14,7 @@ export function createBindPhoneModel(env: AppEnv, timers?: Timers) {
       bind.stop()
     },
     getCode: () => bind.getCode(),
+    again: () => bind.again(),
     async submit() {
       if (await bind.bind()) setTimeout(() => void env.platform.nav.navigateBack(1), 500)
     },
