@@ -16,24 +16,27 @@ export function createReturnListModel(env: AppEnv) {
   const { platform, session, Tips } = env
   const state = reactive({ type: 0, orderStatus: -3, page: 1, limit: 20, loading: false, loadend: false, loadTitle: '加载更多', orderList: [] as ShopOrderWire[], started: false })
 
+  /** bumped by every tab change: a reply to an older request (a tab left, even if taken again) is dropped */
+  let generation = 0
   async function getOrderList() {
     if (state.loading || state.loadend) return
     state.loading = true
     state.loadTitle = ''
     platform.ui.showLoading({ title: '加载中' })
-    const tab = state.type
+    const mine = generation
     try {
-      const r = await env.api.all.getOrderList({ type: state.orderStatus, page: state.page, limit: state.limit, refund_type: tab })
-      if (tab !== state.type) return
+      const r = await env.api.all.getOrderList({ type: state.orderStatus, page: state.page, limit: state.limit, refund_type: state.type })
+      if (mine !== generation) return
       const list = (r.data ?? []) as ShopOrderWire[]
       state.orderList = env.$util.SplitArray(list, state.orderList)
       state.loadend = list.length < state.limit
       state.loadTitle = state.loadend ? '我也是有底线的' : '加载更多'
       state.page += 1
     } catch {
-      state.loadTitle = '加载更多'
+      if (mine === generation) state.loadTitle = '加载更多'
     } finally {
-      state.loading = false
+      // the newer request that replaced this one is still out
+      if (mine === generation) state.loading = false
       platform.ui.hideLoading()
     }
   }
@@ -56,6 +59,7 @@ export function createReturnListModel(env: AppEnv) {
       void getOrderList()
     },
     changeTab(key: number) {
+      generation += 1
       state.type = key
       state.page = 1
       state.limit = 20
