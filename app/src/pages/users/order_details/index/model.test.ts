@@ -140,6 +140,17 @@ describe('order details', () => {
     expect(m.state.invShow).toBe(false)
   })
 
+  it('a double tap on an invoice header asks once and says it was applied; after a refusal it can be asked again', async () => {
+    await open({ _status: { _type: 1 }, paid: 1 })
+    const asked = () => app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/order/invoice/apply')
+    app.fake.fakeHttp.on('makeUpinvoice', refuse('发票抬头不存在'))
+    await Promise.all([m.pickInvoice('4'), m.pickInvoice('4')])
+    expect([asked().length, app.fake.toasts.at(-1)!.title]).toEqual([1, '发票抬头不存在'])
+    app.fake.fakeHttp.on('makeUpinvoice', () => (asked().length > 2 ? refuse('该订单已申请过发票') : ok()))
+    await Promise.all([m.pickInvoice('4'), m.pickInvoice('4')])
+    expect([asked().length, app.fake.toasts.at(-1)!.title, m.state.aleartStatus]).toEqual([2, '申请成功', true])
+  })
+
   it('adds a header from an empty picker and comes back to the picker with it', async () => {
     app.fake.fakeHttp.on('invoiceList', ok([]))
     await open({ _status: { _type: 1 }, paid: 1 })

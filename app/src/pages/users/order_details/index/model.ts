@@ -47,6 +47,7 @@ export function createOrderDetailsModel(env: AppEnv) {
   })
 
   const o = () => state.orderInfo
+  let applyingInvoice = false
   const groupAwaitingShipment = computed(() => state.type === 1 && o().combination_id > 0)
   const awaitingReceipt = computed(() => state.type === 2)
   const plainFinished = computed(() => (state.type === 3 || state.type === 4) && !o().seckill_id && !o().bargain_id && !o().combination_id && !o().discount_id)
@@ -273,6 +274,9 @@ export function createOrderDetailsModel(env: AppEnv) {
       state.invShow = true
     },
     async pickInvoice(id: string) {
+      // a second tap would only be told the order has its invoice, over the success
+      if (applyingInvoice) return
+      applyingInvoice = true
       state.invChecked = id
       try {
         await api.makeUpinvoice({ order_id: state.order_id, invoice_id: id })
@@ -282,6 +286,8 @@ export function createOrderDetailsModel(env: AppEnv) {
         void getOrderInfo()
       } catch (err) {
         void Tips({ title: err })
+      } finally {
+        applyingInvoice = false
       }
     },
     addInvoice() {
