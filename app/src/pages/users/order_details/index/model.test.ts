@@ -61,6 +61,28 @@ describe('order details', () => {
     expect(shown()).toEqual(buttons)
   })
 
+  it('a cancel goes back to the screen below, or, opened on its own, shows the order cancelled', async () => {
+    await open()
+    app.fake.fakeHttp.on('orderCancel', ok(null, '取消订单成功'))
+    await m.cancelOrder()
+    await app.fake.flush()
+    expect(app.fake.top()!.route).toBe('pages/users/order_list/index')
+
+    app = createFakeEnv({ openEntry: false })
+    app.login(7)
+    app.fake.fakeHttp.on('getOrderDetail', ok(detail()))
+    app.fake.fakeHttp.on('getUserInfo', ok({ now_money: '20.00' }))
+    await app.fake.nav.navigateTo(formatUrl('pages/users/order_details/index', { order_id: 'S9' }))
+    m = createOrderDetailsModel(app.env)
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+    app.fake.fakeHttp.on('orderCancel', ok(null, '取消订单成功'))
+    app.fake.fakeHttp.on('getOrderDetail', ok(detail({ _status: { _type: -3, _msg: '已取消', _payType: '' } })))
+    await m.cancelOrder()
+    await app.fake.flush()
+    expect([app.fake.top()!.route, m.state.orderInfo._status._msg, m.buttons.value.cancel, m.buttons.value.pay]).toEqual(['pages/users/order_details/index', '已取消', false, false])
+  })
+
   it('"联系客服" opens the chat with the order ready to send', async () => {
     await open({ order_id: 'S9' })
     m.goKefu()

@@ -176,7 +176,9 @@ export function createOrderDetailsModel(env: AppEnv) {
       if (!confirm) return
       try {
         const r = await api.orderCancel({ uni: state.order_id })
-        void Tips({ title: r.msg, icon: 'success' }, { tab: 3 })
+        // opened on its own (a reload, a link) there is nothing to go back to: show it cancelled
+        const below = platform.nav.getCurrentPages().length > 1
+        void Tips({ title: r.msg, icon: 'success' }, below ? { tab: 3 } : () => void getOrderInfo())
       } catch {
         void getOrderInfo()
       }
