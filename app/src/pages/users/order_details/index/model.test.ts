@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createFakeEnv, ok, refuse, type FakeApp } from '../../../../platform/fake'
 import { formatUrl } from '../../../../platform/route'
-import { createOrderDetailsModel, type OrderDetailsModel } from './model'
+import { createOrderDetailsModel, payTimeLeft, type OrderDetailsModel } from './model'
 
 const detail = (over: Record<string, unknown> = {}) => ({
   id: 9,
@@ -198,5 +198,16 @@ describe('order details', () => {
       await open(over)
       expect(m.invoiceRow.value, JSON.stringify(over)).toBe(shown)
     }
+  })
+
+  it.each([
+    [1000 + 30 * 60, 1000, '30分00秒'],
+    [1000 + 65, 1000, '1分05秒'],
+    [1000 + 9, 1000.5, '8秒'],
+    [1000 + 2 * 3600 + 61, 1000, '2小时01分01秒'],
+    [1000, 1060, '0秒'],
+    [0, 1000, ''],
+  ])('an unpaid order due at %ss, seen at %ss, has %s left to pay', (due, now, text) => {
+    expect(payTimeLeft(due, now * 1000)).toBe(text)
   })
 })

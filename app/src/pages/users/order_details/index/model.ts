@@ -11,6 +11,20 @@ export const LIST_ROUTE = 'pages/users/order_list/index'
 export const RETURN_LIST_ROUTE = 'pages/users/user_return_list/index'
 export const CHECKOUT_ROUTE = 'pages/users/order_confirm/index'
 
+/**
+ * how long an unpaid order stays payable, as the header reads it ("12分05秒"; hours once over an
+ * hour); '' when the order has no time limit, '0秒' once it ran out
+ */
+export function payTimeLeft(expiresAtSec: number | undefined, nowMs: number): string {
+  if (!expiresAtSec) return ''
+  const left = Math.max(0, Math.floor(expiresAtSec - nowMs / 1000))
+  const h = Math.floor(left / 3600)
+  const m = Math.floor((left % 3600) / 60)
+  const sec = String(left % 60).padStart(2, '0')
+  if (h) return `${h}小时${String(m).padStart(2, '0')}分${sec}秒`
+  return m ? `${m}分${sec}秒` : `${left}秒`
+}
+
 export function createOrderDetailsModel(env: AppEnv) {
   const { platform, session, Tips } = env
   const api = env.api.all
