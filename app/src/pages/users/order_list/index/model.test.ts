@@ -56,7 +56,7 @@ describe('order list', () => {
   it('keeps only the newest request of a tab left and taken again: no card twice, no page asked twice', async () => {
     await open()
     const held: { type: number; page: number; answer: () => void }[] = []
-    app.fake.fakeHttp.on('getOrderList', (c) => new Promise((resolve) => held.push({ type: Number(c.data.type), page: Number(c.data.page), answer: () => resolve(ok(page(100 * Number(c.data.type) + 1, 20, Number(c.data.type)))) })))
+    app.fake.fakeHttp.on('getOrderList', (c: { data: Record<string, unknown> }) => new Promise((resolve) => held.push({ type: Number(c.data.type), page: Number(c.data.page), answer: () => resolve(ok(page(100 * Number(c.data.type) + 1, 20, Number(c.data.type)))) })))
     m.statusClick(1)
     m.statusClick(0)
     m.statusClick(1)
