@@ -45,6 +45,13 @@ describe('return list', () => {
     expect([m.state.orderList.length, m.state.page, held.map((h) => h.tab)]).toEqual([20, 2, [1, 2, 1]])
   })
 
+  it('shown again (back from a return\'s details) it lists from page 1, so a deleted or moved return is not left showing', async () => {
+    app.fake.fakeHttp.on('getOrderList', ok(page(2)))
+    m.onShow()
+    await app.fake.flush()
+    expect([m.state.orderList.map((o) => o.order_id), calls().at(-1)!.data.page]).toEqual([['S0', 'S1'], 1])
+  })
+
   it('opens the details with isReturen, and refuses a row without a number', () => {
     m.goOrderDetails('')
     expect(app.fake.toasts.at(-1)!.title).toBe('缺少订单号无法查看订单详情')

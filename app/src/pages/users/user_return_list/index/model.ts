@@ -14,7 +14,7 @@ export const TABS = [
 
 export function createReturnListModel(env: AppEnv) {
   const { platform, session, Tips } = env
-  const state = reactive({ type: 0, orderStatus: -3, page: 1, limit: 20, loading: false, loadend: false, loadTitle: '加载更多', orderList: [] as ShopOrderWire[], started: false })
+  const state = reactive({ type: 0, orderStatus: -3, page: 1, limit: 20, loading: false, loadend: false, loadTitle: '加载更多', orderList: [] as ShopOrderWire[], started: false, shownOnce: false })
 
   /** bumped by every tab change: a reply to an older request (a tab left, even if taken again) is dropped */
   let generation = 0
@@ -41,6 +41,17 @@ export function createReturnListModel(env: AppEnv) {
     }
   }
 
+  /** the list again from page 1 */
+  function restart() {
+    generation += 1
+    state.page = 1
+    state.limit = 20
+    state.orderList = []
+    state.loadend = false
+    state.loading = false
+    void getOrderList()
+  }
+
   return {
     state,
     tabs: TABS,
@@ -50,23 +61,22 @@ export function createReturnListModel(env: AppEnv) {
       void getOrderList()
     },
     onShow() {
-      if (!state.started && session.isLogin) {
+      if (!session.isLogin) return
+      if (!state.started) {
         state.started = true
         void getOrderList()
+      } else if (state.shownOnce) {
+        // back from a return's details, where it may have moved on or been deleted
+        restart()
       }
+      state.shownOnce = true
     },
     onReachBottom() {
       void getOrderList()
     },
     changeTab(key: number) {
-      generation += 1
       state.type = key
-      state.page = 1
-      state.limit = 20
-      state.orderList = []
-      state.loadend = false
-      state.loading = false
-      void getOrderList()
+      restart()
     },
     goOrderDetails(orderId: string) {
       if (!orderId) return void Tips({ title: '缺少订单号无法查看订单详情' })
