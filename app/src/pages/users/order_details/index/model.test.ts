@@ -83,6 +83,40 @@ describe('order details', () => {
     expect([app.fake.top()!.route, m.state.orderInfo._status._msg, m.buttons.value.cancel, m.buttons.value.pay]).toEqual(['pages/users/order_details/index', '已取消', false, false])
   })
 
+  it('a deleted order leaves for its list: back to it when it is the screen below, else in this screen\'s place', async () => {
+    const routes = () => app.fake.nav.getCurrentPages().map((p) => p.route)
+    app.fake.fakeHttp.on('orderDel', ok())
+    await open({ _status: { _type: 4 } })
+    await m.delOrder()
+    await app.fake.flush()
+    expect(routes()).toEqual(['pages/index/index', 'pages/users/order_list/index'])
+
+    app = createFakeEnv()
+    app.login(7)
+    app.fake.fakeHttp.on('getOrderDetail', ok(detail({ _status: { _type: -2 } })))
+    app.fake.fakeHttp.on('getUserInfo', ok({ now_money: '20.00' }))
+    app.fake.fakeHttp.on('getOrderList', ok([]))
+    app.fake.fakeHttp.on('orderDel', ok())
+    await app.fake.nav.navigateTo('pages/users/user_return_list/index')
+    await app.fake.nav.navigateTo(formatUrl('pages/users/order_details/index', { order_id: 'S9', isReturen: '1' }))
+    m = createOrderDetailsModel(app.env)
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+    await m.delOrder()
+    await app.fake.flush()
+    expect(routes()).toEqual(['pages/index/index', 'pages/users/user_return_list/index'])
+
+    // opened from elsewhere (the chat's order card): the list takes its place
+    await app.fake.nav.reLaunch('pages/index/index')
+    await app.fake.nav.navigateTo(formatUrl('pages/users/order_details/index', { order_id: 'S9' }))
+    m = createOrderDetailsModel(app.env)
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+    await m.delOrder()
+    await app.fake.flush()
+    expect(routes()).toEqual(['pages/index/index', 'pages/users/user_return_list/index'])
+  })
+
   it('"联系客服" opens the chat with the order ready to send', async () => {
     await open({ order_id: 'S9' })
     m.goKefu()

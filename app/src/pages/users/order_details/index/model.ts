@@ -121,16 +121,16 @@ export function createOrderDetailsModel(env: AppEnv) {
     } catch (err) {
       platform.ui.hideLoading()
       // the list takes this screen's place rather than stacking over it
-      void Tips({ title: err }, leaveForList)
+      void Tips({ title: err }, () => leaveForList())
     }
   }
 
   /** back to the list when it is the screen below, else the list in this screen's place */
-  function leaveForList() {
+  function leaveForList(route: string = LIST_ROUTE) {
     const pages = platform.nav.getCurrentPages()
     const below = pages[pages.length - 2]
-    if (below && below.route === LIST_ROUTE) void platform.nav.navigateBack(1)
-    else void platform.nav.redirectTo(`/${LIST_ROUTE}`)
+    if (below && below.route === route) void platform.nav.navigateBack(1)
+    else void platform.nav.redirectTo(`/${route}`)
   }
 
   async function getInvoiceList() {
@@ -156,7 +156,7 @@ export function createOrderDetailsModel(env: AppEnv) {
     },
     onShow() {
       if (!session.isLogin) return env.toLogin()
-      if (!state.order_id) return void Tips({ title: '缺少订单号' }, leaveForList)
+      if (!state.order_id) return void Tips({ title: '缺少订单号' }, () => leaveForList())
       void getOrderInfo()
       void api.getUserInfo({}).then(
         (r) => setBalance(state.payMode, (r.data as { now_money?: string } | undefined)?.now_money),
@@ -228,7 +228,9 @@ export function createOrderDetailsModel(env: AppEnv) {
       if (!confirm) return void Tips({ title: '已取消' })
       try {
         await api.orderDel({ uni: state.order_id })
-        void Tips({ title: '删除成功', icon: 'success' }, { tab: 5, url: `/${state.type === -2 ? RETURN_LIST_ROUTE : LIST_ROUTE}` })
+        // the list below, when it is that one, lists afresh when shown: no second list over it
+        const route = state.type === -2 ? RETURN_LIST_ROUTE : LIST_ROUTE
+        void Tips({ title: '删除成功', icon: 'success' }, () => leaveForList(route))
       } catch (err) {
         void Tips({ title: err })
       }
