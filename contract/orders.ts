@@ -98,6 +98,8 @@ export interface ShopOrderWire {
   is_apply_refund: number
   refund_reason: string
   refund_express: string
+  /** while a return runs, the amount it asks; otherwise what returns gave back in all */
+  refund_price: string
   invoice?: InvoiceRecord
   invoice_func: boolean
   special_invoice: boolean

@@ -79,6 +79,33 @@ describe('layout on a phone', () => {
     await page.close()
   })
 
+  it('a pickup order\'s details: the time left to pay while unpaid, then every text off the screen edges', async () => {
+    const addBack = await call(srv, 'postCartAdd', { productId: 5, cartNum: 1, new: 1 }, demo.token)
+    expect(addBack.status, addBack.msg).toBe(200)
+    const made = await call(srv, 'orderCreate', { cartId: String(addBack.data.cartId), shipping_type: 2, storeId: 1, real_name: '李四', phone: '13700137001' }, demo.token)
+    expect(made.status, made.msg).toBe(200)
+    const page = await b.newPage()
+    await openLoggedIn(page, srv, `pages/users/order_details/index?order_id=${made.data.order_id}`, demo)
+    await waitForRoute(page, 'pages/users/order_details/index')
+    // unpaid: the time left to pay, counting down
+    await poll(() => visibleScreen(page).locator('[data-test="pay-left"]').innerText()).toMatch(/^请在(29分[0-5]\d|30分00)秒内完成支付/)
+    await admin('add-balance', '--uid', String(demo.uid), '--diamonds', '100.00', '--again')
+    expect((await call(srv, 'orderPay', { uni: made.data.order_id, paytype: 'yue' }, demo.token)).status).toBe(200)
+    await page.reload()
+    await waitForRoute(page, 'pages/users/order_details/index')
+    await visibleScreen(page).locator('[data-test="verify"]').waitFor({ timeout: 10000 })
+    await b.shot(page, 'layout-order-pickup')
+    const cramped = await page.evaluate(`(() => {
+      const screen = document.querySelector('.vq-screen[data-visible="1"] .vq-page')
+      return [...screen.querySelectorAll('*')]
+        .filter((e) => e.children.length === 0 && e.innerText && e.innerText.trim())
+        .filter((e) => { const r = e.getBoundingClientRect(); return r.width > 0 && (r.left < 8 || r.right > 367) })
+        .map((e) => e.innerText.trim())
+    })()`)
+    expect(cramped).toEqual([])
+    await page.close()
+  })
+
   it('the invitation poster shows whole between the title bar and the action bar', async () => {
     const page = await b.newPage()
     await openLoggedIn(page, srv, 'pages/users/invite/invite', demo)

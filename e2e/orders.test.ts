@@ -155,6 +155,7 @@ describe('shop orders', () => {
     await r.locator('[data-test="refund-submit"]').click()
     await waitForRoute(page, 'pages/users/user_return_list/index')
     await poll(() => screen(page).locator('[data-test="return-card"]').count()).toBe(1)
+    await poll(() => screen(page).locator('[data-test="return-amount"]').innerText()).toBe('￥35.90')
     await b.shot(page, 'order-return-list')
 
     await admin('order-refund-approve', '--order', orderNo)

@@ -5,7 +5,7 @@ import { defineHandlers } from '../frame/register'
 import type { Services } from '../frame/services'
 import { centsText, getUserRow, nowOf } from '../users/service'
 import { defaultAddress } from '../addresses/service'
-import type { ShopOrderRow } from './tables'
+import type { ShopOrderLineRow, ShopOrderRow } from './tables'
 import type { OrderCoupon, PayReply } from '../../../contract/orders'
 import { applyRefund, deleteOrder, refundExpress, registerFinish, returnAmount, takeOrder } from './after'
 import {
@@ -61,10 +61,16 @@ async function heldRefund(services: Services, o: ShopOrderRow): Promise<boolean>
   return o.state === 'refunding' && (await refundWaitsForOperator(services.db, o.id))
 }
 
+/** what returns gave back of an order, asked for only when some of it went back */
+async function refundedOf(services: Services, o: ShopOrderRow, lines: ShopOrderLineRow[]): Promise<number> {
+  return o.state === 'refunded' || lines.some((l) => l.refunded_num > 0) ? (await refundedSoFar(services.db, o.id)).cents : 0
+}
+
 async function wireOf(services: Services, uid: number, orderNo: string) {
   const o = await ownOrder(services.db, uid, orderNo)
   const inv = o.invoice_id ? await services.db.selectFrom('shop_invoices').selectAll().where('id', '=', o.invoice_id).executeTakeFirst() : null
-  return orderWire(o, await linesOf(services.db, o.id), { store: await storeOf(services.db, o.store_id), invoice: inv ? invoiceWire(inv) : null, switches: switches(services), refundHeld: await heldRefund(services, o) })
+  const lines = await linesOf(services.db, o.id)
+  return orderWire(o, lines, { store: await storeOf(services.db, o.store_id), invoice: inv ? invoiceWire(inv) : null, switches: switches(services), refundHeld: await heldRefund(services, o), refundedCents: await refundedOf(services, o, lines) })
 }
 
 async function storesOf(services: Services) {
@@ -169,7 +175,10 @@ export const handlers = defineHandlers({
     const rows = await listOrders(ctx.services.db, ctx.user.uid, { type: p.type, refundTab: p.refund_type ?? 0, page: p.page ?? 1, limit: p.limit ?? 20 })
     const sw = switches(ctx.services)
     const out = []
-    for (const o of rows) out.push(orderWire(o, await linesOf(ctx.services.db, o.id), { store: await storeOf(ctx.services.db, o.store_id), switches: sw, refundHeld: await heldRefund(ctx.services, o) }))
+    for (const o of rows) {
+      const lines = await linesOf(ctx.services.db, o.id)
+      out.push(orderWire(o, lines, { store: await storeOf(ctx.services.db, o.store_id), switches: sw, refundHeld: await heldRefund(ctx.services, o), refundedCents: await refundedOf(ctx.services, o, lines) }))
+    }
     return out
   },
 

@@ -558,13 +558,19 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     await shipOrder(s.services, no, '顺丰速运', 'SF1234567890')
     const [la, lb] = (await db().selectFrom('shop_order_lines').select('id').where('order_id', '=', (await order(no)).id).orderBy('id').execute()).map((l) => Number(l.id))
     const ask = (extra: Record<string, unknown>) => s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '坏了一个', refund_type: 1, ...extra }, u.token)
+    // the return list's row: the amount a return asks while it runs, what came back in all after
+    const returnRow = async (tab: number) => ((await s.call('getOrderList', { type: -3, refund_type: tab }, u.token)).data as { order_id: string; refund_price: string }[]).find((x) => x.order_id === no)
+    let backInAll = 0
     const refund = async (extra: Record<string, unknown>) => {
       const before = await balances(u.uid)
       const r = await ask(extra)
       expect(r.status, r.msg).toBe(200)
+      const asked = (await returnRow(1))?.refund_price
       await approveRefund(s.services, no)
       await refundOrder(s.services, no, { received: true })
       const after = await balances(u.uid)
+      backInAll += after.now_money - before.now_money
+      expect([asked, (await returnRow(0))?.refund_price]).toEqual([((after.now_money - before.now_money) / 100).toFixed(2), (backInAll / 100).toFixed(2)])
       return [after.now_money - before.now_money, after.integral - before.integral, (await order(no)).state]
     }
 

@@ -51,7 +51,7 @@ export const REFUND_HELD_TEXT = '退款未成功，商家正在处理'
 export function orderWire(
   o: ShopOrderRow,
   lines: ShopOrderLineRow[],
-  extra: { store?: PickupStore | null; invoice?: InvoiceRecord | null; switches: Switches; refundHeld?: boolean },
+  extra: { store?: PickupStore | null; invoice?: InvoiceRecord | null; switches: Switches; refundHeld?: boolean; refundedCents?: number },
 ): ShopOrderWire {
   const code = statusCode(o.state)
   const pickup = o.shipping_type === 2
@@ -118,6 +118,7 @@ export function orderWire(
     is_apply_refund: inRefund || o.state === 'refunded' ? 1 : 0,
     refund_reason: o.refund_refused,
     refund_express: o.refund_express,
+    refund_price: centsText(inRefund ? o.refund_cents : extra.refundedCents ?? 0),
     ...(extra.invoice ? { invoice: extra.invoice } : {}),
     invoice_func: true,
     special_invoice: true,

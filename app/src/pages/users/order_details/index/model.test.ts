@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createFakeEnv, ok, refuse, type FakeApp } from '../../../../platform/fake'
 import { formatUrl } from '../../../../platform/route'
-import { createOrderDetailsModel, type OrderDetailsModel } from './model'
+import { createOrderDetailsModel, payTimeLeft, type OrderDetailsModel } from './model'
 
 const detail = (over: Record<string, unknown> = {}) => ({
   id: 9,
@@ -59,6 +59,62 @@ describe('order details', () => {
   ])('%s offers the right buttons', async (_n, over, buttons) => {
     await open(over)
     expect(shown()).toEqual(buttons)
+  })
+
+  it('a cancel goes back to the screen below, or, opened on its own, shows the order cancelled', async () => {
+    await open()
+    app.fake.fakeHttp.on('orderCancel', ok(null, '取消订单成功'))
+    await m.cancelOrder()
+    await app.fake.flush()
+    expect(app.fake.top()!.route).toBe('pages/users/order_list/index')
+
+    app = createFakeEnv({ openEntry: false })
+    app.login(7)
+    app.fake.fakeHttp.on('getOrderDetail', ok(detail()))
+    app.fake.fakeHttp.on('getUserInfo', ok({ now_money: '20.00' }))
+    await app.fake.nav.navigateTo(formatUrl('pages/users/order_details/index', { order_id: 'S9' }))
+    m = createOrderDetailsModel(app.env)
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+    app.fake.fakeHttp.on('orderCancel', ok(null, '取消订单成功'))
+    app.fake.fakeHttp.on('getOrderDetail', ok(detail({ _status: { _type: -3, _msg: '已取消', _payType: '' } })))
+    await m.cancelOrder()
+    await app.fake.flush()
+    expect([app.fake.top()!.route, m.state.orderInfo._status._msg, m.buttons.value.cancel, m.buttons.value.pay]).toEqual(['pages/users/order_details/index', '已取消', false, false])
+  })
+
+  it('a deleted order leaves for its list: back to it when it is the screen below, else in this screen\'s place', async () => {
+    const routes = () => app.fake.nav.getCurrentPages().map((p) => p.route)
+    app.fake.fakeHttp.on('orderDel', ok())
+    await open({ _status: { _type: 4 } })
+    await m.delOrder()
+    await app.fake.flush()
+    expect(routes()).toEqual(['pages/index/index', 'pages/users/order_list/index'])
+
+    app = createFakeEnv()
+    app.login(7)
+    app.fake.fakeHttp.on('getOrderDetail', ok(detail({ _status: { _type: -2 } })))
+    app.fake.fakeHttp.on('getUserInfo', ok({ now_money: '20.00' }))
+    app.fake.fakeHttp.on('getOrderList', ok([]))
+    app.fake.fakeHttp.on('orderDel', ok())
+    await app.fake.nav.navigateTo('pages/users/user_return_list/index')
+    await app.fake.nav.navigateTo(formatUrl('pages/users/order_details/index', { order_id: 'S9', isReturen: '1' }))
+    m = createOrderDetailsModel(app.env)
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+    await m.delOrder()
+    await app.fake.flush()
+    expect(routes()).toEqual(['pages/index/index', 'pages/users/user_return_list/index'])
+
+    // opened from elsewhere (the chat's order card): the list takes its place
+    await app.fake.nav.reLaunch('pages/index/index')
+    await app.fake.nav.navigateTo(formatUrl('pages/users/order_details/index', { order_id: 'S9' }))
+    m = createOrderDetailsModel(app.env)
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+    await m.delOrder()
+    await app.fake.flush()
+    expect(routes()).toEqual(['pages/index/index', 'pages/users/user_return_list/index'])
   })
 
   it('"联系客服" opens the chat with the order ready to send', async () => {
@@ -140,6 +196,17 @@ describe('order details', () => {
     expect(m.state.invShow).toBe(false)
   })
 
+  it('a double tap on an invoice header asks once and says it was applied; after a refusal it can be asked again', async () => {
+    await open({ _status: { _type: 1 }, paid: 1 })
+    const asked = () => app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/order/invoice/apply')
+    app.fake.fakeHttp.on('makeUpinvoice', refuse('发票抬头不存在'))
+    await Promise.all([m.pickInvoice('4'), m.pickInvoice('4')])
+    expect([asked().length, app.fake.toasts.at(-1)!.title]).toEqual([1, '发票抬头不存在'])
+    app.fake.fakeHttp.on('makeUpinvoice', () => (asked().length > 2 ? refuse('该订单已申请过发票') : ok()))
+    await Promise.all([m.pickInvoice('4'), m.pickInvoice('4')])
+    expect([asked().length, app.fake.toasts.at(-1)!.title, m.state.aleartStatus]).toEqual([2, '申请成功', true])
+  })
+
   it('adds a header from an empty picker and comes back to the picker with it', async () => {
     app.fake.fakeHttp.on('invoiceList', ok([]))
     await open({ _status: { _type: 1 }, paid: 1 })
@@ -165,5 +232,16 @@ describe('order details', () => {
       await open(over)
       expect(m.invoiceRow.value, JSON.stringify(over)).toBe(shown)
     }
+  })
+
+  it.each([
+    [1000 + 30 * 60, 1000, '30分00秒'],
+    [1000 + 65, 1000, '1分05秒'],
+    [1000 + 9, 1000.5, '8秒'],
+    [1000 + 2 * 3600 + 61, 1000, '2小时01分01秒'],
+    [1000, 1060, '0秒'],
+    [0, 1000, ''],
+  ])('an unpaid order due at %ss, seen at %ss, has %s left to pay', (due, now, text) => {
+    expect(payTimeLeft(due, now * 1000)).toBe(text)
   })
 })

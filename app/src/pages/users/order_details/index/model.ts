@@ -11,6 +11,20 @@ export const LIST_ROUTE = 'pages/users/order_list/index'
 export const RETURN_LIST_ROUTE = 'pages/users/user_return_list/index'
 export const CHECKOUT_ROUTE = 'pages/users/order_confirm/index'
 
+/**
+ * how long an unpaid order stays payable, as the header reads it ("12分05秒"; hours once over an
+ * hour); '' when the order has no time limit, '0秒' once it ran out
+ */
+export function payTimeLeft(expiresAtSec: number | undefined, nowMs: number): string {
+  if (!expiresAtSec) return ''
+  const left = Math.max(0, Math.floor(expiresAtSec - nowMs / 1000))
+  const h = Math.floor(left / 3600)
+  const m = Math.floor((left % 3600) / 60)
+  const sec = String(left % 60).padStart(2, '0')
+  if (h) return `${h}小时${String(m).padStart(2, '0')}分${sec}秒`
+  return m ? `${m}分${sec}秒` : `${left}秒`
+}
+
 export function createOrderDetailsModel(env: AppEnv) {
   const { platform, session, Tips } = env
   const api = env.api.all
@@ -47,6 +61,7 @@ export function createOrderDetailsModel(env: AppEnv) {
   })
 
   const o = () => state.orderInfo
+  let applyingInvoice = false
   const groupAwaitingShipment = computed(() => state.type === 1 && o().combination_id > 0)
   const awaitingReceipt = computed(() => state.type === 2)
   const plainFinished = computed(() => (state.type === 3 || state.type === 4) && !o().seckill_id && !o().bargain_id && !o().combination_id && !o().discount_id)
@@ -106,16 +121,16 @@ export function createOrderDetailsModel(env: AppEnv) {
     } catch (err) {
       platform.ui.hideLoading()
       // the list takes this screen's place rather than stacking over it
-      void Tips({ title: err }, leaveForList)
+      void Tips({ title: err }, () => leaveForList())
     }
   }
 
   /** back to the list when it is the screen below, else the list in this screen's place */
-  function leaveForList() {
+  function leaveForList(route: string = LIST_ROUTE) {
     const pages = platform.nav.getCurrentPages()
     const below = pages[pages.length - 2]
-    if (below && below.route === LIST_ROUTE) void platform.nav.navigateBack(1)
-    else void platform.nav.redirectTo(`/${LIST_ROUTE}`)
+    if (below && below.route === route) void platform.nav.navigateBack(1)
+    else void platform.nav.redirectTo(`/${route}`)
   }
 
   async function getInvoiceList() {
@@ -141,7 +156,7 @@ export function createOrderDetailsModel(env: AppEnv) {
     },
     onShow() {
       if (!session.isLogin) return env.toLogin()
-      if (!state.order_id) return void Tips({ title: '缺少订单号' }, leaveForList)
+      if (!state.order_id) return void Tips({ title: '缺少订单号' }, () => leaveForList())
       void getOrderInfo()
       void api.getUserInfo({}).then(
         (r) => setBalance(state.payMode, (r.data as { now_money?: string } | undefined)?.now_money),
@@ -175,7 +190,9 @@ export function createOrderDetailsModel(env: AppEnv) {
       if (!confirm) return
       try {
         const r = await api.orderCancel({ uni: state.order_id })
-        void Tips({ title: r.msg, icon: 'success' }, { tab: 3 })
+        // opened on its own (a reload, a link) there is nothing to go back to: show it cancelled
+        const below = platform.nav.getCurrentPages().length > 1
+        void Tips({ title: r.msg, icon: 'success' }, below ? { tab: 3 } : () => void getOrderInfo())
       } catch {
         void getOrderInfo()
       }
@@ -211,7 +228,9 @@ export function createOrderDetailsModel(env: AppEnv) {
       if (!confirm) return void Tips({ title: '已取消' })
       try {
         await api.orderDel({ uni: state.order_id })
-        void Tips({ title: '删除成功', icon: 'success' }, { tab: 5, url: `/${state.type === -2 ? RETURN_LIST_ROUTE : LIST_ROUTE}` })
+        // the list below, when it is that one, lists afresh when shown: no second list over it
+        const route = state.type === -2 ? RETURN_LIST_ROUTE : LIST_ROUTE
+        void Tips({ title: '删除成功', icon: 'success' }, () => leaveForList(route))
       } catch (err) {
         void Tips({ title: err })
       }
@@ -273,6 +292,9 @@ export function createOrderDetailsModel(env: AppEnv) {
       state.invShow = true
     },
     async pickInvoice(id: string) {
+      // a second tap would only be told the order has its invoice, over the success
+      if (applyingInvoice) return
+      applyingInvoice = true
       state.invChecked = id
       try {
         await api.makeUpinvoice({ order_id: state.order_id, invoice_id: id })
@@ -282,6 +304,8 @@ export function createOrderDetailsModel(env: AppEnv) {
         void getOrderInfo()
       } catch (err) {
         void Tips({ title: err })
+      } finally {
+        applyingInvoice = false
       }
     },
     addInvoice() {

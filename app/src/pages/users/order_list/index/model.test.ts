@@ -53,6 +53,25 @@ describe('order list', () => {
     expect(listCalls()).toHaveLength(1)
   })
 
+  it('keeps only the newest request of a tab left and taken again: no card twice, no page asked twice', async () => {
+    await open()
+    const held: { type: number; page: number; answer: () => void }[] = []
+    app.fake.fakeHttp.on('getOrderList', (c: { data: Record<string, unknown> }) => new Promise((resolve) => held.push({ type: Number(c.data.type), page: Number(c.data.page), answer: () => resolve(ok(page(100 * Number(c.data.type) + 1, 20, Number(c.data.type)))) })))
+    m.statusClick(1)
+    m.statusClick(0)
+    m.statusClick(1)
+    await app.fake.flush()
+    // the first answer for 待发货 comes while the second is out; then the bottom is reached
+    held[0]!.answer()
+    await app.fake.flush()
+    m.onReachBottom()
+    held[2]!.answer()
+    await app.fake.flush()
+    const ids = m.state.orderList.map((o) => o.order_id)
+    expect([ids.length, new Set(ids).size, m.state.page]).toEqual([20, 20, 2])
+    expect(held.map((h) => [h.type, h.page])).toEqual([[1, 1], [0, 1], [1, 1]])
+  })
+
   it('opens the "待评价" shortcut (status 3) on "已完成", where received orders are listed', async () => {
     await open({ status: '3' })
     expect([m.state.orderStatus, listCalls()[0]!.data.type]).toEqual([4, 4])

@@ -77,30 +77,33 @@ export function createOrderListModel(env: AppEnv) {
     }
   }
 
+  /** bumped by every reload: a reply to an older request (a tab left, even if taken again) is dropped */
+  let generation = 0
   async function getOrderList() {
     if (state.loadend || state.loading) return
     state.loading = true
     state.loadTitle = '加载更多'
     platform.ui.showLoading({ title: '加载中' })
-    const status = state.orderStatus
+    const mine = generation
     try {
-      const r = await api.getOrderList({ type: status, page: state.page, limit: state.limit })
-      // a reply for a tab the user has left is dropped
-      if (status !== state.orderStatus) return
+      const r = await api.getOrderList({ type: state.orderStatus, page: state.page, limit: state.limit })
+      if (mine !== generation) return
       const list = (r.data ?? []) as ShopOrderWire[]
       state.orderList = env.$util.SplitArray(list, state.orderList)
       state.loadend = list.length < state.limit
       state.loadTitle = state.loadend ? '我也是有底线的' : '加载更多'
       state.page += 1
     } catch {
-      state.loadTitle = '加载更多'
+      if (mine === generation) state.loadTitle = '加载更多'
     } finally {
-      state.loading = false
+      // the newer request that replaced this one is still out
+      if (mine === generation) state.loading = false
       platform.ui.hideLoading()
     }
   }
 
   function reload() {
+    generation += 1
     state.page = 1
     state.loadend = false
     state.loading = false

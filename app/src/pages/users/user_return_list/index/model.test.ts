@@ -30,6 +30,28 @@ describe('return list', () => {
     expect(calls()).toHaveLength(2)
   })
 
+  it('keeps only the newest request of a tab left and taken again: no row twice, no page asked twice', async () => {
+    const held: { tab: number; answer: () => void }[] = []
+    app.fake.fakeHttp.on('getOrderList', (c: { data: Record<string, unknown> }) => new Promise((resolve) => held.push({ tab: Number(c.data.refund_type), answer: () => resolve(ok(page(20))) })))
+    m.changeTab(1)
+    m.changeTab(2)
+    m.changeTab(1)
+    await app.fake.flush()
+    held[0]!.answer()
+    await app.fake.flush()
+    m.onReachBottom()
+    held[2]!.answer()
+    await app.fake.flush()
+    expect([m.state.orderList.length, m.state.page, held.map((h) => h.tab)]).toEqual([20, 2, [1, 2, 1]])
+  })
+
+  it('shown again (back from a return\'s details) it lists from page 1, so a deleted or moved return is not left showing', async () => {
+    app.fake.fakeHttp.on('getOrderList', ok(page(2)))
+    m.onShow()
+    await app.fake.flush()
+    expect([m.state.orderList.map((o) => o.order_id), calls().at(-1)!.data.page]).toEqual([['S0', 'S1'], 1])
+  })
+
   it('opens the details with isReturen, and refuses a row without a number', () => {
     m.goOrderDetails('')
     expect(app.fake.toasts.at(-1)!.title).toBe('缺少订单号无法查看订单详情')
