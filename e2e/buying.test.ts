@@ -7,6 +7,7 @@ import { startServer, type RunningServer } from './support/server'
 import { navigate, openBrowser, visibleScreen, waitForRoute, type PhoneBrowser } from './support/browser'
 import { heldToken, openRoutes, signIn } from './support/login'
 import { call } from './support/app'
+import { poll, toast } from './support/wait'
 
 let srv: RunningServer
 let b: PhoneBrowser
@@ -21,8 +22,6 @@ afterAll(async () => {
 })
 
 const screen = (page: Page) => visibleScreen(page)
-const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10000 })
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor({ timeout: 10000 })
 /** two taps landing before the app answers the first */
 const doubleTap = (page: Page, selector: string) => page.evaluate(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); el.click(); el.click() })()`)
 

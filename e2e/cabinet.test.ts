@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core'
 import { admin as runAdmin, startServer, type RunningServer } from './support/server'
 import { navigate, openBrowser, visibleScreen, waitForRoute, type PhoneBrowser } from './support/browser'
 import { heldToken, signIn } from './support/login'
+import { poll, toast } from './support/wait'
 
 let srv: RunningServer
 let b: PhoneBrowser
@@ -28,8 +29,6 @@ async function get(path: string, query: Record<string, string>, token: string) {
 
 const screen = (page: Page) => visibleScreen(page)
 // screens load their code and data after navigating; a loaded machine needs a few seconds
-const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 8000 })
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor({ timeout: 10000 })
 
 describe('box cabinet', () => {
   it('lists won items, recycles one, ships two to a new address, and shows the parcel trace', async () => {

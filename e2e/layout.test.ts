@@ -8,6 +8,7 @@ import { admin as runAdmin, startServer, type RunningServer } from './support/se
 import { navigate, openBrowser, underHomeButton, visibleScreen, waitForRoute, type PhoneBrowser } from './support/browser'
 import { call, demoLogin, openLoggedIn, type Login } from './support/app'
 import { freshPhone, readSmsCode } from './support/login'
+import { poll } from './support/wait'
 import WebSocket from 'ws'
 import { ChatClient } from '../server/src/service/chat-client'
 
@@ -27,7 +28,6 @@ afterAll(async () => {
   await srv?.stop()
 })
 
-const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10000 })
 
 interface Box { left: number; top: number; right: number; bottom: number }
 const boxOf = (page: Page, selector: string) =>

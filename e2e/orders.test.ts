@@ -12,6 +12,7 @@ import { admin as runAdmin, startServer, type RunningServer } from './support/se
 import { navigate, openBrowser, underHomeButton, visibleScreen, waitForRoute, type PhoneBrowser } from './support/browser'
 import { heldToken, signIn } from './support/login'
 import { call } from './support/app'
+import { poll, toast } from './support/wait'
 
 let srv: RunningServer
 let b: PhoneBrowser
@@ -28,8 +29,6 @@ afterAll(async () => {
 const admin = (...args: string[]) => runAdmin(srv, ...args)
 
 const screen = (page: Page) => visibleScreen(page)
-const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10000 })
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor({ timeout: 10000 })
 
 async function signedInPage() {
   const page = await b.newPage()

@@ -9,6 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { admin as runAdmin, repoRoot, startServer, type RunningServer } from './support/server'
 import { navigate, openBrowser, visibleScreen, waitForRoute, type PhoneBrowser } from './support/browser'
 import { signIn } from './support/login'
+import { poll } from './support/wait'
 
 let srv: RunningServer
 let b: PhoneBrowser
@@ -33,7 +34,6 @@ async function shot(page: Page, name: string) {
   await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined)
   await b.shot(page, name)
 }
-const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10000 })
 
 describe('customer service', () => {
   it('a user and an agent chat both ways, and nothing is lost while the user is away', async () => {

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core'
 import { startServer, type RunningServer } from './support/server'
 import { navigate, openBrowser, visibleScreen, waitForRoute, type PhoneBrowser } from './support/browser'
 import { heldToken, signIn } from './support/login'
+import { poll, toast } from './support/wait'
 
 let srv: RunningServer
 let b: PhoneBrowser
@@ -20,8 +21,6 @@ afterAll(async () => {
 })
 
 const screen = (page: Page) => visibleScreen(page)
-const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10000 })
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor({ timeout: 10000 })
 
 async function api(path: string, query: Record<string, string>, token = '') {
   const res = await fetch(`${srv.url}/api/${path}?${new URLSearchParams(query)}`, { headers: token ? { 'authori-zation': `Bearer ${token}` } : {} })
