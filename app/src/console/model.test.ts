@@ -75,8 +75,10 @@ describe('agent console', () => {
     c.sendText()
     expect(frames().at(-1)).toEqual({ type: 'chat', data: { msn: '稍等[em-ok]', type: 1, conversation_id: 11 } })
     expect(c.con).toBe('')
-    // a refused reply comes back into the box
-    fake.sockets[0].receive(JSON.stringify({ type: 'err_tip', data: { msg: '发送太频繁，请稍后再试' } }))
+    // a refusal of another frame leaves it; its own refusal brings it back into the box
+    fake.sockets[0].receive(JSON.stringify({ type: 'err_tip', data: { msg: '登录已失效，请重新登录', type: 'login' } }))
+    expect(c.con).toBe('')
+    fake.sockets[0].receive(JSON.stringify({ type: 'err_tip', data: { msg: '发送太频繁，请稍后再试', type: 'chat' } }))
     expect(c.con).toBe('稍等[em-ok]')
   })
 

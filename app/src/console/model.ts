@@ -183,10 +183,13 @@ export function createConsole(deps: ConsoleDeps) {
       })
       bus.on('refresh', () => void c.refresh())
       bus.on('reconnected', () => void c.recover())
-      bus.on('err_tip', (d: { msg?: string }) => {
-        // a refused reply never echoes; its text goes back in the box unless another is being typed
-        const refused = pending.shift()
-        if (refused?.kind === 1 && refused.conversation === c.currentId && c.con === '') c.con = refused.msn
+      bus.on('err_tip', (d: { msg?: string; type?: string }) => {
+        // a refused reply never echoes; its text goes back in the box unless another is being
+        // typed. A refusal of another frame (the sign-in, say) leaves the replies sent as they are
+        if (!d?.type || d.type === 'chat') {
+          const refused = pending.shift()
+          if (refused?.kind === 1 && refused.conversation === c.currentId && c.con === '') c.con = refused.msn
+        }
         deps.toast(d?.msg || '操作失败')
       })
       socket.onStart(c.token, 'console')

@@ -318,16 +318,18 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     const u = await s.newUser()
     const c = await socket(s.app)
     const before = await count(s)
-    const bad: [unknown, string][] = [
+    // each refusal names the kind of frame it refuses, when the frame is readable and of a known kind
+    const bad: [unknown, string, string?][] = [
       ['not json {', '消息格式错误'],
       [[1, 2], '消息格式错误'],
-      [{ type: 'chat', data: { msn: 'hi', type: 1 } }, '请先登录'],
-      [{ type: 'login', data: 'A'.repeat(40) }, '登录已失效，请重新登录'],
-      [{ type: 'chat', data: { msn: 'hi', type: 1 } }, '请先登录'],
+      [{ type: 'chat', data: { msn: 'hi', type: 1 } }, '请先登录', 'chat'],
+      [{ type: 'login', data: 'A'.repeat(40) }, '登录已失效，请重新登录', 'login'],
+      [{ type: 'chat', data: { msn: 'hi', type: 1 } }, '请先登录', 'chat'],
+      [{ type: { x: 1 } }, '不支持的消息类型'],
     ]
-    for (const [frame, msg] of bad) {
+    for (const [frame, msg, kind] of bad) {
       c.send(frame)
-      expect((await c.next('err_tip')).data.msg).toBe(msg)
+      expect((await c.next('err_tip')).data, JSON.stringify(frame)).toEqual(kind ? { msg, type: kind } : { msg })
     }
     c.send({ type: 'login', data: { token: u.token, form_type: 2 } })
     await c.next('success')

@@ -78,12 +78,16 @@ export async function socketRoutes(app: FastifyInstance, services: Services): Pr
         return
       }
       conn.waiting++
+      // the refusal names the kind of frame it refuses, once that is known, so a client tells a
+      // refused message from a refused sign-in
+      let kind: string | undefined
       conn.queue = conn.queue
-        .then(() => onFrame(services, conn, send, raw, isBinary))
+        .then(() => onFrame(services, conn, send, raw, isBinary, (k) => (kind = k)))
         .catch((err) => {
-          if (err instanceof Refusal) return send('err_tip', { msg: err.message })
+          const about = kind ? { type: kind } : {}
+          if (err instanceof Refusal) return send('err_tip', { msg: err.message, ...about })
           services.log.error({ err }, 'chat frame failed')
-          send('err_tip', { msg: '系统错误' })
+          send('err_tip', { msg: '系统错误', ...about })
         })
         .finally(() => conn.waiting--)
     })
@@ -106,8 +110,11 @@ function parse(raw: Buffer, isBinary: boolean): Frame {
   return frame as Frame
 }
 
-async function onFrame(services: Services, conn: Conn, send: Peer['send'], raw: Buffer, isBinary: boolean): Promise<void> {
+const FRAME_KINDS = new Set(['ping', 'login', 'to_chat', 'chat'])
+
+async function onFrame(services: Services, conn: Conn, send: Peer['send'], raw: Buffer, isBinary: boolean, kindIs: (k: string) => void): Promise<void> {
   const frame = parse(raw, isBinary)
+  if (typeof frame.type === 'string' && FRAME_KINDS.has(frame.type)) kindIs(frame.type)
   switch (frame.type) {
     case 'ping':
       // an agent's heartbeat keeps them counted as there (written at most every 20 s)

@@ -193,11 +193,14 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
           for (const msg of m.chatList) if (msg.uid !== Number(m.myUid)) msg.avatar = d.avatar
         }),
         bus.on('socket_error', () => void platform.ui.showToast({ title: '连接失败', icon: 'none' })),
-        bus.on('err_tip', (d: { msg?: string }) => {
-          // a refused message never echoes; its text goes back in the box unless another is being typed
-          const refused = pending.shift()
-          if (refused?.kind === 1 && m.con === '') m.con = refused.msn
-          countSending()
+        bus.on('err_tip', (d: { msg?: string; type?: string }) => {
+          // a refused message never echoes; its text goes back in the box unless another is being
+          // typed. A refusal of another frame (the sign-in, say) leaves the messages sent as they are
+          if (!d?.type || d.type === 'chat') {
+            const refused = pending.shift()
+            if (refused?.kind === 1 && m.con === '') m.con = refused.msn
+            countSending()
+          }
           void platform.ui.showToast({ title: d?.msg || '发送失败', icon: 'none' })
         }),
         bus.on('online', (d: { online?: number }) => {
