@@ -6,6 +6,7 @@ import type { Query } from '../../../../platform/types'
 import type { ShopOrderWire } from '@contract/orders'
 import { formatUrl } from '../../../../platform/route'
 import { applySwitches, defaultPayModes, setBalance } from '../../../../components/payment/model'
+import { orderPages } from '../../../../components/orderGoods/orderPages'
 
 export const TABS = [
   { name: '待付款', value: 0 },
@@ -77,39 +78,9 @@ export function createOrderListModel(env: AppEnv) {
     }
   }
 
-  /** bumped by every reload: a reply to an older request (a tab left, even if taken again) is dropped */
-  let generation = 0
-  async function getOrderList() {
-    if (state.loadend || state.loading) return
-    state.loading = true
-    state.loadTitle = '加载更多'
-    platform.ui.showLoading({ title: '加载中' })
-    const mine = generation
-    try {
-      const r = await api.getOrderList({ type: state.orderStatus, page: state.page, limit: state.limit })
-      if (mine !== generation) return
-      const list = (r.data ?? []) as ShopOrderWire[]
-      state.orderList = env.$util.SplitArray(list, state.orderList)
-      state.loadend = list.length < state.limit
-      state.loadTitle = state.loadend ? '我也是有底线的' : '加载更多'
-      state.page += 1
-    } catch {
-      if (mine === generation) state.loadTitle = '加载更多'
-    } finally {
-      // the newer request that replaced this one is still out
-      if (mine === generation) state.loading = false
-      platform.ui.hideLoading()
-    }
-  }
-
-  function reload() {
-    generation += 1
-    state.page = 1
-    state.loadend = false
-    state.loading = false
-    state.orderList = []
-    return getOrderList()
-  }
+  const pages = orderPages(env, state, () => api.getOrderList({ type: state.orderStatus, page: state.page, limit: state.limit }), '加载更多')
+  const getOrderList = pages.next
+  const reload = pages.restart
 
   return {
     state,
