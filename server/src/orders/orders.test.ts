@@ -928,6 +928,47 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     await expect(moveOrder(db(), stale, 'pay')).rejects.toThrow('订单状态已变化')
   })
 
+  /** a paid order taken by its buyer: received, open to a return and to deletion */
+  async function received() {
+    const placedOrder = await placed({ money: 5000 })
+    await s.call('orderPay', { uni: placedOrder.no, paytype: 'yue' }, placedOrder.u.token)
+    await shipOrder(s.services, placedOrder.no, '顺丰速运', `SF${Math.floor(Math.random() * 1e10)}`)
+    expect((await s.call('orderTake', { uni: placedOrder.no }, placedOrder.u.token)).status).toBe(200)
+    return placedOrder
+  }
+
+  const returnOf = (no: string) => ({ uni: no, text: '不想要了', refund_reason_wap_explain: '不合适', refund_type: 1 })
+
+  it('hides a deleted order from its buyer and takes no return of it, even one read just before the delete', async () => {
+    const { u, no } = await received()
+    const stale = await order(no)
+    expect((await s.call('orderDel', { uni: no }, u.token)).status).toBe(200)
+    expect((await s.call('getOrderDetail', { uni: no }, u.token)).msg).toBe('订单不存在')
+    expect((await s.call('orderRefundVerify', returnOf(no), u.token)).msg).toBe('订单不存在')
+    // a return that read the order before the delete went through moves it no more
+    await expect(moveOrder(db(), stale, 'ask_refund', { refund_from: stale.state })).rejects.toThrow()
+    expect(await order(no)).toMatchObject({ state: 'received', deleted: 1 })
+  })
+
+  it.runIf(kind === 'pg')('a return asked while its order is being deleted is refused, not left hidden in the return', async () => {
+    const { u, no } = await received()
+    let asked: Promise<{ status: number; msg: string }> | null = null
+    // the delete holds the order's row; the return reads the order before it commits, then waits
+    await db().transaction().execute(async (trx) => {
+      await moveOrder(trx, await order(no), 'delete', { deleted: 1 })
+      asked = s.call('orderRefundVerify', returnOf(no), u.token)
+      for (let i = 0; ; i++) {
+        const waiting = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(db())
+        if (waiting.rows[0]!.n > 0) break
+        if (i > 2000) throw new Error('the return never waited for the delete')
+        await new Promise((r) => setTimeout(r, 5))
+      }
+    })
+    const r = await asked!
+    expect(r.status).toBe(400)
+    expect(await order(no)).toMatchObject({ state: 'received', deleted: 1, refund_kind: 0 })
+  })
+
   it('counts orders per status for the user centre', async () => {
     const { u, no } = await placed({ money: 10000 })
     const p = await product(3)

@@ -10,7 +10,7 @@ import { addressOf } from '../addresses/service'
 import { couponCovers, isVip, memberPrice, returnStock, takeStock } from '../shop/service'
 import { cancelTimer, registerTimer, schedule } from '../timers/service'
 import { creditDividend } from '../referral/service'
-import { nextState, type OrderAction, type OrderState } from './states'
+import { BUYER_ACTIONS, nextState, type OrderAction, type OrderState } from './states'
 import { addRefund, FIRST_CHECK_MS, REFUND_CHECK_TIMER, refundRow, sendRefund } from './refunds'
 import { cat, type Q, type ShopOrderLineRow, type ShopOrderRow } from './tables'
 import type { Transaction } from 'kysely'
@@ -47,12 +47,10 @@ export async function moveOrder(
   now = Date.now(),
 ): Promise<OrderState> {
   const to = nextState(order.state, action, order.refund_from)
-  const res = await trx
-    .updateTable('shop_orders')
-    .set({ ...patch, state: to, updated_at: now })
-    .where('id', '=', order.id)
-    .where('state', '=', order.state)
-    .executeTakeFirst()
+  let q = trx.updateTable('shop_orders').set({ ...patch, state: to, updated_at: now }).where('id', '=', order.id).where('state', '=', order.state)
+  // deleting keeps the state: a buyer's move read before a delete committed is refused by this
+  if (BUYER_ACTIONS.includes(action)) q = q.where('deleted', '=', 0)
+  const res = await q.executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) throw new Refusal('订单状态已变化，请刷新后重试')
   return to
 }

@@ -36,6 +36,9 @@ export const ORDER_ACTIONS = [
 ] as const
 export type OrderAction = (typeof ORDER_ACTIONS)[number]
 
+/** what a buyer does to their own order: none of it reaches an order they deleted */
+export const BUYER_ACTIONS: readonly OrderAction[] = ['cancel', 'take', 'ask_refund', 'send_back', 'delete']
+
 /** the states a refund may be asked from, and where a refusal puts the order back */
 export const REFUNDABLE: readonly OrderState[] = ['paid', 'shipped', 'received', 'done']
 
