@@ -142,12 +142,7 @@ export const handlers = defineHandlers({
   },
 
   orderCreate: async (p, ctx) => {
-    if (p.invoice_id) {
-      const inv = await ctx.services.db.selectFrom('shop_invoices').select('id').where('id', '=', p.invoice_id).where('uid', '=', ctx.user.uid).where('deleted', '=', 0).executeTakeFirst()
-      if (!inv) throw new Refusal('发票抬头不存在')
-    }
-    const o = await createOrder(ctx.services, ctx.user.uid, { ...inputOf(p), mark: p.mark, realName: p.real_name, phone: p.phone })
-    if (p.invoice_id) await ctx.services.db.updateTable('shop_orders').set({ invoice_id: p.invoice_id }).where('id', '=', o.id).execute()
+    const o = await createOrder(ctx.services, ctx.user.uid, { ...inputOf(p), mark: p.mark, realName: p.real_name, phone: p.phone, invoiceId: p.invoice_id })
     return { order_id: o.order_no, pay_price: centsText(o.pay_cents) }
   },
 

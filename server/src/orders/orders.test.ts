@@ -882,6 +882,38 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     expect((await s.call('orderPay', { uni: ok.data.order_id, paytype: 'paypal' }, u.token))).toMatchObject({ status: 400, msg: '支付方式无效' })
   })
 
+  it("makes an order with its invoice whole or not at all: a failure storing the invoice leaves no order, stock, points or cart line taken", async () => {
+    const u = await s.newUser({ integral: 100 })
+    const p = await product(3)
+    const cart = await line(u.uid, p)
+    const addressId = await address(u.token)
+    const invoice_id = Number((await s.call('invoiceSave', { header_type: 1, name: '张三' }, u.token)).data.id)
+    // the store refuses any order row that names an invoice
+    const fail = kind === 'pg'
+      ? [
+          sql`create function no_invoice() returns trigger as $$ begin if new.invoice_id is not null then raise exception 'invoice not stored'; end if; return new; end $$ language plpgsql`,
+          sql`create trigger no_invoice before insert or update on shop_orders for each row execute function no_invoice()`,
+        ]
+      : [
+          sql`create trigger no_invoice_insert before insert on shop_orders when new.invoice_id is not null begin select raise(abort, 'invoice not stored'); end`,
+          sql`create trigger no_invoice_update before update of invoice_id on shop_orders when new.invoice_id is not null begin select raise(abort, 'invoice not stored'); end`,
+        ]
+    const undo = kind === 'pg' ? [sql`drop trigger no_invoice on shop_orders`, sql`drop function no_invoice()`] : [sql`drop trigger no_invoice_insert`, sql`drop trigger no_invoice_update`]
+    for (const q of fail) await q.execute(db())
+    try {
+      const r = await s.call('orderCreate', { cartId: String(cart), addressId, invoice_id, useIntegral: 10 }, u.token)
+      expect(r.status).not.toBe(200)
+    } finally {
+      for (const q of undo) await q.execute(db())
+    }
+    expect(await db().selectFrom('shop_orders').select('id').where('uid', '=', u.uid).execute()).toEqual([])
+    expect(await stockOf(p.unique)).toBe(3)
+    expect((await balances(u.uid)).integral).toBe(100)
+    const made = await s.call('orderCreate', { cartId: String(cart), addressId, invoice_id }, u.token)
+    expect(made.status, made.msg).toBe(200)
+    expect((await s.call('getOrderDetail', { uni: made.data.order_id }, u.token)).data.invoice).toMatchObject({ id: String(invoice_id), name: '张三' })
+  })
+
   it("refuses another user's order number on every order operation", async () => {
     const { u, no } = await placed({ money: 5000 })
     const stranger = await s.newUser({ now_money_cents: 100000 })

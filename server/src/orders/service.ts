@@ -91,6 +91,8 @@ export interface OrderInput {
   mark?: string
   realName?: string
   phone?: string
+  /** one of the caller's invoice headers, asked for with the order */
+  invoiceId?: number
 }
 
 export interface Priced {
@@ -270,6 +272,10 @@ export async function createOrder(services: Services, uid: number, input: OrderI
   if ((input.mark ?? '').length > 150) throw new Refusal('备注不能超过150个字')
   return services.db.transaction().execute(async (trx) => {
     const priced = await priceOrder(trx, uid, input, now, { strict: true })
+    if (input.invoiceId) {
+      const inv = await trx.selectFrom('shop_invoices').select('id').where('id', '=', input.invoiceId).where('uid', '=', uid).where('deleted', '=', 0).executeTakeFirst()
+      if (!inv) throw new Refusal('发票抬头不存在')
+    }
     let ship = { real_name: '', user_phone: '', user_address: '', store_id: null as number | null }
     if (input.shippingType === 2) {
       if (!input.storeId) throw new Refusal('请选择自提门店')
@@ -332,7 +338,7 @@ export async function createOrder(services: Services, uid: number, input: OrderI
         refund_refused: '',
         refund_express: '',
         refund_return_shipment_id: null,
-        invoice_id: null,
+        invoice_id: input.invoiceId ?? null,
         deleted: 0,
         expires_at: now + minutes * 60_000,
         created_at: now,
