@@ -302,9 +302,12 @@ export const handlers = defineHandlers({
     return db.transaction().execute(async (trx) => {
       if (p.is_default) await trx.updateTable('shop_invoices').set({ is_default: 0 }).where('uid', '=', uid).execute()
       if (p.id) {
-        const res = await trx.updateTable('shop_invoices').set(values).where('id', '=', p.id).where('uid', '=', uid).where('deleted', '=', 0).executeTakeFirst()
+        // an order that asked for an invoice keeps the header it named: that one is retired and
+        // the edit saved as a new one in its place
+        const used = await trx.selectFrom('shop_orders').select('id').where('uid', '=', uid).where('invoice_id', '=', p.id).limit(1).executeTakeFirst()
+        const res = await trx.updateTable('shop_invoices').set(used ? { deleted: 1, is_default: 0 } : values).where('id', '=', p.id).where('uid', '=', uid).where('deleted', '=', 0).executeTakeFirst()
         if (Number(res.numUpdatedRows) !== 1) throw new Refusal('发票抬头不存在')
-        return { id: String(p.id) }
+        if (!used) return { id: String(p.id) }
       }
       const row = await trx.insertInto('shop_invoices').values({ ...values, uid, deleted: 0, created_at: nowOf(ctx.services) }).returning('id').executeTakeFirstOrThrow()
       return { id: String(row.id) }

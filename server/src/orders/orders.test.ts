@@ -914,6 +914,24 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     expect((await s.call('getOrderDetail', { uni: made.data.order_id }, u.token)).data.invoice).toMatchObject({ id: String(invoice_id), name: '张三' })
   })
 
+  it('keeps the invoice an order asked for as it was asked when its header is edited or removed later', async () => {
+    const u = await s.newUser()
+    const addressId = await address(u.token)
+    const saved = Number((await s.call('invoiceSave', { header_type: 2, name: '甲公司', duty_number: '91310000MA1FL0000X', is_default: 1 }, u.token)).data.id)
+    const no = (await s.call('orderCreate', { cartId: String(await line(u.uid, await product(3))), addressId, invoice_id: saved }, u.token)).data.order_id as string
+    const edited = await s.call('invoiceSave', { id: saved, header_type: 2, name: '乙公司', duty_number: '91310000MA1FL0000X', is_default: 1 }, u.token)
+    expect(edited.status, edited.msg).toBe(200)
+    expect((await s.call('getOrderDetail', { uni: no }, u.token)).data.invoice).toMatchObject({ name: '甲公司' })
+    // the user's list holds the header once, as edited, still the default
+    const list = (await s.call('invoiceList', {}, u.token)).data as { id: string; name: string; is_default: number }[]
+    expect(list.map((i) => [i.id, i.name, i.is_default])).toEqual([[edited.data.id, '乙公司', 1]])
+    // a header no order names is edited where it is
+    const again = await s.call('invoiceSave', { id: Number(edited.data.id), header_type: 1, name: '丙' }, u.token)
+    expect(again.data.id).toBe(edited.data.id)
+    expect((await s.call('invoiceDel', { id: Number(edited.data.id) }, u.token)).status).toBe(200)
+    expect((await s.call('getOrderDetail', { uni: no }, u.token)).data.invoice).toMatchObject({ name: '甲公司' })
+  })
+
   it("refuses another user's order number on every order operation", async () => {
     const { u, no } = await placed({ money: 5000 })
     const stranger = await s.newUser({ now_money_cents: 100000 })
