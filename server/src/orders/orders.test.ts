@@ -1019,6 +1019,25 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     expect(await order(no)).toMatchObject({ state: 'received', deleted: 1, refund_kind: 0 })
   })
 
+  it('delivers virtual goods as they are paid, by either way of paying', async () => {
+    for (const way of ['yue', 'weixin'] as const) {
+      const u = await s.newUser({ now_money_cents: 10000 })
+      const card = await product(5, 5000, { is_virtual: true })
+      const no = (await s.call('orderCreate', { cartId: String(await line(u.uid, card)) }, u.token)).data.order_id as string
+      if (way === 'yue') await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)
+      else {
+        await s.call('orderPay', { uni: no, paytype: 'weixin' }, u.token)
+        expect((await s.call('sandboxPayConfirm', { order_no: no }, u.token)).status).toBe(200)
+      }
+      const d = (await s.call('getOrderDetail', { uni: no }, u.token)).data
+      expect({ type: d._status._type, delivery: d.delivery_type, virtual: d.virtual_type, paid: d.paid }, way).toEqual({ type: 2, delivery: 'fictitious', virtual: 1, paid: 1 })
+      expect((await s.call('orderData', {}, u.token)).data, way).toMatchObject({ unshipped_count: 0, received_count: 1 })
+      expect((await s.call('orderTake', { uni: no }, u.token)).status).toBe(200)
+      expect((await order(no)).state).toBe('received')
+      expect(await stockOf(card.unique)).toBe(4)
+    }
+  })
+
   it('counts orders per status for the user centre', async () => {
     const { u, no } = await placed({ money: 10000 })
     const p = await product(3)

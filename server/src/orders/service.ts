@@ -13,6 +13,7 @@ import { creditDividend } from '../referral/service'
 import { BUYER_ACTIONS, nextState, type OrderAction, type OrderState } from './states'
 import { addRefund, FIRST_CHECK_MS, REFUND_CHECK_TIMER, refundRow, sendRefund } from './refunds'
 import { cat, type Q, type ShopOrderLineRow, type ShopOrderRow } from './tables'
+import { virtualOrder } from './view'
 import type { Transaction } from 'kysely'
 
 type Trx = Transaction<Database>
@@ -455,6 +456,11 @@ export function registerExpiry(): void {
   })
 }
 
+/** virtual goods are delivered as they are paid, in the payment's transaction: nothing is sent */
+async function deliverVirtual(trx: Q, o: ShopOrderRow, now: number): Promise<OrderState> {
+  return virtualOrder(o) ? moveOrder(trx, o, 'ship', {}, now) : o.state
+}
+
 /** pays an order from the diamond balance: the move and the conditional deduction in one transaction */
 export async function payWithBalance(services: Services, uid: number, orderNo: string): Promise<ShopOrderRow> {
   const now = nowOf(services)
@@ -467,7 +473,7 @@ export async function payWithBalance(services: Services, uid: number, orderNo: s
     await moveOrder(trx, o, 'pay', { pay_type: 'yue', paid_at: now }, now)
     await changeBalance(trx, uid, 'now_money', -o.pay_cents, '商城订单余额支付', o.order_no, { insufficientMsg: '余额不足', at: now })
     await creditDividend(services, trx, { kind: 'shop', id: o.id, orderNo: o.order_no, uid, amountCents: o.pay_cents })
-    return { ...o, state: 'paid' as const, pay_type: 'yue', paid_at: now }
+    return { ...o, state: await deliverVirtual(trx, { ...o, state: 'paid' }, now), pay_type: 'yue', paid_at: now }
   })
 }
 
@@ -506,6 +512,7 @@ export async function settleProviderPayment(services: Services, n: { orderNo: st
     if (o.state === 'created') {
       await moveOrder(trx, o, 'pay', { trade_no: n.tradeNo, paid_at: now }, now)
       await creditDividend(services, trx, { kind: 'shop', id: o.id, orderNo: o.order_no, uid: o.uid, amountCents: o.pay_cents })
+      await deliverVirtual(trx, { ...o, state: 'paid' }, now)
       return 'settled' as const
     }
     if (o.trade_no === n.tradeNo) return 'repeat' as const

@@ -4,6 +4,11 @@ import { centsText } from '../users/service'
 import { refundTab, statusCode, statusText } from './states'
 import type { Q, ShopOrderLineRow, ShopOrderRow } from './tables'
 
+/** goods that are never sent: an order of them goes to no address and no store */
+export function virtualOrder(o: Pick<ShopOrderRow, 'shipping_type' | 'user_address'>): boolean {
+  return o.shipping_type === 1 && !o.user_address
+}
+
 export const RETURN_ADDRESS = { name: '维尔坤售后', phone: '4008001234', address: '上海市浦东新区张江路88号 售后仓' }
 
 const PAY_NAMES: Record<string, string> = { weixin: '微信支付', alipay: '支付宝支付', yue: '余额支付' }
@@ -63,7 +68,7 @@ export function orderWire(
   // a return that is over (refused, or part of the order given back) leaves the order as it was
   const returnOver = !!o.refund_refused || lines.some((l) => l.refunded_num > 0)
   const showReturnAddress = goodsBack && (o.state === 'refund_approved' || o.state === 'return_shipped')
-  const virtual = o.shipping_type === 1 && !o.user_address && !pickup
+  const virtual = virtualOrder(o)
   return {
     id: o.id,
     order_id: o.order_no,
