@@ -11,7 +11,7 @@ import { postNotice } from '../service/notices'
 import { linesOf, moveOrder, normal, orderByNo, ownOrder } from './service'
 import { addRefund, finishNow, refundedSoFar, refundsOf, returnRefundNo, sendRefund } from './refunds'
 import type { ShopOrderLineRow, ShopOrderRow } from './tables'
-import { RETURN_ADDRESS } from './view'
+import { RETURN_ADDRESS, virtualOrder } from './view'
 
 const trackingRe = /^[A-Za-z0-9-]{4,40}$/
 
@@ -174,8 +174,8 @@ export async function applyRefund(services: Services, uid: number, a: RefundAppl
     if (!lineId && num !== units) throw new Refusal('整单退款须退回全部商品')
     // a refunded order is never shipped: before it is sent, part of it cannot go back on its own
     if (o.state === 'paid' && num !== o.total_num) throw new Refusal('未发货的订单须整单退款')
-    // goods not yet sent can only be refunded, not returned
-    const kind = o.state === 'paid' ? 1 : a.kind
+    // goods not yet sent, or never sent at all, can only be refunded, not returned
+    const kind = o.state === 'paid' || virtualOrder(o) ? 1 : a.kind
     const share = returnAmount(o, lines, lineId, num, await refundedSoFar(trx, o.id))
     await moveOrder(
       trx,

@@ -1019,7 +1019,7 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     expect(await order(no)).toMatchObject({ state: 'received', deleted: 1, refund_kind: 0 })
   })
 
-  it('delivers virtual goods as they are paid, by either way of paying', async () => {
+  it('delivers virtual goods as they are paid, by either way of paying, and takes their return as a refund only', async () => {
     for (const way of ['yue', 'weixin'] as const) {
       const u = await s.newUser({ now_money_cents: 10000 })
       const card = await product(5, 5000, { is_virtual: true })
@@ -1032,6 +1032,10 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
       const d = (await s.call('getOrderDetail', { uni: no }, u.token)).data
       expect({ type: d._status._type, delivery: d.delivery_type, virtual: d.virtual_type, paid: d.paid }, way).toEqual({ type: 2, delivery: 'fictitious', virtual: 1, paid: 1 })
       expect((await s.call('orderData', {}, u.token)).data, way).toMatchObject({ unshipped_count: 0, received_count: 1 })
+      // nothing comes back of goods never sent: a return asking to send them back is a refund only
+      expect((await s.call('orderRefundVerify', { uni: no, text: '不想要了', refund_reason_wap_explain: '买错了', refund_type: 2 }, u.token)).status).toBe(200)
+      expect((await order(no)).refund_kind).toBe(1)
+      await refuseRefund(s.services, no, '已发放')
       expect((await s.call('orderTake', { uni: no }, u.token)).status).toBe(200)
       expect((await order(no)).state).toBe('received')
       expect(await stockOf(card.unique)).toBe(4)
