@@ -634,7 +634,7 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     await ledgerMatches(u.uid)
   })
 
-  it('puts goods back in stock only when they never left or came back', async () => {
+  it('puts goods back in stock, and out of the sales counts, only when they never left or came back', async () => {
     for (const [shipped, refundType, stockAfter] of [
       [false, 1, 5],
       [true, 1, 4],
@@ -647,7 +647,10 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
       expect(asked.status, asked.msg).toBe(200)
       await approveRefund(s.services, no)
       await refundOrder(s.services, no, { received: true })
-      expect(await stockOf(p.unique), `shipped ${shipped}, refund type ${refundType}`).toBe(stockAfter)
+      // the combination and the goods it belongs to, as the shop's pages count them
+      const sku = await db().selectFrom('product_skus').select(['stock', 'sales']).where('unique_key', '=', p.unique).executeTakeFirstOrThrow()
+      const goods = await db().selectFrom('products').select(['stock', 'sales']).where('id', '=', p.id).executeTakeFirstOrThrow()
+      expect([sku, goods].map((r) => [Number(r.stock), Number(r.sales)]), `shipped ${shipped}, refund type ${refundType}`).toEqual([[stockAfter, 5 - stockAfter], [stockAfter, 5 - stockAfter]])
       expect((await order(no)).state).toBe('refunded')
     }
   })
