@@ -8,13 +8,20 @@ import type { MoneyRecordGroup } from '@contract/referral'
 
 export const LIMIT = 10
 
-/** appends a page of groups; its first group joins the last one shown when they are the same month */
+/**
+ * appends a page of groups; its first group joins the last one shown when they are the same month.
+ * Pages are counted from the newest entry, so one credited meanwhile pushes an entry already shown
+ * onto the next page: that one is left out.
+ */
 export function joinGroups(shown: MoneyRecordGroup[], page: MoneyRecordGroup[]): MoneyRecordGroup[] {
   const out = shown.map((g) => ({ time: g.time, list: [...g.list] }))
+  const seen = new Set(shown.flatMap((g) => g.list.map((x) => x.id)))
   for (const g of page) {
+    const list = g.list.filter((x) => !seen.has(x.id))
+    if (!list.length) continue
     const last = out[out.length - 1]
-    if (last && last.time === g.time) last.list.push(...g.list)
-    else out.push({ time: g.time, list: [...g.list] })
+    if (last && last.time === g.time) last.list.push(...list)
+    else out.push({ time: g.time, list })
   }
   return out
 }
