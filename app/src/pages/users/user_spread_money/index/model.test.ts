@@ -56,4 +56,31 @@ describe('commission records', () => {
     // the page was short: the end, though one of its entries was already shown
     expect(m.state.finished).toBe(true)
   })
+
+  describe('a page too short to scroll', () => {
+    // 23 entries: pages of 10, 10 and 3
+    const pages = [0, 1, 2].map((p) => [{ time: '2026年12月', list: Array.from({ length: p < 2 ? 10 : 3 }, (_, i) => e(p * 10 + i + 1)) }])
+
+    it.each([
+      // a tall phone shows the whole first page with room to spare: no scroll, so no bottom is ever reached
+      ['always', () => true, [1, 2, 3], 23],
+      ['after two pages', (n: number) => n < 20, [1, 2], 20],
+      ['never', () => false, [1], 10],
+    ])('with the end in view %s, the next page comes by itself', async (_name, inView, asked, shown) => {
+      const app = createFakeEnv()
+      app.login(2)
+      const seen: number[] = []
+      app.fake.fakeHttp.on('spreadMoney', (c: FakeCall) => {
+        seen.push(Number(c.data.page))
+        return ok(pages[Number(c.data.page) - 1] ?? [])
+      })
+      let m!: ReturnType<typeof createSpreadMoneyModel>
+      const count = () => m.state.recordList.reduce((n, g) => n + g.list.length, 0)
+      m = createSpreadMoneyModel(app.env, { afterRender: (fn) => void Promise.resolve().then(fn), endInView: () => inView(count()) })
+      await m.onLoad({ type: '1' })
+      await app.fake.flush()
+      expect(seen).toEqual(asked)
+      expect(count()).toBe(shown)
+    })
+  })
 })

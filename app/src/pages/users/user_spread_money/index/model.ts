@@ -26,7 +26,14 @@ export function joinGroups(shown: MoneyRecordGroup[], page: MoneyRecordGroup[]):
   return out
 }
 
-export function createSpreadMoneyModel(env: AppEnv) {
+export interface SpreadMoneyView {
+  /** runs `fn` once the list on the screen shows what was loaded */
+  afterRender?: (fn: () => void) => void
+  /** whether the end of the list is on the screen without scrolling */
+  endInView?: () => boolean
+}
+
+export function createSpreadMoneyModel(env: AppEnv, view: SpreadMoneyView = {}) {
   const { session } = env
   const { userApi } = env.api
   const state = reactive({
@@ -63,9 +70,17 @@ export function createSpreadMoneyModel(env: AppEnv) {
         state.page++
       } catch (err) {
         void env.Tips({ title: err })
+        return
       } finally {
         state.loading = false
         state.loaded = true
+      }
+      // ten entries fill no more than a tall phone's screen: with nothing to scroll no bottom is
+      // ever reached, so the next page comes as long as the end of the list is in view
+      const { afterRender, endInView } = view
+      if (!state.finished && afterRender && endInView) {
+        await new Promise<void>((done) => afterRender(done))
+        if (endInView()) await model.load()
       }
     },
   }
