@@ -87,4 +87,13 @@ describe('promoter orders', () => {
     // a full page, though one of its orders was already shown: there may be more
     expect(m.state.status).toBe(false)
   })
+
+  it('an invitee avatar that fails to load gives way to the default picture', async () => {
+    const { m } = open([{ time: [{ time: '2026-12', count: 1 }], list: [{ ...order(1, '2026-12'), avatar: '/uploads/gone.png' }], count: 1 }])
+    await m.onLoad()
+    const o = m.state.recordList[0]!.child[0]!
+    expect(m.avatar(o)).toBe('/uploads/gone.png')
+    m.avatarError(o)
+    expect(m.avatar(o)).toBe('/static/images/f.png')
+  })
 })

@@ -6,6 +6,7 @@ import { loadAfterLogin } from '../../../../session/gate'
 import type { PromoterOrder } from '@contract/referral'
 
 export const LIMIT = 5
+export const DEFAULT_AVATAR = '/static/images/f.png'
 
 export interface PromoterOrderGroup {
   time: string
@@ -84,6 +85,11 @@ export function createPromoterOrderModel(env: AppEnv, view: PromoterOrderView = 
         await new Promise<void>((done) => afterRender(done))
         if (endInView()) await model.getRecordOrderList()
       }
+    },
+    avatar: (o: PromoterOrder) => o.avatar || DEFAULT_AVATAR,
+    /** the invitee's avatar picture did not load: the default one stands in */
+    avatarError(o: PromoterOrder) {
+      o.avatar = ''
     },
     toggle(o: { open: boolean }) {
       o.open = !o.open
