@@ -1,6 +1,6 @@
 // What sits over what on a 375x667 phone, against the real server with the demo data: the floating
 // home button covers nothing on its screens, scrolled or not; the invitation poster shows whole
-// above its action bar; a conversation's unread badge in the agent console keeps clear of its time,
+// above its action bar; the points header keeps clear of its picture's coins; a conversation's unread badge in the agent console keeps clear of its time,
 // and the console shows one panel at a time with its send box in reach; the fairness screen shows draw times in China time on a phone set to another zone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -259,5 +259,33 @@ describe('layout on a phone', () => {
     } finally {
       await ny.close()
     }
+  })
+
+  it('the points header keeps its balance and buttons off the coins of its background picture', async () => {
+    const page = await b.newPage()
+    await openLoggedIn(page, srv, 'pages/users/user_integral/index', demo)
+    await waitForRoute(page, 'pages/users/user_integral/index')
+    const s = visibleScreen(page)
+    await poll(() => s.locator('[data-test="integral"]').innerText()).not.toBe('')
+    await b.shot(page, 'layout-points-header')
+    // where the picture is painted (cover, centred) and where its coins lie in it
+    const clash = (await page.evaluate(`new Promise((done) => {
+      const header = document.querySelector('.vq-screen[data-visible="1"] .points .header')
+      const img = new Image()
+      img.onload = () => {
+        const h = header.getBoundingClientRect()
+        const k = Math.max(h.width / img.naturalWidth, h.height / img.naturalHeight)
+        const x0 = h.left + (h.width - img.naturalWidth * k) / 2, y0 = h.top + (h.height - img.naturalHeight * k) / 2
+        // the three coins of jfbg.png, in its own pixels
+        const coins = [[492, 66, 560, 136], [630, 62, 720, 154], [526, 124, 674, 272]].map(([l, t, r, b]) => ({ left: x0 + l * k, top: y0 + t * k, right: x0 + r * k, bottom: y0 + b * k }))
+        // a button's pill, and the words themselves of the full-width label and figure
+        const inked = (e) => { const r = document.createRange(); r.selectNodeContents(e); return r.getBoundingClientRect() }
+        const parts = [...header.querySelectorAll('.label, .balance, .btn')].map((e) => [e.innerText.trim(), e.matches('.btn') ? e.getBoundingClientRect() : inked(e)])
+        done(parts.filter(([, r]) => coins.some((c) => r.left < c.right && r.right > c.left && r.top < c.bottom && r.bottom > c.top)).map(([t]) => t))
+      }
+      img.src = '/static/images/jfbg.png'
+    })`)) as string[]
+    expect(clash).toEqual([])
+    await page.close()
   })
 })

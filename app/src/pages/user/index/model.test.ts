@@ -55,6 +55,17 @@ describe('user centre', () => {
     expect([c.idLine, c.referrerLine, c.showBind, c.avatar, c.nickname]).toEqual([idLine, referrer, showBind, avatar, '小明'])
   })
 
+  it('an avatar picture that fails to load gives way to the default one, until the record names another', async () => {
+    app.login(7)
+    await open({ uid: 7, phone: '13800000000', avatar: '/uploads/gone.png' })
+    m.avatarError('/uploads/gone.png')
+    expect(m.card.value.avatar).toBe('/static/images/f.png')
+    // a late error of a picture no longer shown changes nothing
+    await open({ uid: 7, phone: '13800000000', avatar: '/uploads/new.png' })
+    m.avatarError('/uploads/gone.png')
+    expect(m.card.value.avatar).toBe('/uploads/new.png')
+  })
+
   it('missing balances show 0; the badge shows only above 0; banners follow their switch', async () => {
     app.login(7)
     await open({ uid: 7, phone: '13800000000' })

@@ -54,6 +54,8 @@ export function createUserCentreModel(env: AppEnv, timers?: Timers) {
     duration: 500,
     modalName: null as number | null,
     statusBarHeight: platform.device.getSystemInfoSync().statusBarHeight,
+    /** an avatar address whose picture failed to load (gone from the upload host, say) */
+    brokenAvatar: '',
   })
   const isLogin = computed(() => session.isLogin)
 
@@ -61,7 +63,7 @@ export function createUserCentreModel(env: AppEnv, timers?: Timers) {
     const u = state.userInfo
     const spread = Number(u.spread_uid ?? 0)
     return {
-      avatar: u.avatar || DEFAULT_AVATAR,
+      avatar: u.avatar && u.avatar !== state.brokenAvatar ? u.avatar : DEFAULT_AVATAR,
       nickname: u.uid ? u.nickname ?? '' : '',
       idLine: u.phone ? `ID：${u.uid}` : '',
       referrerLine: u.phone ? `推荐人ID：${spread ? spread : '无'}` : '',
@@ -132,6 +134,10 @@ export function createUserCentreModel(env: AppEnv, timers?: Timers) {
     /** a plain link: order shortcuts and "查看全部" */
     openLink(url: string) {
       if (url) void open(url)
+    },
+    /** the avatar picture at `src` did not load: the default one stands in */
+    avatarError(src: string) {
+      if (src && src === state.userInfo.avatar) state.brokenAvatar = src
     },
     badge: (e: OrderMenuEntry) => (Number(e.num) > 0 ? String(e.num) : ''),
     gridTap(action: (typeof GRID)[number]['action']) {

@@ -72,4 +72,28 @@ describe('promoter orders', () => {
       expect(m.state.recordList[0]!.child).toHaveLength(shown)
     })
   })
+
+  it('an order pushed onto the next page by one placed meanwhile is listed once, and the month counts are the newest', async () => {
+    // page 1 held 14..10 of 14 orders; order 15 then moves 10 to the head of page 2
+    const { app, m } = open([
+      { time: [{ time: '2026-12', count: 14 }], list: [14, 13, 12, 11, 10].map((i) => order(i, '2026-12')), count: 14 },
+      { time: [{ time: '2026-12', count: 15 }], list: [10, 9, 8, 7, 6].map((i) => order(i, '2026-12')), count: 15 },
+    ])
+    await m.onLoad()
+    await m.onReachBottom()
+    await app.fake.flush()
+    expect(m.state.recordList.map((g) => [g.time, g.count, g.child.map((o) => o.id)])).toEqual([['2026-12', 15, [14, 13, 12, 11, 10, 9, 8, 7, 6]]])
+    expect(m.state.count).toBe(15)
+    // a full page, though one of its orders was already shown: there may be more
+    expect(m.state.status).toBe(false)
+  })
+
+  it('an invitee avatar that fails to load gives way to the default picture', async () => {
+    const { m } = open([{ time: [{ time: '2026-12', count: 1 }], list: [{ ...order(1, '2026-12'), avatar: '/uploads/gone.png' }], count: 1 }])
+    await m.onLoad()
+    const o = m.state.recordList[0]!.child[0]!
+    expect(m.avatar(o)).toBe('/uploads/gone.png')
+    m.avatarError(o)
+    expect(m.avatar(o)).toBe('/static/images/f.png')
+  })
 })

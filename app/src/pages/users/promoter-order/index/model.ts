@@ -6,6 +6,7 @@ import { loadAfterLogin } from '../../../../session/gate'
 import type { PromoterOrder } from '@contract/referral'
 
 export const LIMIT = 5
+export const DEFAULT_AVATAR = '/static/images/f.png'
 
 export interface PromoterOrderGroup {
   time: string
@@ -52,13 +53,20 @@ export function createPromoterOrderModel(env: AppEnv, view: PromoterOrderView = 
         const d = (r.data ?? {}) as { time?: { time: string; count: number }[]; list?: PromoterOrder[]; count?: number }
         const list = Array.isArray(d.list) ? d.list : []
         for (const t of d.time ?? []) {
-          if (!state.times.includes(t.time)) {
-            state.times.push(t.time)
-            state.recordList.push({ time: t.time, count: t.count, child: [] })
+          const at = state.times.indexOf(t.time)
+          if (at >= 0) {
+            // the later page counted the orders placed since
+            state.recordList[at]!.count = t.count
+            continue
           }
+          state.times.push(t.time)
+          state.recordList.push({ time: t.time, count: t.count, child: [] })
         }
+        // pages count from the newest order: one placed meanwhile pushes an order already shown
+        // onto this page
+        const shown = new Set(state.recordList.flatMap((g) => g.child.map((o) => o.id)))
         for (const [i, key] of state.times.entries()) {
-          for (const o of list) if (o.time_key === key) state.recordList[i]!.child.push({ ...o, open: false })
+          for (const o of list) if (o.time_key === key && !shown.has(o.id)) state.recordList[i]!.child.push({ ...o, open: false })
         }
         state.count = Number(d.count ?? 0) || 0
         state.status = list.length < LIMIT
@@ -77,6 +85,11 @@ export function createPromoterOrderModel(env: AppEnv, view: PromoterOrderView = 
         await new Promise<void>((done) => afterRender(done))
         if (endInView()) await model.getRecordOrderList()
       }
+    },
+    avatar: (o: PromoterOrder) => o.avatar || DEFAULT_AVATAR,
+    /** the invitee's avatar picture did not load: the default one stands in */
+    avatarError(o: PromoterOrder) {
+      o.avatar = ''
     },
     toggle(o: { open: boolean }) {
       o.open = !o.open

@@ -86,4 +86,16 @@ describe('my coupons', () => {
     await app.fake.flush()
     expect(app.fake.top()!.route).toBe(route)
   })
+
+  it('a coupon pushed onto the next page by one given meanwhile is listed once', async () => {
+    const app = createFakeEnv()
+    app.login(3)
+    // page 1 held 1..15; a coupon given since sorts ahead and moves 15 to the head of page 2
+    app.fake.fakeHttp.on('getUserCoupons', (c: FakeCall) => ok(Number(c.data.page) === 1 ? coupons(15) : coupons(4, 14)))
+    const m = createCouponModel(app.env)
+    await m.onLoad()
+    await m.onReachBottom()
+    expect(m.state.couponsList.map((c) => c.id)).toEqual(Array.from({ length: 18 }, (_, i) => i + 1))
+    expect(m.state.finished).toBe(true)
+  })
 })

@@ -58,7 +58,9 @@ export function createCouponModel(env: AppEnv) {
         if (mine !== seq) return
         platform.ui.hideLoading()
         const list = Array.isArray(r.data) ? (r.data as UserCoupon[]) : []
-        state.couponsList = [...state.couponsList, ...list]
+        // pages are counted by offset: a coupon given or used meanwhile can push one already shown onto this page
+        const shown = new Set(state.couponsList.map((c) => c.id))
+        state.couponsList = [...state.couponsList, ...list.filter((c) => !shown.has(c.id))]
         state.finished = list.length < LIMIT
         state.page++
       } catch (err) {

@@ -15,7 +15,8 @@ export interface Timers {
 export function createAvatarModel(env: AppEnv, timers: Timers = globalThis) {
   const { platform, session } = env
   const { userApi, publicApi } = env.api
-  const state = reactive({ userInfo: {} as Partial<UserInfo>, uploadHost: '', busy: false })
+  // brokenAvatar: an avatar address whose picture failed to load
+  const state = reactive({ userInfo: {} as Partial<UserInfo>, uploadHost: '', busy: false, brokenAvatar: '' })
 
   const load = () => {
     void userApi.getUserInfo({}).then(
@@ -32,7 +33,11 @@ export function createAvatarModel(env: AppEnv, timers: Timers = globalThis) {
 
   return {
     state,
-    avatar: () => state.userInfo.avatar || DEFAULT_AVATAR,
+    avatar: () => (state.userInfo.avatar && state.userInfo.avatar !== state.brokenAvatar ? state.userInfo.avatar : DEFAULT_AVATAR),
+    /** the avatar picture at `src` did not load: the default one stands in */
+    avatarError(src: string) {
+      if (src && src === state.userInfo.avatar) state.brokenAvatar = src
+    },
     onLoad() {
       if (!session.isLogin) return env.toLogin()
       load()

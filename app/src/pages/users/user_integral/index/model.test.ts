@@ -9,11 +9,11 @@ describe('points record', () => {
   let m: IntegralModel
   const pages = () => app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/integral/list').map((r) => r.data.page)
 
-  async function open(handler: unknown) {
+  async function open(handler: unknown, view?: Parameters<typeof createIntegralModel>[1]) {
     app.fake.fakeHttp.on('postSignUser', ok({ uid: 7, integral: 120 }))
     app.fake.fakeHttp.on('getIntegralList', handler)
     await app.fake.nav.navigateTo('pages/users/user_integral/index')
-    m = createIntegralModel(app.env)
+    m = createIntegralModel(app.env, view)
     app.fake.attachTop(m, m)
   }
 
@@ -75,5 +75,21 @@ describe('points record', () => {
     m.earn()
     await app.fake.flush()
     expect(app.fake.top()!.route).toBe('pages/order_addcart/order_addcart')
+  })
+
+  it.each([
+    // a big phone shows the header and ten entries with room to spare: nothing scrolls, so no bottom is ever reached
+    ['always', () => true, [1, 2, 3], 23],
+    ['after two pages', (n: number) => n < 20, [1, 2], 20],
+    ['never', () => false, [1], 10],
+  ])('with the end of the list in view %s, the next page comes by itself', async (_name, inView, asked, shown) => {
+    const sizes = [10, 10, 3]
+    await open((c: { data: { page: number } }) => ok(Array.from({ length: sizes[c.data.page - 1] ?? 0 }, (_, i) => entry((c.data.page - 1) * 10 + i + 1))), {
+      afterRender: (fn) => void Promise.resolve().then(fn),
+      endInView: () => inView(m.state.integralList.length),
+    })
+    await app.fake.flush()
+    expect(pages()).toEqual(asked)
+    expect(m.state.integralList).toHaveLength(shown)
   })
 })

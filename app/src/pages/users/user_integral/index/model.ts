@@ -6,7 +6,14 @@ import type { IntegralEntry } from '@contract/wallet'
 export const EARN_ROUTE = '/pages/order_addcart/order_addcart'
 export const SPEND_ROUTE = '/pages/index/index2'
 
-export function createIntegralModel(env: AppEnv) {
+export interface IntegralView {
+  /** runs `fn` once the list on the screen shows what was loaded */
+  afterRender?: (fn: () => void) => void
+  /** whether the end of the list is on the screen without scrolling */
+  endInView?: () => boolean
+}
+
+export function createIntegralModel(env: AppEnv, view: IntegralView = {}) {
   const { platform, session } = env
   const { userApi } = env.api
   const state = reactive({
@@ -41,8 +48,16 @@ export function createIntegralModel(env: AppEnv) {
       state.answered = true
     } catch {
       state.loadTitle = '加载更多'
+      return
     } finally {
       state.loading = false
+    }
+    // the header and ten entries fill no more than a big phone's screen: with nothing to scroll no
+    // bottom is ever reached, so the next page comes as long as the end of the list is in view
+    const { afterRender, endInView } = view
+    if (!state.loadend && afterRender && endInView) {
+      await new Promise<void>((done) => afterRender(done))
+      if (endInView()) await getIntegralList()
     }
   }
 

@@ -58,13 +58,16 @@ describe('diamond recharge', () => {
     expect(app.fake.payments[1]).toEqual({ provider: 'alipay', orderInfo: 'alipay-order-string' })
   })
 
-  it('"确认支付" without a pay type asks for one and sends nothing', async () => {
+  it('"确认支付" without a pay type pays the selected tier by Alipay', async () => {
     await open()
+    m.select(2)
     m.openSheet()
     await m.confirmPay()
-    expect(app.fake.toasts.at(-1)!.title).toBe('请选择支付方式')
-    expect([sent('v2/ali_pay'), sent('v2/recharge/wechat'), app.fake.payments]).toEqual([[], [], []])
-    expect(app.fake.storage.get('paying')).toBe('')
+    await app.fake.flush()
+    expect(sent('v2/recharge/wechat')).toEqual([])
+    expect(sent('v2/ali_pay')).toEqual([expect.objectContaining({ uid: 7, je: '128.00', token: 'box-token' })])
+    expect(app.fake.payments).toEqual([{ provider: 'alipay', orderInfo: 'alipay-order-string' }])
+    expect(app.fake.storage.get('paying')).toBe(false)
   })
 
   it('after paying the card shows the balance the backend reports and the sheet closes', async () => {

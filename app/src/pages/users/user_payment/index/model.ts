@@ -115,7 +115,6 @@ export function createRechargeModel(env: AppEnv) {
     /** "确认支付" */
     async confirmPay() {
       if (state.busy) return
-      if (!state.radioValue) return void platform.ui.showToast({ title: '请选择支付方式', icon: 'none' })
       if (!state.rechar_id) return void platform.ui.showToast({ title: '请选择充值金额', icon: 'none' })
       storage.set(STORAGE_KEYS.paying, true)
       void getUserInfo()
@@ -123,6 +122,7 @@ export function createRechargeModel(env: AppEnv) {
       const token = storage.get(STORAGE_KEYS.token)
       state.busy = true
       try {
+        // no choice made pays by Alipay, the row the sheet shows ticked
         if (state.radioValue === '微信') {
           const r = await userApi.chongzhi({ uid, id: state.rechar_id, token })
           const d = (r.data ?? {}) as unknown as Record<string, unknown>

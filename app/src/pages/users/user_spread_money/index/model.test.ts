@@ -38,4 +38,49 @@ describe('commission records', () => {
     expect(m.state.recordList.map((g) => g.list.length)).toEqual([6, 5])
     expect(m.state.recordList[1]!.list.at(-1)!.fail_msg).toBe('姓名不符')
   })
+
+  it('shows an entry once when a credit that arrived meanwhile pushes it onto the next page', async () => {
+    const app = createFakeEnv()
+    app.login(2)
+    // page 1 held 20..11; a new credit (21) then moves 11 to the head of page 2
+    const first = [{ time: '2026年12月', list: [20, 19, 18, 17, 16, 15, 14, 13, 12, 11].map((i) => e(i)) }]
+    const second = [{ time: '2026年12月', list: [e(11)] }, { time: '2026年11月', list: [10, 9, 8, 7].map((i) => e(i)) }]
+    app.fake.fakeHttp.on('spreadMoney', (c: FakeCall) => ok(Number(c.data.page) === 1 ? first : second))
+    const m = createSpreadMoneyModel(app.env)
+    await m.onLoad({ type: '1' })
+    await m.onReachBottom()
+    expect(m.state.recordList.map((g) => [g.time, g.list.map((x) => x.id)])).toEqual([
+      ['2026年12月', [20, 19, 18, 17, 16, 15, 14, 13, 12, 11]],
+      ['2026年11月', [10, 9, 8, 7]],
+    ])
+    // the page was short: the end, though one of its entries was already shown
+    expect(m.state.finished).toBe(true)
+  })
+
+  describe('a page too short to scroll', () => {
+    // 23 entries: pages of 10, 10 and 3
+    const pages = [0, 1, 2].map((p) => [{ time: '2026年12月', list: Array.from({ length: p < 2 ? 10 : 3 }, (_, i) => e(p * 10 + i + 1)) }])
+
+    it.each([
+      // a tall phone shows the whole first page with room to spare: no scroll, so no bottom is ever reached
+      ['always', () => true, [1, 2, 3], 23],
+      ['after two pages', (n: number) => n < 20, [1, 2], 20],
+      ['never', () => false, [1], 10],
+    ])('with the end in view %s, the next page comes by itself', async (_name, inView, asked, shown) => {
+      const app = createFakeEnv()
+      app.login(2)
+      const seen: number[] = []
+      app.fake.fakeHttp.on('spreadMoney', (c: FakeCall) => {
+        seen.push(Number(c.data.page))
+        return ok(pages[Number(c.data.page) - 1] ?? [])
+      })
+      let m!: ReturnType<typeof createSpreadMoneyModel>
+      const count = () => m.state.recordList.reduce((n, g) => n + g.list.length, 0)
+      m = createSpreadMoneyModel(app.env, { afterRender: (fn) => void Promise.resolve().then(fn), endInView: () => inView(count()) })
+      await m.onLoad({ type: '1' })
+      await app.fake.flush()
+      expect(seen).toEqual(asked)
+      expect(count()).toBe(shown)
+    })
+  })
 })

@@ -8,18 +8,32 @@ import type { MoneyRecordGroup } from '@contract/referral'
 
 export const LIMIT = 10
 
-/** appends a page of groups; its first group joins the last one shown when they are the same month */
+/**
+ * appends a page of groups; its first group joins the last one shown when they are the same month.
+ * Pages are counted from the newest entry, so one credited meanwhile pushes an entry already shown
+ * onto the next page: that one is left out.
+ */
 export function joinGroups(shown: MoneyRecordGroup[], page: MoneyRecordGroup[]): MoneyRecordGroup[] {
   const out = shown.map((g) => ({ time: g.time, list: [...g.list] }))
+  const seen = new Set(shown.flatMap((g) => g.list.map((x) => x.id)))
   for (const g of page) {
+    const list = g.list.filter((x) => !seen.has(x.id))
+    if (!list.length) continue
     const last = out[out.length - 1]
-    if (last && last.time === g.time) last.list.push(...g.list)
-    else out.push({ time: g.time, list: [...g.list] })
+    if (last && last.time === g.time) last.list.push(...list)
+    else out.push({ time: g.time, list })
   }
   return out
 }
 
-export function createSpreadMoneyModel(env: AppEnv) {
+export interface SpreadMoneyView {
+  /** runs `fn` once the list on the screen shows what was loaded */
+  afterRender?: (fn: () => void) => void
+  /** whether the end of the list is on the screen without scrolling */
+  endInView?: () => boolean
+}
+
+export function createSpreadMoneyModel(env: AppEnv, view: SpreadMoneyView = {}) {
   const { session } = env
   const { userApi } = env.api
   const state = reactive({
@@ -56,9 +70,17 @@ export function createSpreadMoneyModel(env: AppEnv) {
         state.page++
       } catch (err) {
         void env.Tips({ title: err })
+        return
       } finally {
         state.loading = false
         state.loaded = true
+      }
+      // ten entries fill no more than a tall phone's screen: with nothing to scroll no bottom is
+      // ever reached, so the next page comes as long as the end of the list is in view
+      const { afterRender, endInView } = view
+      if (!state.finished && afterRender && endInView) {
+        await new Promise<void>((done) => afterRender(done))
+        if (endInView()) await model.load()
       }
     },
   }
