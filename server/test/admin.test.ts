@@ -1,6 +1,6 @@
 // The operator's user commands, run in-process against a test store.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startTestServer, storeKinds, type TestServer } from './harness'
+import { openAgain, startTestServer, storeKinds, type TestServer } from './harness'
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -436,7 +436,8 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
       const u = (await getUserRow(s.services.db, who))!
       const coupons = await s.services.db.selectFrom('coupons').select('id').where('uid', '=', who).execute()
       const items = await s.services.db.selectFrom('cabinet_items').select('id').where('uid', '=', who).execute()
-      return { diamonds: Number(u.now_money), points: Number(u.integral), coupons: coupons.length, items: items.length }
+      const notices = await s.services.db.selectFrom('notices').select('id').where('uid', '=', who).execute()
+      return { diamonds: Number(u.now_money), points: Number(u.integral), coupons: coupons.length, items: items.length, notices: notices.length }
     }
 
     /** each grant and what one run of it gives */
@@ -471,17 +472,27 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
       expect(await holdings(who)).toEqual(after(3))
     })
 
-    it.skipIf(kind !== 'pg')('two runs at the same instant (two operators, or a command sent twice) give once; the other is refused as a repeat', async () => {
+    it('two runs at the same instant (two operators, or a command sent twice) give once; the other is refused as a repeat', async () => {
       vi.spyOn(console, 'log').mockImplementation(() => undefined)
       const errors: string[] = []
       vi.spyOn(console, 'error').mockImplementation((...a) => void errors.push(a.join(' ')))
-      for (const [line, each] of grants) {
-        const { who, cmd, after } = await grantee(line, each)
-        const [name, ...rest] = cmd.split(' ')
-        const codes = await Promise.all([0, 1].map(() => runCommand(findCommand(name!)!, rest, s.services)))
-        expect([cmd, codes.sort()]).toEqual([cmd, [0, 1]])
-        expect(await holdings(who)).toEqual(after(1))
-        expect(errors.pop()).toMatch(new RegExp(`user ${who} was given the same`))
+      // a second command-line process has a store of its own over the same database
+      const other = await openAgain(s)
+      other.services.now = () => s.services.now()
+      try {
+        for (const [line, each] of [...grants, ['notice-post --uid U --title 同时通知 --text 同时', { notices: 1 }] as const]) {
+          for (const pair of [[s.services, s.services], [s.services, other.services]]) {
+            const { who, cmd, after } = await grantee(line, each)
+            const [name, ...rest] = cmd.split(' ')
+            errors.length = 0
+            const codes = await Promise.all(pair.map((services) => runCommand(findCommand(name!)!, rest, services)))
+            expect([cmd, pair[0] === pair[1], codes.sort()]).toEqual([cmd, pair[0] === pair[1], [0, 1]])
+            expect(await holdings(who)).toEqual(after(1))
+            expect(errors.join('\n')).toMatch(name === 'notice-post' ? /the same notice was posted/ : new RegExp(`user ${who} was given the same`))
+          }
+        }
+      } finally {
+        await other.close()
       }
     })
 

@@ -233,15 +233,51 @@ export async function runCommand(cmd: Command, argv: string[], services: Service
 /**
  * A command that offers --again refuses a repeat by reading what was given before it gives, with
  * nothing in the store to stop two runs at once (two operators, a command sent twice) both getting
- * through. On PostgreSQL runs under one key take turns: a lock held by a transaction of its own
- * while the command works on the other connections, let go once its writes are committed.
+ * through, so runs take turns. On PostgreSQL runs under one key do: a lock held by a transaction of
+ * its own while the command works on the other connections, let go once its writes are committed.
  */
 async function inTurn<T>(services: Services, key: string, fn: () => Promise<T>): Promise<T> {
-  if (services.store.kind !== 'pg') return fn()
+  if (services.store.kind !== 'pg') return sqliteTurn(services.config.dataDir, fn)
   return services.db.transaction().execute(async (trx) => {
     await sql`select pg_advisory_xact_lock(hashtextextended(${`velquin-command:${key}`}, 0))`.execute(trx)
     return fn()
   })
+}
+
+/** the file SQLite command runs take turns on, beside the database */
+export const TURN_FILE = 'command-turns.lock'
+/** how long a run waits for the one before it */
+const TURN_WAIT_MS = 60_000
+
+/**
+ * On SQLite every such run takes turns with all others: the write lock of a small database of its
+ * own (not the store's, which the command writes through another connection). It is asked for
+ * without the driver's busy wait, which would stop this process's event loop, a run in it that
+ * holds the turn included; the system drops it with the process, however it ends.
+ */
+async function sqliteTurn<T>(dataDir: string, fn: () => Promise<T>): Promise<T> {
+  const Sqlite = (await import('better-sqlite3')).default
+  const conn = new Sqlite(path.join(dataDir, TURN_FILE), { timeout: 0 })
+  try {
+    const giveUp = Date.now() + TURN_WAIT_MS
+    for (;;) {
+      try {
+        conn.exec('begin immediate')
+        break
+      } catch (err) {
+        if (!String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY')) throw err
+        if (Date.now() > giveUp) throw new Refusal('another run is still working on the store; try again once it has ended')
+        await new Promise((r) => setTimeout(r, 10))
+      }
+    }
+    try {
+      return await fn()
+    } finally {
+      conn.exec('rollback')
+    }
+  } finally {
+    conn.close()
+  }
 }
 
 registerCommand({
