@@ -690,6 +690,41 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
       await refused(second, 1, message)
     })
 
+    it('lets one of two runs at the same instant through and refuses the other, whoever checks first', async () => {
+      const cate = await idIn('category-add --name 同时商品分类')
+      const shipment = await (async () => {
+        const no = await paidOrder()
+        expect(await cli(['order-ship', '--order', no, '--carrier', '顺丰速运', '--no', 'SF2027030199'])).toBe(0)
+        return (await s.services.db.selectFrom('shop_orders').select('shipment_id').where('order_no', '=', no).executeTakeFirstOrThrow()).shipment_id
+      })()
+      const table: [string, RegExp][] = [
+        ['series-add --name 同时盒 --image /static/x.png --jg 1 --sljg 2 --wljg 3 --shijg 4', /there is a series named 同时盒 already/],
+        ['goods-add --series 1 --name 同时款 --image /static/g.png --rarity 1 --hsjg 1 --price 1', /series 1 has goods named 同时款 already/],
+        ['category-add --name 同时分类', /there is a category named 同时分类 already/],
+        ['coupon-template-add --kind shop --title 同时券 --amount 5', /there is a coupon template titled 同时券 on offer already/],
+        ['store-add --name 同时门店 --phone 1234567 --address 上海 --detail 南京路1号', /there is a pickup store named 同时门店 already/],
+        ['canned-add --text 同时回复', /there is that canned reply already/],
+        ['banner-add --pic /static/same-time.png --url /pages/a', /there is a banner with that picture and link already/],
+        ['live-add --title 同时直播 --image /static/a.png --start 2026-12-24T20:00:00+08:00', /there is a live entry titled 同时直播 at that time already/],
+        ['centre-add --kind order --img /static/a.png --url /pages/users/order_list/index --title 同时入口', /there is an order shortcut titled 同时入口 to that page already/],
+        [`trace --id ${shipment} --text 同时到达 --time 2027-03-02 08:00`, /has that event at 2027-03-02 08:00 already/],
+        ['agent-add --username sametime --nickname 同时 --password Same-time-1', /该账号已存在/],
+        ['create-user --phone 13700000999 --password Same-time-1', /该手机号已注册/],
+      ]
+      // the time is one word
+      const lines = table.map(([line, message]): [string[], RegExp] => [line.replace('--time 2027-03-02 08:00', '--time=2027-03-02T08:00').split(' '), message])
+      lines.push([['product-add', '--file', productFile('同时商品', cate)], /has a product named 同时商品 already/])
+      vi.spyOn(console, 'log').mockImplementation(() => undefined)
+      const errors: string[] = []
+      vi.spyOn(console, 'error').mockImplementation((...a) => void errors.push(a.join(' ')))
+      for (const [[name, ...rest], message] of lines) {
+        errors.length = 0
+        const codes = await Promise.all([0, 1].map(() => runCommand(findCommand(name!)!, rest, s.services)))
+        expect([name, codes.sort()]).toEqual([name, [0, 1]])
+        expect(errors.join('\n')).toMatch(message)
+      }
+    })
+
     it('product-add refuses a second product of one name in a category, and allows it in another', async () => {
       const cate = await idIn('category-add --name 重名商品分类')
       const other = await idIn('category-add --name 重名商品另一类')

@@ -15,7 +15,7 @@ import {
 import { CONTENT_KEYS, isContentKey, setText } from '../content/service'
 import { drawTable } from '../box/draw'
 import { Refusal } from '../frame/errors'
-import { INT_MAX, onlyOptions, option, pictureOption, readTextFile, refuseTwin, registerCommand, UsageError, type ParsedArgs } from './commands'
+import { INT_MAX, onlyOptions, option, pictureOption, readTextFile, registerCommand, UsageError, withoutTwin, type ParsedArgs, type Twin } from './commands'
 
 function wholeNumber(args: ParsedArgs, name: string, opts: { required?: boolean; min?: number; max?: number } = {}): number | undefined {
   const v = opts.required ? option(args, name, true) : option(args, name)
@@ -70,9 +70,7 @@ registerCommand({
   async run(args, services: Services) {
     onlyOptions(args, 'name', 'image', 'jg', 'sljg', 'wljg', 'shijg', 'sort', 'withdrawn')
     const name = option(args, 'name', true)
-    // a withdrawn one may go on sale again beside it
-    refuseTwin(await services.db.selectFrom('series').select('id').where('name', '=', name.trim()).executeTakeFirst(), (id) => `there is a series named ${name.trim()} already (series ${id})`)
-    const row = await addSeries(services.db, {
+    const fields = {
       name,
       image: pictureOption(args, 'image', true),
       price_cents: cents(args, 'jg'),
@@ -82,7 +80,13 @@ registerCommand({
       sort: wholeNumber(args, 'sort') ?? 0,
       // on sale with no goods, the shop would list a box nobody can open
       status: 0,
-    }, services.now())
+    }
+    // a withdrawn one may go on sale again beside it
+    const twin: Twin = {
+      find: () => services.db.selectFrom('series').select('id').where('name', '=', name.trim()).executeTakeFirst(),
+      text: (id) => `there is a series named ${name.trim()} already (series ${id})`,
+    }
+    const row = await withoutTwin(twin, () => addSeries(services.db, fields, services.now()))
     console.log(`series ${row.id} added: ${row.name}, withdrawn until it has goods (then: series-status --series ${row.id} --on-sale)`)
   },
 })
@@ -115,11 +119,7 @@ registerCommand({
     }
     const seriesId = seriesOption(args)
     const name = option(args, 'name', true)
-    refuseTwin(
-      await services.db.selectFrom('series_goods').select('id').where('series_id', '=', seriesId).where('name', '=', name.trim()).executeTakeFirst(),
-      (id) => `series ${seriesId} has goods named ${name.trim()} already (goods ${id})`,
-    )
-    const row = await addGoods(services.db, seriesId, {
+    const fields = {
       name,
       image: pictureOption(args, 'image', true),
       rarity: wholeNumber(args, 'rarity', { required: true, min: 1, max: 5 })!,
@@ -127,7 +127,12 @@ registerCommand({
       price_cents: cents(args, 'price'),
       sort: wholeNumber(args, 'sort') ?? 0,
       product_id: productId ?? null,
-    }, services.now())
+    }
+    const twin: Twin = {
+      find: () => services.db.selectFrom('series_goods').select('id').where('series_id', '=', seriesId).where('name', '=', name.trim()).executeTakeFirst(),
+      text: (id) => `series ${seriesId} has goods named ${name.trim()} already (goods ${id})`,
+    }
+    const row = await withoutTwin(twin, () => addGoods(services.db, seriesId, fields, services.now()))
     console.log(`goods ${row.id} added to series ${row.series_id}: ${row.name} (${RARITY_LABELS[row.rarity - 1]})`)
   },
 })

@@ -19,6 +19,11 @@ export interface Command {
   /** one line: the command with its options */
   usage: string
   help: string
+  /**
+   * runs take turns (by --uid, else --id): for a command that reads whether what it writes is
+   * there already where no unique index can say so; every command offering --again does
+   */
+  turns?: boolean
   /** the process exit code; nothing means 0 */
   run(args: ParsedArgs, services: Services): Promise<number | void> | number | void
 }
@@ -117,6 +122,31 @@ export function option(args: ParsedArgs, name: string, required = false): string
 /** refuses a record users could not tell from the one found (its id in the message) */
 export function refuseTwin(found: { id: unknown } | undefined, text: (id: number) => string): void {
   if (found) throw new Refusal(text(Number(found.id)))
+}
+
+/** a record that users could not tell from the one being written, and what the refusal says */
+export interface Twin {
+  find(): Promise<{ id: unknown } | undefined>
+  text(id: number): string
+}
+
+const isUniqueViolation = (err: unknown) => {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
+}
+
+/**
+ * writes unless there is a twin: looked for first, and looked for again when the store's unique
+ * index refuses the write (another run wrote one since), so both ways read the same
+ */
+export async function withoutTwin<T>(twin: Twin | undefined, write: () => Promise<T>): Promise<T> {
+  if (twin) refuseTwin(await twin.find(), twin.text)
+  try {
+    return await write()
+  } catch (err) {
+    if (twin && isUniqueViolation(err)) refuseTwin(await twin.find(), twin.text)
+    throw err
+  }
 }
 
 /** how long the same grant to the same user reads as the command run twice by mistake */
@@ -223,8 +253,9 @@ export async function runCommand(cmd: Command, argv: string[], services: Service
     const args = parseArgs(argv, allowed)
     const run = async () => (await cmd.run(args, services)) ?? 0
     // one user's grants take turns; "007" is user 7 too
-    const uid = typeof args.options.uid === 'string' && /^[0-9]{1,15}$/.test(args.options.uid) ? Number(args.options.uid) : ''
-    return allowed.flags.has('again') ? await inTurn(services, `${cmd.name}:${uid}`, run) : await run()
+    const whose = args.options.uid ?? args.options.id
+    const key = typeof whose === 'string' && /^[0-9]{1,15}$/.test(whose) ? Number(whose) : ''
+    return cmd.turns || allowed.flags.has('again') ? await inTurn(services, `${cmd.name}:${key}`, run) : await run()
   } catch (err) {
     return reportFailure(err, cmd)
   }

@@ -3,7 +3,7 @@
 import type { Services } from '../frame/services'
 import { centsText } from '../users/service'
 import { formatChinaTime, parseChinaTime } from '../logistics/service'
-import { onlyOptions, option, refuseTwin, registerCommand, UsageError } from '../admin/commands'
+import { onlyOptions, option, registerCommand, UsageError, withoutTwin, type Twin } from '../admin/commands'
 import { ORDER_STATES, statusText, type OrderState } from './states'
 import { approveRefund, refundOrder, refuseRefund, shipOrder, writeOff } from './after'
 import { expireMinutes, linesOf, normal, setExpireMinutes } from './service'
@@ -191,12 +191,17 @@ registerCommand({
     if (!degrees(lat, 90) || !degrees(lng, 180)) throw new UsageError('--lat and --lng must be decimal degrees (latitude -90 to 90, longitude -180 to 180)')
     if (!lat !== !lng) throw new UsageError('--lat and --lng go together')
     // a hidden store is no longer offered, so its name may be used again
-    refuseTwin(await services.db.selectFrom('shop_stores').select('id').where('is_show', '=', 1).where('name', '=', name).executeTakeFirst(), (id) => `there is a pickup store named ${name} already (store ${id})`)
-    const row = await services.db
-      .insertInto('shop_stores')
-      .values({ name, phone, address, detailed_address: detail, day_time: hours, latitude: lat, longitude: lng, is_show: 1, created_at: services.now() })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const twin: Twin = {
+      find: () => services.db.selectFrom('shop_stores').select('id').where('is_show', '=', 1).where('name', '=', name).executeTakeFirst(),
+      text: (id) => `there is a pickup store named ${name} already (store ${id})`,
+    }
+    const row = await withoutTwin(twin, () =>
+      services.db
+        .insertInto('shop_stores')
+        .values({ name, phone, address, detailed_address: detail, day_time: hours, latitude: lat, longitude: lng, is_show: 1, created_at: services.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow(),
+    )
     console.log(`store ${row.id} added`)
   },
 })

@@ -1,5 +1,5 @@
 // Operator commands for customer service: agent accounts, canned replies, notices, feedback.
-import { onlyOptions, option, refuseTwin, registerCommand, REPEAT_MS, UsageError } from '../admin/commands'
+import { onlyOptions, option, registerCommand, REPEAT_MS, UsageError, withoutTwin, type Twin } from '../admin/commands'
 import { Refusal } from '../frame/errors'
 import { formatChinaTime } from '../logistics/service'
 import { generatePassword, getUserRow } from '../users/service'
@@ -51,8 +51,11 @@ registerCommand({
     onlyOptions(args, 'text')
     const text = option(args, 'text', true).trim()
     if (!text || text.length > 500) throw new UsageError('--text must be 1 to 500 characters')
-    refuseTwin(await services.db.selectFrom('canned_replies').select('id').where('text', '=', text).executeTakeFirst(), (id) => `there is that canned reply already (reply ${id})`)
-    const row = await services.db.insertInto('canned_replies').values({ text, created_at: services.now() }).returning('id').executeTakeFirstOrThrow()
+    const twin: Twin = {
+      find: () => services.db.selectFrom('canned_replies').select('id').where('text', '=', text).executeTakeFirst(),
+      text: (id) => `there is that canned reply already (reply ${id})`,
+    }
+    const row = await withoutTwin(twin, () => services.db.insertInto('canned_replies').values({ text, created_at: services.now() }).returning('id').executeTakeFirstOrThrow())
     console.log(`canned reply ${row.id}`)
   },
 })
