@@ -231,6 +231,35 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     await refused(words.map((w) => (w === '$uid' ? String(uid) : w)), 2, message)
   })
 
+  it('every listing prints its times in China time, as the rest of the command line does', async () => {
+    // early morning in China: still the day before in UTC
+    const at = parseChinaTime('2027-04-02 06:15')!
+    const db = s.services.db
+    await db.insertInto('sms_outbox').values({ phone: '13700000444', text: '时区短信', created_at: at }).execute()
+    await db.insertInto('feedback').values({ uid, content: '时区反馈', images: '[]', created_at: at } as never).execute()
+    await db.insertInto('box_orders').values({ order_no: 'TZ2027040201', uid, series_id: 1, size: 1, items: 1, price_cents: 990, discount_cents: 500, amount_cents: 490, coupon_id: 1, pay_type: 'wxpay', provider: 'sandbox', status: 'drawn', shown: 1, coupon_conflict: 1, created_at: at, paid_at: at }).execute()
+    const was = s.services.now
+    s.services.now = () => at
+    try {
+      expect(await cli('odds-add --series 2 --weights 5000,3000,1500,400,100 --note 时区')).toBe(0)
+      expect(await cli(['live-add', '--title', '时区直播', '--image', '/static/a.png'])).toBe(0)
+    } finally {
+      s.services.now = was
+    }
+    for (const [line, mark] of [
+      ['sms-outbox --phone 13700000444', '时区短信'],
+      ['feedback-list --limit 500', '时区反馈'],
+      ['coupon-conflicts', 'TZ2027040201'],
+      ['odds-history --series 2', '时区'],
+      ['live-list', '时区直播'],
+    ]) {
+      expect(await cli(line!)).toBe(0)
+      const row = out.find((l) => l.includes(mark!))
+      expect([line, row]).toEqual([line, expect.stringMatching(/(^|\s)2027-04-02 06:15(\s|$)/)])
+      expect(row).not.toMatch(/2027-04-01|T\d\d:|Z\b/)
+    }
+  })
+
   it('live-add reads --start as China time, or at the offset it names, whatever the machine time zone', async () => {
     const at = parseChinaTime('2026-12-24 20:00')!
     for (const [i, start] of ['2026-12-24 20:00', '2026-12-24T20:00:00+08:00', '2026-12-24T12:00:00Z', '2026-12-24T07:00:00-05:00'].entries()) {

@@ -14,6 +14,7 @@ import {
 } from '../catalogue/service'
 import { CONTENT_KEYS, isContentKey, setText } from '../content/service'
 import { drawTable } from '../box/draw'
+import { formatChinaTime } from '../logistics/service'
 import { Refusal } from '../frame/errors'
 import { INT_MAX, onlyOptions, option, pictureOption, readTextFile, registerCommand, UsageError, withoutTwin, type ParsedArgs, type Twin } from './commands'
 
@@ -191,7 +192,7 @@ registerCommand({
     const rows = await oddsHistory(services.db, seriesId)
     if (!rows.length) return void console.log('no versions')
     for (const r of rows) {
-      console.log(`v${r.version}  row ${r.id}  [${[r.w1, r.w2, r.w3, r.w4, r.w5].join(',')}]  ${new Date(Number(r.created_at)).toISOString()}  ${r.note}`)
+      console.log(`v${r.version}  row ${r.id}  [${[r.w1, r.w2, r.w3, r.w4, r.w5].join(',')}]  ${formatChinaTime(Number(r.created_at))}  ${r.note}`)
     }
   },
 })

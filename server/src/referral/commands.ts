@@ -1,14 +1,15 @@
 // Operator commands for withdrawals of the dividend balance.
 import { onlyOptions, option, registerCommand, UsageError } from '../admin/commands'
 import { centsText } from '../users/service'
-import { approveWithdrawal, refuseWithdrawal, timeText, type WithdrawalStatus } from './service'
+import { formatChinaTime } from '../logistics/service'
+import { approveWithdrawal, refuseWithdrawal, type WithdrawalStatus } from './service'
 
 const idOption = (text: string) => {
   if (!/^[1-9][0-9]{0,14}$/.test(text)) throw new UsageError('--id must be a withdrawal id')
   return Number(text)
 }
 // China time, as the user's money records show it
-const when = (ms: number | null) => (ms ? timeText(Number(ms)) : '-')
+const when = (ms: number | null) => (ms ? formatChinaTime(Number(ms)) : '-')
 
 registerCommand({
   name: 'withdraw-list',

@@ -5,7 +5,6 @@ import { formatChinaTime } from '../logistics/service'
 import { generatePassword, getUserRow } from '../users/service'
 import { createAgent, setAgentPassword } from './agents'
 import { postNotice } from './notices'
-import { chinaTimeText } from './chat'
 
 registerCommand({
   name: 'agent-add',
@@ -133,7 +132,7 @@ registerCommand({
     if (limit < 1 || limit > 500) throw new UsageError('--limit must be a whole number from 1 to 500')
     for (const f of await services.db.selectFrom('feedback').selectAll().orderBy('id', 'desc').limit(limit).execute()) {
       const images = JSON.parse(f.images) as string[]
-      console.log(`${f.id}\tuser ${f.uid}\t${chinaTimeText(Number(f.created_at))}\t${f.content}${images.length ? `\t${images.join(' ')}` : ''}`)
+      console.log(`${f.id}\tuser ${f.uid}\t${formatChinaTime(Number(f.created_at))}\t${f.content}${images.length ? `\t${images.join(' ')}` : ''}`)
     }
   },
 })

@@ -3,7 +3,7 @@
 import { money } from '../../../contract/fields'
 import { INT_MAX, onlyOptions, option, pictureOption, PICTURE_TEXT, isPicture, readJsonFile, readTextFile, registerCommand, UsageError, withoutTwin, type ParsedArgs, type Twin } from '../admin/commands'
 import { Refusal } from '../frame/errors'
-import { parseChinaTime } from '../logistics/service'
+import { formatChinaTime, parseChinaTime } from '../logistics/service'
 import type { Db } from '../db/index'
 import {
   addBanner,
@@ -435,7 +435,7 @@ registerCommand({
     onlyOptions(args)
     const rows = await services.db.selectFrom('live_entries').selectAll().orderBy('id').execute()
     if (!rows.length) return void console.log('no live entries')
-    for (const e of rows) console.log(`${e.id}  ${e.title}  ${e.anchor_name}  status ${e.live_status}  ${new Date(Number(e.start_at)).toISOString()}`)
+    for (const e of rows) console.log(`${e.id}  ${e.title}  ${e.anchor_name}  status ${e.live_status}  ${formatChinaTime(Number(e.start_at))}`)
   },
 })
 
