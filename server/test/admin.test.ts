@@ -612,6 +612,19 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
       [first.id, 'paid', 'PAY-20261226-1'],
       [second.id, 'paid', 'PAY-20261226-2'],
     ])
+    // two withdrawals approved at the same instant with one reference: one is paid with it
+    const pair = [
+      await requestWithdrawal(s.services, u.uid, { amountCents: 1000, account: '13700000124', realName: '李四' }),
+      await requestWithdrawal(s.services, u.uid, { amountCents: 1100, account: '13700000124', realName: '李四' }),
+    ]
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const errors: string[] = []
+    vi.spyOn(console, 'error').mockImplementation((...a) => void errors.push(a.join(' ')))
+    const codes = await Promise.all(pair.map((w) => runCommand(findCommand('withdraw-approve')!, ['--id', String(w.id), '--ref', 'PAY-20261226-3'], s.services)))
+    expect(codes.sort()).toEqual([0, 1])
+    expect(errors.join('\n')).toMatch(/付款流水号PAY-20261226-3已用于提现申请\d+/)
+    const paid = await s.services.db.selectFrom('withdrawals').select(['status']).where('id', 'in', pair.map((w) => w.id)).orderBy('id').execute()
+    expect(paid.map((r) => r.status).sort()).toEqual(['paid', 'pending'])
   })
 
   it('reads what the usage line allows: bare words, flags, quoted values, line breaks', async () => {

@@ -33,6 +33,9 @@ describe.each(storeKinds)('records of one name from before (%s)', (kind) => {
         // longer than a PostgreSQL index entry holds
         shop_banners: () => addBanner(db, { pic: longPic, url: '/pages/a' }),
         user_centre_items: () => addCentreItem(db, { kind: 'banner', img: '/static/a.png', url: '/pages/users/invite/invite' }, 1),
+        // one payout reference on two paid withdrawals
+        withdrawals: () =>
+          db.insertInto('withdrawals').values({ uid: 1, amount_cents: 1000, channel: 'alipay', account: 'a', real_name: '李四', status: 'paid', reference: 'PAY-1', created_at: 1, decided_at: 1 } as never).execute(),
       }
       for (const write of Object.values(writes)) for (let i = 0; i < 3; i++) await write()
       // a twin only of a hidden offer is none

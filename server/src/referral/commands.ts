@@ -1,5 +1,5 @@
 // Operator commands for withdrawals of the dividend balance.
-import { onlyOptions, option, registerCommand, UsageError } from '../admin/commands'
+import { onlyOptions, option, registerCommand, UsageError, withoutTwin, type Twin } from '../admin/commands'
 import { centsText } from '../users/service'
 import { formatChinaTime } from '../logistics/service'
 import { approveWithdrawal, refuseWithdrawal, type WithdrawalStatus } from './service'
@@ -41,7 +41,12 @@ registerCommand({
     onlyOptions(args, 'id', 'ref')
     const id = idOption(option(args, 'id', true))
     const ref = option(args, 'ref', true)
-    await approveWithdrawal(services, id, ref)
+    // the check before the write has the same words; this one answers a run that wrote meanwhile
+    const twin: Twin = {
+      find: () => services.db.selectFrom('withdrawals').select('id').where('status', '=', 'paid').where('reference', '=', ref.trim()).where('id', '!=', id).executeTakeFirst(),
+      text: (other) => `付款流水号${ref.trim()}已用于提现申请${other}`,
+    }
+    await withoutTwin(twin, () => approveWithdrawal(services, id, ref))
     console.log(`withdrawal ${id} marked paid, reference ${ref.trim()}`)
   },
 })
