@@ -597,6 +597,13 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
       expect(await versions()).toBe(n)
       expect(await cli(`odds-add ${which} --weights ${weights.replace(/^\d+/, '7000')}`)).toBe(0)
     }
+    // sent twice at once: one version, the other run refused as the weights in force
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const before = (await s.services.db.selectFrom('odds_versions').select('id').where('series_id', '=', 2).execute()).length
+    const codes = await Promise.all([0, 1].map(() => runCommand(findCommand('odds-add')!, ['--series', '2', '--weights', '6100,2400,1000,400,100'], s.services)))
+    expect(codes.sort()).toEqual([0, 1])
+    expect((await s.services.db.selectFrom('odds_versions').select('id').where('series_id', '=', 2).execute()).length).toBe(before + 1)
   })
 
   it('withdraw-approve refuses a payout reference another withdrawal was marked paid with', async () => {

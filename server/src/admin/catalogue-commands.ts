@@ -161,6 +161,8 @@ registerCommand({
   name: 'odds-add',
   usage: 'odds-add (--series ID | --default) --weights w1,w2,w3,w4,w5 [--note TEXT]',
   help: 'adds a new odds version (weights of 普通款, 隐藏款, 欧皇款, 超神款, 神迹款); earlier versions stay readable',
+  // the weights in force are refused by reading them: two runs at once take turns
+  turns: true,
   async run(args, services: Services) {
     onlyOptions(args, 'series', 'default', 'weights', 'note')
     if ((args.options.series === undefined) === !args.options.default) throw new UsageError('give exactly one of --series and --default')

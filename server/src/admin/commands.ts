@@ -20,7 +20,7 @@ export interface Command {
   usage: string
   help: string
   /**
-   * runs take turns (by --uid, else --id): for a command that reads whether what it writes is
+   * runs take turns (by --uid, else --id, else --series): for a command that reads whether what it writes is
    * there already where no unique index can say so; every command offering --again does
    */
   turns?: boolean
@@ -253,7 +253,7 @@ export async function runCommand(cmd: Command, argv: string[], services: Service
     const args = parseArgs(argv, allowed)
     const run = async () => (await cmd.run(args, services)) ?? 0
     // one user's grants take turns; "007" is user 7 too
-    const whose = args.options.uid ?? args.options.id
+    const whose = args.options.uid ?? args.options.id ?? args.options.series
     const key = typeof whose === 'string' && /^[0-9]{1,15}$/.test(whose) ? Number(whose) : ''
     return cmd.turns || allowed.flags.has('again') ? await inTurn(services, `${cmd.name}:${key}`, run) : await run()
   } catch (err) {
