@@ -577,6 +577,21 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     await refused(`ship --id ${shipmentId} --carrier 中通快递 --no ZT2027030101`, 1, /该发货单已发货/)
   })
 
+  it('agent-password that cannot end the old sessions keeps the old password: nothing is half done', async () => {
+    expect(await cli('agent-add --username halfdone --nickname 半途 --password Half-done-1')).toBe(0)
+    const hash = async () => (await s.services.db.selectFrom('agents').select('password_hash').where('username', '=', 'halfdone').executeTakeFirstOrThrow()).password_hash
+    const before = await hash()
+    await sql`alter table agent_sessions rename to agent_sessions_away`.execute(s.services.db)
+    try {
+      expect(await cli('agent-password --username halfdone --password Half-done-2')).toBe(1)
+    } finally {
+      await sql`alter table agent_sessions_away rename to agent_sessions`.execute(s.services.db)
+    }
+    expect(await hash()).toBe(before)
+    expect(await cli('agent-password --username halfdone --password Half-done-2')).toBe(0)
+    expect(await hash()).not.toBe(before)
+  })
+
   it('trace refuses an event its parcel has already, and order-ship an order shipped already', async () => {
     const no = await paidOrder()
     expect(await cli(['order-ship', '--order', no, '--carrier', '顺丰速运', '--no', 'SF2027030101'])).toBe(0)
