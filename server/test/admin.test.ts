@@ -774,6 +774,8 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
         [`trace --id ${shipment} --text 同时到达 --time 2027-03-02 08:00`, /has that event at 2027-03-02 08:00 already/],
         ['agent-add --username sametime --nickname 同时 --password Same-time-1', /该账号已存在/],
         ['create-user --phone 13700000999 --password Same-time-1', /该手机号已注册/],
+        // the recharge screen's payment finds a listed tier by its figure
+        ['recharge-tier-add --diamonds 129 --price 120', /已有.*钻的档位，请先下架它/],
       ]
       // the time is one word
       const lines = table.map(([line, message]): [string[], RegExp] => [line.replace('--time 2027-03-02 08:00', '--time=2027-03-02T08:00').split(' '), message])

@@ -33,6 +33,8 @@ describe.each(storeKinds)('records of one name from before (%s)', (kind) => {
         // longer than a PostgreSQL index entry holds
         shop_banners: () => addBanner(db, { pic: longPic, url: '/pages/a' }),
         user_centre_items: () => addCentreItem(db, { kind: 'banner', img: '/static/a.png', url: '/pages/users/invite/invite' }, 1),
+        // two listed recharge tiers of one figure
+        recharge_tiers: () => db.insertInto('recharge_tiers').values({ diamonds_cents: 12800, price_cents: 12000, status: 'on', sort: 0, created_at: 1 } as never).execute(),
         // one payout reference on two paid withdrawals
         withdrawals: () =>
           db.insertInto('withdrawals').values({ uid: 1, amount_cents: 1000, channel: 'alipay', account: 'a', real_name: '李四', status: 'paid', reference: 'PAY-1', created_at: 1, decided_at: 1 } as never).execute(),
