@@ -215,6 +215,10 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     [['live-add', '--title', 't', '--image', '/static/a.png', '--start', '99999-01-01'], /--start must be a date and time/],
     // read by the machine's own rules these would be dates: 2001-01-01, Dec 24 2001, a day after Feb 28
     ...['1', 'Dec 24', '2026-12-24', '2026-02-30 20:00', '2026-12-24T20:00:00+25:00', '2026-12-24 20:00abc'].map((start): [string[], RegExp] => [['live-add', '--title', 't', '--image', '/static/a.png', '--start', start], /--start must be a date and time/]),
+    // a two-digit year read by the machine's rules would be 1926
+    [['live-add', '--title', 't', '--image', '/static/a.png', '--start', '0026-12-24 20:00'], /--start must be a date and time/],
+    [['order-ship', '--order', 'B1', '--carrier', 'SF', '--no', 'SF12345', '--trace', '已揽收', '--time', '0099-01-01 10:00'], /--time must read "YYYY-MM-DD HH:mm" \(China time\)/],
+    [['trace', '--id', '1', '--text', '到达', '--time', '0000-03-01 10:00'], /--time must read "YYYY-MM-DD HH:mm" \(China time\)/],
     [['banner-edit', '--id', '1', '--pic', ' '], /--pic must not be empty/],
     [['live-edit', '--id', '1', '--image', ''], /--image must not be empty/],
     [['coupon-template-edit', '--id', '1', '--title', ''], /--title must not be empty/],
