@@ -202,6 +202,7 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     [['coupon-grant', '--uid', '$uid', '--amount', '5', '--title', '  '], /--title must be 1 to 64 characters/],
     [['banner-add', '--pic', '/static/a.png', '--title', long(65)], /--title must be at most 64 characters/],
     [['store-add', '--name', 's', '--phone', '1234567', '--address', long(129), '--detail', 'd'], /--address must be 1 to 128 characters/],
+    ...['-------', '021--1234567', '-0211234567'].map((phone): [string[], RegExp] => [['store-add', '--name', 's', `--phone=${phone}`, '--address', 'a', '--detail', 'd'], /--phone must be a phone number/]),
     [['store-add', '--name', 's', '--phone', '1234567', '--address', 'a', '--detail', ''], /--detail must be 1 to 128 characters/],
     [['store-add', '--name', 's', '--phone', '1234567', '--address', 'a', '--detail', 'd', '--hours', long(33)], /--hours must be at most 32 characters/],
     [['store-add', '--name', 's', '--phone', '1234567', '--address', 'a', '--detail', 'd', '--lat', '91'], /--lat and --lng must be decimal degrees/],
