@@ -20,8 +20,8 @@ export interface Command {
   usage: string
   help: string
   /**
-   * runs take turns (by --uid, else --id, else --series): for a command that reads whether what it writes is
-   * there already where no unique index can say so; every command offering --again does
+   * runs take turns (by --uid, else --id, else --series), as every command offering --again does:
+   * for one that reads whether what it writes is there already where no unique index can say so
    */
   turns?: boolean
   /** the process exit code; nothing means 0 */
@@ -252,7 +252,7 @@ export async function runCommand(cmd: Command, argv: string[], services: Service
     const allowed = usageSpec(cmd.usage)
     const args = parseArgs(argv, allowed)
     const run = async () => (await cmd.run(args, services)) ?? 0
-    // one user's grants take turns; "007" is user 7 too
+    // one user's grants take turns (one series' odds, one parcel's trace); "007" is user 7 too
     const whose = args.options.uid ?? args.options.id ?? args.options.series
     const key = typeof whose === 'string' && /^[0-9]{1,15}$/.test(whose) ? Number(whose) : ''
     return cmd.turns || allowed.flags.has('again') ? await inTurn(services, `${cmd.name}:${key}`, run) : await run()
@@ -262,10 +262,11 @@ export async function runCommand(cmd: Command, argv: string[], services: Service
 }
 
 /**
- * A command that offers --again refuses a repeat by reading what was given before it gives, with
- * nothing in the store to stop two runs at once (two operators, a command sent twice) both getting
- * through, so runs take turns. On PostgreSQL runs under one key do: a lock held by a transaction of
- * its own while the command works on the other connections, let go once its writes are committed.
+ * A command that offers --again (or takes turns) refuses a repeat by reading what was there before
+ * it writes, with nothing in the store to stop two runs at once (two operators, a command sent
+ * twice) both getting through, so runs take turns. On PostgreSQL runs under one key do: a lock held
+ * by a transaction of its own while the command works on the other connections, let go once its
+ * writes are committed.
  */
 async function inTurn<T>(services: Services, key: string, fn: () => Promise<T>): Promise<T> {
   if (services.store.kind !== 'pg') return sqliteTurn(services.config.dataDir, fn)
@@ -276,7 +277,7 @@ async function inTurn<T>(services: Services, key: string, fn: () => Promise<T>):
 }
 
 /** the file SQLite command runs take turns on, beside the database */
-export const TURN_FILE = 'command-turns.lock'
+const TURN_FILE = 'command-turns.lock'
 /** how long a run waits for the one before it */
 const TURN_WAIT_MS = 60_000
 
