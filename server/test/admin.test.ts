@@ -794,6 +794,13 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
         expect([name, codes.sort()]).toEqual([name, [0, 1]])
         expect(errors.join('\n')).toMatch(message)
       }
+      // two records renamed to one name at once
+      const pair = [await idIn('category-add --name 改名同时甲'), await idIn('category-add --name 改名同时乙')]
+      vi.spyOn(console, 'error').mockImplementation((...a) => void errors.push(a.join(' ')))
+      errors.length = 0
+      const codes = await Promise.all(pair.map((id) => runCommand(findCommand('category-edit')!, ['--id', String(id), '--name', '改名同时'], s.services)))
+      expect(codes.sort()).toEqual([0, 1])
+      expect(errors.join('\n')).toMatch(/there is a category named 改名同时 already/)
     })
 
     it('product-add refuses a second product of one name in a category, and allows it in another', async () => {
