@@ -582,6 +582,20 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     await refused(`ship --id ${shipmentId} --carrier 中通快递 --no ZT2027030101`, 1, /该发货单已发货/)
   })
 
+  it('two runs of a setting at the same instant both succeed, the first time it is set too', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const errors: string[] = []
+    vi.spyOn(console, 'error').mockImplementation((...a) => void errors.push(a.join(' ')))
+    for (const [line, key] of [['centre-banners off', 'user_centre_banner'], ['order-expire-minutes --set 45', 'shop_order_expire_minutes']] as const) {
+      await s.services.db.deleteFrom('app_meta' as never).where('key' as never, '=', key as never).execute()
+      const [name, ...rest] = line.split(' ')
+      const codes = await Promise.all([0, 1].map(() => runCommand(findCommand(name!)!, rest, s.services)))
+      expect([line, codes, errors]).toEqual([line, [0, 0], []])
+    }
+    expect(await cli('order-expire-minutes')).toBe(0)
+    expect(out).toEqual(['unpaid orders are closed after 45 minutes'])
+  })
+
   it('agent-password that cannot end the old sessions keeps the old password: nothing is half done', async () => {
     expect(await cli('agent-add --username halfdone --nickname 半途 --password Half-done-1')).toBe(0)
     const hash = async () => (await s.services.db.selectFrom('agents').select('password_hash').where('username', '=', 'halfdone').executeTakeFirstOrThrow()).password_hash
