@@ -1,6 +1,6 @@
 // The operator's user commands, run in-process against a test store.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startTestServer, storeKinds, type TestServer } from './harness'
+import { openAgain, startTestServer, storeKinds, type TestServer } from './harness'
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -202,6 +202,7 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     [['coupon-grant', '--uid', '$uid', '--amount', '5', '--title', '  '], /--title must be 1 to 64 characters/],
     [['banner-add', '--pic', '/static/a.png', '--title', long(65)], /--title must be at most 64 characters/],
     [['store-add', '--name', 's', '--phone', '1234567', '--address', long(129), '--detail', 'd'], /--address must be 1 to 128 characters/],
+    ...['-------', '021--1234567', '-0211234567'].map((phone): [string[], RegExp] => [['store-add', '--name', 's', `--phone=${phone}`, '--address', 'a', '--detail', 'd'], /--phone must be a phone number/]),
     [['store-add', '--name', 's', '--phone', '1234567', '--address', 'a', '--detail', ''], /--detail must be 1 to 128 characters/],
     [['store-add', '--name', 's', '--phone', '1234567', '--address', 'a', '--detail', 'd', '--hours', long(33)], /--hours must be at most 32 characters/],
     [['store-add', '--name', 's', '--phone', '1234567', '--address', 'a', '--detail', 'd', '--lat', '91'], /--lat and --lng must be decimal degrees/],
@@ -215,6 +216,10 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     [['live-add', '--title', 't', '--image', '/static/a.png', '--start', '99999-01-01'], /--start must be a date and time/],
     // read by the machine's own rules these would be dates: 2001-01-01, Dec 24 2001, a day after Feb 28
     ...['1', 'Dec 24', '2026-12-24', '2026-02-30 20:00', '2026-12-24T20:00:00+25:00', '2026-12-24 20:00abc'].map((start): [string[], RegExp] => [['live-add', '--title', 't', '--image', '/static/a.png', '--start', start], /--start must be a date and time/]),
+    // a two-digit year read by the machine's rules would be 1926
+    [['live-add', '--title', 't', '--image', '/static/a.png', '--start', '0026-12-24 20:00'], /--start must be a date and time/],
+    [['order-ship', '--order', 'B1', '--carrier', 'SF', '--no', 'SF12345', '--trace', '已揽收', '--time', '0099-01-01 10:00'], /--time must read "YYYY-MM-DD HH:mm" \(China time\)/],
+    [['trace', '--id', '1', '--text', '到达', '--time', '0000-03-01 10:00'], /--time must read "YYYY-MM-DD HH:mm" \(China time\)/],
     [['banner-edit', '--id', '1', '--pic', ' '], /--pic must not be empty/],
     [['live-edit', '--id', '1', '--image', ''], /--image must not be empty/],
     [['coupon-template-edit', '--id', '1', '--title', ''], /--title must not be empty/],
@@ -229,6 +234,35 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     [['feedback-list', '--limit', '1e2'], /--limit must be a whole number from 1 to 500/],
   ])('refuses an empty, over-long, out-of-range or unmatched value: %j', async (words, message) => {
     await refused(words.map((w) => (w === '$uid' ? String(uid) : w)), 2, message)
+  })
+
+  it('every listing prints its times in China time, as the rest of the command line does', async () => {
+    // early morning in China: still the day before in UTC
+    const at = parseChinaTime('2027-04-02 06:15')!
+    const db = s.services.db
+    await db.insertInto('sms_outbox').values({ phone: '13700000444', text: '时区短信', created_at: at }).execute()
+    await db.insertInto('feedback').values({ uid, content: '时区反馈', images: '[]', created_at: at } as never).execute()
+    await db.insertInto('box_orders').values({ order_no: 'TZ2027040201', uid, series_id: 1, size: 1, items: 1, price_cents: 990, discount_cents: 500, amount_cents: 490, coupon_id: 1, pay_type: 'wxpay', provider: 'sandbox', status: 'drawn', shown: 1, coupon_conflict: 1, created_at: at, paid_at: at }).execute()
+    const was = s.services.now
+    s.services.now = () => at
+    try {
+      expect(await cli('odds-add --series 2 --weights 5000,3000,1500,400,100 --note 时区')).toBe(0)
+      expect(await cli(['live-add', '--title', '时区直播', '--image', '/static/a.png'])).toBe(0)
+    } finally {
+      s.services.now = was
+    }
+    for (const [line, mark] of [
+      ['sms-outbox --phone 13700000444', '时区短信'],
+      ['feedback-list --limit 500', '时区反馈'],
+      ['coupon-conflicts', 'TZ2027040201'],
+      ['odds-history --series 2', '时区'],
+      ['live-list', '时区直播'],
+    ]) {
+      expect(await cli(line!)).toBe(0)
+      const row = out.find((l) => l.includes(mark!))
+      expect([line, row]).toEqual([line, expect.stringMatching(/(^|\s)2027-04-02 06:15(\s|$)/)])
+      expect(row).not.toMatch(/2027-04-01|T\d\d:|Z\b/)
+    }
   })
 
   it('live-add reads --start as China time, or at the offset it names, whatever the machine time zone', async () => {
@@ -436,7 +470,8 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
       const u = (await getUserRow(s.services.db, who))!
       const coupons = await s.services.db.selectFrom('coupons').select('id').where('uid', '=', who).execute()
       const items = await s.services.db.selectFrom('cabinet_items').select('id').where('uid', '=', who).execute()
-      return { diamonds: Number(u.now_money), points: Number(u.integral), coupons: coupons.length, items: items.length }
+      const notices = await s.services.db.selectFrom('notices').select('id').where('uid', '=', who).execute()
+      return { diamonds: Number(u.now_money), points: Number(u.integral), coupons: coupons.length, items: items.length, notices: notices.length }
     }
 
     /** each grant and what one run of it gives */
@@ -471,17 +506,27 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
       expect(await holdings(who)).toEqual(after(3))
     })
 
-    it.skipIf(kind !== 'pg')('two runs at the same instant (two operators, or a command sent twice) give once; the other is refused as a repeat', async () => {
+    it('two runs at the same instant (two operators, or a command sent twice) give once; the other is refused as a repeat', async () => {
       vi.spyOn(console, 'log').mockImplementation(() => undefined)
       const errors: string[] = []
       vi.spyOn(console, 'error').mockImplementation((...a) => void errors.push(a.join(' ')))
-      for (const [line, each] of grants) {
-        const { who, cmd, after } = await grantee(line, each)
-        const [name, ...rest] = cmd.split(' ')
-        const codes = await Promise.all([0, 1].map(() => runCommand(findCommand(name!)!, rest, s.services)))
-        expect([cmd, codes.sort()]).toEqual([cmd, [0, 1]])
-        expect(await holdings(who)).toEqual(after(1))
-        expect(errors.pop()).toMatch(new RegExp(`user ${who} was given the same`))
+      // a second command-line process has a store of its own over the same database
+      const other = await openAgain(s)
+      other.services.now = () => s.services.now()
+      try {
+        for (const [line, each] of [...grants, ['notice-post --uid U --title 同时通知 --text 同时', { notices: 1 }] as const]) {
+          for (const pair of [[s.services, s.services], [s.services, other.services]]) {
+            const { who, cmd, after } = await grantee(line, each)
+            const [name, ...rest] = cmd.split(' ')
+            errors.length = 0
+            const codes = await Promise.all(pair.map((services) => runCommand(findCommand(name!)!, rest, services)))
+            expect([cmd, pair[0] === pair[1], codes.sort()]).toEqual([cmd, pair[0] === pair[1], [0, 1]])
+            expect(await holdings(who)).toEqual(after(1))
+            expect(errors.join('\n')).toMatch(name === 'notice-post' ? /the same notice was posted/ : new RegExp(`user ${who} was given the same`))
+          }
+        }
+      } finally {
+        await other.close()
       }
     })
 
@@ -537,6 +582,35 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     await refused(`ship --id ${shipmentId} --carrier 中通快递 --no ZT2027030101`, 1, /该发货单已发货/)
   })
 
+  it('two runs of a setting at the same instant both succeed, the first time it is set too', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const errors: string[] = []
+    vi.spyOn(console, 'error').mockImplementation((...a) => void errors.push(a.join(' ')))
+    for (const [line, key] of [['centre-banners off', 'user_centre_banner'], ['order-expire-minutes --set 45', 'shop_order_expire_minutes']] as const) {
+      await s.services.db.deleteFrom('app_meta' as never).where('key' as never, '=', key as never).execute()
+      const [name, ...rest] = line.split(' ')
+      const codes = await Promise.all([0, 1].map(() => runCommand(findCommand(name!)!, rest, s.services)))
+      expect([line, codes, errors]).toEqual([line, [0, 0], []])
+    }
+    expect(await cli('order-expire-minutes')).toBe(0)
+    expect(out).toEqual(['unpaid orders are closed after 45 minutes'])
+  })
+
+  it('agent-password that cannot end the old sessions keeps the old password: nothing is half done', async () => {
+    expect(await cli('agent-add --username halfdone --nickname 半途 --password Half-done-1')).toBe(0)
+    const hash = async () => (await s.services.db.selectFrom('agents').select('password_hash').where('username', '=', 'halfdone').executeTakeFirstOrThrow()).password_hash
+    const before = await hash()
+    await sql`alter table agent_sessions rename to agent_sessions_away`.execute(s.services.db)
+    try {
+      expect(await cli('agent-password --username halfdone --password Half-done-2')).toBe(1)
+    } finally {
+      await sql`alter table agent_sessions_away rename to agent_sessions`.execute(s.services.db)
+    }
+    expect(await hash()).toBe(before)
+    expect(await cli('agent-password --username halfdone --password Half-done-2')).toBe(0)
+    expect(await hash()).not.toBe(before)
+  })
+
   it('trace refuses an event its parcel has already, and order-ship an order shipped already', async () => {
     const no = await paidOrder()
     expect(await cli(['order-ship', '--order', no, '--carrier', '顺丰速运', '--no', 'SF2027030101'])).toBe(0)
@@ -557,6 +631,13 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
       expect(await versions()).toBe(n)
       expect(await cli(`odds-add ${which} --weights ${weights.replace(/^\d+/, '7000')}`)).toBe(0)
     }
+    // sent twice at once: one version, the other run refused as the weights in force
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const before = (await s.services.db.selectFrom('odds_versions').select('id').where('series_id', '=', 2).execute()).length
+    const codes = await Promise.all([0, 1].map(() => runCommand(findCommand('odds-add')!, ['--series', '2', '--weights', '6100,2400,1000,400,100'], s.services)))
+    expect(codes.sort()).toEqual([0, 1])
+    expect((await s.services.db.selectFrom('odds_versions').select('id').where('series_id', '=', 2).execute()).length).toBe(before + 1)
   })
 
   it('withdraw-approve refuses a payout reference another withdrawal was marked paid with', async () => {
@@ -572,6 +653,19 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
       [first.id, 'paid', 'PAY-20261226-1'],
       [second.id, 'paid', 'PAY-20261226-2'],
     ])
+    // two withdrawals approved at the same instant with one reference: one is paid with it
+    const pair = [
+      await requestWithdrawal(s.services, u.uid, { amountCents: 1000, account: '13700000124', realName: '李四' }),
+      await requestWithdrawal(s.services, u.uid, { amountCents: 1100, account: '13700000124', realName: '李四' }),
+    ]
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const errors: string[] = []
+    vi.spyOn(console, 'error').mockImplementation((...a) => void errors.push(a.join(' ')))
+    const codes = await Promise.all(pair.map((w) => runCommand(findCommand('withdraw-approve')!, ['--id', String(w.id), '--ref', 'PAY-20261226-3'], s.services)))
+    expect(codes.sort()).toEqual([0, 1])
+    expect(errors.join('\n')).toMatch(/付款流水号PAY-20261226-3已用于提现申请\d+/)
+    const paid = await s.services.db.selectFrom('withdrawals').select(['status']).where('id', 'in', pair.map((w) => w.id)).orderBy('id').execute()
+    expect(paid.map((r) => r.status).sort()).toEqual(['paid', 'pending'])
   })
 
   it('reads what the usage line allows: bare words, flags, quoted values, line breaks', async () => {
@@ -677,6 +771,50 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
     ])('refuses a second %s', async (first, second, message) => {
       expect(await cli(first)).toBe(0)
       await refused(second, 1, message)
+    })
+
+    it('lets one of two runs at the same instant through and refuses the other, whoever checks first', async () => {
+      const cate = await idIn('category-add --name 同时商品分类')
+      const shipment = await (async () => {
+        const no = await paidOrder()
+        expect(await cli(['order-ship', '--order', no, '--carrier', '顺丰速运', '--no', 'SF2027030199'])).toBe(0)
+        return (await s.services.db.selectFrom('shop_orders').select('shipment_id').where('order_no', '=', no).executeTakeFirstOrThrow()).shipment_id
+      })()
+      const table: [string, RegExp][] = [
+        ['series-add --name 同时盒 --image /static/x.png --jg 1 --sljg 2 --wljg 3 --shijg 4', /there is a series named 同时盒 already/],
+        ['goods-add --series 1 --name 同时款 --image /static/g.png --rarity 1 --hsjg 1 --price 1', /series 1 has goods named 同时款 already/],
+        ['category-add --name 同时分类', /there is a category named 同时分类 already/],
+        ['coupon-template-add --kind shop --title 同时券 --amount 5', /there is a coupon template titled 同时券 on offer already/],
+        ['store-add --name 同时门店 --phone 1234567 --address 上海 --detail 南京路1号', /there is a pickup store named 同时门店 already/],
+        ['canned-add --text 同时回复', /there is that canned reply already/],
+        ['banner-add --pic /static/same-time.png --url /pages/a', /there is a banner with that picture and link already/],
+        ['live-add --title 同时直播 --image /static/a.png --start 2026-12-24T20:00:00+08:00', /there is a live entry titled 同时直播 at that time already/],
+        ['centre-add --kind order --img /static/a.png --url /pages/users/order_list/index --title 同时入口', /there is an order shortcut titled 同时入口 to that page already/],
+        [`trace --id ${shipment} --text 同时到达 --time 2027-03-02 08:00`, /has that event at 2027-03-02 08:00 already/],
+        ['agent-add --username sametime --nickname 同时 --password Same-time-1', /该账号已存在/],
+        ['create-user --phone 13700000999 --password Same-time-1', /该手机号已注册/],
+        // the recharge screen's payment finds a listed tier by its figure
+        ['recharge-tier-add --diamonds 129 --price 120', /已有.*钻的档位，请先下架它/],
+      ]
+      // the time is one word
+      const lines = table.map(([line, message]): [string[], RegExp] => [line.replace('--time 2027-03-02 08:00', '--time=2027-03-02T08:00').split(' '), message])
+      lines.push([['product-add', '--file', productFile('同时商品', cate)], /has a product named 同时商品 already/])
+      vi.spyOn(console, 'log').mockImplementation(() => undefined)
+      const errors: string[] = []
+      vi.spyOn(console, 'error').mockImplementation((...a) => void errors.push(a.join(' ')))
+      for (const [[name, ...rest], message] of lines) {
+        errors.length = 0
+        const codes = await Promise.all([0, 1].map(() => runCommand(findCommand(name!)!, rest, s.services)))
+        expect([name, codes.sort()]).toEqual([name, [0, 1]])
+        expect(errors.join('\n')).toMatch(message)
+      }
+      // two records renamed to one name at once
+      const pair = [await idIn('category-add --name 改名同时甲'), await idIn('category-add --name 改名同时乙')]
+      vi.spyOn(console, 'error').mockImplementation((...a) => void errors.push(a.join(' ')))
+      errors.length = 0
+      const codes = await Promise.all(pair.map((id) => runCommand(findCommand('category-edit')!, ['--id', String(id), '--name', '改名同时'], s.services)))
+      expect(codes.sort()).toEqual([0, 1])
+      expect(errors.join('\n')).toMatch(/there is a category named 改名同时 already/)
     })
 
     it('product-add refuses a second product of one name in a category, and allows it in another', async () => {

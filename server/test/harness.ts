@@ -118,3 +118,16 @@ function stringify(params: Record<string, unknown>): Record<string, string> {
   for (const [k, v] of Object.entries(params)) if (v !== undefined) out[k] = typeof v === 'object' ? JSON.stringify(v) : String(v)
   return out
 }
+
+/** the same store opened again, as another process over the same database has it (no data of its own) */
+export async function openAgain(s: TestServer): Promise<{ services: Services; close(): Promise<void> }> {
+  const store = await openStore({ dataDir: s.services.config.dataDir, databaseUrl: s.services.config.databaseUrl })
+  const { app, services } = await buildServer(s.services.config, store, { logger: false })
+  return {
+    services,
+    async close() {
+      await app.close()
+      await store.close()
+    },
+  }
+}

@@ -1,5 +1,5 @@
 // Operator commands for the user centre: the order shortcuts, the banners and their switch.
-import { onlyOptions, option, refuseTwin, registerCommand, UsageError } from '../admin/commands'
+import { onlyOptions, option, registerCommand, UsageError, withoutTwin, type Twin } from '../admin/commands'
 import { addCentreItem, bannerStatus, centreItems, ORDER_COUNT_KEYS, removeCentreItem, setBannerStatus } from './service'
 
 registerCommand({
@@ -25,18 +25,12 @@ registerCommand({
     if (!/^-?[0-9]{1,6}$/.test(sortText)) throw new UsageError('--sort must be a whole number')
     const url = option(args, 'url', true)
     const title = option(args, 'title') ?? ''
-    refuseTwin(
-      await services.db.selectFrom('user_centre_items').select('id').where('kind', '=', kind).where('title', '=', title).where('url', '=', url).executeTakeFirst(),
-      (id) => `there is ${kind === 'order' ? 'an order shortcut' : 'a banner'} titled ${title || '(none)'} to that page already (item ${id})`,
-    )
-    const id = await addCentreItem(services.db, {
-      kind,
-      img: option(args, 'img', true),
-      url,
-      title,
-      count_key: option(args, 'count'),
-      sort: Number(sortText),
-    }, services.now())
+    const item = { kind, img: option(args, 'img', true), url, title, count_key: option(args, 'count'), sort: Number(sortText) } as const
+    const twin: Twin = {
+      find: () => services.db.selectFrom('user_centre_items').select('id').where('kind', '=', kind).where('title', '=', title).where('url', '=', url).executeTakeFirst(),
+      text: (id) => `there is ${kind === 'order' ? 'an order shortcut' : 'a banner'} titled ${title || '(none)'} to that page already (item ${id})`,
+    }
+    const id = await withoutTwin(twin, () => addCentreItem(services.db, item, services.now()))
     console.log(`${kind} ${id} added`)
   },
 })

@@ -54,8 +54,9 @@ export async function bannerStatus(db: Db): Promise<boolean> {
 
 export async function setBannerStatus(db: Db, on: boolean): Promise<void> {
   const m = meta(db)
-  const r = await m.updateTable('app_meta').set({ value: on ? '1' : '0' }).where('key', '=', BANNER_KEY).executeTakeFirst()
-  if (Number(r.numUpdatedRows) === 0) await m.insertInto('app_meta').values({ key: BANNER_KEY, value: on ? '1' : '0' }).execute()
+  const value = on ? '1' : '0'
+  // one statement: two set at once for the first time would both find no row to update
+  await m.insertInto('app_meta').values({ key: BANNER_KEY, value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })).execute()
 }
 
 export async function centreItems(db: Db, kind?: 'order' | 'banner') {

@@ -14,8 +14,9 @@ import {
 } from '../catalogue/service'
 import { CONTENT_KEYS, isContentKey, setText } from '../content/service'
 import { drawTable } from '../box/draw'
+import { formatChinaTime } from '../logistics/service'
 import { Refusal } from '../frame/errors'
-import { INT_MAX, onlyOptions, option, pictureOption, readTextFile, refuseTwin, registerCommand, UsageError, type ParsedArgs } from './commands'
+import { INT_MAX, onlyOptions, option, pictureOption, readTextFile, registerCommand, UsageError, withoutTwin, type ParsedArgs, type Twin } from './commands'
 
 function wholeNumber(args: ParsedArgs, name: string, opts: { required?: boolean; min?: number; max?: number } = {}): number | undefined {
   const v = opts.required ? option(args, name, true) : option(args, name)
@@ -70,9 +71,7 @@ registerCommand({
   async run(args, services: Services) {
     onlyOptions(args, 'name', 'image', 'jg', 'sljg', 'wljg', 'shijg', 'sort', 'withdrawn')
     const name = option(args, 'name', true)
-    // a withdrawn one may go on sale again beside it
-    refuseTwin(await services.db.selectFrom('series').select('id').where('name', '=', name.trim()).executeTakeFirst(), (id) => `there is a series named ${name.trim()} already (series ${id})`)
-    const row = await addSeries(services.db, {
+    const fields = {
       name,
       image: pictureOption(args, 'image', true),
       price_cents: cents(args, 'jg'),
@@ -82,7 +81,13 @@ registerCommand({
       sort: wholeNumber(args, 'sort') ?? 0,
       // on sale with no goods, the shop would list a box nobody can open
       status: 0,
-    }, services.now())
+    }
+    // a withdrawn one may go on sale again beside it
+    const twin: Twin = {
+      find: () => services.db.selectFrom('series').select('id').where('name', '=', name.trim()).executeTakeFirst(),
+      text: (id) => `there is a series named ${name.trim()} already (series ${id})`,
+    }
+    const row = await withoutTwin(twin, () => addSeries(services.db, fields, services.now()))
     console.log(`series ${row.id} added: ${row.name}, withdrawn until it has goods (then: series-status --series ${row.id} --on-sale)`)
   },
 })
@@ -115,11 +120,7 @@ registerCommand({
     }
     const seriesId = seriesOption(args)
     const name = option(args, 'name', true)
-    refuseTwin(
-      await services.db.selectFrom('series_goods').select('id').where('series_id', '=', seriesId).where('name', '=', name.trim()).executeTakeFirst(),
-      (id) => `series ${seriesId} has goods named ${name.trim()} already (goods ${id})`,
-    )
-    const row = await addGoods(services.db, seriesId, {
+    const fields = {
       name,
       image: pictureOption(args, 'image', true),
       rarity: wholeNumber(args, 'rarity', { required: true, min: 1, max: 5 })!,
@@ -127,7 +128,12 @@ registerCommand({
       price_cents: cents(args, 'price'),
       sort: wholeNumber(args, 'sort') ?? 0,
       product_id: productId ?? null,
-    }, services.now())
+    }
+    const twin: Twin = {
+      find: () => services.db.selectFrom('series_goods').select('id').where('series_id', '=', seriesId).where('name', '=', name.trim()).executeTakeFirst(),
+      text: (id) => `series ${seriesId} has goods named ${name.trim()} already (goods ${id})`,
+    }
+    const row = await withoutTwin(twin, () => addGoods(services.db, seriesId, fields, services.now()))
     console.log(`goods ${row.id} added to series ${row.series_id}: ${row.name} (${RARITY_LABELS[row.rarity - 1]})`)
   },
 })
@@ -155,6 +161,8 @@ registerCommand({
   name: 'odds-add',
   usage: 'odds-add (--series ID | --default) --weights w1,w2,w3,w4,w5 [--note TEXT]',
   help: 'adds a new odds version (weights of 普通款, 隐藏款, 欧皇款, 超神款, 神迹款); earlier versions stay readable',
+  // the weights in force are refused by reading them: two runs at once take turns
+  turns: true,
   async run(args, services: Services) {
     onlyOptions(args, 'series', 'default', 'weights', 'note')
     if ((args.options.series === undefined) === !args.options.default) throw new UsageError('give exactly one of --series and --default')
@@ -186,7 +194,7 @@ registerCommand({
     const rows = await oddsHistory(services.db, seriesId)
     if (!rows.length) return void console.log('no versions')
     for (const r of rows) {
-      console.log(`v${r.version}  row ${r.id}  [${[r.w1, r.w2, r.w3, r.w4, r.w5].join(',')}]  ${new Date(Number(r.created_at)).toISOString()}  ${r.note}`)
+      console.log(`v${r.version}  row ${r.id}  [${[r.w1, r.w2, r.w3, r.w4, r.w5].join(',')}]  ${formatChinaTime(Number(r.created_at))}  ${r.note}`)
     }
   },
 })

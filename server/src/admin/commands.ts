@@ -19,6 +19,11 @@ export interface Command {
   /** one line: the command with its options */
   usage: string
   help: string
+  /**
+   * runs take turns (by --uid, else --id, else --series), as every command offering --again does:
+   * for one that reads whether what it writes is there already where no unique index can say so
+   */
+  turns?: boolean
   /** the process exit code; nothing means 0 */
   run(args: ParsedArgs, services: Services): Promise<number | void> | number | void
 }
@@ -117,6 +122,31 @@ export function option(args: ParsedArgs, name: string, required = false): string
 /** refuses a record users could not tell from the one found (its id in the message) */
 export function refuseTwin(found: { id: unknown } | undefined, text: (id: number) => string): void {
   if (found) throw new Refusal(text(Number(found.id)))
+}
+
+/** a record that users could not tell from the one being written, and what the refusal says */
+export interface Twin {
+  find(): Promise<{ id: unknown } | undefined>
+  text(id: number): string
+}
+
+const isUniqueViolation = (err: unknown) => {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
+}
+
+/**
+ * writes unless there is a twin: looked for first, and looked for again when the store's unique
+ * index refuses the write (another run wrote one since), so both ways read the same
+ */
+export async function withoutTwin<T>(twin: Twin | undefined, write: () => Promise<T>): Promise<T> {
+  if (twin) refuseTwin(await twin.find(), twin.text)
+  try {
+    return await write()
+  } catch (err) {
+    if (twin && isUniqueViolation(err)) refuseTwin(await twin.find(), twin.text)
+    throw err
+  }
 }
 
 /** how long the same grant to the same user reads as the command run twice by mistake */
@@ -222,26 +252,64 @@ export async function runCommand(cmd: Command, argv: string[], services: Service
     const allowed = usageSpec(cmd.usage)
     const args = parseArgs(argv, allowed)
     const run = async () => (await cmd.run(args, services)) ?? 0
-    // one user's grants take turns; "007" is user 7 too
-    const uid = typeof args.options.uid === 'string' && /^[0-9]{1,15}$/.test(args.options.uid) ? Number(args.options.uid) : ''
-    return allowed.flags.has('again') ? await inTurn(services, `${cmd.name}:${uid}`, run) : await run()
+    // one user's grants take turns (one series' odds, one parcel's trace); "007" is user 7 too
+    const whose = args.options.uid ?? args.options.id ?? args.options.series
+    const key = typeof whose === 'string' && /^[0-9]{1,15}$/.test(whose) ? Number(whose) : ''
+    return cmd.turns || allowed.flags.has('again') ? await inTurn(services, `${cmd.name}:${key}`, run) : await run()
   } catch (err) {
     return reportFailure(err, cmd)
   }
 }
 
 /**
- * A command that offers --again refuses a repeat by reading what was given before it gives, with
- * nothing in the store to stop two runs at once (two operators, a command sent twice) both getting
- * through. On PostgreSQL runs under one key take turns: a lock held by a transaction of its own
- * while the command works on the other connections, let go once its writes are committed.
+ * A command that offers --again (or takes turns) refuses a repeat by reading what was there before
+ * it writes, with nothing in the store to stop two runs at once (two operators, a command sent
+ * twice) both getting through, so runs take turns. On PostgreSQL runs under one key do: a lock held
+ * by a transaction of its own while the command works on the other connections, let go once its
+ * writes are committed.
  */
 async function inTurn<T>(services: Services, key: string, fn: () => Promise<T>): Promise<T> {
-  if (services.store.kind !== 'pg') return fn()
+  if (services.store.kind !== 'pg') return sqliteTurn(services.config.dataDir, fn)
   return services.db.transaction().execute(async (trx) => {
     await sql`select pg_advisory_xact_lock(hashtextextended(${`velquin-command:${key}`}, 0))`.execute(trx)
     return fn()
   })
+}
+
+/** the file SQLite command runs take turns on, beside the database */
+const TURN_FILE = 'command-turns.lock'
+/** how long a run waits for the one before it */
+const TURN_WAIT_MS = 60_000
+
+/**
+ * On SQLite every such run takes turns with all others: the write lock of a small database of its
+ * own (not the store's, which the command writes through another connection). It is asked for
+ * without the driver's busy wait, which would stop this process's event loop, a run in it that
+ * holds the turn included; the system drops it with the process, however it ends.
+ */
+async function sqliteTurn<T>(dataDir: string, fn: () => Promise<T>): Promise<T> {
+  const Sqlite = (await import('better-sqlite3')).default
+  const conn = new Sqlite(path.join(dataDir, TURN_FILE), { timeout: 0 })
+  try {
+    const giveUp = Date.now() + TURN_WAIT_MS
+    for (;;) {
+      try {
+        conn.exec('begin immediate')
+        break
+      } catch (err) {
+        if (!String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY')) throw err
+        if (Date.now() > giveUp) throw new Refusal('another run is still working on the store; try again once it has ended')
+        await new Promise((r) => setTimeout(r, 10))
+      }
+    }
+    try {
+      return await fn()
+    } finally {
+      conn.exec('rollback')
+    }
+  } finally {
+    conn.close()
+  }
 }
 
 registerCommand({

@@ -67,6 +67,8 @@ registerCommand({
   name: 'trace',
   usage: 'trace --id SHIPMENT --text TEXT [--time "YYYY-MM-DD HH:mm"]',
   help: "appends an event to a shipped parcel's trace (time in China time; now when left out)",
+  // the same event twice is refused by looking for it: two runs at once take turns
+  turns: true,
   async run(args, services: Services) {
     onlyOptions(args, 'id', 'text', 'time')
     const id = positiveInt(args, 'id')

@@ -6,6 +6,7 @@ import type { Services } from '../frame/services'
 import { money, phone as phoneField } from '../../../contract/fields'
 import { adjustBalancesForTest, centsText, createUser, findUserByPhone, generatePassword, getUserRow, setPassword } from '../users/service'
 import { readOutbox } from '../users/sms'
+import { formatChinaTime } from '../logistics/service'
 import { onlyOptions, option, refuseRepeat, registerCommand, REPEAT_MS, UsageError, type ParsedArgs } from './commands'
 
 /** the ledger's reason for a change made by add-balance */
@@ -63,7 +64,7 @@ registerCommand({
     if (!/^[1-9][0-9]{0,3}$/.test(limitText)) throw new UsageError('--limit must be a number from 1 to 9999')
     const rows = await readOutbox(services.db, phone, Number(limitText))
     if (!rows.length) console.log('(no messages)')
-    for (const r of rows) console.log(`${new Date(Number(r.created_at)).toISOString()}  ${r.phone}  ${r.text}`)
+    for (const r of rows) console.log(`${formatChinaTime(Number(r.created_at))}  ${r.phone}  ${r.text}`)
   },
 })
 

@@ -3,6 +3,7 @@ import { onlyOptions, option, registerCommand } from '../admin/commands'
 import { sql } from 'kysely'
 import { yuan } from '../coupons/service'
 import { Refusal } from '../frame/errors'
+import { formatChinaTime } from '../logistics/service'
 import { LATE_REFUND_TIMER, lateRefundNo, noteLateRefundError, sendLateRefund } from './service'
 
 registerCommand({
@@ -23,7 +24,7 @@ registerCommand({
     for (const r of rows) {
       const late = r.expires_at && r.paid_at && Number(r.paid_at) >= Number(r.expires_at) ? '  paid after expiry' : ''
       console.log(
-        `${r.order_no}  user ${r.uid}  coupon ${r.coupon_id} (used by order ${r.used_order_id ?? '-'})  discount ${yuan(Number(r.discount_cents))}  paid ${yuan(Number(r.amount_cents))}  at ${new Date(Number(r.paid_at)).toISOString()}${late}`,
+        `${r.order_no}  user ${r.uid}  coupon ${r.coupon_id} (used by order ${r.used_order_id ?? '-'})  discount ${yuan(Number(r.discount_cents))}  paid ${yuan(Number(r.amount_cents))}  at ${formatChinaTime(Number(r.paid_at))}${late}`,
       )
     }
   },

@@ -120,7 +120,8 @@ export function parseChinaTime(text: string): number | null {
   const [y, mo, d, h, mi, s] = m.slice(1).map((v) => Number(v ?? 0))
   const ms = Date.UTC(y!, mo! - 1, d!, h!, mi!, s ?? 0) - 8 * 3600_000
   const back = new Date(ms + 8 * 3600_000)
-  if (back.getUTCMonth() !== mo! - 1 || back.getUTCDate() !== d! || h! > 23 || mi! > 59 || (s ?? 0) > 59) return null
+  // years below 100 are read as 19xx by Date.UTC; nothing before 1970 is a shop's time
+  if (ms < 0 || back.getUTCFullYear() !== y || back.getUTCMonth() !== mo! - 1 || back.getUTCDate() !== d! || h! > 23 || mi! > 59 || (s ?? 0) > 59) return null
   return ms
 }
 

@@ -3,7 +3,7 @@
 import type { Services } from '../frame/services'
 import { centsText } from '../users/service'
 import { formatChinaTime, parseChinaTime } from '../logistics/service'
-import { onlyOptions, option, refuseTwin, registerCommand, UsageError } from '../admin/commands'
+import { onlyOptions, option, registerCommand, UsageError, withoutTwin, type Twin } from '../admin/commands'
 import { ORDER_STATES, statusText, type OrderState } from './states'
 import { approveRefund, refundOrder, refuseRefund, shipOrder, writeOff } from './after'
 import { expireMinutes, linesOf, normal, setExpireMinutes } from './service'
@@ -178,7 +178,8 @@ registerCommand({
     const name = option(args, 'name', true).trim()
     const phone = option(args, 'phone', true).trim()
     if (!name || name.length > 64) throw new UsageError('--name must be 1 to 64 characters')
-    if (!/^[0-9-]{7,16}$/.test(phone)) throw new UsageError('--phone must be a phone number')
+    // digits, groups joined by single hyphens (021-12345678)
+    if (!/^[0-9]+(-[0-9]+)*$/.test(phone) || phone.length > 16 || phone.replaceAll('-', '').length < 7) throw new UsageError('--phone must be a phone number')
     const address = option(args, 'address', true).trim()
     const detail = option(args, 'detail', true).trim()
     const hours = (option(args, 'hours') ?? '').trim()
@@ -191,12 +192,17 @@ registerCommand({
     if (!degrees(lat, 90) || !degrees(lng, 180)) throw new UsageError('--lat and --lng must be decimal degrees (latitude -90 to 90, longitude -180 to 180)')
     if (!lat !== !lng) throw new UsageError('--lat and --lng go together')
     // a hidden store is no longer offered, so its name may be used again
-    refuseTwin(await services.db.selectFrom('shop_stores').select('id').where('is_show', '=', 1).where('name', '=', name).executeTakeFirst(), (id) => `there is a pickup store named ${name} already (store ${id})`)
-    const row = await services.db
-      .insertInto('shop_stores')
-      .values({ name, phone, address, detailed_address: detail, day_time: hours, latitude: lat, longitude: lng, is_show: 1, created_at: services.now() })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const twin: Twin = {
+      find: () => services.db.selectFrom('shop_stores').select('id').where('is_show', '=', 1).where('name', '=', name).executeTakeFirst(),
+      text: (id) => `there is a pickup store named ${name} already (store ${id})`,
+    }
+    const row = await withoutTwin(twin, () =>
+      services.db
+        .insertInto('shop_stores')
+        .values({ name, phone, address, detailed_address: detail, day_time: hours, latitude: lat, longitude: lng, is_show: 1, created_at: services.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow(),
+    )
     console.log(`store ${row.id} added`)
   },
 })

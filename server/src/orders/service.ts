@@ -35,8 +35,8 @@ export async function expireMinutes(db: Q): Promise<number> {
 export async function setExpireMinutes(db: Q, minutes: number): Promise<void> {
   if (!Number.isInteger(minutes) || minutes < 1 || minutes > 7 * 24 * 60) throw new Refusal('未支付订单的保留时间应为1到10080分钟')
   const m = meta(db)
-  const res = await m.updateTable('app_meta').set({ value: String(minutes) }).where('key', '=', EXPIRE_KEY).executeTakeFirst()
-  if (Number(res.numUpdatedRows) === 0) await m.insertInto('app_meta').values({ key: EXPIRE_KEY, value: String(minutes) }).execute()
+  // one statement: two set at once for the first time would both find no row to update
+  await m.insertInto('app_meta').values({ key: EXPIRE_KEY, value: String(minutes) }).onConflict((oc) => oc.column('key').doUpdateSet({ value: String(minutes) })).execute()
 }
 
 /** the one way an order changes state: refused unless the table allows it and nobody moved it first */

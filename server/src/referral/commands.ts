@@ -1,14 +1,15 @@
 // Operator commands for withdrawals of the dividend balance.
-import { onlyOptions, option, registerCommand, UsageError } from '../admin/commands'
+import { onlyOptions, option, registerCommand, UsageError, withoutTwin, type Twin } from '../admin/commands'
 import { centsText } from '../users/service'
-import { approveWithdrawal, refuseWithdrawal, timeText, type WithdrawalStatus } from './service'
+import { formatChinaTime } from '../logistics/service'
+import { approveWithdrawal, refuseWithdrawal, type WithdrawalStatus } from './service'
 
 const idOption = (text: string) => {
   if (!/^[1-9][0-9]{0,14}$/.test(text)) throw new UsageError('--id must be a withdrawal id')
   return Number(text)
 }
 // China time, as the user's money records show it
-const when = (ms: number | null) => (ms ? timeText(Number(ms)) : '-')
+const when = (ms: number | null) => (ms ? formatChinaTime(Number(ms)) : '-')
 
 registerCommand({
   name: 'withdraw-list',
@@ -40,7 +41,12 @@ registerCommand({
     onlyOptions(args, 'id', 'ref')
     const id = idOption(option(args, 'id', true))
     const ref = option(args, 'ref', true)
-    await approveWithdrawal(services, id, ref)
+    // the check before the write has the same words; this one answers a run that wrote meanwhile
+    const twin: Twin = {
+      find: () => services.db.selectFrom('withdrawals').select('id').where('status', '=', 'paid').where('reference', '=', ref.trim()).where('id', '!=', id).executeTakeFirst(),
+      text: (other) => `付款流水号${ref.trim()}已用于提现申请${other}`,
+    }
+    await withoutTwin(twin, () => approveWithdrawal(services, id, ref))
     console.log(`withdrawal ${id} marked paid, reference ${ref.trim()}`)
   },
 })

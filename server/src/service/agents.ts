@@ -97,14 +97,12 @@ export async function setAgentPassword(services: Services, username: string, pas
   const agent = await agentByName(services, username.trim())
   if (agent === 'ambiguous') throw new Refusal('有两个账号只差大小写，请按准确的大小写写出账号')
   if (!agent) throw new Refusal('客服账号不存在')
-  await services.db
-    .updateTable('agents')
-    .set({ password_hash: await hashPassword(password), login_failures: 0, locked_until: 0 })
-    .where('id', '=', agent.id)
-    .execute()
-  // a new password ends every session of the old one
-  await services.db.updateTable('agent_sessions').set({ revoked_at: nowOf(services) }).where('agent_id', '=', agent.id).where('revoked_at', 'is', null).execute()
-  await services.db.updateTable('agents').set({ online: 0 }).where('id', '=', agent.id).execute()
+  const password_hash = await hashPassword(password)
+  // a new password ends every session of the old one; the one without the other is not kept
+  await services.db.transaction().execute(async (trx) => {
+    await trx.updateTable('agents').set({ password_hash, login_failures: 0, locked_until: 0, online: 0 }).where('id', '=', agent.id).execute()
+    await trx.updateTable('agent_sessions').set({ revoked_at: nowOf(services) }).where('agent_id', '=', agent.id).where('revoked_at', 'is', null).execute()
+  })
 }
 
 let dummy: Promise<string> | null = null

@@ -1,11 +1,10 @@
 // Operator commands for customer service: agent accounts, canned replies, notices, feedback.
-import { onlyOptions, option, refuseTwin, registerCommand, REPEAT_MS, UsageError } from '../admin/commands'
+import { onlyOptions, option, registerCommand, REPEAT_MS, UsageError, withoutTwin, type Twin } from '../admin/commands'
 import { Refusal } from '../frame/errors'
 import { formatChinaTime } from '../logistics/service'
 import { generatePassword, getUserRow } from '../users/service'
 import { createAgent, setAgentPassword } from './agents'
 import { postNotice } from './notices'
-import { chinaTimeText } from './chat'
 
 registerCommand({
   name: 'agent-add',
@@ -51,8 +50,11 @@ registerCommand({
     onlyOptions(args, 'text')
     const text = option(args, 'text', true).trim()
     if (!text || text.length > 500) throw new UsageError('--text must be 1 to 500 characters')
-    refuseTwin(await services.db.selectFrom('canned_replies').select('id').where('text', '=', text).executeTakeFirst(), (id) => `there is that canned reply already (reply ${id})`)
-    const row = await services.db.insertInto('canned_replies').values({ text, created_at: services.now() }).returning('id').executeTakeFirstOrThrow()
+    const twin: Twin = {
+      find: () => services.db.selectFrom('canned_replies').select('id').where('text', '=', text).executeTakeFirst(),
+      text: (id) => `there is that canned reply already (reply ${id})`,
+    }
+    const row = await withoutTwin(twin, () => services.db.insertInto('canned_replies').values({ text, created_at: services.now() }).returning('id').executeTakeFirstOrThrow())
     console.log(`canned reply ${row.id}`)
   },
 })
@@ -130,7 +132,7 @@ registerCommand({
     if (limit < 1 || limit > 500) throw new UsageError('--limit must be a whole number from 1 to 500')
     for (const f of await services.db.selectFrom('feedback').selectAll().orderBy('id', 'desc').limit(limit).execute()) {
       const images = JSON.parse(f.images) as string[]
-      console.log(`${f.id}\tuser ${f.uid}\t${chinaTimeText(Number(f.created_at))}\t${f.content}${images.length ? `\t${images.join(' ')}` : ''}`)
+      console.log(`${f.id}\tuser ${f.uid}\t${formatChinaTime(Number(f.created_at))}\t${f.content}${images.length ? `\t${images.join(' ')}` : ''}`)
     }
   },
 })

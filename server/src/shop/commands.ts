@@ -1,9 +1,9 @@
 // Operator commands for the shop: products with attributes and combinations, stock, categories,
 // banners, decoration, the category style, coupon templates and live entries.
 import { money } from '../../../contract/fields'
-import { INT_MAX, onlyOptions, option, pictureOption, PICTURE_TEXT, isPicture, readJsonFile, readTextFile, refuseTwin, registerCommand, UsageError, type ParsedArgs } from '../admin/commands'
+import { INT_MAX, onlyOptions, option, pictureOption, PICTURE_TEXT, isPicture, readJsonFile, readTextFile, registerCommand, UsageError, withoutTwin, type ParsedArgs, type Twin } from '../admin/commands'
 import { Refusal } from '../frame/errors'
-import { parseChinaTime } from '../logistics/service'
+import { formatChinaTime, parseChinaTime } from '../logistics/service'
 import type { Db } from '../db/index'
 import {
   addBanner,
@@ -124,10 +124,10 @@ export function productFromJson(raw: unknown): NewProduct {
 }
 
 /** two products of one name in one category list alike */
-async function refuseSameProduct(db: Db, cate: number, name: string, except?: number): Promise<void> {
+function sameProduct(db: Db, cate: number, name: string, except?: number): Twin {
   let q = db.selectFrom('products').select('id').where('cate_id', '=', cate).where('store_name', '=', name)
   if (except !== undefined) q = q.where('id', '!=', except)
-  refuseTwin(await q.executeTakeFirst(), (id) => `category ${cate} has a product named ${name} already (product ${id})`)
+  return { find: () => q.executeTakeFirst(), text: (id) => `category ${cate} has a product named ${name} already (product ${id})` }
 }
 
 registerCommand({
@@ -139,8 +139,7 @@ registerCommand({
   async run(args, services) {
     onlyOptions(args, 'file')
     const p = productFromJson(readJsonFile(option(args, 'file', true)))
-    await refuseSameProduct(services.db, p.cate_id, p.store_name.trim())
-    const id = await addProduct(services.db, p, services.now())
+    const id = await withoutTwin(sameProduct(services.db, p.cate_id, p.store_name.trim()), () => addProduct(services.db, p, services.now()))
     console.log(`product ${id} added`)
   },
 })
@@ -163,11 +162,12 @@ registerCommand({
     if (image !== undefined) pictureOption(args, 'image')
     const name = option(args, 'name')
     const cate = whole(args, 'cate', false, 1)
+    let twin: Twin | undefined
     if (name !== undefined || cate !== undefined) {
       const row = await services.db.selectFrom('products').select(['store_name', 'cate_id']).where('id', '=', id).executeTakeFirst()
-      if (row) await refuseSameProduct(services.db, cate ?? Number(row.cate_id), (name ?? row.store_name).trim(), id)
+      if (row) twin = sameProduct(services.db, cate ?? Number(row.cate_id), (name ?? row.store_name).trim(), id)
     }
-    await editProduct(services.db, id, {
+    await withoutTwin(twin, () => editProduct(services.db, id, {
       store_name: name,
       image: image?.trim(),
       price_cents: price === undefined ? undefined : cents(price, '--price'),
@@ -178,7 +178,7 @@ registerCommand({
       sort: whole(args, 'sort', false, 0, INT_MAX),
       description: file === undefined ? undefined : readTextFile(file, 'description-file'),
       is_show: args.options['on-sale'] ? true : args.options['off-sale'] ? false : undefined,
-    })
+    }))
     console.log(`product ${id} changed`)
   },
 })
@@ -218,31 +218,31 @@ registerCommand({
 })
 
 /** two categories of one name side by side in the tree cannot be told apart */
-async function refuseSameCategory(db: Db, pid: number, name: string, except?: number): Promise<void> {
+function sameCategory(db: Db, pid: number, name: string, except?: number): Twin {
   let q = db.selectFrom('shop_categories').select('id').where('pid', '=', pid).where('cate_name', '=', name)
   if (except !== undefined) q = q.where('id', '!=', except)
-  refuseTwin(await q.executeTakeFirst(), (id) => `there is a category named ${name} already (category ${id})`)
+  return { find: () => q.executeTakeFirst(), text: (id) => `there is a category named ${name} already (category ${id})` }
 }
 
 /** two offers of one title: users could not tell them apart, and could claim "it" twice */
-async function refuseSameTemplate(db: Db, title: string, except?: number): Promise<void> {
+function sameTemplate(db: Db, title: string, except?: number): Twin {
   let q = db.selectFrom('coupon_templates').select('id').where('is_show', '=', 1).where('title', '=', title)
   if (except !== undefined) q = q.where('id', '!=', except)
-  refuseTwin(await q.executeTakeFirst(), (id) => `there is a coupon template titled ${title} on offer already (template ${id})`)
+  return { find: () => q.executeTakeFirst(), text: (id) => `there is a coupon template titled ${title} on offer already (template ${id})` }
 }
 
 /** two shown slides of one picture and link */
-async function refuseSameBanner(db: Db, pic: string, url: string, except?: number): Promise<void> {
+function sameBanner(db: Db, pic: string, url: string, except?: number): Twin {
   let q = db.selectFrom('shop_banners').select('id').where('is_show', '=', 1).where('pic', '=', pic).where('url', '=', url)
   if (except !== undefined) q = q.where('id', '!=', except)
-  refuseTwin(await q.executeTakeFirst(), (id) => `there is a banner with that picture and link already (banner ${id})`)
+  return { find: () => q.executeTakeFirst(), text: (id) => `there is a banner with that picture and link already (banner ${id})` }
 }
 
 /** two shown live entries of one title at one time */
-async function refuseSameLive(db: Db, title: string, at: number, except?: number): Promise<void> {
+function sameLive(db: Db, title: string, at: number, except?: number): Twin {
   let q = db.selectFrom('live_entries').select('id').where('is_show', '=', 1).where('title', '=', title).where('start_at', '=', at)
   if (except !== undefined) q = q.where('id', '!=', except)
-  refuseTwin(await q.executeTakeFirst(), (id) => `there is a live entry titled ${title} at that time already (entry ${id})`)
+  return { find: () => q.executeTakeFirst(), text: (id) => `there is a live entry titled ${title} at that time already (entry ${id})` }
 }
 
 registerCommand({
@@ -253,8 +253,8 @@ registerCommand({
     onlyOptions(args, 'name', 'pid', 'pic', 'sort')
     const name = option(args, 'name', true)
     const pid = whole(args, 'pid') ?? 0
-    await refuseSameCategory(services.db, pid, name.trim())
-    const id = await addCategory(services.db, { cate_name: name, pid, pic: pictureOption(args, 'pic'), sort: whole(args, 'sort', false, 0, INT_MAX) }, services.now())
+    const fields = { cate_name: name, pid, pic: pictureOption(args, 'pic'), sort: whole(args, 'sort', false, 0, INT_MAX) }
+    const id = await withoutTwin(sameCategory(services.db, pid, name.trim()), () => addCategory(services.db, fields, services.now()))
     console.log(`category ${id} added`)
   },
 })
@@ -310,8 +310,8 @@ registerCommand({
     if (title !== undefined && title.length > 64) throw new UsageError('--title must be at most 64 characters')
     const pic = pictureOption(args, 'pic', true)
     const url = option(args, 'url')
-    await refuseSameBanner(services.db, pic, (url ?? '').trim())
-    const id = await addBanner(services.db, { pic, title, url, sort: whole(args, 'sort', false, 0, INT_MAX) })
+    const sort = whole(args, 'sort', false, 0, INT_MAX)
+    const id = await withoutTwin(sameBanner(services.db, pic, (url ?? '').trim()), () => addBanner(services.db, { pic, title, url, sort }))
     console.log(`banner ${id} added`)
   },
 })
@@ -366,8 +366,7 @@ registerCommand({
       throw new UsageError(`no category ${scopeId}`)
     }
     const title = option(args, 'title', true)
-    await refuseSameTemplate(services.db, title.trim())
-    const id = await addTemplate(services.db, {
+    const template = {
       kind,
       title,
       amount_cents: couponCents(option(args, 'amount', true), '--amount'),
@@ -375,7 +374,8 @@ registerCommand({
       days: whole(args, 'days', false, 1) ?? 7,
       scope,
       scope_id: scopeId,
-    }, services.now())
+    }
+    const id = await withoutTwin(sameTemplate(services.db, title.trim()), () => addTemplate(services.db, template, services.now()))
     console.log(`coupon template ${id} added`)
   },
 })
@@ -421,15 +421,8 @@ registerCommand({
     const anchor = option(args, 'anchor')
     if (anchor !== undefined && anchor.length > 32) throw new UsageError('--anchor must be at most 32 characters')
     const title = option(args, 'title', true)
-    await refuseSameLive(services.db, title.trim(), at)
-    const id = await addLive(services.db, {
-      title,
-      image: pictureOption(args, 'image', true),
-      anchor_name: anchor,
-      live_status: whole(args, 'status'),
-      start_at: at,
-      url: option(args, 'url'),
-    }, services.now())
+    const entry = { title, image: pictureOption(args, 'image', true), anchor_name: anchor, live_status: whole(args, 'status'), start_at: at, url: option(args, 'url') }
+    const id = await withoutTwin(sameLive(services.db, title.trim(), at), () => addLive(services.db, entry, services.now()))
     console.log(`live entry ${id} added`)
   },
 })
@@ -442,7 +435,7 @@ registerCommand({
     onlyOptions(args)
     const rows = await services.db.selectFrom('live_entries').selectAll().orderBy('id').execute()
     if (!rows.length) return void console.log('no live entries')
-    for (const e of rows) console.log(`${e.id}  ${e.title}  ${e.anchor_name}  status ${e.live_status}  ${new Date(Number(e.start_at)).toISOString()}`)
+    for (const e of rows) console.log(`${e.id}  ${e.title}  ${e.anchor_name}  status ${e.live_status}  ${formatChinaTime(Number(e.start_at))}`)
   },
 })
 
@@ -477,24 +470,25 @@ for (const [name, table, what, fields] of [
         if (v !== undefined && (o === 'pic' || o === 'image') && v.trim() && !isPicture(v.trim())) throw new UsageError(`--${o} must be ${PICTURE_TEXT}`)
         if (v !== undefined) set[col ?? o!] = o === 'sort' || o === 'status' ? (whole(args, o, false, 0, INT_MAX) as number) : v
       }
+      let twin: Twin | undefined
       if (name === 'category-edit' && typeof set.cate_name === 'string') {
         const row = await services.db.selectFrom('shop_categories').select('pid').where('id', '=', id).executeTakeFirst()
-        if (row) await refuseSameCategory(services.db, Number(row.pid), set.cate_name.trim(), id)
+        if (row) twin = sameCategory(services.db, Number(row.pid), set.cate_name.trim(), id)
       }
       if (name === 'banner-edit' && (set.pic !== undefined || set.url !== undefined || set.is_show === 1)) {
         const row = await services.db.selectFrom('shop_banners').select(['pic', 'url', 'is_show']).where('id', '=', id).executeTakeFirst()
-        if (row && (set.is_show ?? Number(row.is_show)) === 1) await refuseSameBanner(services.db, String(set.pic ?? row.pic).trim(), String(set.url ?? row.url).trim(), id)
+        if (row && (set.is_show ?? Number(row.is_show)) === 1) twin = sameBanner(services.db, String(set.pic ?? row.pic).trim(), String(set.url ?? row.url).trim(), id)
       }
       if (name === 'live-edit' && (set.title !== undefined || set.is_show === 1)) {
         const row = await services.db.selectFrom('live_entries').select(['title', 'start_at', 'is_show']).where('id', '=', id).executeTakeFirst()
-        if (row && (set.is_show ?? Number(row.is_show)) === 1) await refuseSameLive(services.db, String(set.title ?? row.title).trim(), Number(row.start_at), id)
+        if (row && (set.is_show ?? Number(row.is_show)) === 1) twin = sameLive(services.db, String(set.title ?? row.title).trim(), Number(row.start_at), id)
       }
       if (name === 'coupon-template-edit' && (set.title !== undefined || set.is_show === 1)) {
         const row = await services.db.selectFrom('coupon_templates').select(['title', 'is_show']).where('id', '=', id).executeTakeFirst()
         const shown = set.is_show ?? Number(row?.is_show)
-        if (row && shown === 1) await refuseSameTemplate(services.db, String(set.title ?? row.title).trim(), id)
+        if (row && shown === 1) twin = sameTemplate(services.db, String(set.title ?? row.title).trim(), id)
       }
-      await editRow(services.db, table, id, set)
+      await withoutTwin(twin, () => editRow(services.db, table, id, set))
       console.log(`${what.split(' (')[0]!.replace(/^an? /, '')} ${id} changed`)
     },
   })

@@ -1,8 +1,19 @@
 // Operator commands for diamond recharge tiers.
 import { money } from '../../../contract/fields'
-import { onlyOptions, option, registerCommand, UsageError } from '../admin/commands'
+import { onlyOptions, option, registerCommand, UsageError, withoutTwin, type Twin } from '../admin/commands'
 import { centsText } from '../users/service'
-import { addTier, setTierStatus } from './recharge'
+import { addTier, diamondsText, setTierStatus } from './recharge'
+import type { Services } from '../frame/services'
+
+/** another listed tier of the figure; the check inside the tier's write says the same */
+const listedTwin = (services: Services, diamondsCents: number, except?: number): Twin => ({
+  find: () => {
+    let q = services.db.selectFrom('recharge_tiers').select('id').where('status', '=', 'on').where('diamonds_cents', '=', diamondsCents)
+    if (except !== undefined) q = q.where('id', '!=', except)
+    return q.executeTakeFirst()
+  },
+  text: () => `已有${diamondsText(diamondsCents)}钻的档位，请先下架它`,
+})
 
 const cents = (args: Parameters<typeof option>[0], name: string) => {
   const r = money(name).safeParse(option(args, name, true))
@@ -30,7 +41,8 @@ registerCommand({
     onlyOptions(args, 'diamonds', 'price', 'sort')
     const sortText = option(args, 'sort') ?? '0'
     if (!/^-?[0-9]{1,6}$/.test(sortText)) throw new UsageError('--sort must be a whole number')
-    const id = await addTier(services, { diamonds_cents: cents(args, 'diamonds'), price_cents: cents(args, 'price'), sort: Number(sortText) })
+    const tier = { diamonds_cents: cents(args, 'diamonds'), price_cents: cents(args, 'price'), sort: Number(sortText) }
+    const id = await withoutTwin(listedTwin(services, tier.diamonds_cents), () => addTier(services, tier))
     console.log(`tier ${id} listed`)
   },
 })
@@ -47,7 +59,9 @@ for (const [name, status] of [
       onlyOptions(args, 'id')
       const idText = option(args, 'id', true)
       if (!/^[1-9][0-9]{0,9}$/.test(idText)) throw new UsageError('--id must be a tier id')
-      if (!(await setTierStatus(services, Number(idText), status))) {
+      const tier = await services.db.selectFrom('recharge_tiers').select('diamonds_cents').where('id', '=', Number(idText)).executeTakeFirst()
+      const twin = status === 'on' && tier ? listedTwin(services, Number(tier.diamonds_cents), Number(idText)) : undefined
+      if (!(await withoutTwin(twin, () => setTierStatus(services, Number(idText), status)))) {
         console.error(`no tier ${idText}`)
         return 1
       }

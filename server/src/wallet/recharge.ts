@@ -45,7 +45,7 @@ export const RECHARGE_REASON = '钻石充值'
 const LAG_WINDOW_MS = 30 * 60 * 1000
 
 const newOrderNo = () => `${RECHARGE_PREFIX}${randomBytes(12).toString('hex')}`
-const diamondsText = (cents: number) => centsText(cents).replace(/\.00$/, '')
+export const diamondsText = (cents: number) => centsText(cents).replace(/\.00$/, '')
 
 export async function listedTiers(services: Services): Promise<RechargeTier[]> {
   const rows = await services.db.selectFrom('recharge_tiers').selectAll().where('status', '=', 'on').orderBy('sort').orderBy('id').execute()
