@@ -32,6 +32,15 @@ describe.each(storeKinds)('shop order commands (%s)', (kind) => {
 
     await run(['orders', '--state', 'paid'])
     expect(out.join('\n')).toContain(no)
+    expect(out.join('\n')).toMatch(/￥10\.00 yue /)
+    // a payment started through a provider and never finished leaves the order unpaid
+    const cart2 = await cartAdd(db, u.uid, pid, undefined, 1)
+    const no2 = (await s.call('orderCreate', { cartId: String(cart2.id), addressId: addr.data.id }, u.token)).data.order_id
+    expect((await s.call('orderPay', { uni: no2, paytype: 'weixin' }, u.token)).status).toBe(200)
+    await run(['orders', '--state', 'created'])
+    const line = out.find((l) => l.startsWith(no2))!
+    expect(line).toContain(' unpaid ')
+    expect(line).not.toContain('weixin')
     expect(out.join('\n')).toContain('命令行商品 x1')
     await expect(run(['orders', '--state', 'lost'])).rejects.toThrow(UsageError)
     await expect(run(['order-ship', '--order', no, '--carrier', '顺丰速运', '--no', '   '])).rejects.toThrow('运单号')

@@ -41,7 +41,7 @@ registerCommand({
       return
     }
     for (const o of rows) {
-      console.log(`${o.order_no}  ${o.state} (${statusText(o.state, o.shipping_type === 2)})  user ${o.uid}  ￥${centsText(o.pay_cents)} ${o.pay_type || 'unpaid'}  ${formatChinaTime(o.created_at)}`)
+      console.log(`${o.order_no}  ${o.state} (${statusText(o.state, o.shipping_type === 2)})  user ${o.uid}  ￥${centsText(o.pay_cents)} ${o.paid_at === null ? 'unpaid' : o.pay_type}  ${formatChinaTime(o.created_at)}`)
       console.log(`  ${o.shipping_type === 2 ? 'pickup' : 'to'} ${o.real_name} ${o.user_phone} ${o.user_address}`)
       for (const l of await linesOf(services.db, o.id)) console.log(`  - ${l.store_name}${l.suk ? ` (${l.suk})` : ''} x${l.cart_num}  ￥${centsText(l.price_cents)}`)
       if (o.refund_kind) console.log(`  return: ${o.refund_kind === 2 ? 'goods back' : 'refund only'}, ${o.refund_num} unit(s), ￥${centsText(o.refund_cents)}, ${o.refund_reason} ${o.refund_explain}${o.refund_express ? `, sent back ${o.refund_express}` : ''}`)
