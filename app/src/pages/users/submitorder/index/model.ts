@@ -86,6 +86,7 @@ export function createSubmitOrderModel(env: AppEnv) {
     storage.set(STORAGE_KEYS.payed, true)
     if (viaService) storage.set(STORAGE_KEYS.paying, false)
     state.payShow = false
+    paid = true
     if (state.ischeck) {
       void platform.nav.navigateTo(formatUrl(CONTENTS_ROUTE, { id: state.id, price: state.price, image: state.image, currentIndex: state.currentIndex }))
     } else {
@@ -125,6 +126,8 @@ export function createSubmitOrderModel(env: AppEnv) {
       .finally(() => (userLoad = null)))
 
   let shownBefore = false
+  // the order was paid and left for the draw: it is not offered again when the user comes back to it
+  let paid = false
   const model = {
     state,
     orderPrice,
@@ -157,6 +160,8 @@ export function createSubmitOrderModel(env: AppEnv) {
     /** back from the recharge screen: the diamond balance is the backend's again */
     onShow() {
       if (!shownBefore) return void (shownBefore = true)
+      // back from the box contents screen the payment opened: that screen's own earlier one is below
+      if (paid) return void platform.nav.navigateBack(1)
       if (!session.isLogin) return
       void loadUser()
     },
