@@ -107,7 +107,11 @@ export function createDeliveryModel(env: Env) {
 
     submitfahuo() {
       if (m.submitting) return
-      if (!m.shopinfolist) return void Tips({ title: '物品信息加载中，请稍候' })
+      if (!m.shopinfolist) {
+        if (m.loading) return void Tips({ title: '物品信息加载中，请稍候' })
+        // the entry was refused (recycled or shipped meanwhile, say): ask again, its answer says why
+        return m.getfahuoInfo()
+      }
       if (!m.addressInfo.id) return void Tips({ title: '请选择收货地址' })
       m.submitting = true
       api.boxApi.subfahuo({ uid: m.userInfo.uid, id: m.id, aid: m.addressInfo.id } as never).then(
