@@ -229,6 +229,12 @@ describe('drawing a box', () => {
     // its draw sheet is still up, as the tile left it
     await visibleScreen(page).locator('[data-test="draw-close"]').click()
     await visibleScreen(page).locator('[data-test="draw-sheet"]').waitFor({ state: 'hidden' })
+    // and the back button after that reaches the home, within the app
+    await page.goBack()
+    await waitForRoute(page, 'pages/index/index')
+    expect(new URL(page.url()).pathname).toBe('/pages/index/index')
+    await page.goForward()
+    await waitForRoute(page, 'pages/index/checkbaby/checkbaby')
   })
 
   it('a series picked on the box contents screen is still shown after a reload', async () => {
