@@ -78,6 +78,8 @@ export function createSubmitOrderModel(env: AppEnv) {
   /** the amount to pay: order price minus the applied coupon */
   const amount = computed(() => twoPlaces($h.Sub(orderPrice.value || 0, state.couponprice === '' ? 0 : state.couponprice)))
 
+  const contentsUrl = () => formatUrl(CONTENTS_ROUTE, { id: state.id, price: state.price, image: state.image, currentIndex: state.currentIndex })
+
   const succeed = (viaService: boolean) => {
     storage.set(STORAGE_KEYS.couponid, state.appliedCouponId === '' ? '' : state.appliedCouponId)
     storage.set(STORAGE_KEYS.type, state.type)
@@ -88,7 +90,7 @@ export function createSubmitOrderModel(env: AppEnv) {
     state.payShow = false
     paid = true
     if (state.ischeck) {
-      void platform.nav.navigateTo(formatUrl(CONTENTS_ROUTE, { id: state.id, price: state.price, image: state.image, currentIndex: state.currentIndex }))
+      void platform.nav.navigateTo(contentsUrl())
     } else {
       void platform.nav.switchTab(HOME_ROUTE)
     }
@@ -161,7 +163,11 @@ export function createSubmitOrderModel(env: AppEnv) {
     onShow() {
       if (!shownBefore) return void (shownBefore = true)
       // back from the box contents screen the payment opened: that screen's own earlier one is below
-      if (paid) return void platform.nav.navigateBack(1)
+      if (paid) {
+        if (platform.nav.getCurrentPages().length > 1) return void platform.nav.navigateBack(1)
+        // opened afresh (a reload): nothing below, so it becomes that contents screen itself
+        return void platform.nav.redirectTo(contentsUrl())
+      }
       if (!session.isLogin) return
       void loadUser()
     },
