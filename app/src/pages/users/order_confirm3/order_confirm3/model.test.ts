@@ -75,6 +75,26 @@ describe('delivery request', () => {
     expect(app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/fah')).toHaveLength(1)
   })
 
+  it('back from the address list without a pick, the address shown is the one as it now stands: edited, or gone for the default', async () => {
+    const m = await open(home)
+    m.onAddress()
+    // edited on the list, then back without picking
+    app.fake.fakeHttp.on('getAddressDetail', ok({ ...home, detail: '文三路100号' }))
+    await app.fake.nav.navigateBack(1)
+    await app.fake.flush()
+    expect(m.addressInfo).toMatchObject({ id: 4, detail: '文三路100号' })
+    // deleted there: the screen falls back to the default the server names now
+    m.onAddress()
+    app.fake.fakeHttp.on('getAddressDetail', refuse('地址不存在'))
+    app.fake.fakeHttp.on('getfahuoInfo', ok({ goods: { img: '/a.png', name: '公仔', hsjg: 12, jg: 0 }, address: { ...home, id: 5, real_name: '李雷' }, store_self_mention: false, virtual_type: false }))
+    await app.fake.nav.navigateBack(1)
+    await app.fake.flush()
+    expect(m.addressInfo).toMatchObject({ id: 5, real_name: '李雷' })
+    m.submitfahuo()
+    await app.fake.flush()
+    expect(app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/fah').map((r) => r.data.aid)).toEqual([5])
+  })
+
   it('a reload after picking an address reopens the screen with that address, not the default', async () => {
     const m = await open(home)
     m.onAddress()
