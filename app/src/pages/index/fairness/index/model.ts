@@ -38,6 +38,8 @@ export function createFairnessModel(env: AppEnv) {
     verifying: 0,
   })
 
+  // the listing has been asked for once (the load or a return from the login)
+  let asked = false
   const model = {
     state,
     rarityName: (r: number) => RARITY_NAMES[r] ?? '',
@@ -48,11 +50,16 @@ export function createFairnessModel(env: AppEnv) {
       if (!session.isLogin) return env.toLogin()
       void model.load()
     },
+    /** back from the login the load step sent the user to */
+    onShow() {
+      if (!asked && session.isLogin) void model.load()
+    },
     onPullDownRefresh() {
       void model.load().finally(() => platform.nav.stopPullDownRefresh())
     },
 
     async load() {
+      asked = true
       try {
         const r = await boxApi.getFairness({ limit: 20 })
         const d = r.data as FairnessState
