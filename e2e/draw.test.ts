@@ -233,8 +233,10 @@ describe('drawing a box', () => {
     await page.goBack()
     await waitForRoute(page, 'pages/index/index')
     expect(new URL(page.url()).pathname).toBe('/pages/index/index')
-    await page.goForward()
+    // the journeys below start on a box contents screen
+    await visibleScreen(page).locator('[data-test="slide"]').first().click()
     await waitForRoute(page, 'pages/index/checkbaby/checkbaby')
+    await visibleScreen(page).locator('[data-test="goods"]').first().waitFor()
   })
 
   it('a series picked on the box contents screen is still shown after a reload', async () => {
