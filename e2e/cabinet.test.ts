@@ -146,10 +146,11 @@ describe('box cabinet', () => {
     await screen(page).locator('[data-test="look"]').first().click()
     await waitForRoute(page, 'pages/checkorder/checkorder')
     const nodes = screen(page).locator('[data-test="track-node"]')
-    await poll(() => nodes.count()).toBe(3)
+    await poll(() => nodes.count()).toBe(4)
     await expect(nodes.allInnerTexts()).resolves.toEqual([
       expect.stringContaining('快件已签收，签收人：本人'),
       expect.stringContaining('顺丰速运已揽收'),
+      expect.stringContaining('商家已发货，顺丰速运 运单号 SF1234567890'),
       expect.stringContaining('发货申请已提交'),
     ])
     await expect(nodes.first().getAttribute('class')).resolves.toContain('newest')

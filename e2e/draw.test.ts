@@ -219,6 +219,24 @@ describe('drawing a box', () => {
     await expect.poll(() => cards.count()).toBe(1)
     await b.shot(page, 'draw-result-contents')
     await page.locator('[data-test="keep"]:visible').click()
+    // back from the reveal: the contents screen the draw started on, not the order just paid
+    const drawsBefore = (await api('GET', 'v2/box/fairness', { limit: 50 })).data.draws.length
+    await page.goBack()
+    await waitForRoute(page, 'pages/index/checkbaby/checkbaby')
+    expect(await page.locator('.vq-screen[data-route="pages/users/submitorder/index"]').count()).toBe(0)
+    expect(Number(await page.evaluate('document.querySelectorAll(".vq-screen").length'))).toBe(depth)
+    expect((await api('GET', 'v2/box/fairness', { limit: 50 })).data.draws.length).toBe(drawsBefore)
+    // its draw sheet is still up, as the tile left it
+    await visibleScreen(page).locator('[data-test="draw-close"]').click()
+    await visibleScreen(page).locator('[data-test="draw-sheet"]').waitFor({ state: 'hidden' })
+    // and the back button after that reaches the home, within the app
+    await page.goBack()
+    await waitForRoute(page, 'pages/index/index')
+    expect(new URL(page.url()).pathname).toBe('/pages/index/index')
+    // the journeys below start on a box contents screen
+    await visibleScreen(page).locator('[data-test="slide"]').first().click()
+    await waitForRoute(page, 'pages/index/checkbaby/checkbaby')
+    await visibleScreen(page).locator('[data-test="goods"]').first().waitFor()
   })
 
   it('a series picked on the box contents screen is still shown after a reload', async () => {

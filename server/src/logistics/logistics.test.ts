@@ -45,8 +45,15 @@ describe.each(storeKinds)('logistics (%s)', (kind) => {
 
     // a trace before the parcel left is refused: the carrier has nothing to report yet
     await expect(appendTrace(s.services.db, shipmentId, s.services.now(), '揽收')).rejects.toThrow('尚未发货')
-    await shipShipment(s.services.db, shipmentId, '顺丰速运', 'SF1234567890')
+    await shipShipment(s.services.db, shipmentId, '顺丰速运', 'SF1234567890', parseChinaTime('2026-12-23 08:10')!)
     await expect(shipShipment(s.services.db, shipmentId, '顺丰速运', 'SF1234567890')).rejects.toThrow('已发货')
+    // handed to the carrier: the newest event says so, not that the parcel still waits for us
+    const handed = (await s.call('checkwuliu', { id: a }, u.token)).data
+    expect(handed.express.status).toBe('shipped')
+    expect(handed.data).toEqual([
+      { time: '2026-12-23 08:10', status: '商家已发货，顺丰速运 运单号 SF1234567890' },
+      { time: '2026-12-22 20:00', status: '发货申请已提交，等待商家发货' },
+    ])
     await appendTrace(s.services.db, shipmentId, parseChinaTime('2026-12-23 09:00')!, '快件已揽收')
     await appendTrace(s.services.db, shipmentId, parseChinaTime('2026-12-24 18:30')!, '快件已签收')
     const r = await s.call('checkwuliu', { id: b }, u.token)
@@ -54,12 +61,12 @@ describe.each(storeKinds)('logistics (%s)', (kind) => {
       { time: '2026-12-24 18:30', status: '快件已签收' },
       { time: '2026-12-23 09:00', status: '快件已揽收' },
     ])
-    expect(r.data.data).toHaveLength(3)
-    expect(r.data.data[2]).toEqual({ time: '2026-12-22 20:00', status: '发货申请已提交，等待商家发货' })
+    expect(r.data.data).toHaveLength(4)
+    expect(r.data.data[3]).toEqual({ time: '2026-12-22 20:00', status: '发货申请已提交，等待商家发货' })
     // an event reported with a time before the request still sorts by its time
     await appendTrace(s.services.db, shipmentId, parseChinaTime('2020-01-01 08:00')!, '补录事件')
     const sorted = (await s.call('checkwuliu', { id: b }, u.token)).data.data.map((e: any) => e.status)
-    expect(sorted).toEqual(['快件已签收', '快件已揽收', '发货申请已提交，等待商家发货', '补录事件'])
+    expect(sorted).toEqual(['快件已签收', '快件已揽收', '商家已发货，顺丰速运 运单号 SF1234567890', '发货申请已提交，等待商家发货', '补录事件'])
     expect(r.data.express).toMatchObject({ status: 'shipped', carrier: '顺丰速运', tracking_no: 'SF1234567890' })
     expect((await pendingShipments(s.services.db)).map((x) => x.id)).not.toContain(shipmentId)
   })
@@ -76,11 +83,13 @@ describe.each(storeKinds)('logistics (%s)', (kind) => {
   })
 
   it('checks carrier, tracking number and trace text', async () => {
-    const { shipmentId } = await shippedEntry()
+    const { u, a, shipmentId } = await shippedEntry()
     await expect(shipShipment(s.services.db, shipmentId, ' ', 'SF1')).rejects.toThrow('快递公司不能为空')
     await expect(shipShipment(s.services.db, shipmentId, '顺丰', 'SF 12')).rejects.toThrow('运单号')
     await expect(shipShipment(s.services.db, 999999, '顺丰', 'SF12345')).rejects.toThrow('发货单不存在')
-    await shipShipment(s.services.db, shipmentId, '顺丰', 'SF12345')
+    // shipped in the minute it was asked for: the hand-over still reads as the newer event
+    await shipShipment(s.services.db, shipmentId, '顺丰', 'SF12345', s.services.now())
+    expect((await s.call('checkwuliu', { id: a }, u.token)).data.data.map((e: any) => e.status)).toEqual(['商家已发货，顺丰 运单号 SF12345', '发货申请已提交，等待商家发货'])
     await expect(appendTrace(s.services.db, shipmentId, s.services.now(), '  ')).rejects.toThrow('轨迹内容不能为空')
     await expect(appendTrace(s.services.db, 999999, s.services.now(), '到了')).rejects.toThrow('发货单不存在')
   })

@@ -137,7 +137,14 @@ export async function logisticsOf(db: Runner, shipmentId: number): Promise<Logis
   // the request itself is the first event of every parcel; an event reported with an earlier
   // time still sorts below it. A return is sent by the buyer: no shipping by us to wait for
   const first = s.source === 'shop_return' ? '退货申请已通过，买家寄回商品' : '发货申请已提交，等待商家发货'
-  const events = [...traces.map((t) => ({ at: Number(t.event_at), text: t.text })), { at: Number(s.created_at), text: first }]
+  const events = traces.map((t) => ({ at: Number(t.event_at), text: t.text }))
+  // a shop order writes its hand-over in its trace as it ships; a cabinet parcel's is told here,
+  // for parcels shipped before as well, or its newest event would still say it waits for us.
+  // Listed before the request, so within one minute it still reads as the later of the two
+  if (s.source === 'cabinet' && s.status === 'shipped' && s.shipped_at !== null) {
+    events.push({ at: Number(s.shipped_at), text: `商家已发货，${s.carrier ?? ''} 运单号 ${s.tracking_no ?? ''}` })
+  }
+  events.push({ at: Number(s.created_at), text: first })
   const data: TraceEntry[] = events
     .map((e, i) => ({ ...e, i }))
     .sort((a, b) => b.at - a.at || a.i - b.i)

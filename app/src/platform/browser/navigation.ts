@@ -61,9 +61,11 @@ export class BrowserNav extends NavStack {
       return
     }
     if (target >= 0 && target < this.depth()) {
+      // the browser stands at `target` already: a screen that moves on as it is shown again (its
+      // own back or redirect) syncs the address from there, not from where the browser was
+      this.shownDepth = target
       this.backBy(this.depth() - target)
-      this.shownDepth = this.depth()
-      history.replaceState({ vq: this.depth() } satisfies HistState, '', this.address())
+      if (this.depth() === target) history.replaceState({ vq: this.depth() } satisfies HistState, '', this.address())
       return
     }
     // an entry from before a reload or a forward step: open what the address names

@@ -144,6 +144,21 @@ describe('box cabinet', () => {
     expect(m.selectId).toEqual([])
   })
 
+  it('"全选" comes off when the next page brings entries nobody ticked, and a tap on it then ticks them all', async () => {
+    await open('', { '3': 20 })
+    m.switchMode()
+    m.checkboxAllChange()
+    expect([m.selectnum, m.allChecked]).toEqual([15, true])
+    m.onReachBottom()
+    await app.fake.flush()
+    expect(m.cangkuInfoList).toHaveLength(20)
+    // the ticks made stay, the new entries come unticked
+    expect([m.selectnum, m.allChecked, m.cangkuInfoList.filter((e) => e.checked).length]).toEqual([15, false, 15])
+    m.checkboxAllChange()
+    expect([m.selectnum, m.allChecked, new Set(m.selectId).size]).toEqual([20, true, 20])
+    expect(m.cangkuInfoList.every((e) => e.checked)).toBe(true)
+  })
+
   it('batch recycle and batch delivery: refuse with nothing ticked, send ids as decimal text joined by ","', async () => {
     await open('', { '3': 3 })
     m.switchMode()

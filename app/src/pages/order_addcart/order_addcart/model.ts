@@ -124,6 +124,8 @@ export function createCabinetModel(env: Env) {
             const list = (Array.isArray(data.list) ? data.list : []).map((e) => ({ ...e, id: idText(e.id), checked: false }) as CabinetItem)
             m.totalPage = Math.ceil(Number(data.count ?? 0) / PAGE_SIZE)
             m.cangkuInfoList = [...m.cangkuInfoList, ...list]
+            // entries nobody ticked yet: "全选" no longer holds for the whole list
+            if (list.length) m.allChecked = m.selectnum > 0 && m.selectnum === m.cangkuInfoList.length
             m.loading = false
             m.loaded = true
           },

@@ -76,6 +76,43 @@ describe('fairness check', () => {
     expect(app.fake.toasts.at(-1)!.title).toBe('客户端种子无效')
   })
 
+  it('a double tap on 保存 sends the seed once', async () => {
+    const { app, m } = open()
+    await app.fake.flush()
+    let answer: (r: unknown) => void = () => {}
+    app.fake.fakeHttp.on('setClientSeed', () => new Promise((r) => (answer = r)))
+    m.state.newClientSeed = 'lucky-8'
+    const first = m.saveClientSeed()
+    const second = m.saveClientSeed()
+    answer(ok({ client_seed: 'lucky-8', server_seed_hash: 'h1' }))
+    await Promise.all([first, second])
+    expect(app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/box/fairness/client_seed')).toHaveLength(1)
+    expect(app.fake.toasts.filter((t) => t.title === '已更新')).toHaveLength(1)
+    // once saved, a tap on the same seed says so and sends nothing
+    await m.saveClientSeed()
+    expect(app.fake.toasts.at(-1)!.title).toBe('客户端种子未改变')
+  })
+
+  it('opened signed out, it sends to login and reads the listing once back signed in', async () => {
+    const app = createFakeEnv()
+    app.fake.fakeHttp.on('getFairness', ok({ server_seed_hash: 'h1', client_seed: 'mine', nonce: 4, draws: [draw()] }))
+    await app.fake.nav.navigateTo('/pages/index/fairness/index')
+    const m = createFairnessModel(app.env)
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+    expect(app.fake.top()!.route).toBe('pages/users/login/index')
+    expect(app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/box/fairness')).toHaveLength(0)
+    app.login(7)
+    await app.fake.nav.navigateBack()
+    await app.fake.flush()
+    expect([m.state.server_seed_hash, m.state.draws.length]).toEqual(['h1', 1])
+    // a later return (from a copy, say) does not read it again
+    await app.fake.nav.navigateTo('/pages/users/userxieyi/userxieyi')
+    await app.fake.nav.navigateBack()
+    await app.fake.flush()
+    expect(app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/box/fairness')).toHaveLength(1)
+  })
+
   it('verifies a draw on the phone only once its seed is shown, and keeps the verdict by draw', async () => {
     const { app, m } = open()
     await app.fake.flush()

@@ -38,6 +38,9 @@ export function createFairnessModel(env: AppEnv) {
     verifying: 0,
   })
 
+  // the listing has been asked for once (the load or a return from the login)
+  let asked = false
+  let saving = false
   const model = {
     state,
     rarityName: (r: number) => RARITY_NAMES[r] ?? '',
@@ -48,11 +51,16 @@ export function createFairnessModel(env: AppEnv) {
       if (!session.isLogin) return env.toLogin()
       void model.load()
     },
+    /** back from the login the load step sent the user to */
+    onShow() {
+      if (!asked && session.isLogin) void model.load()
+    },
     onPullDownRefresh() {
       void model.load().finally(() => platform.nav.stopPullDownRefresh())
     },
 
     async load() {
+      asked = true
       try {
         const r = await boxApi.getFairness({ limit: 20 })
         const d = r.data as FairnessState
@@ -71,15 +79,20 @@ export function createFairnessModel(env: AppEnv) {
     },
 
     async saveClientSeed() {
+      // the first tap's save is on its way: a second would send it again
+      if (saving) return
       const seed = state.newClientSeed.trim()
       if (!seed) return void env.Tips({ title: '请输入客户端种子' })
       if (seed === state.client_seed) return void env.Tips({ title: '客户端种子未改变' })
+      saving = true
       try {
         const r = await boxApi.setClientSeed({ client_seed: seed })
         state.client_seed = (r.data as { client_seed: string }).client_seed
         void env.Tips({ title: '已更新', icon: 'success' })
       } catch {
         // the request layer showed the refusal
+      } finally {
+        saving = false
       }
     },
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createFakeEnv, ok } from '../../../../platform/fake'
+import { createFakeEnv, ok, refuse } from '../../../../platform/fake'
 import { createDeliveryModel } from './model'
 
 const home = { id: 4, real_name: '张三', phone: '13800138000', province: '浙江省', city: '杭州市', district: '西湖区', detail: '文三路90号', is_default: true, post_code: '' }
@@ -51,6 +51,48 @@ describe('delivery request', () => {
     expect(sent.map((r) => r.data)).toMatchObject([{ uid: 3, id: '31', aid: 9 }])
     expect(app.fake.toasts.at(-1)).toMatchObject({ title: '发货申请已提交，请耐心等待', icon: 'success' })
     expect(app.fake.nav.log.at(-1)).toMatchObject({ kind: 'reLaunch', url: '/pages/order_addcart/order_addcart?status=true' })
+  })
+
+  it('an entry the server will not ship says why on "确认发货", asking again, instead of claiming it is still loading', async () => {
+    app.fake.fakeHttp.on('getfahuoInfo', refuse('物品已回收'))
+    await app.fake.nav.navigateTo('/pages/users/order_confirm3/order_confirm3?id=31&aid=7')
+    const m = createDeliveryModel(app.env)
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+    expect(app.fake.toasts.map((t) => t.title)).toEqual(['物品已回收'])
+    m.submitfahuo()
+    await app.fake.flush()
+    expect(app.fake.toasts.map((t) => t.title)).toEqual(['物品已回收', '物品已回收'])
+    expect(app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/mhxx_info')).toHaveLength(2)
+    expect(app.fake.fakeHttp.requests.some((r) => r.path === 'v2/fah')).toBe(false)
+    // once it answers, the screen fills and ships as usual
+    app.fake.fakeHttp.on('getfahuoInfo', ok({ goods: { img: '/a.png', name: '公仔', hsjg: 12, jg: 0 }, address: home, store_self_mention: false, virtual_type: false }))
+    m.submitfahuo()
+    await app.fake.flush()
+    expect(m.shopinfolist).toMatchObject({ name: '公仔' })
+    m.submitfahuo()
+    await app.fake.flush()
+    expect(app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/fah')).toHaveLength(1)
+  })
+
+  it('back from the address list without a pick, the address shown is the one as it now stands: edited, or gone for the default', async () => {
+    const m = await open(home)
+    m.onAddress()
+    // edited on the list, then back without picking
+    app.fake.fakeHttp.on('getAddressDetail', ok({ ...home, detail: '文三路100号' }))
+    await app.fake.nav.navigateBack(1)
+    await app.fake.flush()
+    expect(m.addressInfo).toMatchObject({ id: 4, detail: '文三路100号' })
+    // deleted there: the screen falls back to the default the server names now
+    m.onAddress()
+    app.fake.fakeHttp.on('getAddressDetail', refuse('地址不存在'))
+    app.fake.fakeHttp.on('getfahuoInfo', ok({ goods: { img: '/a.png', name: '公仔', hsjg: 12, jg: 0 }, address: { ...home, id: 5, real_name: '李雷' }, store_self_mention: false, virtual_type: false }))
+    await app.fake.nav.navigateBack(1)
+    await app.fake.flush()
+    expect(m.addressInfo).toMatchObject({ id: 5, real_name: '李雷' })
+    m.submitfahuo()
+    await app.fake.flush()
+    expect(app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/fah').map((r) => r.data.aid)).toEqual([5])
   })
 
   it('a reload after picking an address reopens the screen with that address, not the default', async () => {

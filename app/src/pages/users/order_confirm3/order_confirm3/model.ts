@@ -10,6 +10,9 @@ export interface ShopInfo { img: string; name: string; hsjg: number | string; jg
 
 export function createDeliveryModel(env: Env) {
   const { platform, api, session, Tips } = env
+  // shown before (so a show is a return); an address was just handed back by list 2
+  let shown = false
+  let justPicked = false
 
   const m = reactive({
     id: '',
@@ -44,8 +47,13 @@ export function createDeliveryModel(env: Env) {
     },
 
     onShow() {
+      const returning = shown
+      shown = true
       // back from the login the load step sent the user to
       if (session.isLogin && !m.shopinfolist && !m.loading) m.loadAll()
+      // back from the address list without a pick: the address may have been edited or deleted there
+      else if (returning && !justPicked && m.addressInfo.id) m.refreshAddress()
+      justPicked = false
       // back from list 2: in front again, so the address can follow the pick
       if (m.picked) platform.nav.replaceQuery({ id: m.id, aid: m.aid, address: m.picked })
     },
@@ -77,8 +85,26 @@ export function createDeliveryModel(env: Env) {
 
     /** list 2 hands the picked address back here */
     regionBindClick1(picked: { aid: number | string }) {
+      justPicked = true
       m.picked = String(picked.aid)
       m.showAddress(m.picked)
+    },
+
+    /** reads the shown address again; one that is gone gives way to the default */
+    refreshAddress() {
+      const id = String(m.addressInfo.id)
+      api.userApi.getAddressDetail({ id } as never).then(
+        (res) => void (String(m.addressInfo.id) === id && (m.addressInfo = res.data as AddressRecord)),
+        () => {
+          if (String(m.addressInfo.id) !== id) return
+          m.addressInfo = {}
+          if (m.picked === id) {
+            m.picked = ''
+            platform.nav.replaceQuery({ id: m.id, aid: m.aid })
+          }
+          m.getfahuoInfo()
+        },
+      )
     },
 
     showAddress(id: string) {
@@ -107,7 +133,11 @@ export function createDeliveryModel(env: Env) {
 
     submitfahuo() {
       if (m.submitting) return
-      if (!m.shopinfolist) return void Tips({ title: '物品信息加载中，请稍候' })
+      if (!m.shopinfolist) {
+        if (m.loading) return void Tips({ title: '物品信息加载中，请稍候' })
+        // the entry was refused (recycled or shipped meanwhile, say): ask again, its answer says why
+        return m.getfahuoInfo()
+      }
       if (!m.addressInfo.id) return void Tips({ title: '请选择收货地址' })
       m.submitting = true
       api.boxApi.subfahuo({ uid: m.userInfo.uid, id: m.id, aid: m.addressInfo.id } as never).then(

@@ -172,6 +172,53 @@ describe('box order', () => {
     expect(top.query).toEqual({ id: '4', price: '9.9', image: '/static/images/box4.png', currentIndex: '1' })
   })
 
+  it('back from the box contents screen a payment opened, the paid order is not offered again: it gives way to the screen below', async () => {
+    for (const way of ['余额', '微信'] as const) {
+      app = createFakeEnv()
+      app.login(7)
+      await app.fake.nav.navigateTo('pages/index/checkbaby/checkbaby?id=4&price=9.9&currentIndex=1')
+      await open({ ischeck: 'check', currentIndex: '1' })
+      m.openPay()
+      m.pickPayType(way)
+      await m.confirmPay()
+      await app.fake.flush()
+      expect(app.fake.top()!.route).toBe('pages/index/checkbaby/checkbaby')
+      // the reveal, then the back button
+      await app.fake.nav.navigateBack()
+      await app.fake.flush()
+      const stack = app.fake.nav.getCurrentPages().map((p) => p.route)
+      expect(stack, way).toEqual(['pages/index/index', 'pages/index/checkbaby/checkbaby'])
+    }
+    // opened afresh (a reload): nothing below to give way to, so it becomes the contents screen
+    app = createFakeEnv()
+    app.login(7)
+    app.fake.fakeHttp.on('getUserInfo', ok({ uid: 7, nickname: 'u', now_money: '100.00' }))
+    await app.fake.nav.reLaunch(formatUrl('pages/users/submitorder/index', { id: '4', image: '/static/images/box4.png', price: '9.9', sljg: '27', wljg: '45.00', shijg: '88.00', name: '星空', type: '2', ischeck: 'check', currentIndex: '1' }))
+    m = createSubmitOrderModel(app.env)
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+    m.pickPayType('余额')
+    await m.confirmPay()
+    await app.fake.flush()
+    await app.fake.nav.navigateBack()
+    await app.fake.flush()
+    expect(app.fake.nav.getCurrentPages().map((p) => [p.route, p.query])).toEqual([
+      ['pages/index/checkbaby/checkbaby', { id: '4', price: '9.9', image: '/static/images/box4.png', currentIndex: '1' }],
+    ])
+    // a failed payment keeps the order screen as it was
+    app = createFakeEnv()
+    app.login(7)
+    await app.fake.nav.navigateTo('pages/index/checkbaby/checkbaby?id=4&price=9.9&currentIndex=1')
+    await open({ ischeck: 'check', currentIndex: '1' })
+    app.fake.paymentOutcomes.push('cancel')
+    m.pickPayType('微信')
+    await m.confirmPay()
+    await app.fake.nav.navigateTo('pages/users/user_payment/index')
+    await app.fake.nav.navigateBack()
+    await app.fake.flush()
+    expect(app.fake.top()!.route).toBe('pages/users/submitorder/index')
+  })
+
   it('a cancelled payment stays on the screen with the sheets as they were; a refused order opens no cashier', async () => {
     await open()
     app.fake.paymentOutcomes.push('cancel')

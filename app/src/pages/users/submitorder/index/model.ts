@@ -78,6 +78,8 @@ export function createSubmitOrderModel(env: AppEnv) {
   /** the amount to pay: order price minus the applied coupon */
   const amount = computed(() => twoPlaces($h.Sub(orderPrice.value || 0, state.couponprice === '' ? 0 : state.couponprice)))
 
+  const contentsUrl = () => formatUrl(CONTENTS_ROUTE, { id: state.id, price: state.price, image: state.image, currentIndex: state.currentIndex })
+
   const succeed = (viaService: boolean) => {
     storage.set(STORAGE_KEYS.couponid, state.appliedCouponId === '' ? '' : state.appliedCouponId)
     storage.set(STORAGE_KEYS.type, state.type)
@@ -86,8 +88,9 @@ export function createSubmitOrderModel(env: AppEnv) {
     storage.set(STORAGE_KEYS.payed, true)
     if (viaService) storage.set(STORAGE_KEYS.paying, false)
     state.payShow = false
+    paid = true
     if (state.ischeck) {
-      void platform.nav.navigateTo(formatUrl(CONTENTS_ROUTE, { id: state.id, price: state.price, image: state.image, currentIndex: state.currentIndex }))
+      void platform.nav.navigateTo(contentsUrl())
     } else {
       void platform.nav.switchTab(HOME_ROUTE)
     }
@@ -125,6 +128,8 @@ export function createSubmitOrderModel(env: AppEnv) {
       .finally(() => (userLoad = null)))
 
   let shownBefore = false
+  // the order was paid and left for the draw: it is not offered again when the user comes back to it
+  let paid = false
   const model = {
     state,
     orderPrice,
@@ -157,6 +162,12 @@ export function createSubmitOrderModel(env: AppEnv) {
     /** back from the recharge screen: the diamond balance is the backend's again */
     onShow() {
       if (!shownBefore) return void (shownBefore = true)
+      // back from the box contents screen the payment opened: that screen's own earlier one is below
+      if (paid) {
+        if (platform.nav.getCurrentPages().length > 1) return void platform.nav.navigateBack(1)
+        // opened afresh (a reload): nothing below, so it becomes that contents screen itself
+        return void platform.nav.redirectTo(contentsUrl())
+      }
       if (!session.isLogin) return
       void loadUser()
     },
