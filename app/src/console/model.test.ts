@@ -77,6 +77,7 @@ describe('agent console', () => {
     expect(c.con).toBe('')
     // a refusal of another frame leaves it; its own refusal brings it back into the box
     fake.sockets[0].receive(JSON.stringify({ type: 'err_tip', data: { msg: '登录已失效，请重新登录', type: 'login' } }))
+    fake.sockets[0].receive(JSON.stringify({ type: 'err_tip', data: { msg: '发送太频繁，请稍后再试', type: 'ping' } }))
     expect(c.con).toBe('')
     fake.sockets[0].receive(JSON.stringify({ type: 'err_tip', data: { msg: '发送太频繁，请稍后再试', type: 'chat' } }))
     expect(c.con).toBe('稍等[em-ok]')

@@ -227,6 +227,7 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
 
   it('frames a socket sends faster than they are handled are held up to a limit; the rest are refused at once', async () => {
     const u = await s.newUser()
+    const big = () => JSON.stringify({ type: 'ping', pad: 'x'.repeat(FRAME_MAX - 40) })
     const resolve = s.services.auth.resolve
     let release!: () => void
     const gate = new Promise<void>((r) => (release = r))
@@ -237,12 +238,24 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     const known = new Set(s.app.websocketServer.clients)
     const c = await socket(s.app)
     const atServer = [...s.app.websocketServer.clients].find((x) => !known.has(x))!
+    // a refusal names the kind of the frame it refuses whenever the frame is readable
+    const overflow: [unknown, string?][] = [
+      [big(), 'ping'],
+      [{ type: 'chat', data: { msn: '在吗', type: 1 } }, 'chat'],
+      [{ type: 'to_chat', data: { id: 0 } }, 'to_chat'],
+      [{ type: 'login', data: u.token }, 'login'],
+      ['not json {'],
+      [{ type: 'chat', data: { msn: 'y'.repeat(FRAME_MAX), type: 1 } }],
+      [{ type: 'elsewhere' }],
+      [[1, 2]],
+    ]
     let arrived = 0
     atServer.on('message', () => arrived++)
     try {
       c.send({ type: 'login', data: u.token, form_type: 2 })
-      const big = JSON.stringify({ type: 'ping', pad: 'x'.repeat(FRAME_MAX - 40) })
-      for (let i = 0; i < 3 * FRAMES_WAITING; i++) c.send(big)
+      for (let i = 0; i < FRAMES_WAITING - 1; i++) c.send(big())
+      // past the limit: frames of each kind, and ones too long or too broken to tell a kind from
+      for (let i = 0; i < 2 * FRAMES_WAITING + 1; i++) c.send(overflow[i % overflow.length]![0])
       // every frame is in before the sign-in goes on
       await expect.poll(() => arrived).toBe(3 * FRAMES_WAITING + 1)
     } finally {
@@ -254,7 +267,11 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     const refused = 3 * FRAMES_WAITING - (FRAMES_WAITING - 1)
     await expect.poll(() => c.of('err_tip').length).toBe(refused)
     expect(c.of('pong')).toHaveLength(FRAMES_WAITING - 1)
-    expect(new Set(c.of('err_tip').map((e) => e.data.msg))).toEqual(new Set(['发送太频繁，请稍后再试']))
+    const expected = Array.from({ length: refused }, (_, i) => {
+      const kind = overflow[i % overflow.length]![1]
+      return kind ? { msg: '发送太频繁，请稍后再试', type: kind } : { msg: '发送太频繁，请稍后再试' }
+    })
+    expect(c.of('err_tip').map((e) => e.data)).toEqual(expected)
     expect(c.events.findIndex((e) => e.type === 'err_tip')).toBeGreaterThan(c.events.findLastIndex((e) => e.type === 'pong'))
     // and the socket goes on as before
     await c.settle()

@@ -238,11 +238,13 @@ describe('chat screen', () => {
     expect([m.sending, m.con]).toEqual([0, '正在输入'])
   })
 
-  it('a refused sign-in or transfer frame leaves the messages on their way as they are', async () => {
+  it('a refused sign-in, transfer or heartbeat frame leaves the messages on their way as they are', async () => {
     const { m, push, fake } = await openChat([])
     m.con = '在吗'
     m.sendText()
     push('err_tip', { msg: '登录已失效，请重新登录', type: 'login' })
+    push('err_tip', { msg: '发送太频繁，请稍后再试', type: 'to_chat' })
+    push('err_tip', { msg: '发送太频繁，请稍后再试', type: 'ping' })
     push('err_tip', { msg: '该会话不由你接待', type: 'to_chat' })
     expect(fake.toasts.at(-1)?.title).toBe('该会话不由你接待')
     expect([m.sending, m.con]).toEqual([1, ''])
