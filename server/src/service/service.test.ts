@@ -390,8 +390,9 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     expect((await s.call('getLogout', {}, u.token)).status).toBe(200)
     a.socket.send({ type: 'chat', data: { msn: '私密回复', type: 1, conversation_id: cid } })
     await a.socket.next('reply')
-    // the reply is kept for the next login, not pushed to the signed-out socket
-    expect((await c.next('err_tip')).data.msg).toBe('登录已失效，请重新登录')
+    // the reply is kept for the next login, not pushed to the signed-out socket; the notice is
+    // about the sign-in, not a refusal of a message the socket sent
+    expect((await c.next('err_tip')).data).toEqual({ msg: '登录已失效，请重新登录', type: 'login' })
     await c.settle()
     expect(c.of('chat')).toEqual([])
     c.close()

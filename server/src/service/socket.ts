@@ -187,12 +187,15 @@ async function sessionValid(services: Services, kind: Peer['kind'], token: strin
     : (await services.auth.resolve(`Bearer ${token}`))?.sessionId === sessionId
 }
 
-/** a socket whose login ended: it gets nothing more until it signs in again */
+/**
+ * a socket whose login ended: it gets nothing more until it signs in again. The notice names the
+ * sign-in, so a client does not take it for the refusal of a message it has on the way
+ */
 function ended(services: Services, conn: Conn, peer: Peer): void {
   services.service.hub.remove(peer)
   if (conn.peer !== peer) return
   conn.peer = null
-  peer.send('err_tip', { msg: '登录已失效，请重新登录' })
+  peer.send('err_tip', { msg: '登录已失效，请重新登录', type: 'login' })
 }
 
 /** the login is checked again on every message: a logout ends what the socket may do */
