@@ -184,6 +184,28 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     await consoleCall(s.app, 'POST', 'online', b.token, { online: 0 })
   })
 
+  it('a history read that hands a conversation to the agent there tells the consoles and the user’s screens', async () => {
+    clock += PRESENCE_MS + 1000
+    const a = await onlineAgent(s.app, s.services, '客服早班')
+    const u = await s.newUser()
+    const c = await userSocket(s.app, u.token)
+    c.send({ type: 'chat', data: { msn: '早上问的', type: 1 } })
+    const cid = (await a.socket.next('chat', (e) => e.data.msn === '早上问的')).data.conversation_id
+    await c.next('to_transfer', (e) => e.data.toUid === -a.id)
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
+    const b = await onlineAgent(s.app, s.services, '客服晚班')
+    // the user only opens the chat again: the read names the agent there now
+    const record = await s.call('getChatRecord', { limit: 15, uidTo: 0, toUid: 0 }, u.token)
+    expect(record.data).toMatchObject({ uid: -b.id, nickname: '客服晚班' })
+    expect((await consoleCall(s.app, 'GET', 'conversations', b.token, { state: 'open' })).data.list.map((x: any) => x.id)).toContain(cid)
+    // both consoles hear of it (one lists it now, the other no longer), and so does the user's other screen
+    await b.socket.next('refresh', (e) => e.data?.id === cid)
+    await a.socket.next('refresh', (e) => e.data?.id === cid)
+    expect((await c.next('to_transfer', (e) => e.data.toUid === -b.id)).data.nickname).toBe('客服晚班')
+    for (const x of [c, a.socket, b.socket]) x.close()
+    await consoleCall(s.app, 'POST', 'online', b.token, { online: 0 })
+  })
+
   it('an agent’s reply is stored only while the conversation is theirs, however late the check before it', async () => {
     const a = await onlineAgent(s.app, s.services, '客服旧主')
     const b = await onlineAgent(s.app, s.services, '客服新主')
