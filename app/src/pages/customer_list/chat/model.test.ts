@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakeEnv, ok, refuse } from '../../../platform/fake'
+import { createFakeEnv, noReply, ok, raw, refuse } from '../../../platform/fake'
 import { createChatModel, markTimeLines, prepare } from './model'
 import { convertEmoji } from '../../../components/chat/emoji'
 
@@ -165,6 +165,25 @@ describe('chat screen', () => {
     await m.sendPicture()
     expect(frames().filter((f) => f.type === 'chat').map((f) => [f.data.type, f.data.msn])).toEqual([[3, '/uploads/ab.png']])
     expect(m.canvasStatus).toBe(false)
+  })
+
+  it.each([
+    ['the network fails', noReply(), '上传失败，请检查网络后重试'],
+    ['the server fails', refuse('系统繁忙', 500), '系统繁忙'],
+    ['a proxy answers a page', raw(413, '<html>413</html>'), '系统错误'],
+    ['the server refuses the picture', refuse('图片格式不支持'), '图片格式不支持'],
+  ])('a picture upload that fails because %s says so once and sends nothing', async (_why, reply, said) => {
+    const { m, frames, fake } = await openChat([])
+    fake.pickedFiles.push({ path: 'blob:a', blob: new Blob(['x']), name: 'a.png', size: 1 })
+    fake.fakeHttp.on('v2/upload_image', reply)
+    const before = fake.toasts.length
+    await m.sendPicture()
+    expect(fake.toasts.slice(before).map((t) => t.title)).toEqual([said])
+    expect(frames().filter((f) => f.type === 'chat')).toEqual([])
+    expect([m.canvasStatus, m.sending]).toEqual([false, 0])
+    // closing the picker says nothing
+    await m.sendPicture()
+    expect(fake.toasts.length).toBe(before + 1)
   })
 
   it('agent offline: the dialog leads to feedback; cancelling keeps the chat', async () => {

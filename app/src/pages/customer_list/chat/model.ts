@@ -7,6 +7,7 @@ import type { Query } from '../../../platform/types'
 import type { ChatMessageWire } from '@contract/service'
 import { convertEmoji, emojiPages, escapeHtml } from '../../../components/chat/emoji'
 import { LOGIN_CODES } from '../../../request/request'
+import { uploadFailureText } from '../../../session/upload'
 
 type Env = Pick<AppEnv, 'platform' | 'api' | 'session' | '$socket' | '$util'>
 
@@ -384,8 +385,10 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
         const res = await env.$util.uploadImageChange({ url: 'v2/upload_image' })
         const url = res?.status === 200 ? res.data?.url : undefined
         if (typeof url === 'string' && url) m.sendFrame(3, url)
-      } catch {
-        // the uploader has said what went wrong; nothing is sent
+      } catch (err) {
+        // nothing is sent; a failure the uploader kept to itself is said here
+        const text = uploadFailureText(err)
+        if (text) void platform.ui.showToast({ title: text, icon: 'none' })
       } finally {
         m.canvasStatus = false
       }
