@@ -596,6 +596,46 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
   })
 
+  it('a waiting conversation is claimed by an agent there only, and then stays theirs when the user answers', async () => {
+    // everyone of earlier cases has fallen silent: messages wait
+    clock += PRESENCE_MS + 1000
+    const a = await onlineAgent(s.app, s.services, '客服接入')
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
+    const stateOf = async (id: number) => {
+      const r = await s.services.db.selectFrom('conversations').select(['agent_id', 'state']).where('id', '=', id).executeTakeFirstOrThrow()
+      return [r.agent_id === null ? null : Number(r.agent_id), r.state]
+    }
+    const waitingOf = async (uid: number) => (await consoleCall(s.app, 'GET', 'conversations', a.token, { state: 'waiting' })).data.list.find((r: any) => r.uid === uid)
+    const u1 = await s.newUser()
+    const c1 = await userSocket(s.app, u1.token)
+    c1.send({ type: 'chat', data: { msn: '等人接入', type: 1 } })
+    await c1.next('reply')
+    const first = await waitingOf(u1.uid)
+    // offline, the agent could not keep it: the user's next message would send it back to waiting
+    expect(await consoleCall(s.app, 'POST', 'claim', a.token, { id: first.id })).toMatchObject({ status: 400, msg: '请先上线再接入会话' })
+    expect(await stateOf(first.id)).toEqual([null, 'waiting'])
+
+    // online but silent (a console asleep): a message waits; once the console is heard again its claim stands
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 1 })
+    clock += PRESENCE_MS + 1000
+    const u2 = await s.newUser()
+    const c2 = await userSocket(s.app, u2.token)
+    c2.send({ type: 'chat', data: { msn: '醒醒', type: 1 } })
+    await c2.next('reply')
+    const second = await waitingOf(u2.uid)
+    expect(await consoleCall(s.app, 'POST', 'claim', a.token, { id: second.id })).toMatchObject({ status: 400, msg: '请先上线再接入会话' })
+    a.socket.send({ type: 'ping' })
+    await a.socket.next('pong')
+    expect((await consoleCall(s.app, 'POST', 'claim', a.token, { id: second.id })).status).toBe(200)
+    a.socket.send({ type: 'chat', data: { msn: '我来接待', type: 1, conversation_id: second.id } })
+    await c2.next('chat', (e) => e.data.msn === '我来接待')
+    c2.send({ type: 'chat', data: { msn: '好的', type: 1 } })
+    await a.socket.next('chat', (e) => e.data.msn === '好的')
+    expect(await stateOf(second.id)).toEqual([a.id, 'open'])
+    for (const x of [c1, c2, a.socket]) x.close()
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
+  })
+
   it('pictures: only ones the sender uploaded, from the app and from the console', async () => {
     const a = await onlineAgent(s.app, s.services, '客服图')
     const u = await s.newUser()
