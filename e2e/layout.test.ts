@@ -242,7 +242,7 @@ describe('layout on a phone', () => {
     const nickname = '星河盲盒旗舰店售后服务专员小薇星河盲盒旗舰店售后服务专员小'
     await admin('agent-add', '--username', 'long-name-agent', '--nickname', nickname, '--password', 'agent-pass-4')
     const consoleCall = async (path: string, body: Record<string, unknown>, token?: string) =>
-      (await fetch(`${srv.url}/api/console/${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { 'x-console-token': token } : {}) }, body: JSON.stringify(body) })).json()
+      (await (await fetch(`${srv.url}/api/console/${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { 'x-console-token': token } : {}) }, body: JSON.stringify(body) })).json()) as { status: number; data: any }
     const agent = await consoleCall('login', { username: 'long-name-agent', password: 'agent-pass-4' })
     // with no open conversation this agent is the least busy one there
     expect((await consoleCall('online', { online: 1 }, agent.data.token)).status).toBe(200)
