@@ -331,6 +331,27 @@ describe('chat screen', () => {
   })
 })
 
+describe('chat: what changed while the connection was down', () => {
+  it('a transfer or an agent going offline meanwhile shows after the catch-up', async () => {
+    const { m, sock, fake } = await openChat([msg({ id: 80 })])
+    sock.close()
+    await fake.flush(1100)
+    const again = fake.sockets[1]
+    // the conversation went to another agent while the to_transfer event had no socket to reach
+    fake.fakeHttp.on('getChatRecord', ok({ serviceList: [msg({ id: 81, uid: -9, nickname: '客服小蓝', msn: '我接手了' })], nickname: '客服小蓝', uid: -9 }))
+    again.open()
+    again.receive(JSON.stringify({ type: 'success' }))
+    await fake.flush()
+    expect([m.toUid, m.titleName]).toEqual([-9, '客服小蓝'])
+    expect(fake.nav.top()?.title).toBe('客服小蓝')
+    // the server is asked again who answers, so an agent gone meanwhile is told as it would have been
+    expect(again.sent.map((x) => JSON.parse(x)).at(-1)).toEqual({ type: 'to_chat', data: { id: -9 } })
+    again.receive(JSON.stringify({ type: 'online', data: { online: 0 } }))
+    await fake.flush()
+    expect(fake.modals.at(-1)).toMatchObject({ content: '客服已下线，是否需要反馈？' })
+  })
+})
+
 describe('chat: messages in flight when the connection drops', () => {
   it('after the catch-up, what the server kept counts as sent and what it never got goes again, once', async () => {
     const a = msg({ id: 60 })

@@ -314,7 +314,14 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
       for (let round = 0; round < 20; round++) {
         let page: ChatMessageWire[]
         try {
-          page = (await env.api.all.getChatRecord({ limit: 100, sinceId: since })).data?.serviceList ?? []
+          const d = (await env.api.all.getChatRecord({ limit: 100, sinceId: since })).data
+          page = d?.serviceList ?? []
+          // a transfer meanwhile found no socket to tell: the reply names who answers now
+          if (round === 0 && d) {
+            platform.nav.setTitle(d.nickname)
+            m.titleName = d.nickname
+            m.toUid = d.uid
+          }
         } catch {
           // unknown still: the next reconnection asks again
           return
@@ -332,6 +339,9 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
       const lost = inDoubt.splice(0)
       countSending()
       for (const u of lost) m.sendFrame(u.kind as 1 | 3 | 5 | 6, u.msn)
+      // as after a history load: the server says again whether anyone answers (an agent may
+      // have gone offline meanwhile)
+      $socket.send({ type: 'to_chat', data: { id: m.toUid } })
     },
 
     /** the user scrolled to the top */
