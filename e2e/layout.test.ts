@@ -238,6 +238,35 @@ describe('layout on a phone', () => {
     await phoneOf.close()
   })
 
+  it('the chat names an agent with a long nickname on one line, clear of its back arrow', async () => {
+    const nickname = '星河盲盒旗舰店售后服务专员小薇星河盲盒旗舰店售后服务专员小'
+    await admin('agent-add', '--username', 'long-name-agent', '--nickname', nickname, '--password', 'agent-pass-4')
+    const consoleCall = async (path: string, body: Record<string, unknown>, token?: string) =>
+      (await (await fetch(`${srv.url}/api/console/${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { 'x-console-token': token } : {}) }, body: JSON.stringify(body) })).json()) as { status: number; data: any }
+    const agent = await consoleCall('login', { username: 'long-name-agent', password: 'agent-pass-4' })
+    // with no open conversation this agent is the least busy one there
+    expect((await consoleCall('online', { online: 1 }, agent.data.token)).status).toBe(200)
+
+    const phone = freshPhone()
+    expect((await call(srv, 'loginSendCode', { phone })).status).toBe(200)
+    const login = await call<Login>(srv, 'loginMobile', { phone, code: await readSmsCode(srv, phone) })
+    const page = await b.newPage()
+    await openLoggedIn(page, srv, 'pages/customer_list/chat', login.data)
+    await waitForRoute(page, 'pages/customer_list/chat')
+    const chat = visibleScreen(page)
+    await chat.locator('[data-test="chat-input"]').fill('名字很长的客服')
+    await chat.locator('[data-test="chat-send"]').click()
+    await poll(() => chat.locator('[data-test="chat-title"]').innerText()).toBe(nickname)
+    const title = (await boxOf(page, '.vq-screen[data-visible="1"] [data-test="chat-title"]'))!
+    const back = (await boxOf(page, '.vq-screen[data-visible="1"] [data-test="chat-back"]'))!
+    expect(title.bottom - title.top).toBeLessThan(30)
+    expect(gap(title, back)).toBeGreaterThan(0)
+    expect(title.right).toBeLessThanOrEqual(375)
+    await b.shot(page, 'layout-chat-long-title')
+    await consoleCall('online', { online: 0 }, agent.data.token)
+    await page.close()
+  })
+
   it('the fairness screen shows a draw in China time on a phone in New York', async () => {
     const draw = await call(srv, 'getmhbox', { id: 1, type: 1, pay: 'diamond' }, demo.token)
     expect(draw.status).toBe(200)

@@ -170,7 +170,11 @@ describe('customer service', () => {
     await page.goto(`${srv.url}/pages/index/index`)
     await screen(page).waitFor()
     await signIn(page, srv)
-    await navigate(page, 'pages/users/message_center/index')
+    // through the service contact page, which counts what is unread
+    await navigate(page, 'pages/users/kefu/kefu')
+    await waitForRoute(page, 'pages/users/kefu/kefu')
+    await poll(async () => Number(await screen(page).locator('[data-test="contact-unread"]').innerText())).toBeGreaterThanOrEqual(2)
+    await screen(page).locator('[data-test="contact-messages"]').click()
     await waitForRoute(page, 'pages/users/message_center/index')
     const first = screen(page).locator('[data-test="notice"]').first()
     await poll(() => first.innerText()).toContain('圣诞限定款上线')

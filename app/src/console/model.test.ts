@@ -77,9 +77,26 @@ describe('agent console', () => {
     expect(c.con).toBe('')
     // a refusal of another frame leaves it; its own refusal brings it back into the box
     fake.sockets[0].receive(JSON.stringify({ type: 'err_tip', data: { msg: '登录已失效，请重新登录', type: 'login' } }))
+    fake.sockets[0].receive(JSON.stringify({ type: 'err_tip', data: { msg: '发送太频繁，请稍后再试', type: 'ping' } }))
     expect(c.con).toBe('')
     fake.sockets[0].receive(JSON.stringify({ type: 'err_tip', data: { msg: '发送太频繁，请稍后再试', type: 'chat' } }))
     expect(c.con).toBe('稍等[em-ok]')
+  })
+
+  it('the open conversation’s row goes to the top with its newest message, as the list reads newest first', async () => {
+    const row = (id: number, last_time: string) => ({ id, uid: id, state: 'open', nickname: `用户${id}`, avatar: '', phone: '139****5678', unread: 0, last: 'x', last_time })
+    const { c, fake } = setup({ ...base, conversations: () => ({ status: 200, msg: '', data: { counts: { waiting: 0, open: 3, resolved: 0 }, list: [row(12, '12-24 09:50'), row(13, '12-24 09:40'), row(11, '12-24 09:30')] } }) })
+    c.username = 'kefu'
+    c.password = 'right-pass'
+    await c.signIn()
+    fake.sockets[0].open()
+    await c.open(11)
+    fake.sockets[0].receive(JSON.stringify({ type: 'chat', data: wire(3, { _add_time: '2026-12-24 10:00:00' }) }))
+    expect(c.list.map((x) => [x.id, x.last_time])).toEqual([[11, '12-24 10:00'], [12, '12-24 09:50'], [13, '12-24 09:40']])
+    // the agent's own reply moves it the same way
+    await c.open(13)
+    fake.sockets[0].receive(JSON.stringify({ type: 'reply', data: wire(4, { uid: -3, conversation_id: 13, _add_time: '2026-12-24 10:01:00' }) }))
+    expect(c.list.map((x) => x.id)).toEqual([13, 11, 12])
   })
 
   it('a conversation not taken yet cannot be answered; an ended sign-in signs out', async () => {

@@ -344,11 +344,14 @@ export function createConsole(deps: ConsoleDeps) {
         // shown as it came: the server counts it read too (a failure leaves it for the next opening)
         // behind another tab it stays unread until the agent comes back to it
         if (raw.uid > 0 && c.detail?.conversation.mine && seeing()) void api('POST', 'read', { id: raw.conversation_id }, c.token).catch(() => undefined)
-        // the open conversation's row shows its newest message too, as the list would after a reload
-        const row = c.list.find((it) => it.id === raw.conversation_id)
-        if (row) {
+        // the open conversation's row shows its newest message too, and goes first, as the list
+        // (newest message first) would after a reload
+        const at = c.list.findIndex((it) => it.id === raw.conversation_id)
+        if (at >= 0) {
+          const row = c.list[at]
           row.last = previewText(raw)
           if (raw._add_time) row.last_time = raw._add_time.slice(5, 16)
+          if (at > 0) c.list.unshift(...c.list.splice(at, 1))
         }
       } else void c.refresh()
     },

@@ -15,6 +15,15 @@ export interface UploadOptions {
   sourceType?: ('album' | 'camera')[]
 }
 
+/**
+ * what a screen still has to say about a failed `uploadImageChange`: nothing for a closed picker
+ * or a refusal the uploader showed itself (or a lost login, which opened the login screen)
+ */
+export function uploadFailureText(err: unknown): string | null {
+  if (typeof err === 'string') return err
+  return (err as { status?: unknown } | null)?.status === 1 ? '上传失败，请检查网络后重试' : null
+}
+
 export type UploadFn = (opts: UploadOptions) => Promise<ApiResponse<{ url?: string; [k: string]: unknown }>>
 
 export function createUploader(platform: Platform, session: Session, config: AppConfigRecord): UploadFn {

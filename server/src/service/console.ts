@@ -217,6 +217,8 @@ export async function consoleRoutes(app: FastifyInstance, services: Services): P
   route('POST', 'claim', async (p, agent) => {
     const conv = await ownConversation(p, agent, true)
     if (Number(conv.agent_id) !== Number(agent.id)) {
+      // an agent not there could not keep it: the user's next message hands it on again
+      if (!isPresent(services, agent)) throw new Refusal('请先上线再接入会话')
       if (!(await moveTo(services, conv, Number(agent.id)))) throw new Refusal('会话已被接待')
       await services.service.hub.publish(`t:${conv.id}`)
     }

@@ -184,6 +184,28 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     await consoleCall(s.app, 'POST', 'online', b.token, { online: 0 })
   })
 
+  it('a history read that hands a conversation to the agent there tells the consoles and the user’s screens', async () => {
+    clock += PRESENCE_MS + 1000
+    const a = await onlineAgent(s.app, s.services, '客服早班')
+    const u = await s.newUser()
+    const c = await userSocket(s.app, u.token)
+    c.send({ type: 'chat', data: { msn: '早上问的', type: 1 } })
+    const cid = (await a.socket.next('chat', (e) => e.data.msn === '早上问的')).data.conversation_id
+    await c.next('to_transfer', (e) => e.data.toUid === -a.id)
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
+    const b = await onlineAgent(s.app, s.services, '客服晚班')
+    // the user only opens the chat again: the read names the agent there now
+    const record = await s.call('getChatRecord', { limit: 15, uidTo: 0, toUid: 0 }, u.token)
+    expect(record.data).toMatchObject({ uid: -b.id, nickname: '客服晚班' })
+    expect((await consoleCall(s.app, 'GET', 'conversations', b.token, { state: 'open' })).data.list.map((x: any) => x.id)).toContain(cid)
+    // both consoles hear of it (one lists it now, the other no longer), and so does the user's other screen
+    await b.socket.next('refresh', (e) => e.data?.id === cid)
+    await a.socket.next('refresh', (e) => e.data?.id === cid)
+    expect((await c.next('to_transfer', (e) => e.data.toUid === -b.id)).data.nickname).toBe('客服晚班')
+    for (const x of [c, a.socket, b.socket]) x.close()
+    await consoleCall(s.app, 'POST', 'online', b.token, { online: 0 })
+  })
+
   it('an agent’s reply is stored only while the conversation is theirs, however late the check before it', async () => {
     const a = await onlineAgent(s.app, s.services, '客服旧主')
     const b = await onlineAgent(s.app, s.services, '客服新主')
@@ -227,6 +249,7 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
 
   it('frames a socket sends faster than they are handled are held up to a limit; the rest are refused at once', async () => {
     const u = await s.newUser()
+    const big = () => JSON.stringify({ type: 'ping', pad: 'x'.repeat(FRAME_MAX - 40) })
     const resolve = s.services.auth.resolve
     let release!: () => void
     const gate = new Promise<void>((r) => (release = r))
@@ -237,12 +260,24 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     const known = new Set(s.app.websocketServer.clients)
     const c = await socket(s.app)
     const atServer = [...s.app.websocketServer.clients].find((x) => !known.has(x))!
+    // a refusal names the kind of the frame it refuses whenever the frame is readable
+    const overflow: [unknown, string?][] = [
+      [big(), 'ping'],
+      [{ type: 'chat', data: { msn: '在吗', type: 1 } }, 'chat'],
+      [{ type: 'to_chat', data: { id: 0 } }, 'to_chat'],
+      [{ type: 'login', data: u.token }, 'login'],
+      ['not json {'],
+      [{ type: 'chat', data: { msn: 'y'.repeat(FRAME_MAX), type: 1 } }],
+      [{ type: 'elsewhere' }],
+      [[1, 2]],
+    ]
     let arrived = 0
     atServer.on('message', () => arrived++)
     try {
       c.send({ type: 'login', data: u.token, form_type: 2 })
-      const big = JSON.stringify({ type: 'ping', pad: 'x'.repeat(FRAME_MAX - 40) })
-      for (let i = 0; i < 3 * FRAMES_WAITING; i++) c.send(big)
+      for (let i = 0; i < FRAMES_WAITING - 1; i++) c.send(big())
+      // past the limit: frames of each kind, and ones too long or too broken to tell a kind from
+      for (let i = 0; i < 2 * FRAMES_WAITING + 1; i++) c.send(overflow[i % overflow.length]![0])
       // every frame is in before the sign-in goes on
       await expect.poll(() => arrived).toBe(3 * FRAMES_WAITING + 1)
     } finally {
@@ -254,7 +289,11 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     const refused = 3 * FRAMES_WAITING - (FRAMES_WAITING - 1)
     await expect.poll(() => c.of('err_tip').length).toBe(refused)
     expect(c.of('pong')).toHaveLength(FRAMES_WAITING - 1)
-    expect(new Set(c.of('err_tip').map((e) => e.data.msg))).toEqual(new Set(['发送太频繁，请稍后再试']))
+    const expected = Array.from({ length: refused }, (_, i) => {
+      const kind = overflow[i % overflow.length]![1]
+      return kind ? { msg: '发送太频繁，请稍后再试', type: kind } : { msg: '发送太频繁，请稍后再试' }
+    })
+    expect(c.of('err_tip').map((e) => e.data)).toEqual(expected)
     expect(c.events.findIndex((e) => e.type === 'err_tip')).toBeGreaterThan(c.events.findLastIndex((e) => e.type === 'pong'))
     // and the socket goes on as before
     await c.settle()
@@ -373,8 +412,9 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     expect((await s.call('getLogout', {}, u.token)).status).toBe(200)
     a.socket.send({ type: 'chat', data: { msn: '私密回复', type: 1, conversation_id: cid } })
     await a.socket.next('reply')
-    // the reply is kept for the next login, not pushed to the signed-out socket
-    expect((await c.next('err_tip')).data.msg).toBe('登录已失效，请重新登录')
+    // the reply is kept for the next login, not pushed to the signed-out socket; the notice is
+    // about the sign-in, not a refusal of a message the socket sent
+    expect((await c.next('err_tip')).data).toEqual({ msg: '登录已失效，请重新登录', type: 'login' })
     await c.settle()
     expect(c.of('chat')).toEqual([])
     c.close()
@@ -553,6 +593,46 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     expect((await consoleCall(s.app, 'GET', 'me', 'x'.repeat(43))).status).toBe(410000)
     expect((await consoleCall(s.app, 'GET', 'conversations', a.token, { state: 'drop table' })).msg).toBe('会话状态无效')
     for (const x of [c, a.socket, b.socket]) x.close()
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
+  })
+
+  it('a waiting conversation is claimed by an agent there only, and then stays theirs when the user answers', async () => {
+    // everyone of earlier cases has fallen silent: messages wait
+    clock += PRESENCE_MS + 1000
+    const a = await onlineAgent(s.app, s.services, '客服接入')
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
+    const stateOf = async (id: number) => {
+      const r = await s.services.db.selectFrom('conversations').select(['agent_id', 'state']).where('id', '=', id).executeTakeFirstOrThrow()
+      return [r.agent_id === null ? null : Number(r.agent_id), r.state]
+    }
+    const waitingOf = async (uid: number) => (await consoleCall(s.app, 'GET', 'conversations', a.token, { state: 'waiting' })).data.list.find((r: any) => r.uid === uid)
+    const u1 = await s.newUser()
+    const c1 = await userSocket(s.app, u1.token)
+    c1.send({ type: 'chat', data: { msn: '等人接入', type: 1 } })
+    await c1.next('reply')
+    const first = await waitingOf(u1.uid)
+    // offline, the agent could not keep it: the user's next message would send it back to waiting
+    expect(await consoleCall(s.app, 'POST', 'claim', a.token, { id: first.id })).toMatchObject({ status: 400, msg: '请先上线再接入会话' })
+    expect(await stateOf(first.id)).toEqual([null, 'waiting'])
+
+    // online but silent (a console asleep): a message waits; once the console is heard again its claim stands
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 1 })
+    clock += PRESENCE_MS + 1000
+    const u2 = await s.newUser()
+    const c2 = await userSocket(s.app, u2.token)
+    c2.send({ type: 'chat', data: { msn: '醒醒', type: 1 } })
+    await c2.next('reply')
+    const second = await waitingOf(u2.uid)
+    expect(await consoleCall(s.app, 'POST', 'claim', a.token, { id: second.id })).toMatchObject({ status: 400, msg: '请先上线再接入会话' })
+    a.socket.send({ type: 'ping' })
+    await a.socket.next('pong')
+    expect((await consoleCall(s.app, 'POST', 'claim', a.token, { id: second.id })).status).toBe(200)
+    a.socket.send({ type: 'chat', data: { msn: '我来接待', type: 1, conversation_id: second.id } })
+    await c2.next('chat', (e) => e.data.msn === '我来接待')
+    c2.send({ type: 'chat', data: { msn: '好的', type: 1 } })
+    await a.socket.next('chat', (e) => e.data.msn === '好的')
+    expect(await stateOf(second.id)).toEqual([a.id, 'open'])
+    for (const x of [c1, c2, a.socket]) x.close()
     await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
   })
 

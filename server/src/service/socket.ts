@@ -72,9 +72,11 @@ export async function socketRoutes(app: FastifyInstance, services: Services): Pr
     ws.on('pong', () => (conn.alive = true))
     ws.on('message', (raw: Buffer, isBinary: boolean) => {
       conn.alive = true
-      // a socket sending faster than it is answered: the frame is not kept, its refusal keeps its place
+      // a socket sending faster than it is answered: the frame is not kept, its refusal keeps its
+      // place and names the frame's kind when that can be read
       if (conn.waiting >= FRAMES_WAITING) {
-        conn.queue = conn.queue.then(() => send('err_tip', { msg: '发送太频繁，请稍后再试' }))
+        const kind = kindOf(raw, isBinary)
+        conn.queue = conn.queue.then(() => send('err_tip', { msg: '发送太频繁，请稍后再试', ...(kind ? { type: kind } : {}) }))
         return
       }
       conn.waiting++
@@ -112,9 +114,21 @@ function parse(raw: Buffer, isBinary: boolean): Frame {
 
 const FRAME_KINDS = new Set(['ping', 'login', 'to_chat', 'chat'])
 
+const knownKind = ({ type }: Frame) => (typeof type === 'string' && FRAME_KINDS.has(type) ? type : undefined)
+
+/** the known kind of a frame not handled, or undefined for one too long, broken or of another kind */
+function kindOf(raw: Buffer, isBinary: boolean): string | undefined {
+  try {
+    return knownKind(parse(raw, isBinary))
+  } catch {
+    return undefined
+  }
+}
+
 async function onFrame(services: Services, conn: Conn, send: Peer['send'], raw: Buffer, isBinary: boolean, kindIs: (k: string) => void): Promise<void> {
   const frame = parse(raw, isBinary)
-  if (typeof frame.type === 'string' && FRAME_KINDS.has(frame.type)) kindIs(frame.type)
+  const kind = knownKind(frame)
+  if (kind) kindIs(kind)
   switch (frame.type) {
     case 'ping':
       // an agent's heartbeat keeps them counted as there (written at most every 20 s)
@@ -173,12 +187,15 @@ async function sessionValid(services: Services, kind: Peer['kind'], token: strin
     : (await services.auth.resolve(`Bearer ${token}`))?.sessionId === sessionId
 }
 
-/** a socket whose login ended: it gets nothing more until it signs in again */
+/**
+ * a socket whose login ended: it gets nothing more until it signs in again. The notice names the
+ * sign-in, so a client does not take it for the refusal of a message it has on the way
+ */
 function ended(services: Services, conn: Conn, peer: Peer): void {
   services.service.hub.remove(peer)
   if (conn.peer !== peer) return
   conn.peer = null
-  peer.send('err_tip', { msg: '登录已失效，请重新登录' })
+  peer.send('err_tip', { msg: '登录已失效，请重新登录', type: 'login' })
 }
 
 /** the login is checked again on every message: a logout ends what the socket may do */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakeEnv, ok, refuse } from '../../../platform/fake'
+import { createFakeEnv, noReply, ok, raw, refuse } from '../../../platform/fake'
 import { createChatModel, markTimeLines, prepare } from './model'
 import { convertEmoji } from '../../../components/chat/emoji'
 
@@ -167,6 +167,25 @@ describe('chat screen', () => {
     expect(m.canvasStatus).toBe(false)
   })
 
+  it.each([
+    ['the network fails', noReply(), '上传失败，请检查网络后重试'],
+    ['the server fails', refuse('系统繁忙', 500), '系统繁忙'],
+    ['a proxy answers a page', raw(413, '<html>413</html>'), '系统错误'],
+    ['the server refuses the picture', refuse('图片格式不支持'), '图片格式不支持'],
+  ])('a picture upload that fails because %s says so once and sends nothing', async (_why, reply, said) => {
+    const { m, frames, fake } = await openChat([])
+    fake.pickedFiles.push({ path: 'blob:a', blob: new Blob(['x']), name: 'a.png', size: 1 })
+    fake.fakeHttp.on('v2/upload_image', reply)
+    const before = fake.toasts.length
+    await m.sendPicture()
+    expect(fake.toasts.slice(before).map((t) => t.title)).toEqual([said])
+    expect(frames().filter((f) => f.type === 'chat')).toEqual([])
+    expect([m.canvasStatus, m.sending]).toEqual([false, 0])
+    // closing the picker says nothing
+    await m.sendPicture()
+    expect(fake.toasts.length).toBe(before + 1)
+  })
+
   it('agent offline: the dialog leads to feedback; cancelling keeps the chat', async () => {
     const { push, fake } = await openChat([])
     fake.modalAnswers.push(false, true)
@@ -238,11 +257,13 @@ describe('chat screen', () => {
     expect([m.sending, m.con]).toEqual([0, '正在输入'])
   })
 
-  it('a refused sign-in or transfer frame leaves the messages on their way as they are', async () => {
+  it('a refused sign-in, transfer or heartbeat frame leaves the messages on their way as they are', async () => {
     const { m, push, fake } = await openChat([])
     m.con = '在吗'
     m.sendText()
     push('err_tip', { msg: '登录已失效，请重新登录', type: 'login' })
+    push('err_tip', { msg: '发送太频繁，请稍后再试', type: 'to_chat' })
+    push('err_tip', { msg: '发送太频繁，请稍后再试', type: 'ping' })
     push('err_tip', { msg: '该会话不由你接待', type: 'to_chat' })
     expect(fake.toasts.at(-1)?.title).toBe('该会话不由你接待')
     expect([m.sending, m.con]).toEqual([1, ''])
@@ -307,6 +328,27 @@ describe('chat screen', () => {
     expect(again.closed).toBe(true)
     await fake.flush(1100)
     expect(fake.sockets).toHaveLength(2)
+  })
+})
+
+describe('chat: what changed while the connection was down', () => {
+  it('a transfer or an agent going offline meanwhile shows after the catch-up', async () => {
+    const { m, sock, fake } = await openChat([msg({ id: 80 })])
+    sock.close()
+    await fake.flush(1100)
+    const again = fake.sockets[1]
+    // the conversation went to another agent while the to_transfer event had no socket to reach
+    fake.fakeHttp.on('getChatRecord', ok({ serviceList: [msg({ id: 81, uid: -9, nickname: '客服小蓝', msn: '我接手了' })], nickname: '客服小蓝', uid: -9 }))
+    again.open()
+    again.receive(JSON.stringify({ type: 'success' }))
+    await fake.flush()
+    expect([m.toUid, m.titleName]).toEqual([-9, '客服小蓝'])
+    expect(fake.nav.top()?.title).toBe('客服小蓝')
+    // the server is asked again who answers, so an agent gone meanwhile is told as it would have been
+    expect(again.sent.map((x) => JSON.parse(x)).at(-1)).toEqual({ type: 'to_chat', data: { id: -9 } })
+    again.receive(JSON.stringify({ type: 'online', data: { online: 0 } }))
+    await fake.flush()
+    expect(fake.modals.at(-1)).toMatchObject({ content: '客服已下线，是否需要反馈？' })
   })
 })
 

@@ -7,6 +7,7 @@ import type { Query } from '../../../platform/types'
 import type { ChatMessageWire } from '@contract/service'
 import { convertEmoji, emojiPages, escapeHtml } from '../../../components/chat/emoji'
 import { LOGIN_CODES } from '../../../request/request'
+import { uploadFailureText } from '../../../session/upload'
 
 type Env = Pick<AppEnv, 'platform' | 'api' | 'session' | '$socket' | '$util'>
 
@@ -313,7 +314,14 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
       for (let round = 0; round < 20; round++) {
         let page: ChatMessageWire[]
         try {
-          page = (await env.api.all.getChatRecord({ limit: 100, sinceId: since })).data?.serviceList ?? []
+          const d = (await env.api.all.getChatRecord({ limit: 100, sinceId: since })).data
+          page = d?.serviceList ?? []
+          // a transfer meanwhile found no socket to tell: the reply names who answers now
+          if (round === 0 && d) {
+            platform.nav.setTitle(d.nickname)
+            m.titleName = d.nickname
+            m.toUid = d.uid
+          }
         } catch {
           // unknown still: the next reconnection asks again
           return
@@ -331,6 +339,9 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
       const lost = inDoubt.splice(0)
       countSending()
       for (const u of lost) m.sendFrame(u.kind as 1 | 3 | 5 | 6, u.msn)
+      // as after a history load: the server says again whether anyone answers (an agent may
+      // have gone offline meanwhile)
+      $socket.send({ type: 'to_chat', data: { id: m.toUid } })
     },
 
     /** the user scrolled to the top */
@@ -384,8 +395,10 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
         const res = await env.$util.uploadImageChange({ url: 'v2/upload_image' })
         const url = res?.status === 200 ? res.data?.url : undefined
         if (typeof url === 'string' && url) m.sendFrame(3, url)
-      } catch {
-        // the uploader has said what went wrong; nothing is sent
+      } catch (err) {
+        // nothing is sent; a failure the uploader kept to itself is said here
+        const text = uploadFailureText(err)
+        if (text) void platform.ui.showToast({ title: text, icon: 'none' })
       } finally {
         m.canvasStatus = false
       }

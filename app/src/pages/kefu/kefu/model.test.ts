@@ -38,4 +38,32 @@ describe('web chat page and contact page', () => {
     await fake.flush()
     expect(m.synopsis).toBe('<b>电话</b> 400')
   })
+
+  it('the contact page leads to the message centre, where replies to feedback arrive, with its unread count', async () => {
+    const { env, fake, login } = createFakeEnv()
+    login(3)
+    fake.fakeHttp.on('kefuInfo', ok({ synopsis: '客服热线' }))
+    fake.fakeHttp.on('getMessageList', ok({ list: [{ id: 9, title: '回复', summary: '', add_time: '', is_read: 0, broadcast: 0 }], unread: 3 }))
+    const m = createContactModel(env)
+    m.onLoad()
+    await fake.flush()
+    expect(m.unread).toBe(3)
+    m.openMessages()
+    await fake.flush()
+    expect(fake.nav.getCurrentPages().at(-1)?.route).toBe('pages/users/message_center/index')
+    // back from reading them, the count is asked again
+    fake.fakeHttp.on('getMessageList', ok({ list: [], unread: 0 }))
+    m.onShow()
+    await fake.flush()
+    expect(m.unread).toBe(0)
+
+    // signed out: nothing is asked that would send the visitor to the login screen
+    const out = createFakeEnv()
+    out.fake.fakeHttp.on('kefuInfo', ok({ synopsis: '客服热线' }))
+    const o = createContactModel(out.env)
+    o.onLoad()
+    await out.fake.flush()
+    expect(out.fake.fakeHttp.requests.map((r) => r.path)).not.toContain('v2/user/message/list')
+    expect(o.unread).toBe(0)
+  })
 })

@@ -1,6 +1,7 @@
 // Feedback to the service inbox: a text and up to four pictures, for when no agent is online.
 import { reactive } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
+import { uploadFailureText } from '../../../../session/upload'
 
 // the server's limits (sendFeedback): a text of at most 500 characters and 4 pictures
 export const FEEDBACK_MAX = 500
@@ -20,8 +21,10 @@ export function createFeedbackModel(env: Pick<AppEnv, 'api' | 'platform' | '$uti
         const res = await env.$util.uploadImageChange({ url: 'v2/upload_image' })
         const url = res?.status === 200 ? res.data?.url : undefined
         if (typeof url === 'string' && url) m.images.push(url)
-      } catch {
-        // the uploader has said what went wrong
+      } catch (err) {
+        // a failure the uploader kept to itself is said here
+        const text = uploadFailureText(err)
+        if (text) void env.Tips(text)
       }
     },
 

@@ -26,6 +26,26 @@ describe('message centre', () => {
     expect(fake.nav.getCurrentPages().at(-1)).toMatchObject({ route: 'pages/users/message_center/messageDetail', query: { id: '20' } })
   })
 
+  it('a notice that arrives between two pages does not show the one it pushed down twice', async () => {
+    const { env, fake, login } = createFakeEnv()
+    login(3)
+    // newest first by offset: once 21 arrives, page 2 starts with 11, the last of page 1
+    let all = Array.from({ length: 20 }, (_, i) => notice(20 - i))
+    fake.fakeHttp.on('getMessageList', (c: any) => {
+      const page = Number(c.data.page)
+      return ok({ list: all.slice((page - 1) * 10, page * 10), unread: all.length })
+    })
+    const m = createMessageCentreModel(env)
+    m.onLoad()
+    await fake.flush()
+    all = [notice(21), ...all]
+    m.onReachBottom()
+    await fake.flush()
+    expect(m.list.map((n) => n.id)).toEqual(Array.from({ length: 19 }, (_, i) => 20 - i))
+    // the page was full: there may be more
+    expect(m.loadend).toBe(false)
+  })
+
   it('coming back from a notice keeps the pages loaded; a refresh while a page loads starts from page 1', async () => {
     const { env, fake, login } = createFakeEnv()
     login(3)

@@ -48,7 +48,9 @@ export function createMessageCentreModel(env: Pick<AppEnv, 'api' | 'platform' | 
         const res = await env.api.all.getMessageList({ page: m.page, limit: m.limit })
         if (gen !== generation) return
         const page = res.data?.list ?? []
-        m.list = m.page === 1 ? page : [...m.list, ...page]
+        // pages are counted from the newest: one that arrived since pushes the last one shown onto this page
+        const shown = new Set(m.list.map((n) => n.id))
+        m.list = m.page === 1 ? page : [...m.list, ...page.filter((n) => !shown.has(n.id))]
         m.loadend = page.length < m.limit
         m.page++
       } catch {
