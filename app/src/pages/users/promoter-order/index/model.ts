@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
 import { loadAfterLogin } from '../../../../session/gate'
 import type { PromoterOrder } from '@contract/referral'
+import { endStillInView, type ListView } from '../../../../frame/listEnd'
 
 export const LIMIT = 5
 export const DEFAULT_AVATAR = '/static/images/f.png'
@@ -14,14 +15,7 @@ export interface PromoterOrderGroup {
   child: (PromoterOrder & { open: boolean })[]
 }
 
-export interface PromoterOrderView {
-  /** runs `fn` once the list on the screen shows what was loaded */
-  afterRender?: (fn: () => void) => void
-  /** whether the end of the list is on the screen without scrolling */
-  endInView?: () => boolean
-}
-
-export function createPromoterOrderModel(env: AppEnv, view: PromoterOrderView = {}) {
+export function createPromoterOrderModel(env: AppEnv, view: ListView = {}) {
   const { session } = env
   const { userApi } = env.api
   const state = reactive({
@@ -80,11 +74,7 @@ export function createPromoterOrderModel(env: AppEnv, view: PromoterOrderView = 
       }
       // five orders leave a phone screen half empty: with nothing to scroll, no bottom is ever
       // reached, so the next page comes as long as the end of the list is in view
-      const { afterRender, endInView } = view
-      if (!state.status && afterRender && endInView) {
-        await new Promise<void>((done) => afterRender(done))
-        if (endInView()) await model.getRecordOrderList()
-      }
+      if (!state.status && (await endStillInView(view))) await model.getRecordOrderList()
     },
     avatar: (o: PromoterOrder) => o.avatar || DEFAULT_AVATAR,
     /** the invitee's avatar picture did not load: the default one stands in */

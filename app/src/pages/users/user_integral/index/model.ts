@@ -2,18 +2,12 @@
 import { reactive } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
 import type { IntegralEntry } from '@contract/wallet'
+import { endStillInView, type ListView } from '../../../../frame/listEnd'
 
 export const EARN_ROUTE = '/pages/order_addcart/order_addcart'
 export const SPEND_ROUTE = '/pages/index/index2'
 
-export interface IntegralView {
-  /** runs `fn` once the list on the screen shows what was loaded */
-  afterRender?: (fn: () => void) => void
-  /** whether the end of the list is on the screen without scrolling */
-  endInView?: () => boolean
-}
-
-export function createIntegralModel(env: AppEnv, view: IntegralView = {}) {
+export function createIntegralModel(env: AppEnv, view: ListView = {}) {
   const { platform, session } = env
   const { userApi } = env.api
   const state = reactive({
@@ -54,11 +48,7 @@ export function createIntegralModel(env: AppEnv, view: IntegralView = {}) {
     }
     // the header and ten entries fill no more than a big phone's screen: with nothing to scroll no
     // bottom is ever reached, so the next page comes as long as the end of the list is in view
-    const { afterRender, endInView } = view
-    if (!state.loadend && afterRender && endInView) {
-      await new Promise<void>((done) => afterRender(done))
-      if (endInView()) await getIntegralList()
-    }
+    if (!state.loadend && (await endStillInView(view))) await getIntegralList()
   }
 
   const load = () => {

@@ -5,6 +5,7 @@ import type { AppEnv } from '../../../../frame/env'
 import { loadAfterLogin } from '../../../../session/gate'
 import type { Query } from '../../../../platform/types'
 import type { MoneyRecordGroup } from '@contract/referral'
+import { endStillInView, type ListView } from '../../../../frame/listEnd'
 
 export const LIMIT = 10
 
@@ -26,14 +27,7 @@ export function joinGroups(shown: MoneyRecordGroup[], page: MoneyRecordGroup[]):
   return out
 }
 
-export interface SpreadMoneyView {
-  /** runs `fn` once the list on the screen shows what was loaded */
-  afterRender?: (fn: () => void) => void
-  /** whether the end of the list is on the screen without scrolling */
-  endInView?: () => boolean
-}
-
-export function createSpreadMoneyModel(env: AppEnv, view: SpreadMoneyView = {}) {
+export function createSpreadMoneyModel(env: AppEnv, view: ListView = {}) {
   const { session } = env
   const { userApi } = env.api
   const state = reactive({
@@ -77,11 +71,7 @@ export function createSpreadMoneyModel(env: AppEnv, view: SpreadMoneyView = {}) 
       }
       // ten entries fill no more than a tall phone's screen: with nothing to scroll no bottom is
       // ever reached, so the next page comes as long as the end of the list is in view
-      const { afterRender, endInView } = view
-      if (!state.finished && afterRender && endInView) {
-        await new Promise<void>((done) => afterRender(done))
-        if (endInView()) await model.load()
-      }
+      if (!state.finished && (await endStillInView(view))) await model.load()
     },
   }
   return model
