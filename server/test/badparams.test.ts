@@ -1,0 +1,470 @@
+// Bad parameters on every operation of the contract, signed in as the demo user (whose records the
+// other parameters name, so a bad field meets a real order, item or address) and without a login.
+// Each field in turn is missing, of the wrong type, empty, negative, zero, fractional, huge, full
+// of NUL bytes or odd Unicode, or names a record that does not exist or is another user's; POST
+// bodies are also sent malformed. Every reply must be the envelope with no 500 and nothing of the
+// server's insides, and a refused call must leave the money, orders, cabinet and draw log as they were.
+import { createHash } from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { sql } from 'kysely'
+import type { z } from 'zod'
+import { ops, type OpDef } from '../../contract/index'
+import { storeKinds, startTestServer, type TestServer } from './harness'
+
+const opList = Object.values(ops) as OpDef[]
+const isGet = (def: OpDef) => def.method === 'GET' || def.method === 'DELETE'
+
+// ---- the fingerprint --------------------------------------------------------------------------
+
+/** what a refusal must leave alone; for users only the money columns (a wrong password counts failures) */
+const WATCHED: [table: string, columns: string, order: string][] = [
+  ['users', 'id, now_money, integral, brokerage_price, spread_uid', 'id'],
+  ['balance_ledger', '*', 'id'],
+  ['box_orders', '*', 'id'],
+  ['draws', '*', 'id'],
+  ['draw_log', '*', 'seq'],
+  ['draw_log_head', '*', 'id'],
+  ['cabinet_items', '*', 'id'],
+  ['shipments', '*', 'id'],
+  ['coupons', '*', 'id'],
+  ['recharge_orders', '*', 'id'],
+  ['withdrawals', '*', 'id'],
+  ['dividends', '*', 'id'],
+  ['shop_orders', '*', 'id'],
+  ['shop_order_lines', '*', 'id'],
+  ['shop_refunds', '*', 'id'],
+  ['shop_invoices', '*', 'id'],
+  ['product_skus', '*', 'id'],
+  ['addresses', '*', 'id'],
+  ['shop_cart', '*', 'id'],
+  ['pay_prepays', '*', 'order_no'],
+]
+
+function fingerprinter(t: TestServer) {
+  const db = t.services.db
+  if (t.kind === 'pg') {
+    // one round trip: the server hashes each table
+    const parts = WATCHED.map(([name, cols, order]) => `(select md5(coalesce(string_agg(x::text, '|' order by x.${order}), '')) from (select ${cols} from ${name}) x) as "${name}"`)
+    const query = sql.raw(`select ${parts.join(', ')}`)
+    return async () => (await query.execute(db)).rows[0] as Record<string, string>
+  }
+  // one statement: SQLite joins each table's rows into one text, hashed here
+  let query: ReturnType<typeof sql.raw> | null = null
+  return async () => {
+    if (!query) {
+      const parts: string[] = []
+      for (const [name, cols, order] of WATCHED) {
+        const names = cols === '*' ? (await sql<{ name: string }>`select name from pragma_table_info(${name})`.execute(db)).rows.map((r) => r.name) : cols.split(', ')
+        const row = names.map((c) => `quote("${c}")`).join(" || ',' || ")
+        parts.push(`select '${name}' as t, (select group_concat(r, '|') from (select ${row} as r from ${name} order by ${order})) as v`)
+      }
+      query = sql.raw(parts.join(' union all '))
+    }
+    const out: Record<string, string> = {}
+    for (const r of (await query.execute(db)).rows as { t: string; v: string | null }[]) out[r.t] = createHash('sha1').update(r.v ?? '').digest('hex')
+    return out
+  }
+}
+
+const changedTables = (a: Record<string, string>, b: Record<string, string>) => Object.keys(a).filter((k) => a[k] !== b[k])
+
+// ---- values -----------------------------------------------------------------------------------
+
+const OMIT = Symbol('omit')
+
+/** the fixed list every field gets, besides the ids of records that do not exist or are someone else's */
+const BAD: [string, unknown][] = [
+  ['missing', OMIT],
+  ['empty', ''],
+  ['blank', '   '],
+  ['object', { a: 1 }],
+  ['empty object', {}],
+  ['array', ['1', '2']],
+  ['empty array', []],
+  ['number', 7],
+  ['text for a number', 'abc'],
+  ['negative', -5],
+  ['negative text', '-5'],
+  ['zero', 0],
+  ['zero text', '0'],
+  ['fraction', 1.5],
+  ['fraction text', '2.5'],
+  ['2^60', 2 ** 60],
+  ['2^60 as text', '1152921504606846976'],
+  ['just past 2^53', '9007199254740993'],
+  ['exponent', '1e3'],
+  ['hex', '0x1f'],
+  ['full-width digits', '１２'],
+  ['true', true],
+  ['false', false],
+  ['null', null],
+  ['1 MB', 'x'.repeat(1 << 20)],
+  ['NUL inside', 'a\u0000b'],
+  ['NUL alone', '\u0000'],
+  ['lone surrogate', '\ud83d'],
+  ['bidi and zero-width', '\u202e\u200b\u2066abc'],
+  ['emoji and combining', '😀👨‍👩‍👧e\u0301'],
+  ['newline between digits', '1\n2'],
+  ['NaN', 'NaN'],
+  ['percent signs', '%00%'],
+  ['no such id', '999999999'],
+  ['largest safe id', '9007199254740991'],
+  ['no such order number', 'VQ0000000000000000'],
+]
+
+const SIGNED_OUT = ['missing', 'object', 'array', 'number', 'negative', 'fraction', '2^60', '1 MB', 'NUL inside', 'lone surrogate', 'no such id']
+
+/** bodies that are not a JSON record */
+const BODIES: [string, string, string?][] = [
+  ['malformed JSON', '{"a":'],
+  ['trailing comma', '{"a":1,}'],
+  ['empty body', ''],
+  ['null body', 'null'],
+  ['list body', '[]'],
+  ['text body', '"x"'],
+  ['number body', '123'],
+  ['deep nesting', '['.repeat(5000) + ']'.repeat(5000)],
+  ['form body', 'a=1&b=2', 'application/x-www-form-urlencoded'],
+  ['binary body', '\u0000\u00ff\u00fe', 'application/octet-stream'],
+]
+
+// ---- valid values for the other fields ---------------------------------------------------------
+
+type Kind = 'address' | 'cabinet' | 'series' | 'product' | 'sku' | 'cart' | 'shopOrderNo' | 'boxOrderNo' | 'invoice' | 'shopOrderId' | 'notice' | 'tier' | 'shipment' | 'couponTemplate' | 'store' | 'line'
+
+/** which of the demo user's records a field names */
+const FIELD_KIND: Record<string, Kind> = {
+  aid: 'address',
+  addressId: 'address',
+  mhid: 'series',
+  gid: 'series',
+  uni: 'shopOrderNo',
+  order_id: 'shopOrderNo',
+  order_no: 'boxOrderNo',
+  order: 'boxOrderNo',
+  product_id: 'product',
+  productId: 'product',
+  unique: 'sku',
+  uniqueId: 'sku',
+  cartId: 'cart',
+  ids: 'cart',
+  couponId: 'couponTemplate',
+  storeId: 'store',
+  invoice_id: 'invoice',
+  cart_id: 'line',
+}
+
+/** what `id` names, per operation */
+const ID_KIND: Record<string, Kind> = {
+  huishou: 'cabinet',
+  allhuishou: 'cabinet',
+  allfahuo: 'cabinet',
+  getfahuoInfo: 'cabinet',
+  subfahuo: 'cabinet',
+  checkwuliu: 'shipment',
+  wuliu: 'shipment',
+  getAddressDetail: 'address',
+  editAddress: 'address',
+  delAddress: 'address',
+  setAddressDefault: 'address',
+  getmhbox: 'series',
+  getmhshopInfo: 'series',
+  getPutPro: 'series',
+  chongzhi: 'tier',
+  getProductDetail: 'product',
+  getAttr: 'product',
+  getReplyList: 'product',
+  getReplyConfig: 'product',
+  collectAdd: 'product',
+  collectDel: 'product',
+  refundExpress: 'shopOrderId',
+  invoiceSave: 'invoice',
+  invoiceDel: 'invoice',
+  getMsgDetails: 'notice',
+}
+
+type Zod = z.ZodType & { _zod: { def: Record<string, any> } }
+
+function literalsOf(schema: Zod, out: string[] = [], depth = 0): string[] {
+  const def = schema?._zod?.def
+  if (!def || depth > 8) return out
+  if (def.type === 'enum') out.push(...Object.values(def.entries as Record<string, string>).map(String))
+  if (def.type === 'literal') out.push(...(def.values as unknown[]).map(String))
+  for (const k of ['in', 'out', 'innerType', 'schema']) if (def[k]) literalsOf(def[k], out, depth + 1)
+  for (const o of (def.options as Zod[] | undefined) ?? []) literalsOf(o, out, depth + 1)
+  return out
+}
+
+const PROBES = ['1', '2', '3', '10', '13800138000', 'abc', '1.00', '0.01', 'true', '0', 'wxpay', 'a@b.cn', '123456', '/static/images/a.png']
+
+function objectShape(schema: Zod, depth = 0): Record<string, Zod> | null {
+  const def = schema?._zod?.def
+  if (!def || depth > 8) return null
+  if (def.type === 'object') return def.shape as Record<string, Zod>
+  for (const k of ['in', 'innerType', 'schema']) if (def[k]) return objectShape(def[k], depth + 1)
+  return null
+}
+
+function sample(schema: Zod, get: boolean): unknown {
+  for (const v of [...literalsOf(schema), ...PROBES]) if (schema.safeParse(v).success) return v
+  if (get) return undefined
+  for (const v of [1, true]) if (schema.safeParse(v).success) return v
+  const shape = objectShape(schema)
+  if (shape) {
+    const v = Object.fromEntries(Object.entries(shape).map(([k, f]) => [k, sample(f, false)]))
+    if (schema.safeParse(v).success) return v
+  }
+  return undefined
+}
+
+const isRequired = (schema: Zod) => !schema.safeParse(undefined).success
+
+// ---- sending and judging ----------------------------------------------------------------------
+
+interface Reply {
+  http: number
+  text: string
+  body: any
+}
+
+async function send(t: TestServer, def: OpDef, token: string | undefined, params: Record<string, unknown> | null, raw?: { body: string; type?: string }): Promise<Reply> {
+  const headers: Record<string, string> = { 'form-type': 'app' }
+  if (token) headers['authori-zation'] = `Bearer ${token}`
+  const url = `/api/${def.path}`
+  let res
+  if (isGet(def)) {
+    const q = new URLSearchParams()
+    for (const [k, v] of Object.entries(params ?? {})) {
+      if (v === OMIT || v === undefined) continue
+      if (Array.isArray(v)) for (const x of v) q.append(k, String(x))
+      else q.append(k, v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v))
+    }
+    const qs = q.toString()
+    res = await t.app.inject({ method: def.method as 'GET', url: qs ? `${url}?${qs}` : url, headers })
+  } else {
+    headers['content-type'] = raw?.type ?? 'application/json'
+    const payload = raw ? raw.body : JSON.stringify(Object.fromEntries(Object.entries(params ?? {}).filter(([, v]) => v !== OMIT)))
+    res = await t.app.inject({ method: def.method as 'POST', url, headers, payload })
+  }
+  let body: any = null
+  try {
+    body = JSON.parse(res.body)
+  } catch {
+    /* judged below */
+  }
+  return { http: res.statusCode, text: res.body, body }
+}
+
+/** a stack frame, a source or data path, a driver's error text */
+const INSIDES = /\n\s+at |\bat [\w.<>]+ \(|node_modules|\/work\/|\/tmp\/|[\\/]server[\\/]src|\.ts:\d|SqliteError|SQLITE_|no such (table|column)|syntax error|violates|duplicate key|constraint failed|invalid input syntax|out of range for type|value too long|relation "|column "|invalid byte sequence/i
+/** what a message to a user never is */
+const RAW_ERROR = /TypeError|RangeError|ReferenceError|SyntaxError|Cannot read propert|is not a function|undefined|\[object Object\]|\bNaN\b|Internal Server Error/
+
+function judge(r: Reply): string | null {
+  if (r.http >= 500) return `HTTP ${r.http}: ${r.text.slice(0, 160)}`
+  if (!r.body || typeof r.body !== 'object' || Array.isArray(r.body)) return `not an envelope (HTTP ${r.http}): ${r.text.slice(0, 160)}`
+  const { status, msg } = r.body
+  if (typeof status !== 'number' || typeof msg !== 'string') return `not an envelope: ${r.text.slice(0, 160)}`
+  if (status >= 500 && status < 1000) return `status ${status}: ${msg.slice(0, 160)}`
+  if (INSIDES.test(r.text)) return `reply shows the server's insides: ${r.text.slice(0, 200)}`
+  if (RAW_ERROR.test(msg)) return `message is a raw error: ${msg.slice(0, 160)}`
+  if (status !== 200 && !msg.trim()) return `status ${status} with no message`
+  return null
+}
+
+// ---- the sweep --------------------------------------------------------------------------------
+
+describe.each(storeKinds)('bad parameters on every operation (%s)', (kind) => {
+  let t: TestServer
+  let demo: { uid: number; token: string }
+  let other: { uid: number; token: string }
+  /** ids and order numbers of the other user's records */
+  let othersValues: string[] = []
+  let fingerprint: () => Promise<Record<string, string>>
+  const db = () => t.services.db as any
+
+  async function drawFor(u: { token: string }, n: number) {
+    const series = await db().selectFrom('series').select('id').where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+    for (let i = 0; i < n; i++) {
+      const r = await t.call('getmhbox', { id: String(series.id), type: '1' }, u.token)
+      if (r.status !== 200) throw new Error(`draw: ${r.status} ${r.msg}`)
+    }
+  }
+
+  /** a cart line, an unpaid shop order, an invoice header and an unpaid box order */
+  async function furnish(u: { uid: number; token: string }) {
+    await drawFor(u, 3)
+    const sku = await db().selectFrom('product_skus').innerJoin('products', 'products.id', 'product_skus.product_id').select(['products.id as pid', 'product_skus.unique_key as unique']).where('product_skus.stock', '>', 5).orderBy('product_skus.id').executeTakeFirstOrThrow()
+    const add = () => t.call('postCartAdd', { productId: String(sku.pid), cartNum: '1', uniqueId: sku.unique, new: '0' }, u.token)
+    let r = await add()
+    if (r.status !== 200) throw new Error(`cart: ${r.status} ${r.msg}`)
+    const address = await db().selectFrom('addresses').select('id').where('uid', '=', u.uid).executeTakeFirst()
+    if (!address) {
+      r = await t.call('editAddress', { real_name: '测试', phone: '13900000001', address: { province: '北京市', city: '北京市', district: '东城区' }, detail: '长安街1号', is_default: '1' }, u.token)
+      if (r.status !== 200) throw new Error(`address: ${r.status} ${r.msg}`)
+    }
+    const aid = (await db().selectFrom('addresses').select('id').where('uid', '=', u.uid).executeTakeFirstOrThrow()).id
+    const cart = await db().selectFrom('shop_cart').select('id').where('uid', '=', u.uid).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    r = await t.call('orderCreate', { cartId: String(cart.id), shipping_type: '1', addressId: String(aid) }, u.token)
+    if (r.status !== 200) throw new Error(`order: ${r.status} ${r.msg}`)
+    await add()
+    r = await t.call('invoiceSave', { header_type: '1', type: '1', name: '个人', drawer_phone: '13900000001', email: 'a@b.cn' }, u.token)
+    if (r.status !== 200) throw new Error(`invoice: ${r.status} ${r.msg}`)
+    const series = await db().selectFrom('series').select('id').where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+    r = await t.call('turepay', { je: await seriesPrice(), mhid: String(series.id), type: '1' }, u.token)
+    if (r.status !== 200) throw new Error(`box order: ${r.status} ${r.msg}`)
+  }
+
+  beforeAll(async () => {
+    t = await startTestServer(kind, { seed: true })
+    const users = await import('../src/users/service')
+    const { DEMO_PHONE } = await import('../src/users/index')
+    const row = await users.findUserByPhone(t.services.db as never, DEMO_PHONE)
+    if (!row) throw new Error('no demo user')
+    const uid = Number(row.id)
+    await users.adjustBalancesForTest(t.services, uid, { now_money_cents: 5_000_000, integral: 50_000, brokerage_cents: 500_000 })
+    demo = { uid, token: (await users.issueSession(t.services, uid)).token }
+    other = await t.newUser({ now_money_cents: 5_000_000, integral: 50_000 })
+    await furnish(demo)
+    await furnish(other)
+    const ids = new Set<string>()
+    for (const [name] of WATCHED) {
+      if (name === 'users' || name === 'draw_log' || name === 'draw_log_head' || name === 'product_skus' || name === 'draws') continue
+      // tables without an owner column hold no one's records
+      const r = await sql<{ id: number }>`select max(id) as id from ${sql.table(name)} where uid = ${other.uid}`.execute(t.services.db).catch(() => null)
+      if (r?.rows[0]?.id != null) ids.add(String(r.rows[0].id))
+    }
+    for (const name of ['shop_orders', 'box_orders', 'recharge_orders']) {
+      const r = await sql<{ n: string }>`select order_no as n from ${sql.table(name)} where uid = ${other.uid}`.execute(t.services.db)
+      for (const x of r.rows) ids.add(x.n)
+    }
+    othersValues = [...ids]
+    fingerprint = fingerprinter(t)
+  }, 120_000)
+  afterAll(async () => {
+    await t?.close()
+  })
+
+  /** the demo user's record of a kind, as the field takes it */
+  async function real(k: Kind, uid: number): Promise<string | undefined> {
+    const first = async (q: any, col = 'id') => {
+      const r = await q.executeTakeFirst()
+      return r ? String(r[col]) : undefined
+    }
+    const d = db()
+    switch (k) {
+      case 'address':
+        return first(d.selectFrom('addresses').select('id').where('uid', '=', uid).orderBy('id'))
+      case 'cabinet':
+        return first(d.selectFrom('cabinet_items').select('id').where('uid', '=', uid).where('status', '=', 'cabinet').orderBy('id'))
+      case 'series':
+        return first(d.selectFrom('series').select('id').where('status', '=', 1).orderBy('id'))
+      case 'product':
+        return first(d.selectFrom('products').select('id').orderBy('id'))
+      case 'sku':
+        return first(d.selectFrom('product_skus').select('unique_key').orderBy('id'), 'unique_key')
+      case 'cart':
+        return first(d.selectFrom('shop_cart').select('id').where('uid', '=', uid).orderBy('id', 'desc'))
+      case 'shopOrderNo':
+        return first(d.selectFrom('shop_orders').select('order_no').where('uid', '=', uid).orderBy('id', 'desc'), 'order_no')
+      case 'boxOrderNo':
+        return first(d.selectFrom('box_orders').select('order_no').where('uid', '=', uid).where('status', '=', 'created').orderBy('id', 'desc'), 'order_no')
+      case 'invoice':
+        return first(d.selectFrom('shop_invoices').select('id').where('uid', '=', uid).orderBy('id', 'desc'))
+      case 'shopOrderId':
+        return first(d.selectFrom('shop_orders').select('id').where('uid', '=', uid).orderBy('id', 'desc'))
+      case 'notice':
+        return first(d.selectFrom('notices').select('id').orderBy('id', 'desc'))
+      case 'tier':
+        return first(d.selectFrom('recharge_tiers').select('id').orderBy('id'))
+      case 'shipment':
+        return first(d.selectFrom('shipments').select('id').where('uid', '=', uid).orderBy('id'))
+      case 'couponTemplate':
+        return first(d.selectFrom('coupon_templates').select('id').orderBy('id'))
+      case 'store':
+        return first(d.selectFrom('shop_stores').select('id').orderBy('id'))
+      case 'line':
+        return first(d.selectFrom('shop_order_lines').select('shop_order_lines.id as id').innerJoin('shop_orders', 'shop_orders.id', 'shop_order_lines.order_id').where('shop_orders.uid', '=', uid).orderBy('shop_order_lines.id', 'desc'), 'id')
+    }
+  }
+
+  async function seriesPrice() {
+    const series = await db().selectFrom('series').select('price_cents').where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+    const price = Number(series.price_cents)
+    return `${Math.floor(price / 100)}.${String(price % 100).padStart(2, '0')}`
+  }
+
+  /** every required field holds a valid value, one naming the caller's own record where the field names one */
+  async function baseParams(def: OpDef, uid: number | null): Promise<Record<string, unknown>> {
+    const base: Record<string, unknown> = {}
+    for (const [field, schema] of Object.entries(def.params.shape as Record<string, Zod>)) {
+      if (field === 'uid') {
+        if (uid !== null) base.uid = String(uid)
+        continue
+      }
+      const k = field === 'id' ? ID_KIND[def.name] : FIELD_KIND[field]
+      // an optional field that names a record is filled too, so the call reaches it
+      if (!isRequired(schema) && !k && field !== 'je') continue
+      if (field === 'je' && uid !== null) {
+        base.je = await seriesPrice()
+        continue
+      }
+      const mine = k && uid !== null ? await real(k, uid) : undefined
+      const v = mine !== undefined && schema.safeParse(mine).success ? mine : sample(schema, isGet(def))
+      if (v !== undefined) base[field] = v
+    }
+    return base
+  }
+
+  async function sweep(def: OpDef, token: string | undefined, uid: number | null): Promise<{ problems: string[]; sent: number }> {
+    const problems: string[] = []
+    const base = await baseParams(def, uid)
+    const cases: { label: string; params: Record<string, unknown> | null; raw?: { body: string; type?: string } }[] = [{ label: 'no parameters', params: {} }]
+    for (const field of Object.keys(def.params.shape)) {
+      // without a login the call is turned away before its fields are read: a few kinds of each suffice
+      for (const [label, value] of token ? BAD : BAD.filter(([l]) => SIGNED_OUT.includes(l))) cases.push({ label: `${field}: ${label}`, params: { ...base, [field]: value } })
+      if (token) othersValues.forEach((v, i) => cases.push({ label: `${field}: the other user's record #${i + 1}`, params: { ...base, [field]: v } }))
+    }
+    if (!isGet(def)) for (const [label, body, type] of BODIES) cases.push({ label, params: null, raw: { body, type } })
+
+    const stats: Record<string, string[]> = {}
+    let before = await fingerprint()
+    for (const c of cases) {
+      const r = await send(t, def, token, c.params, c.raw)
+      const p = judge(r)
+      if (p) problems.push(`${c.label}: ${p}`)
+      const after = await fingerprint()
+      const status = r.body?.status
+      if (!token && !def.options.noAuth && status !== 410000 && status !== 400) problems.push(`${c.label}: answered ${status} without a login`)
+      if (status !== 200) {
+        const changed = changedTables(before, after)
+        if (changed.length) problems.push(`${c.label}: refused (${status} ${String(r.body?.msg).slice(0, 60)}) but changed ${changed.join(', ')}`)
+      }
+      before = after
+      if (process.env.BADPARAMS_DEBUG) (stats[String(status)] ??= []).push(`${c.label} => ${String(r.body?.msg).slice(0, 40)}`)
+    }
+    if (process.env.BADPARAMS_DEBUG) console.log(def.name, token ? 'in' : 'out', JSON.stringify(base).slice(0, 200), Object.entries(stats).map(([k, v]) => `${k}:${v.length}`).join(' '), JSON.stringify(stats).slice(0, 3000))
+    return { problems, sent: cases.length }
+  }
+
+  /** a fresh login when a call ended the demo user's */
+  async function keepSignedIn() {
+    const r = await t.call('getUserInfo', {}, demo.token)
+    if (r.status === 200) return
+    const users = await import('../src/users/service')
+    demo = { uid: demo.uid, token: (await users.issueSession(t.services, demo.uid)).token }
+  }
+
+  test.for(opList.map((d) => [d.name, d] as const))('%s as the demo user', async ([, def]) => {
+    // closing the account is swept on an account of its own, so the demo user stays open
+    const who = def.name === 'closeAccount' ? await t.newUser({ now_money_cents: 1000 }) : demo
+    const { problems } = await sweep(def, who.token, who.uid)
+    await keepSignedIn()
+    expect(problems).toEqual([])
+  })
+
+  test.for(opList.filter((d) => !d.options.noAuth).map((d) => [d.name, d] as const))('%s without a login', async ([, def]) => {
+    const { problems } = await sweep(def, undefined, null)
+    expect(problems).toEqual([])
+  })
+})
