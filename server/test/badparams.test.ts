@@ -114,6 +114,9 @@ const BAD: [string, unknown][] = [
 
 const SIGNED_OUT = ['missing', 'object', 'array', 'number', 'negative', 'fraction', '2^60', '1 MB', 'NUL inside', 'lone surrogate', 'no such id']
 
+/** numbers JSON can carry but a JavaScript value cannot say the same way: sent as written */
+const RAW_NUMBERS = ['1e400', '-1e400', '-0', '1.0', '123456789012345678901234567890', '0.1e1', '5e-324']
+
 /** bodies that are not a JSON record */
 const BODIES: [string, string, string?][] = [
   ['malformed JSON', '{"a":'],
@@ -126,6 +129,11 @@ const BODIES: [string, string, string?][] = [
   ['deep nesting', '['.repeat(5000) + ']'.repeat(5000)],
   ['form body', 'a=1&b=2', 'application/x-www-form-urlencoded'],
   ['binary body', '\u0000\u00ff\u00fe', 'application/octet-stream'],
+  ['no content type', '{"a":1}', ''],
+  ['another charset', '{"a":1}', 'application/json; charset=utf-16'],
+  ['multipart without a boundary', '{"a":1}', 'multipart/form-data'],
+  ['byte order mark', '\ufeff{"a":1}'],
+  ['duplicate keys', '{"a":1,"a":2}'],
 ]
 
 // ---- valid values for the other fields ---------------------------------------------------------
@@ -242,7 +250,7 @@ async function send(t: TestServer, def: OpDef, token: string | undefined, params
     const qs = q.toString()
     res = await t.app.inject({ method: def.method as 'GET', url: qs ? `${url}?${qs}` : url, headers })
   } else {
-    headers['content-type'] = raw?.type ?? 'application/json'
+    if (raw?.type !== '') headers['content-type'] = raw?.type ?? 'application/json'
     const payload = raw ? raw.body : JSON.stringify(Object.fromEntries(Object.entries(params ?? {}).filter(([, v]) => v !== OMIT)))
     res = await t.app.inject({ method: def.method as 'POST', url, headers, payload })
   }
@@ -260,6 +268,8 @@ const INSIDES = /\n\s+at |\bat [\w.<>]+ \(|node_modules|\/work\/|\/tmp\/|[\\/]se
 /** what a message to a user never is */
 const RAW_ERROR = /TypeError|RangeError|ReferenceError|SyntaxError|Cannot read propert|is not a function|undefined|\[object Object\]|\bNaN\b|Internal Server Error/
 
+const DATABASE_REFUSED = ['参数超出范围', '数据冲突，请刷新后重试']
+
 function judge(r: Reply): string | null {
   if (r.http >= 500) return `HTTP ${r.http}: ${r.text.slice(0, 160)}`
   if (!r.body || typeof r.body !== 'object' || Array.isArray(r.body)) return `not an envelope (HTTP ${r.http}): ${r.text.slice(0, 160)}`
@@ -269,7 +279,33 @@ function judge(r: Reply): string | null {
   if (INSIDES.test(r.text)) return `reply shows the server's insides: ${r.text.slice(0, 200)}`
   if (RAW_ERROR.test(msg)) return `message is a raw error: ${msg.slice(0, 160)}`
   if (status !== 200 && !msg.trim()) return `status ${status} with no message`
+  // the error handler's words for a statement the database refused: the checks let the value through
+  if (DATABASE_REFUSED.includes(msg)) return `refused by the database, not by the checks: ${msg}`
   return null
+}
+
+const AMBIENT = ['token', 'token2']
+const hasNul = (v: unknown): boolean => (typeof v === 'string' ? v.includes('\u0000') : v !== null && typeof v === 'object' ? Object.entries(v).some(([k, x]) => k.includes('\u0000') || hasNul(x)) : false)
+
+/** whether the operation's own checks refuse these parameters, as the server receives them, before any handler runs */
+function failsChecks(def: OpDef, params: Record<string, unknown> | null, raw: unknown, token: string | undefined, uid: number | null): boolean {
+  if (!token && !def.options.noAuth) return true
+  if (!params || raw) return false
+  const got: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(params)) {
+    if (v === OMIT || v === undefined || AMBIENT.includes(k)) continue
+    if (!isGet(def)) got[k] = JSON.parse(JSON.stringify(v))
+    // a query string carries text; a list is the key repeated
+    else if (Array.isArray(v)) {
+      if (v.length) got[k] = v.length === 1 ? String(v[0]) : v.map(String)
+    } else got[k] = v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v)
+  }
+  if (hasNul(got)) return true
+  if ('uid' in got) {
+    if (got.uid !== '' && uid !== null && String(got.uid).trim() !== String(uid)) return true
+    if (!('uid' in def.params.shape)) delete got.uid
+  }
+  return !(def.params as z.ZodType).safeParse(got).success
 }
 
 // ---- the sweep --------------------------------------------------------------------------------
@@ -425,25 +461,54 @@ describe.each(storeKinds)('bad parameters on every operation (%s)', (kind) => {
       for (const [label, value] of token ? BAD : BAD.filter(([l]) => SIGNED_OUT.includes(l))) cases.push({ label: `${field}: ${label}`, params: { ...base, [field]: value } })
       if (token) othersValues.forEach((v, i) => cases.push({ label: `${field}: the other user's record #${i + 1}`, params: { ...base, [field]: v } }))
     }
+    if (!isGet(def) && token) {
+      for (const field of Object.keys(def.params.shape)) {
+        const rest = JSON.stringify(Object.fromEntries(Object.entries(base).filter(([k]) => k !== field)))
+        for (const n of RAW_NUMBERS) cases.push({ label: `${field}: ${n} as written`, params: null, raw: { body: rest === '{}' ? `{"${field}":${n}}` : `${rest.slice(0, -1)},"${field}":${n}}` } })
+      }
+    }
+    if (isGet(def) && token) for (const field of Object.keys(def.params.shape)) for (const n of RAW_NUMBERS) cases.push({ label: `${field}: ${n}`, params: { ...base, [field]: n } })
     if (!isGet(def)) for (const [label, body, type] of BODIES) cases.push({ label, params: null, raw: { body, type } })
 
-    const stats: Record<string, string[]> = {}
-    let before = await fingerprint()
-    for (const c of cases) {
+    // calls whose parameters fail the checks never reach a handler: they go first, in one run
+    // around which the store is compared once (again call by call when that run changed it)
+    const framed = cases.filter((c) => failsChecks(def, c.params, c.raw, token, uid))
+    const reaching = cases.filter((c) => !framed.includes(c))
+    const judged = async (c: (typeof cases)[number]) => {
       const r = await send(t, def, token, c.params, c.raw)
       const p = judge(r)
       if (p) problems.push(`${c.label}: ${p}`)
-      const after = await fingerprint()
       const status = r.body?.status
       if (!token && !def.options.noAuth && status !== 410000 && status !== 400) problems.push(`${c.label}: answered ${status} without a login`)
+      return r
+    }
+    let before = await fingerprint()
+    for (const c of framed) {
+      const r = await judged(c)
+      if (r.body?.status === 200) problems.push(`${c.label}: answered 200 to parameters its checks refuse`)
+    }
+    let after = await fingerprint()
+    if (changedTables(before, after).length) {
+      before = after
+      for (const c of framed) {
+        await judged(c)
+        after = await fingerprint()
+        const changed = changedTables(before, after)
+        if (changed.length) problems.push(`${c.label}: refused by the checks but changed ${changed.join(', ')}`)
+        before = after
+      }
+    }
+    before = after
+    for (const c of reaching) {
+      const r = await judged(c)
+      after = await fingerprint()
+      const status = r.body?.status
       if (status !== 200) {
         const changed = changedTables(before, after)
         if (changed.length) problems.push(`${c.label}: refused (${status} ${String(r.body?.msg).slice(0, 60)}) but changed ${changed.join(', ')}`)
       }
       before = after
-      if (process.env.BADPARAMS_DEBUG) (stats[String(status)] ??= []).push(`${c.label} => ${String(r.body?.msg).slice(0, 40)}`)
     }
-    if (process.env.BADPARAMS_DEBUG) console.log(def.name, token ? 'in' : 'out', JSON.stringify(base).slice(0, 200), Object.entries(stats).map(([k, v]) => `${k}:${v.length}`).join(' '), JSON.stringify(stats).slice(0, 3000))
     return { problems, sent: cases.length }
   }
 
@@ -454,6 +519,17 @@ describe.each(storeKinds)('bad parameters on every operation (%s)', (kind) => {
     const users = await import('../src/users/service')
     demo = { uid: demo.uid, token: (await users.issueSession(t.services, demo.uid)).token }
   }
+
+  test('the fingerprint sees a draw, a recycled item and a balance change', async () => {
+    const u = await t.newUser({ now_money_cents: 1_000_000 })
+    const start = await fingerprint()
+    await drawFor(u, 1)
+    const drawn = await fingerprint()
+    expect(changedTables(start, drawn)).toEqual(expect.arrayContaining(['users', 'box_orders', 'draws', 'draw_log', 'draw_log_head', 'cabinet_items']))
+    const item = await db().selectFrom('cabinet_items').select('id').where('uid', '=', u.uid).executeTakeFirstOrThrow()
+    expect((await t.call('huishou', { id: String(item.id) }, u.token)).status).toBe(200)
+    expect(changedTables(drawn, await fingerprint())).toEqual(expect.arrayContaining(['cabinet_items']))
+  })
 
   test.for(opList.map((d) => [d.name, d] as const))('%s as the demo user', async ([, def]) => {
     // closing the account is swept on an account of its own, so the demo user stays open
