@@ -327,13 +327,24 @@ describe.each(storeKinds)('bad parameters on every operation (%s)', (kind) => {
     }
   }
 
+  /** an item put in the cabinet outside a draw (draws are limited per user in a short time) */
+  async function grantItem(uid: number) {
+    const { putInCabinet } = await import('../src/cabinet/service')
+    const g = await db().selectFrom('series_goods').selectAll().orderBy('id').executeTakeFirstOrThrow()
+    await putInCabinet(t.services.db as never, uid, null, [{ goods_id: Number(g.id), series_id: Number(g.series_id), name: g.name, image: g.image, rarity: Number(g.rarity), hsjg: Number(g.hsjg) }], t.services.now())
+  }
+
+  async function addToCart(u: { token: string }) {
+    const sku = await db().selectFrom('product_skus').select(['product_id', 'unique_key']).where('stock', '>', 5).orderBy('id').executeTakeFirstOrThrow()
+    const r = await t.call('postCartAdd', { productId: String(sku.product_id), cartNum: '1', uniqueId: sku.unique_key, new: '0' }, u.token)
+    if (r.status !== 200) throw new Error(`cart: ${r.status} ${r.msg}`)
+  }
+
   /** a cart line, an unpaid shop order, an invoice header and an unpaid box order */
   async function furnish(u: { uid: number; token: string }) {
-    await drawFor(u, 3)
-    const sku = await db().selectFrom('product_skus').innerJoin('products', 'products.id', 'product_skus.product_id').select(['products.id as pid', 'product_skus.unique_key as unique']).where('product_skus.stock', '>', 5).orderBy('product_skus.id').executeTakeFirstOrThrow()
-    const add = () => t.call('postCartAdd', { productId: String(sku.pid), cartNum: '1', uniqueId: sku.unique, new: '0' }, u.token)
-    let r = await add()
-    if (r.status !== 200) throw new Error(`cart: ${r.status} ${r.msg}`)
+    await drawFor(u, 5)
+    await addToCart(u)
+    let r: { status: number; msg: string }
     const address = await db().selectFrom('addresses').select('id').where('uid', '=', u.uid).executeTakeFirst()
     if (!address) {
       r = await t.call('editAddress', { real_name: '测试', phone: '13900000001', address: { province: '北京市', city: '北京市', district: '东城区' }, detail: '长安街1号', is_default: '1' }, u.token)
@@ -343,7 +354,7 @@ describe.each(storeKinds)('bad parameters on every operation (%s)', (kind) => {
     const cart = await db().selectFrom('shop_cart').select('id').where('uid', '=', u.uid).orderBy('id', 'desc').executeTakeFirstOrThrow()
     r = await t.call('orderCreate', { cartId: String(cart.id), shipping_type: '1', addressId: String(aid) }, u.token)
     if (r.status !== 200) throw new Error(`order: ${r.status} ${r.msg}`)
-    await add()
+    await addToCart(u)
     r = await t.call('invoiceSave', { header_type: '1', type: '1', name: '个人', drawer_phone: '13900000001', email: 'a@b.cn' }, u.token)
     if (r.status !== 200) throw new Error(`invoice: ${r.status} ${r.msg}`)
     const series = await db().selectFrom('series').select('id').where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow()
@@ -383,6 +394,15 @@ describe.each(storeKinds)('bad parameters on every operation (%s)', (kind) => {
 
   /** the demo user's record of a kind, as the field takes it */
   async function real(k: Kind, uid: number): Promise<string | undefined> {
+    // calls that take an item or a cart line (a recycle, an order) leave the next case one of its own
+    if (k === 'cabinet' || k === 'cart') {
+      const who = uid === demo.uid ? demo : null
+      const left = k === 'cabinet' ? await db().selectFrom('cabinet_items').select('id').where('uid', '=', uid).where('status', '=', 'cabinet').executeTakeFirst() : await db().selectFrom('shop_cart').select('id').where('uid', '=', uid).where('ordered_at', 'is', null).executeTakeFirst()
+      if (!left && who) {
+        if (k === 'cabinet') await grantItem(uid)
+        else await addToCart(who)
+      }
+    }
     const first = async (q: any, col = 'id') => {
       const r = await q.executeTakeFirst()
       return r ? String(r[col]) : undefined
@@ -400,7 +420,7 @@ describe.each(storeKinds)('bad parameters on every operation (%s)', (kind) => {
       case 'sku':
         return first(d.selectFrom('product_skus').select('unique_key').orderBy('id'), 'unique_key')
       case 'cart':
-        return first(d.selectFrom('shop_cart').select('id').where('uid', '=', uid).orderBy('id', 'desc'))
+        return first(d.selectFrom('shop_cart').select('id').where('uid', '=', uid).where('ordered_at', 'is', null).orderBy('id', 'desc'))
       case 'shopOrderNo':
         return first(d.selectFrom('shop_orders').select('order_no').where('uid', '=', uid).orderBy('id', 'desc'), 'order_no')
       case 'boxOrderNo':
@@ -455,11 +475,13 @@ describe.each(storeKinds)('bad parameters on every operation (%s)', (kind) => {
   async function sweep(def: OpDef, token: string | undefined, uid: number | null): Promise<{ problems: string[]; sent: number }> {
     const problems: string[] = []
     const base = await baseParams(def, uid)
-    const cases: { label: string; params: Record<string, unknown> | null; raw?: { body: string; type?: string } }[] = [{ label: 'no parameters', params: {} }]
+    type Case = { label: string; field?: string; value?: unknown; params: Record<string, unknown> | null; raw?: { body: string; type?: string } }
+    const cases: Case[] = [{ label: 'no parameters', params: {} }]
+    const put = (label: string, field: string, value: unknown) => cases.push({ label: `${field}: ${label}`, field, value, params: { ...base, [field]: value } })
     for (const field of Object.keys(def.params.shape)) {
       // without a login the call is turned away before its fields are read: a few kinds of each suffice
-      for (const [label, value] of token ? BAD : BAD.filter(([l]) => SIGNED_OUT.includes(l))) cases.push({ label: `${field}: ${label}`, params: { ...base, [field]: value } })
-      if (token) othersValues.forEach((v, i) => cases.push({ label: `${field}: the other user's record #${i + 1}`, params: { ...base, [field]: v } }))
+      for (const [label, value] of token ? BAD : BAD.filter(([l]) => SIGNED_OUT.includes(l))) put(label, field, value)
+      if (token) othersValues.forEach((v, i) => put(`the other user's record #${i + 1}`, field, v))
     }
     if (!isGet(def) && token) {
       for (const field of Object.keys(def.params.shape)) {
@@ -467,15 +489,18 @@ describe.each(storeKinds)('bad parameters on every operation (%s)', (kind) => {
         for (const n of RAW_NUMBERS) cases.push({ label: `${field}: ${n} as written`, params: null, raw: { body: rest === '{}' ? `{"${field}":${n}}` : `${rest.slice(0, -1)},"${field}":${n}}` } })
       }
     }
-    if (isGet(def) && token) for (const field of Object.keys(def.params.shape)) for (const n of RAW_NUMBERS) cases.push({ label: `${field}: ${n}`, params: { ...base, [field]: n } })
+    if (isGet(def) && token) for (const field of Object.keys(def.params.shape)) for (const n of RAW_NUMBERS) put(n, field, n)
     if (!isGet(def)) for (const [label, body, type] of BODIES) cases.push({ label, params: null, raw: { body, type } })
 
     // calls whose parameters fail the checks never reach a handler: they go first, in one run
     // around which the store is compared once (again call by call when that run changed it)
     const framed = cases.filter((c) => failsChecks(def, c.params, c.raw, token, uid))
     const reaching = cases.filter((c) => !framed.includes(c))
-    const judged = async (c: (typeof cases)[number]) => {
-      const r = await send(t, def, token, c.params, c.raw)
+    // a call that was answered may have taken the record the others name: they name a fresh one
+    let current = base
+    const judged = async (c: Case) => {
+      const params = c.field === undefined ? c.params : { ...current, [c.field]: c.value }
+      const r = await send(t, def, token, params, c.raw)
       const p = judge(r)
       if (p) problems.push(`${c.label}: ${p}`)
       const status = r.body?.status
@@ -503,11 +528,16 @@ describe.each(storeKinds)('bad parameters on every operation (%s)', (kind) => {
       const r = await judged(c)
       after = await fingerprint()
       const status = r.body?.status
+
       if (status !== 200) {
         const changed = changedTables(before, after)
         if (changed.length) problems.push(`${c.label}: refused (${status} ${String(r.body?.msg).slice(0, 60)}) but changed ${changed.join(', ')}`)
       }
       before = after
+      if (status === 200) {
+        current = await baseParams(def, uid)
+        before = await fingerprint()
+      }
     }
     return { problems, sent: cases.length }
   }
