@@ -138,7 +138,7 @@ const BODIES: [string, string, string?][] = [
 
 // ---- valid values for the other fields ---------------------------------------------------------
 
-type Kind = 'address' | 'cabinet' | 'series' | 'product' | 'sku' | 'cart' | 'shopOrderNo' | 'boxOrderNo' | 'invoice' | 'shopOrderId' | 'notice' | 'tier' | 'shipment' | 'couponTemplate' | 'store' | 'line'
+type Kind = 'address' | 'cabinet' | 'series' | 'product' | 'sku' | 'cart' | 'shopOrderNo' | 'boxOrderNo' | 'invoice' | 'shopOrderId' | 'paidOrderNo' | 'notice' | 'tier' | 'shipment' | 'couponTemplate' | 'store' | 'line'
 
 /** which of the demo user's records a field names */
 const FIELD_KIND: Record<string, Kind> = {
@@ -161,6 +161,12 @@ const FIELD_KIND: Record<string, Kind> = {
   invoice_id: 'invoice',
   cart_id: 'line',
 }
+
+/** operations on an order that has been paid */
+const PAID_ORDER_OPS = ['orderRefundVerify', 'getRefundOrderDetail', 'orderTake', 'makeUpinvoice']
+
+/** values that carry a call past its first checks, where a probe would not */
+const SAMPLES: Record<string, string> = { money: '10.00', account: '13900000002', real_name: '测试', text: '质量问题', express_id: 'SF1234567890', paytype: 'yue', refund_num: '1' }
 
 /** what `id` names, per operation */
 const ID_KIND: Record<string, Kind> = {
@@ -427,6 +433,8 @@ describe.each(storeKinds)('bad parameters on every operation (%s)', (kind) => {
         return first(d.selectFrom('box_orders').select('order_no').where('uid', '=', uid).where('status', '=', 'created').orderBy('id', 'desc'), 'order_no')
       case 'invoice':
         return first(d.selectFrom('shop_invoices').select('id').where('uid', '=', uid).orderBy('id', 'desc'))
+      case 'paidOrderNo':
+        return first(d.selectFrom('shop_orders').select('order_no').where('uid', '=', uid).where('state', 'in', ['paid', 'shipped']).orderBy('id', 'desc'), 'order_no')
       case 'shopOrderId':
         return first(d.selectFrom('shop_orders').select('id').where('uid', '=', uid).orderBy('id', 'desc'))
       case 'notice':
@@ -458,7 +466,11 @@ describe.each(storeKinds)('bad parameters on every operation (%s)', (kind) => {
         if (uid !== null) base.uid = String(uid)
         continue
       }
-      const k = field === 'id' ? ID_KIND[def.name] : FIELD_KIND[field]
+      const k = field === 'id' ? ID_KIND[def.name] : (field === 'uni' || field === 'order_id') && PAID_ORDER_OPS.includes(def.name) ? 'paidOrderNo' : FIELD_KIND[field]
+      if (SAMPLES[field] !== undefined && schema.safeParse(SAMPLES[field]).success) {
+        base[field] = SAMPLES[field]
+        continue
+      }
       // an optional field that names a record is filled too, so the call reaches it
       if (!isRequired(schema) && !k && field !== 'je') continue
       if (field === 'je' && uid !== null) {
