@@ -38,6 +38,13 @@ const WATCHED: [table: string, columns: string, order: string][] = [
   ['addresses', '*', 'id'],
   ['shop_cart', '*', 'id'],
   ['pay_prepays', '*', 'order_no'],
+  ['spend_limits', '*', 'id'],
+  ['referral_bindings', '*', 'id'],
+  ['user_seeds', '*', 'id'],
+  ['shop_collections', '*', 'id'],
+  ['feedback', '*', 'id'],
+  ['conversations', '*', 'id'],
+  ['chat_messages', '*', 'id'],
 ]
 
 function fingerprinter(t: TestServer) {
@@ -388,7 +395,7 @@ describe.each(storeKinds)('bad parameters on every operation (%s)', (kind) => {
     await furnish(other)
     const ids = new Set<string>()
     for (const [name] of WATCHED) {
-      if (name === 'users' || name === 'draw_log' || name === 'draw_log_head' || name === 'product_skus' || name === 'draws') continue
+      if (['users', 'draw_log', 'draw_log_head', 'product_skus', 'draws', 'user_seeds', 'spend_limits'].includes(name)) continue
       // tables without an owner column hold no one's records
       const r = await sql<{ id: number }>`select max(id) as id from ${sql.table(name)} where uid = ${other.uid}`.execute(t.services.db).catch(() => null)
       if (r?.rows[0]?.id != null) ids.add(String(r.rows[0].id))
