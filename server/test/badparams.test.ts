@@ -599,3 +599,89 @@ describe.each(storeKinds)('bad parameters on every operation (%s)', (kind) => {
     expect(problems).toEqual([])
   })
 })
+
+// ---- the agent console ------------------------------------------------------------------------
+
+// the console's routes read their fields by hand, outside the contract: the same values, the same rules
+const CONSOLE_ROUTES: [method: 'GET' | 'POST', path: string, fields: Record<string, string>][] = [
+  ['POST', 'login', { username: 'tester', password: 'Passw0rd!long' }],
+  ['POST', 'online', { online: '1' }],
+  ['GET', 'conversations', { state: 'open' }],
+  ['GET', 'conversation', { id: '1', before: '', peek: '1' }],
+  ['POST', 'read', { id: '1' }],
+  ['POST', 'claim', { id: '1' }],
+  ['POST', 'transfer', { id: '1', agent_id: '1' }],
+  ['POST', 'resolve', { id: '1' }],
+]
+
+describe.each(storeKinds)('bad parameters on the agent console (%s)', (kind) => {
+  let t: TestServer
+  let token = ''
+  let agentId = 0
+  const watched = async () => {
+    const db = t.services.db as any
+    const rows = [await db.selectFrom('agents').select(['id', 'online', 'disabled']).orderBy('id').execute(), await db.selectFrom('conversations').selectAll().orderBy('id').execute()]
+    return JSON.stringify(rows, (_k, v) => (typeof v === 'bigint' ? String(v) : v))
+  }
+  const consoleCall = (method: 'GET' | 'POST', path: string, params: Record<string, unknown>) => {
+    const headers: Record<string, string> = { 'x-console-token': token }
+    if (method === 'GET') {
+      const q = new URLSearchParams()
+      for (const [k, v] of Object.entries(params)) {
+        if (v === OMIT) continue
+        if (Array.isArray(v)) for (const x of v) q.append(k, String(x))
+        else q.append(k, v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v))
+      }
+      return t.app.inject({ method, url: `/api/console/${path}?${q}`, headers })
+    }
+    const body = Object.fromEntries(Object.entries(params).filter(([, v]) => v !== OMIT))
+    return t.app.inject({ method, url: `/api/console/${path}`, headers: { ...headers, 'content-type': 'application/json' }, payload: JSON.stringify(body) })
+  }
+
+  beforeAll(async () => {
+    t = await startTestServer(kind, { seed: true })
+    const { createAgent } = await import('../src/service/agents')
+    agentId = await createAgent(t.services, { username: 'tester', nickname: '测试客服', password: 'Passw0rd!long' })
+    token = (await consoleCall('POST', 'login', { username: 'tester', password: 'Passw0rd!long' })).json().data.token
+    // a user's first message opens a conversation, which the online agent takes
+    await consoleCall('POST', 'online', { online: '1' })
+    const u = await t.newUser()
+    const sent = await t.call('sendFeedback', { content: '你好' }, u.token)
+    if (sent.status !== 200) throw new Error(`feedback: ${sent.status} ${sent.msg}`)
+  }, 120_000)
+  afterAll(async () => {
+    await t?.close()
+  })
+
+  test.for(CONSOLE_ROUTES.map((r) => [`${r[0]} ${r[1]}`, r] as const))('%s', async ([, [method, path, fields]]) => {
+    const problems: string[] = []
+    for (const field of Object.keys(fields)) {
+      for (const [label, value] of BAD) {
+        const before = await watched()
+        const res = await consoleCall(method, path, { ...fields, [field]: value })
+        let body: any = null
+        try {
+          body = JSON.parse(res.body)
+        } catch {
+          /* judged below */
+        }
+        const p = judge({ http: res.statusCode, text: res.body, body })
+        if (p) problems.push(`${field}: ${label}: ${p}`)
+        if (body?.status !== 200 && (await watched()) !== before) problems.push(`${field}: ${label}: refused but changed the agents or conversations`)
+      }
+    }
+    // the login the sweep used may have been ended by a bad value that still signed in or out
+    token = (await consoleCall('POST', 'login', { username: 'tester', password: 'Passw0rd!long' })).json().data?.token ?? token
+    expect(problems).toEqual([])
+  })
+
+  test.for(['2', 'yes', 'on', 'a\u0000', '{"a":1}', '-1', '1.0', 'true '].map((v) => [v]))('going online or offline with %j is refused and changes nothing', async ([value]) => {
+    for (const start of ['1', '0']) {
+      expect((await consoleCall('POST', 'online', { online: start })).json().status).toBe(200)
+      const res = (await consoleCall('POST', 'online', { online: value })).json()
+      expect(res.status).toBe(400)
+      const row = await (t.services.db as any).selectFrom('agents').select('online').where('id', '=', agentId).executeTakeFirstOrThrow()
+      expect(Number(row.online)).toBe(Number(start))
+    }
+  })
+})
