@@ -4,6 +4,7 @@
 // of NUL bytes or odd Unicode, or names a record that does not exist or is another user's; POST
 // bodies are also sent malformed. Every reply must be the envelope with no 500 and nothing of the
 // server's insides, and a refused call must leave the money, orders, cabinet and draw log as they were.
+// The agent console's routes, which read their fields by hand, get the same values.
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { sql } from 'kysely'
