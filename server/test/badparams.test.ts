@@ -53,8 +53,14 @@ function fingerprinter(t: TestServer) {
   if (t.kind === 'pg') {
     // one round trip: the server hashes each table
     const parts = WATCHED.map(([name, cols, order]) => `(select md5(coalesce(string_agg(x::text, '|' order by x.${order}), '')) from (select ${cols} from ${name}) x) as "${name}"`)
-    const query = sql.raw(`select ${parts.join(', ')}`)
-    return async () => (await query.execute(db)).rows[0] as Record<string, string>
+    // kept as a function in the throwaway database, so each connection plans it once
+    let made: Promise<unknown> | null = null
+    const call = sql.raw('select * from test_fingerprint()')
+    return async () => {
+      made ??= sql.raw(`create function test_fingerprint() returns table (${WATCHED.map(([name]) => `"${name}" text`).join(', ')}) language plpgsql stable as $$ begin return query select ${parts.join(', ')}; end $$`).execute(db)
+      await made
+      return (await call.execute(db)).rows[0] as Record<string, string>
+    }
   }
   // one statement: SQLite joins each table's rows into one text, hashed here
   let query: ReturnType<typeof sql.raw> | null = null
