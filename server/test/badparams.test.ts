@@ -515,6 +515,8 @@ describe.each(storeKinds)('bad parameters on every operation (%s)', (kind) => {
       for (const [label, value] of token ? BAD : BAD.filter(([l]) => SIGNED_OUT.includes(l))) put(label, field, value)
       if (token) othersValues.forEach((v, i) => put(`the other user's record #${i + 1}`, field, v))
     }
+    // a uid names the caller, whether the operation lists it or not
+    if (token) for (const v of [String(other.uid), [String(uid), String(other.uid)], ` ${other.uid}`]) put(`the other user's uid ${JSON.stringify(v)}`, 'uid', v)
     if (!isGet(def) && token) {
       for (const field of Object.keys(def.params.shape)) {
         const rest = JSON.stringify(Object.fromEntries(Object.entries(base).filter(([k]) => k !== field)))
