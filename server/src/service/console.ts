@@ -91,6 +91,7 @@ export async function consoleRoutes(app: FastifyInstance, services: Services): P
   route('GET', 'me', async (_p, agent) => agentPublic(agent))
 
   route('POST', 'online', async (p, agent) => {
+    if (![0, 1, '0', '1', true, false].includes(p.online as never)) throw new Refusal('在线状态无效')
     const online = p.online === 1 || p.online === '1' || p.online === true
     await setOnline(services, agent, online)
     return { online: online ? 1 : 0 }
