@@ -368,4 +368,35 @@ describe('layout on a phone', () => {
       }
     }
   })
+
+  it('the message centre reaches every notice on a small, the usual and a big phone', async () => {
+    // more than a page of short notices
+    for (let i = 1; i <= 12; i++) await admin('notice-post', '--uid', String(demo.uid), '--title', `上新通知${i}`, '--text', `第${i}批新品上架`)
+    const total = (await call(srv, 'getMessageList', { page: 1, limit: 50 }, demo.token)).data.list.length as number
+    expect(total).toBeGreaterThan(10)
+    for (const [width, height] of [[320, 568], [375, 667], [430, 932]] as const) {
+      const phone = await b.browser.newContext({ viewport: { width, height }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+      try {
+        const page = await phone.newPage()
+        await openLoggedIn(page, srv, 'pages/users/message_center/index', demo)
+        await waitForRoute(page, 'pages/users/message_center/index')
+        await visibleScreen(page).locator('[data-test="notice"]').first().waitFor({ timeout: 10000 })
+        await page.waitForTimeout(800)
+        await b.shot(page, `layout-notices-${width}`)
+        // either every notice shows, or the list runs past the screen, where scrolling reaches its bottom
+        const seen = (await page.evaluate(`(() => {
+          const s = document.querySelector('.vq-screen[data-visible="1"]'), p = s.querySelector('.vq-page')
+          return { shown: s.querySelectorAll('[data-test="notice"]').length, below: p.scrollHeight - p.scrollTop - p.clientHeight }
+        })()`)) as { shown: number; below: number }
+        expect.soft({ width, reachable: seen.shown === total || seen.below >= 50 }, JSON.stringify(seen)).toEqual({ width, reachable: true })
+        // and scrolled to the end, all of them
+        await poll(async () => {
+          await scrollToEnd(page)
+          return visibleScreen(page).locator('[data-test="notice"]').count()
+        }).toBe(total)
+      } finally {
+        await phone.close()
+      }
+    }
+  })
 })
