@@ -1,7 +1,8 @@
 // What sits over what on a 375x667 phone, against the real server with the demo data: the floating
 // home button covers nothing on its screens, scrolled or not; the invitation poster shows whole
 // above its action bar; the points header keeps clear of its picture's coins; a conversation's unread badge in the agent console keeps clear of its time,
-// and the console shows one panel at a time with its send box in reach; the fairness screen shows draw times in China time on a phone set to another zone.
+// and the console shows one panel at a time with its send box in reach; the fairness screen shows draw times in China time on a phone set to another zone;
+// on a small and a big phone as on the usual one, rows keep their words whole and apart.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { admin as runAdmin, startServer, type RunningServer } from './support/server'
@@ -316,5 +317,86 @@ describe('layout on a phone', () => {
     })`)) as string[]
     expect(clash).toEqual([])
     await page.close()
+  })
+
+  it('on a small, the usual and a big phone, rows keep their words whole, on their line and clear of their neighbours', async () => {
+    // words worth squeezing: four-figure points on collected goods, a spent amount of three figures
+    for (const id of [1, 2, 3, 4]) expect((await call(srv, 'collectAdd', { id }, demo.token)).status).toBe(200)
+    await admin('add-balance', '--uid', String(demo.uid), '--diamonds', '300.00', '--again')
+    expect((await call(srv, 'getmhbox', { id: 2, type: 4, pay: 'diamond' }, demo.token)).status).toBe(200)
+    expect(Number((await call(srv, 'getSpendLimits', {}, demo.token)).data.spent_today)).toBeGreaterThanOrEqual(100)
+
+    // each check lists what is wrong on the screen in front; [] when all is well
+    const inFront = `document.querySelector('.vq-screen[data-visible="1"]')`
+    const ink = `(e) => { const r = document.createRange(); r.selectNodeContents(e); return r.getBoundingClientRect() }`
+    const screens: { route: string; ready: string; wrong: string }[] = [
+      {
+        // the sub-category tabs: each one's words inside its own pill
+        route: 'pages/goods_cate/goods_cate',
+        ready: '[data-test="c3-tab"]',
+        wrong: `[...${inFront}.querySelectorAll('[data-test="c3-tab"]')].filter((t) => { const b = t.getBoundingClientRect(), w = (${ink})(t); return w.left < b.left - 0.5 || w.right > b.right + 0.5 }).map((t) => t.innerText)`,
+      },
+      {
+        // a collected goods' points figure stays whole, on one line
+        route: 'pages/users/user_goods_collection/index',
+        ready: '[data-test="collection-item"]',
+        wrong: `[...${inFront}.querySelectorAll('[data-test="collection-item"] .points')].filter((e) => e.getClientRects().length !== 1).map((e) => e.innerText)`,
+      },
+      {
+        // the spent amount beside a limit box: one line, apart from the box
+        route: 'pages/users/set/set',
+        ready: '[data-test="spent-today"]',
+        wrong: `[...${inFront}.querySelectorAll('.limit-row')].filter((row) => { const box = row.querySelector('input').getBoundingClientRect(), spent = row.querySelector('.spent'); return spent.getClientRects().length !== 1 || (${ink})(spent).left - box.right < 4 || (${ink})(spent).right > innerWidth }).map((row) => row.innerText)`,
+      },
+    ]
+    for (const [width, height] of [[320, 568], [375, 667], [430, 932]] as const) {
+      const phone = await b.browser.newContext({ viewport: { width, height }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+      try {
+        const page = await phone.newPage()
+        for (const { route, ready, wrong } of screens) {
+          await openLoggedIn(page, srv, route, demo)
+          await waitForRoute(page, route)
+          await visibleScreen(page).locator(ready).first().waitFor({ timeout: 10000 })
+          if (route === 'pages/users/set/set') await poll(() => visibleScreen(page).locator(ready).innerText()).not.toContain('¥0.00')
+          await b.shot(page, `layout-rows-${width}-${route.replace(/\//g, '_')}`)
+          const size = `${width}x${height}`
+          // every screen and size is looked at, whichever fails first
+          expect.soft({ size, route, wrong: await page.evaluate(wrong) }).toEqual({ size, route, wrong: [] })
+        }
+      } finally {
+        await phone.close()
+      }
+    }
+  })
+
+  it('the message centre reaches every notice on a small, the usual and a big phone', async () => {
+    // more than a page of short notices
+    for (let i = 1; i <= 12; i++) await admin('notice-post', '--uid', String(demo.uid), '--title', `上新通知${i}`, '--text', `第${i}批新品上架`)
+    const total = (await call(srv, 'getMessageList', { page: 1, limit: 50 }, demo.token)).data.list.length as number
+    expect(total).toBeGreaterThan(10)
+    for (const [width, height] of [[320, 568], [375, 667], [430, 932]] as const) {
+      const phone = await b.browser.newContext({ viewport: { width, height }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+      try {
+        const page = await phone.newPage()
+        await openLoggedIn(page, srv, 'pages/users/message_center/index', demo)
+        await waitForRoute(page, 'pages/users/message_center/index')
+        await visibleScreen(page).locator('[data-test="notice"]').first().waitFor({ timeout: 10000 })
+        await page.waitForTimeout(800)
+        await b.shot(page, `layout-notices-${width}`)
+        // either every notice shows, or the list runs past the screen, where scrolling reaches its bottom
+        const seen = (await page.evaluate(`(() => {
+          const s = document.querySelector('.vq-screen[data-visible="1"]'), p = s.querySelector('.vq-page')
+          return { shown: s.querySelectorAll('[data-test="notice"]').length, below: p.scrollHeight - p.scrollTop - p.clientHeight }
+        })()`)) as { shown: number; below: number }
+        expect.soft({ width, reachable: seen.shown === total || seen.below >= 50 }, JSON.stringify(seen)).toEqual({ width, reachable: true })
+        // and scrolled to the end, all of them
+        await poll(async () => {
+          await scrollToEnd(page)
+          return visibleScreen(page).locator('[data-test="notice"]').count()
+        }).toBe(total)
+      } finally {
+        await phone.close()
+      }
+    }
   })
 })

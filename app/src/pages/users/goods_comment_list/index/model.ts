@@ -6,7 +6,14 @@ import type { Query } from '../../../../platform/types'
 
 export const LIMIT = 10
 
-export function createCommentListModel(env: AppEnv) {
+export interface CommentListView {
+  /** runs `fn` once the list on the screen shows what was loaded */
+  afterRender?: (fn: () => void) => void
+  /** whether the end of the list is on the screen without scrolling */
+  endInView?: () => boolean
+}
+
+export function createCommentListModel(env: AppEnv, view: CommentListView = {}) {
   const { goodsApi } = env.api
   const state = reactive({
     product_id: 0,
@@ -18,7 +25,7 @@ export function createCommentListModel(env: AppEnv) {
     loadend: false,
   })
   let seq = 0
-  const load = () => {
+  const load = (): Promise<void> => {
     if (state.loading || state.loadend || !state.product_id) return Promise.resolve()
     state.loading = true
     const mine = seq
@@ -30,6 +37,11 @@ export function createCommentListModel(env: AppEnv) {
         state.loadend = list.length < LIMIT
         state.page += 1
         state.loading = false
+        // ten short reviews leave a big phone's screen unfilled: with nothing to scroll no bottom is
+        // ever reached, so the next page comes as long as the end of the list is in view
+        const { afterRender, endInView } = view
+        if (state.loadend || !afterRender || !endInView) return
+        return new Promise<void>((done) => afterRender(done)).then(() => (mine === seq && endInView() ? load() : undefined))
       },
       () => {
         if (mine === seq) state.loading = false

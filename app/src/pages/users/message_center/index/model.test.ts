@@ -114,4 +114,24 @@ describe('message centre', () => {
     expect(other.msgData).toBeNull()
     expect(fake.toasts.at(-1)?.title).toBe('消息不存在')
   })
+
+  it.each([
+    // a big phone shows ten notices with room to spare: nothing scrolls, so no bottom is ever reached
+    ['always', () => true, ['1', '2', '3'], 23],
+    ['after two pages', (n: number) => n < 20, ['1', '2'], 20],
+    ['never', () => false, ['1'], 10],
+  ])('with the end of the list in view %s, the next page comes by itself', async (_name, inView, asked, shown) => {
+    const { env, fake, login } = createFakeEnv()
+    login(3)
+    const all = Array.from({ length: 23 }, (_, i) => notice(23 - i))
+    fake.fakeHttp.on('getMessageList', (c: any) => {
+      const page = Number(c.data.page)
+      return ok({ list: all.slice((page - 1) * 10, page * 10), unread: 23 })
+    })
+    const m = createMessageCentreModel(env, { afterRender: (fn) => void Promise.resolve().then(fn), endInView: () => inView(m.list.length) })
+    m.onLoad()
+    await fake.flush()
+    expect(fake.fakeHttp.requests.filter((r) => r.path === 'v2/user/message/list').map((r) => String(r.data.page))).toEqual(asked)
+    expect(m.list.map((n) => n.id)).toEqual(all.slice(0, shown).map((n) => n.id))
+  })
 })
