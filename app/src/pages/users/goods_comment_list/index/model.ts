@@ -3,17 +3,11 @@ import { reactive } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
 import type { ReplyRecord } from '@contract/shop'
 import type { Query } from '../../../../platform/types'
+import { endStillInView, type ListView } from '../../../../frame/listEnd'
 
 export const LIMIT = 10
 
-export interface CommentListView {
-  /** runs `fn` once the list on the screen shows what was loaded */
-  afterRender?: (fn: () => void) => void
-  /** whether the end of the list is on the screen without scrolling */
-  endInView?: () => boolean
-}
-
-export function createCommentListModel(env: AppEnv, view: CommentListView = {}) {
+export function createCommentListModel(env: AppEnv, view: ListView = {}) {
   const { goodsApi } = env.api
   const state = reactive({
     product_id: 0,
@@ -39,9 +33,8 @@ export function createCommentListModel(env: AppEnv, view: CommentListView = {}) 
         state.loading = false
         // ten short reviews leave a big phone's screen unfilled: with nothing to scroll no bottom is
         // ever reached, so the next page comes as long as the end of the list is in view
-        const { afterRender, endInView } = view
-        if (state.loadend || !afterRender || !endInView) return
-        return new Promise<void>((done) => afterRender(done)).then(() => (mine === seq && endInView() ? load() : undefined))
+        if (state.loadend) return
+        return endStillInView(view).then((inView) => (mine === seq && inView ? load() : undefined))
       },
       () => {
         if (mine === seq) state.loading = false

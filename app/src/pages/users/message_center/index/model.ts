@@ -2,16 +2,10 @@
 import { reactive } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
 import type { NoticeListItem } from '@contract/service'
-
-export interface MessageCentreView {
-  /** runs `fn` once the list on the screen shows what was loaded */
-  afterRender?: (fn: () => void) => void
-  /** whether the end of the list is on the screen without scrolling */
-  endInView?: () => boolean
-}
+import { endStillInView, type ListView } from '../../../../frame/listEnd'
 
 // Coming back from a notice keeps the pages and the place in them: opening one marks it read here.
-export function createMessageCentreModel(env: Pick<AppEnv, 'api' | 'platform' | 'session'>, view: MessageCentreView = {}) {
+export function createMessageCentreModel(env: Pick<AppEnv, 'api' | 'platform' | 'session'>, view: ListView = {}) {
   // a page asked for before a refresh is dropped when it arrives
   let generation = 0
   // opened signed out, the request layer sent the user to login: load once they are back signed in
@@ -70,11 +64,7 @@ export function createMessageCentreModel(env: Pick<AppEnv, 'api' | 'platform' | 
       }
       // ten short notices leave a big phone's screen unfilled: with nothing to scroll no bottom is
       // ever reached, so the next page comes as long as the end of the list is in view
-      const { afterRender, endInView } = view
-      if (gen === generation && !m.loadend && afterRender && endInView) {
-        await new Promise<void>((done) => afterRender(done))
-        if (gen === generation && endInView()) await m.load()
-      }
+      if (gen === generation && !m.loadend && (await endStillInView(view)) && gen === generation) await m.load()
     },
 
     open(item: NoticeListItem) {
