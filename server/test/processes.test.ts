@@ -240,8 +240,9 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
     const pg = (await import('pg')).default
     const watch = new pg.Client({ connectionString: db.url })
     await watch.connect()
+    // this database's only: a run of this suite beside it on the same server names its processes alike
     const backends = async (name: string) =>
-      (await watch.query<{ pid: number; query: string }>('select pid, query from pg_stat_activity where application_name = $1', [name])).rows
+      (await watch.query<{ pid: number; query: string }>('select pid, query from pg_stat_activity where datname = current_database() and application_name = $1', [name])).rows
     // every connection of one process ends at once (a network blip, an operator's terminate)
     const cutOff = async (name: string) => {
       const pids = (await backends(name)).map((r) => r.pid)

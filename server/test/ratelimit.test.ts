@@ -95,4 +95,15 @@ describe('taking back a hit (an attempt counted before it proved good)', () => {
     expect((await l.hit('ip')).ok).toBe(true)
     expect(await l.count('ip')).toBe(1)
   })
+
+  it.each(kinds)('%s: a hit taken back just after its window ended leaves the key its whole limit', async (_name, make) => {
+    // 6_000_000 starts a window of the store's; the hit comes a moment before, the take-back after
+    let clock = 6_000_000 - 1
+    const l = make({ limit: 2, windowMs: 60_000, now: () => clock })
+    expect((await l.hit('edge')).ok).toBe(true)
+    clock += 2
+    await l.forget('edge')
+    expect(await l.count('edge')).toBe(0)
+    expect([(await l.hit('edge')).ok, (await l.hit('edge')).ok, (await l.hit('edge')).ok]).toEqual([true, true, false])
+  })
 })

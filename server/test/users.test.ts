@@ -168,6 +168,24 @@ describe.each(storeKinds)('users (%s)', (kind) => {
       for (const phone of phones) expect((await s.call('loginPassword', { phone, password: 'right-pass-1' }, undefined, { ip: office })).status).toBe(200)
     })
 
+    // shared by several processes the count goes by 15-minute windows, the one before weighed by
+    // how much of it still overlaps: right ones there must weigh nothing, whatever the overlap
+    it.each([0.001, 0.37, 0.5, 0.999])('gives an address that signed people in rightly in the window before all its wrong passwords before a picture (%s into the next)', async (into) => {
+      const windowMs = 15 * 60 * 1000
+      const ip = newIp()
+      t = (Math.floor(t / windowMs) + 1) * windowMs - 60_000
+      for (let i = 0; i < 9; i++) {
+        const phone = newPhone()
+        await createUser(s.services, { phone, password: 'right-pass-1' })
+        expect((await s.call('loginPassword', { phone, password: 'right-pass-1' }, undefined, { ip })).status).toBe(200)
+      }
+      later(60_000 + Math.floor(into * windowMs))
+      // numbers without an account, so no account's own count steps in
+      const answers = []
+      for (let i = 0; i <= PASSWORD_IP_LIMIT; i++) answers.push((await s.call('loginPassword', { phone: newPhone(), password: 'nope-nope' }, undefined, { ip })).msg)
+      expect(answers).toEqual([...Array(PASSWORD_IP_LIMIT).fill('账号或密码错误'), CAPTCHA_REQUIRED])
+    })
+
     it('a number without an account gets the same captcha and pause', async () => {
       const phone = newPhone()
       const ip = newIp()

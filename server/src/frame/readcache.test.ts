@@ -166,12 +166,23 @@ describe.each(pgUrl ? ['sqlite', 'pg'] : ['sqlite'])('read and login caches (%s)
     await get('/api/v2/pmd', 9)
     const other = new pg.Client({ connectionString: pgdb!.url })
     await other.connect()
-    try {
-      // notices of this process's own earlier writes may still be on their way: wait them out
-      for (let last = ''; last !== store.version!(); ) {
-        last = store.version!()
-        await new Promise((r) => setTimeout(r, 50))
+    // notices reach the listener in the order they were sent, and one write may give several (its
+    // process's and the sessions' trigger's): once a marker sent now is heard (and ignored), every
+    // notice sent before it has been counted
+    let markers = 0
+    const heardAll = async () => {
+      const marker = `marker-${++markers}`
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+      try {
+        await other.query(`select pg_notify('velquin_changes', $1)`, [marker])
+        await expect.poll(() => warn.mock.calls.some(([line]) => String(line).includes(marker))).toBe(true)
+      } finally {
+        warn.mockRestore()
       }
+    }
+    try {
+      // notices of this process's own earlier writes may still be on their way
+      await heardAll()
       await get('/api/v2/mhlb')
       await get('/api/v2/pmd', 9)
       // forged, garbled, too long or naming a table nobody announces by name: each notice on the
@@ -201,6 +212,7 @@ describe.each(pgUrl ? ['sqlite', 'pg'] : ['sqlite'])('read and login caches (%s)
       await third.db.updateTable('sessions').set({ revoked_at: 1 }).where('id', '=', -9).execute()
       await third.close()
       await expect.poll(async () => (await get('/api/v2/pmd', 9), runs.resolve)).toBeGreaterThan(resolved)
+      await heardAll()
       // an edit made with psql, behind every server's back: the sessions' trigger tells, and the
       // login just kept is asked again at once (the poll gives up long before a kept login ends)
       await get('/api/v2/pmd', 9)

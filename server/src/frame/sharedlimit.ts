@@ -124,7 +124,10 @@ export class StoreRateLimiter implements Limiter {
 
   async forget(key: string): Promise<void> {
     const { win } = this.at()
-    await this.db.updateTable('rate_counts').set({ n: sql`n - 1` }).where('key', '=', this.keyOf(key)).where('win', '=', win).where('n', '>', 0).execute()
+    const takeBack = (w: number) =>
+      this.db.updateTable('rate_counts').set({ n: sql`n - 1` }).where('key', '=', this.keyOf(key)).where('win', '=', w).where('n', '>', 0).executeTakeFirst()
+    // a hit counted just before this window began is in the one before, where it would still weigh
+    if (Number((await takeBack(win)).numUpdatedRows) === 0) await takeBack(win - 1)
   }
 
   /** windows before the previous one count for nothing */

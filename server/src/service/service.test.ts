@@ -791,7 +791,9 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
     drop = db.drop
     for (let i = 0; i < 2; i++) {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-two-'))
-      const config = loadConfig({ VELQUIN_DATA: dataDir, LOG_LEVEL: 'silent', DATABASE_URL: db.url })
+      // the chat listeners are found by their last statement, the LISTEN: no liveness check may
+      // follow it while the tests run, however slowly (those checks are tried further down)
+      const config = loadConfig({ VELQUIN_DATA: dataDir, LOG_LEVEL: 'silent', DATABASE_URL: db.url, VELQUIN_LISTENER_CHECK_MS: String(3600_000) })
       const store = await openStore({ dataDir, databaseUrl: db.url })
       const { app, services } = await buildServer(config, store, { logger: false })
       await app.ready()

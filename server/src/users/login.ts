@@ -57,9 +57,8 @@ const DAY = 24 * 3600 * 1000
 const HOUR = 3600 * 1000
 
 export interface LoginLimits {
-  /** password tries per address that got as far as being checked, and the right ones among them */
-  passwordTriesByIp: Limiter
-  passwordRightByIp: Limiter
+  /** wrong passwords per address: each try that gets as far as being checked, a right one taken back */
+  passwordWrongByIp: Limiter
   /** password attempts on numbers without an account (these have no row to count on) */
   passwordByUnknownPhone: Limiter
   /** wrong SMS codes per address, across phones */
@@ -78,9 +77,9 @@ export function loginLimits(now: () => number, store?: { db: Db; kind: 'sqlite' 
   const make = (name: string, limit: number, windowMs: number): Limiter =>
     store ? sharedLimiter(store.db, store.kind, { name, limit, windowMs, now }) : new RateLimiter({ limit, windowMs, now })
   return {
-    // counters only: an address's wrong passwords are its tries less its right ones
-    passwordTriesByIp: make('password-ip-try', COUNT_ONLY, 15 * 60 * 1000),
-    passwordRightByIp: make('password-ip-right', COUNT_ONLY, 15 * 60 * 1000),
+    // a counter only. One count, not tries less right ones: on PostgreSQL each count is an estimate
+    // over two windows, and the difference of two such rounds off by one at a window's start
+    passwordWrongByIp: make('password-ip-wrong', COUNT_ONLY, 15 * 60 * 1000),
     passwordByUnknownPhone: make('password-phone', PASSWORD_LOCK_AFTER, 15 * 60 * 1000),
     codeByIp: make('code-ip', 20, 15 * 60 * 1000),
     captchaByIp: make('captcha-ip', 30, 60 * 1000),
@@ -303,18 +302,17 @@ export async function loginByPassword(
   const failures = user ? Number(user.login_failures) : await limits.passwordByUnknownPhone.count(phone)
   // a number without an account pauses like one with, so the answers do not tell them apart
   if (!user && failures >= PASSWORD_LOCK_AFTER) throw new Refusal(LOCKED)
-  const wrongFromIp = async () => Math.max(0, (await limits.passwordTriesByIp.count(ip)) - (await limits.passwordRightByIp.count(ip)))
   let captchaChecked = false
-  if (failures >= PASSWORD_CAPTCHA_AFTER || (await wrongFromIp()) >= PASSWORD_IP_LIMIT) {
+  if (failures >= PASSWORD_CAPTCHA_AFTER || (await limits.passwordWrongByIp.count(ip)) >= PASSWORD_IP_LIMIT) {
     await requireCaptcha(services, captcha.key, captcha.value)
     captchaChecked = true
   }
   // counted before the password is checked, so guesses sent at once each see the ones before them;
-  // the address's count too, a right password being counted back afterwards
+  // the address's count too, a right password being taken back afterwards
   const before = user ? await countAttempt(services, 'users', Number(user.id)) : await countUnknownAttempt(services, phone)
-  const tried = await limits.passwordTriesByIp.hit(ip)
+  const tried = await limits.passwordWrongByIp.hit(ip)
   if (!captchaChecked) {
-    const ipBefore = COUNT_ONLY - tried.remaining - 1 - (await limits.passwordRightByIp.count(ip))
+    const ipBefore = COUNT_ONLY - tried.remaining - 1
     if (before >= PASSWORD_CAPTCHA_AFTER || ipBefore >= PASSWORD_IP_LIMIT) await requireCaptcha(services, captcha.key, captcha.value)
   }
 
@@ -330,7 +328,7 @@ export async function loginByPassword(
     throw new Refusal('账号或密码错误')
   }
   const uid = Number(user!.id)
-  await limits.passwordRightByIp.record(ip)
+  await limits.passwordWrongByIp.forget(ip)
   await db.updateTable('users').set({ login_failures: 0, locked_until: 0 }).where('id', '=', uid).execute()
   await bindThroughLink(services, uid, spread, 'signin')
   return loginReply(uid, await issueSession(services, uid))
