@@ -12,6 +12,8 @@ export interface RechargeTier {
 }
 
 export interface IntegralEntry {
+  /** the ledger entry's id: pages count from the newest, so one credited meanwhile repeats an entry */
+  id: number
   mark: string
   /** "2026-12-24 12:05" in China time */
   add_time: string

@@ -21,7 +21,7 @@ export function chinaTime(ms: number): string {
 export async function integralPage(db: Db, uid: number, page: number, limit: number): Promise<IntegralEntry[]> {
   const rows = await db
     .selectFrom('balance_ledger')
-    .select(['delta', 'reason', 'created_at'])
+    .select(['id', 'delta', 'reason', 'created_at'])
     .where('uid', '=', uid)
     .where('kind', '=', 'integral')
     .orderBy('id', 'desc')
@@ -29,6 +29,7 @@ export async function integralPage(db: Db, uid: number, page: number, limit: num
     .offset((page - 1) * limit)
     .execute()
   return rows.map((r) => ({
+    id: Number(r.id),
     mark: READABLE[r.reason] ?? r.reason,
     add_time: chinaTime(Number(r.created_at)),
     pm: Number(r.delta) > 0 ? 1 : 0,

@@ -223,6 +223,7 @@ describe.each(storeKinds)('points record and spending limits (%s)', (kind) => {
       ['系统调整', 1, 50],
     ])
     expect(list.map((e: { number: number; pm: number }) => (e.pm ? e.number : -e.number)).reverse()).toEqual(rows.map((r) => Number(r.delta)))
+    expect(list.map((e: { id: number }) => e.id)).toEqual(rows.map((r) => Number(r.id)).reverse())
     expect(list[0].add_time).toMatch(/^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}$/)
     expect((await t.call('getIntegralList', { page: 2, limit: 2 }, u.token)).data).toHaveLength(1)
     // asking for the balance credits nothing

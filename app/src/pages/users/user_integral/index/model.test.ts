@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createFakeEnv, ok, refuse, type FakeApp } from '../../../../platform/fake'
 import { createIntegralModel, type IntegralModel } from './model'
 
-const entry = (i: number, pm: 0 | 1 = 1) => ({ mark: `盒柜回收${i}`, add_time: '2026-12-24 12:00', pm, number: i })
+const entry = (i: number, pm: 0 | 1 = 1) => ({ id: i, mark: `盒柜回收${i}`, add_time: '2026-12-24 12:00', pm, number: i })
 
 describe('points record', () => {
   let app: FakeApp
@@ -38,6 +38,17 @@ describe('points record', () => {
     await open(ok([entry(30, 1), entry(20, 0)]))
     await app.fake.flush()
     expect(m.state.integralList.map(m.sign)).toEqual(['+30', '-20'])
+  })
+
+  it('an entry pushed onto the next page by a credit meanwhile is listed once', async () => {
+    // newest first: ids 20..11, then a credit (21) shifts the second page to 11..2
+    await open((c: { data: { page: number } }) => ok(Array.from({ length: 10 }, (_, i) => entry(c.data.page === 1 ? 20 - i : 11 - i))))
+    await app.fake.flush()
+    m.onReachBottom()
+    await app.fake.flush()
+    const ids = m.state.integralList.map((e) => e.id)
+    expect(ids).toEqual(Array.from({ length: 19 }, (_, i) => 20 - i))
+    expect(m.state.loadend).toBe(false)
   })
 
   it('the empty placeholder waits for the first page to answer empty', async () => {

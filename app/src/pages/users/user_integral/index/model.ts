@@ -35,7 +35,9 @@ export function createIntegralModel(env: AppEnv, view: ListView = {}) {
     try {
       const r = await userApi.getIntegralList({ page: state.page, limit: state.limit })
       const list = Array.isArray(r.data) ? r.data : []
-      state.integralList = state.integralList.concat(list)
+      // a credit since the page before pushes its last entry onto this one
+      const seen = new Set(state.integralList.map((e) => e.id))
+      state.integralList = state.integralList.concat(list.filter((e) => !seen.has(e.id)))
       state.page += 1
       state.loadend = list.length < state.limit
       state.loadTitle = state.loadend ? '我也是有底线的~' : '加载更多'
