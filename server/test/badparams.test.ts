@@ -11,6 +11,7 @@ import { sql } from 'kysely'
 import type { z } from 'zod'
 import { ops, type OpDef } from '../../contract/index'
 import { storeKinds, startTestServer, type TestServer } from './harness'
+import { literalsOf, objectShape, type Zod } from './schemas'
 
 const opList = Object.values(ops) as OpDef[]
 const isGet = (def: OpDef) => def.method === 'GET' || def.method === 'DELETE'
@@ -217,27 +218,7 @@ const ID_KIND: Record<string, Kind> = {
   getMsgDetails: 'notice',
 }
 
-type Zod = z.ZodType & { _zod: { def: Record<string, any> } }
-
-function literalsOf(schema: Zod, out: string[] = [], depth = 0): string[] {
-  const def = schema?._zod?.def
-  if (!def || depth > 8) return out
-  if (def.type === 'enum') out.push(...Object.values(def.entries as Record<string, string>).map(String))
-  if (def.type === 'literal') out.push(...(def.values as unknown[]).map(String))
-  for (const k of ['in', 'out', 'innerType', 'schema']) if (def[k]) literalsOf(def[k], out, depth + 1)
-  for (const o of (def.options as Zod[] | undefined) ?? []) literalsOf(o, out, depth + 1)
-  return out
-}
-
 const PROBES = ['1', '2', '3', '10', '13800138000', 'abc', '1.00', '0.01', 'true', '0', 'wxpay', 'a@b.cn', '123456', '/static/images/a.png']
-
-function objectShape(schema: Zod, depth = 0): Record<string, Zod> | null {
-  const def = schema?._zod?.def
-  if (!def || depth > 8) return null
-  if (def.type === 'object') return def.shape as Record<string, Zod>
-  for (const k of ['in', 'innerType', 'schema']) if (def[k]) return objectShape(def[k], depth + 1)
-  return null
-}
 
 function sample(schema: Zod, get: boolean): unknown {
   for (const v of [...literalsOf(schema), ...PROBES]) if (schema.safeParse(v).success) return v

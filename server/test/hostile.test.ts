@@ -7,9 +7,10 @@ import { createHash } from 'node:crypto'
 import { connect as netConnect } from 'node:net'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { sql } from 'kysely'
-import type { z } from 'zod'
 import { AMBIENT_PARAMS, ops, type OpDef } from '../../contract/index'
 import { storeKinds, startTestServer, type TestServer } from './harness'
+import type { z } from 'zod'
+import { literalsOf, objectShape, type Zod } from './schemas'
 
 const opList = Object.values(ops) as OpDef[]
 
@@ -21,29 +22,7 @@ const VOLATILE: Record<string, string[]> = {}
 
 // ---- reading the schema ----------------------------------------------------------------------
 
-type Zod = z.ZodType & { _zod: { def: Record<string, any> } }
-
-/** enum entries and literals anywhere inside a field's schema: candidates for a valid value */
-function literalsOf(schema: Zod, out: string[] = [], depth = 0): string[] {
-  const def = schema?._zod?.def
-  if (!def || depth > 8) return out
-  if (def.type === 'enum') out.push(...Object.values(def.entries as Record<string, string>).map(String))
-  if (def.type === 'literal') out.push(...(def.values as unknown[]).map(String))
-  for (const k of ['in', 'out', 'innerType', 'schema']) if (def[k]) literalsOf(def[k], out, depth + 1)
-  for (const o of (def.options as Zod[] | undefined) ?? []) literalsOf(o, out, depth + 1)
-  return out
-}
-
 const PROBES = ['1', '2', '3', '13800138000', 'abc', 'Velquin', '1.00', '0.01', '1,2', 'true', '0', 'wxpay', 'alipay', 'a@b.cn', '2026-01-01', '123456', 'http://127.0.0.1/a.png']
-
-/** the object schema inside a field's schema (a record field such as a region), if any */
-function objectShape(schema: Zod, depth = 0): Record<string, Zod> | null {
-  const def = schema?._zod?.def
-  if (!def || depth > 8) return null
-  if (def.type === 'object') return def.shape as Record<string, Zod>
-  for (const k of ['in', 'innerType', 'schema']) if (def[k]) return objectShape(def[k], depth + 1)
-  return null
-}
 
 /** a value the field accepts, as received (text for query strings), or undefined when none of the probes fits */
 function validSample(schema: Zod, get: boolean): unknown {
