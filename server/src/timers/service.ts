@@ -91,24 +91,35 @@ export async function runDueTimers(services: Services, now = services.now(), lim
   let ran = 0
   for (const t of due) {
     const handler = handlers.get(t.kind)!
+    // the due time this sweep holds the timer at: one moved meanwhile (put off, or moved on by a
+    // sweep that ran it) is no longer this sweep's to run
+    let held = Number(t.due_at)
     try {
       let found: unknown
       if (typeof handler !== 'function') {
         // the lease: of the sweeps that saw it due, the one moving its due time on does the slow part
+        const lease = now + LEASE_MS
         const leased = await db
           .updateTable('timers')
-          .set({ due_at: now + LEASE_MS })
+          .set({ due_at: lease })
           .where('id', '=', t.id)
           .where('done_at', 'is', null)
-          .where('due_at', '=', t.due_at)
+          .where('due_at', '=', held)
           .executeTakeFirst()
         if (Number(leased.numUpdatedRows) !== 1) continue
+        held = lease
         found = await handler.before(services, t.ref)
       }
       const follow: { after?: () => Promise<void> } = {}
       const mine = await db.transaction().execute(async (trx) => {
-        // the claim: on PostgreSQL a racing process waits on this row and then finds it done
-        const claimed = await trx.updateTable('timers').set({ done_at: now }).where('id', '=', t.id).where('done_at', 'is', null).executeTakeFirst()
+        // the claim: on PostgreSQL a racing process waits on this row and then finds it done or moved
+        const claimed = await trx
+          .updateTable('timers')
+          .set({ done_at: now })
+          .where('id', '=', t.id)
+          .where('done_at', 'is', null)
+          .where('due_at', '=', held)
+          .executeTakeFirst()
         if (Number(claimed.numUpdatedRows) !== 1) return false
         if (typeof handler === 'function') await handler(services, trx, t.ref)
         else follow.after = (await handler.run(services, trx, t.ref, found)) || undefined
@@ -123,6 +134,7 @@ export async function runDueTimers(services: Services, now = services.now(), lim
         .set({ attempts: Number(t.attempts) + 1, due_at: now + RETRY_MS * (Number(t.attempts) + 1), last_error: String((err as Error)?.message ?? err).slice(0, 200) })
         .where('id', '=', t.id)
         .where('done_at', 'is', null)
+        .where('due_at', '=', held)
         .execute()
         .catch(() => undefined)
     }

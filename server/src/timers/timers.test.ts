@@ -68,3 +68,78 @@ describe.each(storeKinds)('slow timers (%s)', (kind) => {
     expect([asked, ran]).toEqual([['c', 'c'], ['c: seen c']])
   })
 })
+
+// plain timers of the test's own: one whose work moves it on (as an expiry moved later does) and
+// one that only records; and a slow one whose provider call may take longer than a lease and
+// during which something else may happen
+const plainRan: string[] = []
+registerTimer('test_plain', async (_services, _trx, ref) => void plainRan.push(ref))
+const DAY = 24 * 3600_000
+registerTimer('test_again', async (services, trx, ref) => {
+  plainRan.push(ref)
+  await schedule(trx, 'test_again', ref, services.now() + DAY, services.now())
+})
+const longAsked: string[] = []
+const alongside = new Map<string, () => Promise<unknown>>()
+let providerTakes = 0
+registerTimer('test_long', {
+  async before(_services, ref) {
+    longAsked.push(ref)
+    if (ref.endsWith('-slow')) providerTakes = LEASE_MS + 1000
+    const other = alongside.get(ref)
+    alongside.delete(ref)
+    if (other) await other()
+    return ref
+  },
+  async run() {},
+})
+
+describe.each(storeKinds)('timers under races and stops (%s)', (kind) => {
+  let s: TestServer
+  let clock = Date.UTC(2026, 11, 24, 2, 0, 0)
+  beforeAll(async () => {
+    s = await startTestServer(kind)
+    // a provider that takes long moves the clock on while it is asked
+    s.services.now = () => {
+      clock += providerTakes
+      providerTakes = 0
+      return clock
+    }
+  })
+  afterAll(async () => s?.close())
+
+  const row = (k: string, ref: string) => s.services.db.selectFrom('timers').selectAll().where('kind', '=', k).where('ref', '=', ref).executeTakeFirstOrThrow()
+
+  it('runs once when two sweeps find it due and the first one moves it on', async () => {
+    plainRan.length = 0
+    await schedule(s.services.db, 'test_again', 'a', clock, clock)
+    await Promise.all([runDueTimers(s.services), runDueTimers(s.services)])
+    expect(plainRan).toEqual(['a'])
+    expect(Number((await row('test_again', 'a')).due_at)).toBe(clock + DAY)
+  })
+
+  it('leaves a timer put off after the sweep read it as due for its new time', async () => {
+    plainRan.length = 0
+    longAsked.length = 0
+    // both due now; while the sweep works on the first, the second is put off by an hour
+    await schedule(s.services.db, 'test_long', 'mover', clock, clock)
+    await schedule(s.services.db, 'test_plain', 'moved', clock, clock)
+    alongside.set('mover', () => schedule(s.services.db, 'test_plain', 'moved', clock + 3600_000, clock))
+    expect(await runDueTimers(s.services)).toBe(1)
+    const r = await row('test_plain', 'moved')
+    expect([r.done_at, Number(r.due_at), plainRan]).toEqual([null, clock + 3600_000, []])
+    clock += 3600_000
+    expect(await runDueTimers(s.services)).toBe(1)
+    expect(plainRan).toEqual(['moved'])
+  })
+
+  it('runs nothing with a slow answer when the timer was put off while it was asked', async () => {
+    longAsked.length = 0
+    await schedule(s.services.db, 'test_long', 'asked', clock, clock)
+    alongside.set('asked', () => schedule(s.services.db, 'test_long', 'asked', clock + DAY, clock))
+    expect(await runDueTimers(s.services)).toBe(0)
+    const r = await row('test_long', 'asked')
+    expect([r.done_at, Number(r.due_at)]).toEqual([null, clock + DAY])
+  })
+
+})
