@@ -78,6 +78,10 @@ export async function runDueTimers(services: Services, now = services.now(), lim
   const db = services.db
   const kinds = [...handlers.keys()]
   if (!kinds.length) return 0
+  // a batch of slow timers takes a while: each timer is leased, claimed and retried at the time it
+  // is by then, not when the sweep began, so a late lease is still a whole lease
+  const started = services.now()
+  const at = () => now + Math.max(0, services.now() - started)
   const due = await db
     .selectFrom('timers')
     .select(['id', 'kind', 'ref', 'attempts', 'due_at'])
@@ -98,7 +102,7 @@ export async function runDueTimers(services: Services, now = services.now(), lim
       let found: unknown
       if (typeof handler !== 'function') {
         // the lease: of the sweeps that saw it due, the one moving its due time on does the slow part
-        const lease = now + LEASE_MS
+        const lease = at() + LEASE_MS
         const leased = await db
           .updateTable('timers')
           .set({ due_at: lease })
@@ -115,7 +119,7 @@ export async function runDueTimers(services: Services, now = services.now(), lim
         // the claim: on PostgreSQL a racing process waits on this row and then finds it done or moved
         const claimed = await trx
           .updateTable('timers')
-          .set({ done_at: now })
+          .set({ done_at: at() })
           .where('id', '=', t.id)
           .where('done_at', 'is', null)
           .where('due_at', '=', held)
@@ -131,7 +135,7 @@ export async function runDueTimers(services: Services, now = services.now(), lim
       services.log.error({ err, timer: t.kind, ref: t.ref }, 'a timer failed; it is tried again later')
       await db
         .updateTable('timers')
-        .set({ attempts: Number(t.attempts) + 1, due_at: now + RETRY_MS * (Number(t.attempts) + 1), last_error: String((err as Error)?.message ?? err).slice(0, 200) })
+        .set({ attempts: Number(t.attempts) + 1, due_at: at() + RETRY_MS * (Number(t.attempts) + 1), last_error: String((err as Error)?.message ?? err).slice(0, 200) })
         .where('id', '=', t.id)
         .where('done_at', 'is', null)
         .where('due_at', '=', held)

@@ -142,4 +142,15 @@ describe.each(storeKinds)('timers under races and stops (%s)', (kind) => {
     expect([r.done_at, Number(r.due_at)]).toEqual([null, clock + DAY])
   })
 
+  it('keeps the lease of a timer taken late in a long sweep for a whole lease', async () => {
+    longAsked.length = 0
+    await schedule(s.services.db, 'test_long', 'l1-slow', clock, clock)
+    await schedule(s.services.db, 'test_long', 'l2', clock, clock)
+    // l1's provider call takes more than a lease; while l2 is asked after it, a second process
+    // sweeps at the time it is by then and must find l2 taken
+    alongside.set('l2', () => runDueTimers(s.services))
+    expect(await runDueTimers(s.services)).toBe(2)
+    expect(longAsked).toEqual(['l1-slow', 'l2'])
+  })
+
 })
