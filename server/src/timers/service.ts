@@ -72,16 +72,28 @@ const RETRY_MS = 60_000
 
 /**
  * Runs the timers due at `now`, each at most once across processes; returns how many this call
- * ran. A kind nobody registered is left for a process that knows it.
+ * ran. A kind nobody registered is left for a process that knows it. A backlog (after a long
+ * stop) is worked off batch after batch until `stop` says otherwise.
  */
-export async function runDueTimers(services: Services, now = services.now(), limit = 100): Promise<number> {
-  const db = services.db
-  const kinds = [...handlers.keys()]
-  if (!kinds.length) return 0
+export async function runDueTimers(services: Services, now = services.now(), limit = 100, stop: () => boolean = () => false): Promise<number> {
   // a batch of slow timers takes a while: each timer is leased, claimed and retried at the time it
   // is by then, not when the sweep began, so a late lease is still a whole lease
   const started = services.now()
   const at = () => now + Math.max(0, services.now() - started)
+  let ran = 0
+  for (;;) {
+    const batch = await runBatch(services, now, at, limit)
+    ran += batch.ran
+    // a batch that ran nothing (every timer failing, say) leaves the rest for the next sweep
+    if (batch.seen < limit || batch.ran === 0 || stop()) return ran
+    now = at()
+  }
+}
+
+async function runBatch(services: Services, now: number, at: () => number, limit: number): Promise<{ seen: number; ran: number }> {
+  const db = services.db
+  const kinds = [...handlers.keys()]
+  if (!kinds.length) return { seen: 0, ran: 0 }
   const due = await db
     .selectFrom('timers')
     .select(['id', 'kind', 'ref', 'attempts', 'due_at'])
@@ -143,7 +155,7 @@ export async function runDueTimers(services: Services, now = services.now(), lim
         .catch(() => undefined)
     }
   }
-  return ran
+  return { seen: due.length, ran }
 }
 
 /** sweeps due timers every `everyMs` until the returned stop is called (the first sweep at once) */
@@ -152,7 +164,7 @@ export function startTimerSweep(services: Services, everyMs = 15_000): () => Pro
   let stopped = false
   const sweep = () => {
     if (running || stopped) return
-    running = runDueTimers(services)
+    running = runDueTimers(services, undefined, undefined, () => stopped)
       .catch((err) => services.log.error({ err }, 'sweeping timers failed'))
       .finally(() => (running = null))
   }

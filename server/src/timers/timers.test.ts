@@ -153,4 +153,14 @@ describe.each(storeKinds)('timers under races and stops (%s)', (kind) => {
     expect(longAsked).toEqual(['l1-slow', 'l2'])
   })
 
+  it('works off a backlog larger than one batch in one sweep, as after a long stop', async () => {
+    plainRan.length = 0
+    const refs = Array.from({ length: 250 }, (_, i) => `bulk${i}`)
+    await s.services.db
+      .insertInto('timers')
+      .values(refs.map((ref, i) => ({ kind: 'test_plain', ref, due_at: clock - DAY + i, done_at: null, attempts: 0, last_error: null, created_at: clock - DAY })))
+      .execute()
+    expect(await runDueTimers(s.services)).toBe(250)
+    expect(plainRan).toEqual(refs)
+  })
 })
