@@ -96,6 +96,35 @@ describe.each(storeKinds)('addresses (%s)', (kind) => {
     expect((await s.call('getAddressList', {})).status).toBe(410000)
   })
 
+  it('keeps exactly one default when requests on one book race', async () => {
+    const defaults = async (token: string) => (await list(token)).filter((a) => a.is_default).map((a) => a.id)
+    // each race is run several times: a lost one shows as a second default
+    for (let round = 0; round < 5; round++) {
+      // the first addresses of an empty book, sent at once
+      const empty = await s.newUser()
+      const firsts = await Promise.all([add(empty.token, { real_name: '甲' }), add(empty.token, { real_name: '乙' }), add(empty.token, { real_name: '丙' })])
+      const [first, ...more] = await defaults(empty.token)
+      expect(more).toEqual([])
+      expect(firsts).toContain(first)
+
+      const u = await s.newUser()
+      const ids = [await add(u.token)]
+      for (let i = 0; i < 4; i++) ids.push(await add(u.token, { real_name: `收件人${i}` }))
+      // several made default at once, by the radio and by saving the form
+      await Promise.all([
+        ...ids.slice(1, 3).map((id) => s.call('setAddressDefault', { id }, u.token)),
+        ...ids.slice(3).map((id) => s.call('editAddress', { ...valid, id, is_default: 1 }, u.token)),
+      ])
+      const [current, ...others] = await defaults(u.token)
+      expect(others).toEqual([])
+      // the default deleted while another one is made default
+      const other = ids.find((id) => id !== current)!
+      const [gone, made] = await Promise.all([s.call('delAddress', { id: current }, u.token), s.call('setAddressDefault', { id: other }, u.token)])
+      expect([gone.status, made.status]).toEqual([200, 200])
+      expect(await defaults(u.token)).toEqual([other])
+    }
+  })
+
   it('refuses bad input with a clear message and saves nothing', async () => {
     const u = await s.newUser()
     const { real_name: _n, ...noName } = valid
