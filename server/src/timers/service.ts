@@ -52,12 +52,12 @@ export function registerTimer<T>(kind: string, handler: TimerHandler | SlowTimer
  */
 export const LEASE_MS = 120_000
 
-/** schedules (or moves) the timer `kind`/`ref`; call it in the transaction that creates what it is about */
+/** schedules (or moves) the timer `kind`/`ref`, on a fresh round of retries; call it in the transaction that creates what it is about */
 export async function schedule(db: Q, kind: string, ref: string | number, dueAt: number, now = Date.now()): Promise<void> {
   await db
     .insertInto('timers')
     .values({ kind, ref: String(ref), due_at: dueAt, done_at: null, attempts: 0, last_error: null, created_at: now })
-    .onConflict((oc) => oc.columns(['kind', 'ref']).doUpdateSet({ due_at: dueAt, done_at: null }))
+    .onConflict((oc) => oc.columns(['kind', 'ref']).doUpdateSet({ due_at: dueAt, done_at: null, attempts: 0, last_error: null }))
     .execute()
 }
 

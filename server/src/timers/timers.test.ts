@@ -94,6 +94,10 @@ registerTimer('test_long', {
   async run() {},
 })
 
+registerTimer('test_failing', async () => {
+  throw new Error('still down')
+})
+
 describe.each(storeKinds)('timers under races and stops (%s)', (kind) => {
   let s: TestServer
   let clock = Date.UTC(2026, 11, 24, 2, 0, 0)
@@ -163,4 +167,19 @@ describe.each(storeKinds)('timers under races and stops (%s)', (kind) => {
     expect(await runDueTimers(s.services)).toBe(250)
     expect(plainRan).toEqual(refs)
   })
+
+  it('starts a timer scheduled again on a fresh round of retries', async () => {
+    await schedule(s.services.db, 'test_failing', 'f', clock, clock)
+    for (let i = 0; i < 3; i++) {
+      await runDueTimers(s.services)
+      clock = Number((await row('test_failing', 'f')).due_at)
+    }
+    expect(Number((await row('test_failing', 'f')).attempts)).toBe(3)
+    // what it is about comes round again: its earlier failures are no longer its own
+    await schedule(s.services.db, 'test_failing', 'f', clock, clock)
+    expect(await row('test_failing', 'f')).toMatchObject({ attempts: 0, last_error: null })
+    await runDueTimers(s.services)
+    expect(Number((await row('test_failing', 'f')).due_at)).toBe(clock + 60_000)
+  })
+
 })
