@@ -67,8 +67,9 @@ export async function cancelTimer(db: Q, kind: string, ref: string | number, now
   return Number(r.numUpdatedRows) === 1
 }
 
-/** a failing timer is tried again after this long, growing with each attempt */
+/** a failing timer is tried again after this long, growing with each attempt up to the most */
 const RETRY_MS = 60_000
+const RETRY_MOST_MS = 3600_000
 
 /**
  * Runs the timers due at `now`, each at most once across processes; returns how many this call
@@ -147,7 +148,7 @@ async function runBatch(services: Services, now: number, at: () => number, limit
       services.log.error({ err, timer: t.kind, ref: t.ref }, 'a timer failed; it is tried again later')
       await db
         .updateTable('timers')
-        .set({ attempts: Number(t.attempts) + 1, due_at: at() + RETRY_MS * (Number(t.attempts) + 1), last_error: String((err as Error)?.message ?? err).slice(0, 200) })
+        .set({ attempts: Number(t.attempts) + 1, due_at: at() + Math.min(RETRY_MS * (Number(t.attempts) + 1), RETRY_MOST_MS), last_error: String((err as Error)?.message ?? err).slice(0, 200) })
         .where('id', '=', t.id)
         .where('done_at', 'is', null)
         .where('due_at', '=', held)

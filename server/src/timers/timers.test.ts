@@ -182,4 +182,11 @@ describe.each(storeKinds)('timers under races and stops (%s)', (kind) => {
     expect(Number((await row('test_failing', 'f')).due_at)).toBe(clock + 60_000)
   })
 
+
+  it('asks a provider that stays down for days again at least hourly', async () => {
+    await schedule(s.services.db, 'test_failing', 'days', clock, clock)
+    await s.services.db.updateTable('timers').set({ attempts: 500 }).where('kind', '=', 'test_failing').where('ref', '=', 'days').execute()
+    await runDueTimers(s.services)
+    expect(await row('test_failing', 'days')).toMatchObject({ attempts: 501, due_at: clock + 3600_000, done_at: null })
+  })
 })
