@@ -86,6 +86,8 @@ registerTimer('test_long', {
   async before(_services, ref) {
     longAsked.push(ref)
     if (ref.endsWith('-slow')) providerTakes = LEASE_MS + 1000
+    // the machine's clock is set back an hour while the provider is asked
+    if (ref.endsWith('-back')) providerTakes = -3600_000
     const other = alongside.get(ref)
     alongside.delete(ref)
     if (other) await other()
@@ -155,6 +157,17 @@ describe.each(storeKinds)('timers under races and stops (%s)', (kind) => {
     alongside.set('l2', () => runDueTimers(s.services))
     expect(await runDueTimers(s.services)).toBe(2)
     expect(longAsked).toEqual(['l1-slow', 'l2'])
+  })
+
+  it('keeps a whole lease when the clock is set back during a sweep', async () => {
+    const start = clock
+    await schedule(s.services.db, 'test_long', 'b1-back', clock, clock)
+    await schedule(s.services.db, 'test_long', 'b2', clock, clock)
+    let leasedUntil = 0
+    alongside.set('b2', async () => void (leasedUntil = Number((await row('test_long', 'b2')).due_at)))
+    expect(await runDueTimers(s.services)).toBe(2)
+    expect(leasedUntil).toBeGreaterThanOrEqual(start + LEASE_MS)
+    clock = start
   })
 
   it('works off a backlog larger than one batch in one sweep, as after a long stop', async () => {
