@@ -71,6 +71,9 @@ export async function cancelTimer(db: Q, kind: string, ref: string | number, now
 const RETRY_MS = 60_000
 const RETRY_MOST_MS = 3600_000
 
+/** why a timer failed, as its column holds it: control bytes (a provider's reply quoted) would refuse the write */
+const errorText = (err: unknown) => String((err as Error)?.message ?? err).replace(/[\u0000-\u001f\u007f]/g, ' ').slice(0, 200)
+
 /**
  * Runs the timers due at `now`, each at most once across processes; returns how many this call
  * ran. A kind nobody registered is left for a process that knows it. A backlog (after a long
@@ -148,12 +151,12 @@ async function runBatch(services: Services, now: number, at: () => number, limit
       services.log.error({ err, timer: t.kind, ref: t.ref }, 'a timer failed; it is tried again later')
       await db
         .updateTable('timers')
-        .set({ attempts: Number(t.attempts) + 1, due_at: at() + Math.min(RETRY_MS * (Number(t.attempts) + 1), RETRY_MOST_MS), last_error: String((err as Error)?.message ?? err).slice(0, 200) })
+        .set({ attempts: Number(t.attempts) + 1, due_at: at() + Math.min(RETRY_MS * (Number(t.attempts) + 1), RETRY_MOST_MS), last_error: errorText(err) })
         .where('id', '=', t.id)
         .where('done_at', 'is', null)
         .where('due_at', '=', held)
         .execute()
-        .catch(() => undefined)
+        .catch((e) => services.log.error({ err: e, timer: t.kind, ref: t.ref }, 'a failed timer could not be put off'))
     }
   }
   return { seen: due.length, ran }

@@ -96,8 +96,9 @@ registerTimer('test_long', {
   async run() {},
 })
 
+let failure = 'still down'
 registerTimer('test_failing', async () => {
-  throw new Error('still down')
+  throw new Error(failure)
 })
 
 describe.each(storeKinds)('timers under races and stops (%s)', (kind) => {
@@ -195,6 +196,16 @@ describe.each(storeKinds)('timers under races and stops (%s)', (kind) => {
     expect(Number((await row('test_failing', 'f')).due_at)).toBe(clock + 60_000)
   })
 
+
+  it('puts a failing timer off even when its error reads as garbage', async () => {
+    // a provider's reply quoted in the error: bytes no text column takes, and more than it holds
+    failure = `bad reply \u0000\u0001 ${'错'.repeat(300)}`
+    await schedule(s.services.db, 'test_failing', 'garbage', clock, clock)
+    await runDueTimers(s.services)
+    failure = 'still down'
+    const r = await row('test_failing', 'garbage')
+    expect([Number(r.attempts), Number(r.due_at), r.last_error?.startsWith('bad reply'), r.last_error!.length <= 200]).toEqual([1, clock + 60_000, true, true])
+  })
 
   it('asks a provider that stays down for days again at least hourly', async () => {
     await schedule(s.services.db, 'test_failing', 'days', clock, clock)
