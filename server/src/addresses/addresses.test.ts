@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, storeKinds, type TestServer } from '../../test/harness'
 import { isKnownRegion } from './regions'
+import { putInCabinet } from '../cabinet/service'
 
 const valid = {
   id: 0,
@@ -94,6 +95,65 @@ describe.each(storeKinds)('addresses (%s)', (kind) => {
     expect(await list(other.token)).toEqual([])
     expect(await list(owner.token)).toMatchObject([{ id, real_name: '张三', is_default: true }])
     expect((await s.call('getAddressList', {})).status).toBe(410000)
+  })
+
+  it('keeps exactly one default when requests on one book race', async () => {
+    const defaults = async (token: string) => (await list(token)).filter((a) => a.is_default).map((a) => a.id)
+    // each race is run several times: a lost one shows as a second default
+    for (let round = 0; round < 5; round++) {
+      // the first addresses of an empty book, sent at once
+      const empty = await s.newUser()
+      const firsts = await Promise.all([add(empty.token, { real_name: '甲' }), add(empty.token, { real_name: '乙' }), add(empty.token, { real_name: '丙' })])
+      const [first, ...more] = await defaults(empty.token)
+      expect(more).toEqual([])
+      expect(firsts).toContain(first)
+
+      const u = await s.newUser()
+      const ids = [await add(u.token)]
+      for (let i = 0; i < 4; i++) ids.push(await add(u.token, { real_name: `收件人${i}` }))
+      // several made default at once, by the radio and by saving the form
+      await Promise.all([
+        ...ids.slice(1, 3).map((id) => s.call('setAddressDefault', { id }, u.token)),
+        ...ids.slice(3).map((id) => s.call('editAddress', { ...valid, id, is_default: 1 }, u.token)),
+      ])
+      const [current, ...others] = await defaults(u.token)
+      expect(others).toEqual([])
+      // the default deleted while another one is made default
+      const other = ids.find((id) => id !== current)!
+      const [gone, made] = await Promise.all([s.call('delAddress', { id: current }, u.token), s.call('setAddressDefault', { id: other }, u.token)])
+      expect([gone.status, made.status]).toEqual([200, 200])
+      expect(await defaults(u.token)).toEqual([other])
+    }
+  })
+
+  it('ships to the address as it stood when asked, or ships nothing, while the address is edited or deleted at once', async () => {
+    for (let round = 0; round < 4; round++) {
+      const u = await s.newUser()
+      const aid = await add(u.token)
+      const [a, b] = await putInCabinet(s.services.db, u.uid, null, [
+        { goods_id: 1, series_id: 1, name: '甲', image: '/static/images/a.png', rarity: 1, hsjg: 5 },
+        { goods_id: 2, series_id: 1, name: '乙', image: '/static/images/b.png', rarity: 1, hsjg: 5 },
+      ])
+      const change =
+        round % 2 === 0
+          ? s.call('delAddress', { id: aid }, u.token)
+          : s.call('editAddress', { ...valid, id: aid, real_name: '李四', detail: '<b>新地址</b>' }, u.token)
+      const [ship, changed] = await Promise.all([s.call('allfahuo', { aid, id: `${a},${b}` }, u.token), change])
+      expect(changed.status).toBe(200)
+      const items = await s.services.db.selectFrom('cabinet_items').select(['status', 'shipment_id']).where('uid', '=', u.uid).execute()
+      if (ship.status !== 200) {
+        expect(ship.msg).toBe('收货地址不存在')
+        expect(items.map((i) => i.status)).toEqual(['cabinet', 'cabinet'])
+        continue
+      }
+      expect(items.map((i) => [i.status, Number(i.shipment_id)])).toEqual([['shipped', ship.data.shipment_id], ['shipped', ship.data.shipment_id]])
+      const sent = (await s.call('checkwuliu', { id: a }, u.token)).data.express
+      // one whole address, the old or the new, as typed
+      expect([
+        { real_name: '张三', address: '浙江省杭州市西湖区文三路90号' },
+        { real_name: '李四', address: '浙江省杭州市西湖区<b>新地址</b>' },
+      ]).toContainEqual({ real_name: sent.real_name, address: sent.address })
+    }
   })
 
   it('refuses bad input with a clear message and saves nothing', async () => {

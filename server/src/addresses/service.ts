@@ -1,7 +1,7 @@
 // Delivery addresses, one book per user.
-import type { Generated, Kysely, Selectable, Transaction } from 'kysely'
+import { sql, type Generated, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { AddressRecord } from '../../../contract/addresses'
-import type { Database, Db } from '../db/index'
+import { kindOf, type Database, type Db } from '../db/index'
 import { Refusal } from '../frame/errors'
 import { isKnownRegion } from './regions'
 
@@ -81,10 +81,19 @@ export interface AddressInput {
   is_default: boolean
 }
 
+/**
+ * Changes to one book wait for each other, so two of them at once cannot leave it with two
+ * defaults or none. SQLite runs one transaction at a time already.
+ */
+async function lockBook(trx: Transaction<Database>, uid: number): Promise<void> {
+  if (kindOf(trx as unknown as Kysely<unknown>) === 'pg') await sql`select pg_advisory_xact_lock(hashtextextended(${`address-book:${uid}`}, 0))`.execute(trx)
+}
+
 /** adds (id 0) or changes one of the caller's addresses; returns its id */
 export async function saveAddress(db: Db, uid: number, a: AddressInput): Promise<number> {
   if (!isKnownRegion(a.province, a.city, a.district)) throw new Refusal('所选地区不存在，请重新选择省市区')
   return db.transaction().execute(async (trx) => {
+    await lockBook(trx, uid)
     const now = Date.now()
     const fields = {
       real_name: a.real_name,
@@ -124,22 +133,20 @@ async function markDefault(trx: Transaction<Database>, uid: number, id: number):
 
 export async function setDefaultAddress(db: Db, uid: number, id: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    await lockBook(trx, uid)
     await addressOf(trx, uid, id)
     await markDefault(trx, uid, id)
   })
 }
 
 export async function deleteAddress(db: Db, uid: number, id: number): Promise<void> {
-  const gone = await db.deleteFrom('addresses').where('id', '=', id).where('uid', '=', uid).returning('is_default').executeTakeFirst()
-  if (!gone) throw new Refusal('收货地址不存在')
-  if (Number(gone.is_default) !== 1) return
-  // a book with addresses keeps a default (the delivery screens preselect it): the newest one takes
-  // over. One statement, not a transaction, so two deletes in one book cannot deadlock.
-  await db
-    .updateTable('addresses')
-    .set({ is_default: 1 })
-    .where('uid', '=', uid)
-    .where('id', '=', (eb) => eb.selectFrom('addresses').select((e) => e.fn.max('id').as('id')).where('uid', '=', uid))
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('addresses as d').select('d.id').where('d.uid', '=', uid).where('d.is_default', '=', 1))))
-    .execute()
+  await db.transaction().execute(async (trx) => {
+    await lockBook(trx, uid)
+    const gone = await trx.deleteFrom('addresses').where('id', '=', id).where('uid', '=', uid).returning('is_default').executeTakeFirst()
+    if (!gone) throw new Refusal('收货地址不存在')
+    if (Number(gone.is_default) !== 1) return
+    // a book with addresses keeps a default (the delivery screens preselect it): the newest one takes over
+    const newest = await trx.selectFrom('addresses').select('id').where('uid', '=', uid).orderBy('id', 'desc').limit(1).executeTakeFirst()
+    if (newest) await markDefault(trx, uid, Number(newest.id))
+  })
 }

@@ -52,12 +52,12 @@ export function registerTimer<T>(kind: string, handler: TimerHandler | SlowTimer
  */
 export const LEASE_MS = 120_000
 
-/** schedules (or moves) the timer `kind`/`ref`; call it in the transaction that creates what it is about */
+/** schedules (or moves) the timer `kind`/`ref`, on a fresh round of retries; call it in the transaction that creates what it is about */
 export async function schedule(db: Q, kind: string, ref: string | number, dueAt: number, now = Date.now()): Promise<void> {
   await db
     .insertInto('timers')
     .values({ kind, ref: String(ref), due_at: dueAt, done_at: null, attempts: 0, last_error: null, created_at: now })
-    .onConflict((oc) => oc.columns(['kind', 'ref']).doUpdateSet({ due_at: dueAt, done_at: null }))
+    .onConflict((oc) => oc.columns(['kind', 'ref']).doUpdateSet({ due_at: dueAt, done_at: null, attempts: 0, last_error: null }))
     .execute()
 }
 
@@ -67,17 +67,37 @@ export async function cancelTimer(db: Q, kind: string, ref: string | number, now
   return Number(r.numUpdatedRows) === 1
 }
 
-/** a failing timer is tried again after this long, growing with each attempt */
+/** a failing timer is tried again after this long, growing with each attempt up to the most */
 const RETRY_MS = 60_000
+const RETRY_MOST_MS = 3600_000
+
+/** why a timer failed, as its column holds it: control bytes (a provider's reply quoted) would refuse the write */
+const errorText = (err: unknown) => String((err as Error)?.message ?? err).replace(/[\u0000-\u001f\u007f]/g, ' ').slice(0, 200)
 
 /**
  * Runs the timers due at `now`, each at most once across processes; returns how many this call
- * ran. A kind nobody registered is left for a process that knows it.
+ * ran. A kind nobody registered is left for a process that knows it. A backlog (after a long
+ * stop) is worked off batch after batch until `stop` says otherwise.
  */
-export async function runDueTimers(services: Services, now = services.now(), limit = 100): Promise<number> {
+export async function runDueTimers(services: Services, now = services.now(), limit = 100, stop: () => boolean = () => false): Promise<number> {
+  // a batch of slow timers takes a while: each timer is leased, claimed and retried at the time it
+  // is by then, not when the sweep began, so a late lease is still a whole lease
+  const started = services.now()
+  const at = () => now + Math.max(0, services.now() - started)
+  let ran = 0
+  for (;;) {
+    const batch = await runBatch(services, now, at, limit)
+    ran += batch.ran
+    // a batch that ran nothing (every timer failing, say) leaves the rest for the next sweep
+    if (batch.seen < limit || batch.ran === 0 || stop()) return ran
+    now = at()
+  }
+}
+
+async function runBatch(services: Services, now: number, at: () => number, limit: number): Promise<{ seen: number; ran: number }> {
   const db = services.db
   const kinds = [...handlers.keys()]
-  if (!kinds.length) return 0
+  if (!kinds.length) return { seen: 0, ran: 0 }
   const due = await db
     .selectFrom('timers')
     .select(['id', 'kind', 'ref', 'attempts', 'due_at'])
@@ -91,24 +111,35 @@ export async function runDueTimers(services: Services, now = services.now(), lim
   let ran = 0
   for (const t of due) {
     const handler = handlers.get(t.kind)!
+    // the due time this sweep holds the timer at: one moved meanwhile (put off, or moved on by a
+    // sweep that ran it) is no longer this sweep's to run
+    let held = Number(t.due_at)
     try {
       let found: unknown
       if (typeof handler !== 'function') {
         // the lease: of the sweeps that saw it due, the one moving its due time on does the slow part
+        const lease = at() + LEASE_MS
         const leased = await db
           .updateTable('timers')
-          .set({ due_at: now + LEASE_MS })
+          .set({ due_at: lease })
           .where('id', '=', t.id)
           .where('done_at', 'is', null)
-          .where('due_at', '=', t.due_at)
+          .where('due_at', '=', held)
           .executeTakeFirst()
         if (Number(leased.numUpdatedRows) !== 1) continue
+        held = lease
         found = await handler.before(services, t.ref)
       }
       const follow: { after?: () => Promise<void> } = {}
       const mine = await db.transaction().execute(async (trx) => {
-        // the claim: on PostgreSQL a racing process waits on this row and then finds it done
-        const claimed = await trx.updateTable('timers').set({ done_at: now }).where('id', '=', t.id).where('done_at', 'is', null).executeTakeFirst()
+        // the claim: on PostgreSQL a racing process waits on this row and then finds it done or moved
+        const claimed = await trx
+          .updateTable('timers')
+          .set({ done_at: at() })
+          .where('id', '=', t.id)
+          .where('done_at', 'is', null)
+          .where('due_at', '=', held)
+          .executeTakeFirst()
         if (Number(claimed.numUpdatedRows) !== 1) return false
         if (typeof handler === 'function') await handler(services, trx, t.ref)
         else follow.after = (await handler.run(services, trx, t.ref, found)) || undefined
@@ -120,14 +151,15 @@ export async function runDueTimers(services: Services, now = services.now(), lim
       services.log.error({ err, timer: t.kind, ref: t.ref }, 'a timer failed; it is tried again later')
       await db
         .updateTable('timers')
-        .set({ attempts: Number(t.attempts) + 1, due_at: now + RETRY_MS * (Number(t.attempts) + 1), last_error: String((err as Error)?.message ?? err).slice(0, 200) })
+        .set({ attempts: Number(t.attempts) + 1, due_at: at() + Math.min(RETRY_MS * (Number(t.attempts) + 1), RETRY_MOST_MS), last_error: errorText(err) })
         .where('id', '=', t.id)
         .where('done_at', 'is', null)
+        .where('due_at', '=', held)
         .execute()
-        .catch(() => undefined)
+        .catch((e) => services.log.error({ err: e, timer: t.kind, ref: t.ref }, 'a failed timer could not be put off'))
     }
   }
-  return ran
+  return { seen: due.length, ran }
 }
 
 /** sweeps due timers every `everyMs` until the returned stop is called (the first sweep at once) */
@@ -136,7 +168,7 @@ export function startTimerSweep(services: Services, everyMs = 15_000): () => Pro
   let stopped = false
   const sweep = () => {
     if (running || stopped) return
-    running = runDueTimers(services)
+    running = runDueTimers(services, undefined, undefined, () => stopped)
       .catch((err) => services.log.error({ err }, 'sweeping timers failed'))
       .finally(() => (running = null))
   }
