@@ -61,6 +61,12 @@ export async function buildServer(config: Config, store: Store, opts: { logger?:
       return reply.code(http).send(envelope(err.status, err.message))
     }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(envelope(400, '请求内容过大'))
+    // a static file's own answers keep their status: a range past its end (saying its size), a failed If-Match
+    if (err.statusCode === 416 || err.statusCode === 412) {
+      const range = (err as { headers?: Record<string, string> }).headers?.['Content-Range']
+      if (range) reply.header('content-range', range)
+      return reply.code(err.statusCode).send(envelope(400, err.statusCode === 416 ? '请求的范围无效' : '文件已变化'))
+    }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       // malformed JSON, wrong content type and the like: the client's fault, said plainly
       return reply.code(400).send(envelope(400, '请求格式错误'))
