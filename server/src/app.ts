@@ -83,7 +83,7 @@ export async function buildServer(config: Config, store: Store, opts: { logger?:
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]
-    if (url.startsWith('/api/') || req.method !== 'GET') return reply.code(404).send(envelope(404, '接口不存在'))
+    if (url.startsWith('/api/') || (req.method !== 'GET' && req.method !== 'HEAD')) return reply.code(404).send(envelope(404, '接口不存在'))
     if (url.startsWith('/static/') || /\.[a-z0-9]+$/i.test(url)) return reply.code(404).type('text/plain').send('not found')
     // every other address is a route of the app: the app itself reopens it
     const index = path.join(config.appDist, 'index.html')
