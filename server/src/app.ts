@@ -140,17 +140,24 @@ export async function buildServer(config: Config, store: Store, opts: { logger?:
     })
   }
   if (fs.existsSync(config.appDist)) {
-    await app.register(fastifyStatic, {
-      root: config.appDist,
-      prefix: '/',
-      decorateReply: false,
-      index: false,
-      wildcard: true,
-      // the build leaves .br and .gz copies beside each file; chosen by Accept-Encoding, the plain file otherwise
-      preCompressed: true,
-      setHeaders: (res, file) => {
-        if (file.includes(`${path.sep}assets${path.sep}`)) res.header('cache-control', 'public, max-age=31536000, immutable')
-      },
+    await app.register(async (scope) => {
+      // the copy is chosen by our own reading of Accept-Encoding, as for every other reply: the
+      // plugin's own takes a wildcard to bring back a coding the client refused by name
+      scope.addHook('onRequest', async (req) => {
+        if (req.headers['accept-encoding'] !== undefined) req.headers['accept-encoding'] = pickEncoding(req.headers['accept-encoding']) ?? 'identity'
+      })
+      await scope.register(fastifyStatic, {
+        root: config.appDist,
+        prefix: '/',
+        decorateReply: false,
+        index: false,
+        wildcard: true,
+        // the build leaves .br and .gz copies beside each file; chosen by Accept-Encoding, the plain file otherwise
+        preCompressed: true,
+        setHeaders: (res, file) => {
+          if (file.includes(`${path.sep}assets${path.sep}`)) res.header('cache-control', 'public, max-age=31536000, immutable')
+        },
+      })
     })
   }
   app.get('/', (_req, reply) => reply.redirect('/pages/index/index'))
