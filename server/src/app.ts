@@ -23,6 +23,9 @@ export async function buildServer(config: Config, store: Store, opts: { logger?:
   const app = Fastify({
     logger: opts.logger === false ? false : { level: config.logLevel, redact: ['req.headers["authori-zation"]', 'req.headers.authorization'] },
     bodyLimit: 256 * 1024,
+    // a request must arrive whole within this (a stated length never sent would hold the socket for
+    // good); twice the app's own upload time-out, so a slow 5 MB picture still gets through
+    requestTimeout: 120_000,
     // one line per request is noise here; errors are still logged
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: false,
