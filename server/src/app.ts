@@ -12,6 +12,7 @@ import type { Area } from './frame/area'
 import { Refusal } from './frame/errors'
 import { envelope, registerOps } from './frame/register'
 import { COMPRESS_JSON_ABOVE, compressJson, pickEncoding } from './frame/compress'
+import { installJsonBodies } from './frame/body'
 import type { Services } from './frame/services'
 
 export interface BuiltServer {
@@ -114,7 +115,12 @@ export async function buildServer(config: Config, store: Store, opts: { logger?:
     return compressJson(body, enc)
   })
 
-  for (const area of areas) if (area.handlers) registerOps(app, services, area.handlers)
+  // the operations read their bodies as UTF-8 only; routes outside the contract (payment
+  // notifications) keep the parsers they set for themselves
+  await app.register(async (scope) => {
+    installJsonBodies(scope)
+    for (const area of areas) if (area.handlers) registerOps(scope, services, area.handlers)
+  })
   for (const area of areas) await area.routes?.(app, services)
 
   // the series covers have WebP copies, half the bytes: sent to browsers that take WebP, the PNG to the others
