@@ -175,6 +175,7 @@ describe.each(storeKinds)('the upload route at its edges (%s)', (kind) => {
       const form = multipart(parts)
       const res = await send(form.payload, form.contentType, await headersFor('user'))
       expect(refusalProblems(res)).toEqual([])
+      expect(res.json().msg).toBe('一次只能上传一张图片')
     }
     expect(await state()).toEqual(before)
   })

@@ -14,6 +14,7 @@ import { UPLOAD_PATHS } from '../../../contract/uploads'
 import { MAX_UPLOAD_BYTES, NOT_A_PICTURE, UPLOAD_TOO_LARGE, pictureFromStore, storePicture, uploadsDir } from './service'
 
 export const UPLOAD_LIMIT = { limit: 30, windowMs: 60_000 }
+const ONE_PICTURE = '一次只能上传一张图片'
 
 export const handlers = defineHandlers({
   uploadConfig: async (_p, ctx) => ({ upload_host: ctx.services.config.uploadHost, max_bytes: MAX_UPLOAD_BYTES }),
@@ -31,9 +32,10 @@ async function readPicture(req: FastifyRequest): Promise<Buffer> {
     raw.pipe = pipe
     return pipe.call(raw, dest, opts) as T
   }
+  const files = req.files({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } })[Symbol.asyncIterator]()
   let part
   try {
-    part = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } })
+    part = (await files.next()).value
   } catch {
     throw new Refusal('请求格式错误')
   } finally {
@@ -44,12 +46,21 @@ async function readPicture(req: FastifyRequest): Promise<Buffer> {
     part.file.resume()
     throw new Refusal('请选择图片')
   }
+  let bytes: Buffer
   try {
-    return await part.toBuffer()
+    bytes = await part.toBuffer()
   } catch (err) {
     if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(UPLOAD_TOO_LARGE)
     throw new Refusal(NOT_A_PICTURE)
   }
+  // the rest of the form: a second file makes it unclear which picture was meant
+  try {
+    if (!(await files.next()).done) throw new Refusal(ONE_PICTURE)
+  } catch (err) {
+    if (err instanceof Refusal) throw err
+    throw new Refusal((err as { code?: string }).code === 'FST_FILES_LIMIT' ? ONE_PICTURE : '请求格式错误')
+  }
+  return bytes
 }
 
 export async function uploadRoutes(app: FastifyInstance, services: Services): Promise<void> {
