@@ -84,8 +84,13 @@ export async function uploadRoutes(app: FastifyInstance, services: Services): Pr
   })
   const dir = uploadsDir(services)
   fs.mkdirSync(dir, { recursive: true })
-  // names are random and files never change
-  const immutable = { 'cache-control': 'public, max-age=31536000, immutable', 'x-content-type-options': 'nosniff' }
+  // names are random and files never change; a picture opened on its own is a document that may
+  // run nothing and reach nothing, whatever a browser makes of its bytes
+  const immutable = {
+    'cache-control': 'public, max-age=31536000, immutable',
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': "default-src 'none'; sandbox",
+  }
   await app.register(
     async (scope) => {
       await scope.register(fastifyStatic, {
