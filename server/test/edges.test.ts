@@ -3,6 +3,7 @@
 // files with odd Accept-Encoding, Range and conditional headers. Every refusal is the envelope (a
 // static file gets its own HTTP answer), changes nothing and shows nothing of the server's insides.
 import { connect } from 'node:net'
+import { Readable } from 'node:stream'
 import { crc32, gunzipSync, brotliDecompressSync, brotliCompressSync, gzipSync } from 'node:zlib'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
@@ -96,19 +97,28 @@ describe.each(storeKinds)('the upload route at its edges (%s)', (kind) => {
   let t: TestServer
   let png: Buffer
   let bigPng: Buffer
+  let hugePng: Buffer
   beforeAll(async () => {
     t = await startTestServer(kind)
     png = await picture('png', 8)
     // stored uncompressed, so a cut lands inside the pixels
     bigPng = await sharp(randomBytes(200 * 200 * 3), { raw: { width: 200, height: 200, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer()
+    // 49 million pixels of one colour: a few hundred KB
+    hugePng = await sharp({ create: { width: 7000, height: 7000, channels: 3, background: { r: 0, g: 0, b: 0 } } }).png().toBuffer()
   })
   afterAll(async () => t?.close())
 
   const rows = async () => Number((await t.services.db.selectFrom('uploads').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
   const state = async () => ({ rows: await rows(), files: filesUnder(t.services.config.dataDir).filter((f) => !/velquin\.sqlite|\.lock$|code-key/.test(f)) })
 
-  const send = (payload: Buffer | string, contentType: string | undefined, headers: Record<string, string> = {}, url = '/api/v2/upload_image') =>
-    t.app.inject({ method: 'POST', url, payload, headers: { ...(contentType ? { 'content-type': contentType } : {}), ...headers } })
+  /** `chunked` sends the body without a stated length, as a stream */
+  const send = (payload: Buffer | string, contentType: string | undefined, headers: Record<string, string> = {}, chunked = false) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/v2/upload_image',
+      payload: chunked ? Readable.from([Buffer.from(payload)]) : payload,
+      headers: { ...(contentType ? { 'content-type': contentType } : {}), ...headers },
+    })
 
   type Who = 'user' | 'nobody' | 'garbled' | 'logged out' | 'closed account' | 'agent token garbled'
   async function headersFor(who: Who): Promise<Record<string, string>> {
@@ -123,13 +133,23 @@ describe.each(storeKinds)('the upload route at its edges (%s)', (kind) => {
 
   const file = (data: Buffer | string, filename = 'a.png', type = 'image/png') => ({ name: 'file', filename, type, data })
 
-  const REFUSED: [label: string, body: () => { payload: Buffer | string; contentType?: string }, who?: Who, msg?: RegExp][] = [
+  /** fields of 1 MB each, the most the parser keeps of a field */
+  const fields = (n: number) => Array.from({ length: n }, (_, i) => ({ name: `f${i}`, data: 'f'.repeat(1_000_000) }))
+  const past = (form: { payload: Buffer; contentType: string }) => ({ ...form, chunked: true })
+
+  const REFUSED: [label: string, body: () => { payload: Buffer | string; contentType?: string; chunked?: boolean }, who?: Who, msg?: RegExp][] = [
     ['no file at all (only a field)', () => multipart([{ name: 'kind', data: 'avatar' }]), 'user', /请选择图片/],
     ['an empty form', () => multipart([]), 'user', /请选择图片/],
     ['a file part without a file name', () => multipart([{ name: 'file', type: 'image/png', data: png }]), 'user'],
     ['an empty file', () => multipart([file(Buffer.alloc(0))]), 'user', /请选择图片/],
     ['a file one byte over the limit', () => multipart([file(pngOfSize(png, MAX_UPLOAD_BYTES + 1))]), 'user', /5MB/],
     ['a file far over the limit', () => multipart([file(Buffer.concat([png, Buffer.alloc(MAX_UPLOAD_BYTES * 2)]))]), 'user', /5MB/],
+    ['fields before the file past the body limit', () => multipart([...fields(9), file(png)]), 'user', /5MB/],
+    ['fields after the file past the body limit', () => multipart([file(png), ...fields(9)]), 'user', /5MB/],
+    ['a preamble past the body limit', () => ({ ...multipart([file(png)]), payload: Buffer.concat([Buffer.alloc(6 << 20, 0x41), Buffer.from('\r\n'), multipart([file(png)], { boundary: 'pre' }).payload]), contentType: 'multipart/form-data; boundary=pre' }), 'user', /5MB/],
+    ['fields past the body limit with no stated length', () => past(multipart([...fields(9), file(png)])), 'user', /5MB/],
+    ['a file past the limit with no stated length', () => past(multipart([file(pngOfSize(png, MAX_UPLOAD_BYTES + 1))])), 'user', /5MB/],
+    ['a small file claiming more pixels than are decoded', () => multipart([file(hugePng)]), 'user', /只能上传图片/],
     ['HTML with script named .png', () => multipart([file(HTML)]), 'user', /只能上传图片/],
     ['SVG with script named .png', () => multipart([file(SVG)]), 'user', /只能上传图片/],
     ['SVG as itself', () => multipart([file(SVG, 'a.svg', 'image/svg+xml')]), 'user', /只能上传图片/],
@@ -158,8 +178,8 @@ describe.each(storeKinds)('the upload route at its edges (%s)', (kind) => {
 
   it.each(REFUSED)('refuses %s in the envelope and keeps nothing', async (_label, body, who = 'user', msg) => {
     const before = await state()
-    const { payload, contentType } = body()
-    const res = await send(payload, contentType, await headersFor(who))
+    const { payload, contentType, chunked } = body()
+    const res = await send(payload, contentType, await headersFor(who), chunked)
     expect(refusalProblems(res)).toEqual([])
     if (who !== 'user') expect(res.json()).toEqual({ status: 410000, msg: '请先登录' })
     if (msg) expect(res.json().msg).toMatch(msg)
