@@ -394,6 +394,16 @@ describe.each(storeKinds)('the HTTP frame at its edges (%s)', (kind) => {
     }
   })
 
+  it('refuses __proto__ and its like in a query as the unknown parameters they are', async () => {
+    const u = await t.newUser()
+    for (const query of ['__proto__=x', '__proto__=a&__proto__=b', '__proto__[admin]=1', 'constructor=x', 'constructor[prototype][admin]=1', 'hasOwnProperty=1']) {
+      const res = await t.app.inject({ method: 'GET', url: `/api/v2/user/info?${query}`, headers: { 'authori-zation': `Bearer ${u.token}` } })
+      expect(refusalProblems(res), query).toEqual([])
+      expect(res.json().msg, query).toMatch(/^不支持的参数/)
+    }
+    expect(({} as Record<string, unknown>).admin).toBeUndefined()
+  })
+
   it('answers methods the routes do not take with the envelope', async () => {
     for (const method of ['PUT', 'PATCH', 'DELETE', 'OPTIONS', 'TRACE', 'PROPFIND', 'SEARCH']) {
       for (const url of ['/api/v2/user/info', '/api/v2/upload_image', '/api/v2/user/edit']) {

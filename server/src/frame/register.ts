@@ -146,6 +146,8 @@ function rawParams(req: FastifyRequest, def: OpDef, keepUid: boolean): { raw: Re
   let uid: unknown
   for (const k of Object.keys(src)) {
     if (AMBIENT.has(k)) continue
+    // copied, it would set the copy's prototype and slip past the unknown-parameter check
+    if (k === '__proto__') throw new Refusal('不支持的参数: __proto__')
     const v = (src as Record<string, unknown>)[k]
     if (k === 'uid') {
       uid = v
