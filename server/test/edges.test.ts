@@ -404,6 +404,21 @@ describe.each(storeKinds)('the HTTP frame at its edges (%s)', (kind) => {
     expect(({} as Record<string, unknown>).admin).toBeUndefined()
   })
 
+  it('names a few unknown parameters in a refusal, not every one a request brings', async () => {
+    const u = await t.newUser({ nickname: '原来的名字' })
+    const many: Record<string, string> = { nickname: '张三' }
+    for (let i = 0; i < 20_000; i++) many[`k${i}`] = ''
+    const long = { nickname: '张三', ['x'.repeat(100_000)]: '' }
+    for (const body of [many, long]) {
+      const res = await edit(u.token, JSON.stringify(body))
+      expect(refusalProblems(res)).toEqual([])
+      expect(res.json().msg).toMatch(/^不支持的参数: /)
+      expect(res.json().msg.length).toBeLessThan(300)
+    }
+    expect((await edit(u.token, JSON.stringify(many))).json().msg).toMatch(/k0, k1.*20000/)
+    expect(await nicknameOf(u.uid)).toBe('原来的名字')
+  })
+
   it('answers methods the routes do not take with the envelope', async () => {
     for (const method of ['PUT', 'PATCH', 'DELETE', 'OPTIONS', 'TRACE', 'PROPFIND', 'SEARCH']) {
       for (const url of ['/api/v2/user/info', '/api/v2/upload_image', '/api/v2/user/edit']) {
