@@ -166,6 +166,9 @@ describe.each(storeKinds)('the upload route at its edges (%s)', (kind) => {
     ['a body with no closing boundary', () => multipart([file(png)], { cut: -8 }), 'user'],
     ['a form whose boundary is not in it', () => ({ payload: multipart([file(png)]).payload, contentType: 'multipart/form-data; boundary=elsewhere' }), 'user'],
     ['a form with no boundary', () => ({ payload: multipart([file(png)]).payload, contentType: 'multipart/form-data' }), 'user'],
+    ['a boundary far longer than forms allow', () => multipart([file(png)], { boundary: 'b'.repeat(5000) }), 'user'],
+    ['the picture sent as base64 text', () => multipart([file(png.toString('base64'))]), 'user', /只能上传图片/],
+    ['another multipart type', () => ({ ...multipart([file(png)]), contentType: multipart([file(png)]).contentType.replace('form-data', 'mixed') }), 'user'],
     ['the picture as the bare body', () => ({ payload: png, contentType: 'image/png' }), 'user'],
     ['a JSON body', () => ({ payload: JSON.stringify({ file: png.toString('base64') }), contentType: 'application/json' }), 'user'],
     ['no content type', () => ({ payload: png }), 'user'],
@@ -638,6 +641,16 @@ describe('the built app and static files at their edges', () => {
       expect(head.headers['content-type'], url).toBe(full.headers['content-type'])
       expect(head.headers['cache-control'], url).toBe(full.headers['cache-control'])
       expect(head.rawPayload.length, url).toBe(0)
+    }
+  })
+
+  it('answers OPTIONS and methods files do not take with the envelope, and no CORS grant', async () => {
+    for (const method of ['OPTIONS', 'POST', 'PUT', 'DELETE', 'PATCH']) {
+      for (const url of ['/assets/main-abc123.js', '/pages/index/index', '/static/favicon.ico', '/index.html']) {
+        const res = await get(url, { origin: 'https://elsewhere.example', 'access-control-request-method': 'GET' }, method)
+        expect(refusalProblems(res), `${method} ${url}`).toEqual([])
+        expect(res.headers['access-control-allow-origin'], `${method} ${url}`).toBeUndefined()
+      }
     }
   })
 
