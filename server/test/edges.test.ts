@@ -98,7 +98,11 @@ describe.each(storeKinds)('the upload route at its edges (%s)', (kind) => {
   let png: Buffer
   let bigPng: Buffer
   let hugePng: Buffer
+  /** other formats of noise, whole: the decoder needs every byte */
+  const noise: Record<string, Buffer> = {}
   beforeAll(async () => {
+    const pixels = randomBytes(120 * 120 * 3)
+    for (const f of ['jpeg', 'webp', 'gif', 'tiff', 'avif'] as const) noise[f] = await sharp(pixels, { raw: { width: 120, height: 120, channels: 3 } }).toFormat(f).toBuffer()
     t = await startTestServer(kind)
     png = await picture('png', 8)
     // stored uncompressed, so a cut lands inside the pixels
@@ -158,6 +162,11 @@ describe.each(storeKinds)('the upload route at its edges (%s)', (kind) => {
     ...[0.1, 0.5, 0.97].map(
       (f) => [`a PNG cut at ${f * 100}% of its bytes`, () => multipart([file(bigPng.subarray(0, Math.floor(bigPng.length * f)))]), 'user', /只能上传图片/] as (typeof REFUSED)[number],
     ),
+    ...(['jpeg', 'webp', 'gif'] as const).map(
+      (f) => [`a ${f.toUpperCase()} cut at 90% of its bytes`, () => multipart([file(noise[f]!.subarray(0, Math.floor(noise[f]!.length * 0.9)))]), 'user', /只能上传图片/] as (typeof REFUSED)[number],
+    ),
+    ['a TIFF (a picture, not one the app shows)', () => multipart([file(noise.tiff!, 'a.tiff', 'image/tiff')]), 'user', /只能上传图片/],
+    ['an AVIF', () => multipart([file(noise.avif!, 'a.avif', 'image/avif')]), 'user', /只能上传图片/],
     ['the file under another field name', () => multipart([{ ...file(png), name: 'image' }]), 'user', /请选择图片/],
     ['the field name in another case', () => multipart([{ ...file(png), name: 'File' }]), 'user', /请选择图片/],
     ['another file part before the file', () => multipart([{ ...file(png), name: 'avatar' }, file(png)]), 'user'],
