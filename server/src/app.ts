@@ -38,6 +38,8 @@ export async function buildServer(config: Config, store: Store, opts: { logger?:
     },
     clientErrorHandler: clientError,
   })
+  // a tunnel is nothing we offer: answered like a broken request rather than by a closed socket
+  app.server.on('connect', (_req: unknown, socket: Duplex) => clientError(Object.assign(new Error('CONNECT'), { code: 'CONNECT' }), socket))
   // several processes may start at once on one PostgreSQL: one migrates while the others wait
   const exclusive = store.exclusive ? store.exclusive.bind(store) : <T>(fn: () => Promise<T>) => fn()
   await exclusive(async () => {

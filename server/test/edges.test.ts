@@ -473,6 +473,14 @@ describe.each(storeKinds)('the HTTP frame at its edges (%s)', (kind) => {
     ['a length and chunks', 'POST /api/v2/user/edit HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n'],
     ['a NUL in the address', 'GET /api/v2/mhlb\u0000 HTTP/1.1\r\nHost: x\r\n\r\n'],
     ['a header of 17,000 bytes', `GET /api/v2/user/info HTTP/1.1\r\nHost: x\r\nAuthori-zation: Bearer ${'a'.repeat(17_000)}\r\n\r\n`],
+    ['a control character in a header', 'GET /api/v2/user/info HTTP/1.1\r\nHost: x\r\nX-A: a\u0001b\r\n\r\n'],
+    ['a folded header line', 'GET /api/v2/user/info HTTP/1.1\r\nHost: x\r\nX-A: a\r\n  b\r\n\r\n'],
+    ['a space before the colon', 'GET /api/v2/user/info HTTP/1.1\r\nHost: x\r\nAuthori-zation : Bearer x\r\n\r\n'],
+    ['bare line feeds', 'GET /api/v2/user/info HTTP/1.1\nHost: x\n\n'],
+    ['a broken chunk', 'POST /api/v2/user/edit HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n'],
+    ['the HTTP/2 preface', 'PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n'],
+    ['a tunnel asked for', 'CONNECT elsewhere.example:443 HTTP/1.1\r\nHost: elsewhere.example:443\r\n\r\n'],
+    ['the asterisk form', 'OPTIONS * HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
   ])('refuses a raw request with %s in the envelope', async (_label, request) => {
     const res = bodyOf(await raw(request))
     expect(refusalProblems(res)).toEqual([])
