@@ -12,6 +12,7 @@ import type { Area } from './frame/area'
 import { Refusal } from './frame/errors'
 import { envelope, registerOps } from './frame/register'
 import { COMPRESS_JSON_ABOVE, compressJson, pickEncoding } from './frame/compress'
+import { installJsonBodies } from './frame/body'
 import type { Services } from './frame/services'
 
 export interface BuiltServer {
@@ -23,6 +24,9 @@ export async function buildServer(config: Config, store: Store, opts: { logger?:
   const app = Fastify({
     logger: opts.logger === false ? false : { level: config.logLevel, redact: ['req.headers["authori-zation"]', 'req.headers.authorization'] },
     bodyLimit: 256 * 1024,
+    // a request must arrive whole within this (a stated length never sent would hold the socket for
+    // good); twice the app's own upload time-out, so a slow 5 MB picture still gets through
+    requestTimeout: 120_000,
     // one line per request is noise here; errors are still logged
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: false,
@@ -34,6 +38,8 @@ export async function buildServer(config: Config, store: Store, opts: { logger?:
     },
     clientErrorHandler: clientError,
   })
+  // a tunnel is nothing we offer: answered like a broken request rather than by a closed socket
+  app.server.on('connect', (_req: unknown, socket: Duplex) => clientError(Object.assign(new Error('CONNECT'), { code: 'CONNECT' }), socket))
   // several processes may start at once on one PostgreSQL: one migrates while the others wait
   const exclusive = store.exclusive ? store.exclusive.bind(store) : <T>(fn: () => Promise<T>) => fn()
   await exclusive(async () => {
@@ -61,6 +67,12 @@ export async function buildServer(config: Config, store: Store, opts: { logger?:
       return reply.code(http).send(envelope(err.status, err.message))
     }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(envelope(400, '请求内容过大'))
+    // a static file's own answers keep their status: a range past its end (saying its size), a failed If-Match
+    if (err.statusCode === 416 || err.statusCode === 412) {
+      const range = (err as { headers?: Record<string, string> }).headers?.['Content-Range']
+      if (range) reply.header('content-range', range)
+      return reply.code(err.statusCode).send(envelope(400, err.statusCode === 416 ? '请求的范围无效' : '文件已变化'))
+    }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       // malformed JSON, wrong content type and the like: the client's fault, said plainly
       return reply.code(400).send(envelope(400, '请求格式错误'))
@@ -77,7 +89,7 @@ export async function buildServer(config: Config, store: Store, opts: { logger?:
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]
-    if (url.startsWith('/api/') || req.method !== 'GET') return reply.code(404).send(envelope(404, '接口不存在'))
+    if (url.startsWith('/api/') || (req.method !== 'GET' && req.method !== 'HEAD')) return reply.code(404).send(envelope(404, '接口不存在'))
     if (url.startsWith('/static/') || /\.[a-z0-9]+$/i.test(url)) return reply.code(404).type('text/plain').send('not found')
     // every other address is a route of the app: the app itself reopens it
     const index = path.join(config.appDist, 'index.html')
@@ -105,7 +117,12 @@ export async function buildServer(config: Config, store: Store, opts: { logger?:
     return compressJson(body, enc)
   })
 
-  for (const area of areas) if (area.handlers) registerOps(app, services, area.handlers)
+  // the operations read their bodies as UTF-8 only; routes outside the contract (payment
+  // notifications) keep the parsers they set for themselves
+  await app.register(async (scope) => {
+    installJsonBodies(scope)
+    for (const area of areas) if (area.handlers) registerOps(scope, services, area.handlers)
+  })
   for (const area of areas) await area.routes?.(app, services)
 
   // the series covers have WebP copies, half the bytes: sent to browsers that take WebP, the PNG to the others
@@ -134,17 +151,24 @@ export async function buildServer(config: Config, store: Store, opts: { logger?:
     })
   }
   if (fs.existsSync(config.appDist)) {
-    await app.register(fastifyStatic, {
-      root: config.appDist,
-      prefix: '/',
-      decorateReply: false,
-      index: false,
-      wildcard: true,
-      // the build leaves .br and .gz copies beside each file; chosen by Accept-Encoding, the plain file otherwise
-      preCompressed: true,
-      setHeaders: (res, file) => {
-        if (file.includes(`${path.sep}assets${path.sep}`)) res.header('cache-control', 'public, max-age=31536000, immutable')
-      },
+    await app.register(async (scope) => {
+      // the copy is chosen by our own reading of Accept-Encoding, as for every other reply: the
+      // plugin's own takes a wildcard to bring back a coding the client refused by name
+      scope.addHook('onRequest', async (req) => {
+        if (req.headers['accept-encoding'] !== undefined) req.headers['accept-encoding'] = pickEncoding(req.headers['accept-encoding']) ?? 'identity'
+      })
+      await scope.register(fastifyStatic, {
+        root: config.appDist,
+        prefix: '/',
+        decorateReply: false,
+        index: false,
+        wildcard: true,
+        // the build leaves .br and .gz copies beside each file; chosen by Accept-Encoding, the plain file otherwise
+        preCompressed: true,
+        setHeaders: (res, file) => {
+          if (file.includes(`${path.sep}assets${path.sep}`)) res.header('cache-control', 'public, max-age=31536000, immutable')
+        },
+      })
     })
   }
   app.get('/', (_req, reply) => reply.redirect('/pages/index/index'))

@@ -119,7 +119,11 @@ export function describeIssues(error: z.ZodError): string {
   const issue = error.issues[0]
   if (!issue) return '参数错误'
   const field = issue.path.join('.')
-  if (issue.code === 'unrecognized_keys') return `不支持的参数: ${issue.keys.join(', ')}`
+  if (issue.code === 'unrecognized_keys') {
+    // a few, each cut short: the reply does not grow with what a request brings
+    const named = issue.keys.slice(0, 5).map((k) => (k.length > 40 ? `${k.slice(0, 40)}…` : k))
+    return `不支持的参数: ${named.join(', ')}${issue.keys.length > 5 ? ` 等${issue.keys.length}个` : ''}`
+  }
   if (issue.code === 'custom' || (issue.message && /[\u4e00-\u9fff]/.test(issue.message))) return issue.message
   if (issue.code === 'invalid_type' && issue.input === undefined) return `缺少参数: ${field}`
   return `参数${field}无效`
@@ -146,6 +150,8 @@ function rawParams(req: FastifyRequest, def: OpDef, keepUid: boolean): { raw: Re
   let uid: unknown
   for (const k of Object.keys(src)) {
     if (AMBIENT.has(k)) continue
+    // copied, it would set the copy's prototype and slip past the unknown-parameter check
+    if (k === '__proto__') throw new Refusal('不支持的参数: __proto__')
     const v = (src as Record<string, unknown>)[k]
     if (k === 'uid') {
       uid = v
