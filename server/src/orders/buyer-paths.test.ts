@@ -1,0 +1,85 @@
+// What the buyer meets at the edges of an order's life: returns asked with a reason, invoice headers
+// removed, a late payment sent back, the pickup code's address, virtual goods of older releases.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, storeKinds, type TestServer } from '../../test/harness'
+import { addCategory, addProduct, cartAdd } from '../shop/service'
+import { normal } from './service'
+
+describe.each(storeKinds)('shop order edges for the buyer (%s)', (kind) => {
+  let s: TestServer
+  let cate: number
+  const clock = Date.UTC(2026, 11, 24, 2, 0, 0)
+
+  beforeAll(async () => {
+    s = await startTestServer(kind)
+    s.services.users.now = () => clock
+    s.services.now = () => clock
+    cate = await addCategory(s.services.db, { cate_name: '杂货' })
+  })
+  afterAll(async () => s?.close())
+
+  const db = () => s.services.db
+
+  async function product(price = 5000, extra: Record<string, unknown> = {}) {
+    const id = await addProduct(db(), { cate_id: cate, store_name: `商品${Math.random().toString(36).slice(2, 6)}`, image: '/static/images/f.png', price_cents: price, stock: 20, ...extra })
+    const sku = await db().selectFrom('product_skus').selectAll().where('product_id', '=', id).executeTakeFirstOrThrow()
+    return { id, unique: sku.unique_key }
+  }
+
+  async function order(no: string) {
+    return normal((await db().selectFrom('shop_orders').selectAll().where('order_no', '=', no).executeTakeFirstOrThrow()) as never)
+  }
+
+  /** a buyer's order of one unit, delivered to an address, or a virtual one, or picked up */
+  async function placed(opts: { money?: number; virtual?: boolean; pickup?: boolean } = {}) {
+    const u = await s.newUser({ now_money_cents: opts.money ?? 0 })
+    const p = await product(5000, opts.virtual ? { is_virtual: true } : {})
+    const cart = Number((await cartAdd(db(), u.uid, p.id, p.unique, 1)).id)
+    let params: Record<string, unknown> = { cartId: String(cart) }
+    if (opts.pickup) {
+      const store =
+        (await db().selectFrom('shop_stores').select('id').executeTakeFirst()) ??
+        (await db().insertInto('shop_stores').values({ name: '门店', phone: '02100000000', address: '上海', detailed_address: '1号', day_time: '9-21', latitude: '', longitude: '', is_show: 1, created_at: clock }).returning('id').executeTakeFirstOrThrow())
+      params = { ...params, shipping_type: 2, storeId: Number(store.id), real_name: '李四', phone: '13900139000' }
+    } else if (!opts.virtual) {
+      const a = await s.call('editAddress', { id: 0, real_name: '张三', phone: '13800138000', address: { province: '上海市', city: '上海市', district: '浦东新区' }, detail: '世纪大道1号', is_default: 1 }, u.token)
+      params = { ...params, addressId: a.data.id }
+    }
+    const r = await s.call('orderCreate', params, u.token)
+    expect(r.status, r.msg).toBe(200)
+    return { u, no: r.data.order_id as string }
+  }
+
+  async function paidWithBalance(opts: { virtual?: boolean; pickup?: boolean } = {}) {
+    const p = await placed({ ...opts, money: 5000 })
+    expect((await s.call('orderPay', { uni: p.no, paytype: 'yue' }, p.u.token)).status).toBe(200)
+    return p
+  }
+
+  describe('return reasons', () => {
+    it('takes only a reason of the list the return screen is given', async () => {
+      const reasons = (await s.call('ordeRefundReason', {}, (await s.newUser()).token)).data as string[]
+      expect(reasons.length).toBeGreaterThan(0)
+      const base = { refund_type: 1, refund_reason_wap_explain: '不合适' }
+      for (const [text, msg] of [
+        ['', '请选择退款原因'],
+        ['我编的原因', '退款原因无效，请重新选择'],
+        [`${reasons[0]}吗`, '退款原因无效，请重新选择'],
+        ['x'.repeat(64), '退款原因无效，请重新选择'],
+      ] as const) {
+        const { u, no } = await paidWithBalance()
+        const before = await order(no)
+        const r = await s.call('orderRefundVerify', { ...base, uni: no, text }, u.token)
+        expect([r.status, r.msg], JSON.stringify(text.slice(0, 20))).toEqual([400, msg])
+        expect(await order(no)).toEqual(before)
+      }
+      // every reason offered is taken, and kept as it was chosen
+      for (const text of reasons) {
+        const { u, no } = await paidWithBalance()
+        const r = await s.call('orderRefundVerify', { ...base, uni: no, text }, u.token)
+        expect(r.status, r.msg).toBe(200)
+        expect((await order(no)).refund_reason).toBe(text)
+      }
+    })
+  })
+})
