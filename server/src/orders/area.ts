@@ -315,7 +315,8 @@ export const handlers = defineHandlers({
   },
 
   invoiceDel: async (p, ctx) => {
-    const res = await ctx.services.db.updateTable('shop_invoices').set({ deleted: 1 }).where('id', '=', p.id).where('uid', '=', ctx.user.uid).executeTakeFirst()
+    // one deleted already (or retired by an edit) is gone for the user too
+    const res = await ctx.services.db.updateTable('shop_invoices').set({ deleted: 1 }).where('id', '=', p.id).where('uid', '=', ctx.user.uid).where('deleted', '=', 0).executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1) throw new Refusal('发票抬头不存在')
     return { ok: true }
   },

@@ -82,4 +82,20 @@ describe.each(storeKinds)('shop order edges for the buyer (%s)', (kind) => {
       }
     })
   })
+
+  describe('invoice headers', () => {
+    it('removes a header once and then says it is gone', async () => {
+      const u = await s.newUser()
+      const saved = await s.call('invoiceSave', { header_type: 1, name: '个人' }, u.token)
+      const id = Number(saved.data.id)
+      expect((await s.call('invoiceDel', { id }, u.token)).status).toBe(200)
+      expect(await s.call('invoiceDel', { id }, u.token)).toMatchObject({ status: 400, msg: '发票抬头不存在' })
+      expect((await s.call('invoiceList', {}, u.token)).data).toEqual([])
+      // another user's header reads as missing too, and stays
+      const other = await s.newUser()
+      const theirs = Number((await s.call('invoiceSave', { header_type: 1, name: '别人' }, other.token)).data.id)
+      expect(await s.call('invoiceDel', { id: theirs }, u.token)).toMatchObject({ status: 400, msg: '发票抬头不存在' })
+      expect((await s.call('invoiceList', {}, other.token)).data.map((i: { id: string }) => Number(i.id))).toEqual([theirs])
+    })
+  })
 })
