@@ -98,4 +98,20 @@ describe.each(storeKinds)('shop order edges for the buyer (%s)', (kind) => {
       expect((await s.call('invoiceList', {}, other.token)).data.map((i: { id: string }) => Number(i.id))).toEqual([theirs])
     })
   })
+
+  describe('the pickup code', () => {
+    it('names no address the server does not serve to the order\'s buyer', async () => {
+      const { u, no } = await paidWithBalance({ pickup: true })
+      const d = (await s.call('getOrderDetail', { uni: no }, u.token)).data
+      expect(d.verify_code).toMatch(/^[0-9]{12}$/)
+      expect(d).toHaveProperty('code')
+      const listed = (await s.call('getOrderList', { type: 1, page: 1, limit: 20 }, u.token)).data.find((o: { order_id: string }) => o.order_id === no)
+      // the app draws the QR from verify_code; an address here must then be one that answers
+      for (const code of [d.code, listed.code] as string[]) {
+        expect(typeof code).toBe('string')
+        const served = code === '' ? 200 : (await s.app.inject({ method: 'GET', url: code, headers: { 'authori-zation': `Bearer ${u.token}`, 'form-type': 'app' } })).statusCode
+        expect(served, code).toBe(200)
+      }
+    })
+  })
 })
