@@ -215,7 +215,9 @@ export async function refuseRefund(services: Services, orderNo: string, reason: 
   const now = nowOf(services)
   await services.db.transaction().execute(async (trx) => {
     const o = await orderByNo(trx, orderNo)
-    const back = await moveOrder(trx, o, 'refuse_refund', { refund_refused: r, refund_kind: 0, refund_num: 0, refund_cents: 0, refund_line_id: 0, refund_from: null }, now)
+    let back = await moveOrder(trx, o, 'refuse_refund', { refund_refused: r, refund_kind: 0, refund_num: 0, refund_cents: 0, refund_line_id: 0, refund_from: null }, now)
+    // virtual goods asked back before they were delivered on payment: nothing is left to ship
+    if (back === 'paid' && virtualOrder(o)) back = await moveOrder(trx, { ...o, state: back, refund_from: null }, 'ship', {}, now)
     // back among received orders: it counts as done a week from now
     if (back === 'received') await schedule(trx, FINISH_TIMER, o.id, now + FINISH_AFTER_MS, now)
     return o

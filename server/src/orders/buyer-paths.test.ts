@@ -1,9 +1,12 @@
 // What the buyer meets at the edges of an order's life: returns asked with a reason, invoice headers
 // removed, a late payment sent back, the pickup code's address, virtual goods of older releases.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Kysely } from 'kysely'
 import { startTestServer, storeKinds, type TestServer } from '../../test/harness'
 import { addCategory, addProduct, cartAdd } from '../shop/service'
+import { refuseRefund } from './after'
 import { normal } from './service'
+import * as virtualShipped from '../db/migrations/136_virtual_orders_shipped'
 
 describe.each(storeKinds)('shop order edges for the buyer (%s)', (kind) => {
   let s: TestServer
@@ -112,6 +115,48 @@ describe.each(storeKinds)('shop order edges for the buyer (%s)', (kind) => {
         const served = code === '' ? 200 : (await s.app.inject({ method: 'GET', url: code, headers: { 'authori-zation': `Bearer ${u.token}`, 'form-type': 'app' } })).statusCode
         expect(served, code).toBe(200)
       }
+    })
+  })
+
+  describe('virtual goods', () => {
+    /** a virtual order as an older release left it: paid, and still awaiting shipment */
+    async function leftAtPaid() {
+      const { u, no } = await paidWithBalance({ virtual: true })
+      await db().updateTable('shop_orders').set({ state: 'paid' }).where('order_no', '=', no).execute()
+      return { u, no }
+    }
+
+    it('moves the virtual orders an older release left awaiting shipment on to shipped, and no other order', async () => {
+      const old = await leftAtPaid()
+      const parcel = await paidWithBalance()
+      const pickup = await paidWithBalance({ pickup: true })
+      const unpaid = await placed({ virtual: true })
+      const before = { parcel: await order(parcel.no), pickup: await order(pickup.no), unpaid: await order(unpaid.no) }
+      await virtualShipped.up(db() as unknown as Kysely<unknown>)
+      const moved = await order(old.no)
+      expect(moved.state).toBe('shipped')
+      expect((await s.call('getOrderDetail', { uni: old.no }, old.u.token)).data._status).toMatchObject({ _type: 2, _msg: '待收货' })
+      expect({ parcel: await order(parcel.no), pickup: await order(pickup.no), unpaid: await order(unpaid.no) }).toEqual(before)
+      // run again (another process, a restart): nothing more moves
+      await virtualShipped.up(db() as unknown as Kysely<unknown>)
+      expect(await order(old.no)).toEqual(moved)
+      // and the buyer goes on from there as with a new one
+      expect((await s.call('orderTake', { uni: old.no }, old.u.token)).status).toBe(200)
+      expect((await order(old.no)).state).toBe('received')
+    })
+
+    it('delivers an older virtual order whose refund is refused instead of leaving it awaiting shipment again', async () => {
+      const old = await leftAtPaid()
+      const asked = await s.call('orderRefundVerify', { uni: old.no, refund_type: 1, text: '不想要了', refund_reason_wap_explain: '买错了' }, old.u.token)
+      expect(asked.status, asked.msg).toBe(200)
+      expect((await order(old.no)).refund_from).toBe('paid')
+      await refuseRefund(s.services, old.no, '卡密已发放')
+      expect((await order(old.no)).state).toBe('shipped')
+      // a parcel order refused from awaiting shipment stays there, to be shipped by the operator
+      const parcel = await paidWithBalance()
+      expect((await s.call('orderRefundVerify', { uni: parcel.no, refund_type: 1, text: '不想要了', refund_reason_wap_explain: '买错了' }, parcel.u.token)).status).toBe(200)
+      await refuseRefund(s.services, parcel.no, '已打包')
+      expect((await order(parcel.no)).state).toBe('paid')
     })
   })
 })
