@@ -6,12 +6,14 @@ import { startTestServer, storeKinds, type TestServer } from '../../test/harness
 import { addCategory, addProduct, cartAdd } from '../shop/service'
 import { refuseRefund } from './after'
 import { normal } from './service'
+import { runDueTimers } from '../timers/service'
 import * as virtualShipped from '../db/migrations/136_virtual_orders_shipped'
 
 describe.each(storeKinds)('shop order edges for the buyer (%s)', (kind) => {
   let s: TestServer
   let cate: number
-  const clock = Date.UTC(2026, 11, 24, 2, 0, 0)
+  const start = Date.UTC(2026, 11, 24, 2, 0, 0)
+  let clock = start
 
   beforeAll(async () => {
     s = await startTestServer(kind)
@@ -115,6 +117,59 @@ describe.each(storeKinds)('shop order edges for the buyer (%s)', (kind) => {
         const served = code === '' ? 200 : (await s.app.inject({ method: 'GET', url: code, headers: { 'authori-zation': `Bearer ${u.token}`, 'form-type': 'app' } })).statusCode
         expect(served, code).toBe(200)
       }
+    })
+  })
+
+  describe('a payment that arrives after the order closed', () => {
+    const notices = async (uid: number) => db().selectFrom('notices').select(['title', 'content']).where('uid', '=', uid).orderBy('id').execute()
+
+    /** the sandbox's verified notice of the order paid in full */
+    async function paidNotice(no: string) {
+      return s.services.payments.sandbox()!.notificationFor({ orderNo: no, amountCents: 5000 })
+    }
+
+    it('sends it back and tells the buyer once, in plain words, for an order cancelled, expired or paid another way', async () => {
+      const cases = [
+        ['cancelled', async (no: string, token: string) => void (await s.call('orderCancel', { uni: no }, token)), '已关闭'],
+        [
+          'expired',
+          async (no: string) => {
+            clock = (await order(no)).expires_at
+            await runDueTimers(s.services)
+            clock = start
+            expect((await order(no)).state).toBe('cancelled')
+          },
+          '已关闭',
+        ],
+        ['paid with the balance', async (no: string, token: string) => void (await s.call('orderPay', { uni: no, paytype: 'yue' }, token)), '已通过其他方式支付'],
+      ] as const
+      for (const [what, close, says] of cases) {
+        const { u, no } = await placed({ money: 5000 })
+        expect((await s.call('orderPay', { uni: no, paytype: 'weixin' }, u.token)).status).toBe(200)
+        await close(no, u.token)
+        const before = (await notices(u.uid)).length
+        const raw = await paidNotice(no)
+        expect((await s.services.payments.handleNotification('sandbox', raw)).ok, what).toBe(true)
+        expect((await s.services.payments.handleNotification('sandbox', raw)).ok, what).toBe(true)
+        const told = (await notices(u.uid)).slice(before)
+        expect(told, what).toHaveLength(1)
+        expect(told[0]!.content, what).toContain(no)
+        expect(told[0]!.content, what).toContain(says)
+        expect(told[0]!.content, what).toContain('¥50.00')
+        expect(told[0]!.content, what).toContain('原路退回')
+        // no codes or state names of ours in what the buyer reads
+        expect(`${told[0]!.title}${told[0]!.content}`, what).not.toMatch(/[a-z_]{4,}/)
+        const refunds = await db().selectFrom('shop_refunds').select(['kind', 'amount_cents']).where('order_id', '=', (await order(no)).id).execute()
+        expect(refunds.map((r) => [r.kind, Number(r.amount_cents)]), what).toEqual([['late', 5000]])
+      }
+    })
+
+    it('tells the buyer nothing of a payment that settles the order', async () => {
+      const { u, no } = await placed()
+      expect((await s.call('orderPay', { uni: no, paytype: 'weixin' }, u.token)).status).toBe(200)
+      expect((await s.services.payments.handleNotification('sandbox', await paidNotice(no))).ok).toBe(true)
+      expect((await order(no)).state).toBe('paid')
+      expect(await notices(u.uid)).toEqual([])
     })
   })
 

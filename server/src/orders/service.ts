@@ -5,7 +5,8 @@ import { sql } from 'kysely'
 import type { Database } from '../db/index'
 import { Refusal } from '../frame/errors'
 import type { Services } from '../frame/services'
-import { changeBalance, nowOf } from '../users/service'
+import { centsText, changeBalance, nowOf } from '../users/service'
+import { postNotice } from '../service/notices'
 import { addressOf } from '../addresses/service'
 import { couponCovers, isVip, memberPrice, returnStock, takeStock } from '../shop/service'
 import { cancelTimer, registerTimer, schedule } from '../timers/service'
@@ -497,6 +498,18 @@ export async function startProviderPay(services: Services, uid: number, orderNo:
   return { ...o, pay_type: payType, provider }
 }
 
+/** the buyer paid for an order that had closed or was paid already: why the money comes back */
+async function tellLateRefund(services: Services, o: ShopOrderRow, cents: number): Promise<void> {
+  const why = o.state === 'cancelled' ? '已关闭（已取消或超时未支付）' : '已通过其他方式支付'
+  const text = `您的订单 ${o.order_no} ${why}，随后收到的这笔 ¥${centsText(cents)} 付款已原路退回，请留意退款到账。`
+  try {
+    await postNotice(services, o.uid, '付款已退回', text)
+  } catch (err) {
+    // the refund stands even when the notice cannot be written
+    services.log.warn({ err, order_no: o.order_no }, 'the notice of a payment sent back could not be posted')
+  }
+}
+
 /** settles a verified provider payment once; a payment for an order closed meanwhile goes back */
 export async function settleProviderPayment(services: Services, n: { orderNo: string; amountCents: number; tradeNo: string; provider: string }): Promise<'settled' | 'repeat' | 'refunded'> {
   const now = nowOf(services)
@@ -542,5 +555,6 @@ export async function settleProviderPayment(services: Services, n: { orderNo: st
   // the provider sends the notice again later, and that sends the refund again
   if (sent.state === 'failed') throw new Refusal(sent.detail)
   services.log.warn({ order_no: out.order_no, state: out.state, refund: sent.state }, 'a payment arrived for a shop order closed or paid already and goes back')
+  await tellLateRefund(services, out, n.amountCents)
   return 'refunded'
 }
