@@ -478,8 +478,11 @@ export async function payWithBalance(services: Services, uid: number, orderNo: s
   })
 }
 
-/** notes which provider the order is being paid through, so only its verified notification settles it */
-export async function startProviderPay(services: Services, uid: number, orderNo: string, payType: 'weixin' | 'alipay', provider: string): Promise<ShopOrderRow> {
+/**
+ * notes which provider the order is being paid through, so only its verified notification settles
+ * it; `tied` tells that the order named no provider before this call
+ */
+export async function startProviderPay(services: Services, uid: number, orderNo: string, payType: 'weixin' | 'alipay', provider: string): Promise<ShopOrderRow & { tied: boolean }> {
   const now = nowOf(services)
   const o = await ownOrder(services.db, uid, orderNo)
   if (o.state !== 'created') throw new Refusal('订单已支付或已关闭，无法支付')
@@ -495,7 +498,40 @@ export async function startProviderPay(services: Services, uid: number, orderNo:
     .where((eb) => eb.or([eb('provider', '=', ''), eb('provider', '=', provider)]))
     .executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) throw new Refusal('订单已支付或已关闭，无法支付')
-  return { ...o, pay_type: payType, provider }
+  return { ...o, pay_type: payType, provider, tied: !o.provider }
+}
+
+/**
+ * The provider gave no payment data for the order (it refused, or could not be reached): an order
+ * that the failed call tied to it is free again, for the buyer to try again or pay another way,
+ * unless that provider handed out data for it before, which the buyer may still pay.
+ */
+export async function releaseProviderPay(services: Services, o: Pick<ShopOrderRow, 'id' | 'order_no'>, provider: string): Promise<void> {
+  const now = nowOf(services)
+  await services.db.transaction().execute(async (trx) => {
+    // the row is held first: a call through the same provider that got its data meanwhile has
+    // recorded it, or confirms after this (confirmProviderPay) and ties the order again
+    await trx.updateTable('shop_orders').set({ updated_at: sql`updated_at` }).where('id', '=', o.id).execute()
+    const issued = await trx.selectFrom('pay_prepays').select('order_no').where('order_no', '=', o.order_no).where('provider', '=', provider).executeTakeFirst()
+    if (issued) return
+    await trx.updateTable('shop_orders').set({ pay_type: '', provider: '', updated_at: now }).where('id', '=', o.id).where('state', '=', 'created').where('provider', '=', provider).execute()
+  })
+}
+
+/**
+ * The provider handed out payment data: the order is tied to it still, or again after a failed
+ * call freed it meanwhile. Refused, and the data kept back, when the order was paid or tied to
+ * another provider in between: the buyer could otherwise pay it twice.
+ */
+export async function confirmProviderPay(services: Services, o: Pick<ShopOrderRow, 'id'>, payType: 'weixin' | 'alipay', provider: string): Promise<void> {
+  const res = await services.db
+    .updateTable('shop_orders')
+    .set({ pay_type: payType, provider, updated_at: nowOf(services) })
+    .where('id', '=', o.id)
+    .where('state', '=', 'created')
+    .where((eb) => eb.or([eb('provider', '=', ''), eb('provider', '=', provider)]))
+    .executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) throw new Refusal('订单已支付或已发起其他方式的支付，请刷新后重试')
 }
 
 /** the buyer paid for an order that had closed or was paid already: why the money comes back */
