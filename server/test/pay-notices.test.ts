@@ -287,6 +287,36 @@ describe.each(storeKinds)('payment notices under bad input (%s)', (kind) => {
     expect(await state(no)).toBe('refunded')
   })
 
+  it('refuses bad WeChat Pay refund notices in its own form, changing nothing', async () => {
+    const { u, no } = await shopOrder('wechat')
+    expect((await post('wechat', wechatSigned(wechatFields(no, 5000)), 'text/xml')).statusCode).toBe(200)
+    expect((await s.call('orderRefundVerify', { uni: no, refund_type: 1, text: '不想要了', refund_reason_wap_explain: '拍错了' }, u.token)).status).toBe(200)
+    await approveRefund(s.services, no)
+    const { refund } = await refundOrder(s.services, no)
+    api.refunds.get(refund.refundNo)!.status = 'SUCCESS'
+    const good = api.refundNotice(refund.refundNo)
+    const cases: [string, string | Buffer, string | undefined][] = [
+      ['empty', '', 'text/xml'],
+      ['garbled bytes', Buffer.from([0xff, 0xfe, 0x00, 0x81]), 'text/xml'],
+      ['oversized', `<xml>${'<a>x</a>'.repeat(40_000)}</xml>`, 'text/xml'],
+      ['json', JSON.stringify({ out_refund_no: refund.refundNo }), 'application/json'],
+      ['another type', good, 'application/octet-stream'],
+      ['no type', good, undefined],
+      ['another merchant', good.replace(WECHAT.mchId, '1900000999'), 'text/xml'],
+      ['req_info not ours', toXml({ return_code: 'SUCCESS', appid: WECHAT.appId, mch_id: WECHAT.mchId, req_info: Buffer.from('x'.repeat(64)).toString('base64') }), 'text/xml'],
+      ['another amount', api.refundNotice(refund.refundNo, { refund_fee: '4999' }), 'text/xml'],
+      ['an unknown refund', api.refundNotice(refund.refundNo, { out_refund_no: 'R0000000000000000000' }), 'text/xml'],
+    ]
+    for (const [what, body, type] of cases) {
+      const before = await snapshot()
+      const r = await s.app.inject({ method: 'POST', url: WECHAT_REFUND_NOTIFY_PATH, headers: type === undefined ? {} : { 'content-type': type }, payload: body })
+      expect([r.statusCode >= 400, returnCode(r.body)], `${what}: ${r.body}`).toEqual([true, 'FAIL'])
+      expect(r.body, what).not.toMatch(LEAK)
+      expect(await snapshot(), what).toBe(before)
+    }
+    expect(await state(no)).toBe('refunding')
+  })
+
   it('answers a notice to a provider that is not on as not found, in plain text', async () => {
     const before = await snapshot()
     for (const name of ['paypal', 'WECHAT', '..%2fsandbox', 'x'.repeat(150)]) {
