@@ -328,3 +328,88 @@ describe.each(storeKinds)('payment notices under bad input (%s)', (kind) => {
     expect(await snapshot()).toBe(before)
   })
 })
+
+// The sandbox's cashier (the stand-in provider alone, as a demo runs it): what it is shown and what
+// it confirms are checked as a notice is.
+describe.each(storeKinds)('the sandbox cashier under bad input (%s)', (kind) => {
+  let s: TestServer
+  let cate: number
+
+  beforeAll(async () => {
+    s = await startTestServer(kind)
+    cate = await addCategory(s.services.db, { cate_name: '沙盒' })
+  })
+  afterAll(async () => s?.close())
+
+  const db = () => s.services.db as unknown as Kysely<any>
+  async function snapshot(): Promise<string> {
+    const out: Record<string, unknown[]> = {}
+    for (const t of WATCHED) out[t] = (await db().selectFrom(t).selectAll().execute()).map((r) => JSON.stringify(r)).sort()
+    return JSON.stringify(out)
+  }
+  const state = async (no: string) => (await db().selectFrom('shop_orders').select('state').where('order_no', '=', no).executeTakeFirstOrThrow()).state as string
+
+  /** a shop order of 50.00 and the sandbox's payment data of it, through WeChat Pay's form or Alipay's */
+  async function issued(paytype: 'weixin' | 'alipay' = 'weixin') {
+    const u = await s.newUser({ now_money_cents: 5000 })
+    const id = await addProduct(s.services.db, { cate_id: cate, store_name: `沙盒商品${Math.random().toString(36).slice(2, 6)}`, image: '/static/images/f.png', price_cents: 5000, stock: 5 })
+    const unique = (await db().selectFrom('product_skus').select('unique_key').where('product_id', '=', id).executeTakeFirstOrThrow()).unique_key
+    const cart = await cartAdd(s.services.db, u.uid, id, unique, 1)
+    const addressId = (await s.call('editAddress', { id: 0, real_name: '张三', phone: '13800138000', address: { province: '上海市', city: '上海市', district: '浦东新区' }, detail: '1号', is_default: 1 }, u.token)).data.id
+    const no = (await s.call('orderCreate', { cartId: String(cart.id), addressId }, u.token)).data.order_id as string
+    const pay = await s.call('orderPay', { uni: no, paytype }, u.token)
+    expect(pay.status, pay.msg).toBe(200)
+    return { u, no, data: paytype === 'weixin' ? JSON.stringify(pay.data.wxpay) : (pay.data.alipay as string) }
+  }
+
+  async function refusedOp(what: string, name: 'sandboxPayDescribe' | 'sandboxPayConfirm', params: Record<string, unknown>, token: string, msg?: string) {
+    const before = await snapshot()
+    const r = await s.call(name, params, token)
+    expect(r.status, `${what}: ${r.msg}`).toBe(400)
+    if (msg) expect(r.msg, what).toBe(msg)
+    expect(r.msg, what).not.toMatch(LEAK)
+    expect(await snapshot(), what).toBe(before)
+  }
+
+  it('shows only untouched payment data of the caller\'s own order', async () => {
+    const wx = await issued('weixin')
+    const ali = await issued('alipay')
+    const stranger = await s.newUser()
+    const rec = JSON.parse(wx.data)
+    for (const [what, provider, order, token] of [
+      ['garbled', 'wxpay', '{{{', wx.u.token],
+      ['an array', 'wxpay', '[1]', wx.u.token],
+      ['another prepay id', 'wxpay', JSON.stringify({ ...rec, prepayid: `${rec.prepayid}x` }), wx.u.token],
+      ['no sign', 'wxpay', JSON.stringify({ ...rec, sign: undefined }), wx.u.token],
+      ['Alipay data as WeChat Pay\'s', 'wxpay', ali.data, ali.u.token],
+      ['an altered order string', 'alipay', ali.data.replace('50.00', '0.01'), ali.u.token],
+      ['a parameter twice', 'alipay', `${ali.data}&sign=x`, ali.u.token],
+      ['another user\'s', 'wxpay', wx.data, stranger.token],
+    ] as const) {
+      await refusedOp(what, 'sandboxPayDescribe', { provider, order }, token)
+    }
+    expect((await s.call('sandboxPayDescribe', { provider: 'wxpay', order: wx.data }, wx.u.token)).data).toMatchObject({ order_no: wx.no, amount: '50.00' })
+  })
+
+  it('confirms only the caller\'s own open order, and changes nothing for one closed or refunded', async () => {
+    const mine = await issued()
+    const stranger = await s.newUser()
+    await refusedOp('another user\'s order', 'sandboxPayConfirm', { order_no: mine.no }, stranger.token, '订单不存在')
+    await refusedOp('an unknown order', 'sandboxPayConfirm', { order_no: `S${'9'.repeat(20)}` }, mine.u.token, '订单不存在')
+    await refusedOp('a number of no purpose', 'sandboxPayConfirm', { order_no: `X${mine.no.slice(1)}` }, mine.u.token, '订单不存在')
+    const cancelled = await issued()
+    expect((await s.call('orderCancel', { uni: cancelled.no }, cancelled.u.token)).status).toBe(200)
+    await refusedOp('a cancelled order', 'sandboxPayConfirm', { order_no: cancelled.no }, cancelled.u.token)
+    expect(await state(cancelled.no)).toBe('cancelled')
+    // paid, then refunded by the operator: confirming again takes nothing more
+    expect((await s.call('sandboxPayConfirm', { order_no: mine.no }, mine.u.token)).status).toBe(200)
+    expect((await s.call('orderRefundVerify', { uni: mine.no, refund_type: 1, text: '不想要了', refund_reason_wap_explain: '拍错了' }, mine.u.token)).status).toBe(200)
+    await approveRefund(s.services, mine.no)
+    await refundOrder(s.services, mine.no)
+    expect(await state(mine.no)).toBe('refunded')
+    const refunded = await snapshot()
+    const again = await s.call('sandboxPayConfirm', { order_no: mine.no }, mine.u.token)
+    expect(again.msg).not.toMatch(LEAK)
+    expect(await snapshot()).toBe(refunded)
+  })
+})
