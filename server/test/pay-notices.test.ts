@@ -233,6 +233,21 @@ describe.each(storeKinds)('payment notices under bad input (%s)', (kind) => {
       expect((await db().selectFrom('box_orders').select('status').where('order_no', '=', box).executeTakeFirstOrThrow()).status).toBe('created')
     })
 
+    it.skipIf(name === 'sandbox')('acknowledges an authentic notice of a trade not paid, changing nothing', async () => {
+      const { no } = await shopOrder(name)
+      const bodies =
+        name === 'wechat'
+          ? [wechatSigned(wechatFields(no, 5000, { result_code: 'FAIL', err_code: 'ORDERCLOSED' }))]
+          : ['WAIT_BUYER_PAY', 'TRADE_CLOSED', 'NO_SUCH_STATE'].map((st) => aliSigned(aliFields(no, 5000, { trade_status: st })))
+      for (const body of bodies) {
+        const before = await snapshot()
+        const r = await post(name, body, name === 'wechat' ? 'text/xml' : 'application/x-www-form-urlencoded')
+        expect([r.statusCode, REPLIES[name].ok(r.body)], r.body).toEqual([200, true])
+        expect(await snapshot()).toBe(before)
+      }
+      expect(await state(no)).toBe('created')
+    })
+
     it('refuses a wrong amount, settles the right one once and acknowledges its repeats without change', async () => {
       const { no } = await shopOrder(name)
       for (const cents of [1, 4999, 5001, 500000]) {
