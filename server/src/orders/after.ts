@@ -8,7 +8,7 @@ import { appendTrace, createShipment, shipShipment } from '../logistics/service'
 import { REFUNDABLE } from './states'
 import { registerTimer, schedule } from '../timers/service'
 import { postNotice } from '../service/notices'
-import { linesOf, moveOrder, normal, orderByNo, ownOrder } from './service'
+import { REFUND_REASONS, linesOf, moveOrder, normal, orderByNo, ownOrder } from './service'
 import { addRefund, finishNow, refundedSoFar, refundsOf, returnRefundNo, sendRefund } from './refunds'
 import type { ShopOrderLineRow, ShopOrderRow } from './tables'
 import { RETURN_ADDRESS, virtualOrder } from './view'
@@ -152,6 +152,9 @@ export async function applyRefund(services: Services, uid: number, a: RefundAppl
   const now = nowOf(services)
   if (!a.explain.trim()) throw new Refusal('请输入备注说明')
   if (a.explain.length > 100) throw new Refusal('备注说明不能超过100个字')
+  // the reason is one of the list the return screen was given, as it was given
+  if (!a.reason) throw new Refusal('请选择退款原因')
+  if (!REFUND_REASONS.includes(a.reason)) throw new Refusal('退款原因无效，请重新选择')
   if (a.imgs.length > 3) throw new Refusal('最多上传3张凭证')
   await services.db.transaction().execute(async (trx) => {
     const o = await ownOrder(trx, uid, a.orderNo)
@@ -187,7 +190,7 @@ export async function applyRefund(services: Services, uid: number, a: RefundAppl
         refund_line_id: lineId,
         refund_num: num,
         refund_cents: share.cents,
-        refund_reason: a.reason.slice(0, 64),
+        refund_reason: a.reason,
         refund_explain: a.explain.trim(),
         refund_imgs: JSON.stringify(a.imgs),
         refund_refused: '',
@@ -212,7 +215,9 @@ export async function refuseRefund(services: Services, orderNo: string, reason: 
   const now = nowOf(services)
   await services.db.transaction().execute(async (trx) => {
     const o = await orderByNo(trx, orderNo)
-    const back = await moveOrder(trx, o, 'refuse_refund', { refund_refused: r, refund_kind: 0, refund_num: 0, refund_cents: 0, refund_line_id: 0, refund_from: null }, now)
+    let back = await moveOrder(trx, o, 'refuse_refund', { refund_refused: r, refund_kind: 0, refund_num: 0, refund_cents: 0, refund_line_id: 0, refund_from: null }, now)
+    // virtual goods asked back before they were delivered on payment: nothing is left to ship
+    if (back === 'paid' && virtualOrder(o)) back = await moveOrder(trx, { ...o, state: back, refund_from: null }, 'ship', {}, now)
     // back among received orders: it counts as done a week from now
     if (back === 'received') await schedule(trx, FINISH_TIMER, o.id, now + FINISH_AFTER_MS, now)
     return o

@@ -21,6 +21,8 @@ import {
   payWithBalance,
   priceOrder,
   startProviderPay,
+  releaseProviderPay,
+  confirmProviderPay,
   usableCouponsFor,
   type OrderInput,
 } from './service'
@@ -160,8 +162,19 @@ export const handlers = defineHandlers({
     const subject = lines.length === 1 ? lines[0].store_name : `${lines[0]?.store_name ?? '商城订单'} 等${lines.length}件商品`
     // the provider takes no payment after the order's time either
     const order = { order_no: o.order_no, amount_cents: o.pay_cents, subject, expires_at: o.expires_at }
-    if (channel === 'wxpay') return { status: 'WECHAT_PAY', order_id: o.order_no, wxpay: await services.payments.issueWechat(order, ctx.ip) }
-    return { status: 'ALIPAY_PAY', order_id: o.order_no, alipay: await services.payments.issueAlipay(order) }
+    let reply: PayReply
+    try {
+      reply =
+        channel === 'wxpay'
+          ? { status: 'WECHAT_PAY', order_id: o.order_no, wxpay: await services.payments.issueWechat(order, ctx.ip) }
+          : { status: 'ALIPAY_PAY', order_id: o.order_no, alipay: await services.payments.issueAlipay(order) }
+    } catch (err) {
+      // nothing was handed out: the order is not left waiting on this way
+      if (o.tied) await releaseProviderPay(services, o, provider)
+      throw err
+    }
+    await confirmProviderPay(services, o, p.paytype, provider)
+    return reply
   },
 
   orderData: async (_p, ctx) => ({ ...switches(ctx.services), ...(await orderCounts(ctx.services.db, ctx.user.uid)) }),
@@ -315,7 +328,8 @@ export const handlers = defineHandlers({
   },
 
   invoiceDel: async (p, ctx) => {
-    const res = await ctx.services.db.updateTable('shop_invoices').set({ deleted: 1 }).where('id', '=', p.id).where('uid', '=', ctx.user.uid).executeTakeFirst()
+    // one deleted already (or retired by an edit) is gone for the user too
+    const res = await ctx.services.db.updateTable('shop_invoices').set({ deleted: 1 }).where('id', '=', p.id).where('uid', '=', ctx.user.uid).where('deleted', '=', 0).executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1) throw new Refusal('发票抬头不存在')
     return { ok: true }
   },

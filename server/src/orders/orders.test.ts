@@ -309,7 +309,7 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     expect((await s.call('sandboxPayConfirm', { order_no: no }, u.token)).status).toBe(200)
     await shipOrder(s.services, no, '顺丰速运', 'SF1234567890')
     const cheapLine = Number((await db().selectFrom('shop_order_lines').select('id').where('order_id', '=', (await order(no)).id).orderBy('id').executeTakeFirstOrThrow()).id)
-    expect((await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '坏了', refund_type: 2, cart_id: cheapLine }, u.token)).status).toBe(200)
+    expect((await s.call('orderRefundVerify', { uni: no, text: '不想要了', refund_reason_wap_explain: '坏了', refund_type: 2, cart_id: cheapLine }, u.token)).status).toBe(200)
     expect((await order(no)).refund_cents).toBe(0)
     await approveRefund(s.services, no)
     await refundOrder(s.services, no, { received: true })
@@ -486,8 +486,8 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     const shown = await s.call('getRefundOrderDetail', { uni: no, cart_id: dearLine }, u.token)
     expect(shown.data).toMatchObject({ total_num: 2, pay_price: '54.00', cartInfo: [{ truePrice: '27.00' }] })
     // the whole order of several lines goes back whole
-    expect((await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '买多了', refund_type: 1, refund_num: 1 }, u.token)).msg).toBe('整单退款须退回全部商品')
-    expect((await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '买多了', refund_type: 2, cart_id: dearLine, refund_num: 1 }, u.token)).status).toBe(200)
+    expect((await s.call('orderRefundVerify', { uni: no, text: '不想要了', refund_reason_wap_explain: '买多了', refund_type: 1, refund_num: 1 }, u.token)).msg).toBe('整单退款须退回全部商品')
+    expect((await s.call('orderRefundVerify', { uni: no, text: '不想要了', refund_reason_wap_explain: '买多了', refund_type: 2, cart_id: dearLine, refund_num: 1 }, u.token)).status).toBe(200)
     await approveRefund(s.services, no)
     const before = (await balances(u.uid)).now_money
     await refundOrder(s.services, no, { received: true })
@@ -539,7 +539,7 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
       const unitCents = Math.round(100 * (Number(form.cartInfo[0].truePrice) + Number(form.cartInfo[0].one_postage_price)))
       const shown = num === form.total_num ? Math.round(100 * Number(form.pay_price)) : unitCents * num
       const before = (await balances(u.uid)).now_money
-      expect((await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '多买了', refund_type: 1, refund_num: num }, u.token)).status).toBe(200)
+      expect((await s.call('orderRefundVerify', { uni: no, text: '不想要了', refund_reason_wap_explain: '多买了', refund_type: 1, refund_num: num }, u.token)).status).toBe(200)
       expect((await order(no)).refund_cents).toBe(shown)
       await approveRefund(s.services, no)
       await refundOrder(s.services, no)
@@ -557,7 +557,7 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)
     await shipOrder(s.services, no, '顺丰速运', 'SF1234567890')
     const [la, lb] = (await db().selectFrom('shop_order_lines').select('id').where('order_id', '=', (await order(no)).id).orderBy('id').execute()).map((l) => Number(l.id))
-    const ask = (extra: Record<string, unknown>) => s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '坏了一个', refund_type: 1, ...extra }, u.token)
+    const ask = (extra: Record<string, unknown>) => s.call('orderRefundVerify', { uni: no, text: '不想要了', refund_reason_wap_explain: '坏了一个', refund_type: 1, ...extra }, u.token)
     // the return list's row: the amount a return asks while it runs, what came back in all after
     const returnRow = async (tab: number) => ((await s.call('getOrderList', { type: -3, refund_type: tab }, u.token)).data as { order_id: string; refund_price: string }[]).find((x) => x.order_id === no)
     let backInAll = 0
@@ -610,7 +610,7 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     const double = (await s.call('orderCreate', { cartId: `${await line(u.uid, one)},${await line(u.uid, other)}`, addressId }, u.token)).data.order_id as string
     for (const no of [single, double]) expect((await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)).status).toBe(200)
     const lineOf = async (no: string) => Number((await db().selectFrom('shop_order_lines').select('id').where('order_id', '=', (await order(no)).id).orderBy('id').executeTakeFirstOrThrow()).id)
-    const ask = (no: string, extra: Record<string, unknown>) => s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '不想要了', refund_type: 1, ...extra }, u.token)
+    const ask = (no: string, extra: Record<string, unknown>) => s.call('orderRefundVerify', { uni: no, text: '不想要了', refund_reason_wap_explain: '不想要了', refund_type: 1, ...extra }, u.token)
     for (const [no, extra] of [
       [single, { refund_num: 1 }],
       [single, { cart_id: 'line', refund_num: 2 }],
@@ -663,7 +663,7 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
       await shipOrder(s.services, x.no, '顺丰速运', 'SF1234567890')
       await s.call('orderTake', { uni: x.no }, x.u.token)
     }
-    await s.call('orderRefundVerify', { uni: b.no, refund_reason_wap_explain: '坏了', refund_type: 1 }, b.u.token)
+    await s.call('orderRefundVerify', { uni: b.no, text: '不想要了', refund_reason_wap_explain: '坏了', refund_type: 1 }, b.u.token)
     clock += 6 * 24 * 3600_000
     await runDueTimers(s.services)
     expect((await order(a.no)).state).toBe('received')
@@ -686,7 +686,7 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     const credited = Number((await db().selectFrom('users').select('brokerage_price').where('id', '=', inviter.uid).executeTakeFirstOrThrow()).brokerage_price)
     expect(credited).toBeGreaterThan(0)
     await shipOrder(s.services, no, '顺丰速运', 'SF1234567890')
-    await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '不想要了', refund_type: 1 }, u.token)
+    await s.call('orderRefundVerify', { uni: no, text: '不想要了', refund_reason_wap_explain: '不想要了', refund_type: 1 }, u.token)
     await approveRefund(s.services, no)
     await refundOrder(s.services, no)
     expect(Number((await db().selectFrom('users').select('brokerage_price').where('id', '=', inviter.uid).executeTakeFirstOrThrow()).brokerage_price)).toBe(0)
@@ -739,7 +739,7 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     await s.call('orderPay', { uni: no, paytype: 'weixin' }, u.token)
     expect((await s.call('sandboxPayConfirm', { order_no: no }, u.token)).status).toBe(200)
     await shipOrder(s.services, no, '顺丰速运', 'SF1234567890')
-    await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '坏了', refund_type: 2 }, u.token)
+    await s.call('orderRefundVerify', { uni: no, text: '不想要了', refund_reason_wap_explain: '坏了', refund_type: 2 }, u.token)
     await approveRefund(s.services, no)
     const o = await order(no)
     const asked: string[] = []
@@ -769,7 +769,7 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     const { u, no } = await placed({ money: 10000, price: 10000 })
     await db().updateTable('users').set({ spread_uid: inviter.uid }).where('id', '=', u.uid).execute()
     await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)
-    await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '不想要了', refund_type: 1 }, u.token)
+    await s.call('orderRefundVerify', { uni: no, text: '不想要了', refund_reason_wap_explain: '不想要了', refund_type: 1 }, u.token)
     await approveRefund(s.services, no)
     const dividend = Number((await db().selectFrom('users').select('brokerage_price').where('id', '=', inviter.uid).executeTakeFirstOrThrow()).brokerage_price)
     expect(dividend).toBeGreaterThan(0)
@@ -800,12 +800,12 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     const credited = await dividend()
     expect(credited).toBeGreaterThan(0)
     await shipOrder(s.services, no, '顺丰速运', 'SF1234567890')
-    expect((await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '买多了', refund_type: 1, refund_num: 1 }, u.token)).status).toBe(200)
+    expect((await s.call('orderRefundVerify', { uni: no, text: '不想要了', refund_reason_wap_explain: '买多了', refund_type: 1, refund_num: 1 }, u.token)).status).toBe(200)
     await approveRefund(s.services, no)
     await refundOrder(s.services, no)
     expect(await dividend()).toBe(credited - Math.floor(credited / 4))
     // the other three units follow: the rest of the dividend goes too, and no more
-    expect((await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '都不要了', refund_type: 1 }, u.token)).status).toBe(200)
+    expect((await s.call('orderRefundVerify', { uni: no, text: '不想要了', refund_reason_wap_explain: '都不要了', refund_type: 1 }, u.token)).status).toBe(200)
     await approveRefund(s.services, no)
     await refundOrder(s.services, no)
     expect([(await order(no)).state, await dividend()]).toEqual(['refunded', 0])
@@ -816,7 +816,7 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     const { u, no } = await placed({ money: 5000 })
     await s.call('orderPay', { uni: no, paytype: 'yue' }, u.token)
     // goods not yet sent are refunded only
-    expect((await s.call('orderRefundVerify', { uni: no, refund_reason_wap_explain: '不想要了', refund_type: 2 }, u.token)).status).toBe(200)
+    expect((await s.call('orderRefundVerify', { uni: no, text: '不想要了', refund_reason_wap_explain: '不想要了', refund_type: 2 }, u.token)).status).toBe(200)
     expect((await order(no)).refund_kind).toBe(1)
     await expect(refuseRefund(s.services, no, '  ')).rejects.toThrow('拒绝原因')
     await refuseRefund(s.services, no, '商品已打包')
@@ -949,7 +949,7 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
       ['orderDel', { uni: no }],
       ['orderAgain', { uni: no }],
       ['getRefundOrderDetail', { uni: no }],
-      ['orderRefundVerify', { uni: no, refund_reason_wap_explain: 'x', refund_type: 1 }],
+      ['orderRefundVerify', { uni: no, text: '不想要了', refund_reason_wap_explain: 'x', refund_type: 1 }],
       ['refundExpress', { id: before.id, express_id: 'SF12345678' }],
       ['makeUpinvoice', { order_id: no, invoice_id: 1 }],
     ]

@@ -5,7 +5,8 @@ import { sql } from 'kysely'
 import type { Database } from '../db/index'
 import { Refusal } from '../frame/errors'
 import type { Services } from '../frame/services'
-import { changeBalance, nowOf } from '../users/service'
+import { centsText, changeBalance, nowOf } from '../users/service'
+import { postNotice } from '../service/notices'
 import { addressOf } from '../addresses/service'
 import { couponCovers, isVip, memberPrice, returnStock, takeStock } from '../shop/service'
 import { cancelTimer, registerTimer, schedule } from '../timers/service'
@@ -477,8 +478,11 @@ export async function payWithBalance(services: Services, uid: number, orderNo: s
   })
 }
 
-/** notes which provider the order is being paid through, so only its verified notification settles it */
-export async function startProviderPay(services: Services, uid: number, orderNo: string, payType: 'weixin' | 'alipay', provider: string): Promise<ShopOrderRow> {
+/**
+ * notes which provider the order is being paid through, so only its verified notification settles
+ * it; `tied` tells that the order named no provider before this call
+ */
+export async function startProviderPay(services: Services, uid: number, orderNo: string, payType: 'weixin' | 'alipay', provider: string): Promise<ShopOrderRow & { tied: boolean }> {
   const now = nowOf(services)
   const o = await ownOrder(services.db, uid, orderNo)
   if (o.state !== 'created') throw new Refusal('订单已支付或已关闭，无法支付')
@@ -494,7 +498,52 @@ export async function startProviderPay(services: Services, uid: number, orderNo:
     .where((eb) => eb.or([eb('provider', '=', ''), eb('provider', '=', provider)]))
     .executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) throw new Refusal('订单已支付或已关闭，无法支付')
-  return { ...o, pay_type: payType, provider }
+  return { ...o, pay_type: payType, provider, tied: !o.provider }
+}
+
+/**
+ * The provider gave no payment data for the order (it refused, or could not be reached): an order
+ * that the failed call tied to it is free again, for the buyer to try again or pay another way,
+ * unless that provider handed out data for it before, which the buyer may still pay.
+ */
+export async function releaseProviderPay(services: Services, o: Pick<ShopOrderRow, 'id' | 'order_no'>, provider: string): Promise<void> {
+  const now = nowOf(services)
+  await services.db.transaction().execute(async (trx) => {
+    // the row is held first: a call through the same provider that got its data meanwhile has
+    // recorded it, or confirms after this (confirmProviderPay) and ties the order again
+    await trx.updateTable('shop_orders').set({ updated_at: sql`updated_at` }).where('id', '=', o.id).execute()
+    const issued = await trx.selectFrom('pay_prepays').select('order_no').where('order_no', '=', o.order_no).where('provider', '=', provider).executeTakeFirst()
+    if (issued) return
+    await trx.updateTable('shop_orders').set({ pay_type: '', provider: '', updated_at: now }).where('id', '=', o.id).where('state', '=', 'created').where('provider', '=', provider).execute()
+  })
+}
+
+/**
+ * The provider handed out payment data: the order is tied to it still, or again after a failed
+ * call freed it meanwhile. Refused, and the data kept back, when the order was paid or tied to
+ * another provider in between: the buyer could otherwise pay it twice.
+ */
+export async function confirmProviderPay(services: Services, o: Pick<ShopOrderRow, 'id'>, payType: 'weixin' | 'alipay', provider: string): Promise<void> {
+  const res = await services.db
+    .updateTable('shop_orders')
+    .set({ pay_type: payType, provider, updated_at: nowOf(services) })
+    .where('id', '=', o.id)
+    .where('state', '=', 'created')
+    .where((eb) => eb.or([eb('provider', '=', ''), eb('provider', '=', provider)]))
+    .executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) throw new Refusal('订单已支付或已发起其他方式的支付，请刷新后重试')
+}
+
+/** the buyer paid for an order that had closed or was paid already: why the money comes back */
+async function tellLateRefund(services: Services, o: ShopOrderRow, cents: number): Promise<void> {
+  const why = o.state === 'cancelled' ? '已关闭（已取消或超时未支付）' : '已通过其他方式支付'
+  const text = `您的订单 ${o.order_no} ${why}，随后收到的这笔 ¥${centsText(cents)} 付款已原路退回，请留意退款到账。`
+  try {
+    await postNotice(services, o.uid, '付款已退回', text)
+  } catch (err) {
+    // the refund stands even when the notice cannot be written
+    services.log.warn({ err, order_no: o.order_no }, 'the notice of a payment sent back could not be posted')
+  }
 }
 
 /** settles a verified provider payment once; a payment for an order closed meanwhile goes back */
@@ -542,5 +591,6 @@ export async function settleProviderPayment(services: Services, n: { orderNo: st
   // the provider sends the notice again later, and that sends the refund again
   if (sent.state === 'failed') throw new Refusal(sent.detail)
   services.log.warn({ order_no: out.order_no, state: out.state, refund: sent.state }, 'a payment arrived for a shop order closed or paid already and goes back')
+  await tellLateRefund(services, out, n.amountCents)
   return 'refunded'
 }

@@ -91,7 +91,8 @@ export function orderWire(
     status: o.state === 'received' || o.state === 'done' ? (pickup ? 2 : 1) : o.shipment_id || (virtual && o.paid_at) ? 1 : 0,
     verify_code: o.verify_code ?? '',
     _verify_code: o.verify_code ? o.verify_code.replace(/(\d{4})(?=\d)/g, '$1 ') : '',
-    code: o.verify_code ? `/api/v2/order/verify_qr/${o.order_no}` : '',
+    // no picture address: the app draws the pickup code's QR itself from verify_code
+    code: '',
     system_store: extra.store ?? {},
     real_name: o.real_name,
     user_phone: o.user_phone,

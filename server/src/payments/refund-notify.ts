@@ -127,6 +127,13 @@ export async function handleWechatRefundNotice(services: Services, text: string)
 export async function refundNotificationRoutes(app: FastifyInstance, services: Services): Promise<void> {
   await app.register(async (scope) => {
     scope.addContentTypeParser(['text/xml', 'application/xml', 'text/plain', 'application/x-www-form-urlencoded'], { parseAs: 'string' }, (_req, body, done) => done(null, body))
+    // a body that cannot be read (too large, another type) is refused as WeChat Pay reads a refusal
+    scope.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+      const client = !!err.statusCode && err.statusCode >= 400 && err.statusCode < 500
+      if (client) req.log.warn({ err: err.message }, 'unreadable WeChat Pay refund notice')
+      else req.log.error({ err }, 'handling a WeChat Pay refund notice failed')
+      return reply.code(client ? 400 : 500).type('text/xml; charset=utf-8').send(WECHAT_FAIL_XML)
+    })
     scope.post(WECHAT_REFUND_NOTIFY_PATH, async (req, reply) => {
       const out = await handleWechatRefundNotice(services, typeof req.body === 'string' ? req.body : '')
       return reply

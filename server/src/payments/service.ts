@@ -79,6 +79,8 @@ export interface PaymentsService {
   /** runs a provider's raw notification through verification and settling; what to answer the provider */
   handleNotification(providerName: string, raw: RawNotification): Promise<{ ok: boolean; reason?: string; ack?: boolean; reply: { contentType: string; body: string } }>
   sandbox(): SandboxProvider | null
+  /** how a provider that is on asks for a notification to be sent again; null for one that is not on */
+  failReplyOf(providerName: string): { contentType: string; body: string } | null
   /** gives money back through the provider an order was paid with; refused when it cannot */
   refund(provider: string, req: RefundRequest): Promise<RefundResult>
   /**
@@ -178,6 +180,7 @@ export function createPayments(services: Services, opts: { providers?: PayProvid
       return purpose ? purpose.find(services, orderNo) : null
     },
     sandbox: () => (providers.byName('sandbox') as SandboxProvider | null) ?? null,
+    failReplyOf: (name) => providers.byName(name)?.failReply ?? null,
 
     async refund(providerName, req) {
       const provider = providers.byName(providerName)
@@ -256,6 +259,17 @@ export async function notificationRoutes(app: FastifyInstance, services: Service
       done(null, body),
     )
     scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body))
+    // a body that cannot be read (too large, of a type no provider sends) is refused in the
+    // provider's own words, as a bad notice is, so that it is sent again rather than misread
+    scope.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+      const name = (req.params as { name?: string } | undefined)?.name ?? ''
+      const fail = services.payments.failReplyOf(name)
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? 400 : 500
+      if (status === 500) req.log.error({ err, provider: name }, 'handling a payment notification failed')
+      else req.log.warn({ err: err.message, provider: name }, 'unreadable payment notification')
+      if (!fail) return reply.code(404).type('text/plain; charset=utf-8').send('fail')
+      return reply.code(status).type(fail.contentType).send(fail.body)
+    })
     scope.post<{ Params: { name: string } }>('/api/pay/notify/:name', async (req, reply) => {
       const out = await services.payments.handleNotification(req.params.name, { headers: req.headers as Record<string, string>, body: req.body as string })
       return reply.code(out.ok || out.ack ? 200 : out.reason === 'unknown provider' ? 404 : 400).type(out.reply.contentType).send(out.reply.body)
