@@ -476,6 +476,28 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     a.socket.close()
   })
 
+  it('an agent names a conversation by its id only, as a number or in digits', async () => {
+    const a = await onlineAgent(s.app, s.services, '客服编号')
+    const u = await s.newUser()
+    const c = await userSocket(s.app, u.token)
+    c.send({ type: 'chat', data: { msn: '编号', type: 1 } })
+    const cid = (await a.socket.next('chat', (e) => e.data.msn === '编号')).data.conversation_id as number
+    const before = await count(s)
+    // each of these once read as the conversation's id, and the reply went in
+    for (const v of [[cid], `0x${cid.toString(16)}`, `${cid}e0`, ` ${cid} `, `${cid}.0`, cid === 1 ? true : [String(cid)]]) {
+      a.socket.send({ type: 'chat', data: { msn: '不该存', type: 1, conversation_id: v } })
+      expect((await a.socket.next('err_tip')).data.msg, JSON.stringify(v)).toBe('会话不存在')
+    }
+    expect(await count(s)).toBe(before)
+    for (const v of [cid, String(cid)]) {
+      a.socket.send({ type: 'chat', data: { msn: `回复${typeof v}`, type: 1, conversation_id: v } })
+      expect((await c.next('chat', (e) => e.data.msn === `回复${typeof v}`)).data.uid).toBe(-a.id)
+      clock += 22_000
+    }
+    for (const x of [c, a.socket]) x.close()
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
+  })
+
   it('limits the rate per user and lets it go again with time', async () => {
     const u = await s.newUser()
     const c = await userSocket(s.app, u.token)

@@ -239,6 +239,12 @@ async function withinUserRate(services: Services, conversationId: number): Promi
   return rows.length < RATE_LIMIT || Number(rows[RATE_LIMIT - 1]!.created_at) <= nowOf(services) - RATE_WINDOW_MS
 }
 
+/** an id as a whole number or in decimal digits; a list, a flag, hex or an exponent names nothing */
+function idOf(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^[0-9]{1,15}$/.test(v) ? Number(v) : NaN
+  return Number.isSafeInteger(n) && n > 0 ? n : null
+}
+
 function rateKey(peer: Peer) {
   return `${peer.kind}:${peer.id}`
 }
@@ -267,8 +273,8 @@ async function chat(services: Services, conn: Conn, send: Peer['send'], frame: F
     return
   }
   if (!(await services.service.chatLimit.hit(rateKey(peer))).ok) throw new Refusal('发送太频繁，请稍后再试')
-  const cid = Number(data.conversation_id)
-  if (!Number.isSafeInteger(cid) || cid <= 0) throw new Refusal('会话不存在')
+  const cid = idOf(data.conversation_id)
+  if (cid === null) throw new Refusal('会话不存在')
   const conversation = await services.db.selectFrom('conversations').selectAll().where('id', '=', cid).executeTakeFirst()
   if (!conversation || Number(conversation.agent_id) !== peer.id) throw new Refusal('该会话不由你接待')
   await checkCard(services, Number(conversation.uid), content)
