@@ -379,6 +379,9 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
       [{ type: 'chat', data: { msn: '', type: 1 } }, '请输入内容'],
       [{ type: 'chat', data: { msn: 'x'.repeat(1001), type: 1 } }, '消息不能超过1000字'],
       [{ type: 'chat', data: { msn: 'y'.repeat(FRAME_MAX), type: 1 } }, '消息过长'],
+      // half of a surrogate pair: the store would keep a replacement character in its place
+      [{ type: 'chat', data: { msn: '好的\ud83d', type: 1 } }, '消息含有无效字符'],
+      [{ type: 'chat', data: { msn: '\ude00好的', type: 2 } }, '消息含有无效字符'],
       [{ type: 'chat', data: { msn: 'https://evil.example/a.png', type: 3 } }, '图片地址无效'],
       [{ type: 'chat', data: { msn: '/uploads/../../etc/passwd.png', type: 3 } }, '图片地址无效'],
       [{ type: 'chat', data: { msn: '1 or 1=1', type: 5 } }, '商品编号无效'],
@@ -392,6 +395,9 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     // still usable: a text of only spaces is content and goes as it is
     c.send({ type: 'chat', data: { msn: '   ', type: 1 } })
     expect((await c.next('reply')).data.msn).toBe('   ')
+    // whole pairs are text like any other
+    c.send({ type: 'chat', data: { msn: '好的😀', type: 1 } })
+    expect((await c.next('reply')).data.msn).toBe('好的😀')
     // with no agent online the user is told so (the app offers feedback)
     expect((await c.next('online')).data).toEqual({ online: 0 })
 
@@ -399,7 +405,7 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     expect((await s.call('getLogout', {}, u.token)).status).toBe(200)
     c.send({ type: 'chat', data: { msn: '还在吗', type: 1 } })
     expect((await c.next('err_tip')).data.msg).toBe('登录已失效，请重新登录')
-    expect(await count(s)).toBe(before + 1)
+    expect(await count(s)).toBe(before + 2)
     c.close()
   })
 
