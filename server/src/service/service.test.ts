@@ -409,6 +409,34 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     c.close()
   })
 
+  it('a sign-in refused on a signed-in socket leaves it signed in as it was', async () => {
+    const a = await onlineAgent(s.app, s.services, '客服重登')
+    const u = await s.newUser()
+    const c = await userSocket(s.app, u.token)
+    const refused: unknown[] = [
+      { type: 'login', data: 'A'.repeat(40), form_type: 2 },
+      { type: 'login', data: { token: u.token, form_type: 'console' } },
+      { type: 'login', data: a.token, form_type: 2 },
+    ]
+    for (const frame of refused) {
+      c.send(frame)
+      expect((await c.next('err_tip')).data, JSON.stringify(frame)).toEqual({ msg: '登录已失效，请重新登录', type: 'login' })
+      c.send({ type: 'chat', data: { msn: `仍是我${refused.indexOf(frame)}`, type: 1 } })
+      expect((await c.next('reply')).data.uid).toBe(u.uid)
+    }
+    // and what the agent answers still reaches it
+    const cid = (await a.socket.next('chat', (e) => e.data.msn === '仍是我0')).data.conversation_id
+    a.socket.send({ type: 'chat', data: { msn: '收到', type: 1, conversation_id: cid } })
+    expect((await c.next('chat', (e) => e.data.msn === '收到')).data.uid).toBe(-a.id)
+    // the console's socket too
+    a.socket.send({ type: 'login', data: { token: 'B'.repeat(40), form_type: 'console' } })
+    expect((await a.socket.next('err_tip')).data.type).toBe('login')
+    c.send({ type: 'chat', data: { msn: '再问', type: 1 } })
+    expect((await a.socket.next('chat', (e) => e.data.msn === '再问')).data.uid).toBe(u.uid)
+    for (const x of [c, a.socket]) x.close()
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
+  })
+
   it('a socket whose login ended gets nothing more: user logout, console logout', async () => {
     const a = await onlineAgent(s.app, s.services, '客服退出')
     const u = await s.newUser()

@@ -157,24 +157,27 @@ async function login(services: Services, conn: Conn, send: Peer['send'], frame: 
   const form = d && typeof d === 'object' ? (d as { form_type?: unknown }).form_type : frame.form_type
   if (typeof token !== 'string' || !token) throw new Refusal('登录信息无效')
   const hub = services.service.hub
-  if (conn.peer) hub.remove(conn.peer)
-  conn.peer = null
+  // a sign-in refused leaves the socket signed in as it was
   let peer: Peer
+  let sessionId: number
   if (form === 'console') {
     const agent = await resolveAgent(services, token)
     if (!agent) throw new Refusal('登录已失效，请重新登录')
-    conn.sessionId = agent.sessionId
+    sessionId = agent.sessionId
     peer = { kind: 'agent', id: Number(agent.id), send, valid: () => sessionValid(services, 'agent', token, agent.sessionId), end: () => ended(services, conn, peer) }
     conn.seenWritten = nowOf(services)
     await agentSeen(services, Number(agent.id))
   } else {
     const user = await services.auth.resolve(`Bearer ${token}`)
     if (!user) throw new Refusal('登录已失效，请重新登录')
-    conn.sessionId = user.sessionId
+    sessionId = user.sessionId
     peer = { kind: 'user', id: user.uid, send, valid: () => sessionValid(services, 'user', token, user.sessionId), end: () => ended(services, conn, peer) }
   }
+  if (conn.peer) hub.remove(conn.peer)
+  conn.peer = null
   // closed while the login was being checked: its close has passed, nothing would remove it
   if (!conn.isOpen()) return
+  conn.sessionId = sessionId
   conn.token = token
   conn.peer = peer
   hub.add(conn.peer)
