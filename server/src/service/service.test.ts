@@ -545,6 +545,31 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     c.close()
   })
 
+  it('a message refused for coming too fast leaves the conversation as it was', async () => {
+    const a = await onlineAgent(s.app, s.services, '客服限速')
+    const u = await s.newUser()
+    const c = await userSocket(s.app, u.token)
+    for (let i = 0; i < RATE_LIMIT; i++) c.send({ type: 'chat', data: { msn: `快${i}`, type: 1 } })
+    await c.settle()
+    expect(c.of('reply')).toHaveLength(RATE_LIMIT)
+    const cid = (await a.socket.next('chat')).data.conversation_id
+    const rowOf = () => s.services.db.selectFrom('conversations').select(['agent_id', 'state', 'unread_agent', 'last_message_at']).where('id', '=', cid).executeTakeFirstOrThrow()
+    // resolved, and then with its agent gone: a refused message reopens it neither way
+    expect((await consoleCall(s.app, 'POST', 'resolve', a.token, { id: cid })).status).toBe(200)
+    const resolved = await rowOf()
+    c.send({ type: 'chat', data: { msn: '太快了', type: 1 } })
+    expect((await c.next('err_tip')).data.msg).toBe('发送太频繁，请稍后再试')
+    expect(await rowOf()).toEqual(resolved)
+    await s.services.db.updateTable('conversations').set({ state: 'open' }).where('id', '=', cid).execute()
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
+    const left = await rowOf()
+    c.send({ type: 'chat', data: { msn: '还是太快', type: 1 } })
+    expect((await c.next('err_tip')).data.msg).toBe('发送太频繁，请稍后再试')
+    expect(await rowOf()).toEqual(left)
+    for (const x of [c, a.socket]) x.close()
+    clock += 22_000
+  })
+
   it('keeps 200 messages sent while the user is away, in order, for the next history reads', async () => {
     const a = await onlineAgent(s.app, s.services, '客服丙')
     const u = await s.newUser()

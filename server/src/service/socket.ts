@@ -7,7 +7,7 @@ import type { WebSocket } from 'ws'
 import type { Services } from '../frame/services'
 import { Refusal } from '../frame/errors'
 import { nowOf } from '../users/service'
-import { agentSeen, anyoneAnswers, assign, checkCard, checkContent, isPresent, ownPicture, storeMessage, toWire } from './chat'
+import { agentSeen, anyoneAnswers, assign, checkCard, checkContent, findConversation, isPresent, ownPicture, storeMessage, toWire } from './chat'
 import { resolveAgent } from './agents'
 import type { Peer } from './hub'
 
@@ -263,8 +263,10 @@ async function chat(services: Services, conn: Conn, send: Peer['send'], frame: F
   const hub = services.service.hub
   if (peer.kind === 'user') {
     await checkCard(services, peer.id, content)
+    // before anything is handed out or opened again: a message refused changes nothing
+    const existing = await findConversation(services, peer.id)
+    if (existing && !(await withinUserRate(services, existing.id))) throw new Refusal('发送太频繁，请稍后再试')
     const { conversation, agent, changed, stateBefore } = await assign(services, peer.id, { writing: true })
-    if (!(await withinUserRate(services, conversation.id))) throw new Refusal('发送太频繁，请稍后再试')
     const row = await storeMessage(services, conversation, 'user', peer.id, content)
     const [wire] = await toWire(services, [row])
     send('reply', wire)
