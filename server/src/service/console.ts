@@ -8,7 +8,7 @@ import { envelope } from '../frame/register'
 import { centsText, nowOf } from '../users/service'
 import { agentPublic, resolveAgent, signInAgent, signOutAgent } from './agents'
 import { chinaTimeText, isPresent, leastBusyAgent, moveTo, pageOf } from './chat'
-import type { AgentRow, ConversationState } from './tables'
+import type { AgentRow, ConversationRow, ConversationState } from './tables'
 import { statusText } from '../orders/states'
 
 export const maskPhone = (p: string) => (p.length >= 7 ? `${p.slice(0, 3)}****${p.slice(-4)}` : '****')
@@ -51,6 +51,20 @@ export async function setOnline(services: Services, agent: AgentRow, online: boo
   const hub = services.service.hub
   await hub.publish(`a:${agent.id}`)
   if (online) for (const id of await assignWaiting(services)) await hub.publish(`t:${id}`)
+}
+
+/**
+ * resolves the agent's conversation, as long as it is still theirs: one transferred since they
+ * looked is the other agent's to close
+ */
+export async function resolveConversation(services: Services, conv: ConversationRow, agentId: number): Promise<void> {
+  const r = await services.db
+    .updateTable('conversations')
+    .set({ state: 'resolved', unread_agent: 0, updated_at: nowOf(services) })
+    .where('id', '=', conv.id)
+    .where('agent_id', '=', agentId)
+    .executeTakeFirst()
+  if (!Number(r.numUpdatedRows)) throw new Refusal('会话已变更，请刷新')
 }
 
 export async function consoleRoutes(app: FastifyInstance, services: Services): Promise<void> {
@@ -192,7 +206,7 @@ export async function consoleRoutes(app: FastifyInstance, services: Services): P
       .limit(5)
       .execute()
     if (!peek && Number(conv.agent_id) === Number(agent.id) && conv.unread_agent) {
-      await db.updateTable('conversations').set({ unread_agent: 0 }).where('id', '=', conv.id).execute()
+      await db.updateTable('conversations').set({ unread_agent: 0 }).where('id', '=', conv.id).where('agent_id', '=', agent.id).execute()
     }
     return {
       conversation: { id: Number(conv.id), state: conv.state, mine: Number(conv.agent_id) === Number(agent.id) },
@@ -238,7 +252,7 @@ export async function consoleRoutes(app: FastifyInstance, services: Services): P
 
   route('POST', 'resolve', async (p, agent) => {
     const conv = await ownConversation(p, agent)
-    await db.updateTable('conversations').set({ state: 'resolved', unread_agent: 0, updated_at: nowOf(services) }).where('id', '=', conv.id).execute()
+    await resolveConversation(services, conv, Number(agent.id))
     await services.service.hub.publish(`c:${conv.id}`)
   })
 }

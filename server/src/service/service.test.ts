@@ -12,6 +12,7 @@ import { createAgent, setAgentPassword } from './agents'
 import { PASSWORD_LOCK_AFTER } from '../users/login'
 import { chinaTimeText, PRESENCE_MS, storeMessage } from './chat'
 import { FRAME_MAX, FRAMES_WAITING, RATE_LIMIT, SOCKET_PATH } from './socket'
+import { resolveConversation } from './console'
 import { CHANNEL } from './hub'
 import { relay } from '../../test/relay'
 import { sql } from 'kysely'
@@ -222,6 +223,26 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     expect(await count(s)).toBe(before)
     const kept = await s.services.db.selectFrom('conversations').select(['agent_id', 'last_message_at']).where('id', '=', row.id).executeTakeFirstOrThrow()
     expect(Number(kept.agent_id)).toBe(other.id)
+    for (const x of [c, a.socket, b.socket]) x.close()
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
+    await consoleCall(s.app, 'POST', 'online', b.token, { online: 0 })
+  })
+
+  it('an agent resolves a conversation only while it is theirs, however late the check before it', async () => {
+    const a = await onlineAgent(s.app, s.services, '客服结束旧')
+    const b = await onlineAgent(s.app, s.services, '客服结束新')
+    const u = await s.newUser()
+    const c = await userSocket(s.app, u.token)
+    c.send({ type: 'chat', data: { msn: '别结束', type: 1 } })
+    const to = await c.next('to_transfer')
+    const [holder, other] = to.data.toUid === -a.id ? [a, b] : [b, a]
+    // the row as the resolve read it, just before the conversation was transferred
+    const row = await s.services.db.selectFrom('conversations').selectAll().where('uid', '=', u.uid).executeTakeFirstOrThrow()
+    expect((await consoleCall(s.app, 'POST', 'transfer', holder.token, { id: row.id, agent_id: other.id })).status).toBe(200)
+    await expect(resolveConversation(s.services, row, holder.id)).rejects.toThrow('会话已变更，请刷新')
+    const kept = await s.services.db.selectFrom('conversations').select(['agent_id', 'state', 'unread_agent']).where('id', '=', row.id).executeTakeFirstOrThrow()
+    expect([Number(kept.agent_id), kept.state, Number(kept.unread_agent)]).toEqual([other.id, 'open', 1])
+    expect((await consoleCall(s.app, 'POST', 'resolve', other.token, { id: row.id })).status).toBe(200)
     for (const x of [c, a.socket, b.socket]) x.close()
     await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
     await consoleCall(s.app, 'POST', 'online', b.token, { online: 0 })
