@@ -14,6 +14,10 @@ const GAP_GRACE_MS = 10_000
 const CHECK_MS = 5000
 /** message ids this process delivered lately: a catch-up or a late notice does not repeat them */
 const HEARD_KEPT = 10_000
+/** a notice for a message stored longer ago than this is not news: a replay, not a delivery */
+const NOTICE_FRESH_MS = 10 * 60_000
+/** a signal as `publish` writes it; anything else on the channel is not ours */
+const SIGNAL = /^([mtac]):([1-9][0-9]{0,15})$/
 
 export interface Peer {
   kind: 'user' | 'agent'
@@ -118,7 +122,7 @@ export class Hub {
         if (!this.closed) setTimeout(() => void connect(), 1000).unref()
       }
       c.on('notification', (n) => {
-        if (n.channel === CHANNEL && n.payload) queue(() => this.handle(n.payload as Signal))
+        if (n.channel === CHANNEL && n.payload) queue(() => this.handle(n.payload!))
       })
       c.on('error', drop)
       c.on('end', () => drop(new Error('connection ended')))
@@ -171,7 +175,7 @@ export class Hub {
       .orderBy('id')
       .limit(2000)
       .execute()
-    for (const r of rows) await this.handle(`m:${Number(r.id)}`)
+    for (const r of rows) await this.message(Number(r.id), false)
     this.refreshConsoles(0)
   }
 
@@ -198,27 +202,40 @@ export class Hub {
     for (const set of this.agents.values()) for (const p of set) p.send('refresh', { id: conversationId })
   }
 
-  async handle(signal: Signal): Promise<void> {
-    const [t, raw] = signal.split(':')
-    const id = Number(raw)
+  /**
+   * delivers a stored message to the sockets of its conversation held here, once. Only a message
+   * found counts as heard: a notice naming one not stored yet keeps nothing from its delivery.
+   */
+  private async message(id: number, fresh: boolean): Promise<void> {
+    const db = this.services.db
+    if (this.heard.has(id)) return
+    const row = await messageById(this.services, id)
+    if (!row || this.heard.has(id)) return
+    if (fresh && Number(row.created_at) < nowOf(this.services) - NOTICE_FRESH_MS) return
+    this.heard.add(id)
+    if (this.heard.size > HEARD_KEPT) this.heard.delete(this.heard.values().next().value as number)
+    this.heardUpTo = Math.max(this.heardUpTo, id)
+    const skip = this.echoed.get(id)
+    this.echoed.delete(id)
+    const conv = await db.selectFrom('conversations').select(['id', 'uid', 'agent_id']).where('id', '=', row.conversation_id).executeTakeFirst()
+    if (!conv) return
+    const uid = Number(conv.uid)
+    const agentId = conv.agent_id === null ? null : Number(conv.agent_id)
+    if (!this.users.has(uid) && (agentId === null || !this.agents.has(agentId))) return
+    const [wire] = await toWire(this.services, [row])
+    await Promise.all([this.toUser(uid, 'chat', wire, skip), this.toAgents(agentId, 'chat', { ...wire, conversation_id: Number(conv.id) }, skip)])
+  }
+
+  /** a signal from `publish` or the channel; one not in the form `publish` writes is ignored */
+  async handle(signal: string): Promise<void> {
+    const found = SIGNAL.exec(signal)
+    if (!found) return
+    const t = found[1] as 'm' | 't' | 'a' | 'c'
+    const id = Number(found[2])
     if (!Number.isSafeInteger(id)) return
     const db = this.services.db
     if (t === 'm') {
-      if (this.heard.has(id)) return
-      this.heard.add(id)
-      if (this.heard.size > HEARD_KEPT) this.heard.delete(this.heard.values().next().value as number)
-      this.heardUpTo = Math.max(this.heardUpTo, id)
-      const skip = this.echoed.get(id)
-      this.echoed.delete(id)
-      const row = await messageById(this.services, id)
-      if (!row) return
-      const conv = await db.selectFrom('conversations').select(['id', 'uid', 'agent_id']).where('id', '=', row.conversation_id).executeTakeFirst()
-      if (!conv) return
-      const uid = Number(conv.uid)
-      const agentId = conv.agent_id === null ? null : Number(conv.agent_id)
-      if (!this.users.has(uid) && (agentId === null || !this.agents.has(agentId))) return
-      const [wire] = await toWire(this.services, [row])
-      await Promise.all([this.toUser(uid, 'chat', wire, skip), this.toAgents(agentId, 'chat', { ...wire, conversation_id: Number(conv.id) }, skip)])
+      await this.message(id, true)
     } else if (t === 't') {
       const conv = await db.selectFrom('conversations').select(['id', 'uid', 'agent_id']).where('id', '=', id).executeTakeFirst()
       if (!conv) return
