@@ -738,6 +738,39 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
   })
 
+  it('two agents claiming one waiting conversation at once: one of them has it', async () => {
+    clock += PRESENCE_MS + 1000
+    const a = await onlineAgent(s.app, s.services, '客服抢一')
+    const b = await onlineAgent(s.app, s.services, '客服抢二')
+    for (const x of [a, b]) await consoleCall(s.app, 'POST', 'online', x.token, { online: 0 })
+    const u = await s.newUser()
+    const c = await userSocket(s.app, u.token)
+    c.send({ type: 'chat', data: { msn: '谁来', type: 1 } })
+    await c.next('reply')
+    const row = await s.services.db.selectFrom('conversations').select(['id', 'state']).where('uid', '=', u.uid).executeTakeFirstOrThrow()
+    expect(row.state).toBe('waiting')
+    // back online without taking it: the claim is what hands it out
+    for (const x of [a, b]) await s.services.db.updateTable('agents').set({ online: 1, seen_at: clock }).where('id', '=', x.id).execute()
+    const replies = await Promise.all([a, b].map((x) => consoleCall(s.app, 'POST', 'claim', x.token, { id: row.id })))
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 400])
+    // the other is told so, whether it read the conversation before the move or after
+    expect(['会话已被接待', '该会话不由你接待']).toContain(replies.find((r) => r.status === 400).msg)
+    const winner = replies[0].status === 200 ? a : b
+    const loser = winner === a ? b : a
+    const kept = await s.services.db.selectFrom('conversations').select(['agent_id', 'state']).where('id', '=', row.id).executeTakeFirstOrThrow()
+    expect([Number(kept.agent_id), kept.state]).toEqual([winner.id, 'open'])
+    expect((await c.next('to_transfer')).data.toUid).toBe(-winner.id)
+    // the one who lost may not write into it, and the open counts add up to the one conversation
+    loser.socket.send({ type: 'chat', data: { msn: '我也来', type: 1, conversation_id: row.id } })
+    expect((await loser.socket.next('err_tip')).data.msg).toBe('该会话不由你接待')
+    const open = async (x: typeof a) => (await consoleCall(s.app, 'GET', 'conversations', x.token, { state: 'open' })).data.list.filter((r: any) => r.id === row.id).length
+    expect([await open(winner), await open(loser)]).toEqual([1, 0])
+    await c.settle()
+    expect(c.of('to_transfer')).toHaveLength(1)
+    for (const x of [c, a.socket, b.socket]) x.close()
+    for (const x of [a, b]) await consoleCall(s.app, 'POST', 'online', x.token, { online: 0 })
+  })
+
   it('pictures: only ones the sender uploaded, from the app and from the console', async () => {
     const a = await onlineAgent(s.app, s.services, '客服图')
     const u = await s.newUser()
