@@ -11,7 +11,7 @@ import { ChatClient } from './chat-client'
 import { createAgent, setAgentPassword } from './agents'
 import { PASSWORD_LOCK_AFTER } from '../users/login'
 import { chinaTimeText, PRESENCE_MS, storeMessage } from './chat'
-import { FRAME_MAX, FRAMES_WAITING, RATE_LIMIT, SOCKET_PATH } from './socket'
+import { FLOOD_CLOSE, FRAME_MAX, FRAMES_WAITING, RATE_LIMIT, SOCKET_PATH } from './socket'
 import { resolveConversation } from './console'
 import { CHANNEL } from './hub'
 import { relay } from '../../test/relay'
@@ -319,6 +319,33 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     // and the socket goes on as before
     await c.settle()
     c.close()
+  })
+
+  it('a socket that goes on flooding while its refusals wait is closed, and the server goes on', async () => {
+    const u = await s.newUser()
+    const resolve = s.services.auth.resolve
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    s.services.auth.resolve = async (...args) => {
+      await gate
+      return resolve.apply(s.services.auth, args)
+    }
+    const c = await socket(s.app)
+    const closed = new Promise<number>((r) => c.ws.on('close', (code: number) => r(code)))
+    // every refusal waiting its turn is kept until it is sent: without an end, tiny frames sent
+    // fast enough hold the process's memory
+    const sent = 40 * FRAMES_WAITING
+    try {
+      c.send({ type: 'login', data: u.token, form_type: 2 })
+      for (let i = 0; i < sent; i++) c.send({ type: 'ping' })
+      expect(await closed).toBe(FLOOD_CLOSE)
+    } finally {
+      release()
+      s.services.auth.resolve = resolve
+    }
+    const other = await userSocket(s.app, u.token)
+    await other.settle()
+    other.close()
   })
 
   it('a socket closed while its sign-in is being checked is not kept for deliveries', async () => {

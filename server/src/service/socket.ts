@@ -22,6 +22,10 @@ export const RATE_WINDOW_MS = 10_000
 const HEARTBEAT_MS = 30_000
 /** frames of one socket waiting to be handled (the one being handled counts); more are refused */
 export const FRAMES_WAITING = 32
+/** refusals of one socket waiting their turn; a socket that floods past them is closed */
+const REFUSALS_WAITING = 4 * FRAMES_WAITING
+/** the close code of a socket that sent too much too fast (policy violation) */
+export const FLOOD_CLOSE = 1008
 
 type Frame = { type?: unknown; data?: unknown; form_type?: unknown }
 
@@ -34,6 +38,10 @@ interface Conn {
   queue: Promise<void>
   /** frames in `queue` */
   waiting: number
+  /** refusals in `queue`, not sent yet */
+  refusing: number
+  /** closed for flooding: what else arrives is dropped */
+  flooded: boolean
   alive: boolean
   /** when an agent's heartbeat was last written */
   seenWritten: number
@@ -64,19 +72,30 @@ export async function socketRoutes(app: FastifyInstance, services: Services): Pr
   const conns = new WeakMap<WebSocket, Conn>()
 
   app.get(SOCKET_PATH, { websocket: true }, (ws) => {
-    const conn: Conn = { peer: null, sessionId: 0, token: '', queue: Promise.resolve(), waiting: 0, alive: true, seenWritten: 0, isOpen: () => ws.readyState === ws.OPEN }
+    const conn: Conn = { peer: null, sessionId: 0, token: '', queue: Promise.resolve(), waiting: 0, refusing: 0, flooded: false, alive: true, seenWritten: 0, isOpen: () => ws.readyState === ws.OPEN }
     conns.set(ws, conn)
     const send = (type: string, data?: unknown) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(data === undefined ? { type } : { type, data }))
     }
     ws.on('pong', () => (conn.alive = true))
     ws.on('message', (raw: Buffer, isBinary: boolean) => {
+      if (conn.flooded) return
       conn.alive = true
       // a socket sending faster than it is answered: the frame is not kept, its refusal keeps its
       // place and names the frame's kind when that can be read
       if (conn.waiting >= FRAMES_WAITING) {
+        // each refusal held costs memory however small its frame: past a bound the socket goes
+        if (conn.refusing >= REFUSALS_WAITING) {
+          conn.flooded = true
+          ws.close(FLOOD_CLOSE, 'too many frames')
+          return
+        }
         const kind = kindOf(raw, isBinary)
-        conn.queue = conn.queue.then(() => send('err_tip', { msg: '发送太频繁，请稍后再试', ...(kind ? { type: kind } : {}) }))
+        conn.refusing++
+        conn.queue = conn.queue.then(() => {
+          conn.refusing--
+          send('err_tip', { msg: '发送太频繁，请稍后再试', ...(kind ? { type: kind } : {}) })
+        })
         return
       }
       conn.waiting++
