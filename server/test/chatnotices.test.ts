@@ -1,6 +1,10 @@
 // The chat's shared channel on PostgreSQL carries only ids, and anyone who can reach the database
-// can send on it. A notice that is garbled, names nothing, or names a message stored long ago is
-// ignored; one naming a message not stored yet does not keep that message from its receivers.
+// can send on it. A notice that is garbled, names nothing, or names a message stored before the
+// process began to listen is ignored; one naming a message not stored yet does not keep that
+// message from its receivers.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
@@ -10,6 +14,9 @@ import { SOCKET_PATH } from '../src/service/socket'
 import { CHANNEL } from '../src/service/hub'
 import { createAgent } from '../src/service/agents'
 import { storeMessage } from '../src/service/chat'
+import { loadConfig } from '../src/config'
+import { openStore } from '../src/db/index'
+import { buildServer } from '../src/app'
 
 describe.skipIf(!pgUrl)('notices on the chat channel', () => {
   let s: TestServer
@@ -17,6 +24,7 @@ describe.skipIf(!pgUrl)('notices on the chat channel', () => {
   let user: ChatClient
   let agent: { id: number; token: string; socket: ChatClient }
   let cid = 0
+  let userToken = ''
 
   const socket = async (app: FastifyInstance, token: string, form: unknown) => {
     const c = new ChatClient(await app.injectWS(SOCKET_PATH))
@@ -45,6 +53,7 @@ describe.skipIf(!pgUrl)('notices on the chat channel', () => {
     await s.app.inject({ method: 'POST', url: '/api/console/online', payload: { online: 1 }, headers: { 'x-console-token': token } })
     agent = { id, token, socket: await socket(s.app, token, 'console') }
     const u = await s.newUser()
+    userToken = u.token
     user = await socket(s.app, u.token, 2)
     user.send({ type: 'chat', data: { msn: '你好', type: 1 } })
     cid = (await agent.socket.next('chat')).data.conversation_id
@@ -90,12 +99,29 @@ describe.skipIf(!pgUrl)('notices on the chat channel', () => {
     expect(heard().filter((m) => m === '没通知过')).toHaveLength(1)
   })
 
-  it('ignores a notice naming a message stored long ago', async () => {
-    const id = await quietly('很久以前的')
-    clock += 60 * 60_000
-    await notify(`m:${id}`)
-    await mark()
-    expect(heard()).not.toContain('很久以前的')
+  it('a process ignores a notice naming a message stored before it began to listen', async () => {
+    const id = await quietly('早就存下的')
+    // another process starts on the same database; the user's screen is held there too
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velquin-notices-'))
+    const config = loadConfig({ VELQUIN_DATA: dataDir, LOG_LEVEL: 'silent', VELQUIN_TIMERS: 'off', DATABASE_URL: s.services.config.databaseUrl })
+    const store = await openStore({ dataDir, databaseUrl: config.databaseUrl })
+    const two = await buildServer(config, store, { logger: false })
+    try {
+      await two.app.ready()
+      two.services.users.now = () => clock
+      const there = await socket(two.app, userToken, 2)
+      await notify(`m:${id}`)
+      // a message stored since is delivered there as ever, and after the one named above
+      const fresh = await quietly('刚存下的')
+      await notify(`m:${fresh}`)
+      await there.next('chat', (e) => e.data.msn === '刚存下的')
+      expect(there.of('chat').map((e) => e.data.msn)).toEqual(['刚存下的'])
+      there.close()
+    } finally {
+      await two.app.close()
+      await store.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 
   it('a notice naming a message not stored yet does not keep that message from the user', async () => {

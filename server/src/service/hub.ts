@@ -14,8 +14,6 @@ const GAP_GRACE_MS = 10_000
 const CHECK_MS = 5000
 /** message ids this process delivered lately: a catch-up or a late notice does not repeat them */
 const HEARD_KEPT = 10_000
-/** a notice for a message stored longer ago than this is not news: a replay, not a delivery */
-const NOTICE_FRESH_MS = 10 * 60_000
 /** a signal as `publish` writes it; anything else on the channel is not ours */
 const SIGNAL = /^([mtac]):([1-9][0-9]{0,15})$/
 
@@ -48,6 +46,8 @@ export class Hub {
   private handling: Promise<void> = Promise.resolve()
   /** the newest message this process has heard of */
   private heardUpTo = 0
+  /** the newest message stored before this process listened: a notice naming one is a replay */
+  private before = 0
   private heard = new Set<number>()
 
   constructor(private services: Services) {}
@@ -149,7 +149,8 @@ export class Hub {
         queue(() => this.catchUp(since))
       } else if (first) {
         const top = await this.services.db.selectFrom('chat_messages').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst()
-        this.heardUpTo = Math.max(this.heardUpTo, Number(top?.m ?? 0))
+        this.before = Number(top?.m ?? 0)
+        this.heardUpTo = Math.max(this.heardUpTo, this.before)
       }
     }
     await connect(true)
@@ -206,12 +207,11 @@ export class Hub {
    * delivers a stored message to the sockets of its conversation held here, once. Only a message
    * found counts as heard: a notice naming one not stored yet keeps nothing from its delivery.
    */
-  private async message(id: number, fresh: boolean): Promise<void> {
+  private async message(id: number, notice: boolean): Promise<void> {
     const db = this.services.db
-    if (this.heard.has(id)) return
+    if (this.heard.has(id) || (notice && id <= this.before)) return
     const row = await messageById(this.services, id)
     if (!row || this.heard.has(id)) return
-    if (fresh && Number(row.created_at) < nowOf(this.services) - NOTICE_FRESH_MS) return
     this.heard.add(id)
     if (this.heard.size > HEARD_KEPT) this.heard.delete(this.heard.values().next().value as number)
     this.heardUpTo = Math.max(this.heardUpTo, id)
