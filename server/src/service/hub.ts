@@ -88,6 +88,19 @@ export class Hub {
     }
   }
 
+  /**
+   * publishes a change already stored. What was stored stands whether or not the others hear of
+   * it now (they read it from the store, at the latest on their next read or catch-up), so a
+   * failure is logged, never the caller's: a refusal then would say undone what was done
+   */
+  async tell(signal: Signal): Promise<void> {
+    try {
+      await this.publish(signal)
+    } catch (err) {
+      this.services.log.error({ err, signal }, 'chat signal not sent')
+    }
+  }
+
   /** starts listening on PostgreSQL; a lost connection is opened again */
   async listen(): Promise<void> {
     if (this.services.store.kind !== 'pg' || this.listener) return

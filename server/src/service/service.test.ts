@@ -580,6 +580,39 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
   })
 
+  it('a message stored and echoed is not refused afterwards when telling the others fails', async () => {
+    const a = await onlineAgent(s.app, s.services, '客服通知失败')
+    const u = await s.newUser()
+    const c = await userSocket(s.app, u.token)
+    c.send({ type: 'chat', data: { msn: '第一句', type: 1 } })
+    const cid = (await a.socket.next('chat', (e) => e.data.msn === '第一句')).data.conversation_id
+    const hub = s.services.service.hub
+    const publish = hub.publish
+    // the shared channel refuses for a moment (a database hiccup)
+    hub.publish = async () => {
+      throw new Error('channel down')
+    }
+    try {
+      c.send({ type: 'chat', data: { msn: '存下了', type: 1 } })
+      const echo = await c.next('reply', (e) => e.data.msn === '存下了')
+      a.socket.send({ type: 'chat', data: { msn: '也存下了', type: 1, conversation_id: cid } })
+      await a.socket.next('reply', (e) => e.data.msn === '也存下了')
+      await c.settle()
+      await a.socket.settle()
+      // a refusal after the echo would take back another message the screen has on its way
+      expect(c.of('err_tip')).toEqual([])
+      expect(a.socket.of('err_tip')).toEqual([])
+      const record = await s.call('getChatRecord', { limit: 15 }, u.token)
+      expect(record.data.serviceList.map((m: any) => m.id)).toContain(echo.data.id)
+      expect(record.data.serviceList.map((m: any) => m.msn)).toContain('也存下了')
+    } finally {
+      hub.publish = publish
+    }
+    for (const x of [c, a.socket]) x.close()
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
+    clock += 22_000
+  })
+
   it('limits the rate per user and lets it go again with time', async () => {
     const u = await s.newUser()
     const c = await userSocket(s.app, u.token)

@@ -238,7 +238,7 @@ async function toChat(services: Services, conn: Conn, send: Peer['send']): Promi
   const found = await assign(services, peer.id)
   if (found?.changed && found.agent) {
     // the user's screen learns the new agent; consoles see the conversation
-    await services.service.hub.publish(`t:${found.conversation.id}`)
+    await services.service.hub.tell(`t:${found.conversation.id}`)
     return
   }
   // with nobody taken yet, whoever the first message would bring counts
@@ -290,10 +290,11 @@ async function chat(services: Services, conn: Conn, send: Peer['send'], frame: F
     const [wire] = await toWire(services, [row])
     send('reply', wire)
     hub.echoedTo(wire.id, peer)
-    await hub.publish(`m:${wire.id}`)
-    if (changed) await hub.publish(`t:${conversation.id}`)
+    // the message stands from here: telling the others never refuses it (see `tell`)
+    await hub.tell(`m:${wire.id}`)
+    if (changed) await hub.tell(`t:${conversation.id}`)
     else if (!isPresent(services, agent)) send('online', { online: 0 })
-    if (stateBefore !== 'open' || conversation.state !== 'open' || changed) await hub.publish(`c:${conversation.id}`)
+    if (stateBefore !== 'open' || conversation.state !== 'open' || changed) await hub.tell(`c:${conversation.id}`)
     return
   }
   if (!(await services.service.chatLimit.hit(rateKey(peer))).ok) throw new Refusal('发送太频繁，请稍后再试')
@@ -306,5 +307,5 @@ async function chat(services: Services, conn: Conn, send: Peer['send'], frame: F
   const [wire] = await toWire(services, [row])
   send('reply', { ...wire, conversation_id: cid })
   hub.echoedTo(wire.id, peer)
-  await hub.publish(`m:${wire.id}`)
+  await hub.tell(`m:${wire.id}`)
 }
