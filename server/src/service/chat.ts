@@ -299,7 +299,7 @@ export async function chatRecord(services: Services, uid: number, opts: { limit?
   const { conversation, agent } = found
   // the read handed the conversation on (its agent has gone): the consoles and the user's other
   // screens learn it as they would of a transfer
-  if (found.changed) await services.service.hub.publish(`t:${conversation.id}`)
+  if (found.changed) await services.service.hub.tell(`t:${conversation.id}`)
   const serviceList = await pageOf(services, conversation.id, {
     limit: opts.limit,
     before: opts.uidTo || undefined,

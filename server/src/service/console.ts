@@ -49,8 +49,8 @@ export async function assignWaiting(services: Services): Promise<number[]> {
 export async function setOnline(services: Services, agent: AgentRow, online: boolean): Promise<void> {
   await services.db.updateTable('agents').set({ online: online ? 1 : 0, ...(online ? { seen_at: nowOf(services) } : {}) }).where('id', '=', agent.id).execute()
   const hub = services.service.hub
-  await hub.publish(`a:${agent.id}`)
-  if (online) for (const id of await assignWaiting(services)) await hub.publish(`t:${id}`)
+  await hub.tell(`a:${agent.id}`)
+  if (online) for (const id of await assignWaiting(services)) await hub.tell(`t:${id}`)
 }
 
 /**
@@ -235,7 +235,7 @@ export async function consoleRoutes(app: FastifyInstance, services: Services): P
       // an agent not there could not keep it: the user's next message hands it on again
       if (!isPresent(services, agent)) throw new Refusal('请先上线再接入会话')
       if (!(await moveTo(services, conv, Number(agent.id)))) throw new Refusal('会话已被接待')
-      await services.service.hub.publish(`t:${conv.id}`)
+      await services.service.hub.tell(`t:${conv.id}`)
     }
   })
 
@@ -247,12 +247,12 @@ export async function consoleRoutes(app: FastifyInstance, services: Services): P
     if (!target) throw new Refusal('客服不存在')
     if (!isPresent(services, target)) throw new Refusal('该客服不在线')
     if (!(await moveTo(services, conv, to))) throw new Refusal('会话已变更，请刷新')
-    await services.service.hub.publish(`t:${conv.id}`)
+    await services.service.hub.tell(`t:${conv.id}`)
   })
 
   route('POST', 'resolve', async (p, agent) => {
     const conv = await ownConversation(p, agent)
     await resolveConversation(services, conv, Number(agent.id))
-    await services.service.hub.publish(`c:${conv.id}`)
+    await services.service.hub.tell(`c:${conv.id}`)
   })
 }

@@ -613,6 +613,47 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     clock += 22_000
   })
 
+  it('a console action or a history read that took effect answers so when telling the others fails', async () => {
+    clock += PRESENCE_MS + 1000
+    const a = await onlineAgent(s.app, s.services, '客服频道甲')
+    const b = await onlineAgent(s.app, s.services, '客服频道乙')
+    const u = await s.newUser()
+    const c = await userSocket(s.app, u.token)
+    c.send({ type: 'chat', data: { msn: '频道', type: 1 } })
+    const to = await c.next('to_transfer')
+    const [holder, other] = to.data.toUid === -a.id ? [a, b] : [b, a]
+    const row = await s.services.db.selectFrom('conversations').selectAll().where('uid', '=', u.uid).executeTakeFirstOrThrow()
+    const stateOf = async () => {
+      const r = await s.services.db.selectFrom('conversations').select(['agent_id', 'state']).where('id', '=', row.id).executeTakeFirstOrThrow()
+      return [r.agent_id === null ? null : Number(r.agent_id), r.state]
+    }
+    const hub = s.services.service.hub
+    const publish = hub.publish
+    hub.publish = async () => {
+      throw new Error('channel down')
+    }
+    try {
+      expect(await consoleCall(s.app, 'POST', 'transfer', holder.token, { id: row.id, agent_id: other.id })).toMatchObject({ status: 200 })
+      expect(await stateOf()).toEqual([other.id, 'open'])
+      expect(await consoleCall(s.app, 'POST', 'resolve', other.token, { id: row.id })).toMatchObject({ status: 200 })
+      expect(await stateOf()).toEqual([other.id, 'resolved'])
+      expect(await consoleCall(s.app, 'POST', 'online', other.token, { online: 0 })).toMatchObject({ status: 200 })
+      // the user writes while the agent is away: it waits, and is handed out when an agent comes
+      await s.services.db.updateTable('conversations').set({ state: 'waiting', agent_id: null }).where('id', '=', row.id).execute()
+      expect(await consoleCall(s.app, 'POST', 'claim', holder.token, { id: row.id })).toMatchObject({ status: 200 })
+      expect(await stateOf()).toEqual([holder.id, 'open'])
+      // its agent gone, the history read hands it on
+      await consoleCall(s.app, 'POST', 'online', holder.token, { online: 0 })
+      await consoleCall(s.app, 'POST', 'online', other.token, { online: 1 })
+      const record = await s.call('getChatRecord', { limit: 15 }, u.token)
+      expect(record).toMatchObject({ status: 200, data: { uid: -other.id } })
+    } finally {
+      hub.publish = publish
+    }
+    for (const x of [c, a.socket, b.socket]) x.close()
+    for (const x of [a, b]) await consoleCall(s.app, 'POST', 'online', x.token, { online: 0 })
+  })
+
   it('limits the rate per user and lets it go again with time', async () => {
     const u = await s.newUser()
     const c = await userSocket(s.app, u.token)
