@@ -167,7 +167,7 @@ export async function consoleRoutes(app: FastifyInstance, services: Services): P
           phone: maskPhone(r.phone),
           unread: Number(r.unread_agent),
           last_time: chinaTimeText(Number(r.last_message_at)).slice(5, 16),
-          last: m ? (Number(m.msn_type) === 3 ? '[图片]' : Number(m.msn_type) === 5 ? '[商品]' : Number(m.msn_type) === 6 ? '[订单]' : m.msn.replace(/\[em-[a-z_]+\]/g, '[表情]').slice(0, 40)) : '',
+          last: m ? (Number(m.msn_type) === 3 ? '[图片]' : Number(m.msn_type) === 5 ? '[商品]' : Number(m.msn_type) === 6 ? '[订单]' : Array.from(m.msn.replace(/\[em-[a-z_]+\]/g, '[表情]')).slice(0, 40).join('')) : '',
         }
       }),
     }

@@ -984,6 +984,25 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     expect((await consoleCall(s.app, 'POST', 'login', null, { username, password: 'secret123' }, '10.7.1.1')).msg).toContain('密码错误次数过多')
   })
 
+  it('a cut-short preview never ends in half an emoji: the notice summary and the console’s last message', async () => {
+    const { postNotice } = await import('./area')
+    const u = await s.newUser()
+    const halves = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
+    const id = await postNotice(s.services, u.uid, '表情', `${'好'.repeat(59)}😀😀\n第二行`)
+    const summary = (await s.call('getMessageList', { page: 1, limit: 10 }, u.token)).data.list.find((n: any) => n.id === id).summary as string
+    expect(halves.test(summary), JSON.stringify(summary.slice(-3))).toBe(false)
+    expect(summary).toBe(`${'好'.repeat(59)}😀…`)
+    const a = await onlineAgent(s.app, s.services, '客服预览')
+    const c = await userSocket(s.app, u.token)
+    c.send({ type: 'chat', data: { msn: `${'问'.repeat(39)}😀😀`, type: 1 } })
+    await a.socket.next('chat', (e) => e.data.uid === u.uid)
+    const row = (await consoleCall(s.app, 'GET', 'conversations', a.token, { state: 'open' })).data.list.find((r: any) => r.uid === u.uid)
+    expect(halves.test(row.last), JSON.stringify(row.last.slice(-3))).toBe(false)
+    expect(row.last).toBe(`${'问'.repeat(39)}😀`)
+    for (const x of [c, a.socket]) x.close()
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
+  })
+
   it('notices: own and broadcast only, read marks; feedback checked', async () => {
     const { postNotice } = await import('./area')
     const u = await s.newUser()
