@@ -992,6 +992,8 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     const summary = (await s.call('getMessageList', { page: 1, limit: 10 }, u.token)).data.list.find((n: any) => n.id === id).summary as string
     expect(halves.test(summary), JSON.stringify(summary.slice(-3))).toBe(false)
     expect(summary).toBe(`${'好'.repeat(59)}😀…`)
+    // past the sign-in limit the wrong passwords of the cases before ran up for this address
+    clock += 15 * 60_000 + 1000
     const a = await onlineAgent(s.app, s.services, '客服预览')
     const c = await userSocket(s.app, u.token)
     c.send({ type: 'chat', data: { msn: `${'问'.repeat(39)}😀😀`, type: 1 } })
