@@ -373,6 +373,15 @@ describe.each(storeKinds)('bad frames on the chat socket (%s)', (kind) => {
     expect((await c.next('reply', (e) => e.data.msn === '还能发')).data.uid).toBe(user.uid)
     c.close()
     expect(problems).toEqual([])
+    // one too big to read at all closes its own socket as too big, and nothing else
+    const big = await signedIn(user.token)
+    const closed = new Promise<number>((r) => big.ws.on('close', (code: number) => r(code)))
+    big.send({ type: 'chat', data: { msn: 'x'.repeat(300 * 1024), type: 1 } })
+    expect(await closed).toBe(1009)
+    const after = await signedIn(user.token)
+    after.send({ type: 'chat', data: { msn: '大的之后', type: 1 } })
+    expect((await after.next('reply', (e) => e.data.msn === '大的之后')).data.uid).toBe(user.uid)
+    after.close()
   })
 
   test('after the login ended, no frame is taken, whatever it names', async () => {
