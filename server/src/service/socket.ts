@@ -247,7 +247,7 @@ async function toChat(services: Services, conn: Conn, send: Peer['send']): Promi
 
 /**
  * a user's rate counts their stored messages, so it holds across server processes (a user's
- * sockets may sit on several); agents are counted per process
+ * sockets may sit on several); agents by the shared limiter, counted across processes too
  */
 async function withinUserRate(services: Services, conversationId: number): Promise<boolean> {
   const rows = await services.db
