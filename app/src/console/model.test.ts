@@ -3,7 +3,7 @@ import { createBus } from '../platform/bus'
 import { createStorage, memoryBackend } from '../platform/storage'
 import { createFakePlatform } from '../platform/fake'
 import { createChatSocket, type Timers } from '../session/socket'
-import { boxStatusText, createConsole, type Envelope } from './model'
+import { boxStatusText, createConsole, previewText, type Envelope } from './model'
 
 const agent = { id: 3, username: 'kefu', nickname: '客服小薇', avatar: '/a.svg', online: 0 as const }
 const wire = (id: number, over: Record<string, unknown> = {}) => ({ id, uid: 7, avatar: '', nickname: '', msn: `m${id}`, msn_type: 1, add_time: id, _add_time: '2026-12-24 10:00:00', conversation_id: 11, ...over })
@@ -97,6 +97,16 @@ describe('agent console', () => {
     await c.open(13)
     fake.sockets[0].receive(JSON.stringify({ type: 'reply', data: wire(4, { uid: -3, conversation_id: 13, _add_time: '2026-12-24 10:01:00' }) }))
     expect(c.list.map((x) => x.id)).toEqual([13, 11, 12])
+  })
+
+  it.each([
+    // cut by characters: an emoji at the cut is kept whole or left out, never halved
+    [`${'问'.repeat(39)}😀😀`, 1, `${'问'.repeat(39)}😀`],
+    [`${'问'.repeat(40)}😀`, 1, '问'.repeat(40)],
+    ['你好[em-smile]', 2, '你好[表情]'],
+    ['/uploads/a.png', 3, '[图片]'],
+  ])('a list row previews %j (kind %i) as %j', (msn, kind, shown) => {
+    expect(previewText({ msn, msn_type: kind as 1 })).toBe(shown)
   })
 
   it('a conversation not taken yet cannot be answered; an ended sign-in signs out', async () => {

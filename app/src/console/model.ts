@@ -48,9 +48,9 @@ const STATES: ConversationState[] = ['waiting', 'open', 'resolved']
 /** messages the server sends per page of a conversation */
 export const CONSOLE_PAGE = 30
 
-/** a message as one line of the conversation list */
+/** a message as one line of the conversation list: 40 characters (not UTF-16 units, so no emoji is halved) */
 export const previewText = (m: Pick<ChatMessageWire, 'msn' | 'msn_type'>) =>
-  Number(m.msn_type) === 3 ? '[图片]' : Number(m.msn_type) === 5 ? '[商品]' : Number(m.msn_type) === 6 ? '[订单]' : String(m.msn).replace(/\[em-[a-z_]+\]/g, '[表情]').slice(0, 40)
+  Number(m.msn_type) === 3 ? '[图片]' : Number(m.msn_type) === 5 ? '[商品]' : Number(m.msn_type) === 6 ? '[订单]' : Array.from(String(m.msn).replace(/\[em-[a-z_]+\]/g, '[表情]')).slice(0, 40).join('')
 
 export const toMessage = (raw: ChatMessageWire & { conversation_id?: number }): ConsoleMessage => ({
   ...raw,

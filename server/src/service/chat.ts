@@ -24,13 +24,16 @@ export function chinaTimeText(ms: number): string {
   return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`
 }
 
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
+
 /** the content of a message, checked by its kind; refuses with a message the sender can read */
 export function checkContent(kind: unknown, msn: unknown): { kind: ChatKind; msn: string } {
   const k = typeof kind === 'string' && /^[0-9]$/.test(kind) ? Number(kind) : kind
   if (!CHAT_KINDS.includes(k as ChatKind)) throw new Refusal('不支持的消息类型')
   const text = typeof msn === 'number' ? String(msn) : msn
   if (typeof text !== 'string') throw new Refusal('消息内容无效')
-  if (text.includes('\u0000')) throw new Refusal('消息含有无效字符')
+  // half a surrogate pair cannot be stored as text: it would come back as replacement characters
+  if (text.includes('\u0000') || LONE_SURROGATE.test(text)) throw new Refusal('消息含有无效字符')
   switch (k as ChatKind) {
     case 1:
     case 2:
@@ -296,7 +299,7 @@ export async function chatRecord(services: Services, uid: number, opts: { limit?
   const { conversation, agent } = found
   // the read handed the conversation on (its agent has gone): the consoles and the user's other
   // screens learn it as they would of a transfer
-  if (found.changed) await services.service.hub.publish(`t:${conversation.id}`)
+  if (found.changed) await services.service.hub.tell(`t:${conversation.id}`)
   const serviceList = await pageOf(services, conversation.id, {
     limit: opts.limit,
     before: opts.uidTo || undefined,

@@ -8,7 +8,7 @@ import { envelope } from '../frame/register'
 import { centsText, nowOf } from '../users/service'
 import { agentPublic, resolveAgent, signInAgent, signOutAgent } from './agents'
 import { chinaTimeText, isPresent, leastBusyAgent, moveTo, pageOf } from './chat'
-import type { AgentRow, ConversationState } from './tables'
+import type { AgentRow, ConversationRow, ConversationState } from './tables'
 import { statusText } from '../orders/states'
 
 export const maskPhone = (p: string) => (p.length >= 7 ? `${p.slice(0, 3)}****${p.slice(-4)}` : '****')
@@ -49,8 +49,22 @@ export async function assignWaiting(services: Services): Promise<number[]> {
 export async function setOnline(services: Services, agent: AgentRow, online: boolean): Promise<void> {
   await services.db.updateTable('agents').set({ online: online ? 1 : 0, ...(online ? { seen_at: nowOf(services) } : {}) }).where('id', '=', agent.id).execute()
   const hub = services.service.hub
-  await hub.publish(`a:${agent.id}`)
-  if (online) for (const id of await assignWaiting(services)) await hub.publish(`t:${id}`)
+  await hub.tell(`a:${agent.id}`)
+  if (online) for (const id of await assignWaiting(services)) await hub.tell(`t:${id}`)
+}
+
+/**
+ * resolves the agent's conversation, as long as it is still theirs: one transferred since they
+ * looked is the other agent's to close
+ */
+export async function resolveConversation(services: Services, conv: ConversationRow, agentId: number): Promise<void> {
+  const r = await services.db
+    .updateTable('conversations')
+    .set({ state: 'resolved', unread_agent: 0, updated_at: nowOf(services) })
+    .where('id', '=', conv.id)
+    .where('agent_id', '=', agentId)
+    .executeTakeFirst()
+  if (!Number(r.numUpdatedRows)) throw new Refusal('会话已变更，请刷新')
 }
 
 export async function consoleRoutes(app: FastifyInstance, services: Services): Promise<void> {
@@ -153,7 +167,7 @@ export async function consoleRoutes(app: FastifyInstance, services: Services): P
           phone: maskPhone(r.phone),
           unread: Number(r.unread_agent),
           last_time: chinaTimeText(Number(r.last_message_at)).slice(5, 16),
-          last: m ? (Number(m.msn_type) === 3 ? '[图片]' : Number(m.msn_type) === 5 ? '[商品]' : Number(m.msn_type) === 6 ? '[订单]' : m.msn.replace(/\[em-[a-z_]+\]/g, '[表情]').slice(0, 40)) : '',
+          last: m ? (Number(m.msn_type) === 3 ? '[图片]' : Number(m.msn_type) === 5 ? '[商品]' : Number(m.msn_type) === 6 ? '[订单]' : Array.from(m.msn.replace(/\[em-[a-z_]+\]/g, '[表情]')).slice(0, 40).join('')) : '',
         }
       }),
     }
@@ -192,7 +206,7 @@ export async function consoleRoutes(app: FastifyInstance, services: Services): P
       .limit(5)
       .execute()
     if (!peek && Number(conv.agent_id) === Number(agent.id) && conv.unread_agent) {
-      await db.updateTable('conversations').set({ unread_agent: 0 }).where('id', '=', conv.id).execute()
+      await db.updateTable('conversations').set({ unread_agent: 0 }).where('id', '=', conv.id).where('agent_id', '=', agent.id).execute()
     }
     return {
       conversation: { id: Number(conv.id), state: conv.state, mine: Number(conv.agent_id) === Number(agent.id) },
@@ -221,7 +235,7 @@ export async function consoleRoutes(app: FastifyInstance, services: Services): P
       // an agent not there could not keep it: the user's next message hands it on again
       if (!isPresent(services, agent)) throw new Refusal('请先上线再接入会话')
       if (!(await moveTo(services, conv, Number(agent.id)))) throw new Refusal('会话已被接待')
-      await services.service.hub.publish(`t:${conv.id}`)
+      await services.service.hub.tell(`t:${conv.id}`)
     }
   })
 
@@ -233,12 +247,12 @@ export async function consoleRoutes(app: FastifyInstance, services: Services): P
     if (!target) throw new Refusal('客服不存在')
     if (!isPresent(services, target)) throw new Refusal('该客服不在线')
     if (!(await moveTo(services, conv, to))) throw new Refusal('会话已变更，请刷新')
-    await services.service.hub.publish(`t:${conv.id}`)
+    await services.service.hub.tell(`t:${conv.id}`)
   })
 
   route('POST', 'resolve', async (p, agent) => {
     const conv = await ownConversation(p, agent)
-    await db.updateTable('conversations').set({ state: 'resolved', unread_agent: 0, updated_at: nowOf(services) }).where('id', '=', conv.id).execute()
-    await services.service.hub.publish(`c:${conv.id}`)
+    await resolveConversation(services, conv, Number(agent.id))
+    await services.service.hub.tell(`c:${conv.id}`)
   })
 }

@@ -14,6 +14,8 @@ const GAP_GRACE_MS = 10_000
 const CHECK_MS = 5000
 /** message ids this process delivered lately: a catch-up or a late notice does not repeat them */
 const HEARD_KEPT = 10_000
+/** a signal as `publish` writes it; anything else on the channel is not ours */
+const SIGNAL = /^([mtac]):([1-9][0-9]{0,15})$/
 
 export interface Peer {
   kind: 'user' | 'agent'
@@ -44,6 +46,8 @@ export class Hub {
   private handling: Promise<void> = Promise.resolve()
   /** the newest message this process has heard of */
   private heardUpTo = 0
+  /** the newest message stored before this process listened: a notice naming one is a replay */
+  private before = 0
   private heard = new Set<number>()
 
   constructor(private services: Services) {}
@@ -84,6 +88,19 @@ export class Hub {
     }
   }
 
+  /**
+   * publishes a change already stored. What was stored stands whether or not the others hear of
+   * it now (they read it from the store, at the latest on their next read or catch-up), so a
+   * failure is logged, never the caller's: a refusal then would say undone what was done
+   */
+  async tell(signal: Signal): Promise<void> {
+    try {
+      await this.publish(signal)
+    } catch (err) {
+      this.services.log.error({ err, signal }, 'chat signal not sent')
+    }
+  }
+
   /** starts listening on PostgreSQL; a lost connection is opened again */
   async listen(): Promise<void> {
     if (this.services.store.kind !== 'pg' || this.listener) return
@@ -118,7 +135,7 @@ export class Hub {
         if (!this.closed) setTimeout(() => void connect(), 1000).unref()
       }
       c.on('notification', (n) => {
-        if (n.channel === CHANNEL && n.payload) queue(() => this.handle(n.payload as Signal))
+        if (n.channel === CHANNEL && n.payload) queue(() => this.handle(n.payload!))
       })
       c.on('error', drop)
       c.on('end', () => drop(new Error('connection ended')))
@@ -145,7 +162,8 @@ export class Hub {
         queue(() => this.catchUp(since))
       } else if (first) {
         const top = await this.services.db.selectFrom('chat_messages').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst()
-        this.heardUpTo = Math.max(this.heardUpTo, Number(top?.m ?? 0))
+        this.before = Number(top?.m ?? 0)
+        this.heardUpTo = Math.max(this.heardUpTo, this.before)
       }
     }
     await connect(true)
@@ -171,7 +189,7 @@ export class Hub {
       .orderBy('id')
       .limit(2000)
       .execute()
-    for (const r of rows) await this.handle(`m:${Number(r.id)}`)
+    for (const r of rows) await this.message(Number(r.id), false)
     this.refreshConsoles(0)
   }
 
@@ -198,27 +216,39 @@ export class Hub {
     for (const set of this.agents.values()) for (const p of set) p.send('refresh', { id: conversationId })
   }
 
-  async handle(signal: Signal): Promise<void> {
-    const [t, raw] = signal.split(':')
-    const id = Number(raw)
+  /**
+   * delivers a stored message to the sockets of its conversation held here, once. Only a message
+   * found counts as heard: a notice naming one not stored yet keeps nothing from its delivery.
+   */
+  private async message(id: number, notice: boolean): Promise<void> {
+    const db = this.services.db
+    if (this.heard.has(id) || (notice && id <= this.before)) return
+    const row = await messageById(this.services, id)
+    if (!row || this.heard.has(id)) return
+    this.heard.add(id)
+    if (this.heard.size > HEARD_KEPT) this.heard.delete(this.heard.values().next().value as number)
+    this.heardUpTo = Math.max(this.heardUpTo, id)
+    const skip = this.echoed.get(id)
+    this.echoed.delete(id)
+    const conv = await db.selectFrom('conversations').select(['id', 'uid', 'agent_id']).where('id', '=', row.conversation_id).executeTakeFirst()
+    if (!conv) return
+    const uid = Number(conv.uid)
+    const agentId = conv.agent_id === null ? null : Number(conv.agent_id)
+    if (!this.users.has(uid) && (agentId === null || !this.agents.has(agentId))) return
+    const [wire] = await toWire(this.services, [row])
+    await Promise.all([this.toUser(uid, 'chat', wire, skip), this.toAgents(agentId, 'chat', { ...wire, conversation_id: Number(conv.id) }, skip)])
+  }
+
+  /** a signal from `publish` or the channel; one not in the form `publish` writes is ignored */
+  async handle(signal: string): Promise<void> {
+    const found = SIGNAL.exec(signal)
+    if (!found) return
+    const t = found[1] as 'm' | 't' | 'a' | 'c'
+    const id = Number(found[2])
     if (!Number.isSafeInteger(id)) return
     const db = this.services.db
     if (t === 'm') {
-      if (this.heard.has(id)) return
-      this.heard.add(id)
-      if (this.heard.size > HEARD_KEPT) this.heard.delete(this.heard.values().next().value as number)
-      this.heardUpTo = Math.max(this.heardUpTo, id)
-      const skip = this.echoed.get(id)
-      this.echoed.delete(id)
-      const row = await messageById(this.services, id)
-      if (!row) return
-      const conv = await db.selectFrom('conversations').select(['id', 'uid', 'agent_id']).where('id', '=', row.conversation_id).executeTakeFirst()
-      if (!conv) return
-      const uid = Number(conv.uid)
-      const agentId = conv.agent_id === null ? null : Number(conv.agent_id)
-      if (!this.users.has(uid) && (agentId === null || !this.agents.has(agentId))) return
-      const [wire] = await toWire(this.services, [row])
-      await Promise.all([this.toUser(uid, 'chat', wire, skip), this.toAgents(agentId, 'chat', { ...wire, conversation_id: Number(conv.id) }, skip)])
+      await this.message(id, true)
     } else if (t === 't') {
       const conv = await db.selectFrom('conversations').select(['id', 'uid', 'agent_id']).where('id', '=', id).executeTakeFirst()
       if (!conv) return

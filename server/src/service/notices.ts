@@ -28,8 +28,9 @@ export async function postNotice(services: Services, uid: number | null, title: 
 }
 
 const summaryOf = (text: string) => {
-  const line = text.split('\n')[0] ?? ''
-  return line.length > 60 ? `${line.slice(0, 60)}…` : line
+  // cut by characters, not UTF-16 units, so an emoji is never left in halves
+  const line = Array.from(text.split('\n')[0] ?? '')
+  return line.length > 60 ? `${line.slice(0, 60).join('')}…` : line.join('')
 }
 
 export async function noticeList(services: Services, uid: number, page = 1, limit = 10): Promise<{ list: NoticeListItem[]; unread: number }> {

@@ -11,7 +11,8 @@ import { ChatClient } from './chat-client'
 import { createAgent, setAgentPassword } from './agents'
 import { PASSWORD_LOCK_AFTER } from '../users/login'
 import { chinaTimeText, PRESENCE_MS, storeMessage } from './chat'
-import { FRAME_MAX, FRAMES_WAITING, RATE_LIMIT, SOCKET_PATH } from './socket'
+import { FLOOD_CLOSE, FRAME_MAX, FRAMES_WAITING, RATE_LIMIT, SOCKET_PATH } from './socket'
+import { resolveConversation } from './console'
 import { CHANNEL } from './hub'
 import { relay } from '../../test/relay'
 import { sql } from 'kysely'
@@ -227,6 +228,26 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     await consoleCall(s.app, 'POST', 'online', b.token, { online: 0 })
   })
 
+  it('an agent resolves a conversation only while it is theirs, however late the check before it', async () => {
+    const a = await onlineAgent(s.app, s.services, '客服结束旧')
+    const b = await onlineAgent(s.app, s.services, '客服结束新')
+    const u = await s.newUser()
+    const c = await userSocket(s.app, u.token)
+    c.send({ type: 'chat', data: { msn: '别结束', type: 1 } })
+    const to = await c.next('to_transfer')
+    const [holder, other] = to.data.toUid === -a.id ? [a, b] : [b, a]
+    // the row as the resolve read it, just before the conversation was transferred
+    const row = await s.services.db.selectFrom('conversations').selectAll().where('uid', '=', u.uid).executeTakeFirstOrThrow()
+    expect((await consoleCall(s.app, 'POST', 'transfer', holder.token, { id: row.id, agent_id: other.id })).status).toBe(200)
+    await expect(resolveConversation(s.services, row, holder.id)).rejects.toThrow('会话已变更，请刷新')
+    const kept = await s.services.db.selectFrom('conversations').select(['agent_id', 'state', 'unread_agent']).where('id', '=', row.id).executeTakeFirstOrThrow()
+    expect([Number(kept.agent_id), kept.state, Number(kept.unread_agent)]).toEqual([other.id, 'open', 1])
+    expect((await consoleCall(s.app, 'POST', 'resolve', other.token, { id: row.id })).status).toBe(200)
+    for (const x of [c, a.socket, b.socket]) x.close()
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
+    await consoleCall(s.app, 'POST', 'online', b.token, { online: 0 })
+  })
+
   it('the user’s agent going offline while another is there is no reason to offer feedback; the next message goes to the other', async () => {
     clock += PRESENCE_MS + 1000
     const a = await onlineAgent(s.app, s.services, '客服下班')
@@ -298,6 +319,33 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     // and the socket goes on as before
     await c.settle()
     c.close()
+  })
+
+  it('a socket that goes on flooding while its refusals wait is closed, and the server goes on', async () => {
+    const u = await s.newUser()
+    const resolve = s.services.auth.resolve
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    s.services.auth.resolve = async (...args) => {
+      await gate
+      return resolve.apply(s.services.auth, args)
+    }
+    const c = await socket(s.app)
+    const closed = new Promise<number>((r) => c.ws.on('close', (code: number) => r(code)))
+    // every refusal waiting its turn is kept until it is sent: without an end, tiny frames sent
+    // fast enough hold the process's memory
+    const sent = 40 * FRAMES_WAITING
+    try {
+      c.send({ type: 'login', data: u.token, form_type: 2 })
+      for (let i = 0; i < sent; i++) c.send({ type: 'ping' })
+      expect(await closed).toBe(FLOOD_CLOSE)
+    } finally {
+      release()
+      s.services.auth.resolve = resolve
+    }
+    const other = await userSocket(s.app, u.token)
+    await other.settle()
+    other.close()
   })
 
   it('a socket closed while its sign-in is being checked is not kept for deliveries', async () => {
@@ -379,6 +427,9 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
       [{ type: 'chat', data: { msn: '', type: 1 } }, '请输入内容'],
       [{ type: 'chat', data: { msn: 'x'.repeat(1001), type: 1 } }, '消息不能超过1000字'],
       [{ type: 'chat', data: { msn: 'y'.repeat(FRAME_MAX), type: 1 } }, '消息过长'],
+      // half of a surrogate pair: the store would keep a replacement character in its place
+      [{ type: 'chat', data: { msn: '好的\ud83d', type: 1 } }, '消息含有无效字符'],
+      [{ type: 'chat', data: { msn: '\ude00好的', type: 2 } }, '消息含有无效字符'],
       [{ type: 'chat', data: { msn: 'https://evil.example/a.png', type: 3 } }, '图片地址无效'],
       [{ type: 'chat', data: { msn: '/uploads/../../etc/passwd.png', type: 3 } }, '图片地址无效'],
       [{ type: 'chat', data: { msn: '1 or 1=1', type: 5 } }, '商品编号无效'],
@@ -392,6 +443,9 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     // still usable: a text of only spaces is content and goes as it is
     c.send({ type: 'chat', data: { msn: '   ', type: 1 } })
     expect((await c.next('reply')).data.msn).toBe('   ')
+    // whole pairs are text like any other
+    c.send({ type: 'chat', data: { msn: '好的😀', type: 1 } })
+    expect((await c.next('reply')).data.msn).toBe('好的😀')
     // with no agent online the user is told so (the app offers feedback)
     expect((await c.next('online')).data).toEqual({ online: 0 })
 
@@ -399,8 +453,36 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     expect((await s.call('getLogout', {}, u.token)).status).toBe(200)
     c.send({ type: 'chat', data: { msn: '还在吗', type: 1 } })
     expect((await c.next('err_tip')).data.msg).toBe('登录已失效，请重新登录')
-    expect(await count(s)).toBe(before + 1)
+    expect(await count(s)).toBe(before + 2)
     c.close()
+  })
+
+  it('a sign-in refused on a signed-in socket leaves it signed in as it was', async () => {
+    const a = await onlineAgent(s.app, s.services, '客服重登')
+    const u = await s.newUser()
+    const c = await userSocket(s.app, u.token)
+    const refused: unknown[] = [
+      { type: 'login', data: 'A'.repeat(40), form_type: 2 },
+      { type: 'login', data: { token: u.token, form_type: 'console' } },
+      { type: 'login', data: a.token, form_type: 2 },
+    ]
+    for (const frame of refused) {
+      c.send(frame)
+      expect((await c.next('err_tip')).data, JSON.stringify(frame)).toEqual({ msg: '登录已失效，请重新登录', type: 'login' })
+      c.send({ type: 'chat', data: { msn: `仍是我${refused.indexOf(frame)}`, type: 1 } })
+      expect((await c.next('reply')).data.uid).toBe(u.uid)
+    }
+    // and what the agent answers still reaches it
+    const cid = (await a.socket.next('chat', (e) => e.data.msn === '仍是我0')).data.conversation_id
+    a.socket.send({ type: 'chat', data: { msn: '收到', type: 1, conversation_id: cid } })
+    expect((await c.next('chat', (e) => e.data.msn === '收到')).data.uid).toBe(-a.id)
+    // the console's socket too
+    a.socket.send({ type: 'login', data: { token: 'B'.repeat(40), form_type: 'console' } })
+    expect((await a.socket.next('err_tip')).data.type).toBe('login')
+    c.send({ type: 'chat', data: { msn: '再问', type: 1 } })
+    expect((await a.socket.next('chat', (e) => e.data.msn === '再问')).data.uid).toBe(u.uid)
+    for (const x of [c, a.socket]) x.close()
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
   })
 
   it('a socket whose login ended gets nothing more: user logout, console logout', async () => {
@@ -476,6 +558,102 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     a.socket.close()
   })
 
+  it('an agent names a conversation by its id only, as a number or in digits', async () => {
+    const a = await onlineAgent(s.app, s.services, '客服编号')
+    const u = await s.newUser()
+    const c = await userSocket(s.app, u.token)
+    c.send({ type: 'chat', data: { msn: '编号', type: 1 } })
+    const cid = (await a.socket.next('chat', (e) => e.data.msn === '编号')).data.conversation_id as number
+    const before = await count(s)
+    // each of these once read as the conversation's id, and the reply went in
+    for (const v of [[cid], `0x${cid.toString(16)}`, `${cid}e0`, ` ${cid} `, `${cid}.0`, cid === 1 ? true : [String(cid)]]) {
+      a.socket.send({ type: 'chat', data: { msn: '不该存', type: 1, conversation_id: v } })
+      expect((await a.socket.next('err_tip')).data.msg, JSON.stringify(v)).toBe('会话不存在')
+    }
+    expect(await count(s)).toBe(before)
+    for (const v of [cid, String(cid)]) {
+      a.socket.send({ type: 'chat', data: { msn: `回复${typeof v}`, type: 1, conversation_id: v } })
+      expect((await c.next('chat', (e) => e.data.msn === `回复${typeof v}`)).data.uid).toBe(-a.id)
+      clock += 22_000
+    }
+    for (const x of [c, a.socket]) x.close()
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
+  })
+
+  it('a message stored and echoed is not refused afterwards when telling the others fails', async () => {
+    const a = await onlineAgent(s.app, s.services, '客服通知失败')
+    const u = await s.newUser()
+    const c = await userSocket(s.app, u.token)
+    c.send({ type: 'chat', data: { msn: '第一句', type: 1 } })
+    const cid = (await a.socket.next('chat', (e) => e.data.msn === '第一句')).data.conversation_id
+    const hub = s.services.service.hub
+    const publish = hub.publish
+    // the shared channel refuses for a moment (a database hiccup)
+    hub.publish = async () => {
+      throw new Error('channel down')
+    }
+    try {
+      c.send({ type: 'chat', data: { msn: '存下了', type: 1 } })
+      const echo = await c.next('reply', (e) => e.data.msn === '存下了')
+      a.socket.send({ type: 'chat', data: { msn: '也存下了', type: 1, conversation_id: cid } })
+      await a.socket.next('reply', (e) => e.data.msn === '也存下了')
+      await c.settle()
+      await a.socket.settle()
+      // a refusal after the echo would take back another message the screen has on its way
+      expect(c.of('err_tip')).toEqual([])
+      expect(a.socket.of('err_tip')).toEqual([])
+      const record = await s.call('getChatRecord', { limit: 15 }, u.token)
+      expect(record.data.serviceList.map((m: any) => m.id)).toContain(echo.data.id)
+      expect(record.data.serviceList.map((m: any) => m.msn)).toContain('也存下了')
+    } finally {
+      hub.publish = publish
+    }
+    for (const x of [c, a.socket]) x.close()
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
+    clock += 22_000
+  })
+
+  it('a console action or a history read that took effect answers so when telling the others fails', async () => {
+    clock += PRESENCE_MS + 1000
+    const a = await onlineAgent(s.app, s.services, '客服频道甲')
+    const b = await onlineAgent(s.app, s.services, '客服频道乙')
+    const u = await s.newUser()
+    const c = await userSocket(s.app, u.token)
+    c.send({ type: 'chat', data: { msn: '频道', type: 1 } })
+    const to = await c.next('to_transfer')
+    const [holder, other] = to.data.toUid === -a.id ? [a, b] : [b, a]
+    const row = await s.services.db.selectFrom('conversations').selectAll().where('uid', '=', u.uid).executeTakeFirstOrThrow()
+    const stateOf = async () => {
+      const r = await s.services.db.selectFrom('conversations').select(['agent_id', 'state']).where('id', '=', row.id).executeTakeFirstOrThrow()
+      return [r.agent_id === null ? null : Number(r.agent_id), r.state]
+    }
+    const hub = s.services.service.hub
+    const publish = hub.publish
+    hub.publish = async () => {
+      throw new Error('channel down')
+    }
+    try {
+      expect(await consoleCall(s.app, 'POST', 'transfer', holder.token, { id: row.id, agent_id: other.id })).toMatchObject({ status: 200 })
+      expect(await stateOf()).toEqual([other.id, 'open'])
+      expect(await consoleCall(s.app, 'POST', 'resolve', other.token, { id: row.id })).toMatchObject({ status: 200 })
+      expect(await stateOf()).toEqual([other.id, 'resolved'])
+      expect(await consoleCall(s.app, 'POST', 'online', other.token, { online: 0 })).toMatchObject({ status: 200 })
+      // the user writes while the agent is away: it waits, and is handed out when an agent comes
+      await s.services.db.updateTable('conversations').set({ state: 'waiting', agent_id: null }).where('id', '=', row.id).execute()
+      expect(await consoleCall(s.app, 'POST', 'claim', holder.token, { id: row.id })).toMatchObject({ status: 200 })
+      expect(await stateOf()).toEqual([holder.id, 'open'])
+      // its agent gone, the history read hands it on
+      await consoleCall(s.app, 'POST', 'online', holder.token, { online: 0 })
+      await consoleCall(s.app, 'POST', 'online', other.token, { online: 1 })
+      const record = await s.call('getChatRecord', { limit: 15 }, u.token)
+      expect(record).toMatchObject({ status: 200, data: { uid: -other.id } })
+    } finally {
+      hub.publish = publish
+    }
+    for (const x of [c, a.socket, b.socket]) x.close()
+    for (const x of [a, b]) await consoleCall(s.app, 'POST', 'online', x.token, { online: 0 })
+  })
+
   it('limits the rate per user and lets it go again with time', async () => {
     const u = await s.newUser()
     const c = await userSocket(s.app, u.token)
@@ -487,6 +665,31 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     c.send({ type: 'chat', data: { msn: 'later', type: 1 } })
     expect((await c.next('reply', (e) => e.data.msn === 'later')).data.msn).toBe('later')
     c.close()
+  })
+
+  it('a message refused for coming too fast leaves the conversation as it was', async () => {
+    const a = await onlineAgent(s.app, s.services, '客服限速')
+    const u = await s.newUser()
+    const c = await userSocket(s.app, u.token)
+    for (let i = 0; i < RATE_LIMIT; i++) c.send({ type: 'chat', data: { msn: `快${i}`, type: 1 } })
+    await c.settle()
+    expect(c.of('reply')).toHaveLength(RATE_LIMIT)
+    const cid = (await a.socket.next('chat')).data.conversation_id
+    const rowOf = () => s.services.db.selectFrom('conversations').select(['agent_id', 'state', 'unread_agent', 'last_message_at']).where('id', '=', cid).executeTakeFirstOrThrow()
+    // resolved, and then with its agent gone: a refused message reopens it neither way
+    expect((await consoleCall(s.app, 'POST', 'resolve', a.token, { id: cid })).status).toBe(200)
+    const resolved = await rowOf()
+    c.send({ type: 'chat', data: { msn: '太快了', type: 1 } })
+    expect((await c.next('err_tip')).data.msg).toBe('发送太频繁，请稍后再试')
+    expect(await rowOf()).toEqual(resolved)
+    await s.services.db.updateTable('conversations').set({ state: 'open' }).where('id', '=', cid).execute()
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
+    const left = await rowOf()
+    c.send({ type: 'chat', data: { msn: '还是太快', type: 1 } })
+    expect((await c.next('err_tip')).data.msg).toBe('发送太频繁，请稍后再试')
+    expect(await rowOf()).toEqual(left)
+    for (const x of [c, a.socket]) x.close()
+    clock += 22_000
   })
 
   it('keeps 200 messages sent while the user is away, in order, for the next history reads', async () => {
@@ -636,6 +839,39 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
   })
 
+  it('two agents claiming one waiting conversation at once: one of them has it', async () => {
+    clock += PRESENCE_MS + 1000
+    const a = await onlineAgent(s.app, s.services, '客服抢一')
+    const b = await onlineAgent(s.app, s.services, '客服抢二')
+    for (const x of [a, b]) await consoleCall(s.app, 'POST', 'online', x.token, { online: 0 })
+    const u = await s.newUser()
+    const c = await userSocket(s.app, u.token)
+    c.send({ type: 'chat', data: { msn: '谁来', type: 1 } })
+    await c.next('reply')
+    const row = await s.services.db.selectFrom('conversations').select(['id', 'state']).where('uid', '=', u.uid).executeTakeFirstOrThrow()
+    expect(row.state).toBe('waiting')
+    // back online without taking it: the claim is what hands it out
+    for (const x of [a, b]) await s.services.db.updateTable('agents').set({ online: 1, seen_at: clock }).where('id', '=', x.id).execute()
+    const replies = await Promise.all([a, b].map((x) => consoleCall(s.app, 'POST', 'claim', x.token, { id: row.id })))
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 400])
+    // the other is told so, whether it read the conversation before the move or after
+    expect(['会话已被接待', '该会话不由你接待']).toContain(replies.find((r) => r.status === 400).msg)
+    const winner = replies[0].status === 200 ? a : b
+    const loser = winner === a ? b : a
+    const kept = await s.services.db.selectFrom('conversations').select(['agent_id', 'state']).where('id', '=', row.id).executeTakeFirstOrThrow()
+    expect([Number(kept.agent_id), kept.state]).toEqual([winner.id, 'open'])
+    expect((await c.next('to_transfer')).data.toUid).toBe(-winner.id)
+    // the one who lost may not write into it, and the open counts add up to the one conversation
+    loser.socket.send({ type: 'chat', data: { msn: '我也来', type: 1, conversation_id: row.id } })
+    expect((await loser.socket.next('err_tip')).data.msg).toBe('该会话不由你接待')
+    const open = async (x: typeof a) => (await consoleCall(s.app, 'GET', 'conversations', x.token, { state: 'open' })).data.list.filter((r: any) => r.id === row.id).length
+    expect([await open(winner), await open(loser)]).toEqual([1, 0])
+    await c.settle()
+    expect(c.of('to_transfer')).toHaveLength(1)
+    for (const x of [c, a.socket, b.socket]) x.close()
+    for (const x of [a, b]) await consoleCall(s.app, 'POST', 'online', x.token, { online: 0 })
+  })
+
   it('pictures: only ones the sender uploaded, from the app and from the console', async () => {
     const a = await onlineAgent(s.app, s.services, '客服图')
     const u = await s.newUser()
@@ -746,6 +982,27 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     expect(msgs.filter((m) => m === '账号或密码错误').length).toBeLessThan(PASSWORD_LOCK_AFTER)
     expect(msgs.every((m) => m === '账号或密码错误' || m.includes('密码错误次数过多'))).toBe(true)
     expect((await consoleCall(s.app, 'POST', 'login', null, { username, password: 'secret123' }, '10.7.1.1')).msg).toContain('密码错误次数过多')
+  })
+
+  it('a cut-short preview never ends in half an emoji: the notice summary and the console’s last message', async () => {
+    const { postNotice } = await import('./area')
+    const u = await s.newUser()
+    const halves = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
+    const id = await postNotice(s.services, u.uid, '表情', `${'好'.repeat(59)}😀😀\n第二行`)
+    const summary = (await s.call('getMessageList', { page: 1, limit: 10 }, u.token)).data.list.find((n: any) => n.id === id).summary as string
+    expect(halves.test(summary), JSON.stringify(summary.slice(-3))).toBe(false)
+    expect(summary).toBe(`${'好'.repeat(59)}😀…`)
+    // past the sign-in limit the wrong passwords of the cases before ran up for this address
+    clock += 15 * 60_000 + 1000
+    const a = await onlineAgent(s.app, s.services, '客服预览')
+    const c = await userSocket(s.app, u.token)
+    c.send({ type: 'chat', data: { msn: `${'问'.repeat(39)}😀😀`, type: 1 } })
+    await a.socket.next('chat', (e) => e.data.uid === u.uid)
+    const row = (await consoleCall(s.app, 'GET', 'conversations', a.token, { state: 'open' })).data.list.find((r: any) => r.uid === u.uid)
+    expect(halves.test(row.last), JSON.stringify(row.last.slice(-3))).toBe(false)
+    expect(row.last).toBe(`${'问'.repeat(39)}😀`)
+    for (const x of [c, a.socket]) x.close()
+    await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
   })
 
   it('notices: own and broadcast only, read marks; feedback checked', async () => {

@@ -7,7 +7,7 @@ import type { WebSocket } from 'ws'
 import type { Services } from '../frame/services'
 import { Refusal } from '../frame/errors'
 import { nowOf } from '../users/service'
-import { agentSeen, anyoneAnswers, assign, checkCard, checkContent, isPresent, ownPicture, storeMessage, toWire } from './chat'
+import { agentSeen, anyoneAnswers, assign, checkCard, checkContent, findConversation, isPresent, ownPicture, storeMessage, toWire } from './chat'
 import { resolveAgent } from './agents'
 import type { Peer } from './hub'
 
@@ -22,6 +22,10 @@ export const RATE_WINDOW_MS = 10_000
 const HEARTBEAT_MS = 30_000
 /** frames of one socket waiting to be handled (the one being handled counts); more are refused */
 export const FRAMES_WAITING = 32
+/** refusals of one socket waiting their turn; a socket that floods past them is closed */
+const REFUSALS_WAITING = 4 * FRAMES_WAITING
+/** the close code of a socket that sent too much too fast (policy violation) */
+export const FLOOD_CLOSE = 1008
 
 type Frame = { type?: unknown; data?: unknown; form_type?: unknown }
 
@@ -34,6 +38,10 @@ interface Conn {
   queue: Promise<void>
   /** frames in `queue` */
   waiting: number
+  /** refusals in `queue`, not sent yet */
+  refusing: number
+  /** closed for flooding: what else arrives is dropped */
+  flooded: boolean
   alive: boolean
   /** when an agent's heartbeat was last written */
   seenWritten: number
@@ -64,19 +72,30 @@ export async function socketRoutes(app: FastifyInstance, services: Services): Pr
   const conns = new WeakMap<WebSocket, Conn>()
 
   app.get(SOCKET_PATH, { websocket: true }, (ws) => {
-    const conn: Conn = { peer: null, sessionId: 0, token: '', queue: Promise.resolve(), waiting: 0, alive: true, seenWritten: 0, isOpen: () => ws.readyState === ws.OPEN }
+    const conn: Conn = { peer: null, sessionId: 0, token: '', queue: Promise.resolve(), waiting: 0, refusing: 0, flooded: false, alive: true, seenWritten: 0, isOpen: () => ws.readyState === ws.OPEN }
     conns.set(ws, conn)
     const send = (type: string, data?: unknown) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(data === undefined ? { type } : { type, data }))
     }
     ws.on('pong', () => (conn.alive = true))
     ws.on('message', (raw: Buffer, isBinary: boolean) => {
+      if (conn.flooded) return
       conn.alive = true
       // a socket sending faster than it is answered: the frame is not kept, its refusal keeps its
       // place and names the frame's kind when that can be read
       if (conn.waiting >= FRAMES_WAITING) {
+        // each refusal held costs memory however small its frame: past a bound the socket goes
+        if (conn.refusing >= REFUSALS_WAITING) {
+          conn.flooded = true
+          ws.close(FLOOD_CLOSE, 'too many frames')
+          return
+        }
         const kind = kindOf(raw, isBinary)
-        conn.queue = conn.queue.then(() => send('err_tip', { msg: '发送太频繁，请稍后再试', ...(kind ? { type: kind } : {}) }))
+        conn.refusing++
+        conn.queue = conn.queue.then(() => {
+          conn.refusing--
+          send('err_tip', { msg: '发送太频繁，请稍后再试', ...(kind ? { type: kind } : {}) })
+        })
         return
       }
       conn.waiting++
@@ -157,24 +176,27 @@ async function login(services: Services, conn: Conn, send: Peer['send'], frame: 
   const form = d && typeof d === 'object' ? (d as { form_type?: unknown }).form_type : frame.form_type
   if (typeof token !== 'string' || !token) throw new Refusal('登录信息无效')
   const hub = services.service.hub
-  if (conn.peer) hub.remove(conn.peer)
-  conn.peer = null
+  // a sign-in refused leaves the socket signed in as it was
   let peer: Peer
+  let sessionId: number
   if (form === 'console') {
     const agent = await resolveAgent(services, token)
     if (!agent) throw new Refusal('登录已失效，请重新登录')
-    conn.sessionId = agent.sessionId
+    sessionId = agent.sessionId
     peer = { kind: 'agent', id: Number(agent.id), send, valid: () => sessionValid(services, 'agent', token, agent.sessionId), end: () => ended(services, conn, peer) }
     conn.seenWritten = nowOf(services)
     await agentSeen(services, Number(agent.id))
   } else {
     const user = await services.auth.resolve(`Bearer ${token}`)
     if (!user) throw new Refusal('登录已失效，请重新登录')
-    conn.sessionId = user.sessionId
+    sessionId = user.sessionId
     peer = { kind: 'user', id: user.uid, send, valid: () => sessionValid(services, 'user', token, user.sessionId), end: () => ended(services, conn, peer) }
   }
+  if (conn.peer) hub.remove(conn.peer)
+  conn.peer = null
   // closed while the login was being checked: its close has passed, nothing would remove it
   if (!conn.isOpen()) return
+  conn.sessionId = sessionId
   conn.token = token
   conn.peer = peer
   hub.add(conn.peer)
@@ -216,7 +238,7 @@ async function toChat(services: Services, conn: Conn, send: Peer['send']): Promi
   const found = await assign(services, peer.id)
   if (found?.changed && found.agent) {
     // the user's screen learns the new agent; consoles see the conversation
-    await services.service.hub.publish(`t:${found.conversation.id}`)
+    await services.service.hub.tell(`t:${found.conversation.id}`)
     return
   }
   // with nobody taken yet, whoever the first message would bring counts
@@ -225,7 +247,7 @@ async function toChat(services: Services, conn: Conn, send: Peer['send']): Promi
 
 /**
  * a user's rate counts their stored messages, so it holds across server processes (a user's
- * sockets may sit on several); agents are counted per process
+ * sockets may sit on several); agents by the shared limiter, counted across processes too
  */
 async function withinUserRate(services: Services, conversationId: number): Promise<boolean> {
   const rows = await services.db
@@ -237,6 +259,12 @@ async function withinUserRate(services: Services, conversationId: number): Promi
     .limit(RATE_LIMIT)
     .execute()
   return rows.length < RATE_LIMIT || Number(rows[RATE_LIMIT - 1]!.created_at) <= nowOf(services) - RATE_WINDOW_MS
+}
+
+/** an id as a whole number or in decimal digits; a list, a flag, hex or an exponent names nothing */
+function idOf(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^[0-9]{1,15}$/.test(v) ? Number(v) : NaN
+  return Number.isSafeInteger(n) && n > 0 ? n : null
 }
 
 function rateKey(peer: Peer) {
@@ -254,21 +282,24 @@ async function chat(services: Services, conn: Conn, send: Peer['send'], frame: F
   const hub = services.service.hub
   if (peer.kind === 'user') {
     await checkCard(services, peer.id, content)
+    // before anything is handed out or opened again: a message refused changes nothing
+    const existing = await findConversation(services, peer.id)
+    if (existing && !(await withinUserRate(services, existing.id))) throw new Refusal('发送太频繁，请稍后再试')
     const { conversation, agent, changed, stateBefore } = await assign(services, peer.id, { writing: true })
-    if (!(await withinUserRate(services, conversation.id))) throw new Refusal('发送太频繁，请稍后再试')
     const row = await storeMessage(services, conversation, 'user', peer.id, content)
     const [wire] = await toWire(services, [row])
     send('reply', wire)
     hub.echoedTo(wire.id, peer)
-    await hub.publish(`m:${wire.id}`)
-    if (changed) await hub.publish(`t:${conversation.id}`)
+    // the message stands from here: telling the others never refuses it (see `tell`)
+    await hub.tell(`m:${wire.id}`)
+    if (changed) await hub.tell(`t:${conversation.id}`)
     else if (!isPresent(services, agent)) send('online', { online: 0 })
-    if (stateBefore !== 'open' || conversation.state !== 'open' || changed) await hub.publish(`c:${conversation.id}`)
+    if (stateBefore !== 'open' || conversation.state !== 'open' || changed) await hub.tell(`c:${conversation.id}`)
     return
   }
   if (!(await services.service.chatLimit.hit(rateKey(peer))).ok) throw new Refusal('发送太频繁，请稍后再试')
-  const cid = Number(data.conversation_id)
-  if (!Number.isSafeInteger(cid) || cid <= 0) throw new Refusal('会话不存在')
+  const cid = idOf(data.conversation_id)
+  if (cid === null) throw new Refusal('会话不存在')
   const conversation = await services.db.selectFrom('conversations').selectAll().where('id', '=', cid).executeTakeFirst()
   if (!conversation || Number(conversation.agent_id) !== peer.id) throw new Refusal('该会话不由你接待')
   await checkCard(services, Number(conversation.uid), content)
@@ -276,5 +307,5 @@ async function chat(services: Services, conn: Conn, send: Peer['send'], frame: F
   const [wire] = await toWire(services, [row])
   send('reply', { ...wire, conversation_id: cid })
   hub.echoedTo(wire.id, peer)
-  await hub.publish(`m:${wire.id}`)
+  await hub.tell(`m:${wire.id}`)
 }
