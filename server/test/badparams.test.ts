@@ -11,7 +11,7 @@ import { sql } from 'kysely'
 import type { z } from 'zod'
 import { ops, type OpDef } from '../../contract/index'
 import { storeKinds, startTestServer, type TestServer } from './harness'
-import { literalsOf, objectShape, type Zod } from './schemas'
+import { asQueryText, holdsUnstorable, literalsOf, objectShape, type Zod } from './schemas'
 
 const opList = Object.values(ops) as OpDef[]
 const isGet = (def: OpDef) => def.method === 'GET' || def.method === 'DELETE'
@@ -292,7 +292,6 @@ function judge(r: Reply): string | null {
 }
 
 const AMBIENT = ['token', 'token2']
-const hasNul = (v: unknown): boolean => (typeof v === 'string' ? v.includes('\u0000') : v !== null && typeof v === 'object' ? Object.entries(v).some(([k, x]) => k.includes('\u0000') || hasNul(x)) : false)
 
 /** whether the operation's own checks refuse these parameters, as the server receives them, before any handler runs */
 function failsChecks(def: OpDef, params: Record<string, unknown> | null, raw: unknown, token: string | undefined, uid: number | null): boolean {
@@ -304,10 +303,10 @@ function failsChecks(def: OpDef, params: Record<string, unknown> | null, raw: un
     if (!isGet(def)) got[k] = JSON.parse(JSON.stringify(v))
     // a query string carries text; a list is the key repeated
     else if (Array.isArray(v)) {
-      if (v.length) got[k] = v.length === 1 ? String(v[0]) : v.map(String)
-    } else got[k] = v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v)
+      if (v.length) got[k] = v.length === 1 ? asQueryText(String(v[0])) : v.map((x) => asQueryText(String(x)))
+    } else got[k] = asQueryText(v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v))
   }
-  if (hasNul(got)) return true
+  if (holdsUnstorable(got)) return true
   if ('uid' in got) {
     if (got.uid !== '' && uid !== null && String(got.uid).trim() !== String(uid)) return true
     if (!('uid' in def.params.shape)) delete got.uid

@@ -10,7 +10,7 @@ import { sql } from 'kysely'
 import { AMBIENT_PARAMS, ops, type OpDef } from '../../contract/index'
 import { storeKinds, startTestServer, type TestServer } from './harness'
 import type { z } from 'zod'
-import { literalsOf, objectShape, type Zod } from './schemas'
+import { asQueryText, holdsUnstorable, literalsOf, objectShape, type Zod } from './schemas'
 
 const opList = Object.values(ops) as OpDef[]
 
@@ -135,7 +135,7 @@ function received(def: OpDef, params: Record<string, Value>): Record<string, unk
   const out: Record<string, unknown> = {}
   for (const [k, v] of Object.entries(params)) {
     if (v === OMIT || v === undefined) continue
-    if (isGet(def)) out[k] = Array.isArray(v) ? v.map(String) : v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v)
+    if (isGet(def)) out[k] = Array.isArray(v) ? v.map((x) => asQueryText(String(x))) : asQueryText(v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v))
     else out[k] = v
   }
   return isGet(def) ? out : JSON.parse(JSON.stringify(out))
@@ -146,8 +146,8 @@ function passesFrame(def: OpDef, c: Case, callerUid: number | null): boolean {
   if (!c.params || c.query) return false
   const raw = received(def, c.params)
   for (const k of AMBIENT_PARAMS) delete raw[k]
-  // no store can keep a NUL in text: the frame refuses it whatever the field
-  if (JSON.stringify(raw).includes('\\u0000')) return false
+  // no store keeps a NUL or half a surrogate pair in text: the frame refuses them whatever the field
+  if (holdsUnstorable(raw)) return false
   if (callerUid !== null && raw.uid !== undefined && raw.uid !== '' && String(raw.uid).trim() !== String(callerUid)) return false
   if (!('uid' in def.params.shape)) delete raw.uid
   return (def.params as z.ZodType).safeParse(raw).success

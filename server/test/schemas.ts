@@ -22,3 +22,14 @@ export function objectShape(schema: Zod, depth = 0): Record<string, Zod> | null 
   for (const k of ['in', 'innerType', 'schema']) if (def[k]) return objectShape(def[k], depth + 1)
   return null
 }
+
+type Text = string & { isWellFormed(): boolean; toWellFormed(): string }
+
+/** whether a value holds text the frame refuses whatever the field: a NUL, or half a surrogate pair */
+export function holdsUnstorable(v: unknown): boolean {
+  if (typeof v === 'string') return v.includes('\u0000') || !(v as Text).isWellFormed()
+  return v !== null && typeof v === 'object' && Object.entries(v).some(([k, x]) => holdsUnstorable(k) || holdsUnstorable(x))
+}
+
+/** a text as a query string carries it: half a surrogate pair goes as a replacement character */
+export const asQueryText = (s: string): string => (s as Text).toWellFormed()

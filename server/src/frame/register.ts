@@ -129,11 +129,16 @@ export function describeIssues(error: z.ZodError): string {
   return `参数${field}无效`
 }
 
-/** a NUL character anywhere in the parameters (PostgreSQL cannot store it in text) */
-function hasNul(v: unknown, depth = 0): boolean {
-  if (typeof v === 'string') return v.includes('\u0000')
+/**
+ * a text no store keeps as sent anywhere in the parameters: a NUL (PostgreSQL refuses it) or half
+ * of a surrogate pair (stored as replacement characters). isWellFormed is Node 20's own, past the
+ * language level the build targets.
+ */
+const unstorable = (s: string) => s.includes('\u0000') || !(s as string & { isWellFormed(): boolean }).isWellFormed()
+function hasUnstorable(v: unknown, depth = 0): boolean {
+  if (typeof v === 'string') return unstorable(v)
   if (depth > 8 || v === null || typeof v !== 'object') return false
-  return Object.entries(v).some(([k, x]) => k.includes('\u0000') || hasNul(x, depth + 1))
+  return Object.entries(v).some(([k, x]) => unstorable(k) || hasUnstorable(x, depth + 1))
 }
 
 const AMBIENT = new Set<string>(AMBIENT_PARAMS)
@@ -181,7 +186,7 @@ export function registerOps(app: FastifyInstance, services: Services, handlers: 
       url: `/api/${def.path}`,
       handler: async (req, reply) => {
         const { raw, uid } = rawParams(req, def, takesUid)
-        if (hasNul(raw) || hasNul(uid)) throw new Refusal('参数含有无效字符')
+        if (hasUnstorable(raw) || hasUnstorable(uid)) throw new Refusal('参数含有无效字符')
         const user = await resolve(req.headers['authori-zation'])
         if (!user && !def.options.noAuth) throw new LoginRequired()
         // a uid names the caller; one that names someone else is refused before anything runs

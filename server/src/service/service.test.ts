@@ -1033,6 +1033,8 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
       [{ content: '图', images: ['https://evil.example/x.png'] }, '图片地址无效'],
       [{ content: '图', images: [otherPic] }, '图片地址无效'],
       [{ content: '图', images: ['/uploads/a.png', '/uploads/b.png', '/uploads/c.png', '/uploads/d.png', '/uploads/e.png'] }, '图片最多4张'],
+      // half an emoji would be kept as replacement characters
+      [{ content: '坏了\ud83d' }, '参数含有无效字符'],
     ]
     for (const [p, msg] of refusals) expect(await s.call('sendFeedback', p, u.token)).toMatchObject({ status: 400, msg })
     const stored = await s.services.db.selectFrom('feedback').selectAll().where('uid', '=', u.uid).execute()
