@@ -1,0 +1,69 @@
+// Days as users in China count them, whatever zone the server runs in: a coupon's last day, the
+// day's SMS sends, the spending limits' days and months.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, storeKinds, type TestServer } from './harness'
+import { addGoods, addOddsVersion, addSeries } from '../src/catalogue/service'
+import { grantCoupon } from '../src/coupons/service'
+import { addTemplate } from '../src/shop/service'
+
+const HOUR = 3600_000
+/** a China wall-clock time as an instant: China is UTC+8 all year */
+const china = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => Date.UTC(y, mo - 1, d, h - 8, mi, s, ms)
+/** "2026.12.27", the way the coupon list prints a day */
+const dayText = (sec: number) => {
+  const d = new Date(sec * 1000 + 8 * HOUR)
+  return `${d.getUTCFullYear()}.${String(d.getUTCMonth() + 1).padStart(2, '0')}.${String(d.getUTCDate()).padStart(2, '0')}`
+}
+
+describe.each(storeKinds)('coupon validity in China days (%s)', (kind) => {
+  let t: TestServer
+  let clock = 0
+  let series: number
+  beforeAll(async () => {
+    t = await startTestServer(kind)
+    t.services.now = () => clock
+    const db = t.services.db
+    series = Number((await addSeries(db, { name: '券期', image: '/s.png', price_cents: 3000, price3_cents: 8000, price5_cents: 13000, price10_cents: 25000 })).id)
+    await addGoods(db, series, { name: '甲', image: '/g.png', rarity: 1, hsjg: 10, price_cents: 100 })
+    await addOddsVersion(db, null, [1, 1, 1, 1, 1])
+  })
+  afterAll(async () => t?.close())
+
+  const listed = async (token: string, type: 1 | 3) => ((await t.call('getUserCoupons', { type, page: 1, limit: 50 }, token)).data as { id: number; end_time: number }[])
+  const offered = async (token: string) => ((await t.call('UseComupn', { gid: series, type: 1 }, token)).data.store_coupon_user as { id: number }[]).map((c) => c.id)
+
+  /** usable through the whole of the last day the list prints, and not a moment after it */
+  const lastDayIsWhole = async (token: string, id: number, lastDay: string, endOfLastDay: number) => {
+    const shown = (await listed(token, 1)).find((c) => c.id === id)!
+    expect(dayText(shown.end_time)).toBe(lastDay)
+    clock = endOfLastDay - 1
+    expect(await offered(token)).toContain(id)
+    expect((await listed(token, 1)).map((c) => c.id)).toContain(id)
+    clock = endOfLastDay
+    expect(await offered(token)).not.toContain(id)
+    expect((await listed(token, 3)).map((c) => c.id)).toContain(id)
+    const paid = await t.call('zfbpay', { je: '25.00', mhid: series, type: 1, cid: id }, token)
+    expect([paid.status, paid.msg]).toEqual([400, '优惠券不在有效期内'])
+  }
+
+  it.each([
+    ['a second before China midnight', china(2026, 12, 26, 23, 59, 59), '2026.12.27', china(2026, 12, 28)],
+    ['a second after China midnight', china(2026, 12, 27, 0, 0, 1), '2026.12.28', china(2026, 12, 29)],
+    ['at 16:00 UTC on a month\'s last day', Date.UTC(2027, 1, 28, 16, 0, 0), '2027.03.02', china(2027, 3, 3)],
+    ['on the last day of the year', china(2026, 12, 31, 9), '2027.01.01', china(2027, 1, 2)],
+  ])('a one-day coupon granted %s lasts through the day it shows as its last', async (_what, at, lastDay, endOfLastDay) => {
+    clock = at
+    const u = await t.newUser()
+    const id = await grantCoupon(t.services.db, u.uid, { title: '一日券', amount_cents: 500, min_order_cents: 2000, days: 1, source: 'operator' }, clock)
+    await lastDayIsWhole(u.token, id, lastDay, endOfLastDay)
+  })
+
+  it('a coupon claimed from an offer at 23:59:59 China time keeps its whole last day, across February of a leap year', async () => {
+    clock = china(2028, 2, 27, 23, 59, 59)
+    const tid = await addTemplate(t.services.db, { kind: 'daily', title: '两日券', amount_cents: 500, min_order_cents: 2000, days: 2, scope: 'box' }, clock)
+    const u = await t.newUser()
+    expect((await t.call('setCouponReceive', { couponId: tid }, u.token)).status).toBe(200)
+    const id = (await listed(u.token, 1))[0]!.id
+    await lastDayIsWhole(u.token, id, '2028.02.29', china(2028, 3, 1))
+  })
+})
