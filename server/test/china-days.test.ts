@@ -67,3 +67,48 @@ describe.each(storeKinds)('coupon validity in China days (%s)', (kind) => {
     await lastDayIsWhole(u.token, id, '2028.02.29', china(2028, 3, 1))
   })
 })
+
+describe.each(storeKinds)('the day\'s SMS sends end at China midnight (%s)', (kind) => {
+  let t: TestServer
+  let clock = 0
+  let seq = 0
+  const ip = () => `10.7.${Math.floor(seq / 250)}.${(seq++ % 250) + 1}`
+  beforeAll(async () => {
+    t = await startTestServer(kind)
+    t.services.now = () => clock
+  })
+  afterAll(async () => t?.close())
+  const send = async (phone: string, from = ip()) => t.call('loginSendCode', { phone }, undefined, { ip: from })
+
+  it('a number that used up its day late in the evening may ask again just after midnight, and not before', async () => {
+    const phone = '13800000001'
+    clock = china(2027, 1, 31, 23, 40)
+    for (let i = 0; i < 10; i++, clock += 61_000) expect((await send(phone)).status).toBe(200)
+    expect((await send(phone)).msg).toBe('今日验证码发送次数已达上限，请明天再试')
+    clock = china(2027, 2, 1) - 1
+    expect((await send(phone)).msg).toBe('今日验证码发送次数已达上限，请明天再试')
+    clock = china(2027, 2, 1)
+    expect((await send(phone)).status).toBe(200)
+    // the new day has its own ten, and no more
+    for (let i = 1; i < 10; i++) {
+      clock += 61_000
+      expect((await send(phone)).status).toBe(200)
+    }
+    clock = china(2027, 2, 1, 23, 59, 59)
+    expect((await send(phone)).msg).toBe('今日验证码发送次数已达上限，请明天再试')
+  })
+
+  it('an address that used up its day may send again after China midnight', async () => {
+    const from = '10.8.0.1'
+    // the address's fifty sends of the evening, before the last hour so no picture is asked for
+    clock = china(2027, 12, 31, 20)
+    await t.services.db
+      .insertInto('sms_codes')
+      .values(Array.from({ length: 50 }, (_, i) => ({ phone: `1390000${String(i).padStart(4, '0')}`, purpose: 'login', code_hash: 'x', ip: from, attempts: 0, created_at: clock + i * 60_000, expires_at: clock + i * 60_000 + 300_000, used_at: clock })))
+      .execute()
+    clock = china(2027, 12, 31, 23, 59)
+    expect((await send('13900001000', from)).msg).toBe('验证码发送过于频繁，请明天再试')
+    clock = china(2028, 1, 1, 0, 1)
+    expect((await send('13900001000', from)).status).toBe(200)
+  })
+})
