@@ -5,6 +5,7 @@ import { startTestServer, storeKinds, type TestServer } from './harness'
 import { addGoods, addOddsVersion, addSeries } from '../src/catalogue/service'
 import { grantCoupon } from '../src/coupons/service'
 import { addTemplate } from '../src/shop/service'
+import { bindInviter } from '../src/referral/service'
 
 const HOUR = 3600_000
 /** a China wall-clock time as an instant: China is UTC+8 all year */
@@ -110,5 +111,101 @@ describe.each(storeKinds)('the day\'s SMS sends end at China midnight (%s)', (ki
     expect((await send('13900001000', from)).msg).toBe('验证码发送过于频繁，请明天再试')
     clock = china(2028, 1, 1, 0, 1)
     expect((await send('13900001000', from)).status).toBe(200)
+  })
+})
+
+describe.each(storeKinds)('spending limits and dividends by China day and month (%s)', (kind) => {
+  let t: TestServer
+  let clock = 0
+  let series: number
+  beforeAll(async () => {
+    t = await startTestServer(kind, { env: { VELQUIN_DIVIDEND_PERCENT: '10' } })
+    t.services.now = () => clock
+    const db = t.services.db
+    series = Number((await addSeries(db, { name: '月末', image: '/s.png', price_cents: 1000, price3_cents: 2700, price5_cents: 4500, price10_cents: 8800 })).id)
+    await addGoods(db, series, { name: '甲', image: '/g.png', rarity: 1, hsjg: 10, price_cents: 100 })
+    await addOddsVersion(db, null, [1, 1, 1, 1, 1])
+  })
+  afterAll(async () => t?.close())
+  const draw = async (token: string) => t.call('getmhbox', { id: series, type: 1, zt: 1 }, token)
+  const spent = async (token: string) => {
+    const s = (await t.call('getSpendLimits', {}, token)).data
+    return [s.spent_today, s.spent_month]
+  }
+
+  it.each([
+    ['February', [2027, 2, 28], [2027, 3, 1]],
+    ['February of a leap year', [2028, 2, 29], [2028, 3, 1]],
+    ['a 30-day month', [2027, 4, 30], [2027, 5, 1]],
+    ['a 31-day month', [2027, 1, 31], [2027, 2, 1]],
+    ['the year', [2027, 12, 31], [2028, 1, 1]],
+  ] as const)('the month\'s limit holds to the last millisecond of %s in China and starts afresh at China midnight', async (_what, [y, m, d], [ny, nm, nd]) => {
+    clock = china(y, m, d - 2, 12)
+    const u = await t.newUser({ now_money_cents: 100000 })
+    expect((await t.call('setSpendLimits', { daily_limit: '20', monthly_limit: '30' }, u.token)).status).toBe(200)
+    // the first of the month, China time, counts in the month though it is still the month before in UTC
+    for (const day of [d - 2, d - 1, d]) {
+      clock = china(y, m, day, 12)
+      expect((await draw(u.token)).status).toBe(200)
+    }
+    clock = china(ny, nm, nd) - 1
+    const refused = await draw(u.token)
+    expect([refused.status, refused.msg]).toEqual([400, '已达到您设置的每月开盒限额¥30.00（本月已用¥30.00），本单¥10.00无法支付'])
+    // what the user is shown is what the limit counted
+    expect(await spent(u.token)).toEqual(['10.00', '30.00'])
+    clock = china(ny, nm, nd)
+    expect(await spent(u.token)).toEqual(['0.00', '0.00'])
+    expect((await draw(u.token)).status).toBe(200)
+    expect((await draw(u.token)).status).toBe(200)
+    const daily = await draw(u.token)
+    expect([daily.status, daily.msg]).toEqual([400, '已达到您设置的每日开盒限额¥20.00（今日已用¥20.00），本单¥10.00无法支付'])
+    expect(await spent(u.token)).toEqual(['20.00', '20.00'])
+  })
+
+  it('a day\'s limit counts from China midnight: a draw at 15:59:59.999 UTC is yesterday\'s, one at 16:00 today\'s', async () => {
+    clock = Date.UTC(2027, 6, 14, 15, 59, 59, 999)
+    const u = await t.newUser({ now_money_cents: 100000 })
+    await t.call('setSpendLimits', { daily_limit: '10', monthly_limit: '' }, u.token)
+    expect((await draw(u.token)).status).toBe(200)
+    expect((await draw(u.token)).msg).toContain('今日已用¥10.00')
+    clock += 1
+    expect(await spent(u.token)).toEqual(['0.00', '10.00'])
+    expect((await draw(u.token)).status).toBe(200)
+    clock = Date.UTC(2027, 6, 15, 15, 59, 59, 999)
+    expect((await draw(u.token)).msg).toContain('今日已用¥10.00')
+  })
+
+  it('a dividend earned at 16:00 UTC on a month\'s last day is listed in the next China month', async () => {
+    clock = Date.UTC(2027, 0, 31, 12)
+    const a = await t.newUser()
+    const b = await t.newUser({ phone: '13912340000', now_money_cents: 100000 })
+    expect(await bindInviter(t.services, b.uid, String(a.uid), 'signup')).toBe('bound')
+    for (const at of [Date.UTC(2027, 0, 31, 15, 59, 59), Date.UTC(2027, 0, 31, 16, 0, 0), Date.UTC(2027, 1, 28, 16, 0, 0)]) {
+      clock = at
+      expect((await draw(b.token)).status).toBe(200)
+    }
+    const orders = (await t.call('spreadOrder', { page: 1, limit: 10 }, a.token)).data
+    expect(orders.time).toEqual([
+      { time: '2027-03', count: 1 },
+      { time: '2027-02', count: 1 },
+      { time: '2027-01', count: 1 },
+    ])
+    expect(orders.list.map((o: { time_key: string; time: string }) => [o.time_key, o.time])).toEqual([
+      ['2027-03', '2027-03-01 00:00'],
+      ['2027-02', '2027-02-01 00:00'],
+      ['2027-01', '2027-01-31 23:59'],
+    ])
+    const money = (await t.call('spreadMoney', { type: 1, page: 1, limit: 10 }, a.token)).data as { time: string; list: { add_time: string; number: string }[] }[]
+    expect(money.map((g) => [g.time, g.list.map((e) => e.add_time)])).toEqual([
+      ['2027年3月', ['2027-03-01 00:00']],
+      ['2027年2月', ['2027-02-01 00:00']],
+      ['2027年1月', ['2027-01-31 23:59']],
+    ])
+    const fen = (await t.call('fenhong', {}, a.token)).data as { time: string; je: string }[]
+    expect(fen.map((r) => [r.time, r.je])).toEqual([
+      ['2027-03-01 00:00', '1.00'],
+      ['2027-02-01 00:00', '1.00'],
+      ['2027-01-31 23:59', '1.00'],
+    ])
   })
 })
