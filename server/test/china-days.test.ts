@@ -6,6 +6,8 @@ import { addGoods, addOddsVersion, addSeries } from '../src/catalogue/service'
 import { grantCoupon } from '../src/coupons/service'
 import { addTemplate } from '../src/shop/service'
 import { bindInviter } from '../src/referral/service'
+import { boxPurpose } from '../src/box/purpose'
+import { runDueTimers } from '../src/timers/service'
 
 const HOUR = 3600_000
 /** a China wall-clock time as an instant: China is UTC+8 all year */
@@ -23,6 +25,7 @@ describe.each(storeKinds)('coupon validity in China days (%s)', (kind) => {
   beforeAll(async () => {
     t = await startTestServer(kind)
     t.services.now = () => clock
+    t.services.payments.registerPurpose(boxPurpose)
     const db = t.services.db
     series = Number((await addSeries(db, { name: '券期', image: '/s.png', price_cents: 3000, price3_cents: 8000, price5_cents: 13000, price10_cents: 25000 })).id)
     await addGoods(db, series, { name: '甲', image: '/g.png', rarity: 1, hsjg: 10, price_cents: 100 })
@@ -66,6 +69,47 @@ describe.each(storeKinds)('coupon validity in China days (%s)', (kind) => {
     expect((await t.call('setCouponReceive', { couponId: tid }, u.token)).status).toBe(200)
     const id = (await listed(u.token, 1))[0]!.id
     await lastDayIsWhole(u.token, id, '2028.02.29', china(2028, 3, 1))
+  })
+
+  describe('a coupon whose last day ends while an unpaid order holds it', () => {
+    /** a one-day coupon ending at China midnight, held by an Alipay order opened ten minutes before */
+    const heldAtMidnight = async () => {
+      clock = china(2027, 3, 9, 12)
+      const u = await t.newUser()
+      const id = await grantCoupon(t.services.db, u.uid, { title: '一日券', amount_cents: 500, min_order_cents: 2000, days: 1, source: 'operator' }, clock)
+      clock = china(2027, 3, 10, 23, 50)
+      const opened = await t.call('zfbpay', { je: '25.00', mhid: series, type: 1, cid: id }, u.token)
+      expect(opened.status, opened.msg).toBe(200)
+      const orderNo = (await t.call('sandboxPayDescribe', { provider: 'alipay', order: opened.msg }, u.token)).data.order_no as string
+      clock = china(2027, 3, 11, 0, 5)
+      return { u, id, orderNo }
+    }
+    const order = (no: string) => t.services.db.selectFrom('box_orders').selectAll().where('order_no', '=', no).executeTakeFirstOrThrow()
+    const coupon = (id: number) => t.services.db.selectFrom('coupons').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+
+    it('is used by that order when it is paid in time, at the price it was opened at', async () => {
+      const { u, id, orderNo } = await heldAtMidnight()
+      expect(await offered(u.token)).not.toContain(id)
+      const sandbox = t.services.payments.sandbox()!
+      expect((await t.services.payments.handleNotification('sandbox', await sandbox.notificationFor({ orderNo, amountCents: 2500 }))).ok).toBe(true)
+      const o = await order(orderNo)
+      expect([o.status, Number(o.amount_cents)]).toEqual(['drawn', 2500])
+      const c = await coupon(id)
+      expect([Number(c.used_order_id), c.held_order_id ?? null]).toEqual([Number(o.id), null])
+    })
+
+    it('is given back expired when that order runs out, and no order takes it after', async () => {
+      const { u, id, orderNo } = await heldAtMidnight()
+      clock = china(2027, 3, 11, 0, 21)
+      await runDueTimers(t.services)
+      expect((await order(orderNo)).status).toBe('expired')
+      const c = await coupon(id)
+      expect([c.used_at, c.held_order_id ?? null]).toEqual([null, null])
+      expect((await listed(u.token, 3)).map((r) => r.id)).toEqual([id])
+      expect(await offered(u.token)).not.toContain(id)
+      const again = await t.call('zfbpay', { je: '25.00', mhid: series, type: 1, cid: id }, u.token)
+      expect([again.status, again.msg]).toEqual([400, '优惠券不在有效期内'])
+    })
   })
 })
 
