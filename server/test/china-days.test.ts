@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, storeKinds, type TestServer } from './harness'
 import { addGoods, addOddsVersion, addSeries } from '../src/catalogue/service'
 import { grantCoupon } from '../src/coupons/service'
-import { addTemplate } from '../src/shop/service'
+import { addCategory, addProduct, addTemplate } from '../src/shop/service'
+import { changeBalance } from '../src/users/service'
 import { bindInviter } from '../src/referral/service'
 import { boxPurpose } from '../src/box/purpose'
 import { runDueTimers } from '../src/timers/service'
@@ -250,6 +251,39 @@ describe.each(storeKinds)('spending limits and dividends by China day and month 
       ['2027-03-01 00:00', '1.00'],
       ['2027-02-01 00:00', '1.00'],
       ['2027-01-31 23:59', '1.00'],
+    ])
+  })
+})
+
+describe.each(storeKinds)('dates shown back are China dates (%s)', (kind) => {
+  let t: TestServer
+  let clock = 0
+  beforeAll(async () => {
+    t = await startTestServer(kind)
+    t.services.now = () => clock
+  })
+  afterAll(async () => t?.close())
+
+  it('a review and a points change at 16:00 UTC on New Year\'s Eve show the new year; a second before, the old', async () => {
+    clock = Date.UTC(2027, 11, 31, 12)
+    const db = t.services.db
+    const cate = await addCategory(db, { cate_name: '周边' }, clock)
+    const pid = await addProduct(db, { cate_id: cate, store_name: '徽章', image: '/static/b.png', price_cents: 990, stock: 10 }, clock)
+    const u = await t.newUser()
+    const at = [Date.UTC(2027, 11, 31, 15, 59, 59), Date.UTC(2027, 11, 31, 16, 0, 0)]
+    for (const [i, when] of at.entries()) {
+      await db
+        .insertInto('product_replies')
+        .values({ product_id: pid, uid: u.uid, nickname: `买家${i}`, avatar: '/static/images/user.png', score: 5, comment: '好', pics: '[]', suk: '', merchant_reply: '', created_at: when })
+        .execute()
+      await db.transaction().execute((trx) => changeBalance(trx, u.uid, 'integral', 10 + i, '盒柜回收', String(i), { at: when }))
+    }
+    const replies = (await t.call('getReplyList', { id: pid, page: 1, limit: 10 })).data as { nickname: string; add_time: string }[]
+    expect(Object.fromEntries(replies.map((r) => [r.nickname, r.add_time]))).toEqual({ 买家0: '2027-12-31', 买家1: '2028-01-01' })
+    const points = (await t.call('getIntegralList', { page: 1, limit: 10 }, u.token)).data as { number: number; add_time: string }[]
+    expect(points.map((e) => [e.number, e.add_time])).toEqual([
+      [11, '2028-01-01 00:00'],
+      [10, '2027-12-31 23:59'],
     ])
   })
 })
