@@ -6,6 +6,8 @@ import { addGoods, addOddsVersion, addSeries } from '../src/catalogue/service'
 import { grantCoupon } from '../src/coupons/service'
 import { addCategory, addProduct, addTemplate } from '../src/shop/service'
 import { changeBalance } from '../src/users/service'
+import { readOutbox } from '../src/users/sms'
+import { CODE_MS } from '../src/users/login'
 import { bindInviter } from '../src/referral/service'
 import { boxPurpose } from '../src/box/purpose'
 import { runDueTimers } from '../src/timers/service'
@@ -142,6 +144,19 @@ describe.each(storeKinds)('the day\'s SMS sends end at China midnight (%s)', (ki
     }
     clock = china(2027, 2, 1, 23, 59, 59)
     expect((await send(phone)).msg).toBe('今日验证码发送次数已达上限，请明天再试')
+  })
+
+  it('a code sent just before China midnight signs in after it, up to the last millisecond of its five minutes', async () => {
+    const code = async (phone: string) => /验证码为([0-9]{6})/.exec((await readOutbox(t.services.db, phone, 1))[0]?.text ?? '')?.[1] ?? ''
+    const signIn = (phone: string, c: string) => t.call('loginMobile', { phone, code: c }, undefined, { ip: ip() })
+    const sentAt = china(2027, 6, 30, 23, 58)
+    clock = sentAt
+    expect((await send('13800000002')).status).toBe(200)
+    expect((await send('13800000003')).status).toBe(200)
+    clock = sentAt + CODE_MS - 1
+    expect((await signIn('13800000002', await code('13800000002'))).status).toBe(200)
+    clock = sentAt + CODE_MS
+    expect(await signIn('13800000003', await code('13800000003'))).toEqual({ status: 400, msg: '验证码已过期，请重新获取' })
   })
 
   it('an address that used up its day may send again after China midnight', async () => {
