@@ -181,6 +181,7 @@ describe.each(storeKinds)('spending limits and dividends by China day and month 
   beforeAll(async () => {
     t = await startTestServer(kind, { env: { VELQUIN_DIVIDEND_PERCENT: '10' } })
     t.services.now = () => clock
+    t.services.payments.registerPurpose(boxPurpose)
     const db = t.services.db
     series = Number((await addSeries(db, { name: '月末', image: '/s.png', price_cents: 1000, price3_cents: 2700, price5_cents: 4500, price10_cents: 8800 })).id)
     await addGoods(db, series, { name: '甲', image: '/g.png', rarity: 1, hsjg: 10, price_cents: 100 })
@@ -233,6 +234,26 @@ describe.each(storeKinds)('spending limits and dividends by China day and month 
     expect((await draw(u.token)).status).toBe(200)
     clock = Date.UTC(2027, 6, 15, 15, 59, 59, 999)
     expect((await draw(u.token)).msg).toContain('今日已用¥10.00')
+  })
+
+  it('an order opened before China midnight and paid after it counts against the new day: held until paid, then spent', async () => {
+    clock = china(2027, 9, 30, 23, 50)
+    const u = await t.newUser({ now_money_cents: 100000 })
+    await t.call('setSpendLimits', { daily_limit: '20', monthly_limit: '' }, u.token)
+    expect((await draw(u.token)).status).toBe(200)
+    const opened = await t.call('zfbpay', { je: '10.00', mhid: series, type: 1 }, u.token)
+    expect(opened.status, opened.msg).toBe(200)
+    const orderNo = (await t.call('sandboxPayDescribe', { provider: 'alipay', order: opened.msg }, u.token)).data.order_no as string
+    expect((await draw(u.token)).msg).toContain('今日已用¥10.00，待支付订单占用¥10.00')
+    clock = china(2027, 10, 1, 0, 5)
+    const state = (await t.call('getSpendLimits', {}, u.token)).data
+    expect([state.spent_today, state.spent_month, state.held]).toEqual(['0.00', '0.00', '10.00'])
+    expect((await draw(u.token)).status).toBe(200)
+    expect((await draw(u.token)).msg).toContain('今日已用¥10.00，待支付订单占用¥10.00')
+    const sandbox = t.services.payments.sandbox()!
+    expect((await t.services.payments.handleNotification('sandbox', await sandbox.notificationFor({ orderNo, amountCents: 1000 }))).ok).toBe(true)
+    const paid = (await t.call('getSpendLimits', {}, u.token)).data
+    expect([paid.spent_today, paid.spent_month, paid.held]).toEqual(['20.00', '20.00', '0.00'])
   })
 
   it('a dividend earned at 16:00 UTC on a month\'s last day is listed in the next China month', async () => {
