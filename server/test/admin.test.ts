@@ -548,7 +548,8 @@ describe.each(storeKinds)('admin command line (%s)', (kind) => {
       const u = await s.newUser({ phone: '13700000555' })
       expect(await cli(`coupon-grant --uid ${u.uid} --amount 5 --days 1`)).toBe(0)
       expect(await cli(`coupon-list --uid ${u.uid}`)).toBe(0)
-      expect(out).toEqual([expect.stringMatching(/ until 2027-03-06 07:30  operator  usable$/)])
+      // a coupon lasts to the end of the China day it runs out on (15:59 UTC)
+      expect(out).toEqual([expect.stringMatching(/ until 2027-03-06 23:59  operator  usable$/)])
       // signed up early in the morning in China: still the day before in UTC
       await s.services.db.updateTable('users').set({ created_at: clock }).where('id', '=', u.uid).execute()
       expect(await cli('users --phone 13700000555')).toBe(0)

@@ -25,8 +25,12 @@ describe.each(storeKinds)('users (%s)', (kind) => {
     s = await startTestServer(kind)
   })
   afterAll(async () => s?.close())
+  // each case starts at the next China noon on a clock of its own: a day's limits never straddle midnight unless a case moves there
+  const NOON = Date.UTC(2026, 5, 15, 4, 0)
+  const DAY_MS = 24 * 3600 * 1000
+  t = NOON - DAY_MS
   beforeEach(() => {
-    t = Date.now()
+    t = NOON + (Math.floor((t - NOON) / DAY_MS) + 1) * DAY_MS
     s.services.users.now = () => t
   })
   const later = (ms: number) => {

@@ -2,6 +2,7 @@
 import type { Generated, Kysely, Selectable, Transaction } from 'kysely'
 import type { Database, Db } from '../db/index'
 import { Refusal } from '../frame/errors'
+import { dayStart } from '../wallet/limits'
 
 export interface CouponTable {
   id: Generated<number>
@@ -36,6 +37,14 @@ export type CouponRow = Selectable<CouponTable>
 
 const DAY = 24 * 3600 * 1000
 
+/**
+ * the last moment of a coupon of `days` days granted at `now`: the end of the China day it runs
+ * out on, since the coupon list shows its last day and that day should be usable to its end
+ */
+export function validUntil(now: number, days: number): number {
+  return dayStart(now + days * DAY) + DAY - 1
+}
+
 /** what an invitation (or a newcomer) coupon is worth; operators may grant others from the command line */
 export const INVITATION_COUPON = { title: '邀请好友专享券', amount_cents: 500, min_order_cents: 2000, days: 30 }
 
@@ -66,7 +75,7 @@ export async function grantCoupon(
       amount_cents: c.amount_cents,
       min_order_cents: c.min_order_cents,
       valid_from: now,
-      valid_until: now + c.days * DAY,
+      valid_until: validUntil(now, c.days),
       used_at: null,
       used_order_id: null,
       source: c.source,

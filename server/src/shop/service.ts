@@ -20,6 +20,7 @@ import type {
 import type { CartRow, ProductRow, SkuRow, TemplateRow } from './tables'
 import './tables'
 import { cleanDescription } from './html'
+import { validUntil } from '../coupons/service'
 import { QUANTITY_MAX } from '../../../contract/shop'
 
 export type Q = Kysely<Database> | Transaction<Database>
@@ -1062,7 +1063,7 @@ export async function claimTemplate(db: Q, uid: number, templateId: number, now 
         amount_cents: Number(t.amount_cents),
         min_order_cents: Number(t.min_order_cents),
         valid_from: now,
-        valid_until: now + Number(t.days) * 24 * 3600 * 1000,
+        valid_until: validUntil(now, Number(t.days)),
         used_at: null,
         used_order_id: null,
         source: 'template',

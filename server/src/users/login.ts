@@ -15,6 +15,7 @@ import { bindInviter } from '../referral/service'
 import { createUser, findUserByPhone, hashPassword, issueSession, nowOf, verifyPassword } from './service'
 import { bindCodeText, loginCodeText } from './sms'
 import { keyedCodeHash } from './codekey'
+import { dayStart } from '../wallet/limits'
 
 const sameHash = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b))
 
@@ -53,7 +54,6 @@ export const PASSWORD_LOCK_MS = 15 * 60 * 1000
 /** wrong passwords from one address within 15 minutes before a picture captcha is asked for */
 export const PASSWORD_IP_LIMIT = 10
 const LOCKED = `密码错误次数过多，请${PASSWORD_LOCK_MS / 60000}分钟后再试或使用验证码登录`
-const DAY = 24 * 3600 * 1000
 const HOUR = 3600 * 1000
 
 export interface LoginLimits {
@@ -115,8 +115,10 @@ async function sendLimitReached(db: Db | Transaction<Database>, phone: string, i
     Number(
       (await db.selectFrom('sms_codes').select((eb) => eb.fn.countAll().as('n')).where(col, '=', value).where('created_at', '>', since).executeTakeFirst())?.n ?? 0,
     )
-  if ((await count('phone', phone, now - DAY)) >= CODES_PER_PHONE_PER_DAY) throw new Refusal('今日验证码发送次数已达上限，请明天再试')
-  if ((await count('ip', ip, now - DAY)) >= CODES_PER_IP_PER_DAY) throw new Refusal('验证码发送过于频繁，请明天再试')
+  // a day is a China day: the refusal tells the user to come back tomorrow, and tomorrow it lets them
+  const today = dayStart(now) - 1
+  if ((await count('phone', phone, today)) >= CODES_PER_PHONE_PER_DAY) throw new Refusal('今日验证码发送次数已达上限，请明天再试')
+  if ((await count('ip', ip, today)) >= CODES_PER_IP_PER_DAY) throw new Refusal('验证码发送过于频繁，请明天再试')
   return (await count('ip', ip, now - HOUR)) >= CODES_PER_IP_FREE_PER_HOUR ? 'captcha' : null
 }
 
