@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createFakeEnv, ok, refuse, type FakeApp, type FakeCall } from '../../../../platform/fake'
+import { createFakeEnv, noReply, ok, refuse, type FakeApp, type FakeCall } from '../../../../platform/fake'
 import { formatUrl } from '../../../../platform/route'
 import { createOrderConfirmModel, type OrderConfirmModel } from './model'
 import { applySwitches, defaultPayModes, payOrder } from '../../../../components/payment/model'
@@ -209,6 +209,34 @@ describe('checkout', () => {
     await m.changePayType('weixin')
     await app.fake.flush()
     expect([calls('create').length, (calls('pay')[0]!.data as { uni: string }).uni]).toEqual([1, 'S1'])
+  })
+
+  it.each([
+    ['at load', async () => {}],
+    ['for a coupon picked', async () => m.pickCoupon({ id: 9, coupon_title: '满减券', coupon_price: '3.00' } as never)],
+  ])('a price that does not come %s is not paid at the figure on show: "确认付款" prices again first', async (_, change) => {
+    let down = false
+    app.fake.fakeHttp.on('postOrderComputed', () => (down ? noReply() : ok({ total_price: '10.50', pay_price: '10.50', pay_postage: '0.00', coupon_price: '0.00', deduction_price: '0.00', use_integral: 0 })))
+    app.fake.fakeHttp.on('orderConfirm', ok(confirmReply()))
+    app.fake.fakeHttp.on('getAddressList', ok([address]))
+    await app.fake.nav.navigateTo(formatUrl('pages/users/order_confirm/index', { cartId: '1' }))
+    m = createOrderConfirmModel(app.env)
+    app.fake.attachTop(m, m)
+    if (_ === 'at load') down = true
+    await app.fake.flush()
+    down = true
+    await change()
+    await app.fake.flush()
+    expect(m.state.priceFailed).toBe(true)
+    m.submit()
+    expect(m.state.pay_close).toBe(false)
+    await app.fake.flush()
+    // back on the network: the next tap prices the choice and opens the sheet at that price
+    down = false
+    app.fake.fakeHttp.on('postOrderComputed', ok({ total_price: '10.50', pay_price: '7.50', pay_postage: '0.00', coupon_price: '3.00', deduction_price: '0.00', use_integral: 0 }))
+    m.submit()
+    await app.fake.flush()
+    expect([m.state.priceFailed, m.state.pay_close, m.state.totalPrice]).toEqual([false, true, '7.50'])
   })
 
   it('a refused order pays nothing and stays', async () => {

@@ -68,6 +68,8 @@ export function createOrderConfirmModel(env: AppEnv) {
     busy: false,
     /** a price is on its way: the figures on show are not yet those of the choice */
     pricing: false,
+    /** the price of the choice did not come: the figures on show are not what the order would cost */
+    priceFailed: false,
   })
 
   const payable = computed(() => (state.valid_count > 0 && !state.discount_id) || (state.valid_count === state.cartInfo.length && !!state.discount_id))
@@ -107,15 +109,20 @@ export function createOrderConfirmModel(env: AppEnv) {
       const r = await api.postOrderComputed(asked)
       if (mine !== priceSeq) return
       state.pricing = false
+      state.priceFailed = false
       const d = r.data!
       state.coupon_price = d.coupon_price
       state.integral_price = d.deduction_price
       state.pay_price = d.pay_price
       state.priceGroup.storePostage = d.pay_postage
       state.totalPrice = d.pay_price
-    } catch {
-      // the refusal was shown by the request layer; the last figures stay
-      if (mine === priceSeq) state.pricing = false
+    } catch (e) {
+      // a refusal was shown by the request layer; no reply and server errors were not
+      if (mine === priceSeq) {
+        state.pricing = false
+        state.priceFailed = true
+        if (typeof e === 'string' || (e as { status?: unknown })?.status === 1) void Tips({ title: typeof e === 'string' ? e : '价格计算失败，请重试' })
+      }
       return
     }
     // the points follow the postage the reply brought (back from pickup, another address): price
@@ -282,6 +289,12 @@ export function createOrderConfirmModel(env: AppEnv) {
       }
       if (state.mark.length > 150) return void Tips({ title: '备注不能超过150个字' })
       if (state.pricing) return void Tips({ title: '正在计算价格，请稍候' })
+      // the figures on show are of an earlier choice (or none): price it, then open the sheet
+      if (state.priceFailed && !state.orderId) {
+        return void computePrice().then(() => {
+          if (!state.priceFailed && !state.pricing) model.submit()
+        })
+      }
       // a made order is paid at its own amount
       if (!state.orderId) state.totalPrice = state.pay_price
       state.pay_close = true
