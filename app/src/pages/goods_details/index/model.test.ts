@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePlatform, ok, refuse, type FakePlatform } from '../../../platform/fake'
+import { createFakePlatform, noReply, ok, refuse, type FakePlatform } from '../../../platform/fake'
 import { createEnv, installEnv } from '../../../frame/env'
 import { opTable } from '../../../request/ops'
 import { CANVAS_ID, POSTER_SIZE, createDetailsModel } from './model'
@@ -141,6 +141,17 @@ describe('goods details', () => {
     bad.m.onLoad({ id: 'abc' })
     expect(bad.m.state.failed).toBe('商品不存在')
     expect(bad.reqs('getProductDetail')).toHaveLength(0)
+  })
+
+  it('goods that did not come (no reply) can be asked for again from the screen', async () => {
+    const { p, m } = setup()
+    p.fakeHttp.on('getProductDetail', noReply())
+    m.onLoad({ id: '5' })
+    await p.flush()
+    expect([m.state.failed, m.state.retryable]).toEqual(['请求失败', true])
+    p.fakeHttp.on('getProductDetail', ok(detail()))
+    await m.retry()
+    expect([m.state.failed, m.state.storeInfo.store_name, m.attrModel.attrValue]).toEqual(['', '展示盒', 'b'])
   })
 
   it('the poster is drawn by the shared painter with the goods, opened and saved to the album', async () => {

@@ -67,6 +67,8 @@ export function createDetailsModel(env: AppEnv) {
     canvasStatus: false,
     /** a failed load: what to show in place of the goods */
     failed: '',
+    /** the load failed for want of a reply (not a refusal): worth asking again */
+    retryable: false,
   })
 
   const soldOut = computed(() => !state.showSkeleton && Number(attrModel.attr.productSelect.stock) <= 0)
@@ -85,7 +87,8 @@ export function createDetailsModel(env: AppEnv) {
       () => {},
     )
 
-  const load = async () => {
+  /** `keep`: the combination to keep chosen when it is still there (its stock may have changed) */
+  const load = async (keep = '') => {
     try {
       const r = await goodsApi.getProductDetail({ id: state.id })
       const d = r.data as ProductDetail
@@ -98,10 +101,19 @@ export function createDetailsModel(env: AppEnv) {
       state.skuArr = Object.values(d.productValue ?? {})
       state.navList = ['商品', ...(state.replyCount > 0 ? ['评价'] : []), '详情']
       applyAttr(attrModel, d)
+      if (keep && attrModel.productValue[keep]) {
+        const values = keep.split(',')
+        attrModel.attr.productAttr.forEach((a, i) => (a.index = values[i]))
+        changeAttr(attrModel, keep)
+      }
       setAttrTxt()
       state.showSkeleton = false
+      state.failed = ''
     } catch (e) {
+      // once drawn, a later failed reload leaves the goods on show
+      if (!state.showSkeleton) return
       state.failed = failText(e)
+      state.retryable = typeof e === 'string' || (e as { status?: unknown })?.status === 1
       void env.Tips({ title: state.failed })
     }
   }
@@ -154,6 +166,13 @@ export function createDetailsModel(env: AppEnv) {
       state.id = id
       state.weixinStatus = platform.wechat.available()
       model.pending = [load(), loadCoupons()]
+    },
+
+    /** the goods asked for again after a load that got no reply */
+    retry() {
+      state.failed = ''
+      state.retryable = false
+      return Promise.all([load(), loadCoupons()])
     },
 
     tapNav(i: number) {
