@@ -154,6 +154,19 @@ describe('goods details', () => {
     expect([m.state.failed, m.state.storeInfo.store_name, m.attrModel.attrValue]).toEqual(['', '展示盒', 'b'])
   })
 
+  it('a double tap on a slow "收藏" collects once', async () => {
+    const { p, m, reqs } = setup()
+    m.onLoad({ id: '5' })
+    await p.flush()
+    const answers: (() => void)[] = []
+    p.fakeHttp.on('collectAdd', () => new Promise((done) => answers.push(() => done(ok()))))
+    const taps = [m.toggleCollect(), m.toggleCollect()]
+    await p.flush()
+    answers.forEach((a) => a())
+    await Promise.all(taps)
+    expect([reqs('collectAdd').length, reqs('collectDel').length, m.state.storeInfo.userCollect]).toEqual([1, 0, true])
+  })
+
   it('the poster is drawn by the shared painter with the goods, opened and saved to the album', async () => {
     const { p, m } = setup()
     p.attachCanvas(CANVAS_ID, POSTER_SIZE)

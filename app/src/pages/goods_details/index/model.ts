@@ -124,6 +124,7 @@ export function createDetailsModel(env: AppEnv) {
     return true
   }
 
+  let collecting = false
   // a second tap while the line is being made would make another line and open a second checkout
   let buying = false
   /** a direct-purchase line of the choice; null when it cannot be bought */
@@ -230,6 +231,9 @@ export function createDetailsModel(env: AppEnv) {
     // ----- collecting -----
     async toggleCollect() {
       if (needLogin()) return
+      // a second tap while the first is out would send the same change again
+      if (collecting) return
+      collecting = true
       const on = !!state.storeInfo.userCollect
       try {
         if (on) await goodsApi.collectDel({ id: state.id })
@@ -238,6 +242,8 @@ export function createDetailsModel(env: AppEnv) {
         void env.Tips({ title: on ? '已取消收藏' : '收藏成功' })
       } catch (e) {
         void env.Tips({ title: failText(e) })
+      } finally {
+        collecting = false
       }
     },
 
