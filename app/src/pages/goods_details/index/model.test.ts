@@ -167,6 +167,21 @@ describe('goods details', () => {
     expect([reqs('collectAdd').length, reqs('collectDel').length, m.state.storeInfo.userCollect]).toEqual([1, 0, true])
   })
 
+  it('stock gone while the window is open: the refused purchase shows the goods as they are now', async () => {
+    const { p, m } = setup()
+    m.onLoad({ id: '5' })
+    await p.flush()
+    await m.buyNow()
+    expect(m.attrModel.attr.productSelect.stock).toBe(3)
+    // meanwhile every combination sold out
+    p.fakeHttp.on('postCartAdd', refuse('该商品库存不足'))
+    p.fakeHttp.on('getProductDetail', ok(detail({ values: [combo('a', 0), combo('b', 0), combo('c', 0), combo('d', 0), combo('e', 0)] })))
+    await m.buyNow()
+    await p.flush()
+    expect(p.opened().at(-1)).not.toBe('pages/users/order_confirm/index')
+    expect([m.attrModel.attr.productSelect.stock, m.soldOut.value, m.attrModel.attr.cartAttr]).toEqual([0, true, true])
+  })
+
   it('the poster is drawn by the shared painter with the goods, opened and saved to the album', async () => {
     const { p, m } = setup()
     p.attachCanvas(CANVAS_ID, POSTER_SIZE)

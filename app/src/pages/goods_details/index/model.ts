@@ -141,6 +141,8 @@ export function createDetailsModel(env: AppEnv) {
       return Number((r.data as { cartId?: number })?.cartId) || null
     } catch (e) {
       void env.Tips({ title: failText(e) })
+      // the stock may have gone since the goods were read: the window shows them as they are now
+      void load(attrModel.attrValue)
       return null
     } finally {
       buying = false
