@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePlatform, ok, refuse, type FakeCall, type FakePlatform } from '../../../platform/fake'
+import { createFakePlatform, noReply, ok, refuse, type FakeCall, type FakePlatform } from '../../../platform/fake'
 import { createEnv, installEnv } from '../../../frame/env'
 import { opTable } from '../../../request/ops'
 import { cartTotal, createCateModel } from './model'
@@ -151,6 +151,25 @@ describe('category page', () => {
     expect(reqs('cartDel').at(-1)!.data).toMatchObject({ ids: '2' })
     expect([m.state.cartData.cartList.length, m.state.cartData.iScart, m.state.totalPrice]).toEqual([0, false, 0])
     expect(reqs('getProductslist').length).toBe(loads + 1)
+  })
+
+  it('a quantity change the server did not take shows the cart as the server has it', async () => {
+    const { p, m } = setup({ cart: [line(1, 1, '9.90'), line(2, 2, '5.00')] })
+    m.onShow()
+    await p.flush()
+    for (const fail of [noReply(), refuse('该产品库存不足')]) {
+      p.fakeHttp.on('postCartNum', fail)
+      await m.changeLineNum(true, 1)
+      await p.flush()
+      expect([m.state.cartData.cartList.map((l) => l.cart_num), m.state.totalPrice]).toEqual([[1, 2], 19.9])
+      await m.changeLineNum(false, 0)
+      await p.flush()
+      expect([m.state.cartData.cartList.map((l) => l.cart_num), m.state.totalPrice]).toEqual([[1, 2], 19.9])
+      // the count on a listed goods card
+      const g = m.state.tempArr[1]!
+      await m.changeGoodsNum(true, g)
+      expect(g.cart_num).toBe(0)
+    }
   })
 
   it('checkout sends only valid lines, encoded; an empty cart asks to choose', async () => {

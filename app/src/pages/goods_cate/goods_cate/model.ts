@@ -268,6 +268,8 @@ export function createCateModel(env: AppEnv) {
         await post({ product_id: g.id, num: 1, type: plus ? 1 : 0, unique: '' })
         await reloadCart()
       } catch (e) {
+        // not taken: the count on the card goes back
+        g.cart_num += plus ? -1 : 1
         void env.Tips({ title: failText(e) })
       }
     },
@@ -335,6 +337,8 @@ export function createCateModel(env: AppEnv) {
           await loadCount()
         } catch (e) {
           void env.Tips({ title: failText(e) })
+          // the server did not take it: show the cart as it has it
+          await loadCart(true)
         }
         return
       }
@@ -347,6 +351,7 @@ export function createCateModel(env: AppEnv) {
         await loadCount()
       } catch (e) {
         void env.Tips({ title: failText(e) })
+        await loadCart(true)
       }
       if (!state.cartData.cartList.length) {
         state.cartData.iScart = false
