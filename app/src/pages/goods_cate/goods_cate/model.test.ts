@@ -153,6 +153,21 @@ describe('category page', () => {
     expect(reqs('getProductslist').length).toBe(loads + 1)
   })
 
+  it('a slow 删除 tapped twice takes off that line once and no other; the total follows', async () => {
+    const { p, m, reqs, setCart } = setup({ cart: [line(1, 1, '9.90'), line(2, 2, '5.00'), line(3, 1, '1.00')] })
+    m.onShow()
+    await p.flush()
+    const answers: (() => void)[] = []
+    p.fakeHttp.on('cartDel', () => new Promise((done) => answers.push(() => done(ok()))))
+    setCart([line(2, 2, '5.00'), line(3, 1, '1.00')])
+    const taps = [m.delOne(1, 0), m.delOne(1, 0)]
+    await p.flush()
+    answers.forEach((a) => a())
+    await Promise.all(taps)
+    await p.flush()
+    expect([reqs('cartDel').length, m.state.cartData.cartList.map((l) => l.id), m.state.totalPrice]).toEqual([1, [2, 3], 11])
+  })
+
   it('a quantity change the server did not take shows the cart as the server has it', async () => {
     const { p, m } = setup({ cart: [line(1, 1, '9.90'), line(2, 2, '5.00')] })
     m.onShow()

@@ -144,6 +144,8 @@ export function createCateModel(env: AppEnv) {
 
   const post = (p: Record<string, unknown>) => goodsApi.postCartNum(p)
   let adding = false
+  /** cart lines whose delete is on its way */
+  const deleting = new Set<number>()
 
   const model = {
     state,
@@ -358,13 +360,19 @@ export function createCateModel(env: AppEnv) {
         await reloadGoods()
       }
     },
-    async delOne(id: number, i: number) {
+    async delOne(id: number, _i?: number) {
+      // a second tap while the first is out would take the next line off the panel with it
+      if (deleting.has(id)) return
+      deleting.add(id)
       try {
         await boxApi.cartDel({ ids: String(id) })
       } catch (e) {
         return void env.Tips({ title: failText(e) })
+      } finally {
+        deleting.delete(id)
       }
-      state.cartData.cartList.splice(i, 1)
+      // by id: the lines may have moved meanwhile
+      state.cartData.cartList = state.cartData.cartList.filter((l) => l.id !== id)
       recompute()
       await loadCount()
       if (!state.cartData.cartList.length) {
