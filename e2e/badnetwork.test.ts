@@ -1,0 +1,166 @@
+// The shop for a user who has just signed up by SMS code and has nothing yet, on a bad network:
+// replies cut off, a 502 page from the gateway, and the network coming back. Each screen says when
+// what it shows did not come, offers to ask again, and never pays at a price it could not read.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page, Route } from 'playwright-core'
+import { admin, startServer, type RunningServer } from './support/server'
+import { navigate, openBrowser, visibleScreen, waitForRoute, type PhoneBrowser } from './support/browser'
+import { signIn } from './support/login'
+import { poll } from './support/wait'
+
+let srv: RunningServer
+let b: PhoneBrowser
+
+beforeAll(async () => {
+  srv = await startServer()
+  b = await openBrowser()
+})
+afterAll(async () => {
+  await b?.close()
+  await srv?.stop()
+})
+
+const screen = (page: Page) => visibleScreen(page)
+
+/** a brand-new user, signed in by SMS code */
+async function newUser() {
+  const page = await b.newPage()
+  await page.goto(`${srv.url}/pages/index/index`)
+  await visibleScreen(page).waitFor()
+  await signIn(page, srv)
+  return page
+}
+
+type Fault = 'cut' | '502'
+/** replies of the operations whose path matches `path` fail with `fault` while `down()` says so */
+async function breakPath(page: Page, path: RegExp, fault: Fault, down: () => boolean) {
+  await page.route(
+    (u) => u.pathname.startsWith('/api/') && path.test(u.pathname),
+    (route: Route) => {
+      if (!down()) return route.continue()
+      if (fault === 'cut') return route.abort('connectionreset')
+      return route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body><h1>502 Bad Gateway</h1></body></html>' })
+    },
+  )
+}
+
+describe('the shop on a bad network, as a user with nothing yet', () => {
+  it.each([
+    ['pages/users/order_list/index', /\/api\/v2\/order\/list/, 'cut', '暂无订单~'],
+    ['pages/users/user_return_list/index', /\/api\/v2\/order\/list/, '502', '暂无退货订单~'],
+    ['pages/users/user_goods_collection/index', /collect/, 'cut', '暂无收藏的商品'],
+    ['pages/users/user_invoice_list/index', /invoice\/list/, '502', '暂无发票抬头~'],
+  ] as const)('%s: a list lost to the network says so and comes with 重新加载; empty, it says it is empty', async (route, path, fault, empty) => {
+    const page = await newUser()
+    let down = true
+    await breakPath(page, path, fault, () => down)
+    await navigate(page, `/${route}`)
+    await waitForRoute(page, route)
+    const s = screen(page)
+    await s.locator('[data-test="reload"]').waitFor()
+    await expect(s.innerText()).resolves.not.toContain(empty)
+    down = false
+    await s.locator('[data-test="reload"]').click()
+    await poll(() => s.innerText()).toContain(empty)
+    await expect(s.locator('[data-test="reload"]').count()).resolves.toBe(0)
+    await page.close()
+  })
+
+  it('goods reviews lost to a cut show no made-up rating, and come on 重新加载', async () => {
+    const page = await newUser()
+    let down = true
+    await breakPath(page, /reply/, 'cut', () => down)
+    await navigate(page, '/pages/users/goods_comment_list/index?product_id=1')
+    await waitForRoute(page, 'pages/users/goods_comment_list/index')
+    const s = screen(page)
+    await s.locator('[data-test="reload"]').waitFor()
+    await expect(s.innerText()).resolves.not.toContain('100%')
+    down = false
+    await s.locator('[data-test="reload"]').click()
+    await poll(() => s.locator('[data-test="reply"]').count()).toBeGreaterThan(0)
+    await poll(() => s.innerText()).toMatch(/全部\(\d+\)/)
+    await page.close()
+  })
+
+  it('goods details lost to a 502 page come on 重新加载', async () => {
+    const page = await newUser()
+    let down = true
+    await breakPath(page, /\/api\/v2\/shop\/product$/, '502', () => down)
+    await navigate(page, '/pages/goods_details/index?id=1')
+    await waitForRoute(page, 'pages/goods_details/index')
+    const s = screen(page)
+    await s.locator('[data-test="details-failed"] [data-test="reload"]').waitFor()
+    down = false
+    await s.locator('[data-test="reload"]').click()
+    await poll(() => s.locator('[data-test="details-name"]').innerText()).toBe('星河之神手办')
+    await page.close()
+  })
+
+  it.each([
+    ['with attributes', 11],
+    ['without attributes', 12],
+  ] as const)('stock gone while the attribute window of goods %s is open: the purchase is refused and the window shows it sold out', async (_, id) => {
+    const page = await newUser()
+    await navigate(page, `/pages/goods_details/index?id=${id}`)
+    await waitForRoute(page, 'pages/goods_details/index')
+    const s = screen(page)
+    await s.locator('[data-test="buy-now"]').click()
+    await page.locator('[data-test="buy-cash"]').waitFor()
+    const suk = (await s.locator('[data-test="attr-value"]').count()) ? ['--suk', (await s.locator('[data-test="attr-value"]').innerText()).trim()] : []
+    await admin(srv, 'product-stock', '--id', String(id), '--stock', '0', ...suk)
+    await page.locator('[data-test="buy-cash"]').click()
+    await poll(() => page.locator('[data-test="pw-sold-out"]').count()).toBe(1)
+    await expect(screen(page).getAttribute('data-route')).resolves.toBe('pages/goods_details/index')
+    await page.close()
+  })
+
+  it('checkout: a price lost to a cut is not paid at the figure on show; back on the network it is priced, paid, and the result lost to a 502 page is not called a failure', async () => {
+    const page = await newUser()
+    await navigate(page, '/pages/goods_details/index?id=1')
+    await waitForRoute(page, 'pages/goods_details/index')
+    await screen(page).locator('[data-test="buy-now"]').click()
+    await page.locator('[data-test="buy-cash"]').click()
+    await waitForRoute(page, 'pages/users/order_confirm/index')
+    const c = screen(page)
+    // a new user has no address: one is added from the checkout and comes back chosen
+    await c.locator('[data-test="address-row"]').click()
+    await page.locator('[data-test="address-add"]').click()
+    await waitForRoute(page, 'pages/users/user_address/index')
+    const form = screen(page)
+    await form.locator('[data-test="real_name"]').fill('李四')
+    await form.locator('[data-test="phone"]').fill('13700137001')
+    await form.locator('[data-test="detail"]').fill('长江路1号')
+    await form.locator('[data-test="region"]').click()
+    await page.locator('.van-picker__confirm').click()
+    let priceDown = true
+    await breakPath(page, /\/api\/v2\/order\/computed/, 'cut', () => priceDown)
+    await form.locator('[data-test="save"]').click()
+    await waitForRoute(page, 'pages/users/order_confirm/index')
+    await poll(() => c.locator('[data-test="address-row"]').innerText()).toContain('李四')
+    // the new address was priced on a dead line: no amount on show, and no pay sheet
+    await poll(() => c.locator('[data-test="pay-price"]').innerText()).toBe('--')
+    await c.locator('[data-test="confirm-pay"]').click()
+    await page.waitForTimeout(500)
+    await expect(page.locator('[data-test="payment"] [data-test="pay-weixin"]').isVisible()).resolves.toBe(false)
+    priceDown = false
+    await c.locator('[data-test="confirm-pay"]').click()
+    await page.locator('[data-test="payment"] [data-test="pay-weixin"]').waitFor()
+    const shown = await c.locator('[data-test="pay-price"]').innerText()
+    expect(shown).toMatch(/^￥\d+\.\d\d$/)
+    let resultDown = true
+    await breakPath(page, /\/api\/v2\/order\/pay_status/, '502', () => resultDown)
+    await page.locator('[data-test="payment"] [data-test="pay-weixin"]').click()
+    const cashier = page.locator('.vq-cashier')
+    await cashier.waitFor()
+    await expect(cashier.locator('.vq-cashier-amount').textContent()).resolves.toBe(shown)
+    await cashier.getByRole('button', { name: '确认支付' }).click()
+    await waitForRoute(page, 'pages/order_pay_status/index')
+    const r = screen(page)
+    await poll(() => r.locator('[data-test="title"]').innerText()).toBe('支付结果获取失败')
+    await expect(r.locator('[data-test="reason"]').count()).resolves.toBe(0)
+    resultDown = false
+    await r.locator('[data-test="refresh"]').click()
+    await poll(() => r.locator('[data-test="title"]').innerText()).toBe('订单支付成功')
+    await page.close()
+  })
+})
