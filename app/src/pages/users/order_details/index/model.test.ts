@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createFakeEnv, ok, refuse, type FakeApp } from '../../../../platform/fake'
+import { createFakeEnv, noReply, ok, refuse, type FakeApp } from '../../../../platform/fake'
 import { formatUrl } from '../../../../platform/route'
 import { createOrderDetailsModel, payTimeLeft, type OrderDetailsModel } from './model'
 
@@ -161,6 +161,20 @@ describe('order details', () => {
     await app.fake.flush(2000)
     expect(app.fake.top()!.route).toBe('pages/users/order_list/index')
     expect(app.fake.nav.getCurrentPages().length).toBe(depth)
+  })
+
+  it('of two loads on their way (back from paying), the older answering last does not put back the unpaid order', async () => {
+    await open()
+    const answers: ((v: unknown) => void)[] = []
+    app.fake.fakeHttp.on('getOrderDetail', () => new Promise((done) => answers.push(done)))
+    void m.getOrderInfo()
+    void m.getOrderInfo()
+    await app.fake.flush()
+    answers[1]!(ok(detail({ _status: { _type: 1, _msg: '待发货', _payType: '微信支付' } })))
+    await app.fake.flush()
+    answers[0]!(ok(detail()))
+    await app.fake.flush()
+    expect([m.state.orderInfo._status._type, m.buttons.value.pay]).toEqual([1, false])
   })
 
   it('refuses a tracking number of only spaces without asking the server', async () => {

@@ -88,11 +88,16 @@ export function createOrderDetailsModel(env: AppEnv) {
     }
   })
 
+  // shown again while a load is out (back from paying): only the newest load counts
+  let loadSeq = 0
+
   async function getOrderInfo() {
+    const mine = ++loadSeq
     platform.ui.showLoading({ title: '正在加载中' })
     try {
       const r = await api.getOrderDetail({ uni: state.order_id })
       platform.ui.hideLoading()
+      if (mine !== loadSeq) return
       const d = r.data as ShopOrderWire
       state.orderInfo = d
       state.cartInfo = d.cartInfo
@@ -120,6 +125,7 @@ export function createOrderDetailsModel(env: AppEnv) {
       }
     } catch (err) {
       platform.ui.hideLoading()
+      if (mine !== loadSeq) return
       // the list takes this screen's place rather than stacking over it
       void Tips({ title: err }, () => leaveForList())
     }
