@@ -163,6 +163,22 @@ describe('order details', () => {
     expect(app.fake.nav.getCurrentPages().length).toBe(depth)
   })
 
+  it('a load that fails after the details were left moves no screen the user went to', async () => {
+    let answer!: (v: unknown) => void
+    app.fake.fakeHttp.on('getOrderDetail', () => new Promise((done) => (answer = done)))
+    app.fake.fakeHttp.on('getUserInfo', ok({ now_money: '0.00' }))
+    await app.fake.nav.reLaunch('pages/index/index2')
+    await app.fake.nav.navigateTo('pages/goods_details/index?id=1')
+    await app.fake.nav.navigateTo(formatUrl('pages/users/order_details/index', { order_id: 'S9' }))
+    m = createOrderDetailsModel(app.env)
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+    await app.fake.nav.navigateBack(1)
+    answer(noReply())
+    await app.fake.flush(2000)
+    expect(app.fake.nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index2', 'pages/goods_details/index'])
+  })
+
   it('of two loads on their way (back from paying), the older answering last does not put back the unpaid order', async () => {
     await open()
     const answers: ((v: unknown) => void)[] = []

@@ -2,7 +2,7 @@
 // status allows. "再来一单" puts the lines back as a direct purchase and opens the checkout.
 import { computed, reactive } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
-import type { Query } from '../../../../platform/types'
+import type { PageEntry, Query } from '../../../../platform/types'
 import type { InvoiceRecord, ShopOrderWire } from '@contract/orders'
 import { formatUrl } from '../../../../platform/route'
 import { applySwitches, defaultPayModes, setBalance } from '../../../../components/payment/model'
@@ -90,6 +90,9 @@ export function createOrderDetailsModel(env: AppEnv) {
 
   // shown again while a load is out (back from paying): only the newest load counts
   let loadSeq = 0
+  // this screen's own entry: a late failure must not move a screen the user went to since
+  let entry: PageEntry | undefined
+  const inFront = () => !entry || platform.nav.getCurrentPages().at(-1) === entry
 
   async function getOrderInfo() {
     const mine = ++loadSeq
@@ -125,9 +128,9 @@ export function createOrderDetailsModel(env: AppEnv) {
       }
     } catch (err) {
       platform.ui.hideLoading()
-      if (mine !== loadSeq) return
+      if (mine !== loadSeq || !inFront()) return
       // the list takes this screen's place rather than stacking over it
-      void Tips({ title: err }, () => leaveForList())
+      void Tips({ title: err }, () => inFront() && leaveForList())
     }
   }
 
@@ -157,6 +160,7 @@ export function createOrderDetailsModel(env: AppEnv) {
     showFooter,
     invoiceRow,
     onLoad(query: Query) {
+      entry = platform.nav.getCurrentPages().at(-1)
       state.order_id = query.order_id ?? ''
       state.invoice_id = query.invoice_id ?? ''
     },
