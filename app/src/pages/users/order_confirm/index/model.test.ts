@@ -239,6 +239,22 @@ describe('checkout', () => {
     expect([m.state.priceFailed, m.state.pay_close, m.state.totalPrice]).toEqual([false, true, '7.50'])
   })
 
+  it('a checkout left before its lines came: their failure takes the user back no further', async () => {
+    let answer!: (v: unknown) => void
+    app.fake.fakeHttp.on('orderConfirm', () => new Promise((done) => (answer = done)))
+    app.fake.fakeHttp.on('getAddressList', ok([]))
+    await app.fake.nav.reLaunch('pages/index/index2')
+    await app.fake.nav.navigateTo('pages/goods_details/index?id=1')
+    await app.fake.nav.navigateTo(formatUrl('pages/users/order_confirm/index', { cartId: '1', new: '1' }))
+    m = createOrderConfirmModel(app.env)
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+    await app.fake.nav.navigateBack(1)
+    answer(noReply())
+    await app.fake.flush(3000)
+    expect(app.fake.nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index2', 'pages/goods_details/index'])
+  })
+
   it('a refused order pays nothing and stays', async () => {
     await open()
     app.fake.fakeHttp.on('orderCreate', refuse('帆布包 库存不足'))

@@ -2,7 +2,7 @@
 // by the server on every change; "确认付款" creates the order and pays it with the chosen method.
 import { computed, reactive } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
-import type { Query } from '../../../../platform/types'
+import type { PageEntry, Query } from '../../../../platform/types'
 import type { AddressRecord } from '@contract/addresses'
 import type { ConfirmReply, InvoiceRecord, OrderCartLine, OrderCoupon, PickupStore, PriceGroup } from '@contract/orders'
 import { formatUrl } from '../../../../platform/route'
@@ -143,6 +143,10 @@ export function createOrderConfirmModel(env: AppEnv) {
     }
   }
 
+  // this screen's own entry
+  let entry: PageEntry | undefined
+  const inFront = () => !entry || platform.nav.getCurrentPages().at(-1) === entry
+
   async function load() {
     try {
       const r = await api.orderConfirm({ cartId: state.cartId, new: state.news ? 1 : undefined })
@@ -164,7 +168,8 @@ export function createOrderConfirmModel(env: AppEnv) {
       state.loaded = true
       await computePrice()
     } catch (err) {
-      void Tips({ title: err }, { tab: 3 })
+      // left before the lines came: the screen now shown is not this one to go back from
+      void Tips({ title: err }, () => void (inFront() && platform.nav.navigateBack(1)))
     }
   }
 
@@ -183,6 +188,7 @@ export function createOrderConfirmModel(env: AppEnv) {
     postageText,
 
     onLoad(query: Query) {
+      entry = platform.nav.getCurrentPages().at(-1)
       state.cartId = query.cartId ?? ''
       state.news = query.new === '1'
       if (!state.cartId) return void Tips({ title: '请选择要购买的商品' }, { tab: 3 })
