@@ -83,6 +83,23 @@ describe('order details', () => {
     expect([app.fake.top()!.route, m.state.orderInfo._status._msg, m.buttons.value.cancel, m.buttons.value.pay]).toEqual(['pages/users/order_details/index', '已取消', false, false])
   })
 
+  it.each([
+    ['cancel', 'orderCancel', (x: OrderDetailsModel) => x.cancelOrder(), { _status: { _type: 0 } }],
+    ['delete', 'orderDel', (x: OrderDetailsModel) => x.delOrder(), { _status: { _type: 4 } }],
+  ] as const)('a slow %s answered after the user went back to the list leaves the list where it is', async (_n, op, act, over) => {
+    await open(over)
+    const before = app.fake.nav.getCurrentPages().map((p) => p.route).slice(0, -1)
+    let answer!: (v: unknown) => void
+    app.fake.fakeHttp.on(op, () => new Promise((done) => (answer = done)))
+    const acting = act(m)
+    await app.fake.flush()
+    await app.fake.nav.navigateBack(1)
+    answer(ok(null, '取消订单成功'))
+    await acting
+    await app.fake.flush(3000)
+    expect(app.fake.nav.getCurrentPages().map((p) => p.route)).toEqual(before)
+  })
+
   it('a deleted order leaves for its list: back to it when it is the screen below, else in this screen\'s place', async () => {
     const routes = () => app.fake.nav.getCurrentPages().map((p) => p.route)
     app.fake.fakeHttp.on('orderDel', ok())

@@ -202,7 +202,8 @@ export function createOrderDetailsModel(env: AppEnv) {
         const r = await api.orderCancel({ uni: state.order_id })
         // opened on its own (a reload, a link) there is nothing to go back to: show it cancelled
         const below = platform.nav.getCurrentPages().length > 1
-        void Tips({ title: r.msg, icon: 'success' }, below ? { tab: 3 } : () => void getOrderInfo())
+        // left while the cancel was out: the screen now shown stays
+        void Tips({ title: r.msg, icon: 'success' }, () => void (!inFront() ? undefined : below ? platform.nav.navigateBack(1) : getOrderInfo()))
       } catch {
         void getOrderInfo()
       }
@@ -240,7 +241,7 @@ export function createOrderDetailsModel(env: AppEnv) {
         await api.orderDel({ uni: state.order_id })
         // the list below, when it is that one, lists afresh when shown: no second list over it
         const route = state.type === -2 ? RETURN_LIST_ROUTE : LIST_ROUTE
-        void Tips({ title: '删除成功', icon: 'success' }, () => leaveForList(route))
+        void Tips({ title: '删除成功', icon: 'success' }, () => inFront() && leaveForList(route))
       } catch (err) {
         void Tips({ title: err })
       }
