@@ -44,6 +44,8 @@ export function createGoodsReturnModel(env: AppEnv) {
     refund_reason_wap_img: [] as string[],
     refund_reason_wap_explain: '',
     busy: false,
+    /** the order or the reasons did not come: said in place of a blank form, with a retry */
+    failed: '',
   })
 
   const total = computed(() => Number(state.orderInfo.total_num ?? 0))
@@ -54,24 +56,36 @@ export function createGoodsReturnModel(env: AppEnv) {
 
   // the order is asked for once: a second answer would put back the quantity the user changed
   let asked = false
+  const failed = (e: unknown) => {
+    if (state.failed) return
+    state.failed = typeof e === 'string' ? e : ((e as { msg?: string })?.msg ?? '加载失败')
+    if (typeof e === 'string' || (e as { status?: unknown })?.status === 1) void Tips({ title: state.failed })
+  }
   async function load() {
     asked = true
-    try {
-      const r = await api.getRefundOrderDetail({ uni: state.orderId, cart_id: state.cart_id || undefined })
-      const d = r.data as ShopOrderWire
-      state.orderInfo = d
-      state.refund_num = d.total_num
-      const first = d.cartInfo[0]
-      state.one_price = first ? Math.round(10000 * (Number(first.truePrice) + Number(first.one_postage_price))) : 0
-    } catch {
-      // the form stays empty; the next show asks again
-      asked = false
+    state.failed = ''
+    if (!state.orderInfo.order_id) {
+      try {
+        const r = await api.getRefundOrderDetail({ uni: state.orderId, cart_id: state.cart_id || undefined })
+        const d = r.data as ShopOrderWire
+        state.orderInfo = d
+        state.refund_num = d.total_num
+        const first = d.cartInfo[0]
+        state.one_price = first ? Math.round(10000 * (Number(first.truePrice) + Number(first.one_postage_price))) : 0
+      } catch (e) {
+        // the form stays empty; the next show, or a tap on the retry, asks again
+        asked = false
+        failed(e)
+      }
     }
-    try {
-      const r = await api.ordeRefundReason({})
-      state.RefundArray = (r.data ?? []) as string[]
-    } catch {
-      state.RefundArray = []
+    if (!state.RefundArray.length) {
+      try {
+        const r = await api.ordeRefundReason({})
+        state.RefundArray = (r.data ?? []) as string[]
+      } catch (e) {
+        state.RefundArray = []
+        failed(e)
+      }
     }
   }
 
@@ -115,7 +129,11 @@ export function createGoodsReturnModel(env: AppEnv) {
     delPicture(i: number) {
       state.refund_reason_wap_img.splice(i, 1)
     },
+    /** what did not come, asked for again */
+    retry: () => load(),
     async subRefund() {
+      // an order it could not read is not applied for
+      if (!state.orderInfo.order_id) return void Tips({ title: state.failed || '订单信息加载中' })
       if (!state.refund_reason_wap_explain.trim()) return void Tips({ title: '请输入备注说明' })
       if (total.value > 1 && (state.orderInfo.cartInfo?.length ?? 0) === 1 && !state.refund_num) return void Tips({ title: '请输入退货数量' })
       if (state.busy) return
