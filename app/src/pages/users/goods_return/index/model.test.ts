@@ -119,4 +119,20 @@ describe('return application', () => {
     await m.retry()
     expect([m.state.failed, m.state.orderInfo.total_num, m.state.RefundArray]).toEqual(['', 3, ['质量问题']])
   })
+
+  it('an application answered after the form was left replaces no screen the user went back to', async () => {
+    await app.fake.nav.navigateTo('pages/users/order_details/index?order_id=S1')
+    await open()
+    let answer!: (v: unknown) => void
+    app.fake.fakeHttp.on('orderRefundVerify', () => new Promise((done) => (answer = done)))
+    m.state.refund_reason_wap_explain = '坏了'
+    const applying = m.subRefund()
+    await app.fake.flush()
+    await app.fake.nav.navigateBack(1)
+    answer(ok())
+    await applying
+    await app.fake.flush(3000)
+    expect(app.fake.top()!.route).toBe('pages/users/order_details/index')
+    expect(app.fake.toasts.at(-1)?.title).toBe('申请成功')
+  })
 })
