@@ -99,4 +99,15 @@ describe('goods list', () => {
     expect(badgeOf({} as never)).toBe('')
     expect([showVip({ vip_price: '0.00' } as never), showVip({ vip_price: '8.00' } as never)]).toEqual([false, true])
   })
+
+  it('a first page that did not come says so with a retry, and then lists the goods', async () => {
+    const { p, env } = setup()
+    p.fakeHttp.on('getProductslist', noReply)
+    const m = createGoodsListModel(env)
+    await m.onLoad({ sid: '12', title: '手办' })
+    expect([m.state.productList, m.state.failed, m.nothingFound]).toEqual([[], '请求失败', false])
+    p.fakeHttp.on('getProductslist', ok([{ id: 1, store_name: '手办' }]))
+    await m.retry()
+    expect([m.state.productList.map((g) => g.id), m.state.failed]).toEqual([[1], ''])
+  })
 })
