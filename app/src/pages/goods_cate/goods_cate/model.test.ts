@@ -187,6 +187,19 @@ describe('category page', () => {
     }
   })
 
+  it.each(['colorChange', 'getCategoryList'])('a page whose %s did not come is not left blank: it says so and loads on 重新加载', async (op) => {
+    const { p, m } = setup()
+    p.fakeHttp.on(op, noReply())
+    m.onShow()
+    await p.flush()
+    expect([m.state.failed, m.state.tempArr.length]).toEqual(['请求失败', 0])
+    p.fakeHttp.on('colorChange', ok({ status: 3 }))
+    p.fakeHttp.on('getCategoryList', ok(CATS))
+    m.retry()
+    await p.flush()
+    expect([m.state.failed, m.state.style, m.state.categoryList.length, m.state.tempArr.length]).toEqual(['', 3, 2, 10])
+  })
+
   it('checkout sends only valid lines, encoded; an empty cart asks to choose', async () => {
     const { p, m } = setup({ cart: [line(7, 1, '9.90'), line(8, 1, '1.00', false), line(9, 2, '3.00')] })
     m.subOrder()

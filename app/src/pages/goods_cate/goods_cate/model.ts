@@ -57,7 +57,13 @@ export function createCateModel(env: AppEnv) {
     productList: [] as ShopCategory[],
     navActive1: 0,
     searchText: '',
+    /** the style or the categories did not come: said in place of a blank page */
+    failed: '',
   })
+  const pageFailed = (e: unknown) => {
+    state.failed = failText(e)
+    if (typeof e === 'string' || (e as { status?: unknown })?.status === 1) void env.Tips({ title: state.failed })
+  }
 
   let goodsSeq = 0
   const loadGoods = () => {
@@ -133,13 +139,13 @@ export function createCateModel(env: AppEnv) {
         state.categoryErList = first?.children ?? []
         return reloadGoods()
       },
-      () => {},
+      pageFailed,
     )
 
   const loadTree = () =>
     goodsApi.getCategoryList({}).then(
       (r) => void (state.productList = Array.isArray(r.data) ? r.data : []),
-      () => {},
+      pageFailed,
     )
 
   const post = (p: Record<string, unknown>) => goodsApi.postCartNum(p)
@@ -157,7 +163,13 @@ export function createCateModel(env: AppEnv) {
       state.index = Number.isInteger(i) && i >= 0 ? i : 0
     },
 
+    /** what did not come, asked for again */
+    retry() {
+      model.onShow()
+    },
+
     onShow() {
+      state.failed = ''
       model.pending = [
         publicApi.colorChange({ name: 'category' }).then(
           (r): Promise<unknown> | undefined => {
@@ -173,7 +185,7 @@ export function createCateModel(env: AppEnv) {
             loads.push(loadCategories())
             return Promise.all(loads)
           },
-          () => undefined,
+          pageFailed,
         ),
       ]
     },
