@@ -66,6 +66,50 @@ describe('the shop on a bad network, as a user with nothing yet', () => {
     await page.close()
   })
 
+  it.each([
+    ['pages/goods_list/index?sid=0&title=全部', /\/api\/v2\/shop\/products$/, '502', '[data-test="list-item"]'],
+    ['pages/goods_cate/goods_cate', /\/api\/v2\/shop\/style$/, 'cut', '[data-test="c3-row"]'],
+    ['pages/goods_search/index', /\/api\/v2\/shop\/products$/, 'cut', '[data-test="search-result"]'],
+  ] as const)('%s: goods lost to the network are said to have failed and come with 重新加载', async (route, path, fault, goods) => {
+    const page = await newUser()
+    let down = true
+    await breakPath(page, path, fault, () => down)
+    await navigate(page, `/${route}`)
+    await waitForRoute(page, route.split('?')[0]!)
+    const s = screen(page)
+    if (route.startsWith('pages/goods_search')) {
+      await s.locator('[data-test="search-input"]').fill('手办')
+      await s.locator('[data-test="search-go"]').click()
+    }
+    await s.locator('[data-test="reload"]').waitFor()
+    await expect(s.locator('[data-test="search-none"]').count()).resolves.toBe(0)
+    down = false
+    await s.locator('[data-test="reload"]').click()
+    await poll(() => s.locator(goods).count()).toBeGreaterThan(0)
+    await page.close()
+  })
+
+  it('the shop home whose goods were lost to a cut offers to load them again', async () => {
+    const page = await newUser()
+    let down = true
+    await breakPath(page, /\/api\/v2\/shop\/recommend$/, 'cut', () => down)
+    await page.locator('.vq-tabbar-item[data-path="pages/index/index2"]').first().click()
+    await waitForRoute(page, 'pages/index/index2')
+    const s = screen(page)
+    // a new user is offered the daily coupons, then the new-user ones
+    const offer = page.locator('[data-test="coupon-offer"]')
+    await offer.waitFor({ timeout: 10000 })
+    await page.locator('[data-test="offer-take"]').click()
+    await poll(() => offer.locator('.coupon-name').allInnerTexts()).toEqual(['新人专享券', '新人立减券'])
+    await page.locator('[data-test="offer-take"]').click()
+    await offer.waitFor({ state: 'hidden' })
+    await s.locator('[data-test="reload"]').waitFor()
+    down = false
+    await s.locator('[data-test="reload"]').click()
+    await poll(() => s.locator('[data-test="rec-goods"]').count()).toBe(6)
+    await page.close()
+  })
+
   it('goods reviews lost to a cut show no made-up rating, and come on 重新加载', async () => {
     const page = await newUser()
     let down = true
