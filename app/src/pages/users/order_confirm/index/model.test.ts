@@ -255,6 +255,22 @@ describe('checkout', () => {
     expect(app.fake.nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index2', 'pages/goods_details/index'])
   })
 
+  it('an order whose reply was lost says so, and the next tap, refused for the lines already ordered, opens the unpaid orders', async () => {
+    await open()
+    app.fake.fakeHttp.on('orderCreate', noReply())
+    m.submit()
+    await m.changePayType('weixin')
+    await app.fake.flush()
+    expect([m.state.pay_close, app.fake.toasts.at(-1)?.title]).toEqual([false, '网络异常，订单可能已提交，请到我的订单查看'])
+    // it had reached the server: the lines are taken
+    app.fake.fakeHttp.on('orderCreate', refuse('购物车商品已下单，请重新选择'))
+    m.submit()
+    await m.changePayType('weixin')
+    await app.fake.flush(2000)
+    expect([app.fake.top()!.route, app.fake.top()!.query]).toEqual(['pages/users/order_list/index', { status: '0' }])
+    expect(calls('pay')).toHaveLength(0)
+  })
+
   it('a refused order pays nothing and stays', async () => {
     await open()
     app.fake.fakeHttp.on('orderCreate', refuse('帆布包 库存不足'))

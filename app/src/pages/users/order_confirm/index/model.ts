@@ -11,6 +11,7 @@ import { applySwitches, defaultPayModes, payOrder, setBalance, type PayValue } f
 export const PAY_STATUS_ROUTE = 'pages/order_pay_status/index'
 export const ADDRESS_FORM_ROUTE = 'pages/users/user_address/index'
 export const INVOICE_FORM_ROUTE = 'pages/users/user_invoice_form/index'
+export const ORDER_LIST_ROUTE = 'pages/users/order_list/index'
 
 const two = (v: unknown) => {
   const n = Number(v)
@@ -145,6 +146,8 @@ export function createOrderConfirmModel(env: AppEnv) {
 
   // this screen's own entry
   let entry: PageEntry | undefined
+  /** the last "确认付款" got no answer to the order it asked for */
+  let createLost = false
   const inFront = () => !entry || platform.nav.getCurrentPages().at(-1) === entry
 
   async function load() {
@@ -324,11 +327,25 @@ export function createOrderConfirmModel(env: AppEnv) {
               phone: state.shippingType === 1 ? state.contactsTel.trim() : undefined,
               invoice_id: state.invChecked || undefined,
             })
+            createLost = false
             state.orderId = r.data!.order_id
             state.totalPrice = r.data!.pay_price
             state.pay_price = r.data!.pay_price
-          } catch {
-            // the request layer showed why; nothing was made
+          } catch (e) {
+            const lost = typeof e === 'string' || (e as { status?: unknown })?.status === 1
+            if (lost) {
+              // no answer: the order may have been made on the server all the same
+              createLost = true
+              state.pay_close = false
+              void Tips({ title: '网络异常，订单可能已提交，请到我的订单查看' })
+            } else if (createLost) {
+              // refused after a lost answer: the lines were taken by the order made then, which
+              // waits among the unpaid ones
+              createLost = false
+              state.pay_close = false
+              void Tips({ title: '订单已提交，请在待付款订单中支付' }, () => void (inFront() && platform.nav.redirectTo(formatUrl(ORDER_LIST_ROUTE, { status: '0' }))))
+            }
+            // a refusal was shown by the request layer; nothing was made
             return
           }
         }
