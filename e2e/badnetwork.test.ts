@@ -207,4 +207,47 @@ describe('the shop on a bad network, as a user with nothing yet', () => {
     await poll(() => r.locator('[data-test="title"]').innerText()).toBe('订单支付成功')
     await page.close()
   })
+
+  it('checkout: an order whose answer was cut on its way back is not lost: the next tap opens it among the unpaid orders', async () => {
+    const page = await newUser()
+    await navigate(page, '/pages/users/user_address/index')
+    await waitForRoute(page, 'pages/users/user_address/index')
+    const form = screen(page)
+    await form.locator('[data-test="real_name"]').fill('赵六')
+    await form.locator('[data-test="phone"]').fill('13700137002')
+    await form.locator('[data-test="detail"]').fill('黄河路2号')
+    await form.locator('[data-test="region"]').click()
+    await page.locator('.van-picker__confirm').click()
+    await form.locator('[data-test="save"]').click()
+    await waitForRoute(page, 'pages/index/index')
+    await navigate(page, '/pages/goods_details/index?id=5')
+    await waitForRoute(page, 'pages/goods_details/index')
+    await screen(page).locator('[data-test="buy-now"]').click()
+    await page.locator('[data-test="buy-cash"]').click()
+    await waitForRoute(page, 'pages/users/order_confirm/index')
+    const c = screen(page)
+    await poll(() => c.locator('[data-test="address-row"]').innerText()).toContain('赵六')
+    // the order reaches the server; its answer does not come back
+    let made = ''
+    await page.route(
+      (u) => u.pathname === '/api/v2/order/create',
+      async (route: Route) => {
+        if (made) return route.continue()
+        const res = await route.fetch()
+        made = ((await res.json()) as { data: { order_id: string } }).data.order_id
+        return route.abort('connectionreset')
+      },
+    )
+    await c.locator('[data-test="confirm-pay"]').click()
+    await page.locator('[data-test="payment"] [data-test="pay-weixin"]').click()
+    await page.locator('.van-toast', { hasText: '订单可能已提交' }).first().waitFor()
+    expect(made).toMatch(/^S/)
+    await c.locator('[data-test="confirm-pay"]').click()
+    await page.locator('[data-test="payment"] [data-test="pay-weixin"]').click()
+    await waitForRoute(page, 'pages/users/order_list/index')
+    const list = screen(page)
+    await poll(() => list.locator('[data-test="order-card"]').count()).toBe(1)
+    await expect(list.locator('[data-test="card-status"]').innerText()).resolves.toBe('待付款')
+    await page.close()
+  })
 })
