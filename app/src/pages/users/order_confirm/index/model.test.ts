@@ -271,6 +271,29 @@ describe('checkout', () => {
     expect(calls('pay')).toHaveLength(0)
   })
 
+  it('pickers whose list did not come do not say there is none: the addresses are asked again, the coupons and headers close with why', async () => {
+    app.fake.fakeHttp.on('getAddressList', noReply())
+    app.fake.fakeHttp.on('orderConfirm', ok(confirmReply({ addressInfo: null })))
+    app.fake.fakeHttp.on('postOrderComputed', ok({ total_price: '10.50', pay_price: '10.50', pay_postage: '0.00', coupon_price: '0.00', deduction_price: '0.00', use_integral: 0 }))
+    await app.fake.nav.navigateTo(formatUrl('pages/users/order_confirm/index', { cartId: '1' }))
+    m = createOrderConfirmModel(app.env)
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+    app.fake.fakeHttp.on('getAddressList', ok([address]))
+    m.openAddress()
+    await app.fake.flush()
+    expect([m.state.addressShow, m.state.addressList.map((a) => a.id)]).toEqual([true, [5]])
+    for (const [op, open, shown] of [
+      ['orderCoupon', () => m.openCoupon(), () => m.state.couponShow],
+      ['invoiceList', () => m.openInvoice(), () => m.state.invShow],
+    ] as const) {
+      app.fake.fakeHttp.on(op, noReply())
+      await open()
+      await app.fake.flush()
+      expect([shown(), app.fake.toasts.at(-1)?.title]).toEqual([false, '请求失败'])
+    }
+  })
+
   it('a refused order pays nothing and stays', async () => {
     await open()
     app.fake.fakeHttp.on('orderCreate', refuse('帆布包 库存不足'))

@@ -131,9 +131,14 @@ export function createOrderConfirmModel(env: AppEnv) {
     if (again && (asked.useIntegral ?? 0) !== pointsToUse()) await computePrice(false)
   }
 
+  /** the address list did not come: the window asks again rather than say there is none */
+  let addressesFailed = false
+  const failText = (e: unknown) => (typeof e === 'string' ? e : ((e as { msg?: string })?.msg ?? '加载失败'))
+  const notShownYet = (e: unknown) => typeof e === 'string' || (e as { status?: unknown })?.status === 1
   async function loadAddresses(pickNewest: boolean) {
     try {
       const r = await api.getAddressList({ page: 1, limit: 50 })
+      addressesFailed = false
       state.addressList = (r.data ?? []) as AddressRecord[]
       if (pickNewest && state.addressList.length) {
         state.addressInfo = [...state.addressList].sort((a, b) => b.id - a.id)[0]!
@@ -141,6 +146,7 @@ export function createOrderConfirmModel(env: AppEnv) {
       }
     } catch {
       // keeps the list it had
+      addressesFailed = true
     }
   }
 
@@ -214,6 +220,7 @@ export function createOrderConfirmModel(env: AppEnv) {
     openAddress() {
       if (locked()) return
       state.addressShow = true
+      if (addressesFailed) void loadAddresses(false)
     },
     closeAddress() {
       state.addressShow = false
@@ -245,8 +252,11 @@ export function createOrderConfirmModel(env: AppEnv) {
       try {
         const r = await api.orderCoupon({ cartId: state.cartId })
         state.couponList = (r.data ?? []) as OrderCoupon[]
-      } catch {
+      } catch (e) {
+        // not "暂无可用优惠券": they did not come
         state.couponList = []
+        state.couponShow = false
+        if (notShownYet(e)) void Tips({ title: failText(e) })
       }
     },
     closeCoupon() {
@@ -273,8 +283,10 @@ export function createOrderConfirmModel(env: AppEnv) {
       try {
         const r = await api.invoiceList({})
         state.invList = (r.data ?? []) as InvoiceRecord[]
-      } catch {
+      } catch (e) {
         state.invList = []
+        state.invShow = false
+        if (notShownYet(e)) void Tips({ title: failText(e) })
       }
     },
     pickInvoice(inv: InvoiceRecord | null) {
