@@ -182,6 +182,28 @@ describe('goods details', () => {
     expect([m.attrModel.attr.productSelect.stock, m.soldOut.value, m.attrModel.attr.cartAttr]).toEqual([0, true, true])
   })
 
+  it.each([
+    ['现金购买', 'pages/users/order_confirm/index', (x: ReturnType<typeof createDetailsModel>) => x.buyNow()],
+    ['积分购买', 'pages/users/user_address_list1/user_address_list1', (x: ReturnType<typeof createDetailsModel>) => x.buyWithPoints()],
+  ] as const)('a slow %s answered after the details were left opens no checkout over the screen now shown', async (_n, route, buy) => {
+    const { p, m } = setup()
+    await p.nav.reLaunch('pages/index/index2')
+    await p.nav.navigateTo('pages/goods_details/index?id=5')
+    m.onLoad({ id: '5' })
+    await p.flush()
+    m.openAttr()
+    let answer!: (v: unknown) => void
+    p.fakeHttp.on('postCartAdd', () => new Promise((done) => (answer = done)))
+    const buying = buy(m)
+    await p.flush()
+    await p.nav.navigateBack(1)
+    answer(ok({ cartId: 77 }))
+    await buying
+    await p.flush()
+    expect(p.nav.getCurrentPages().map((x) => x.route)).toEqual(['pages/index/index2'])
+    expect(p.opened()).not.toContain(route)
+  })
+
   it('the poster is drawn by the shared painter with the goods, opened and saved to the album', async () => {
     const { p, m } = setup()
     p.attachCanvas(CANVAS_ID, POSTER_SIZE)

@@ -3,7 +3,7 @@
 import { computed, reactive } from 'vue'
 import type { AppEnv } from '../../../frame/env'
 import type { AttrCombination, CouponOffer, ProductDetail, ProductStoreInfo, ReplyRecord } from '@contract/shop'
-import type { Query } from '../../../platform/types'
+import type { PageEntry, Query } from '../../../platform/types'
 import { formatUrl } from '../../../platform/route'
 import { applyAttr, attrVal, canBuy, changeAttr, changeCartNum, createAttr, iptCartNum } from '../../../components/productWindow/attr'
 import { createPosterPainter, type PosterSize } from '../../../components/poster/painter'
@@ -125,6 +125,9 @@ export function createDetailsModel(env: AppEnv) {
   }
 
   let collecting = false
+  // this screen's own entry: a purchase answered after the user left opens no checkout over another
+  let entry: PageEntry | undefined
+  const inFront = () => !entry || platform.nav.getCurrentPages().at(-1) === entry
   // a second tap while the line is being made would make another line and open a second checkout
   let buying = false
   /** a direct-purchase line of the choice; null when it cannot be bought */
@@ -161,6 +164,7 @@ export function createDetailsModel(env: AppEnv) {
     pending: [] as Promise<unknown>[],
 
     onLoad(query: Query) {
+      entry = platform.nav.getCurrentPages().at(-1)
       const id = Number(query.id)
       if (!Number.isSafeInteger(id) || id <= 0) {
         state.failed = '商品不存在'
@@ -208,7 +212,7 @@ export function createDetailsModel(env: AppEnv) {
       if (needLogin()) return
       if (!attrModel.attr.cartAttr) return model.openAttr()
       const cartId = await directLine()
-      if (!cartId) return
+      if (!cartId || !inFront()) return
       attrModel.attr.cartAttr = false
       void platform.nav.navigateTo(formatUrl('pages/users/order_confirm/index', { new: '1', cartId: String(cartId) }))
     },
@@ -217,7 +221,7 @@ export function createDetailsModel(env: AppEnv) {
     async buyWithPoints() {
       if (needLogin()) return
       const cartId = await directLine()
-      if (!cartId) return
+      if (!cartId || !inFront()) return
       const sel = attrModel.attr.productSelect
       attrModel.attr.cartAttr = false
       void platform.nav.navigateTo(
