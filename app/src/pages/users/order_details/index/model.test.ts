@@ -210,6 +210,20 @@ describe('order details', () => {
     expect([m.state.orderInfo._status._type, m.buttons.value.pay]).toEqual([1, false])
   })
 
+  it('a slow "再来一单" answered after the details were left opens no checkout over the screen now shown', async () => {
+    await open({ _status: { _type: 4 } })
+    const before = app.fake.nav.getCurrentPages().map((p) => p.route).slice(0, -1)
+    let answer!: (v: unknown) => void
+    app.fake.fakeHttp.on('orderAgain', () => new Promise((done) => (answer = done)))
+    const again = m.goOrderConfirm()
+    await app.fake.flush()
+    await app.fake.nav.navigateBack(1)
+    answer(ok({ cateId: '31' }))
+    await again
+    await app.fake.flush()
+    expect(app.fake.nav.getCurrentPages().map((p) => p.route)).toEqual(before)
+  })
+
   it('refuses a tracking number of only spaces without asking the server', async () => {
     await open({ _status: { _type: -1 }, refund_status: 1, refund_type: 4 })
     m.state.express_num = '   '

@@ -252,7 +252,8 @@ export function createOrderDetailsModel(env: AppEnv) {
       state.ordering = true
       try {
         const r = await api.orderAgain({ uni: state.order_id })
-        await platform.nav.navigateTo(formatUrl(CHECKOUT_ROUTE, { cartId: r.data!.cateId, new: '1' }))
+        // left while it was out: no checkout over the screen now shown
+        if (inFront()) await platform.nav.navigateTo(formatUrl(CHECKOUT_ROUTE, { cartId: r.data!.cateId, new: '1' }))
       } catch (err) {
         void Tips({ title: err })
       } finally {
