@@ -105,6 +105,23 @@ describe('category page', () => {
     expect([reqs('postCartNum').length, m.attrModel.attr.cartAttr]).toEqual([3, false])
   })
 
+  it('stock gone while the window is open: the refused add shows the choice as it is now, sold out', async () => {
+    const { p, m } = setup()
+    const attr = (stock: number) => ok({ productAttr: [{ attr_name: '色', attr_values: ['红', '蓝'], attr_value: [] }], productValue: { 红: { suk: '红', image: '', price: '9.90', vip_price: '0', stock: 5, unique: 'ured', product_id: 1 }, 蓝: { suk: '蓝', image: '', price: '9.90', vip_price: '0', stock, unique: 'ublue', product_id: 1 } }, storeInfo: { store_name: 'x', image: '', price: '9.90', stock: 5 + stock, vip_price: '0', is_vip: 0 } })
+    p.fakeHttp.on('getAttr', attr(4))
+    m.onShow()
+    await p.flush()
+    await m.gocartduo(m.state.tempArr[0]!)
+    m.attrVal({ indexw: 0, indexn: 1 })
+    m.changeAttr('蓝')
+    expect(m.attrModel.attr.productSelect.stock).toBe(4)
+    p.fakeHttp.on('postCartNum', refuse('该商品库存不足'))
+    p.fakeHttp.on('getAttr', attr(0))
+    await m.goCat()
+    await p.flush()
+    expect([m.attrModel.attr.cartAttr, m.attrModel.attr.productAttr[0]!.index, m.attrModel.attr.productSelect.stock, m.attrModel.attrValue]).toEqual([true, '蓝', 0, ''])
+  })
+
   it('a failed attribute load hides "加载中" and closes the window; a sold-out choice is refused', async () => {
     const { p, m, reqs } = setup()
     p.fakeHttp.on('getAttr', refuse('该商品已下架'))

@@ -149,6 +149,20 @@ export function createCateModel(env: AppEnv) {
     )
 
   const post = (p: Record<string, unknown>) => goodsApi.postCartNum(p)
+  /** the open window's goods read again, keeping the combination chosen when it is still there */
+  const refreshAttr = (id: number, keep: string) =>
+    goodsApi.getAttr({ id, type: 0 }).then(
+      (r) => {
+        if (state.id !== id || !attrModel.attr.cartAttr) return
+        applyAttr(attrModel, r.data as Parameters<typeof applyAttr>[1])
+        if (keep && attrModel.productValue[keep]) {
+          const values = keep.split(',')
+          attrModel.attr.productAttr.forEach((a, i) => (a.index = values[i]))
+          changeAttr(attrModel, keep)
+        }
+      },
+      () => {},
+    )
   let adding = false
   /** cart lines whose delete is on its way */
   const deleting = new Set<number>()
@@ -315,7 +329,9 @@ export function createCateModel(env: AppEnv) {
       try {
         await post({ product_id: state.id, num, type: 1, unique: sel.unique })
       } catch (e) {
-        return void env.Tips({ title: failText(e) })
+        void env.Tips({ title: failText(e) })
+        // the stock may have gone since the window opened: show the choice as it is now
+        return void refreshAttr(state.id, attrModel.attrValue)
       } finally {
         adding = false
       }
