@@ -2,10 +2,11 @@
 // replies cut off, a 502 page from the gateway, and the network coming back. Each screen says when
 // what it shows did not come, offers to ask again, and never pays at a price it could not read.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page, Route } from 'playwright-core'
+import type { BrowserContext, Page, Route } from 'playwright-core'
 import { admin, startServer, type RunningServer } from './support/server'
 import { navigate, openBrowser, visibleScreen, waitForRoute, type PhoneBrowser } from './support/browser'
-import { signIn } from './support/login'
+import { heldToken, signIn } from './support/login'
+import { call } from './support/app'
 import { poll } from './support/wait'
 
 let srv: RunningServer
@@ -16,18 +17,28 @@ beforeAll(async () => {
   b = await openBrowser()
 })
 afterAll(async () => {
+  for (const c of contexts.values()) await c.close().catch(() => undefined)
   await b?.close()
   await srv?.stop()
 })
 
 const screen = (page: Page) => visibleScreen(page)
 
-/** a brand-new user, signed in by SMS code */
-async function newUser() {
-  const page = await b.newPage()
+// Two users who signed up by SMS code, each in a browser context of its own whose pages share
+// its login: one that only looks (and so keeps nothing), one that buys. A few sign-ups only: the
+// server asks for a picture code after several from one address.
+const contexts = new Map<string, BrowserContext>()
+async function newUser(who: 'looker' | 'buyer' = 'looker') {
+  let ctx = contexts.get(who)
+  const first = !ctx
+  if (!ctx) {
+    ctx = await b.browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    contexts.set(who, ctx)
+  }
+  const page = await ctx.newPage()
   await page.goto(`${srv.url}/pages/index/index`)
   await visibleScreen(page).waitFor()
-  await signIn(page, srv)
+  if (first) await signIn(page, srv)
   return page
 }
 
@@ -159,7 +170,7 @@ describe('the shop on a bad network, as a user with nothing yet', () => {
   })
 
   it('checkout: a price lost to a cut is not paid at the figure on show; back on the network it is priced, paid, and the result lost to a 502 page is not called a failure', async () => {
-    const page = await newUser()
+    const page = await newUser('buyer')
     await navigate(page, '/pages/goods_details/index?id=1')
     await waitForRoute(page, 'pages/goods_details/index')
     await screen(page).locator('[data-test="buy-now"]').click()
@@ -209,7 +220,7 @@ describe('the shop on a bad network, as a user with nothing yet', () => {
   })
 
   it('checkout: an order whose answer was cut on its way back is not lost: the next tap opens it among the unpaid orders', async () => {
-    const page = await newUser()
+    const page = await newUser('buyer')
     await navigate(page, '/pages/users/user_address/index')
     await waitForRoute(page, 'pages/users/user_address/index')
     const form = screen(page)
@@ -220,13 +231,15 @@ describe('the shop on a bad network, as a user with nothing yet', () => {
     await page.locator('.van-picker__confirm').click()
     await form.locator('[data-test="save"]').click()
     await waitForRoute(page, 'pages/index/index')
+    const token = await heldToken(page)
+    const before = (await call(srv, 'getOrderList', { type: 0, page: 1, limit: 20 }, token)).data.length
     await navigate(page, '/pages/goods_details/index?id=5')
     await waitForRoute(page, 'pages/goods_details/index')
     await screen(page).locator('[data-test="buy-now"]').click()
     await page.locator('[data-test="buy-cash"]').click()
     await waitForRoute(page, 'pages/users/order_confirm/index')
     const c = screen(page)
-    await poll(() => c.locator('[data-test="address-row"]').innerText()).toContain('赵六')
+    await poll(() => c.locator('[data-test="address-row"]').innerText()).not.toContain('请选择地址')
     // the order reaches the server; its answer does not come back
     let made = ''
     await page.route(
@@ -246,8 +259,9 @@ describe('the shop on a bad network, as a user with nothing yet', () => {
     await page.locator('[data-test="payment"] [data-test="pay-weixin"]').click()
     await waitForRoute(page, 'pages/users/order_list/index')
     const list = screen(page)
-    await poll(() => list.locator('[data-test="order-card"]').count()).toBe(1)
-    await expect(list.locator('[data-test="card-status"]').innerText()).resolves.toBe('待付款')
+    await poll(() => list.locator('[data-test="order-card"]').count()).toBe(before + 1)
+    await expect(list.locator('[data-test="card-status"]').allInnerTexts()).resolves.toEqual(Array(before + 1).fill('待付款'))
+    expect((await call(srv, 'getOrderList', { type: 0, page: 1, limit: 20 }, token)).data.map((o: { order_id: string }) => o.order_id)).toContain(made)
     await page.close()
   })
 })
