@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePlatform, ok, refuse, type FakeCall, type FakePlatform } from '../../../platform/fake'
+import { createFakePlatform, noReply, ok, refuse, type FakeCall, type FakePlatform } from '../../../platform/fake'
 import { createEnv, installEnv } from '../../../frame/env'
 import { opTable } from '../../../request/ops'
 import { cartTotal, createCateModel } from './model'
@@ -105,6 +105,23 @@ describe('category page', () => {
     expect([reqs('postCartNum').length, m.attrModel.attr.cartAttr]).toEqual([3, false])
   })
 
+  it('stock gone while the window is open: the refused add shows the choice as it is now, sold out', async () => {
+    const { p, m } = setup()
+    const attr = (stock: number) => ok({ productAttr: [{ attr_name: '色', attr_values: ['红', '蓝'], attr_value: [] }], productValue: { 红: { suk: '红', image: '', price: '9.90', vip_price: '0', stock: 5, unique: 'ured', product_id: 1 }, 蓝: { suk: '蓝', image: '', price: '9.90', vip_price: '0', stock, unique: 'ublue', product_id: 1 } }, storeInfo: { store_name: 'x', image: '', price: '9.90', stock: 5 + stock, vip_price: '0', is_vip: 0 } })
+    p.fakeHttp.on('getAttr', attr(4))
+    m.onShow()
+    await p.flush()
+    await m.gocartduo(m.state.tempArr[0]!)
+    m.attrVal({ indexw: 0, indexn: 1 })
+    m.changeAttr('蓝')
+    expect(m.attrModel.attr.productSelect.stock).toBe(4)
+    p.fakeHttp.on('postCartNum', refuse('该商品库存不足'))
+    p.fakeHttp.on('getAttr', attr(0))
+    await m.goCat()
+    await p.flush()
+    expect([m.attrModel.attr.cartAttr, m.attrModel.attr.productAttr[0]!.index, m.attrModel.attr.productSelect.stock, m.attrModel.attrValue]).toEqual([true, '蓝', 0, ''])
+  })
+
   it('a failed attribute load hides "加载中" and closes the window; a sold-out choice is refused', async () => {
     const { p, m, reqs } = setup()
     p.fakeHttp.on('getAttr', refuse('该商品已下架'))
@@ -151,6 +168,53 @@ describe('category page', () => {
     expect(reqs('cartDel').at(-1)!.data).toMatchObject({ ids: '2' })
     expect([m.state.cartData.cartList.length, m.state.cartData.iScart, m.state.totalPrice]).toEqual([0, false, 0])
     expect(reqs('getProductslist').length).toBe(loads + 1)
+  })
+
+  it('a slow 删除 tapped twice takes off that line once and no other; the total follows', async () => {
+    const { p, m, reqs, setCart } = setup({ cart: [line(1, 1, '9.90'), line(2, 2, '5.00'), line(3, 1, '1.00')] })
+    m.onShow()
+    await p.flush()
+    const answers: (() => void)[] = []
+    p.fakeHttp.on('cartDel', () => new Promise((done) => answers.push(() => done(ok()))))
+    setCart([line(2, 2, '5.00'), line(3, 1, '1.00')])
+    const taps = [m.delOne(1, 0), m.delOne(1, 0)]
+    await p.flush()
+    answers.forEach((a) => a())
+    await Promise.all(taps)
+    await p.flush()
+    expect([reqs('cartDel').length, m.state.cartData.cartList.map((l) => l.id), m.state.totalPrice]).toEqual([1, [2, 3], 11])
+  })
+
+  it('a quantity change the server did not take shows the cart as the server has it', async () => {
+    const { p, m } = setup({ cart: [line(1, 1, '9.90'), line(2, 2, '5.00')] })
+    m.onShow()
+    await p.flush()
+    for (const fail of [noReply(), refuse('该产品库存不足')]) {
+      p.fakeHttp.on('postCartNum', fail)
+      await m.changeLineNum(true, 1)
+      await p.flush()
+      expect([m.state.cartData.cartList.map((l) => l.cart_num), m.state.totalPrice]).toEqual([[1, 2], 19.9])
+      await m.changeLineNum(false, 0)
+      await p.flush()
+      expect([m.state.cartData.cartList.map((l) => l.cart_num), m.state.totalPrice]).toEqual([[1, 2], 19.9])
+      // the count on a listed goods card
+      const g = m.state.tempArr[1]!
+      await m.changeGoodsNum(true, g)
+      expect(g.cart_num).toBe(0)
+    }
+  })
+
+  it.each(['colorChange', 'getCategoryList'])('a page whose %s did not come is not left blank: it says so and loads on 重新加载', async (op) => {
+    const { p, m } = setup()
+    p.fakeHttp.on(op, noReply())
+    m.onShow()
+    await p.flush()
+    expect([m.state.failed, m.state.tempArr.length]).toEqual(['请求失败', 0])
+    p.fakeHttp.on('colorChange', ok({ status: 3 }))
+    p.fakeHttp.on('getCategoryList', ok(CATS))
+    m.retry()
+    await p.flush()
+    expect([m.state.failed, m.state.style, m.state.categoryList.length, m.state.tempArr.length]).toEqual(['', 3, 2, 10])
   })
 
   it('checkout sends only valid lines, encoded; an empty cart asks to choose', async () => {

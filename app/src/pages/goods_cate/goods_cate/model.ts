@@ -57,7 +57,13 @@ export function createCateModel(env: AppEnv) {
     productList: [] as ShopCategory[],
     navActive1: 0,
     searchText: '',
+    /** the style or the categories did not come: said in place of a blank page */
+    failed: '',
   })
+  const pageFailed = (e: unknown) => {
+    state.failed = failText(e)
+    if (typeof e === 'string' || (e as { status?: unknown })?.status === 1) void env.Tips({ title: state.failed })
+  }
 
   let goodsSeq = 0
   const loadGoods = () => {
@@ -133,17 +139,33 @@ export function createCateModel(env: AppEnv) {
         state.categoryErList = first?.children ?? []
         return reloadGoods()
       },
-      () => {},
+      pageFailed,
     )
 
   const loadTree = () =>
     goodsApi.getCategoryList({}).then(
       (r) => void (state.productList = Array.isArray(r.data) ? r.data : []),
-      () => {},
+      pageFailed,
     )
 
   const post = (p: Record<string, unknown>) => goodsApi.postCartNum(p)
+  /** the open window's goods read again, keeping the combination chosen when it is still there */
+  const refreshAttr = (id: number, keep: string) =>
+    goodsApi.getAttr({ id, type: 0 }).then(
+      (r) => {
+        if (state.id !== id || !attrModel.attr.cartAttr) return
+        applyAttr(attrModel, r.data as Parameters<typeof applyAttr>[1])
+        if (keep && attrModel.productValue[keep]) {
+          const values = keep.split(',')
+          attrModel.attr.productAttr.forEach((a, i) => (a.index = values[i]))
+          changeAttr(attrModel, keep)
+        }
+      },
+      () => {},
+    )
   let adding = false
+  /** cart lines whose delete is on its way */
+  const deleting = new Set<number>()
 
   const model = {
     state,
@@ -155,7 +177,13 @@ export function createCateModel(env: AppEnv) {
       state.index = Number.isInteger(i) && i >= 0 ? i : 0
     },
 
+    /** what did not come, asked for again */
+    retry() {
+      model.onShow()
+    },
+
     onShow() {
+      state.failed = ''
       model.pending = [
         publicApi.colorChange({ name: 'category' }).then(
           (r): Promise<unknown> | undefined => {
@@ -171,7 +199,7 @@ export function createCateModel(env: AppEnv) {
             loads.push(loadCategories())
             return Promise.all(loads)
           },
-          () => undefined,
+          pageFailed,
         ),
       ]
     },
@@ -268,6 +296,8 @@ export function createCateModel(env: AppEnv) {
         await post({ product_id: g.id, num: 1, type: plus ? 1 : 0, unique: '' })
         await reloadCart()
       } catch (e) {
+        // not taken: the count on the card goes back
+        g.cart_num += plus ? -1 : 1
         void env.Tips({ title: failText(e) })
       }
     },
@@ -299,7 +329,9 @@ export function createCateModel(env: AppEnv) {
       try {
         await post({ product_id: state.id, num, type: 1, unique: sel.unique })
       } catch (e) {
-        return void env.Tips({ title: failText(e) })
+        void env.Tips({ title: failText(e) })
+        // the stock may have gone since the window opened: show the choice as it is now
+        return void refreshAttr(state.id, attrModel.attrValue)
       } finally {
         adding = false
       }
@@ -335,6 +367,8 @@ export function createCateModel(env: AppEnv) {
           await loadCount()
         } catch (e) {
           void env.Tips({ title: failText(e) })
+          // the server did not take it: show the cart as it has it
+          await loadCart(true)
         }
         return
       }
@@ -347,19 +381,26 @@ export function createCateModel(env: AppEnv) {
         await loadCount()
       } catch (e) {
         void env.Tips({ title: failText(e) })
+        await loadCart(true)
       }
       if (!state.cartData.cartList.length) {
         state.cartData.iScart = false
         await reloadGoods()
       }
     },
-    async delOne(id: number, i: number) {
+    async delOne(id: number, _i?: number) {
+      // a second tap while the first is out would take the next line off the panel with it
+      if (deleting.has(id)) return
+      deleting.add(id)
       try {
         await boxApi.cartDel({ ids: String(id) })
       } catch (e) {
         return void env.Tips({ title: failText(e) })
+      } finally {
+        deleting.delete(id)
       }
-      state.cartData.cartList.splice(i, 1)
+      // by id: the lines may have moved meanwhile
+      state.cartData.cartList = state.cartData.cartList.filter((l) => l.id !== id)
       recompute()
       await loadCount()
       if (!state.cartData.cartList.length) {

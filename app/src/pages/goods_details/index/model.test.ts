@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePlatform, ok, refuse, type FakePlatform } from '../../../platform/fake'
+import { createFakePlatform, noReply, ok, refuse, type FakePlatform } from '../../../platform/fake'
 import { createEnv, installEnv } from '../../../frame/env'
 import { opTable } from '../../../request/ops'
 import { CANVAS_ID, POSTER_SIZE, createDetailsModel } from './model'
@@ -141,6 +141,67 @@ describe('goods details', () => {
     bad.m.onLoad({ id: 'abc' })
     expect(bad.m.state.failed).toBe('商品不存在')
     expect(bad.reqs('getProductDetail')).toHaveLength(0)
+  })
+
+  it('goods that did not come (no reply) can be asked for again from the screen', async () => {
+    const { p, m } = setup()
+    p.fakeHttp.on('getProductDetail', noReply())
+    m.onLoad({ id: '5' })
+    await p.flush()
+    expect([m.state.failed, m.state.retryable]).toEqual(['请求失败', true])
+    p.fakeHttp.on('getProductDetail', ok(detail()))
+    await m.retry()
+    expect([m.state.failed, m.state.storeInfo.store_name, m.attrModel.attrValue]).toEqual(['', '展示盒', 'b'])
+  })
+
+  it('a double tap on a slow "收藏" collects once', async () => {
+    const { p, m, reqs } = setup()
+    m.onLoad({ id: '5' })
+    await p.flush()
+    const answers: (() => void)[] = []
+    p.fakeHttp.on('collectAdd', () => new Promise((done) => answers.push(() => done(ok()))))
+    const taps = [m.toggleCollect(), m.toggleCollect()]
+    await p.flush()
+    answers.forEach((a) => a())
+    await Promise.all(taps)
+    expect([reqs('collectAdd').length, reqs('collectDel').length, m.state.storeInfo.userCollect]).toEqual([1, 0, true])
+  })
+
+  it('stock gone while the window is open: the refused purchase shows the goods as they are now', async () => {
+    const { p, m } = setup()
+    m.onLoad({ id: '5' })
+    await p.flush()
+    await m.buyNow()
+    expect(m.attrModel.attr.productSelect.stock).toBe(3)
+    // meanwhile every combination sold out
+    p.fakeHttp.on('postCartAdd', refuse('该商品库存不足'))
+    p.fakeHttp.on('getProductDetail', ok(detail({ values: [combo('a', 0), combo('b', 0), combo('c', 0), combo('d', 0), combo('e', 0)] })))
+    await m.buyNow()
+    await p.flush()
+    expect(p.opened().at(-1)).not.toBe('pages/users/order_confirm/index')
+    expect([m.attrModel.attr.productSelect.stock, m.soldOut.value, m.attrModel.attr.cartAttr]).toEqual([0, true, true])
+  })
+
+  it.each([
+    ['现金购买', 'pages/users/order_confirm/index', (x: ReturnType<typeof createDetailsModel>) => x.buyNow()],
+    ['积分购买', 'pages/users/user_address_list1/user_address_list1', (x: ReturnType<typeof createDetailsModel>) => x.buyWithPoints()],
+  ] as const)('a slow %s answered after the details were left opens no checkout over the screen now shown', async (_n, route, buy) => {
+    const { p, m } = setup()
+    await p.nav.reLaunch('pages/index/index2')
+    await p.nav.navigateTo('pages/goods_details/index?id=5')
+    m.onLoad({ id: '5' })
+    await p.flush()
+    m.openAttr()
+    let answer!: (v: unknown) => void
+    p.fakeHttp.on('postCartAdd', () => new Promise((done) => (answer = done)))
+    const buying = buy(m)
+    await p.flush()
+    await p.nav.navigateBack(1)
+    answer(ok({ cartId: 77 }))
+    await buying
+    await p.flush()
+    expect(p.nav.getCurrentPages().map((x) => x.route)).toEqual(['pages/index/index2'])
+    expect(p.opened()).not.toContain(route)
   })
 
   it('the poster is drawn by the shared painter with the goods, opened and saved to the album', async () => {

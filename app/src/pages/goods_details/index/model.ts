@@ -3,7 +3,7 @@
 import { computed, reactive } from 'vue'
 import type { AppEnv } from '../../../frame/env'
 import type { AttrCombination, CouponOffer, ProductDetail, ProductStoreInfo, ReplyRecord } from '@contract/shop'
-import type { Query } from '../../../platform/types'
+import type { PageEntry, Query } from '../../../platform/types'
 import { formatUrl } from '../../../platform/route'
 import { applyAttr, attrVal, canBuy, changeAttr, changeCartNum, createAttr, iptCartNum } from '../../../components/productWindow/attr'
 import { createPosterPainter, type PosterSize } from '../../../components/poster/painter'
@@ -67,6 +67,8 @@ export function createDetailsModel(env: AppEnv) {
     canvasStatus: false,
     /** a failed load: what to show in place of the goods */
     failed: '',
+    /** the load failed for want of a reply (not a refusal): worth asking again */
+    retryable: false,
   })
 
   const soldOut = computed(() => !state.showSkeleton && Number(attrModel.attr.productSelect.stock) <= 0)
@@ -85,7 +87,8 @@ export function createDetailsModel(env: AppEnv) {
       () => {},
     )
 
-  const load = async () => {
+  /** `keep`: the combination to keep chosen when it is still there (its stock may have changed) */
+  const load = async (keep = '') => {
     try {
       const r = await goodsApi.getProductDetail({ id: state.id })
       const d = r.data as ProductDetail
@@ -98,10 +101,19 @@ export function createDetailsModel(env: AppEnv) {
       state.skuArr = Object.values(d.productValue ?? {})
       state.navList = ['商品', ...(state.replyCount > 0 ? ['评价'] : []), '详情']
       applyAttr(attrModel, d)
+      if (keep && attrModel.productValue[keep]) {
+        const values = keep.split(',')
+        attrModel.attr.productAttr.forEach((a, i) => (a.index = values[i]))
+        changeAttr(attrModel, keep)
+      }
       setAttrTxt()
       state.showSkeleton = false
+      state.failed = ''
     } catch (e) {
+      // once drawn, a later failed reload leaves the goods on show
+      if (!state.showSkeleton) return
       state.failed = failText(e)
+      state.retryable = typeof e === 'string' || (e as { status?: unknown })?.status === 1
       void env.Tips({ title: state.failed })
     }
   }
@@ -112,6 +124,10 @@ export function createDetailsModel(env: AppEnv) {
     return true
   }
 
+  let collecting = false
+  // this screen's own entry: a purchase answered after the user left opens no checkout over another
+  let entry: PageEntry | undefined
+  const inFront = () => !entry || platform.nav.getCurrentPages().at(-1) === entry
   // a second tap while the line is being made would make another line and open a second checkout
   let buying = false
   /** a direct-purchase line of the choice; null when it cannot be bought */
@@ -128,6 +144,8 @@ export function createDetailsModel(env: AppEnv) {
       return Number((r.data as { cartId?: number })?.cartId) || null
     } catch (e) {
       void env.Tips({ title: failText(e) })
+      // the stock may have gone since the goods were read: the window shows them as they are now
+      void load(attrModel.attrValue)
       return null
     } finally {
       buying = false
@@ -146,6 +164,7 @@ export function createDetailsModel(env: AppEnv) {
     pending: [] as Promise<unknown>[],
 
     onLoad(query: Query) {
+      entry = platform.nav.getCurrentPages().at(-1)
       const id = Number(query.id)
       if (!Number.isSafeInteger(id) || id <= 0) {
         state.failed = '商品不存在'
@@ -154,6 +173,13 @@ export function createDetailsModel(env: AppEnv) {
       state.id = id
       state.weixinStatus = platform.wechat.available()
       model.pending = [load(), loadCoupons()]
+    },
+
+    /** the goods asked for again after a load that got no reply */
+    retry() {
+      state.failed = ''
+      state.retryable = false
+      return Promise.all([load(), loadCoupons()])
     },
 
     tapNav(i: number) {
@@ -186,7 +212,7 @@ export function createDetailsModel(env: AppEnv) {
       if (needLogin()) return
       if (!attrModel.attr.cartAttr) return model.openAttr()
       const cartId = await directLine()
-      if (!cartId) return
+      if (!cartId || !inFront()) return
       attrModel.attr.cartAttr = false
       void platform.nav.navigateTo(formatUrl('pages/users/order_confirm/index', { new: '1', cartId: String(cartId) }))
     },
@@ -195,7 +221,7 @@ export function createDetailsModel(env: AppEnv) {
     async buyWithPoints() {
       if (needLogin()) return
       const cartId = await directLine()
-      if (!cartId) return
+      if (!cartId || !inFront()) return
       const sel = attrModel.attr.productSelect
       attrModel.attr.cartAttr = false
       void platform.nav.navigateTo(
@@ -211,6 +237,9 @@ export function createDetailsModel(env: AppEnv) {
     // ----- collecting -----
     async toggleCollect() {
       if (needLogin()) return
+      // a second tap while the first is out would send the same change again
+      if (collecting) return
+      collecting = true
       const on = !!state.storeInfo.userCollect
       try {
         if (on) await goodsApi.collectDel({ id: state.id })
@@ -219,6 +248,8 @@ export function createDetailsModel(env: AppEnv) {
         void env.Tips({ title: on ? '已取消收藏' : '收藏成功' })
       } catch (e) {
         void env.Tips({ title: failText(e) })
+      } finally {
+        collecting = false
       }
     },
 

@@ -32,6 +32,8 @@ export function createGoodsListModel(env: AppEnv) {
     loadend: false,
     loadTitle: '加载更多',
     hostProduct: [] as ShopGoods[],
+    /** why the last page did not come */
+    failed: '',
   })
 
   let seq = 0
@@ -60,12 +62,14 @@ export function createGoodsListModel(env: AppEnv) {
           state.loadTitle = state.loadend ? '我也是有底线的' : '加载更多'
           w.page += 1
           state.loading = false
+          state.failed = ''
           if (!state.productList.length && !state.hostProduct.length) void loadHot()
         },
         (e) => {
           if (mine !== seq) return
           state.loading = false
           state.loadTitle = '加载更多'
+          state.failed = typeof e === 'string' ? e : ((e as { msg?: string })?.msg ?? '加载失败')
           void env.Tips({ title: e as never })
         },
       )
@@ -102,6 +106,8 @@ export function createGoodsListModel(env: AppEnv) {
       return reload()
     },
     onReachBottom: () => load(),
+    /** the page that did not come, asked for again */
+    retry: () => load(),
     /** 2 price, 3 sales, 4 new arrivals */
     set_where(code: 2 | 3 | 4) {
       if (code === 2) {

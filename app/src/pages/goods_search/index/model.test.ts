@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePlatform, ok, type FakeCall, type FakePlatform } from '../../../platform/fake'
+import { createFakePlatform, noReply, ok, type FakeCall, type FakePlatform } from '../../../platform/fake'
 import { createEnv, installEnv } from '../../../frame/env'
 import { opTable } from '../../../request/ops'
 import { createSearchModel, HISTORY_KEY } from './model'
@@ -14,6 +14,22 @@ function setup() {
 }
 
 describe('goods search', () => {
+  it('a word whose search did not come shows neither another word\'s goods nor "no results" but a failure, and searches again on a tap', async () => {
+    const { p, env } = setup()
+    const m = createSearchModel(env)
+    m.onLoad()
+    m.setValue('徽章')
+    await m.searchBut()
+    expect(m.state.bastList.map((g) => g.store_name)).toEqual(['徽章'])
+    p.fakeHttp.on('getProductslist', noReply)
+    m.setValue('没有')
+    await m.searchBut()
+    expect([m.state.bastList, m.state.failed, m.state.searched]).toEqual([[], '请求失败', false])
+    p.fakeHttp.on('getProductslist', (c: FakeCall) => ok(c.data.keyword === '没有' ? [] : [{ id: 1, store_name: c.data.keyword }]))
+    await m.retry()
+    expect([m.state.bastList, m.state.failed, m.state.searched]).toEqual([[], '', true])
+  })
+
   it('searches, keeps the newest words first without repeats, and skips entries without a word', async () => {
     const { p, env, reqs } = setup()
     p.storage.set(HISTORY_KEY, [{ keyword: '旧词' }, {}, { other: 1 }])
@@ -82,5 +98,16 @@ describe('goods list', () => {
     expect(badgeOf({ activity: { type: '2', id: 1 } } as never)).toBe('砍价')
     expect(badgeOf({} as never)).toBe('')
     expect([showVip({ vip_price: '0.00' } as never), showVip({ vip_price: '8.00' } as never)]).toEqual([false, true])
+  })
+
+  it('a first page that did not come says so with a retry, and then lists the goods', async () => {
+    const { p, env } = setup()
+    p.fakeHttp.on('getProductslist', noReply)
+    const m = createGoodsListModel(env)
+    await m.onLoad({ sid: '12', title: '手办' })
+    expect([m.state.productList, m.state.failed, m.nothingFound]).toEqual([[], '请求失败', false])
+    p.fakeHttp.on('getProductslist', ok([{ id: 1, store_name: '手办' }]))
+    await m.retry()
+    expect([m.state.productList.map((g) => g.id), m.state.failed]).toEqual([[1], ''])
   })
 })

@@ -29,6 +29,8 @@ export function createSearchModel(env: AppEnv) {
     page: 1,
     loading: false,
     loadend: true,
+    /** why the search of the word did not come */
+    failed: '',
   })
 
   let seq = 0
@@ -43,8 +45,11 @@ export function createSearchModel(env: AppEnv) {
       state.loadend = list.length < PAGE_SIZE
       state.page += 1
       state.searched = true
+      state.failed = ''
     } catch (e) {
-      if (mine === seq) void env.Tips({ title: e as never })
+      if (mine !== seq) return
+      state.failed = typeof e === 'string' ? e : ((e as { msg?: string })?.msg ?? '搜索失败')
+      void env.Tips({ title: e as never })
     } finally {
       if (mine === seq) state.loading = false
     }
@@ -67,7 +72,15 @@ export function createSearchModel(env: AppEnv) {
       state.word = word
       state.page = 1
       state.loadend = false
+      // the goods of the word before are not this word's
+      state.bastList = []
+      state.searched = false
       await loadPage()
+    },
+    /** the page of the word that did not come */
+    retry() {
+      if (state.loading || !state.word) return Promise.resolve()
+      return loadPage()
     },
     /** the next page of the word searched */
     onReachBottom() {

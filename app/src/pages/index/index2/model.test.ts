@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePlatform, ok, type FakeCall, type FakePlatform } from '../../../platform/fake'
+import { createFakePlatform, noReply, ok, type FakeCall, type FakePlatform } from '../../../platform/fake'
 import { createEnv, installEnv } from '../../../frame/env'
 import { opTable } from '../../../request/ops'
 import { createShopHomeModel, localeDate } from './model'
@@ -50,6 +50,20 @@ describe('shop home', () => {
     // the live block asks for at most 10 entries; the title follows the site name; the tab bar is cached
     expect(reqs('getLiveList')[0]!.data).toMatchObject({ page: 1, limit: 10 })
     expect(m.state.liveList).toHaveLength(1)
+  })
+
+  it('a first page that did not come is asked again at the bottom, not answered "已经到底了哦~", and says so meanwhile', async () => {
+    const { p, m, reqs } = setup({ count: 13 })
+    p.fakeHttp.on('gettuijianlist', noReply)
+    m.onLoad()
+    await p.flush()
+    expect([m.state.tuijianList.length, m.state.recommendFailed]).toEqual([0, true])
+    p.fakeHttp.on('gettuijianlist', (c: FakeCall) => ok({ count: 13, list: goods(6, (Number(c.data.ym) - 1) * 6 + 1) }))
+    await m.onReachBottom()
+    await p.flush()
+    expect(p.toasts.map((t) => t.title)).not.toContain('已经到底了哦~')
+    expect(reqs('gettuijianlist').map((r) => r.data.ym)).toEqual([1, 1])
+    expect([m.state.tuijianList.length, m.state.recommendFailed, m.state.totalPage]).toEqual([6, false, 3])
   })
 
   it('a bottom reach while page 1 of a new sort is on its way loses no page and repeats none', async () => {

@@ -59,6 +59,8 @@ export function createShopHomeModel(env: AppEnv, opts: { now?: () => number } = 
     siteName: '',
     /** the live block's entries (it draws none) */
     liveList: [] as LiveEntry[],
+    /** the last recommended page asked for did not come */
+    recommendFailed: false,
     ...blocks,
   })
 
@@ -79,10 +81,12 @@ export function createShopHomeModel(env: AppEnv, opts: { now?: () => number } = 
         const d = (r.data ?? {}) as { count?: number; list?: ShopGoods[] }
         state.totalPage = Math.max(1, Math.ceil(Number(d.count ?? 0) / PAGE_SIZE))
         state.tuijianList = state.tuijianList.concat(Array.isArray(d.list) ? d.list : [])
+        state.recommendFailed = false
       },
       () => {
         if (mine !== generation) return
         done()
+        state.recommendFailed = true
         // the page that failed is asked for again at the next bottom reach
         if (page > 1 && state.page === page) state.page = page - 1
       },
@@ -202,6 +206,8 @@ export function createShopHomeModel(env: AppEnv, opts: { now?: () => number } = 
 
     onReachBottom() {
       if (loading) return
+      // the first page did not come: there is no count yet to say this is the end
+      if (state.recommendFailed && !state.tuijianList.length) return loadRecommend(currentRow(), state.page)
       if (state.page >= state.totalPage) return void env.Tips({ title: '已经到底了哦~' })
       state.page += 1
       return loadRecommend(currentRow(), state.page)

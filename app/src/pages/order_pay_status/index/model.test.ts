@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createFakeEnv, ok, type FakeApp } from '../../../platform/fake'
+import { createFakeEnv, noReply, ok, raw, type FakeApp } from '../../../platform/fake'
 import { formatUrl } from '../../../platform/route'
 import { createPayStatusModel, RECHECKS, RECHECK_MS, type PayStatusModel } from './model'
 
@@ -58,4 +58,28 @@ describe('payment result', () => {
     m.toggleCoupons()
     expect(m.shownCoupons.value).toHaveLength(3)
   })
+
+  it.each([
+    ['no reply', () => noReply()],
+    ['a 502 page', () => raw(502, '<html>502 Bad Gateway</html>')],
+  ])('a result lost to %s is not called a failed payment; asked again it shows the paid order', async (_n, fail) => {
+    let down = true
+    await open({ order_id: 'S1', msg: '支付成功', type: '3' }, () => (down ? fail() : ok({ order_pay_info: info({ paid: 1, _status: { _payType: '微信支付' }, state_open: false }), couponList: [] })))
+    expect(m.title.value).not.toBe('订单支付失败')
+    expect(m.state.loadFailed).toBe(true)
+    expect(barTitle()).toBe('支付成功')
+    down = false
+    m.refresh()
+    await app.fake.flush()
+    expect([m.title.value, m.state.loadFailed]).toEqual(['订单支付成功', false])
+  })
+
+  it('a check that comes back after the screen was left asks nothing more', async () => {
+    let answer!: (v: unknown) => void
+    await open({ order_id: 'S1' }, () => new Promise((done) => (answer = done)))
+    m.onUnload()
+    answer(ok({ order_pay_info: info(), couponList: [] }))
+    await app.fake.flush(RECHECK_MS * (RECHECKS + 1) + 100)
+    expect(app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/order/pay_status')).toHaveLength(1)
+  }, 20_000)
 })

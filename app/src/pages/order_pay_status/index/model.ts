@@ -37,21 +37,29 @@ export function createPayStatusModel(env: AppEnv) {
     /** the payment is not confirmed yet: its notice may still be on the way */
     waiting: false,
     checks: 0,
+    /** the result did not come: nothing is known of the payment, so it is not called failed */
+    loadFailed: false,
   })
 
   const paid = computed(() => !!state.order_pay_info.paid)
   const offline = computed(() => state.order_pay_info.pay_type === 'offline')
   const shownCoupons = computed(() => (state.couponsHidden ? state.couponList.slice(0, 2) : state.couponList))
-  const title = computed(() => (offline.value ? '订单创建成功' : paid.value ? '订单支付成功' : state.waiting ? '支付结果确认中' : '订单支付失败'))
+  const title = computed(() =>
+    offline.value ? '订单创建成功' : paid.value ? '订单支付成功' : state.loadFailed ? '支付结果获取失败' : state.waiting ? '支付结果确认中' : '订单支付失败',
+  )
   const reason = computed(() => (state.status === 2 ? '取消支付' : state.msg))
 
   let timer: ReturnType<typeof setTimeout> | null = null
   // this screen's own entry, so a late result never renames a screen opened on top of it
   let entry: PageEntry | undefined
+  // a check still out when the screen is left must not start the next one
+  let left = false
 
   async function load() {
     try {
       const r = await env.api.all.getPayStatus({ uni: state.order_id })
+      if (left) return
+      state.loadFailed = false
       const d = r.data!
       state.order_pay_info = d.order_pay_info
       state.couponList = d.couponList ?? []
@@ -68,8 +76,12 @@ export function createPayStatusModel(env: AppEnv) {
       }
       // the bar says "支付成功" when the screen opens; a payment that did not go through must not keep it
       if (entry && !state.waiting && !paid.value && !offline.value) entry.title = '支付失败'
-    } catch {
-      // the request layer showed why
+    } catch (e) {
+      // refusals were shown by the request layer; no reply and server errors were not
+      if (!left && !paid.value) {
+        state.loadFailed = true
+        if (typeof e === 'string' || (e as { status?: unknown })?.status === 1) void env.Tips({ title: typeof e === 'string' ? e : '网络异常，请稍后重试' })
+      }
     } finally {
       state.loading = true
       state.lotteryLoading = true
@@ -94,6 +106,7 @@ export function createPayStatusModel(env: AppEnv) {
       void load()
     },
     onUnload() {
+      left = true
       if (timer) clearTimeout(timer)
     },
     refresh() {

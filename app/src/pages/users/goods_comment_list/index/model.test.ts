@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakeEnv, ok } from '../../../../platform/fake'
+import { createFakeEnv, noReply, ok } from '../../../../platform/fake'
 import { createCommentListModel } from './model'
 
 const review = (id: number) => ({ id, nickname: `买家${id}`, avatar: '', score: 5, comment: '好', pics: [], suk: '', merchant_reply: '', add_time: '2026-12-24' })
@@ -25,5 +25,21 @@ describe('goods reviews', () => {
     expect(asks.map((r) => String(r.data.page))).toEqual(asked)
     expect(asks.every((r) => String(r.data.id) === '7')).toBe(true)
     expect(m.state.list.map((r) => r.id)).toEqual(all.slice(0, shown).map((r) => r.id))
+  })
+
+  it('a summary and list that do not come show no made-up figures and come on retry', async () => {
+    const { env, fake } = createFakeEnv()
+    let down = true
+    fake.fakeHttp.on('getReplyList', () => (down ? noReply() : ok([review(1)])))
+    fake.fakeHttp.on('getReplyConfig', () => (down ? noReply() : ok({ sum_count: 1, good_count: 0, in_count: 1, poor_count: 0, reply_chance: '0', reply_star: 3 })))
+    const m = createCommentListModel(env)
+    await m.onLoad({ product_id: '7' })
+    await fake.flush()
+    // not "100% good, 5 stars, 0 reviews": nothing is known yet
+    expect([m.state.summaryLoaded, m.state.failed, m.state.list]).toEqual([false, '请求失败', []])
+    down = false
+    await m.retry()
+    await fake.flush()
+    expect([m.state.summaryLoaded, m.state.summary.reply_chance, m.state.failed, m.state.list.map((r) => r.id)]).toEqual([true, '0', '', [1]])
   })
 })

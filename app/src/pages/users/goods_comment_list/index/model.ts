@@ -17,7 +17,20 @@ export function createCommentListModel(env: AppEnv, view: ListView = {}) {
     page: 1,
     loading: false,
     loadend: false,
+    /** the summary above is the goods' own, not the defaults */
+    summaryLoaded: false,
+    /** why the last page did not come */
+    failed: '',
   })
+  const loadSummary = () =>
+    goodsApi.getReplyConfig({ id: state.product_id }).then(
+      (r) => {
+        if (!r.data) return
+        state.summary = r.data as typeof state.summary
+        state.summaryLoaded = true
+      },
+      () => {},
+    )
   let seq = 0
   const load = (): Promise<void> => {
     if (state.loading || state.loadend || !state.product_id) return Promise.resolve()
@@ -31,13 +44,17 @@ export function createCommentListModel(env: AppEnv, view: ListView = {}) {
         state.loadend = list.length < LIMIT
         state.page += 1
         state.loading = false
+        state.failed = ''
         // ten short reviews leave a big phone's screen unfilled: with nothing to scroll no bottom is
         // ever reached, so the next page comes as long as the end of the list is in view
         if (state.loadend) return
         return endStillInView(view).then((inView) => (mine === seq && inView ? load() : undefined))
       },
-      () => {
-        if (mine === seq) state.loading = false
+      (e: unknown) => {
+        if (mine !== seq) return
+        state.loading = false
+        state.failed = typeof e === 'string' ? e : ((e as { msg?: string })?.msg ?? '加载失败')
+        if (typeof e === 'string' || (e as { status?: unknown })?.status === 1) void env.Tips({ title: state.failed })
       },
     )
   }
@@ -47,7 +64,12 @@ export function createCommentListModel(env: AppEnv, view: ListView = {}) {
       const id = Number(q.product_id)
       if (!Number.isSafeInteger(id) || id <= 0) return
       state.product_id = id
-      void goodsApi.getReplyConfig({ id }).then((r) => void (r.data && (state.summary = r.data as typeof state.summary)), () => {})
+      void loadSummary()
+      return load()
+    },
+    /** what did not come, asked for again */
+    retry() {
+      if (!state.summaryLoaded) void loadSummary()
       return load()
     },
     onReachBottom: () => load(),

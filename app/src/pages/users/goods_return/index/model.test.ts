@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createFakeEnv, ok, refuse, type FakeApp } from '../../../../platform/fake'
+import { createFakeEnv, noReply, ok, refuse, type FakeApp } from '../../../../platform/fake'
 import { formatUrl } from '../../../../platform/route'
 import { createGoodsReturnModel, normaliseNum, refundAmount, type GoodsReturnModel } from './model'
 
@@ -100,5 +100,39 @@ describe('return application', () => {
     expect(m.state.refund_reason_wap_img).toHaveLength(3)
     m.delPicture(1)
     expect(m.state.refund_reason_wap_img).toEqual(['/uploads/a.png', '/uploads/c.png'])
+  })
+
+  it('an order or reasons that did not come leave no blank form: it says so and loads again on a tap', async () => {
+    let down = true
+    app.fake.fakeHttp.on('getRefundOrderDetail', () => (down ? noReply() : ok(order())))
+    app.fake.fakeHttp.on('ordeRefundReason', () => (down ? noReply() : ok(['质量问题'])))
+    await app.fake.nav.navigateTo(formatUrl('pages/users/goods_return/index', { orderId: 'S1' }))
+    m = createGoodsReturnModel(app.env)
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+    expect([m.state.failed, app.fake.toasts.at(-1)?.title]).toEqual(['请求失败', '请求失败'])
+    // nothing is sent for an order it could not read
+    m.state.refund_reason_wap_explain = '坏了'
+    await m.subRefund()
+    expect(app.fake.fakeHttp.requests.filter((r) => r.path.includes('refund/apply') || r.path.includes('refund_verify'))).toHaveLength(0)
+    down = false
+    await m.retry()
+    expect([m.state.failed, m.state.orderInfo.total_num, m.state.RefundArray]).toEqual(['', 3, ['质量问题']])
+  })
+
+  it('an application answered after the form was left replaces no screen the user went back to', async () => {
+    await app.fake.nav.navigateTo('pages/users/order_details/index?order_id=S1')
+    await open()
+    let answer!: (v: unknown) => void
+    app.fake.fakeHttp.on('orderRefundVerify', () => new Promise((done) => (answer = done)))
+    m.state.refund_reason_wap_explain = '坏了'
+    const applying = m.subRefund()
+    await app.fake.flush()
+    await app.fake.nav.navigateBack(1)
+    answer(ok())
+    await applying
+    await app.fake.flush(3000)
+    expect(app.fake.top()!.route).toBe('pages/users/order_details/index')
+    expect(app.fake.toasts.at(-1)?.title).toBe('申请成功')
   })
 })

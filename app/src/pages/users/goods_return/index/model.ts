@@ -1,7 +1,7 @@
 // Applying for a return: quantity, kind, reason, note and up to three pictures.
 import { computed, reactive } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
-import type { Query } from '../../../../platform/types'
+import type { PageEntry, Query } from '../../../../platform/types'
 import type { ShopOrderWire } from '@contract/orders'
 
 export const RETURN_LIST_ROUTE = '/pages/users/user_return_list/index?isT=1'
@@ -44,6 +44,8 @@ export function createGoodsReturnModel(env: AppEnv) {
     refund_reason_wap_img: [] as string[],
     refund_reason_wap_explain: '',
     busy: false,
+    /** the order or the reasons did not come: said in place of a blank form, with a retry */
+    failed: '',
   })
 
   const total = computed(() => Number(state.orderInfo.total_num ?? 0))
@@ -54,24 +56,39 @@ export function createGoodsReturnModel(env: AppEnv) {
 
   // the order is asked for once: a second answer would put back the quantity the user changed
   let asked = false
+  // this screen's own entry
+  let entry: PageEntry | undefined
+  const inFront = () => !entry || platform.nav.getCurrentPages().at(-1) === entry
+  const failed = (e: unknown) => {
+    if (state.failed) return
+    state.failed = typeof e === 'string' ? e : ((e as { msg?: string })?.msg ?? '加载失败')
+    if (typeof e === 'string' || (e as { status?: unknown })?.status === 1) void Tips({ title: state.failed })
+  }
   async function load() {
     asked = true
-    try {
-      const r = await api.getRefundOrderDetail({ uni: state.orderId, cart_id: state.cart_id || undefined })
-      const d = r.data as ShopOrderWire
-      state.orderInfo = d
-      state.refund_num = d.total_num
-      const first = d.cartInfo[0]
-      state.one_price = first ? Math.round(10000 * (Number(first.truePrice) + Number(first.one_postage_price))) : 0
-    } catch {
-      // the form stays empty; the next show asks again
-      asked = false
+    state.failed = ''
+    if (!state.orderInfo.order_id) {
+      try {
+        const r = await api.getRefundOrderDetail({ uni: state.orderId, cart_id: state.cart_id || undefined })
+        const d = r.data as ShopOrderWire
+        state.orderInfo = d
+        state.refund_num = d.total_num
+        const first = d.cartInfo[0]
+        state.one_price = first ? Math.round(10000 * (Number(first.truePrice) + Number(first.one_postage_price))) : 0
+      } catch (e) {
+        // the form stays empty; the next show, or a tap on the retry, asks again
+        asked = false
+        failed(e)
+      }
     }
-    try {
-      const r = await api.ordeRefundReason({})
-      state.RefundArray = (r.data ?? []) as string[]
-    } catch {
-      state.RefundArray = []
+    if (!state.RefundArray.length) {
+      try {
+        const r = await api.ordeRefundReason({})
+        state.RefundArray = (r.data ?? []) as string[]
+      } catch (e) {
+        state.RefundArray = []
+        failed(e)
+      }
     }
   }
 
@@ -82,6 +99,7 @@ export function createGoodsReturnModel(env: AppEnv) {
     showKind,
     maxPictures: MAX_PICTURES,
     onLoad(query: Query) {
+      entry = platform.nav.getCurrentPages().at(-1)
       if (!query.orderId) return void Tips({ title: '缺少订单id,无法退款' }, { tab: 3 })
       state.orderId = query.orderId
       state.cart_id = Number(query.cart_id) || 0
@@ -115,7 +133,11 @@ export function createGoodsReturnModel(env: AppEnv) {
     delPicture(i: number) {
       state.refund_reason_wap_img.splice(i, 1)
     },
+    /** what did not come, asked for again */
+    retry: () => load(),
     async subRefund() {
+      // an order it could not read is not applied for
+      if (!state.orderInfo.order_id) return void Tips({ title: state.failed || '订单信息加载中' })
       if (!state.refund_reason_wap_explain.trim()) return void Tips({ title: '请输入备注说明' })
       if (total.value > 1 && (state.orderInfo.cartInfo?.length ?? 0) === 1 && !state.refund_num) return void Tips({ title: '请输入退货数量' })
       if (state.busy) return
@@ -132,7 +154,8 @@ export function createGoodsReturnModel(env: AppEnv) {
         })
         // the form stays shut while the toast runs and the list opens: a second tap would only
         // be told the application exists
-        void Tips({ title: '申请成功', icon: 'success' }, { tab: 5, url: RETURN_LIST_ROUTE })
+        // left while it was out: the screen now shown is not this one to replace
+        void Tips({ title: '申请成功', icon: 'success' }, () => void (inFront() && platform.nav.redirectTo(RETURN_LIST_ROUTE)))
       } catch (err) {
         state.busy = false
         void Tips({ title: err })

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createFakeEnv, ok, refuse, type FakeApp, type FakeCall } from '../../../../platform/fake'
+import { createFakeEnv, noReply, ok, refuse, type FakeApp, type FakeCall } from '../../../../platform/fake'
 import { formatUrl } from '../../../../platform/route'
 import { createOrderConfirmModel, type OrderConfirmModel } from './model'
 import { applySwitches, defaultPayModes, payOrder } from '../../../../components/payment/model'
@@ -209,6 +209,89 @@ describe('checkout', () => {
     await m.changePayType('weixin')
     await app.fake.flush()
     expect([calls('create').length, (calls('pay')[0]!.data as { uni: string }).uni]).toEqual([1, 'S1'])
+  })
+
+  it.each([
+    ['at load', async () => {}],
+    ['for a coupon picked', async () => m.pickCoupon({ id: 9, coupon_title: '满减券', coupon_price: '3.00' } as never)],
+  ])('a price that does not come %s is not paid at the figure on show: "确认付款" prices again first', async (_, change) => {
+    let down = false
+    app.fake.fakeHttp.on('postOrderComputed', () => (down ? noReply() : ok({ total_price: '10.50', pay_price: '10.50', pay_postage: '0.00', coupon_price: '0.00', deduction_price: '0.00', use_integral: 0 })))
+    app.fake.fakeHttp.on('orderConfirm', ok(confirmReply()))
+    app.fake.fakeHttp.on('getAddressList', ok([address]))
+    await app.fake.nav.navigateTo(formatUrl('pages/users/order_confirm/index', { cartId: '1' }))
+    m = createOrderConfirmModel(app.env)
+    app.fake.attachTop(m, m)
+    if (_ === 'at load') down = true
+    await app.fake.flush()
+    down = true
+    await change()
+    await app.fake.flush()
+    expect(m.state.priceFailed).toBe(true)
+    m.submit()
+    expect(m.state.pay_close).toBe(false)
+    await app.fake.flush()
+    // back on the network: the next tap prices the choice and opens the sheet at that price
+    down = false
+    app.fake.fakeHttp.on('postOrderComputed', ok({ total_price: '10.50', pay_price: '7.50', pay_postage: '0.00', coupon_price: '3.00', deduction_price: '0.00', use_integral: 0 }))
+    m.submit()
+    await app.fake.flush()
+    expect([m.state.priceFailed, m.state.pay_close, m.state.totalPrice]).toEqual([false, true, '7.50'])
+  })
+
+  it('a checkout left before its lines came: their failure takes the user back no further', async () => {
+    let answer!: (v: unknown) => void
+    app.fake.fakeHttp.on('orderConfirm', () => new Promise((done) => (answer = done)))
+    app.fake.fakeHttp.on('getAddressList', ok([]))
+    await app.fake.nav.reLaunch('pages/index/index2')
+    await app.fake.nav.navigateTo('pages/goods_details/index?id=1')
+    await app.fake.nav.navigateTo(formatUrl('pages/users/order_confirm/index', { cartId: '1', new: '1' }))
+    m = createOrderConfirmModel(app.env)
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+    await app.fake.nav.navigateBack(1)
+    answer(noReply())
+    await app.fake.flush(3000)
+    expect(app.fake.nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index2', 'pages/goods_details/index'])
+  })
+
+  it('an order whose reply was lost says so, and the next tap, refused for the lines already ordered, opens the unpaid orders', async () => {
+    await open()
+    app.fake.fakeHttp.on('orderCreate', noReply())
+    m.submit()
+    await m.changePayType('weixin')
+    await app.fake.flush()
+    expect([m.state.pay_close, app.fake.toasts.at(-1)?.title]).toEqual([false, '网络异常，订单可能已提交，请到我的订单查看'])
+    // it had reached the server: the lines are taken
+    app.fake.fakeHttp.on('orderCreate', refuse('购物车商品已下单，请重新选择'))
+    m.submit()
+    await m.changePayType('weixin')
+    await app.fake.flush(2000)
+    expect([app.fake.top()!.route, app.fake.top()!.query]).toEqual(['pages/users/order_list/index', { status: '0' }])
+    expect(calls('pay')).toHaveLength(0)
+  })
+
+  it('pickers whose list did not come do not say there is none: the addresses are asked again, the coupons and headers close with why', async () => {
+    app.fake.fakeHttp.on('getAddressList', noReply())
+    app.fake.fakeHttp.on('orderConfirm', ok(confirmReply({ addressInfo: null })))
+    app.fake.fakeHttp.on('postOrderComputed', ok({ total_price: '10.50', pay_price: '10.50', pay_postage: '0.00', coupon_price: '0.00', deduction_price: '0.00', use_integral: 0 }))
+    await app.fake.nav.navigateTo(formatUrl('pages/users/order_confirm/index', { cartId: '1' }))
+    m = createOrderConfirmModel(app.env)
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+    app.fake.fakeHttp.on('getAddressList', ok([address]))
+    m.openAddress()
+    await app.fake.flush()
+    expect([m.state.addressShow, m.state.addressList.map((a) => a.id)]).toEqual([true, [5]])
+    for (const [op, open, shown] of [
+      ['orderCoupon', () => m.openCoupon(), () => m.state.couponShow],
+      ['invoiceList', () => m.openInvoice(), () => m.state.invShow],
+    ] as const) {
+      app.fake.fakeHttp.on(op, noReply())
+      await open()
+      await app.fake.flush()
+      expect([shown(), app.fake.toasts.at(-1)?.title]).toEqual([false, '请求失败'])
+    }
   })
 
   it('a refused order pays nothing and stays', async () => {

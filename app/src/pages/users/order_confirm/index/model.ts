@@ -2,7 +2,7 @@
 // by the server on every change; "确认付款" creates the order and pays it with the chosen method.
 import { computed, reactive } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
-import type { Query } from '../../../../platform/types'
+import type { PageEntry, Query } from '../../../../platform/types'
 import type { AddressRecord } from '@contract/addresses'
 import type { ConfirmReply, InvoiceRecord, OrderCartLine, OrderCoupon, PickupStore, PriceGroup } from '@contract/orders'
 import { formatUrl } from '../../../../platform/route'
@@ -11,6 +11,7 @@ import { applySwitches, defaultPayModes, payOrder, setBalance, type PayValue } f
 export const PAY_STATUS_ROUTE = 'pages/order_pay_status/index'
 export const ADDRESS_FORM_ROUTE = 'pages/users/user_address/index'
 export const INVOICE_FORM_ROUTE = 'pages/users/user_invoice_form/index'
+export const ORDER_LIST_ROUTE = 'pages/users/order_list/index'
 
 const two = (v: unknown) => {
   const n = Number(v)
@@ -68,6 +69,8 @@ export function createOrderConfirmModel(env: AppEnv) {
     busy: false,
     /** a price is on its way: the figures on show are not yet those of the choice */
     pricing: false,
+    /** the price of the choice did not come: the figures on show are not what the order would cost */
+    priceFailed: false,
   })
 
   const payable = computed(() => (state.valid_count > 0 && !state.discount_id) || (state.valid_count === state.cartInfo.length && !!state.discount_id))
@@ -107,15 +110,20 @@ export function createOrderConfirmModel(env: AppEnv) {
       const r = await api.postOrderComputed(asked)
       if (mine !== priceSeq) return
       state.pricing = false
+      state.priceFailed = false
       const d = r.data!
       state.coupon_price = d.coupon_price
       state.integral_price = d.deduction_price
       state.pay_price = d.pay_price
       state.priceGroup.storePostage = d.pay_postage
       state.totalPrice = d.pay_price
-    } catch {
-      // the refusal was shown by the request layer; the last figures stay
-      if (mine === priceSeq) state.pricing = false
+    } catch (e) {
+      // a refusal was shown by the request layer; no reply and server errors were not
+      if (mine === priceSeq) {
+        state.pricing = false
+        state.priceFailed = true
+        if (typeof e === 'string' || (e as { status?: unknown })?.status === 1) void Tips({ title: typeof e === 'string' ? e : '价格计算失败，请重试' })
+      }
       return
     }
     // the points follow the postage the reply brought (back from pickup, another address): price
@@ -123,9 +131,14 @@ export function createOrderConfirmModel(env: AppEnv) {
     if (again && (asked.useIntegral ?? 0) !== pointsToUse()) await computePrice(false)
   }
 
+  /** the address list did not come: the window asks again rather than say there is none */
+  let addressesFailed = false
+  const failText = (e: unknown) => (typeof e === 'string' ? e : ((e as { msg?: string })?.msg ?? '加载失败'))
+  const notShownYet = (e: unknown) => typeof e === 'string' || (e as { status?: unknown })?.status === 1
   async function loadAddresses(pickNewest: boolean) {
     try {
       const r = await api.getAddressList({ page: 1, limit: 50 })
+      addressesFailed = false
       state.addressList = (r.data ?? []) as AddressRecord[]
       if (pickNewest && state.addressList.length) {
         state.addressInfo = [...state.addressList].sort((a, b) => b.id - a.id)[0]!
@@ -133,8 +146,15 @@ export function createOrderConfirmModel(env: AppEnv) {
       }
     } catch {
       // keeps the list it had
+      addressesFailed = true
     }
   }
+
+  // this screen's own entry
+  let entry: PageEntry | undefined
+  /** the last "确认付款" got no answer to the order it asked for */
+  let createLost = false
+  const inFront = () => !entry || platform.nav.getCurrentPages().at(-1) === entry
 
   async function load() {
     try {
@@ -157,7 +177,8 @@ export function createOrderConfirmModel(env: AppEnv) {
       state.loaded = true
       await computePrice()
     } catch (err) {
-      void Tips({ title: err }, { tab: 3 })
+      // left before the lines came: the screen now shown is not this one to go back from
+      void Tips({ title: err }, () => void (inFront() && platform.nav.navigateBack(1)))
     }
   }
 
@@ -176,6 +197,7 @@ export function createOrderConfirmModel(env: AppEnv) {
     postageText,
 
     onLoad(query: Query) {
+      entry = platform.nav.getCurrentPages().at(-1)
       state.cartId = query.cartId ?? ''
       state.news = query.new === '1'
       if (!state.cartId) return void Tips({ title: '请选择要购买的商品' }, { tab: 3 })
@@ -198,6 +220,7 @@ export function createOrderConfirmModel(env: AppEnv) {
     openAddress() {
       if (locked()) return
       state.addressShow = true
+      if (addressesFailed) void loadAddresses(false)
     },
     closeAddress() {
       state.addressShow = false
@@ -229,8 +252,11 @@ export function createOrderConfirmModel(env: AppEnv) {
       try {
         const r = await api.orderCoupon({ cartId: state.cartId })
         state.couponList = (r.data ?? []) as OrderCoupon[]
-      } catch {
+      } catch (e) {
+        // not "暂无可用优惠券": they did not come
         state.couponList = []
+        state.couponShow = false
+        if (notShownYet(e)) void Tips({ title: failText(e) })
       }
     },
     closeCoupon() {
@@ -257,8 +283,10 @@ export function createOrderConfirmModel(env: AppEnv) {
       try {
         const r = await api.invoiceList({})
         state.invList = (r.data ?? []) as InvoiceRecord[]
-      } catch {
+      } catch (e) {
         state.invList = []
+        state.invShow = false
+        if (notShownYet(e)) void Tips({ title: failText(e) })
       }
     },
     pickInvoice(inv: InvoiceRecord | null) {
@@ -282,6 +310,12 @@ export function createOrderConfirmModel(env: AppEnv) {
       }
       if (state.mark.length > 150) return void Tips({ title: '备注不能超过150个字' })
       if (state.pricing) return void Tips({ title: '正在计算价格，请稍候' })
+      // the figures on show are of an earlier choice (or none): price it, then open the sheet
+      if (state.priceFailed && !state.orderId) {
+        return void computePrice().then(() => {
+          if (!state.priceFailed && !state.pricing) model.submit()
+        })
+      }
       // a made order is paid at its own amount
       if (!state.orderId) state.totalPrice = state.pay_price
       state.pay_close = true
@@ -305,11 +339,25 @@ export function createOrderConfirmModel(env: AppEnv) {
               phone: state.shippingType === 1 ? state.contactsTel.trim() : undefined,
               invoice_id: state.invChecked || undefined,
             })
+            createLost = false
             state.orderId = r.data!.order_id
             state.totalPrice = r.data!.pay_price
             state.pay_price = r.data!.pay_price
-          } catch {
-            // the request layer showed why; nothing was made
+          } catch (e) {
+            const lost = typeof e === 'string' || (e as { status?: unknown })?.status === 1
+            if (lost) {
+              // no answer: the order may have been made on the server all the same
+              createLost = true
+              state.pay_close = false
+              void Tips({ title: '网络异常，订单可能已提交，请到我的订单查看' })
+            } else if (createLost) {
+              // refused after a lost answer: the lines were taken by the order made then, which
+              // waits among the unpaid ones
+              createLost = false
+              state.pay_close = false
+              void Tips({ title: '订单已提交，请在待付款订单中支付' }, () => void (inFront() && platform.nav.redirectTo(formatUrl(ORDER_LIST_ROUTE, { status: '0' }))))
+            }
+            // a refusal was shown by the request layer; nothing was made
             return
           }
         }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createFakeEnv, ok, refuse, type FakeApp } from '../../../../platform/fake'
+import { createFakeEnv, noReply, ok, refuse, type FakeApp } from '../../../../platform/fake'
 import { formatUrl } from '../../../../platform/route'
 import { createOrderDetailsModel, payTimeLeft, type OrderDetailsModel } from './model'
 
@@ -83,6 +83,23 @@ describe('order details', () => {
     expect([app.fake.top()!.route, m.state.orderInfo._status._msg, m.buttons.value.cancel, m.buttons.value.pay]).toEqual(['pages/users/order_details/index', '已取消', false, false])
   })
 
+  it.each([
+    ['cancel', 'orderCancel', (x: OrderDetailsModel) => x.cancelOrder(), { _status: { _type: 0 } }],
+    ['delete', 'orderDel', (x: OrderDetailsModel) => x.delOrder(), { _status: { _type: 4 } }],
+  ] as const)('a slow %s answered after the user went back to the list leaves the list where it is', async (_n, op, act, over) => {
+    await open(over)
+    const before = app.fake.nav.getCurrentPages().map((p) => p.route).slice(0, -1)
+    let answer!: (v: unknown) => void
+    app.fake.fakeHttp.on(op, () => new Promise((done) => (answer = done)))
+    const acting = act(m)
+    await app.fake.flush()
+    await app.fake.nav.navigateBack(1)
+    answer(ok(null, '取消订单成功'))
+    await acting
+    await app.fake.flush(3000)
+    expect(app.fake.nav.getCurrentPages().map((p) => p.route)).toEqual(before)
+  })
+
   it('a deleted order leaves for its list: back to it when it is the screen below, else in this screen\'s place', async () => {
     const routes = () => app.fake.nav.getCurrentPages().map((p) => p.route)
     app.fake.fakeHttp.on('orderDel', ok())
@@ -161,6 +178,50 @@ describe('order details', () => {
     await app.fake.flush(2000)
     expect(app.fake.top()!.route).toBe('pages/users/order_list/index')
     expect(app.fake.nav.getCurrentPages().length).toBe(depth)
+  })
+
+  it('a load that fails after the details were left moves no screen the user went to', async () => {
+    let answer!: (v: unknown) => void
+    app.fake.fakeHttp.on('getOrderDetail', () => new Promise((done) => (answer = done)))
+    app.fake.fakeHttp.on('getUserInfo', ok({ now_money: '0.00' }))
+    await app.fake.nav.reLaunch('pages/index/index2')
+    await app.fake.nav.navigateTo('pages/goods_details/index?id=1')
+    await app.fake.nav.navigateTo(formatUrl('pages/users/order_details/index', { order_id: 'S9' }))
+    m = createOrderDetailsModel(app.env)
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+    await app.fake.nav.navigateBack(1)
+    answer(noReply())
+    await app.fake.flush(2000)
+    expect(app.fake.nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index2', 'pages/goods_details/index'])
+  })
+
+  it('of two loads on their way (back from paying), the older answering last does not put back the unpaid order', async () => {
+    await open()
+    const answers: ((v: unknown) => void)[] = []
+    app.fake.fakeHttp.on('getOrderDetail', () => new Promise((done) => answers.push(done)))
+    void m.getOrderInfo()
+    void m.getOrderInfo()
+    await app.fake.flush()
+    answers[1]!(ok(detail({ _status: { _type: 1, _msg: '待发货', _payType: '微信支付' } })))
+    await app.fake.flush()
+    answers[0]!(ok(detail()))
+    await app.fake.flush()
+    expect([m.state.orderInfo._status._type, m.buttons.value.pay]).toEqual([1, false])
+  })
+
+  it('a slow "再来一单" answered after the details were left opens no checkout over the screen now shown', async () => {
+    await open({ _status: { _type: 4 } })
+    const before = app.fake.nav.getCurrentPages().map((p) => p.route).slice(0, -1)
+    let answer!: (v: unknown) => void
+    app.fake.fakeHttp.on('orderAgain', () => new Promise((done) => (answer = done)))
+    const again = m.goOrderConfirm()
+    await app.fake.flush()
+    await app.fake.nav.navigateBack(1)
+    answer(ok({ cateId: '31' }))
+    await again
+    await app.fake.flush()
+    expect(app.fake.nav.getCurrentPages().map((p) => p.route)).toEqual(before)
   })
 
   it('refuses a tracking number of only spaces without asking the server', async () => {

@@ -2,7 +2,7 @@
 // status allows. "再来一单" puts the lines back as a direct purchase and opens the checkout.
 import { computed, reactive } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
-import type { Query } from '../../../../platform/types'
+import type { PageEntry, Query } from '../../../../platform/types'
 import type { InvoiceRecord, ShopOrderWire } from '@contract/orders'
 import { formatUrl } from '../../../../platform/route'
 import { applySwitches, defaultPayModes, setBalance } from '../../../../components/payment/model'
@@ -88,11 +88,19 @@ export function createOrderDetailsModel(env: AppEnv) {
     }
   })
 
+  // shown again while a load is out (back from paying): only the newest load counts
+  let loadSeq = 0
+  // this screen's own entry: a late failure must not move a screen the user went to since
+  let entry: PageEntry | undefined
+  const inFront = () => !entry || platform.nav.getCurrentPages().at(-1) === entry
+
   async function getOrderInfo() {
+    const mine = ++loadSeq
     platform.ui.showLoading({ title: '正在加载中' })
     try {
       const r = await api.getOrderDetail({ uni: state.order_id })
       platform.ui.hideLoading()
+      if (mine !== loadSeq) return
       const d = r.data as ShopOrderWire
       state.orderInfo = d
       state.cartInfo = d.cartInfo
@@ -120,8 +128,9 @@ export function createOrderDetailsModel(env: AppEnv) {
       }
     } catch (err) {
       platform.ui.hideLoading()
+      if (mine !== loadSeq || !inFront()) return
       // the list takes this screen's place rather than stacking over it
-      void Tips({ title: err }, () => leaveForList())
+      void Tips({ title: err }, () => inFront() && leaveForList())
     }
   }
 
@@ -151,6 +160,7 @@ export function createOrderDetailsModel(env: AppEnv) {
     showFooter,
     invoiceRow,
     onLoad(query: Query) {
+      entry = platform.nav.getCurrentPages().at(-1)
       state.order_id = query.order_id ?? ''
       state.invoice_id = query.invoice_id ?? ''
     },
@@ -192,7 +202,8 @@ export function createOrderDetailsModel(env: AppEnv) {
         const r = await api.orderCancel({ uni: state.order_id })
         // opened on its own (a reload, a link) there is nothing to go back to: show it cancelled
         const below = platform.nav.getCurrentPages().length > 1
-        void Tips({ title: r.msg, icon: 'success' }, below ? { tab: 3 } : () => void getOrderInfo())
+        // left while the cancel was out: the screen now shown stays
+        void Tips({ title: r.msg, icon: 'success' }, () => void (!inFront() ? undefined : below ? platform.nav.navigateBack(1) : getOrderInfo()))
       } catch {
         void getOrderInfo()
       }
@@ -230,7 +241,7 @@ export function createOrderDetailsModel(env: AppEnv) {
         await api.orderDel({ uni: state.order_id })
         // the list below, when it is that one, lists afresh when shown: no second list over it
         const route = state.type === -2 ? RETURN_LIST_ROUTE : LIST_ROUTE
-        void Tips({ title: '删除成功', icon: 'success' }, () => leaveForList(route))
+        void Tips({ title: '删除成功', icon: 'success' }, () => inFront() && leaveForList(route))
       } catch (err) {
         void Tips({ title: err })
       }
@@ -241,7 +252,8 @@ export function createOrderDetailsModel(env: AppEnv) {
       state.ordering = true
       try {
         const r = await api.orderAgain({ uni: state.order_id })
-        await platform.nav.navigateTo(formatUrl(CHECKOUT_ROUTE, { cartId: r.data!.cateId, new: '1' }))
+        // left while it was out: no checkout over the screen now shown
+        if (inFront()) await platform.nav.navigateTo(formatUrl(CHECKOUT_ROUTE, { cartId: r.data!.cateId, new: '1' }))
       } catch (err) {
         void Tips({ title: err })
       } finally {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createFakeEnv, ok, refuse, type FakeApp } from '../../../../platform/fake'
+import { createFakeEnv, noReply, ok, raw, refuse, type FakeApp } from '../../../../platform/fake'
 import { formatUrl } from '../../../../platform/route'
 import { activityTag, cardStatus, createOrderListModel, type OrderListModel } from './model'
 
@@ -109,5 +109,49 @@ describe('order list', () => {
     expect(m.state.orderList.map((o) => o.order_id)).toEqual(['S2', 'S3', 'S4'])
     await Promise.all([m.cancelOrder('S2'), m.cancelOrder('S3')])
     expect(m.state.orderList.map((o) => o.order_id)).toEqual(['S4'])
+  })
+})
+
+describe('order list on a bad network', () => {
+  let app: FakeApp
+  beforeEach(() => {
+    app = createFakeEnv()
+    app.login(7)
+    app.fake.fakeHttp.on('orderData', ok({}))
+    app.fake.fakeHttp.on('getUserInfo', ok({ now_money: '0.00' }))
+  })
+  async function open(reply: (c: { data: Record<string, unknown> }) => unknown) {
+    app.fake.fakeHttp.on('getOrderList', reply)
+    await app.fake.nav.navigateTo('pages/users/order_list/index')
+    const m = createOrderListModel(app.env)
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+    return m
+  }
+
+  it.each([
+    ['no reply', () => noReply(), '请求失败'],
+    ['a 502 page', () => raw(502, '<html><body>502 Bad Gateway</body></html>'), '系统错误'],
+  ])('a first page lost to %s is shown as a failure with a retry, not as "no orders"', async (_, fail, text) => {
+    let down = true
+    const m = await open(() => (down ? fail() : ok(page(1, 2))))
+    expect(m.state.orderList).toEqual([])
+    expect(m.state.failed).toBe(text)
+    expect(app.fake.toasts.at(-1)?.title).toBe(text)
+    down = false
+    await m.retry()
+    expect(m.state.failed).toBe('')
+    expect(m.state.orderList.map((o) => o.order_id)).toEqual(['S1', 'S2'])
+  })
+
+  it('a tab left whose page then fails does not mark the tab now shown as failed', async () => {
+    const answers: ((v: unknown) => void)[] = []
+    const m = await open((c) => (c.data.type === 0 ? new Promise((done) => answers.push(done)) : ok(page(1, 1, 1))))
+    m.statusClick(1)
+    await app.fake.flush()
+    answers.forEach((a) => a(noReply()))
+    await app.fake.flush()
+    expect(m.state.failed).toBe('')
+    expect(m.state.orderList.map((o) => o.order_id)).toEqual(['S1'])
   })
 })

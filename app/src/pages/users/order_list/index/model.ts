@@ -33,6 +33,34 @@ export function activityTag(o: Pick<ShopOrderWire, 'bargain_id' | 'combination_i
   return ''
 }
 
+const failText = (e: unknown) => (typeof e === 'string' ? e : ((e as { msg?: string })?.msg ?? '加载失败'))
+/** the request layer showed refusals (and opened the login) itself; no reply and server errors it did not */
+const notShownYet = (e: unknown) => typeof e === 'string' || typeof (e as { status?: unknown })?.status !== 'number' || (e as { status: number }).status === 1
+
+/**
+ * Wraps a list's page request so a page that does not come leaves `failed` set (and says why) while
+ * a page that comes clears it; only the newest request counts, a tab left cannot mark the one shown.
+ */
+export function trackFailure<T>(env: AppEnv, state: { failed: string }, ask: () => Promise<T>) {
+  let seq = 0
+  return () => {
+    const mine = ++seq
+    return ask().then(
+      (r) => {
+        if (mine === seq) state.failed = ''
+        return r
+      },
+      (e: unknown) => {
+        if (mine === seq) {
+          state.failed = failText(e)
+          if (notShownYet(e)) void env.Tips({ title: state.failed })
+        }
+        throw e
+      },
+    )
+  }
+}
+
 export function createOrderListModel(env: AppEnv) {
   const { platform, session, Tips } = env
   const api = env.api.all
@@ -57,6 +85,8 @@ export function createOrderListModel(env: AppEnv) {
     pay_order_id: '',
     totalPrice: '0',
     shown: false,
+    /** why the last page did not come: the list offers to ask again instead of saying it is empty */
+    failed: '',
   })
 
   async function getOrderData() {
@@ -78,7 +108,7 @@ export function createOrderListModel(env: AppEnv) {
     }
   }
 
-  const pages = orderPages(env, state, () => api.getOrderList({ type: state.orderStatus, page: state.page, limit: state.limit }), '加载更多')
+  const pages = orderPages(env, state, trackFailure(env, state, () => api.getOrderList({ type: state.orderStatus, page: state.page, limit: state.limit })), '加载更多')
   const getOrderList = pages.next
   const reload = pages.restart
 
@@ -104,6 +134,8 @@ export function createOrderListModel(env: AppEnv) {
       void getOrderList()
     },
     getOrderList,
+    /** the page that failed, asked for again */
+    retry: () => getOrderList(),
     statusClick(value: number) {
       if (value === state.orderStatus) return
       state.orderStatus = value

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePlatform, ok, refuse, type FakePlatform } from '../../../../platform/fake'
+import { createFakePlatform, noReply, ok, refuse, type FakePlatform } from '../../../../platform/fake'
 import { createEnv, installEnv } from '../../../../frame/env'
 import { opTable } from '../../../../request/ops'
 import { createCollectionModel } from './model'
@@ -27,5 +27,59 @@ describe('collections', () => {
     p.fakeHttp.on('collectDel', refuse('网络繁忙'))
     await m.remove(0)
     expect(m.state.list).toHaveLength(1)
+  })
+})
+
+describe('collections on a bad network', () => {
+  function setup() {
+    const p: FakePlatform = createFakePlatform({ opPath: (n) => opTable[n]?.path })
+    const env = installEnv(createEnv(p, { origin: 'http://app.test' }))
+    env.session.LOGIN({ token: 'tok', time: 3600 })
+    const list = [1, 2, 3].map((i) => ({ pid: i, store_name: `商品${i}`, image: '', price: '1.00', ot_price: '10', sales: 0, is_show: true }))
+    p.fakeHttp.on('getCollectUserList', () => ok(list))
+    return { p, m: createCollectionModel(env) }
+  }
+
+  it('a second tap on a slow remove removes that goods once, and only that goods', async () => {
+    const { p, m } = setup()
+    await m.onShow()
+    const answers: (() => void)[] = []
+    p.fakeHttp.on('collectDel', () => new Promise((done) => answers.push(() => done(ok()))))
+    const first = m.remove(0)
+    const second = m.remove(0)
+    await p.flush()
+    answers.forEach((a) => a())
+    await Promise.all([first, second])
+    await p.flush()
+    expect(m.state.list.map((g) => g.pid)).toEqual([2, 3])
+    expect(p.fakeHttp.requests.filter((r) => r.path === opTable.collectDel!.path)).toHaveLength(1)
+  })
+
+  it('a goods removed while the list reloaded under it is the one that goes', async () => {
+    const { p, m } = setup()
+    await m.onShow()
+    let answer!: () => void
+    p.fakeHttp.on('collectDel', () => new Promise((done) => (answer = () => done(ok()))))
+    const removing = m.remove(1)
+    // the list came back in another order meanwhile
+    p.fakeHttp.on('getCollectUserList', () => ok([2, 3, 1].map((i) => ({ pid: i, store_name: `商品${i}`, image: '', price: '1.00', ot_price: '10', sales: 0, is_show: true }))))
+    await m.onShow()
+    await p.flush()
+    answer()
+    await removing
+    expect(m.state.list.map((g) => g.pid)).toEqual([3, 1])
+  })
+
+  it('a failed first page says so and offers to try again, not "no goods"', async () => {
+    const { p, m } = setup()
+    p.fakeHttp.on('getCollectUserList', noReply)
+    await m.onShow()
+    expect(m.state.list).toEqual([])
+    expect(m.state.failed).toBe('请求失败')
+    expect(p.toasts.at(-1)?.title).toBe('请求失败')
+    p.fakeHttp.on('getCollectUserList', ok([{ pid: 9, store_name: '商品9', image: '', price: '1.00', ot_price: '10', sales: 0, is_show: true }]))
+    await m.retry()
+    expect(m.state.failed).toBe('')
+    expect(m.state.list.map((g) => g.pid)).toEqual([9])
   })
 })

@@ -6,10 +6,25 @@ import { formatUrl } from '../../../../platform/route'
 
 export const LIMIT = 10
 
+const failText = (e: unknown) => (typeof e === 'string' ? e : ((e as { msg?: string })?.msg ?? '加载失败'))
+/** the request layer showed refusals (and opened the login) itself; no reply and server errors it did not */
+const notShownYet = (e: unknown) => typeof e === 'string' || typeof (e as { status?: unknown })?.status !== 'number' || (e as { status: number }).status === 1
+
 export function createCollectionModel(env: AppEnv) {
   const { platform, session } = env
   const { goodsApi } = env.api
-  const state = reactive({ list: [] as CollectedGoods[], page: 1, loading: false, loadend: false, loadTitle: '加载更多', loaded: false })
+  const state = reactive({
+    list: [] as CollectedGoods[],
+    page: 1,
+    loading: false,
+    loadend: false,
+    loadTitle: '加载更多',
+    loaded: false,
+    /** why the last page did not come; the list offers to ask again instead of saying it is empty */
+    failed: '',
+  })
+  /** goods whose removal is on its way */
+  const removing = new Set<number>()
 
   let seq = 0
   const load = () => {
@@ -26,11 +41,14 @@ export function createCollectionModel(env: AppEnv) {
         state.page += 1
         state.loading = false
         state.loaded = true
+        state.failed = ''
       },
-      () => {
+      (e: unknown) => {
         if (mine !== seq) return
         state.loading = false
         state.loaded = true
+        state.failed = failText(e)
+        if (notShownYet(e)) void env.Tips({ title: state.failed })
       },
     )
   }
@@ -54,15 +72,22 @@ export function createCollectionModel(env: AppEnv) {
       return load()
     },
     onReachBottom: () => load(),
+    /** the page that failed, asked for again */
+    retry: () => load(),
     async remove(i: number) {
       const g = state.list[i]
-      if (!g) return
+      // a second tap while the first is out would take another row off with it
+      if (!g || removing.has(g.pid)) return
+      removing.add(g.pid)
       try {
         await goodsApi.collectDel({ id: g.pid })
       } catch (e) {
         return void env.Tips({ title: e as never })
+      } finally {
+        removing.delete(g.pid)
       }
-      state.list.splice(i, 1)
+      // by goods, not position: the list may have been reloaded meanwhile
+      state.list = state.list.filter((x) => x.pid !== g.pid)
       void env.Tips({ title: '已取消收藏' })
     },
     goDetail(g: CollectedGoods) {

@@ -1,7 +1,7 @@
 // A new or changed invoice header.
 import { reactive } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
-import type { Query } from '../../../../platform/types'
+import type { PageEntry, Query } from '../../../../platform/types'
 import type { InvoiceRecord } from '@contract/orders'
 
 export function invoiceProblem(f: { header_type: number; type: number; name: string; duty_number: string; email: string }): string {
@@ -15,9 +15,13 @@ export function invoiceProblem(f: { header_type: number; type: number; name: str
 export function createInvoiceFormModel(env: AppEnv) {
   const { session, Tips } = env
   const state = reactive({ id: '', header_type: 1, type: 1, name: '', duty_number: '', drawer_phone: '', email: '', is_default: false, busy: false })
+  // this screen's own entry: a save answered after the user left must not take them back further
+  let entry: PageEntry | undefined
+  const inFront = () => !entry || env.platform.nav.getCurrentPages().at(-1) === entry
   return {
     state,
     async onLoad(query: Query) {
+      entry = env.platform.nav.getCurrentPages().at(-1)
       if (!session.isLogin) return env.toLogin()
       state.id = query.id ?? ''
       if (!state.id) return
@@ -45,7 +49,7 @@ export function createInvoiceFormModel(env: AppEnv) {
           email: state.email.trim() || undefined,
           is_default: state.is_default ? 1 : 0,
         })
-        void Tips({ title: '保存成功', icon: 'success' }, { tab: 3 })
+        void Tips({ title: '保存成功', icon: 'success' }, () => void (inFront() && env.platform.nav.navigateBack(1)))
       } catch (err) {
         void Tips({ title: err })
       } finally {

@@ -8,15 +8,28 @@ export const FORM_ROUTE = 'pages/users/user_invoice_form/index'
 
 export function createInvoiceListModel(env: AppEnv) {
   const { platform, session, Tips } = env
-  const state = reactive({ list: [] as InvoiceRecord[], loaded: false })
+  const state = reactive({
+    list: [] as InvoiceRecord[],
+    loaded: false,
+    /** why the list did not come: offered again instead of saying there are no headers */
+    failed: '',
+  })
+  // shown, left and shown again: only the newest list counts
+  let seq = 0
   async function load() {
+    const mine = ++seq
     try {
       const r = await env.api.all.invoiceList({})
+      if (mine !== seq) return
       state.list = (r.data ?? []) as InvoiceRecord[]
-    } catch {
+      state.failed = ''
+    } catch (e) {
       // keeps the list it had
+      if (mine !== seq) return
+      state.failed = typeof e === 'string' ? e : ((e as { msg?: string })?.msg ?? '加载失败')
+      if (typeof e === 'string' || typeof (e as { status?: unknown })?.status !== 'number' || (e as { status: number }).status === 1) void Tips({ title: state.failed })
     } finally {
-      state.loaded = true
+      if (mine === seq) state.loaded = true
     }
   }
   return {
@@ -25,6 +38,7 @@ export function createInvoiceListModel(env: AppEnv) {
       if (!session.isLogin) return env.toLogin()
       void load()
     },
+    retry: () => load(),
     add() {
       void platform.nav.navigateTo(formatUrl(FORM_ROUTE, {}))
     },

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createFakeEnv, ok, type FakeApp } from '../../../../platform/fake'
+import { createFakeEnv, noReply, ok, type FakeApp } from '../../../../platform/fake'
 import { createReturnListModel, type ReturnListModel } from './model'
 
 const page = (n: number) => Array.from({ length: n }, (_, i) => ({ order_id: `S${i}`, _status: { _type: -1, _msg: '退款申请中' }, cartInfo: [], pay_price: '1.00' }))
@@ -57,5 +57,15 @@ describe('return list', () => {
     expect(app.fake.toasts.at(-1)!.title).toBe('缺少订单号无法查看订单详情')
     m.goOrderDetails('S1')
     return app.fake.flush().then(() => expect(app.fake.top()!.query).toEqual({ order_id: 'S1', isReturen: '1' }))
+  })
+
+  it('a first page that does not come is a failure with a retry, not "no returns"', async () => {
+    app.fake.fakeHttp.on('getOrderList', noReply)
+    m.changeTab(2)
+    await app.fake.flush()
+    expect([m.state.orderList.length, m.state.failed, app.fake.toasts.at(-1)?.title]).toEqual([0, '请求失败', '请求失败'])
+    app.fake.fakeHttp.on('getOrderList', ok(page(2)))
+    await m.retry()
+    expect([m.state.orderList.length, m.state.failed, calls().at(-1)!.data]).toMatchObject([2, '', { refund_type: 2, page: 1 }])
   })
 })

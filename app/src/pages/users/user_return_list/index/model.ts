@@ -4,6 +4,7 @@ import type { AppEnv } from '../../../../frame/env'
 import type { ShopOrderWire } from '@contract/orders'
 import { formatUrl } from '../../../../platform/route'
 import { orderPages } from '../../../../components/orderGoods/orderPages'
+import { trackFailure } from '../../order_list/index/model'
 
 export const TABS = [
   { key: 0, name: '全部' },
@@ -15,9 +16,9 @@ export const TABS = [
 
 export function createReturnListModel(env: AppEnv) {
   const { platform, session, Tips } = env
-  const state = reactive({ type: 0, orderStatus: -3, page: 1, limit: 20, loading: false, loadend: false, loadTitle: '加载更多', orderList: [] as ShopOrderWire[], started: false, shownOnce: false })
+  const state = reactive({ type: 0, orderStatus: -3, page: 1, limit: 20, loading: false, loadend: false, loadTitle: '加载更多', orderList: [] as ShopOrderWire[], started: false, shownOnce: false, failed: '' })
 
-  const pages = orderPages(env, state, () => env.api.all.getOrderList({ type: state.orderStatus, page: state.page, limit: state.limit, refund_type: state.type }), '')
+  const pages = orderPages(env, state, trackFailure(env, state, () => env.api.all.getOrderList({ type: state.orderStatus, page: state.page, limit: state.limit, refund_type: state.type })), '')
   const getOrderList = pages.next
   const restart = pages.restart
 
@@ -43,6 +44,8 @@ export function createReturnListModel(env: AppEnv) {
     onReachBottom() {
       void getOrderList()
     },
+    /** the page that failed, asked for again */
+    retry: () => getOrderList(),
     changeTab(key: number) {
       state.type = key
       restart()
