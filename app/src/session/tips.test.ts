@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeEnv } from '../platform/fake'
+import { unsaidFailure } from './tips'
 
 async function onScreen(depth: number) {
   const app = createFakeEnv()
@@ -54,5 +55,20 @@ describe('Tips', () => {
     expect(app.fake.nav.top()!.query).toEqual({ status: '1' })
     // an empty title shows no toast but still takes the next step
     expect(app.fake.toasts).toEqual([])
+  })
+})
+
+describe('unsaidFailure', () => {
+  it.each([
+    ['a refusal the request layer showed', { status: 400, msg: '余额不足' }, ''],
+    ['a 410010 refusal it showed', { status: 410010, msg: '请先绑定手机' }, ''],
+    ['a lost login it sent to sign in', { status: 410001, msg: '登录已过期' }, ''],
+    ['a call the login gate stopped', { msg: '未登录' }, ''],
+    ['no reply at all', { msg: '请求失败', status: 1 }, '请求失败'],
+    ['a server error text', '系统错误', '系统错误'],
+    ['a 400 without a message (nothing was shown)', { status: 400, msg: '' }, '系统错误'],
+    ['nothing usable', undefined, '系统错误'],
+  ])('%s: %j', (_name, err, said) => {
+    expect(unsaidFailure(err)).toBe(said)
   })
 })

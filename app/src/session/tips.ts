@@ -64,3 +64,18 @@ export function createTips(platform: Platform): TipsFn {
     }
   }
 }
+
+/**
+ * What a screen should still say about a failed call: the request layer has shown a refusal's
+ * message (400, 410010) and sent a lost login to sign in; the rest (no reply, a gateway page, a
+ * server error) reaches the user only if the screen says it.
+ */
+export function unsaidFailure(err: unknown): string {
+  if (err && typeof err === 'object' && 'status' in err) {
+    const status = Number((err as { status: unknown }).status)
+    if ([400, 410010].includes(status) && (err as { msg?: unknown }).msg) return ''
+    if ([410000, 410001, 410002].includes(status)) return ''
+  }
+  if (err && typeof err === 'object' && (err as { msg?: unknown }).msg === '未登录') return ''
+  return tipsText(err) || '系统错误'
+}
