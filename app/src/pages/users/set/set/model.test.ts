@@ -27,10 +27,12 @@ describe('settings', () => {
   })
 
   it.each([
-    ['cancelling the dialog', false, ok()],
-    ['a failed logout call', true, refuse('系统繁忙')],
-  ])('%s keeps the login and the music', async (_n, answer, reply) => {
+    ['cancelling the dialog', false, ok(), []],
+    ['a failed logout call', true, refuse('系统繁忙'), ['系统繁忙']],
+    ['a logout lost to the network', true, noReply(), ['请求失败']],
+  ])('%s keeps the login and the music', async (_n, answer, reply, said) => {
     const { app } = await openSettings(answer, reply)
+    expect(app.fake.toasts.map((t) => t.title)).toEqual(said)
     expect(app.env.session.isLogin).toBe(true)
     expect(app.fake.top()!.route).toBe('pages/users/set/set')
     expect(app.fake.audio[0]!.paused).toBe(false)
