@@ -109,7 +109,7 @@ export function createCabinetModel(env: Env) {
     },
 
     /** starts the list afresh; `keep`: the entries shown stay (unticked) until page 1 comes */
-    resetList(keep = false) {
+    resetList(keep = false): void {
       generation++
       if (keep) for (const e of m.cangkuInfoList) e.checked = false
       else m.cangkuInfoList = []
@@ -166,11 +166,11 @@ export function createCabinetModel(env: Env) {
     },
 
     /** the tab's list has been answered and holds nothing: every tab says so, not only "全部" */
-    get showEmpty() {
+    get showEmpty(): boolean {
       return m.loaded && !m.failed && !m.cangkuInfoList.length
     },
     /** asks the lost first page of the tab again */
-    retry() {
+    retry(): void {
       m.resetList()
       m.getcangkuList()
     },
@@ -182,11 +182,11 @@ export function createCabinetModel(env: Env) {
       return `可回收兑换${item.sp_lb.hsjg}积分`
     },
 
-    get showModeControl() {
+    get showModeControl(): boolean {
       return m.current === 0 && m.cangkuInfoList.length > 0
     },
 
-    get showBatchFooter() {
+    get showBatchFooter(): boolean {
       return !m.showText && m.cangkuInfoList.length > 0 && m.types === '3'
     },
 
