@@ -69,12 +69,16 @@ export function createContentsModel(env: AppEnv) {
     }),
   )
 
+  // the series whose goods reply the list holds
+  let goodsFor = ''
   const loadGoods = (id: string) => {
     if (!id) return Promise.resolve()
     return boxApi.getmhshopInfo({ id }).then(
       (r) => {
         // the picker may have moved on while this was on its way
-        if (state.id === id) state.mhshopList = Array.isArray(r.data) ? r.data : []
+        if (state.id !== id) return
+        state.mhshopList = Array.isArray(r.data) ? r.data : []
+        goodsFor = id
       },
       () => {},
     )
@@ -177,6 +181,7 @@ export function createContentsModel(env: AppEnv) {
     refreshGoods() {
       return loadGoods(state.id)
     },
+    goodsAnswered: () => state.id !== '' && goodsFor === state.id,
     reloadSeries() {
       return loadSeries().then(() => state.mhList)
     },
