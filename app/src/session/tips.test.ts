@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeEnv } from '../platform/fake'
-import { unsaidFailure } from './tips'
+import { frontScreen, unsaidFailure } from './tips'
 
 async function onScreen(depth: number) {
   const app = createFakeEnv()
@@ -70,5 +70,28 @@ describe('unsaidFailure', () => {
     ['nothing usable', undefined, '系统错误'],
   ])('%s: %j', (_name, err, said) => {
     expect(unsaidFailure(err)).toBe(said)
+  })
+})
+
+describe('Tips going back from a screen', () => {
+  it('goes back from the screen named in `from` only while it is still in front, also when it is left during the toast', async () => {
+    const app = await onScreen(2)
+    const from = frontScreen(app.fake)
+    await app.env.Tips({ title: '修改成功' }, { tab: 3, from })
+    expect(routesOf(app)).toEqual(['pages/index/index', 'pages/users/set/set'])
+
+    await app.fake.nav.navigateTo('pages/users/aboutus/aboutus')
+    const about = frontScreen(app.fake)
+    await app.fake.nav.navigateTo('pages/users/privacy/index')
+    // a reply for the about screen arriving while the privacy screen is in front
+    await app.env.Tips({ title: '修改成功' }, { tab: 3, from: about })
+    expect(routesOf(app)).toEqual(['pages/index/index', 'pages/users/set/set', 'pages/users/aboutus/aboutus', 'pages/users/privacy/index'])
+
+    // the user leaves while the toast is up
+    const privacy = frontScreen(app.fake)
+    const shown = app.env.Tips({ title: '修改成功' }, { tab: 3, from: privacy })
+    await app.fake.nav.navigateBack(1)
+    await shown
+    expect(routesOf(app)).toEqual(['pages/index/index', 'pages/users/set/set', 'pages/users/aboutus/aboutus'])
   })
 })
