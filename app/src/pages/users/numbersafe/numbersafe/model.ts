@@ -50,6 +50,8 @@ export function createAccountModel(env: AppEnv) {
       void getUserInfo()
     },
     bindPhone: () => void platform.nav.navigateTo(BIND_PHONE_ROUTE),
+    /** the record has come and holds no phone (a record lost to the network says nothing either way) */
+    needsPhone: () => state.userInfo.uid !== undefined && !state.userInfo.phone,
 
     /** "保存修改": the nickname only */
     async save() {
