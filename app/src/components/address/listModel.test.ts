@@ -106,6 +106,24 @@ describe('address lists', () => {
     expect(m.addressList.map((a) => a.id)).toEqual([1, 3])
   })
 
+  it('a second default tapped while a slow change is on its way is not sent, so the tick always matches the server', async () => {
+    const m = await open('pages/users/user_address_list/index', 'manage')
+    const held: (() => void)[] = []
+    app.fake.fakeHttp.on('setAddressDefault', () => new Promise((r) => held.push(() => r(ok()))))
+    m.radioChange(1)
+    m.radioChange(2)
+    await app.fake.flush()
+    expect(app.fake.fakeHttp.requests.filter((r) => r.path.includes('default')).map((r) => r.data.id)).toEqual([2])
+    held.forEach((f) => f())
+    await app.fake.flush()
+    expect(m.addressList.filter((a) => a.is_default).map((a) => a.id)).toEqual([2])
+    // once answered, the next tap goes
+    app.fake.fakeHttp.on('setAddressDefault', ok())
+    m.radioChange(2)
+    await app.fake.flush()
+    expect(m.addressList.filter((a) => a.is_default).map((a) => a.id)).toEqual([3])
+  })
+
   it('deleting the default ticks the newest remaining address, as the backend makes it the default', async () => {
     const m = await open('pages/users/user_address_list/index', 'manage')
     m.delAddress(0)

@@ -30,6 +30,9 @@ export function createAddressListModel(env: Env, variant: ListVariant) {
   let firstShow = false
   // addresses whose delete is under way, until their row is gone: a second tap sends nothing
   const deleting = new Set<number>()
+  // a default change on its way: another tap meanwhile would race it, and the replies can come
+  // back in either order, ticking one address while the server keeps the other
+  let defaulting = false
 
   const m = reactive({
     variant,
@@ -134,13 +137,18 @@ export function createAddressListModel(env: Env, variant: ListVariant) {
     radioChange(index: number) {
       const address = m.addressList[index]
       if (!address) return void Tips({ title: '您设置的默认地址不存在!' })
-      api.userApi.setAddressDefault({ id: address.id } as never).then(
-        () => {
-          for (const a of m.addressList) a.is_default = a.id === address.id
-          void Tips({ title: '设置成功', icon: 'success' })
-        },
-        (err) => void Tips({ title: err }),
-      )
+      if (defaulting) return
+      defaulting = true
+      api.userApi
+        .setAddressDefault({ id: address.id } as never)
+        .then(
+          () => {
+            for (const a of m.addressList) a.is_default = a.id === address.id
+            void Tips({ title: '设置成功', icon: 'success' })
+          },
+          (err) => void Tips({ title: err }),
+        )
+        .finally(() => (defaulting = false))
     },
 
     delAddress(index: number) {
