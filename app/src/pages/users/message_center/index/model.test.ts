@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakeEnv, ok, refuse } from '../../../../platform/fake'
+import { createFakeEnv, noReply, ok, raw, refuse } from '../../../../platform/fake'
 import { createMessageCentreModel } from './model'
 import { createMessageDetailModel } from '../messageDetail/model'
 
@@ -82,6 +82,36 @@ describe('message centre', () => {
     await fake.flush()
     expect(fresh.list.map((n) => n.id)).toEqual(all.slice(0, 10).map((n) => n.id))
     expect(fresh.page).toBe(2)
+  })
+
+  it.each([
+    ['no reply', noReply()],
+    ['a gateway page instead of JSON', raw(502, '<html>502 Bad Gateway</html>')],
+  ])('lost to %s: a pull-down keeps the notices shown; a lost first page is not "暂无消息" and comes on coming back', async (_name, failure) => {
+    const { env, fake, login } = createFakeEnv()
+    login(3)
+    let down = false
+    fake.fakeHttp.on('getMessageList', () => (down ? failure : ok({ list: [notice(2), notice(1)], unread: 2 })))
+    const m = createMessageCentreModel(env)
+    m.onLoad()
+    await fake.flush()
+    down = true
+    m.onPullDownRefresh()
+    await fake.flush()
+    expect([m.list.map((n) => n.id), m.failed]).toEqual([[2, 1], false])
+
+    const fresh = createMessageCentreModel(env)
+    fresh.onLoad()
+    await fake.flush()
+    expect([fresh.failed, fresh.list.length]).toEqual([true, 0])
+    down = false
+    fresh.onShow()
+    await fake.flush()
+    expect([fresh.failed, fresh.list.map((n) => n.id)]).toEqual([false, [2, 1]])
+    const asked = fake.fakeHttp.requests.length
+    fresh.onShow()
+    await fake.flush()
+    expect(fake.fakeHttp.requests.length).toBe(asked)
   })
 
   it('opened signed out: the list loads once the user is back signed in', async () => {
