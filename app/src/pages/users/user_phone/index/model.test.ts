@@ -82,4 +82,19 @@ describe('bind-phone screen', () => {
     expect(app.fake.toasts.filter((t) => t.title === '验证码错误')).toHaveLength(1)
   })
 
+  it('a slow bind answered after the user left the screen does not take them back off the screen now in front', async () => {
+    let answer: (v: unknown) => void = () => {}
+    app.fake.fakeHttp.on('bindPhone', () => new Promise((r) => (answer = r)))
+    m.state.phone = '13512345678'
+    m.state.code = '123456'
+    const submitted = m.submit()
+    await app.fake.flush()
+    // the user leaves the bind screen and opens another while the reply is on its way
+    await app.fake.nav.navigateBack(1)
+    await app.fake.nav.navigateTo('pages/users/numbersafe/numbersafe')
+    answer(ok(undefined, '绑定成功'))
+    await submitted
+    await app.fake.flush(1000)
+    expect(app.fake.top()!.route).toBe('pages/users/numbersafe/numbersafe')
+  })
 })
