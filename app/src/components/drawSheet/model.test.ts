@@ -215,6 +215,17 @@ describe('result sheet', () => {
     flow.result.keep()
     expect(flow.result.state.modalName2).toBe(false)
   })
+
+  it('a recycle lost to the network says so and leaves the sheet open for another tap', async () => {
+    const app = createFakeEnv()
+    app.login(7)
+    app.fake.fakeHttp.on('allhuishou', noReply())
+    const flow = createDrawFlow(app.env, makeHost(app, [series(3)]))
+    flow.result.open([{ id: 5, type: 1, sp_name: { img: '', name: 'a', jg: '1.00' } }])
+    await flow.result.recycleAll()
+    await app.fake.flush(600)
+    expect([app.fake.toasts.map((t) => t.title), flow.result.state.modalName2, flow.result.state.recycling]).toEqual([['请求失败'], true, false])
+  })
 })
 
 describe('draw sheet tiles on a slow network', () => {
