@@ -114,6 +114,23 @@ describe('message centre', () => {
     expect(fake.fakeHttp.requests.length).toBe(asked)
   })
 
+  it('a page that fails with the end of the list in view is not asked again at once, over and over', async () => {
+    const { env, fake, login } = createFakeEnv()
+    login(3)
+    // cut off after a while so that a model asking on and on ends (and fails here) instead of hanging
+    let asked = 0
+    fake.fakeHttp.on('getMessageList', () => (++asked > 20 ? ok({ list: [], unread: 0 }) : noReply()))
+    const m = createMessageCentreModel(env, { afterRender: (fn) => void Promise.resolve().then(fn), endInView: () => true })
+    m.onLoad()
+    await fake.flush()
+    expect(fake.fakeHttp.requests).toHaveLength(1)
+    // once back, the list goes on filling the screen by itself
+    fake.fakeHttp.on('getMessageList', (c: any) => ok({ list: Number(c.data.page) < 3 ? Array.from({ length: 10 }, (_, i) => notice(c.data.page * 100 + i)) : [], unread: 0 }))
+    m.onShow()
+    await fake.flush()
+    expect(fake.fakeHttp.requests.map((r) => Number(r.data.page))).toEqual([1, 1, 2, 3])
+  })
+
   it('opened signed out: the list loads once the user is back signed in', async () => {
     const { env, fake, login } = createFakeEnv()
     fake.fakeHttp.on('getMessageList', ok({ list: [notice(2), notice(1)], unread: 2 }))

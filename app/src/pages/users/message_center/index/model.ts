@@ -48,6 +48,7 @@ export function createMessageCentreModel(env: Pick<AppEnv, 'api' | 'platform' | 
     async load() {
       if (m.loading || m.loadend) return
       const gen = generation
+      let failedNow = false
       m.loading = true
       try {
         const res = await env.api.all.getMessageList({ page: m.page, limit: m.limit })
@@ -62,6 +63,8 @@ export function createMessageCentreModel(env: Pick<AppEnv, 'api' | 'platform' | 
       } catch {
         // the request layer has said what went wrong; the list stays
         if (gen === generation && m.page === 1 && !m.list.length) m.failed = true
+        // and nothing more is asked now: with the end in view a failure would be asked again at once, for ever
+        failedNow = true
       } finally {
         if (gen === generation) {
           m.loading = false
@@ -70,6 +73,7 @@ export function createMessageCentreModel(env: Pick<AppEnv, 'api' | 'platform' | 
       }
       // ten short notices leave a big phone's screen unfilled: with nothing to scroll no bottom is
       // ever reached, so the next page comes as long as the end of the list is in view
+      if (failedNow) return
       if (gen === generation && !m.loadend && (await endStillInView(view)) && gen === generation) await m.load()
     },
 
