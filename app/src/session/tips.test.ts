@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeEnv } from '../platform/fake'
+import { frontScreen, unsaidFailure } from './tips'
 
 async function onScreen(depth: number) {
   const app = createFakeEnv()
@@ -54,5 +55,43 @@ describe('Tips', () => {
     expect(app.fake.nav.top()!.query).toEqual({ status: '1' })
     // an empty title shows no toast but still takes the next step
     expect(app.fake.toasts).toEqual([])
+  })
+})
+
+describe('unsaidFailure', () => {
+  it.each([
+    ['a refusal the request layer showed', { status: 400, msg: '余额不足' }, ''],
+    ['a 410010 refusal it showed', { status: 410010, msg: '请先绑定手机' }, ''],
+    ['a lost login it sent to sign in', { status: 410001, msg: '登录已过期' }, ''],
+    ['a call the login gate stopped', { msg: '未登录' }, ''],
+    ['no reply at all', { msg: '请求失败', status: 1 }, '请求失败'],
+    ['a server error text', '系统错误', '系统错误'],
+    ['a 400 without a message (nothing was shown)', { status: 400, msg: '' }, '系统错误'],
+    ['nothing usable', undefined, '系统错误'],
+  ])('%s: %j', (_name, err, said) => {
+    expect(unsaidFailure(err)).toBe(said)
+  })
+})
+
+describe('Tips going back from a screen', () => {
+  it('goes back from the screen named in `from` only while it is still in front, also when it is left during the toast', async () => {
+    const app = await onScreen(2)
+    const from = frontScreen(app.fake)
+    await app.env.Tips({ title: '修改成功' }, { tab: 3, from })
+    expect(routesOf(app)).toEqual(['pages/index/index', 'pages/users/set/set'])
+
+    await app.fake.nav.navigateTo('pages/users/aboutus/aboutus')
+    const about = frontScreen(app.fake)
+    await app.fake.nav.navigateTo('pages/users/privacy/index')
+    // a reply for the about screen arriving while the privacy screen is in front
+    await app.env.Tips({ title: '修改成功' }, { tab: 3, from: about })
+    expect(routesOf(app)).toEqual(['pages/index/index', 'pages/users/set/set', 'pages/users/aboutus/aboutus', 'pages/users/privacy/index'])
+
+    // the user leaves while the toast is up
+    const privacy = frontScreen(app.fake)
+    const shown = app.env.Tips({ title: '修改成功' }, { tab: 3, from: privacy })
+    await app.fake.nav.navigateBack(1)
+    await shown
+    expect(routesOf(app)).toEqual(['pages/index/index', 'pages/users/set/set', 'pages/users/aboutus/aboutus'])
   })
 })

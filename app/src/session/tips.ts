@@ -10,7 +10,12 @@ export interface TipsOptions { title?: unknown; icon?: 'success' | 'none' | stri
  * tab 1 switch to the tab `url`; 2 open `url`; 3 go back one screen; 4 close all and open `url`;
  * 5 leave this screen for `url`.
  */
-export type TipsNext = (() => void) | string | { tab: 1 | 2 | 3 | 4 | 5; url?: string | number }
+export type TipsNext = (() => void) | string | { tab: 1 | 2 | 3 | 4 | 5; url?: string | number; from?: number }
+
+/** the id of the screen in front, for a `from` that a reply arriving later is checked against */
+export function frontScreen(platform: Pick<Platform, 'nav'>): number | undefined {
+  return platform.nav.getCurrentPages().at(-1)?.id
+}
 
 export type TipsFn = (options: TipsOptions | string, next?: TipsNext) => Promise<void>
 
@@ -52,6 +57,9 @@ export function createTips(platform: Platform): TipsFn {
           if (url) await open(url, 'push')
           return
         case 3:
+          // `from`: the screen the action was taken on; left meanwhile, going back would take
+          // the user off the screen now in front
+          if (next.from !== undefined && frontScreen(platform) !== next.from) return
           await platform.nav.navigateBack(1)
           return
         case 4:
@@ -63,4 +71,19 @@ export function createTips(platform: Platform): TipsFn {
       }
     }
   }
+}
+
+/**
+ * What a screen should still say about a failed call: the request layer has shown a refusal's
+ * message (400, 410010) and sent a lost login to sign in; the rest (no reply, a gateway page, a
+ * server error) reaches the user only if the screen says it.
+ */
+export function unsaidFailure(err: unknown): string {
+  if (err && typeof err === 'object' && 'status' in err) {
+    const status = Number((err as { status: unknown }).status)
+    if ([400, 410010].includes(status) && (err as { msg?: unknown }).msg) return ''
+    if ([410000, 410001, 410002].includes(status)) return ''
+  }
+  if (err && typeof err === 'object' && (err as { msg?: unknown }).msg === '未登录') return ''
+  return tipsText(err) || '系统错误'
 }

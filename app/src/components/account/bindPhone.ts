@@ -2,6 +2,7 @@
 // inputs, and the bind itself. Used by the user centre's dialog and the bind-phone screen.
 import { reactive } from 'vue'
 import type { AppEnv } from '../../frame/env'
+import { unsaidFailure } from '../../session/tips'
 
 export const CODE_WAIT_S = 60
 const PHONE = /^1[3-9][0-9]{9}$/
@@ -75,10 +76,14 @@ export function createBindPhone(env: Pick<AppEnv, 'api' | 'platform'>, timers: T
         toast(r.msg || '验证码已发送')
         if (state.isShowCode) await again()
       } catch (err) {
-        // the request layer said why; the user may ask again at once
+        // a refusal was said by the request layer, a lost reply is said here; the user may ask again at once
         stop()
         const text = failureText(err)
-        if (text !== CAPTCHA_REQUIRED && text !== CAPTCHA_WRONG && !state.isShowCode) return
+        if (text !== CAPTCHA_REQUIRED && text !== CAPTCHA_WRONG && !state.isShowCode) {
+          const said = unsaidFailure(err)
+          if (said) toast(said)
+          return
+        }
         // a host without a picture row points to the screen that has one
         if (!opts.picture) return toast(NEEDS_PICTURE)
         state.isShowCode = true
@@ -101,7 +106,9 @@ export function createBindPhone(env: Pick<AppEnv, 'api' | 'platform'>, timers: T
         stop()
         state.code = ''
         return true
-      } catch {
+      } catch (err) {
+        const said = unsaidFailure(err)
+        if (said) toast(said)
         return false
       } finally {
         state.busy = false

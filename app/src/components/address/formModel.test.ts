@@ -44,6 +44,37 @@ describe('address form', () => {
     expect(app.fake.top()!.route).toBe('pages/users/user_address_list3/user_address_list3')
   })
 
+  it('a slow save whose form the user left meanwhile does not take them back off the list now in front', async () => {
+    let answer: (v: unknown) => void = () => {}
+    app.fake.fakeHttp.on('editAddress', () => new Promise((r) => (answer = r)))
+    await app.fake.nav.navigateTo('/pages/users/user_address_list/index')
+    await app.fake.nav.navigateTo('/pages/users/user_address/index')
+    const m = createAddressFormModel(app.env)
+    app.fake.attachTop(m, m)
+    m.regionConfirm(regionCode({ province: '浙江省', city: '杭州市', district: '西湖区' }))
+    m.formSubmit({ real_name: '张三', phone: '13800138000', detail: '文三路90号' })
+    await app.fake.flush()
+    await app.fake.nav.navigateBack(1)
+    answer(ok({ id: 12 }, '添加成功'))
+    await app.fake.flush(2000)
+    expect(app.fake.toasts.at(-1)!.title).toBe('添加成功')
+    expect(app.fake.top()!.route).toBe('pages/users/user_address_list/index')
+  })
+
+  it('an address that fails to load goes back only while its form is in front', async () => {
+    let answer: (v: unknown) => void = () => {}
+    app.fake.fakeHttp.on('getAddressDetail', () => new Promise((r) => (answer = r)))
+    await app.fake.nav.navigateTo('/pages/users/user_address_list/index')
+    await app.fake.nav.navigateTo('/pages/users/user_address2/user_address2?id=5')
+    const m = createAddressFormModel(app.env)
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+    await app.fake.nav.navigateBack(1)
+    answer(refuse('地址不存在'))
+    await app.fake.flush(2000)
+    expect(app.fake.top()!.route).toBe('pages/users/user_address_list/index')
+  })
+
   it('editing loads the address, keeps its region code and saves with its id; a refusal stays', async () => {
     app.fake.fakeHttp.on('getAddressDetail', ok({ id: 5, real_name: '李四', phone: '13900139000', province: '北京市', city: '北京市', district: '朝阳区', detail: '建国路1号', is_default: true, post_code: '' }))
     await app.fake.nav.navigateTo('/pages/users/user_address2/user_address2?productId=&cartId=&uniqueId=&cartNum=1&id=5')

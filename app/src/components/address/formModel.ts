@@ -5,6 +5,7 @@ import type { AppEnv } from '../../frame/env'
 import type { Query } from '../../platform/types'
 import type { AddressRecord } from './types'
 import { regionCode, regionOf } from './region'
+import { frontScreen } from '../../session/tips'
 
 type Env = Pick<AppEnv, 'platform' | 'api' | 'session' | 'Tips' | 'toLogin'>
 
@@ -58,6 +59,7 @@ export function createAddressFormModel(env: Env) {
     },
 
     getUserAddress() {
+      const from = frontScreen(platform)
       api.userApi.getAddressDetail({ id: m.id } as never).then(
         (res) => {
           const a = res.data as AddressRecord
@@ -71,7 +73,7 @@ export function createAddressFormModel(env: Env) {
           m.district = a.district
           m.areaCode = regionCode(a)
         },
-        (err) => void Tips({ title: err }, { tab: 3 }),
+        (err) => void Tips({ title: err }, { tab: 3, from }),
       )
     },
 
@@ -113,6 +115,7 @@ export function createAddressFormModel(env: Env) {
       const problem = checkAddress({ ...v, province: m.province, city: m.city, district: m.district })
       if (problem) return void Tips({ title: problem })
       m.saving = true
+      const from = frontScreen(platform)
       api.userApi
         .editAddress({
           address: { province: m.province, city: m.city, district: m.district },
@@ -124,7 +127,7 @@ export function createAddressFormModel(env: Env) {
           id: m.id,
         } as never)
         .then(
-          () => void Tips({ title: m.id ? '修改成功' : '添加成功', icon: 'success' }, { tab: 3 }),
+          () => void Tips({ title: m.id ? '修改成功' : '添加成功', icon: 'success' }, { tab: 3, from }),
           (err) => {
             m.saving = false
             if (typeof err === 'string' || (err && (err as { status?: number }).status === 1)) void Tips({ title: err })

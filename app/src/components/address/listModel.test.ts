@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createFakeEnv, ok, refuse, type FakeCall } from '../../platform/fake'
+import { createFakeEnv, noReply, ok, raw, refuse, type FakeCall } from '../../platform/fake'
 import { createAddressListModel, type ListVariant } from './listModel'
 
 const address = (id: number, is_default = false) => ({
@@ -104,6 +104,24 @@ describe('address lists', () => {
     expect(app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/address/del').map((r) => r.data.id)).toEqual([2])
     expect(app.fake.toasts.map((t) => t.title)).toEqual(['删除成功'])
     expect(m.addressList.map((a) => a.id)).toEqual([1, 3])
+  })
+
+  it('a second default tapped while a slow change is on its way is not sent, so the tick always matches the server', async () => {
+    const m = await open('pages/users/user_address_list/index', 'manage')
+    const held: (() => void)[] = []
+    app.fake.fakeHttp.on('setAddressDefault', () => new Promise((r) => held.push(() => r(ok()))))
+    m.radioChange(1)
+    m.radioChange(2)
+    await app.fake.flush()
+    expect(app.fake.fakeHttp.requests.filter((r) => r.path.includes('default')).map((r) => r.data.id)).toEqual([2])
+    held.forEach((f) => f())
+    await app.fake.flush()
+    expect(m.addressList.filter((a) => a.is_default).map((a) => a.id)).toEqual([2])
+    // once answered, the next tap goes
+    app.fake.fakeHttp.on('setAddressDefault', ok())
+    m.radioChange(2)
+    await app.fake.flush()
+    expect(m.addressList.filter((a) => a.is_default).map((a) => a.id)).toEqual([3])
   })
 
   it('deleting the default ticks the newest remaining address, as the backend makes it the default', async () => {
@@ -223,6 +241,50 @@ describe('address list replies', () => {
     await app.fake.flush()
     expect(m.addressList.map((a) => a.id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
     expect([m.page, m.loading]).toEqual([2, false])
+  })
+
+  it.each([
+    ['no reply', noReply()],
+    ['a gateway page instead of JSON', raw(502, '<html>502 Bad Gateway</html>')],
+  ])('back from a form with the reload lost to %s, the addresses shown stay (not "暂无"); the next return brings them', async (_name, failure) => {
+    const app = createFakeEnv()
+    app.login(9)
+    let down = false
+    let total = 2
+    app.fake.fakeHttp.on('getAddressList', () => (down ? failure : ok(Array.from({ length: total }, (_, i) => address(i + 1, i === 0)))))
+    await app.fake.nav.navigateTo('/pages/users/user_address_list/index')
+    const m = createAddressListModel(app.env, 'manage')
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+    m.editAddress(1)
+    down = true
+    await app.fake.nav.navigateBack(1)
+    await app.fake.flush()
+    expect([m.addressList.map((a) => a.id), m.failed, m.loading]).toEqual([[1, 2], false, false])
+
+    // back on, with an address added meanwhile: the first page replaces the list, nothing doubled
+    down = false
+    total = 3
+    m.editAddress(1)
+    await app.fake.nav.navigateBack(1)
+    await app.fake.flush()
+    expect(m.addressList.map((a) => a.id)).toEqual([1, 2, 3])
+  })
+
+  it('a first page lost at load is not called "暂无收货地址": a retry brings it', async () => {
+    const app = createFakeEnv()
+    app.login(9)
+    let down = true
+    app.fake.fakeHttp.on('getAddressList', () => (down ? noReply() : ok([address(1, true)])))
+    await app.fake.nav.navigateTo('/pages/users/user_address_list/index')
+    const m = createAddressListModel(app.env, 'manage')
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+    expect([m.failed, m.addressList.length]).toEqual([true, 0])
+    down = false
+    m.getAddressList(true)
+    await app.fake.flush()
+    expect([m.failed, m.addressList.map((a) => a.id)]).toEqual([false, [1]])
   })
 
   it('not signed in on load: sent to login; after signing in the list loads when shown', async () => {

@@ -30,6 +30,9 @@ export function createAddressListModel(env: Env, variant: ListVariant) {
   let firstShow = false
   // addresses whose delete is under way, until their row is gone: a second tap sends nothing
   const deleting = new Set<number>()
+  // a default change on its way: another tap meanwhile would race it, and the replies can come
+  // back in either order, ticking one address while the server keeps the other
+  let defaulting = false
 
   const m = reactive({
     variant,
@@ -41,6 +44,8 @@ export function createAddressListModel(env: Env, variant: ListVariant) {
     loadTitle: '加载更多',
     /** at least one page was asked for: the empty state shows only after that */
     requested: false,
+    /** the first page was lost: the addresses are unknown, not none */
+    failed: false,
     fromType: '',
     cartId: '',
     productId: '',
@@ -100,27 +105,30 @@ export function createAddressListModel(env: Env, variant: ListVariant) {
         m.loading = false
         m.loadend = false
         m.page = 1
-        m.addressList = []
+        // the addresses shown stay until the first page replaces them: a lost reply leaves them in place
       }
       if (m.loading || m.loadend) return
       const gen = generation
+      const page = m.page
       m.loading = true
       m.loadTitle = ''
       m.requested = true
-      api.userApi.getAddressList({ page: m.page, limit: m.limit } as never).then(
+      api.userApi.getAddressList({ page, limit: m.limit } as never).then(
         (res) => {
           if (gen !== generation) return
           const list = Array.isArray(res.data) ? (res.data as AddressRecord[]) : []
-          m.addressList = [...m.addressList, ...list]
+          m.addressList = page === 1 ? list : [...m.addressList, ...list]
           m.loadend = list.length < m.limit
           m.loadTitle = m.loadend ? '我也是有底线的' : '加载更多'
           m.page += 1
           m.loading = false
+          m.failed = false
         },
         () => {
           if (gen !== generation) return
           m.loading = false
           m.loadTitle = '加载更多'
+          if (page === 1 && !m.addressList.length) m.failed = true
         },
       )
     },
@@ -129,13 +137,18 @@ export function createAddressListModel(env: Env, variant: ListVariant) {
     radioChange(index: number) {
       const address = m.addressList[index]
       if (!address) return void Tips({ title: '您设置的默认地址不存在!' })
-      api.userApi.setAddressDefault({ id: address.id } as never).then(
-        () => {
-          for (const a of m.addressList) a.is_default = a.id === address.id
-          void Tips({ title: '设置成功', icon: 'success' })
-        },
-        (err) => void Tips({ title: err }),
-      )
+      if (defaulting) return
+      defaulting = true
+      api.userApi
+        .setAddressDefault({ id: address.id } as never)
+        .then(
+          () => {
+            for (const a of m.addressList) a.is_default = a.id === address.id
+            void Tips({ title: '设置成功', icon: 'success' })
+          },
+          (err) => void Tips({ title: err }),
+        )
+        .finally(() => (defaulting = false))
     },
 
     delAddress(index: number) {

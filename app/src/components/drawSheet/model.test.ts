@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { createFakeEnv, ok, refuse, type FakeApp } from '../../platform/fake'
+import { createFakeEnv, noReply, ok, refuse, type FakeApp } from '../../platform/fake'
 import type { BoxSeries } from '@contract/catalogue'
 import { createDrawFlow, PAID_BY_KEY, SERIES_ID_KEY, tilesOf, type DrawHost } from './model'
 
@@ -214,5 +214,59 @@ describe('result sheet', () => {
     expect(flow.result.state.modalName2).toBe(true)
     flow.result.keep()
     expect(flow.result.state.modalName2).toBe(false)
+  })
+
+  it('a recycle lost to the network says so and leaves the sheet open for another tap', async () => {
+    const app = createFakeEnv()
+    app.login(7)
+    app.fake.fakeHttp.on('allhuishou', noReply())
+    const flow = createDrawFlow(app.env, makeHost(app, [series(3)]))
+    flow.result.open([{ id: 5, type: 1, sp_name: { img: '', name: 'a', jg: '1.00' } }])
+    await flow.result.recycleAll()
+    await app.fake.flush(600)
+    expect([app.fake.toasts.map((t) => t.title), flow.result.state.modalName2, flow.result.state.recycling]).toEqual([['请求失败'], true, false])
+  })
+})
+
+describe('draw sheet tiles on a slow network', () => {
+  // the home screen itself as the host, with the goods reply held back
+  async function onHome(goods: () => unknown) {
+    const { createHomeModel } = await import('../../pages/index/index/model')
+    const app = createFakeEnv()
+    app.login(7)
+    app.fake.fakeHttp.on('getmhInfo', ok([series(3)]))
+    app.fake.fakeHttp.on('getmhshopInfo', goods)
+    await app.fake.nav.reLaunch('pages/index/index')
+    const home = createHomeModel(app.env)
+    app.fake.attachTop(home, home)
+    await app.fake.flush()
+    const flow = createDrawFlow(app.env, home)
+    home.openDrawSheet()
+    flow.toggleCheck()
+    return { app, home, flow }
+  }
+  const opened = (app: FakeApp) => app.fake.nav.log.filter((l) => l.url.includes('pages/users/submitorder/index')).length
+
+  it('a tile tapped before the first goods reply waits for it instead of saying the box is empty; a second tap adds nothing', async () => {
+    let answer: (v: unknown) => void = () => {}
+    const { app, flow } = await onHome(() => new Promise((r) => (answer = r)))
+    const first = flow.goSubOrder(1)
+    void flow.goSubOrder(1)
+    await app.fake.flush()
+    expect(app.fake.toasts.map((t) => t.title)).toEqual([])
+    answer(ok([{ id: 1, spid: 1, type: 1, img: '/g.png', name: 'g', jg: '1.00', hsjg: 1 }]))
+    await first
+    await app.fake.flush()
+    expect([opened(app), app.fake.toasts.length]).toEqual([1, 0])
+  })
+
+  it.each([
+    ['answered empty', () => ok([]), '该盒子暂无商品'],
+    ['lost to the network', () => noReply(), '请求失败'],
+  ])('a series whose goods were %s says so after the reply', async (_name, goods, said) => {
+    const { app, flow } = await onHome(goods)
+    await flow.goSubOrder(1)
+    await app.fake.flush()
+    expect([app.fake.toasts.map((t) => t.title), opened(app)]).toEqual([[said], 0])
   })
 })

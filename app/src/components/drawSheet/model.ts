@@ -31,6 +31,8 @@ export interface DrawHost {
   closeDrawSheet(): void
   /** fetches the goods again (the checks use the list already fetched) */
   refreshGoods(): Promise<unknown>
+  /** whether a goods reply for the series shown has come at all: an empty list before it is no answer */
+  goodsAnswered?(): boolean
   /** fetches the series again and resolves with the fresh list */
   reloadSeries(): Promise<BoxSeries[]>
   addShownStep(step: () => void | Promise<void>): () => void
@@ -99,6 +101,8 @@ export function createDrawFlow(env: AppEnv, host: DrawHost, opts: DrawFlowOption
   const series = computed(() => host.state.mhList[host.state.currentIndex])
   const tiles = computed(() => tilesOf(env, series.value))
 
+  // a tile waiting for the first goods reply: further taps wait with it
+  let waitingGoods = false
   const flow = {
     state,
     result,
@@ -113,11 +117,24 @@ export function createDrawFlow(env: AppEnv, host: DrawHost, opts: DrawFlowOption
     },
 
     /** a tile: checks the agreement and the goods, then hands off to the box order */
-    goSubOrder(type: number) {
+    async goSubOrder(type: number) {
+      if (waitingGoods) return
       const s = series.value
+      const answered = host.goodsAnswered?.() ?? true
       // a new fetch starts; the checks below read the list fetched before the tap
-      void host.refreshGoods()
+      const fresh = host.refreshGoods()
       if (!state.isChecked) return void platform.ui.showToast({ title: '请勾选协议', icon: 'none' })
+      if (!host.state.mhshopList.length && !answered) {
+        // no goods reply yet (a slow network): that is not an empty box, so this one is waited for
+        waitingGoods = true
+        try {
+          await fresh
+        } finally {
+          waitingGoods = false
+        }
+        if (!(host.goodsAnswered?.() ?? true)) return void platform.ui.showToast({ title: '请求失败', icon: 'none' })
+        if (series.value !== s) return
+      }
       if (!host.state.mhshopList.length) return void platform.ui.showToast({ title: '该盒子暂无商品', icon: 'none' })
       if (!s) return
       const query: Record<string, string> = {

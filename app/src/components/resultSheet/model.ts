@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { AppEnv } from '../../frame/env'
 import type { PrizeItem } from '@contract/box'
+import { unsaidFailure } from '../../session/tips'
 
 export const CARD_BADGE = '/static/images/kuan4.png'
 export const RECYCLE_PICTURE = '/static/images/duihuan.png'
@@ -46,8 +47,10 @@ export function createResultSheet(env: AppEnv, opts: { uid: () => unknown }) {
           state.modalName2 = false
           state.recycling = false
         }, 500)
-      } catch {
-        // the layer showed the refusal; the goods stay in the cabinet
+      } catch (err) {
+        // the layer showed a refusal, a lost reply is said here; the goods stay in the cabinet
+        const said = unsaidFailure(err)
+        if (said) void platform.ui.showToast({ title: said, icon: 'none' })
         state.recycling = false
       }
     },

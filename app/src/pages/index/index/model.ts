@@ -82,12 +82,16 @@ export function createHomeModel(env: AppEnv) {
       )
       .finally(() => (seriesInFlight = null)))
 
+  // the series whose goods reply the list holds
+  let goodsFor: number | undefined
   const loadGoods = (id: number | undefined) => {
     if (id === undefined) return Promise.resolve()
     return boxApi.getmhshopInfo({ id }).then(
       (r) => {
         // a late reply for a series no longer shown must not replace the list of the one that is
-        if (current.value?.id === id) state.mhshopList = Array.isArray(r.data) ? r.data : []
+        if (current.value?.id !== id) return
+        state.mhshopList = Array.isArray(r.data) ? r.data : []
+        goodsFor = id
       },
       () => {},
     )
@@ -231,6 +235,7 @@ export function createHomeModel(env: AppEnv) {
     refreshGoods() {
       return loadGoods(current.value?.id)
     },
+    goodsAnswered: () => current.value !== undefined && goodsFor === current.value.id,
     /** fetches the series again; resolves with the fresh list (the paid draw reads its series from it) */
     reloadSeries() {
       return loadSeries().then(() => state.mhList)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakeEnv, ok } from '../../../platform/fake'
+import { createFakeEnv, noReply, ok, raw } from '../../../platform/fake'
 import { createKefuModel } from './model'
 import { createContactModel } from '../../users/kefu/kefu/model'
 
@@ -37,6 +37,33 @@ describe('web chat page and contact page', () => {
     m.onLoad()
     await fake.flush()
     expect(m.synopsis).toBe('<b>电话</b> 400')
+  })
+
+  it.each([
+    ['no reply', noReply()],
+    ['a gateway page instead of JSON', raw(502, '<html>502 Bad Gateway</html>')],
+  ])('a contact text lost to %s is not "暂无联系方式"; a tap or coming back asks again', async (_name, failure) => {
+    const { env, fake, login } = createFakeEnv()
+    login(3)
+    let down = true
+    fake.fakeHttp.on('kefuInfo', () => (down ? failure : ok({ synopsis: '客服热线：400' })))
+    fake.fakeHttp.on('getMessageList', ok({ list: [], unread: 0 }))
+    const m = createContactModel(env)
+    m.onLoad()
+    m.onShow()
+    await fake.flush()
+    expect([m.failed, m.synopsis]).toEqual([true, ''])
+    m.loadContact()
+    await fake.flush()
+    expect(m.failed).toBe(true)
+    down = false
+    m.onShow()
+    await fake.flush()
+    expect([m.failed, m.synopsis]).toEqual([false, '客服热线：400'])
+    const asked = fake.fakeHttp.requests.filter((r) => r.path === fake.fakeHttp.requests[0]!.path).length
+    m.onShow()
+    await fake.flush()
+    expect(fake.fakeHttp.requests.filter((r) => r.path === fake.fakeHttp.requests[0]!.path).length).toBe(asked)
   })
 
   it('the contact page leads to the message centre, where replies to feedback arrive, with its unread count', async () => {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createFakeEnv, ok, refuse, type FakeCall } from '../../../platform/fake'
+import { createFakeEnv, noReply, ok, raw, refuse, type FakeCall } from '../../../platform/fake'
 import { createCabinetModel, type CabinetModel } from './model'
 
 const entry = (id: number) => ({ id, aid: 500 + id, sp_lb: { img: `/static/images/g${id}.png`, name: `公仔${id}`, hsjg: 10 } })
@@ -265,6 +265,44 @@ describe('box cabinet', () => {
     m.checkOrder({ id: '1002', aid: 1, sp_lb: entry(2).sp_lb, checked: false })
     await app.fake.flush()
     expect(app.fake.top()!.query).toEqual({ id: '1002' })
+  })
+
+  it.each([
+    ['no reply', noReply()],
+    ['a gateway page instead of JSON', raw(502, '<html>502 Bad Gateway</html>')],
+  ])('coming back with the reload lost to %s keeps the entries shown, unticked, instead of "这里什么都没有~"', async (_name, failure) => {
+    await open('', { '3': 3, '1': 1, '2': 0 })
+    m.toggleItem(m.cangkuInfoList[0]!)
+    app.fake.fakeHttp.on('getcangkuInfo', failure)
+    m.onShow()
+    await app.fake.flush()
+    expect([m.cangkuInfoList.length, m.showEmpty, m.failed, m.selectnum, m.cangkuInfoList.some((e) => e.checked)]).toEqual([3, false, false, 0, false])
+
+    // another tab lost: its list is unknown, not empty, and none of "全部"'s entries stand in for it
+    m.tabChange(1)
+    await app.fake.flush()
+    expect([m.cangkuInfoList.length, m.showEmpty, m.failed]).toEqual([0, false, true])
+    app.fake.fakeHttp.on('getcangkuInfo', cabinetBackend({ '3': 3, '1': 1, '2': 0 }))
+    m.retry()
+    await app.fake.flush()
+    expect([m.cangkuInfoList.map((e) => e.id), m.failed]).toEqual([['1001'], false])
+
+    // back on "全部" by a show: page 1 replaces what was kept, nothing listed twice
+    m.onShow()
+    await app.fake.flush()
+    expect(m.cangkuInfoList.map((e) => e.id)).toEqual(['3001', '3002', '3003'])
+    m.onShow()
+    await app.fake.flush()
+    expect(m.cangkuInfoList.map((e) => e.id)).toEqual(['3001', '3002', '3003'])
+  })
+
+  it('a cabinet lost at the first show is not "这里什么都没有~"', async () => {
+    app.fake.fakeHttp.on('getcangkuInfo', noReply())
+    await app.fake.nav.switchTab('/pages/order_addcart/order_addcart')
+    m = createCabinetModel(app.env)
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+    expect([m.showEmpty, m.failed]).toEqual([false, true])
   })
 
   it('not signed in: sent to login, no user record asked for', async () => {

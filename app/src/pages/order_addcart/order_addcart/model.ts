@@ -52,6 +52,8 @@ export function createCabinetModel(env: Env) {
     /** a page request is in flight / at least one page arrived (so the empty state does not flash) */
     loading: false,
     loaded: false,
+    /** the tab's first page was lost: its entries are unknown, which is not "nothing here" */
+    failed: false,
     /** a recycle is on its way (or its sheet closing): further taps are ignored, not sent again */
     recycling: false,
     /** a "查看订单" is asking whether the entry can be traced */
@@ -74,12 +76,14 @@ export function createCabinetModel(env: Env) {
         m.status = false
       } else {
         m.current = 0
-        m.types = '3'
         m.selectId = []
         m.selectnum = 0
         m.allChecked = false
         m.showText = true
-        m.resetList()
+        // the same tab again: what it shows stays until the fresh first page replaces it, so a
+        // reload the network loses does not empty the cabinet on the screen
+        m.resetList(m.types === '3')
+        m.types = '3'
         m.getcangkuList()
       }
     },
@@ -104,11 +108,14 @@ export function createCabinetModel(env: Env) {
       )
     },
 
-    resetList() {
+    /** starts the list afresh; `keep`: the entries shown stay (unticked) until page 1 comes */
+    resetList(keep = false): void {
       generation++
-      m.cangkuInfoList = []
+      if (keep) for (const e of m.cangkuInfoList) e.checked = false
+      else m.cangkuInfoList = []
       m.page = 1
-      m.loaded = false
+      m.loaded = keep && m.loaded
+      m.failed = false
     },
 
     getcangkuList() {
@@ -123,7 +130,8 @@ export function createCabinetModel(env: Env) {
             const data = (res.data ?? {}) as unknown as { list?: Record<string, unknown>[]; count?: number | string }
             const list = (Array.isArray(data.list) ? data.list : []).map((e) => ({ ...e, id: idText(e.id), checked: false }) as CabinetItem)
             m.totalPage = Math.ceil(Number(data.count ?? 0) / PAGE_SIZE)
-            m.cangkuInfoList = [...m.cangkuInfoList, ...list]
+            m.cangkuInfoList = page === 1 ? list : [...m.cangkuInfoList, ...list]
+            m.failed = false
             // entries nobody ticked yet: "全选" no longer holds for the whole list
             if (list.length) m.allChecked = m.selectnum > 0 && m.selectnum === m.cangkuInfoList.length
             m.loading = false
@@ -133,6 +141,7 @@ export function createCabinetModel(env: Env) {
             if (gen !== generation) return
             // the next bottom asks for this page again rather than skipping it
             if (page > 1) m.page = page - 1
+            else if (!m.cangkuInfoList.length) m.failed = true
             m.loading = false
             m.loaded = true
           },
@@ -157,8 +166,13 @@ export function createCabinetModel(env: Env) {
     },
 
     /** the tab's list has been answered and holds nothing: every tab says so, not only "全部" */
-    get showEmpty() {
-      return m.loaded && !m.cangkuInfoList.length
+    get showEmpty(): boolean {
+      return m.loaded && !m.failed && !m.cangkuInfoList.length
+    },
+    /** asks the lost first page of the tab again */
+    retry(): void {
+      m.resetList()
+      m.getcangkuList()
     },
 
     /** a card's points line: what recycling gives in the cabinet, what it gave once recycled; a shipped entry offers none */
@@ -168,11 +182,11 @@ export function createCabinetModel(env: Env) {
       return `可回收兑换${item.sp_lb.hsjg}积分`
     },
 
-    get showModeControl() {
+    get showModeControl(): boolean {
       return m.current === 0 && m.cangkuInfoList.length > 0
     },
 
-    get showBatchFooter() {
+    get showBatchFooter(): boolean {
       return !m.showText && m.cangkuInfoList.length > 0 && m.types === '3'
     },
 

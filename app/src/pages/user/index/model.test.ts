@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createFakeEnv, ok, refuse, type FakeApp } from '../../../platform/fake'
+import { createFakeEnv, noReply, ok, refuse, type FakeApp } from '../../../platform/fake'
 import { createUserCentreModel, type UserCentreModel } from './model'
 import { NEEDS_PICTURE } from '../../../components/account/bindPhone'
 
@@ -53,6 +53,21 @@ describe('user centre', () => {
     await open(user)
     const c = m.card.value
     expect([c.idLine, c.referrerLine, c.showBind, c.avatar, c.nickname]).toEqual([idLine, referrer, showBind, avatar, '小明'])
+  })
+
+  it('a user record lost to the network offers no "绑定手机号"; it comes on the next show', async () => {
+    app.login(7)
+    app.fake.fakeHttp.on('getUserInfo', noReply())
+    app.fake.fakeHttp.on('userCentre', ok(centre))
+    await app.fake.nav.switchTab('pages/user/index')
+    m = createUserCentreModel(app.env, timers)
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+    expect([m.card.value.showBind, m.card.value.idLine]).toEqual([false, ''])
+    app.fake.fakeHttp.on('getUserInfo', ok({ uid: 7, nickname: '小明', phone: '13800000000', spread_uid: 0 }))
+    m.onShow()
+    await app.fake.flush()
+    expect([m.card.value.showBind, m.card.value.idLine]).toEqual([false, 'ID：7'])
   })
 
   it('an avatar picture that fails to load gives way to the default one, until the record names another', async () => {

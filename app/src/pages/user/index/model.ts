@@ -67,7 +67,8 @@ export function createUserCentreModel(env: AppEnv, timers?: Timers) {
       nickname: u.uid ? u.nickname ?? '' : '',
       idLine: u.phone ? `ID：${u.uid}` : '',
       referrerLine: u.phone ? `推荐人ID：${spread ? spread : '无'}` : '',
-      showBind: !u.phone && isLogin.value,
+      // a record not come yet (a lost reply) is not a user without a phone
+      showBind: u.uid !== undefined && !u.phone && isLogin.value,
       member: !!u.is_money_level,
       headwear: !!u.is_money_level && !!u.svip_open,
       integral: shown(u.integral),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePlatform, ok, type FakeCall, type FakePlatform } from '../../../../platform/fake'
+import { createFakePlatform, noReply, ok, type FakeCall, type FakePlatform } from '../../../../platform/fake'
 import { createEnv, installEnv } from '../../../../frame/env'
 import { opTable } from '../../../../request/ops'
 import { badgeOf, createContentsModel } from './model'
@@ -61,6 +61,25 @@ describe('box contents', () => {
       ['超神款', ''],
       ['神迹款', ''],
     ])
+  })
+
+  it('goods and odds lost to the network are not "上架中": the next show asks for them again, once', async () => {
+    const { p, m } = setup()
+    let down = true
+    p.fakeHttp.on('getPutPro', (c: FakeCall) => (down ? noReply() : ok(ODDS[c.data.id])))
+    p.fakeHttp.on('getmhshopInfo', (c: FakeCall) => (down ? noReply() : ok([{ id: 1, spid: 101, type: 5, img: '/g.png', name: `神迹${c.data.id}`, jg: '899.00', hsjg: 3600 }])))
+    m.onLoad(query)
+    m.onShow()
+    await p.flush()
+    expect([m.goodsLost(), m.state.mhshopList.length, m.oddsRows.value[0]!.value]).toEqual([true, 0, ''])
+    down = false
+    m.onShow()
+    await p.flush()
+    expect([m.goodsLost(), m.state.mhshopList.map((g) => g.name), m.oddsRows.value[0]!.value]).toEqual([false, ['神迹11'], '68%'])
+    const asked = p.fakeHttp.requests.filter((r) => r.path !== 'v2/mhlb').length
+    m.onShow()
+    await p.flush()
+    expect(p.fakeHttp.requests.filter((r) => r.path !== 'v2/mhlb').length).toBe(asked)
   })
 
   it('a picker choice changes price, picture, goods, odds and the series the tiles use', async () => {

@@ -69,23 +69,32 @@ export function createContentsModel(env: AppEnv) {
     }),
   )
 
+  // the series whose goods reply the list holds
+  let goodsFor = ''
+  // goods or odds of the series shown lost to the network: the next show asks again
+  const lost = reactive({ goods: false, odds: false })
   const loadGoods = (id: string) => {
     if (!id) return Promise.resolve()
     return boxApi.getmhshopInfo({ id }).then(
       (r) => {
         // the picker may have moved on while this was on its way
-        if (state.id === id) state.mhshopList = Array.isArray(r.data) ? r.data : []
+        if (state.id !== id) return
+        state.mhshopList = Array.isArray(r.data) ? r.data : []
+        goodsFor = id
+        lost.goods = false
       },
-      () => {},
+      () => void (state.id === id && (lost.goods = true)),
     )
   }
 
   const loadOdds = (id: string) =>
     boxApi.getPutPro(id ? { id } : {}).then(
       (r) => {
-        if (state.id === id && r.data && typeof r.data === 'object') state.probability = r.data
+        if (state.id !== id) return
+        if (r.data && typeof r.data === 'object') state.probability = r.data
+        lost.odds = false
       },
-      () => {},
+      () => void (state.id === id && (lost.odds = true)),
     )
 
   const loadSeries = () =>
@@ -125,7 +134,11 @@ export function createContentsModel(env: AppEnv) {
     onShow() {
       for (const step of hooks.shown) void step()
       void loadSeries()
+      if (lost.goods) void loadGoods(state.id)
+      if (lost.odds) void loadOdds(state.id)
     },
+    /** the goods of the series shown were lost, not answered empty */
+    goodsLost: () => lost.goods && !state.mhshopList.length,
 
     addShownStep(step: ShownStep) {
       hooks.shown.push(step)
@@ -145,6 +158,8 @@ export function createContentsModel(env: AppEnv) {
       state.img = s.img
       state.id = String(s.id)
       state.mhshopList = []
+      lost.goods = false
+      lost.odds = false
       void loadGoods(state.id)
       // its own odds: a series shows exactly the table its draws use
       void loadOdds(state.id)
@@ -177,6 +192,7 @@ export function createContentsModel(env: AppEnv) {
     refreshGoods() {
       return loadGoods(state.id)
     },
+    goodsAnswered: () => state.id !== '' && goodsFor === state.id,
     reloadSeries() {
       return loadSeries().then(() => state.mhList)
     },

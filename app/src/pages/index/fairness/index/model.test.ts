@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { createFakeEnv, ok, refuse, type FakeCall } from '../../../../platform/fake'
+import { createFakeEnv, noReply, ok, raw, refuse, type FakeCall } from '../../../../platform/fake'
 import type { FairDrawRecord } from '@contract/box'
 import { createFairnessModel, verifyData } from './model'
 
@@ -74,6 +74,28 @@ describe('fairness check', () => {
     await m.saveClientSeed()
     expect(m.state.client_seed).toBe(before)
     expect(app.fake.toasts.at(-1)!.title).toBe('客户端种子无效')
+  })
+
+  it.each([
+    ['no reply', noReply()],
+    ['a gateway page instead of JSON', raw(502, '<html>502 Bad Gateway</html>')],
+  ])('a listing lost to %s is not "no draws yet"; coming back asks again', async (_name, failure) => {
+    const app = createFakeEnv()
+    app.login(7)
+    let down = true
+    app.fake.fakeHttp.on('getFairness', () => (down ? failure : ok({ server_seed_hash: 'h1', client_seed: 'mine', nonce: 4, draws: [] })))
+    const m = createFairnessModel(app.env)
+    m.onLoad()
+    await app.fake.flush()
+    expect([m.state.failed, m.state.loaded]).toEqual([true, false])
+    down = false
+    m.onShow()
+    await app.fake.flush()
+    expect([m.state.failed, m.state.loaded, m.state.nonce]).toEqual([false, true, 4])
+    const asked = app.fake.fakeHttp.requests.length
+    m.onShow()
+    await app.fake.flush()
+    expect(app.fake.fakeHttp.requests.length).toBe(asked)
   })
 
   it('a double tap on 保存 sends the seed once', async () => {

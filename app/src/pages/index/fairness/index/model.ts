@@ -33,6 +33,8 @@ export function createFairnessModel(env: AppEnv) {
     /** the seed revealed by the last rotation */
     revealed: null as null | { server_seed: string; server_seed_hash: string; nonce: number },
     loaded: false,
+    /** the last listing was lost: its draws are unknown, which is not "no draws" */
+    failed: false,
     /** what the in-app check said, by draw id */
     verdicts: {} as Record<number, AppVerifyOutcome>,
     verifying: 0,
@@ -53,7 +55,7 @@ export function createFairnessModel(env: AppEnv) {
     },
     /** back from the login the load step sent the user to */
     onShow() {
-      if (!asked && session.isLogin) void model.load()
+      if ((!asked || state.failed) && session.isLogin) void model.load()
     },
     onPullDownRefresh() {
       void model.load().finally(() => platform.nav.stopPullDownRefresh())
@@ -71,10 +73,11 @@ export function createFairnessModel(env: AppEnv) {
         // a verdict belongs to the listing it was reached on
         state.verdicts = {}
         if (!state.newClientSeed) state.newClientSeed = d.client_seed
-      } catch (err) {
-        void env.Tips({ title: err })
-      } finally {
         state.loaded = true
+        state.failed = false
+      } catch (err) {
+        state.failed = true
+        void env.Tips({ title: err })
       }
     },
 

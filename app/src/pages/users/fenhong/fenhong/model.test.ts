@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakeEnv, ok, refuse, type FakeCall } from '../../../../platform/fake'
+import { createFakeEnv, noReply, ok, raw, refuse, type FakeCall } from '../../../../platform/fake'
 import { createFenhongModel, LIMIT } from './model'
 
 describe('dividends screen', () => {
@@ -27,6 +27,54 @@ describe('dividends screen', () => {
     app.fake.fakeHttp.on('fenhongyue', refuse('系统繁忙', 500))
     await m.onShow()
     expect([m.state.fhList.length, m.state.totalprice]).toEqual([1, '12.50'])
+  })
+
+  it.each([
+    ['the user record', 'getUserInfo'],
+    ['the first page of records', 'fenhong'],
+  ])('with %s lost, the records are not called none; a retry and coming back ask again', async (_name, lost) => {
+    const app = createFakeEnv()
+    app.login(5)
+    const down = { on: true }
+    const answers: Record<string, unknown> = {
+      getUserInfo: ok({ uid: 5, brokerage_price: '1.35' }),
+      fenhong: ok([{ id: 1, name: '好友小林开盒分红', time: '2026-12-24 10:00', je: '1.35' }]),
+      fenhongyue: ok({ tj: '1.35' }),
+    }
+    for (const [op, answer] of Object.entries(answers)) app.fake.fakeHttp.on(op, () => (down.on && op === lost ? raw(502, '<html>502</html>') : answer))
+    const m = createFenhongModel(app.env)
+    await m.onLoad()
+    await m.onShow()
+    expect([m.state.failed, m.state.fhList.length]).toEqual([true, 0])
+    await m.retry()
+    expect(m.state.failed).toBe(true)
+    down.on = false
+    await m.retry()
+    expect([m.state.failed, m.state.fhList.length, m.state.userInfo?.uid]).toEqual([false, 1, 5])
+
+    // lost again, then back on: coming back fetches it
+    down.on = true
+    app.fake.fakeHttp.on('getUserInfo', () => (down.on ? noReply() : answers.getUserInfo))
+    app.fake.fakeHttp.on('fenhong', () => (down.on ? noReply() : answers.fenhong))
+    await m.onShow()
+    // what was shown stays shown
+    expect([m.state.fhList.length, m.state.userInfo?.brokerage_price]).toEqual([1, '1.35'])
+  })
+
+  it('a user record lost at load is asked again when the screen comes back', async () => {
+    const app = createFakeEnv()
+    app.login(5)
+    let down = true
+    app.fake.fakeHttp.on('getUserInfo', () => (down ? noReply() : ok({ uid: 5, brokerage_price: '2.00' })))
+    app.fake.fakeHttp.on('fenhong', ok([]))
+    app.fake.fakeHttp.on('fenhongyue', ok({ tj: '0' }))
+    const m = createFenhongModel(app.env)
+    await m.onLoad()
+    expect(m.state.userInfo).toBe(null)
+    down = false
+    await m.onShow()
+    expect([m.state.userInfo?.brokerage_price, m.state.failed]).toEqual(['2.00', false])
+    expect(app.fake.fakeHttp.requests.filter((r) => r.path.endsWith('fenhong')).map((r) => Number(r.data.uid))).toEqual([5])
   })
 
   it('brings the next page at the bottom until a short page, and a page asked before a reload is dropped', async () => {

@@ -27,6 +27,8 @@ export function createFenhongModel(env: AppEnv) {
     /** every record is on the screen */
     status: false,
     loading: false,
+    /** the first page of records, or the user record they hang on, was lost: the list is unknown */
+    failed: false,
   })
   // a page asked for before the list was loaded again belongs to the old list
   let generation = 0
@@ -46,8 +48,10 @@ export function createFenhongModel(env: AppEnv) {
       state.fhList = first ? rows : [...state.fhList, ...rows.filter((x) => !shown.has(x.id))]
       state.page = page + 1
       state.status = rows.length < LIMIT
+      if (first) state.failed = false
     } catch {
       // the list shown stays
+      if (first && mine === generation) state.failed = true
     } finally {
       if (mine === generation) state.loading = false
     }
@@ -65,23 +69,29 @@ export function createFenhongModel(env: AppEnv) {
     ])
   }
 
-  const loadUser = async () => {
-    try {
-      const r = await userApi.getUserInfo({})
-      if (r.data) {
-        state.userInfo = r.data as UserInfo
-        session.UPDATE_USERINFO(state.userInfo)
+  let userInFlight: Promise<void> | null = null
+  const loadUser = () =>
+    (userInFlight ??= (async () => {
+      try {
+        const r = await userApi.getUserInfo({})
+        if (r.data) {
+          state.userInfo = r.data as UserInfo
+          session.UPDATE_USERINFO(state.userInfo)
+        }
+      } catch {
+        // the figures shown stay; without the user the records cannot be asked for
+        if (!state.userInfo?.uid) state.failed = true
+      } finally {
+        userInFlight = null
       }
-    } catch {
-      // the figures shown stay
-    }
+    })())
+  const loadAll = async () => {
+    await loadUser()
+    await loadLists()
   }
 
   // opened without a login: the figures come once the login screen hands back
-  const gate = loadAfterLogin(session, env.toLogin, async () => {
-    await loadUser()
-    await loadLists()
-  })
+  const gate = loadAfterLogin(session, env.toLogin, loadAll)
   const model = {
     state,
     onLoad: async () => gate.open(),
@@ -89,9 +99,13 @@ export function createFenhongModel(env: AppEnv) {
     async onShow() {
       const back = gate.shown()
       if (back) return back
-      if (!state.userInfo?.uid) return
+      if (!session.isLogin) return
+      // the load of this screen is still on its way (the first show), or it was lost: start over
+      if (!state.userInfo?.uid) return userInFlight ?? loadAll()
       await Promise.all([loadUser(), loadLists()])
     },
+    /** the list's retry after a loss */
+    retry: () => (state.userInfo?.uid ? loadPage(true) : loadAll()),
     /** the next page of records */
     onReachBottom: () => loadPage(false),
     get showTotal() {

@@ -51,6 +51,27 @@ describe('invitation poster', () => {
     expect(app.fake.toasts).toEqual([])
   })
 
+  it('a QR code lost to the network is asked again when the screen comes back, and by a tap on 保存图片', async () => {
+    let down = true
+    const { app, m, draws } = open({ erweima: (() => (down ? noReply() : ok({ ewm: '/files/qrcode/i7-abc.png', link: 'l' }))) as unknown })
+    await m.onReady()
+    await m.onLoad()
+    await app.fake.flush()
+    // still down: coming back asks once more and draws nothing
+    await m.onShow()
+    await app.fake.flush()
+    expect(draws()).toHaveLength(0)
+    expect(app.fake.fakeHttp.requests.filter((r) => r.path.endsWith('erweima'))).toHaveLength(2)
+    down = false
+    await m.save()
+    expect(draws()).toEqual([poster])
+    expect(app.fake.toasts.map((t) => t.title)).toEqual(['图片已保存'])
+    // drawn: coming back asks for nothing more
+    await m.onShow()
+    await app.fake.flush()
+    expect(app.fake.fakeHttp.requests.filter((r) => r.path.endsWith('erweima'))).toHaveLength(3)
+  })
+
   it('shares or saves the exported poster, keeping its shape, and says what the browser did instead', async () => {
     const { app, m } = open()
     await m.onReady()

@@ -40,7 +40,33 @@ export function createInviteModel(env: AppEnv) {
     drawn: false,
   })
 
+  // the QR code (or the user record it hangs on) was lost: coming back or a tap asks again
+  let lost = false
+  let loading: Promise<void> | null = null
+  const fetchQr = async () => {
+    try {
+      const info = await userApi.getUserInfo({})
+      state.userInfo = info.data as UserInfo
+      const r = await userApi.erweima({ uid: state.userInfo.uid })
+      const d = r.data as { ewm: string; link: string }
+      state.link = d.link ?? ''
+      const file = await platform.http.download(d.ewm)
+      if (file.statusCode !== 200) {
+        lost = true
+        return
+      }
+      lost = false
+      state.ewmImg = file.tempFilePath
+      await painter.set('qr', state.ewmImg)
+      state.drawn = painter.state.drawn
+    } catch {
+      // the poster stays without its QR code
+      lost = true
+    }
+  }
+
   const poster = async (): Promise<string | null> => {
+    if (lost) await model.load()
     const file = await painter.export()
     if (file) state.imgurl = file
     return file
@@ -53,23 +79,9 @@ export function createInviteModel(env: AppEnv) {
     painter,
 
     onLoad: async () => gate.open(),
-    onShow: () => gate.shown(),
-    async load() {
-      try {
-        const info = await userApi.getUserInfo({})
-        state.userInfo = info.data as UserInfo
-        const r = await userApi.erweima({ uid: state.userInfo.uid })
-        const d = r.data as { ewm: string; link: string }
-        state.link = d.link ?? ''
-        const file = await platform.http.download(d.ewm)
-        if (file.statusCode !== 200) return
-        state.ewmImg = file.tempFilePath
-        await painter.set('qr', state.ewmImg)
-        state.drawn = painter.state.drawn
-      } catch {
-        // the poster stays without its QR code
-      }
-    },
+    onShow: () => gate.shown() ?? (lost && session.isLogin ? model.load() : undefined),
+    /** the user record, the QR code and its picture; one at a time */
+    load: () => (loading ??= fetchQr().finally(() => (loading = null))),
 
     async onReady() {
       const w = platform.device.getSystemInfoSync()

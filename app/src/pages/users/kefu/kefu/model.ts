@@ -9,21 +9,32 @@ export function createContactModel(env: Pick<AppEnv, 'api' | 'platform' | 'sessi
   const m = reactive({
     synopsis: '',
     loaded: false,
+    /** the contact text was lost to the network: unknown, which is not "none" */
+    failed: false,
     /** notices not read yet */
     unread: 0,
     onLoad() {
+      m.loadContact()
+      m.countUnread()
+    },
+    loadContact() {
+      m.failed = false
       env.api.all.kefuInfo().then(
         (res) => {
           m.synopsis = res.data?.synopsis ?? ''
           m.loaded = true
         },
-        () => void (m.loaded = true),
+        () => {
+          m.loaded = true
+          m.failed = true
+        },
       )
-      m.countUnread()
     },
     onShow() {
       // back from the message centre: what was read there no longer counts
-      if (m.loaded) m.countUnread()
+      if (!m.loaded) return
+      m.countUnread()
+      if (m.failed) m.loadContact()
     },
     countUnread() {
       // a visitor not signed in has no notices; asking would open the login screen

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakeEnv, ok, refuse } from '../../../../platform/fake'
+import { createFakeEnv, noReply, ok, raw, refuse } from '../../../../platform/fake'
 import { createMessageCentreModel } from './model'
 import { createMessageDetailModel } from '../messageDetail/model'
 
@@ -82,6 +82,53 @@ describe('message centre', () => {
     await fake.flush()
     expect(fresh.list.map((n) => n.id)).toEqual(all.slice(0, 10).map((n) => n.id))
     expect(fresh.page).toBe(2)
+  })
+
+  it.each([
+    ['no reply', noReply()],
+    ['a gateway page instead of JSON', raw(502, '<html>502 Bad Gateway</html>')],
+  ])('lost to %s: a pull-down keeps the notices shown; a lost first page is not "暂无消息" and comes on coming back', async (_name, failure) => {
+    const { env, fake, login } = createFakeEnv()
+    login(3)
+    let down = false
+    fake.fakeHttp.on('getMessageList', () => (down ? failure : ok({ list: [notice(2), notice(1)], unread: 2 })))
+    const m = createMessageCentreModel(env)
+    m.onLoad()
+    await fake.flush()
+    down = true
+    m.onPullDownRefresh()
+    await fake.flush()
+    expect([m.list.map((n) => n.id), m.failed]).toEqual([[2, 1], false])
+
+    const fresh = createMessageCentreModel(env)
+    fresh.onLoad()
+    await fake.flush()
+    expect([fresh.failed, fresh.list.length]).toEqual([true, 0])
+    down = false
+    fresh.onShow()
+    await fake.flush()
+    expect([fresh.failed, fresh.list.map((n) => n.id)]).toEqual([false, [2, 1]])
+    const asked = fake.fakeHttp.requests.length
+    fresh.onShow()
+    await fake.flush()
+    expect(fake.fakeHttp.requests.length).toBe(asked)
+  })
+
+  it('a page that fails with the end of the list in view is not asked again at once, over and over', async () => {
+    const { env, fake, login } = createFakeEnv()
+    login(3)
+    // cut off after a while so that a model asking on and on ends (and fails here) instead of hanging
+    let asked = 0
+    fake.fakeHttp.on('getMessageList', () => (++asked > 20 ? ok({ list: [], unread: 0 }) : noReply()))
+    const m = createMessageCentreModel(env, { afterRender: (fn) => void Promise.resolve().then(fn), endInView: () => true })
+    m.onLoad()
+    await fake.flush()
+    expect(fake.fakeHttp.requests).toHaveLength(1)
+    // once back, the list goes on filling the screen by itself
+    fake.fakeHttp.on('getMessageList', (c: any) => ok({ list: Number(c.data.page) < 3 ? Array.from({ length: 10 }, (_, i) => notice(c.data.page * 100 + i)) : [], unread: 0 }))
+    m.onShow()
+    await fake.flush()
+    expect(fake.fakeHttp.requests.map((r) => Number(r.data.page))).toEqual([1, 1, 2, 3])
   })
 
   it('opened signed out: the list loads once the user is back signed in', async () => {

@@ -17,12 +17,16 @@ export function createMessageCentreModel(env: Pick<AppEnv, 'api' | 'platform' | 
     loading: false,
     loadend: false,
     loaded: false,
+    /** the first page was lost: the notices are unknown, which is not "none" */
+    failed: false,
 
     onLoad() {
       void m.load()
     },
     onShow() {
       if (!seenLogin && env.session.isLogin) void m.reload()
+      // coming back is a second chance for a list the network lost
+      else if (m.failed && !m.loading && env.session.isLogin) void m.reload()
       seenLogin = env.session.isLogin
     },
     onPullDownRefresh() {
@@ -37,13 +41,14 @@ export function createMessageCentreModel(env: Pick<AppEnv, 'api' | 'platform' | 
       m.page = 1
       m.loadend = false
       m.loading = false
-      m.list = []
+      // the notices shown stay until the first page replaces them: a lost refresh leaves them
       await m.load()
     },
 
     async load() {
       if (m.loading || m.loadend) return
       const gen = generation
+      let failedNow = false
       m.loading = true
       try {
         const res = await env.api.all.getMessageList({ page: m.page, limit: m.limit })
@@ -54,8 +59,12 @@ export function createMessageCentreModel(env: Pick<AppEnv, 'api' | 'platform' | 
         m.list = m.page === 1 ? page : [...m.list, ...page.filter((n) => !shown.has(n.id))]
         m.loadend = page.length < m.limit
         m.page++
+        m.failed = false
       } catch {
         // the request layer has said what went wrong; the list stays
+        if (gen === generation && m.page === 1 && !m.list.length) m.failed = true
+        // and nothing more is asked now: with the end in view a failure would be asked again at once, for ever
+        failedNow = true
       } finally {
         if (gen === generation) {
           m.loading = false
@@ -64,6 +73,7 @@ export function createMessageCentreModel(env: Pick<AppEnv, 'api' | 'platform' | 
       }
       // ten short notices leave a big phone's screen unfilled: with nothing to scroll no bottom is
       // ever reached, so the next page comes as long as the end of the list is in view
+      if (failedNow) return
       if (gen === generation && !m.loadend && (await endStillInView(view)) && gen === generation) await m.load()
     },
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createFakeEnv, ok, refuse, type FakeApp } from '../../../../platform/fake'
+import { createFakeEnv, noReply, ok, refuse, type FakeApp } from '../../../../platform/fake'
 import { formatSize } from '../../../../components/account/cache'
 import { createAccountModel, HOLDS_DIAMONDS, type AccountModel } from './model'
 
@@ -40,7 +40,7 @@ describe('account and security', () => {
 
   it('shows the nickname and the size of the cache; without a phone it offers the bind link', async () => {
     await open({ uid: 7, nickname: '小明', phone: '' })
-    expect([m.state.nickname, m.state.fileSizeString]).toEqual(['小明', '2.00KB'])
+    expect([m.state.nickname, m.state.fileSizeString, m.needsPhone()]).toEqual(['小明', '2.00KB', true])
     // the record is asked for once on opening, and again when back from binding
     expect(calls('v2/user/info')).toHaveLength(1)
     m.bindPhone()
@@ -49,6 +49,20 @@ describe('account and security', () => {
     await app.fake.nav.navigateBack(1)
     await app.fake.flush()
     expect(calls('v2/user/info')).toHaveLength(2)
+  })
+
+  it('a record lost to the network offers no bind link; coming back brings the record', async () => {
+    app.fake.fakeHttp.on('getUserInfo', noReply())
+    app.fake.device.getCacheSize = async () => 0
+    await app.fake.nav.navigateTo('pages/users/numbersafe/numbersafe')
+    m = createAccountModel(app.env)
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+    expect(m.needsPhone()).toBe(false)
+    app.fake.fakeHttp.on('getUserInfo', ok({ uid: 7, nickname: '小明', phone: '13800000000' }))
+    m.onShow()
+    await app.fake.flush()
+    expect([m.needsPhone(), m.state.userInfo.phone]).toEqual([false, '13800000000'])
   })
 
   it('opened signed out: sent to login, and shows the record once the user is back signed in', async () => {

@@ -5,6 +5,7 @@ import type { AppEnv } from '../../../../frame/env'
 import type { UserInfo } from '../../../../session/store'
 import { cacheControls } from '../../../../components/account/cache'
 import { NICKNAME_MAX } from '@contract/account-rules'
+import { frontScreen } from '../../../../session/tips'
 
 export const BIND_PHONE_ROUTE = '/pages/users/user_phone/index'
 export const HOME_ROUTE = '/pages/index/index'
@@ -49,6 +50,8 @@ export function createAccountModel(env: AppEnv) {
       void getUserInfo()
     },
     bindPhone: () => void platform.nav.navigateTo(BIND_PHONE_ROUTE),
+    /** the record has come and holds no phone (a record lost to the network says nothing either way) */
+    needsPhone: () => state.userInfo.uid !== undefined && !state.userInfo.phone,
 
     /** "保存修改": the nickname only */
     async save() {
@@ -57,9 +60,10 @@ export function createAccountModel(env: AppEnv) {
       if ([...nickname].length > NICKNAME_MAX) return void Tips({ title: `用户姓名不能超过${NICKNAME_MAX}个字` })
       if (state.busy) return
       state.busy = true
+      const from = frontScreen(platform)
       try {
         const r = await userApi.userEdit({ nickname })
-        void Tips({ title: r.msg || '修改成功', icon: 'success' }, { tab: 3, url: 1 })
+        void Tips({ title: r.msg || '修改成功', icon: 'success' }, { tab: 3, url: 1, from })
       } catch (err) {
         // a refusal is said by the request layer; the user stays to correct it
         if ((err as { status?: number })?.status !== 400) void Tips({ title: err || '保存失败，您并没有修改' })

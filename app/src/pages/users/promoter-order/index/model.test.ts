@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakeEnv, ok, type FakeCall } from '../../../../platform/fake'
+import { createFakeEnv, noReply, ok, raw, type FakeCall } from '../../../../platform/fake'
 import { createPromoterOrderModel } from './model'
 
 const order = (id: number, time_key: string) => ({ id, order_id: `B${id}`, time_key, time: '', nickname: 'n', avatar: '', phone: '139****0000', type: '盲盒', pay_price: '9.90', number: '0.49', reversed: false })
@@ -16,6 +16,33 @@ describe('promoter orders', () => {
     })
     return { app, asked, m: createPromoterOrderModel(app.env, opts) }
   }
+
+  it.each([
+    ['no reply', noReply()],
+    ['a gateway page instead of JSON', raw(502, '<html>502 Bad Gateway</html>')],
+  ])('a first page lost to %s is not "0单, 暂无推广订单"; a retry or coming back asks again', async (_name, failure) => {
+    const app = createFakeEnv()
+    app.login(3)
+    let down = true
+    app.fake.fakeHttp.on('spreadOrder', () => (down ? failure : ok({ time: [{ time: '2026-12', count: 1 }], list: [order(1, '2026-12')], count: 1 })))
+    const m = createPromoterOrderModel(app.env)
+    await m.onLoad()
+    await m.onShow()
+    expect([m.state.failed, m.state.page]).toEqual([true, 1])
+    down = false
+    await m.getRecordOrderList()
+    expect([m.state.failed, m.state.count, m.state.recordList.length]).toEqual([false, 1, 1])
+
+    const fresh = createPromoterOrderModel(app.env)
+    down = true
+    await fresh.onLoad()
+    down = false
+    await fresh.onShow()
+    expect([fresh.state.failed, fresh.state.count]).toEqual([false, 1])
+    const asked = app.fake.fakeHttp.requests.length
+    await fresh.onShow()
+    expect(app.fake.fakeHttp.requests.length).toBe(asked)
+  })
 
   it('joins a month repeated on page 2 to its first group, asks again after 5 and stops after 4', async () => {
     const { app, m, asked } = open([

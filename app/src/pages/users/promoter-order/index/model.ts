@@ -28,6 +28,8 @@ export function createPromoterOrderModel(env: AppEnv, view: ListView = {}) {
     count: 0,
     loading: false,
     loaded: false,
+    /** the first page was lost: the count and the list are unknown, not nought */
+    failed: false,
   })
 
   // opened without a login: the list comes once the login screen hands back
@@ -35,7 +37,7 @@ export function createPromoterOrderModel(env: AppEnv, view: ListView = {}) {
   const model = {
     state,
     onLoad: () => gate.open(),
-    onShow: () => gate.shown(),
+    onShow: () => gate.shown() ?? (state.failed && session.isLogin ? model.getRecordOrderList() : undefined),
     onReachBottom() {
       return model.getRecordOrderList()
     },
@@ -65,7 +67,9 @@ export function createPromoterOrderModel(env: AppEnv, view: ListView = {}) {
         state.count = Number(d.count ?? 0) || 0
         state.status = list.length < LIMIT
         state.page++
+        state.failed = false
       } catch (err) {
+        if (state.page === 1) state.failed = true
         void env.Tips({ title: err })
         return
       } finally {

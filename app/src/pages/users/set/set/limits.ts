@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
 import type { SpendLimitState } from '@contract/wallet'
 import { whenText } from '../../../../session/util'
+import { unsaidFailure } from '../../../../session/tips'
 
 const AMOUNT = /^[0-9]{1,8}(\.[0-9]{1,2})?$/
 
@@ -20,19 +21,32 @@ export function createLimits(env: Pick<AppEnv, 'api' | 'platform'>) {
     state.monthly = s.monthly_limit
   }
 
+  const load = () =>
+    userApi.getSpendLimits({}).then(
+      (r) => void (r.data && take(r.data)),
+      () => {},
+    )
+
   return {
     state,
     limitText,
     pendingLines: () =>
       (state.limits?.pending ?? []).map((p) => `${p.kind === 'daily' ? '每日' : '每月'}限额将于${whenText(p.effective_at)}调整为${limitText(p.value)}`),
-    load() {
-      void userApi.getSpendLimits({}).then(
-        (r) => void (r.data && take(r.data)),
-        () => {},
-      )
-    },
+    load,
     async save() {
       if (state.busy) return
+      // empty fields mean "no limit": sent before the limits in force were read, they would lift them
+      if (!state.limits) {
+        const typed = { daily: state.daily.trim(), monthly: state.monthly.trim() }
+        state.busy = true
+        await load()
+        state.busy = false
+        if (!state.limits) return toast('限额未能读取，请检查网络后重试')
+        // what the user typed meanwhile stays typed, beside the limits now shown
+        if (typed.daily) state.daily = typed.daily
+        if (typed.monthly) state.monthly = typed.monthly
+        return toast('已读取当前限额，请确认后再保存')
+      }
       const daily = state.daily.trim()
       const monthly = state.monthly.trim()
       for (const [v, name] of [
@@ -46,8 +60,10 @@ export function createLimits(env: Pick<AppEnv, 'api' | 'platform'>) {
         const r = await userApi.setSpendLimits({ daily_limit: daily, monthly_limit: monthly })
         if (r.data) take(r.data)
         toast(r.data?.pending.length ? '已保存，调高的限额24小时后生效' : '已保存', 'success')
-      } catch {
-        // the request layer said why
+      } catch (err) {
+        // a refusal was said by the request layer; a lost reply is not
+        const said = unsaidFailure(err)
+        if (said) toast(said)
       } finally {
         state.busy = false
       }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakeEnv, ok, refuse } from '../../../../platform/fake'
+import { createFakeEnv, noReply, ok, raw, refuse, type FakeCall } from '../../../../platform/fake'
 import { createSettingsModel } from './model'
 
 async function openSettings(answer: boolean, logout: unknown = ok(undefined, '已退出登录')) {
@@ -27,10 +27,12 @@ describe('settings', () => {
   })
 
   it.each([
-    ['cancelling the dialog', false, ok()],
-    ['a failed logout call', true, refuse('系统繁忙')],
-  ])('%s keeps the login and the music', async (_n, answer, reply) => {
+    ['cancelling the dialog', false, ok(), []],
+    ['a failed logout call', true, refuse('系统繁忙'), ['系统繁忙']],
+    ['a logout lost to the network', true, noReply(), ['请求失败']],
+  ])('%s keeps the login and the music', async (_n, answer, reply, said) => {
     const { app } = await openSettings(answer, reply)
+    expect(app.fake.toasts.map((t) => t.title)).toEqual(said)
     expect(app.env.session.isLogin).toBe(true)
     expect(app.fake.top()!.route).toBe('pages/users/set/set')
     expect(app.fake.audio[0]!.paused).toBe(false)
@@ -60,6 +62,44 @@ describe('spending limits on the settings screen', () => {
     expect(app.fake.fakeHttp.requests.at(-1)!.data).toMatchObject({ daily_limit: '', monthly_limit: '' })
     expect(m.limits.pendingLines()).toEqual(['每日限额将于12-25 09:30调整为不限'])
     expect(app.fake.toasts.at(-1)!.title).toBe('已保存，调高的限额24小时后生效')
+  })
+
+  it('limits the network lost are never saved as "no limit"; the save reads them first', async () => {
+    const app = createFakeEnv()
+    app.login(7)
+    let down = true
+    // one path for reading and saving: the method tells them apart
+    app.fake.fakeHttp.on('getSpendLimits', (c: FakeCall) => (c.method === 'GET' && down ? noReply() : ok(state(c.method === 'GET' ? {} : c.data))))
+    await app.fake.nav.navigateTo('pages/users/set/set')
+    const m = createSettingsModel(app.env)
+    app.fake.attachTop(m, m)
+    m.onShow()
+    await app.fake.flush()
+    expect([m.limits.state.limits, m.limits.state.daily, m.limits.state.monthly]).toEqual([null, '', ''])
+
+    await m.limits.save()
+    expect(app.fake.toasts.at(-1)!.title).toBe('限额未能读取，请检查网络后重试')
+    expect(app.fake.fakeHttp.requests.some((r) => r.method !== 'GET')).toBe(false)
+
+    // back on: the first tap reads the limits in force and keeps what was typed; the next one saves
+    down = false
+    m.limits.state.monthly = '300'
+    await m.limits.save()
+    expect([m.limits.state.daily, m.limits.state.monthly]).toEqual(['50.00', '300'])
+    expect(app.fake.toasts.at(-1)!.title).toBe('已读取当前限额，请确认后再保存')
+    expect(app.fake.fakeHttp.requests.some((r) => r.method !== 'GET')).toBe(false)
+    await m.limits.save()
+    expect(app.fake.fakeHttp.requests.filter((r) => r.method !== 'GET').map((r) => r.data)).toEqual([expect.objectContaining({ daily_limit: '50.00', monthly_limit: '300' })])
+  })
+
+  it.each([
+    ['no reply', noReply(), '请求失败'],
+    ['a gateway page', raw(502, '<html>502</html>'), '系统错误'],
+  ])('a save lost to %s says so', async (_name, failure, said) => {
+    const { app, m } = await open()
+    app.fake.fakeHttp.on('setSpendLimits', failure)
+    await m.limits.save()
+    expect([app.fake.toasts.at(-1)!.title, m.limits.state.busy]).toEqual([said, false])
   })
 
   it.each(['-5', 'abc', '1.234', '1e3'])('refuses the limit %j without a call', async (v) => {

@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
 import { createLimits } from './limits'
+import { unsaidFailure } from '../../../../session/tips'
 
 export const ACCOUNT_ROUTE = '/pages/users/numbersafe/numbersafe'
 export const ABOUT_ROUTE = '/pages/users/aboutus/aboutus'
@@ -31,7 +32,10 @@ export function createSettingsModel(env: AppEnv) {
       state.busy = true
       try {
         await env.api.userApi.getLogout({})
-      } catch {
+      } catch (err) {
+        // still signed in: a lost reply says so, or the tap would look ignored
+        const said = unsaidFailure(err)
+        if (said) void platform.ui.showToast({ title: said, icon: 'none' })
         return
       } finally {
         state.busy = false

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createFakeEnv, ok, refuse, type FakeApp } from '../../../../platform/fake'
+import { createFakeEnv, noReply, ok, raw, refuse, type FakeApp } from '../../../../platform/fake'
 import { formatUrl } from '../../../../platform/route'
 import { createSubmitOrderModel, type SubmitOrderModel } from './model'
 
@@ -254,6 +254,38 @@ describe('box order', () => {
     await m.confirmPay()
     await app.fake.flush()
     expect(calls('v2/ali_pay')[0]!.data).toMatchObject({ je: '22.00', cid: 12 })
+  })
+
+  it.each([
+    ['WeChat Pay', '微信', 'turepay', noReply(), '请求失败'],
+    ['Alipay', '支付宝', 'zfbpay', raw(502, '<html>502 Bad Gateway</html>'), '系统错误'],
+  ])('%s: an order lost to the network says so once, opens no cashier and takes a second tap', async (_n, way, op, failure, said) => {
+    await open()
+    app.fake.fakeHttp.on(op, failure)
+    m.openPay()
+    m.pickPayType(way as '微信' | '支付宝')
+    await m.confirmPay()
+    await app.fake.flush()
+    expect(app.fake.toasts.map((t) => t.title)).toEqual([said])
+    expect([app.fake.payments.length, m.state.busy, m.state.payShow, app.fake.storage.get('payed')]).toEqual([0, false, true, ''])
+    app.fake.fakeHttp.on(op, op === 'zfbpay' ? ok(undefined, 'app_id=1') : ok(WX))
+    await m.confirmPay()
+    await app.fake.flush()
+    expect(app.fake.payments).toHaveLength(1)
+  })
+
+  it('diamonds with the balance lost to the network say so instead of nothing', async () => {
+    app.fake.fakeHttp.on('getUserInfo', noReply())
+    const q = { id: '4', image: '/static/images/box4.png', price: '9.9', sljg: '27', wljg: '45.00', shijg: '88.00', name: '星空', type: '2' }
+    await app.fake.nav.navigateTo(formatUrl('pages/users/submitorder/index', q))
+    m = createSubmitOrderModel(app.env)
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+    m.pickPayType('余额')
+    await m.confirmPay()
+    await app.fake.flush(600)
+    expect(app.fake.toasts.map((t) => t.title)).toEqual(['请求失败'])
+    expect([app.fake.storage.get('payed'), app.fake.top()!.route, m.state.busy]).toEqual(['', 'pages/users/submitorder/index', false])
   })
 
   it('"确认支付" without a pay type does nothing visible', async () => {

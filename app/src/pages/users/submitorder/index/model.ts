@@ -8,6 +8,7 @@ import type { CouponRecord } from '@contract/box'
 import type { UserInfo } from '../../../../session/store'
 import { STORAGE_KEYS } from '../../../../session/keys'
 import { formatUrl } from '../../../../platform/route'
+import { unsaidFailure } from '../../../../session/tips'
 import { PAID_BY_KEY, SERIES_ID_KEY, SIZE_COUNTS, twoPlaces } from '../../../../components/drawSheet/model'
 
 export const RECHARGE_ROUTE = 'pages/users/user_payment/index'
@@ -107,6 +108,12 @@ export function createSubmitOrderModel(env: AppEnv) {
     succeed(true)
   }
 
+  /** an order call that failed: a refusal the request layer showed; a lost reply is said here */
+  const orderFailed = (err: unknown) => {
+    const said = unsaidFailure(err)
+    if (said) void platform.ui.showToast({ title: said, icon: 'none' })
+  }
+
   const orderParams = () => ({
     uid: storage.get(STORAGE_KEYS.UID) || state.userInfo.uid,
     je: state.totalprice,
@@ -118,12 +125,17 @@ export function createSubmitOrderModel(env: AppEnv) {
 
   // the user record being read now: a diamond payment tapped before it has answered waits for it
   let userLoad: Promise<void> | null = null
+  /** why the user record last failed to come, '' once it came */
+  let userFailure: unknown = ''
   const loadUser = () =>
     (userLoad = userApi
       .getUserInfo({})
       .then(
-        (r) => void (r.data && typeof r.data === 'object' && (state.userInfo = r.data as UserInfo)),
-        () => {},
+        (r) => {
+          userFailure = ''
+          if (r.data && typeof r.data === 'object') state.userInfo = r.data as UserInfo
+        },
+        (err) => void (userFailure = err),
       )
       .finally(() => (userLoad = null)))
 
@@ -231,8 +243,9 @@ export function createSubmitOrderModel(env: AppEnv) {
           try {
             const r = await boxApi.zfbpay(orderParams())
             await payWith('alipay', r.msg)
-          } catch {
-            // the request layer showed the refusal; `paying` stays set
+          } catch (err) {
+            // no cashier opens; `paying` stays set
+            orderFailed(err)
           } finally {
             state.busy = false
           }
@@ -253,8 +266,9 @@ export function createSubmitOrderModel(env: AppEnv) {
               sign: d.sign,
             }
             await payWith('wxpay', order)
-          } catch {
+          } catch (err) {
             // as above
+            orderFailed(err)
           } finally {
             state.busy = false
           }
@@ -265,8 +279,8 @@ export function createSubmitOrderModel(env: AppEnv) {
             state.busy = true
             await (userLoad ?? loadUser())
             state.busy = false
-            // unread still: the request layer has said why, and no balance is known to judge by
-            if (state.userInfo.now_money === undefined) return
+            // unread still: no balance is known to judge by; a lost reply is said here
+            if (state.userInfo.now_money === undefined) return orderFailed(userFailure)
           }
           if (toCents(state.userInfo.now_money) < toCents(state.totalprice)) {
             void platform.ui.showToast({ title: '钻石余额不足', icon: 'none' })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakeEnv, ok, refuse } from '../../../../platform/fake'
+import { createFakeEnv, noReply, ok, raw, refuse } from '../../../../platform/fake'
 import { createCashModel } from './model'
 
 describe('withdrawal form', () => {
@@ -46,5 +46,40 @@ describe('withdrawal form', () => {
     expect(sent.data).toMatchObject({ money: '30.00', account: 'x@y.cn', real_name: '张三' })
     expect(m.state.money).toBe('')
     expect(app.fake.fakeHttp.requests.filter((r) => r.path.endsWith('cash_info'))).toHaveLength(2)
+  })
+
+  it.each([
+    ['no reply', noReply(), '请求失败'],
+    ['a gateway page instead of JSON', raw(502, '<html>502 Bad Gateway</html>'), '系统错误'],
+  ])('a submission lost to %s says so, keeps the form, and asks for the figures again', async (_name, failure, said) => {
+    const { app, m } = await open()
+    Object.assign(m.state, { money: '20', account: 'x@y.cn', real_name: '张三' })
+    app.fake.fakeHttp.on('extractCash', failure)
+    const toastsBefore = app.fake.toasts.length
+    await m.submit()
+    await app.fake.flush()
+    expect(app.fake.toasts.slice(toastsBefore).map((t) => t.title)).toEqual([said])
+    expect([m.state.money, m.state.busy]).toEqual(['20', false])
+    expect(app.fake.fakeHttp.requests.filter((r) => r.path.endsWith('cash_info'))).toHaveLength(2)
+    // a refusal was said by the request layer alone
+    app.fake.fakeHttp.on('extractCash', refuse('可提现分红不足'))
+    await m.submit()
+    expect(app.fake.toasts.filter((t) => t.title === '可提现分红不足')).toHaveLength(1)
+  })
+
+  it('figures lost at load are asked again when the screen comes back', async () => {
+    const app = createFakeEnv()
+    app.login(2)
+    let down = true
+    app.fake.fakeHttp.on('cashInfo', () => (down ? noReply() : ok({ brokerage_price: '30.00', commissionCount: '30.00', broken_commission: '0.00', min_cash: '10.00' })))
+    const m = createCashModel(app.env)
+    await m.onLoad()
+    await m.onShow()
+    expect(m.state.info).toBe(null)
+    down = false
+    await m.onShow()
+    expect(m.state.info?.min_cash).toBe('10.00')
+    await m.onShow()
+    expect(app.fake.fakeHttp.requests.filter((r) => r.path.endsWith('cash_info'))).toHaveLength(3)
   })
 })

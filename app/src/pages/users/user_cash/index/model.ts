@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
 import { loadAfterLogin } from '../../../../session/gate'
+import { frontScreen, unsaidFailure } from '../../../../session/tips'
 import type { WithdrawalInfo } from '@contract/referral'
 
 export const RECORDS_ROUTE = '/pages/users/user_spread_money/index?type=1'
@@ -30,7 +31,8 @@ export function createCashModel(env: AppEnv) {
   const model = {
     state,
     onLoad: () => gate.open(),
-    onShow: () => gate.shown(),
+    // coming back is a second chance for figures the network lost
+    onShow: () => gate.shown() ?? (!state.info && session.isLogin ? model.load() : undefined),
     async load() {
       try {
         const r = await userApi.cashInfo({})
@@ -59,13 +61,20 @@ export function createCashModel(env: AppEnv) {
       const wrong = model.check()
       if (wrong) return tip(wrong)
       state.busy = true
+      const from = frontScreen(platform)
       try {
         await userApi.extractCash({ money: state.money.trim(), account: state.account.trim(), real_name: state.real_name.trim() })
         state.money = ''
         await model.load()
-        void env.Tips({ title: '提现申请已提交，等待审核', icon: 'success' }, { tab: 3 })
-      } catch {
-        // refusals were shown by the request layer
+        void env.Tips({ title: '提现申请已提交，等待审核', icon: 'success' }, { tab: 3, from })
+      } catch (err) {
+        // refusals were shown by the request layer; a lost reply may still have been taken, so
+        // the figures are asked again
+        const said = unsaidFailure(err)
+        if (said) {
+          tip(said)
+          void model.load()
+        }
       } finally {
         state.busy = false
       }

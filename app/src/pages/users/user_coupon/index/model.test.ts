@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakeEnv, ok, refuse, type FakeCall } from '../../../../platform/fake'
+import { createFakeEnv, noReply, ok, raw, refuse, type FakeCall } from '../../../../platform/fake'
 import { createCouponModel } from './model'
 
 const coupons = (n: number, from = 0) =>
@@ -33,6 +33,49 @@ describe('my coupons', () => {
     await m.setType(3)
     expect([m.state.couponsList.map((c) => c.id), m.state.finished]).toEqual([[1, 2], true])
     expect(calls).toEqual(['1:1:15', '1:2:15', '3:1:15'])
+  })
+
+  it.each([
+    ['no reply', noReply()],
+    ['a gateway page instead of JSON', raw(502, '<html>502 Bad Gateway</html>')],
+  ])('a first page lost to %s is not called "暂无优惠券"; a retry or coming back asks again', async (_name, failure) => {
+    const app = createFakeEnv()
+    app.login(3)
+    let down = true
+    app.fake.fakeHttp.on('getUserCoupons', () => (down ? failure : ok(coupons(2))))
+    const m = createCouponModel(app.env)
+    await m.onLoad()
+    expect([m.state.failed, m.state.couponsList.length]).toEqual([true, 0])
+
+    // the same tab tapped again changes nothing; the retry does
+    down = false
+    await m.setType(1)
+    expect(m.state.failed).toBe(true)
+    await m.reload()
+    expect([m.state.failed, m.state.couponsList.map((c) => c.id)]).toEqual([false, [1, 2]])
+
+    // lost again on another tab: coming back to the screen asks for that tab once more
+    down = true
+    await m.setType(3)
+    expect(m.state.failed).toBe(true)
+    down = false
+    await m.onShow()
+    expect([m.state.failed, m.state.navOn, m.state.couponsList.length]).toEqual([false, 3, 2])
+    const asked = app.fake.fakeHttp.requests.length
+    await m.onShow()
+    expect(app.fake.fakeHttp.requests.length).toBe(asked)
+  })
+
+  it('a later page lost keeps the list and is not taken for a lost first page', async () => {
+    const app = createFakeEnv()
+    app.login(3)
+    let down = false
+    app.fake.fakeHttp.on('getUserCoupons', (c: FakeCall) => (down ? noReply() : ok(coupons(15, (Number(c.data.page) - 1) * 15))))
+    const m = createCouponModel(app.env)
+    await m.onLoad()
+    down = true
+    await m.onReachBottom()
+    expect([m.state.failed, m.state.couponsList.length]).toEqual([false, 15])
   })
 
   it('ignores a second bottom event while a page is loading', async () => {

@@ -24,6 +24,8 @@ export function createCouponModel(env: AppEnv) {
     finished: false,
     loading: false,
     loaded: false,
+    /** the first page of this tab failed: its list is unknown, not empty */
+    failed: false,
   })
 
   // each load is numbered; a reply for a list that has been restarted since is dropped
@@ -40,6 +42,10 @@ export function createCouponModel(env: AppEnv) {
       )
       if (!session.isLogin) return env.toLogin()
       return model.getUseCoupons()
+    },
+    onShow() {
+      // coming back is a second chance for a list the network lost
+      if (state.failed && session.isLogin) return model.reload()
     },
     onReachBottom() {
       return model.getUseCoupons()
@@ -63,9 +69,11 @@ export function createCouponModel(env: AppEnv) {
         state.couponsList = [...state.couponsList, ...list.filter((c) => !shown.has(c.id))]
         state.finished = list.length < LIMIT
         state.page++
+        state.failed = false
       } catch (err) {
         if (mine !== seq) return
         platform.ui.hideLoading()
+        if (state.page === 1) state.failed = true
         const text = typeof err === 'string' ? err : (err as { msg?: string } | null)?.msg
         if (text) void platform.ui.showToast({ title: text, icon: 'none' })
       } finally {
@@ -81,6 +89,7 @@ export function createCouponModel(env: AppEnv) {
       state.page = 1
       state.finished = false
       state.loading = false
+      state.failed = false
       return model.getUseCoupons()
     },
     setType(navOn: number) {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createFakeEnv, ok, raw, refuse, type FakeApp } from '../../../../platform/fake'
+import { createFakeEnv, noReply, ok, raw, refuse, type FakeApp } from '../../../../platform/fake'
 import { createAvatarModel, type AvatarModel } from './model'
 
 const picked = () => ({ path: 'blob:1', blob: new Blob(['png']), name: 'me.png', size: 3 })
@@ -54,6 +54,28 @@ describe('avatar screen', () => {
     expect(m.avatar()).toBe('/static/images/f.png')
     expect(app.fake.toasts.map((t) => t.title)).toContain(toast)
     expect(app.fake.top()!.route).toBe('pages/users/user_info/index')
+  })
+
+  it('a save lost to the network says so; a slow save answered after the user left does not go back off the screen now in front', async () => {
+    await open()
+    app.fake.fakeHttp.on('v2/upload_image', ok({ url: '/uploads/202612/a.jpg' }, '/uploads/202612/a.jpg'))
+    app.fake.pickedFiles.push(picked())
+    app.fake.fakeHttp.on('setavator', noReply())
+    await m.change('album')
+    await app.fake.flush(1100)
+    expect([app.fake.toasts.at(-1)!.title, m.avatar(), app.fake.top()!.route]).toEqual(['请求失败', '/static/images/f.png', 'pages/users/user_info/index'])
+
+    let answer: (v: unknown) => void = () => {}
+    app.fake.fakeHttp.on('setavator', () => new Promise((r) => (answer = r)))
+    app.fake.pickedFiles.push(picked())
+    const saving = m.change('album')
+    await app.fake.flush()
+    await app.fake.nav.navigateBack(1)
+    await app.fake.nav.navigateTo('pages/users/aboutus/aboutus')
+    answer(ok({ avatar: '/uploads/202612/a.jpg' }, '头像已更新'))
+    await saving
+    await app.fake.flush(1100)
+    expect(app.fake.top()!.route).toBe('pages/users/aboutus/aboutus')
   })
 
   it('a closed picker sends nothing; a refused save keeps the old avatar; the upload host is a setting', async () => {

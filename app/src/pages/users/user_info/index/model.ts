@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
 import type { UserInfo } from '../../../../session/store'
-import { tipsText } from '../../../../session/tips'
+import { frontScreen, tipsText, unsaidFailure } from '../../../../session/tips'
 
 export const UPLOAD_PATH = 'v2/upload_image'
 export const DEFAULT_AVATAR = '/static/images/f.png'
@@ -64,16 +64,22 @@ export function createAvatarModel(env: AppEnv, timers: Timers = globalThis) {
         state.busy = false
         return
       }
+      // the screen the picture was chosen on: left before the reply, it is not gone back from
+      const from = frontScreen(platform)
       try {
         const r = await userApi.setavator({ img: url, uid: state.userInfo.uid ?? session.uid })
         state.userInfo = { ...state.userInfo, avatar: (r.data as { avatar?: string } | undefined)?.avatar || url }
         if (session.userInfo) session.UPDATE_USERINFO({ ...session.userInfo, avatar: state.userInfo.avatar! })
         timers.setTimeout(() => {
           void platform.ui.showToast({ title: tipsText(r.msg) || '头像已更新', icon: 'none' })
-          timers.setTimeout(() => void platform.nav.navigateBack(1), 500)
+          timers.setTimeout(() => {
+            if (frontScreen(platform) === from) void platform.nav.navigateBack(1)
+          }, 500)
         }, 500)
-      } catch {
-        // refused by the server: the request layer said why; the avatar stays as it was
+      } catch (err) {
+        // refused by the server: the request layer said why; a lost reply is said here; the avatar stays as it was
+        const said = unsaidFailure(err)
+        if (said) void platform.ui.showToast({ title: said, icon: 'none' })
       } finally {
         state.busy = false
       }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createFakeEnv, ok, refuse, type FakeApp } from '../../../../platform/fake'
+import { createFakeEnv, noReply, ok, raw, refuse, type FakeApp } from '../../../../platform/fake'
 import { createIntegralModel, type IntegralModel } from './model'
 
 const entry = (i: number, pm: 0 | 1 = 1) => ({ id: i, mark: `盒柜回收${i}`, add_time: '2026-12-24 12:00', pm, number: i })
@@ -74,6 +74,45 @@ describe('points record', () => {
     await app.fake.flush()
     expect(pages()).toEqual([1, 2, 2])
     expect(m.state.integralList.length).toBe(20)
+  })
+
+  it.each([
+    ['no reply', noReply()],
+    ['a gateway page instead of JSON', raw(502, '<html><body>502 Bad Gateway</body></html>')],
+  ])('a first page lost to %s is not called empty, and comes on a retry or on coming back', async (_name, failure) => {
+    let down = true
+    app.fake.fakeHttp.on('postSignUser', () => (down ? failure : ok({ uid: 7, integral: 120 })))
+    app.fake.fakeHttp.on('getIntegralList', () => (down ? failure : ok([entry(1)])))
+    await app.fake.nav.navigateTo('pages/users/user_integral/index')
+    m = createIntegralModel(app.env)
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+    expect([m.isEmpty(), m.state.failed, m.state.userInfo.integral]).toEqual([false, true, undefined])
+
+    down = false
+    m.retry()
+    await app.fake.flush()
+    expect([m.state.failed, m.state.integralList.length, m.state.userInfo.integral]).toEqual([false, 1, 120])
+
+    // the same through coming back to the screen; once loaded, coming back asks nothing more
+    const asked = () => app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/integral/list' || r.path === 'v2/user/balance').length
+    const before = asked()
+    m.onShow()
+    await app.fake.flush()
+    expect(asked()).toBe(before)
+  })
+
+  it('coming back after a failed first page asks again, once', async () => {
+    let down = true
+    await open(() => (down ? noReply() : ok([entry(5)])))
+    await app.fake.flush()
+    expect(m.state.failed).toBe(true)
+    down = false
+    m.onShow()
+    m.onShow()
+    await app.fake.flush()
+    expect(pages()).toEqual([1, 1])
+    expect(m.state.integralList.map((e) => e.id)).toEqual([5])
   })
 
   it('not signed in: to login, nothing requested; the buttons switch to the cabinet and the shop', async () => {

@@ -20,12 +20,18 @@ export function createIntegralModel(env: AppEnv, view: ListView = {}) {
     loadTitle: '加载更多',
     /** the first page has answered: only then may the list be called empty */
     answered: false,
+    /** the first page failed: the list is unknown, not empty */
+    failed: false,
   })
+  let balanceFailed = false
 
   const getUserInfo = () =>
     void userApi.postSignUser({ sign: 1, integral: 1, all: 1 }).then(
-      (r) => void (r.data && typeof r.data === 'object' && (state.userInfo = r.data)),
-      () => {},
+      (r) => {
+        balanceFailed = false
+        if (r.data && typeof r.data === 'object') state.userInfo = r.data
+      },
+      () => void (balanceFailed = true),
     )
 
   const getIntegralList = async () => {
@@ -42,8 +48,10 @@ export function createIntegralModel(env: AppEnv, view: ListView = {}) {
       state.loadend = list.length < state.limit
       state.loadTitle = state.loadend ? '我也是有底线的~' : '加载更多'
       state.answered = true
+      state.failed = false
     } catch {
       state.loadTitle = '加载更多'
+      if (!state.answered) state.failed = true
       return
     } finally {
       state.loading = false
@@ -57,6 +65,10 @@ export function createIntegralModel(env: AppEnv, view: ListView = {}) {
     getUserInfo()
     void getIntegralList()
   }
+  const retry = () => {
+    if (balanceFailed) getUserInfo()
+    if (state.failed) void getIntegralList()
+  }
   let seenLogin = session.isLogin
 
   return {
@@ -69,8 +81,11 @@ export function createIntegralModel(env: AppEnv, view: ListView = {}) {
     },
     onShow() {
       if (!seenLogin && session.isLogin) load()
+      else if (session.isLogin) retry()
       seenLogin = session.isLogin
     },
+    /** asks again for what failed: the balance, the first page */
+    retry,
     onReachBottom() {
       void getIntegralList()
     },

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createFakeEnv, ok, refuse, type FakeApp } from '../../../../platform/fake'
+import { createFakeEnv, noReply, ok, raw, refuse, type FakeApp } from '../../../../platform/fake'
 import { createRechargeModel, figure, type RechargeModel } from './model'
 
 const WX = { appid: 'wx1', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'pp', timestamp: '1', sign: 's' }
@@ -109,5 +109,45 @@ describe('diamond recharge', () => {
     expect([m.shown.value, m.state.rechar_id, m.state.totalprice]).toEqual([[], 0, 0])
     m.openSheet()
     expect(m.state.modalName2).toBe('')
+  })
+
+  it('tiers and balance lost to the network are not "none" and "0": "立即充值" and coming back ask again', async () => {
+    let down = true
+    app.fake.fakeHttp.on('getUserInfo', () => (down ? noReply() : ok({ uid: 7, now_money: '1.00' })))
+    app.fake.fakeHttp.on('getRechargeApi', () => (down ? noReply() : ok({ recharge_quota: tiers })))
+    await app.fake.nav.navigateTo('pages/users/user_payment/index')
+    m = createRechargeModel(app.env)
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+    expect([m.balance.value, m.state.tiersFailed, app.fake.toasts.map((t) => t.title)]).toEqual(['--', true, ['请求失败']])
+
+    await m.openSheet()
+    expect(app.fake.toasts.map((t) => t.title)).not.toContain('暂无可充值的档位')
+    expect(m.state.modalName2).toBe('')
+    down = false
+    await m.openSheet()
+    expect([m.state.modalName2, m.state.rechar_id]).toEqual(['bottomModal', 1])
+
+    // the balance comes when the screen is shown again
+    m.onShow()
+    await app.fake.flush()
+    expect(m.balance.value).toBe('1.00')
+    const asked = app.fake.fakeHttp.requests.length
+    m.onShow()
+    await app.fake.flush()
+    expect(app.fake.fakeHttp.requests.length).toBe(asked)
+  })
+
+  it.each([
+    ['WeChat Pay', '微信', 'chongzhi', noReply(), '请求失败'],
+    ['Alipay', '支付宝', 'zfbpay', raw(502, '<html>502</html>'), '系统错误'],
+  ])('%s: an order lost to the network says so and the sheet stays', async (_n, way, op, failure, said) => {
+    await open()
+    app.fake.fakeHttp.on(op, failure)
+    await m.openSheet()
+    m.pickPayType(way as '微信' | '支付宝')
+    await m.confirmPay()
+    await app.fake.flush()
+    expect([app.fake.toasts.at(-1)!.title, m.state.modalName2, app.fake.payments.length, m.state.busy]).toEqual([said, 'bottomModal', 0, false])
   })
 })

@@ -6,6 +6,7 @@ import type { AppEnv } from '../../../../frame/env'
 import type { UserInfo } from '../../../../session/store'
 import type { RechargeTier } from '@contract/wallet'
 import { STORAGE_KEYS } from '../../../../session/keys'
+import { unsaidFailure } from '../../../../session/tips'
 
 export const PAY_TYPES = [
   { value: '微信', icon: '/static/images/weixin2.png', text: '微信支付' },
@@ -35,10 +36,13 @@ export function createRechargeModel(env: AppEnv) {
     payTypeList: PAY_TYPES,
     imageURL: '/static/images/yuebg.png',
     busy: false,
+    /** the tiers were lost to the network: none is known, which is not "none offered" */
+    tiersFailed: false,
   })
   /** the tiers on the screen, each with its index in the backend's list */
   const shown = computed(() => state.picList.map((t, index) => ({ t, index })).filter((x) => shownTier(x.t)))
-  const balance = computed(() => state.userinfo.now_money || 0)
+  // not known yet (or lost) is not a balance of nought
+  const balance = computed(() => (state.userinfo.now_money === undefined ? '--' : state.userinfo.now_money || 0))
 
   const getUserInfo = () =>
     userApi.getUserInfo({}).then(
@@ -59,19 +63,30 @@ export function createRechargeModel(env: AppEnv) {
     state.totalprice = t.price
   }
 
+  let tiersInFlight: Promise<void> | null = null
+  const loadTiers = () =>
+    (tiersInFlight ??= userApi
+      .getRechargeApi({})
+      .then(
+        (r) => {
+          state.tiersFailed = false
+          state.picList = Array.isArray(r.data?.recharge_quota) ? r.data.recharge_quota : []
+          // the first tier the user can see: a hidden one is never what gets paid for
+          const first = shown.value[0]
+          if (first) select(first.index)
+        },
+        (err) => {
+          state.tiersFailed = true
+          // a refusal was shown by the request layer already
+          if ((err as { status?: number })?.status !== 400) void env.Tips({ title: err })
+        },
+      )
+      .finally(() => (tiersInFlight = null)))
+
   const load = () => {
     if (!session.isLogin) return env.toLogin()
     void getUserInfo()
-    void userApi.getRechargeApi({}).then(
-      (r) => {
-        state.picList = Array.isArray(r.data?.recharge_quota) ? r.data.recharge_quota : []
-        // the first tier the user can see: a hidden one is never what gets paid for
-        const first = shown.value[0]
-        if (first) select(first.index)
-      },
-      // a refusal was shown by the request layer already
-      (err) => void ((err as { status?: number })?.status !== 400 && env.Tips({ title: err })),
-    )
+    void loadTiers()
   }
 
   const pay = async (provider: 'wxpay' | 'alipay', orderInfo: Record<string, unknown> | string) => {
@@ -98,11 +113,19 @@ export function createRechargeModel(env: AppEnv) {
     onShow() {
       // back from the login the load step sent the user to
       if (!seenLogin && session.isLogin) load()
+      else if (session.isLogin && !tiersInFlight) {
+        // coming back is a second chance for what the network lost
+        if (state.tiersFailed) void loadTiers()
+        if (state.userinfo.now_money === undefined) void getUserInfo()
+      }
       seenLogin = session.isLogin
     },
     select,
     /** "立即充值" */
-    openSheet() {
+    async openSheet() {
+      // the tiers never came: ask again rather than say there are none
+      if (state.tiersFailed) await loadTiers()
+      if (state.tiersFailed) return
       if (!shown.value.length) return void platform.ui.showToast({ title: '暂无可充值的档位', icon: 'none' })
       state.modalName2 = 'bottomModal'
     },
@@ -139,8 +162,10 @@ export function createRechargeModel(env: AppEnv) {
           const r = await boxApi.zfbpay({ uid, je: state.totalprice, token })
           await pay('alipay', r.msg)
         }
-      } catch {
-        // refused: the request layer showed why; the sheet stays open
+      } catch (err) {
+        // refused: the request layer showed why, a lost reply is said here; the sheet stays open
+        const said = unsaidFailure(err)
+        if (said) void platform.ui.showToast({ title: said, icon: 'none' })
       } finally {
         state.busy = false
       }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createFakeEnv, ok, refuse, type FakeApp } from '../../../../platform/fake'
+import { createFakeEnv, noReply, ok, raw, refuse, type FakeApp } from '../../../../platform/fake'
 import { createBindPhoneModel } from './model'
 
 const noTimers = {
@@ -59,5 +59,42 @@ describe('bind-phone screen', () => {
     expect(sends()[0]).not.toHaveProperty('captcha_key')
     expect(m.state.isShowCode).toBe(false)
     expect(app.fake.fakeHttp.requests.filter((r) => r.path === 'v2/login/captcha')).toEqual([])
+  })
+
+  it.each([
+    ['no reply', noReply(), '请求失败'],
+    ['a gateway page instead of JSON', raw(502, '<html>502 Bad Gateway</html>'), '系统错误'],
+  ])('a code send or a bind lost to %s says so and may be tried again at once', async (_name, failure, said) => {
+    app.fake.fakeHttp.on('bindPhoneCode', failure)
+    m.state.phone = '13512345678'
+    await m.getCode()
+    await app.fake.flush()
+    expect([app.fake.toasts.at(-1)!.title, m.state.disabledCode, m.state.isShowCode]).toEqual([said, false, false])
+
+    app.fake.fakeHttp.on('bindPhone', failure)
+    const before = app.fake.toasts.length
+    m.state.code = '123456'
+    await m.submit()
+    expect([app.fake.toasts.slice(before).map((t) => t.title), m.state.busy]).toEqual([[said], false])
+    // a refusal is said once, by the request layer
+    app.fake.fakeHttp.on('bindPhone', refuse('验证码错误'))
+    await m.submit()
+    expect(app.fake.toasts.filter((t) => t.title === '验证码错误')).toHaveLength(1)
+  })
+
+  it('a slow bind answered after the user left the screen does not take them back off the screen now in front', async () => {
+    let answer: (v: unknown) => void = () => {}
+    app.fake.fakeHttp.on('bindPhone', () => new Promise((r) => (answer = r)))
+    m.state.phone = '13512345678'
+    m.state.code = '123456'
+    const submitted = m.submit()
+    await app.fake.flush()
+    // the user leaves the bind screen and opens another while the reply is on its way
+    await app.fake.nav.navigateBack(1)
+    await app.fake.nav.navigateTo('pages/users/numbersafe/numbersafe')
+    answer(ok(undefined, '绑定成功'))
+    await submitted
+    await app.fake.flush(1000)
+    expect(app.fake.top()!.route).toBe('pages/users/numbersafe/numbersafe')
   })
 })

@@ -2,6 +2,7 @@
 // used its free sends); back to the account screen once bound.
 import type { AppEnv } from '../../../../frame/env'
 import { createBindPhone, type Timers } from '../../../../components/account/bindPhone'
+import { frontScreen } from '../../../../session/tips'
 
 export function createBindPhoneModel(env: AppEnv, timers?: Timers) {
   const bind = createBindPhone(env, timers, { picture: true })
@@ -16,7 +17,12 @@ export function createBindPhoneModel(env: AppEnv, timers?: Timers) {
     getCode: () => bind.getCode(),
     again: () => bind.again(),
     async submit() {
-      if (await bind.bind()) setTimeout(() => void env.platform.nav.navigateBack(1), 500)
+      // a slow reply may land after the user left: going back then would leave the screen now in front
+      const from = frontScreen(env.platform)
+      if (!(await bind.bind())) return
+      setTimeout(() => {
+        if (frontScreen(env.platform) === from) void env.platform.nav.navigateBack(1)
+      }, 500)
     },
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakeEnv, ok, type FakeCall } from '../../../../platform/fake'
+import { createFakeEnv, noReply, ok, raw, type FakeCall } from '../../../../platform/fake'
 import { createSpreadMoneyModel, joinGroups } from './model'
 
 const e = (id: number, over: Record<string, unknown> = {}) => ({ id, title: '好友订单分红', add_time: '', fail_msg: '', pm: 1, number: '1.00', ...over })
@@ -15,6 +15,33 @@ describe('commission records', () => {
     // the shown list is not changed in place
     expect(shown[0]!.list).toHaveLength(1)
     expect(joinGroups([], [])).toEqual([])
+  })
+
+  it.each([
+    ['no reply', noReply()],
+    ['a gateway page instead of JSON', raw(502, '<html>502 Bad Gateway</html>')],
+  ])('a first page lost to %s is not "暂无提现记录~"; a retry or coming back asks again', async (_name, failure) => {
+    const app = createFakeEnv()
+    app.login(2)
+    let down = true
+    app.fake.fakeHttp.on('spreadMoney', () => (down ? failure : ok([{ time: '2026年12月', list: [e(1)] }])))
+    const m = createSpreadMoneyModel(app.env)
+    await m.onLoad({ type: '1' })
+    await m.onShow()
+    expect([m.state.failed, m.state.recordList.length]).toEqual([true, 0])
+    down = false
+    await m.load()
+    expect([m.state.failed, m.state.recordList.length]).toEqual([false, 1])
+
+    const again = createSpreadMoneyModel(app.env)
+    down = true
+    await again.onLoad({ type: '1' })
+    down = false
+    await again.onShow()
+    expect(again.state.recordList.length).toBe(1)
+    const asked = app.fake.fakeHttp.requests.length
+    await again.onShow()
+    expect(app.fake.fakeHttp.requests.length).toBe(asked)
   })
 
   it('pages by 10 entries across groups and asks for the type from the query', async () => {

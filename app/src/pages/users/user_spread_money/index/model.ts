@@ -38,6 +38,8 @@ export function createSpreadMoneyModel(env: AppEnv, view: ListView = {}) {
     finished: false,
     loading: false,
     loaded: false,
+    /** the first page was lost: the records are unknown, not none */
+    failed: false,
   })
 
   // opened without a login: the records come once the login screen hands back
@@ -48,7 +50,7 @@ export function createSpreadMoneyModel(env: AppEnv, view: ListView = {}) {
       state.type = query.type === '2' ? 2 : 1
       return gate.open()
     },
-    onShow: () => gate.shown(),
+    onShow: () => gate.shown() ?? (state.failed && session.isLogin ? model.load() : undefined),
     onReachBottom() {
       return model.load()
     },
@@ -62,7 +64,9 @@ export function createSpreadMoneyModel(env: AppEnv, view: ListView = {}) {
         const entries = groups.reduce((n, g) => n + g.list.length, 0)
         state.finished = entries < state.limit
         state.page++
+        state.failed = false
       } catch (err) {
+        if (state.page === 1) state.failed = true
         void env.Tips({ title: err })
         return
       } finally {
