@@ -6,6 +6,7 @@ import { picture, upload } from '../../test/pictures'
 import { registerOrderCount, setBannerStatus } from './service'
 import { CODE_MS, CODES_PER_IP_FREE_PER_HOUR } from '../users/login'
 import { createCaptcha } from '../users/captcha'
+import { conversationOf } from '../service/chat'
 import { CAPTCHA_REQUIRED, CAPTCHA_WRONG } from '../../../contract/users'
 
 describe.each(storeKinds)('account (%s)', (kind) => {
@@ -169,6 +170,15 @@ describe.each(storeKinds)('account (%s)', (kind) => {
     expect((await t.call('getUserInfo', {}, u.token)).status).toBe(200)
     await t.services.db.updateTable('withdrawals').set({ status: 'paid' }).where('id', '=', Number(w.data.id)).execute()
     expect(await close()).toEqual([200, '账号已注销'])
+  })
+
+  it("a closed account's conversation no longer counts against the agent answering it", async () => {
+    const u = await t.newUser()
+    const conv = await conversationOf(t.services, u.uid)
+    await t.services.db.updateTable('conversations').set({ state: 'open', unread_agent: 2 }).where('id', '=', conv.id).execute()
+    expect((await t.call('closeAccount', {}, u.token)).status).toBe(200)
+    const row = await t.services.db.selectFrom('conversations').select(['state', 'unread_agent']).where('id', '=', conv.id).executeTakeFirstOrThrow()
+    expect([row.state, Number(row.unread_agent)]).toEqual(['resolved', 0])
   })
 
   it('the user centre serves the operator-set shortcuts with real counts and the banner switch', async () => {

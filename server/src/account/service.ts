@@ -171,7 +171,7 @@ export const HOLDS_DIAMONDS = '您的账户还有钻石余额，注销后将无�
  */
 export async function closeAccount(services: Services, uid: number, keepBalance: boolean): Promise<void> {
   const now = nowOf(services)
-  await services.db.transaction().execute(async (trx) => {
+  const resolved = await services.db.transaction().execute(async (trx) => {
     const me = await trx.selectFrom('users').select(['id', 'phone', 'now_money', 'closed_at']).where('id', '=', uid).executeTakeFirst()
     if (!me || me.closed_at !== null) throw new Refusal('账号已注销')
     if (Number(me.now_money) > 0 && !keepBalance) throw new Refusal(HOLDS_DIAMONDS)
@@ -187,5 +187,14 @@ export async function closeAccount(services: Services, uid: number, keepBalance:
     const held = await dividendsHoldingAccount(services, trx, uid)
     if (held) throw new Refusal(held)
     await endSessions(services, trx, uid)
+    // nobody will write in its conversation again: it leaves the agent it would still count against
+    return trx
+      .updateTable('conversations')
+      .set({ state: 'resolved', unread_agent: 0, updated_at: now })
+      .where('uid', '=', uid)
+      .where('state', '!=', 'resolved')
+      .returning('id')
+      .execute()
   })
+  for (const c of resolved) await services.service.hub.tell(`c:${Number(c.id)}`)
 }
