@@ -17,6 +17,15 @@ export function frontScreen(platform: Pick<Platform, 'nav'>): number | undefined
   return platform.nav.getCurrentPages().at(-1)?.id
 }
 
+/**
+ * asked later, whether the screen in front now still is: a reply that lands after the user left
+ * must not move the screen they went to (true when there was none to leave)
+ */
+export function stillInFront(platform: Pick<Platform, 'nav'>): () => boolean {
+  const from = frontScreen(platform)
+  return () => from === undefined || frontScreen(platform) === from
+}
+
 export type TipsFn = (options: TipsOptions | string, next?: TipsNext) => Promise<void>
 
 /** the text of a title: a string as is, a failure record by its msg */

@@ -3,7 +3,8 @@
 import { computed, reactive } from 'vue'
 import type { AppEnv } from '../../../frame/env'
 import type { AttrCombination, CouponOffer, ProductDetail, ProductStoreInfo, ReplyRecord } from '@contract/shop'
-import type { PageEntry, Query } from '../../../platform/types'
+import { stillInFront } from '../../../session/tips'
+import type { Query } from '../../../platform/types'
 import { formatUrl } from '../../../platform/route'
 import { applyAttr, attrVal, canBuy, changeAttr, changeCartNum, createAttr, iptCartNum } from '../../../components/productWindow/attr'
 import { createPosterPainter, type PosterSize } from '../../../components/poster/painter'
@@ -125,9 +126,8 @@ export function createDetailsModel(env: AppEnv) {
   }
 
   let collecting = false
-  // this screen's own entry: a purchase answered after the user left opens no checkout over another
-  let entry: PageEntry | undefined
-  const inFront = () => !entry || platform.nav.getCurrentPages().at(-1) === entry
+  // whether this screen is still in front, from its load on: a purchase answered after the user left opens no checkout over another
+  let inFront = () => true
   // a second tap while the line is being made would make another line and open a second checkout
   let buying = false
   /** a direct-purchase line of the choice; null when it cannot be bought */
@@ -164,7 +164,7 @@ export function createDetailsModel(env: AppEnv) {
     pending: [] as Promise<unknown>[],
 
     onLoad(query: Query) {
-      entry = platform.nav.getCurrentPages().at(-1)
+      inFront = stillInFront(platform)
       const id = Number(query.id)
       if (!Number.isSafeInteger(id) || id <= 0) {
         state.failed = '商品不存在'

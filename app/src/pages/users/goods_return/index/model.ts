@@ -1,7 +1,8 @@
 // Applying for a return: quantity, kind, reason, note and up to three pictures.
 import { computed, reactive } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
-import type { PageEntry, Query } from '../../../../platform/types'
+import { stillInFront } from '../../../../session/tips'
+import type { Query } from '../../../../platform/types'
 import type { ShopOrderWire } from '@contract/orders'
 
 export const RETURN_LIST_ROUTE = '/pages/users/user_return_list/index?isT=1'
@@ -56,9 +57,8 @@ export function createGoodsReturnModel(env: AppEnv) {
 
   // the order is asked for once: a second answer would put back the quantity the user changed
   let asked = false
-  // this screen's own entry
-  let entry: PageEntry | undefined
-  const inFront = () => !entry || platform.nav.getCurrentPages().at(-1) === entry
+  // whether this screen is still in front, from its load on
+  let inFront = () => true
   const failed = (e: unknown) => {
     if (state.failed) return
     state.failed = typeof e === 'string' ? e : ((e as { msg?: string })?.msg ?? '加载失败')
@@ -99,7 +99,7 @@ export function createGoodsReturnModel(env: AppEnv) {
     showKind,
     maxPictures: MAX_PICTURES,
     onLoad(query: Query) {
-      entry = platform.nav.getCurrentPages().at(-1)
+      inFront = stillInFront(platform)
       if (!query.orderId) return void Tips({ title: '缺少订单id,无法退款' }, { tab: 3 })
       state.orderId = query.orderId
       state.cart_id = Number(query.cart_id) || 0

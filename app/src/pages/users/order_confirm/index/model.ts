@@ -2,7 +2,8 @@
 // by the server on every change; "确认付款" creates the order and pays it with the chosen method.
 import { computed, reactive } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
-import type { PageEntry, Query } from '../../../../platform/types'
+import { stillInFront } from '../../../../session/tips'
+import type { Query } from '../../../../platform/types'
 import type { AddressRecord } from '@contract/addresses'
 import type { ConfirmReply, InvoiceRecord, OrderCartLine, OrderCoupon, PickupStore, PriceGroup } from '@contract/orders'
 import { formatUrl } from '../../../../platform/route'
@@ -150,11 +151,10 @@ export function createOrderConfirmModel(env: AppEnv) {
     }
   }
 
-  // this screen's own entry
-  let entry: PageEntry | undefined
+  // whether this screen is still in front, from its load on
+  let inFront = () => true
   /** the last "确认付款" got no answer to the order it asked for */
   let createLost = false
-  const inFront = () => !entry || platform.nav.getCurrentPages().at(-1) === entry
 
   async function load() {
     try {
@@ -197,7 +197,7 @@ export function createOrderConfirmModel(env: AppEnv) {
     postageText,
 
     onLoad(query: Query) {
-      entry = platform.nav.getCurrentPages().at(-1)
+      inFront = stillInFront(platform)
       state.cartId = query.cartId ?? ''
       state.news = query.new === '1'
       if (!state.cartId) return void Tips({ title: '请选择要购买的商品' }, { tab: 3 })

@@ -2,7 +2,8 @@
 // status allows. "再来一单" puts the lines back as a direct purchase and opens the checkout.
 import { computed, reactive } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
-import type { PageEntry, Query } from '../../../../platform/types'
+import { stillInFront } from '../../../../session/tips'
+import type { Query } from '../../../../platform/types'
 import type { InvoiceRecord, ShopOrderWire } from '@contract/orders'
 import { formatUrl } from '../../../../platform/route'
 import { applySwitches, defaultPayModes, setBalance } from '../../../../components/payment/model'
@@ -90,9 +91,8 @@ export function createOrderDetailsModel(env: AppEnv) {
 
   // shown again while a load is out (back from paying): only the newest load counts
   let loadSeq = 0
-  // this screen's own entry: a late failure must not move a screen the user went to since
-  let entry: PageEntry | undefined
-  const inFront = () => !entry || platform.nav.getCurrentPages().at(-1) === entry
+  // whether this screen is still in front, from its load on: a late failure must not move a screen the user went to since
+  let inFront = () => true
 
   async function getOrderInfo() {
     const mine = ++loadSeq
@@ -160,7 +160,7 @@ export function createOrderDetailsModel(env: AppEnv) {
     showFooter,
     invoiceRow,
     onLoad(query: Query) {
-      entry = platform.nav.getCurrentPages().at(-1)
+      inFront = stillInFront(platform)
       state.order_id = query.order_id ?? ''
       state.invoice_id = query.invoice_id ?? ''
     },

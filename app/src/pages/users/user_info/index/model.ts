@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
 import type { UserInfo } from '../../../../session/store'
-import { frontScreen, tipsText, unsaidFailure } from '../../../../session/tips'
+import { stillInFront, tipsText, unsaidFailure } from '../../../../session/tips'
 
 export const UPLOAD_PATH = 'v2/upload_image'
 export const DEFAULT_AVATAR = '/static/images/f.png'
@@ -65,7 +65,7 @@ export function createAvatarModel(env: AppEnv, timers: Timers = globalThis) {
         return
       }
       // the screen the picture was chosen on: left before the reply, it is not gone back from
-      const from = frontScreen(platform)
+      const inFront = stillInFront(platform)
       try {
         const r = await userApi.setavator({ img: url, uid: state.userInfo.uid ?? session.uid })
         state.userInfo = { ...state.userInfo, avatar: (r.data as { avatar?: string } | undefined)?.avatar || url }
@@ -73,7 +73,7 @@ export function createAvatarModel(env: AppEnv, timers: Timers = globalThis) {
         timers.setTimeout(() => {
           void platform.ui.showToast({ title: tipsText(r.msg) || '头像已更新', icon: 'none' })
           timers.setTimeout(() => {
-            if (frontScreen(platform) === from) void platform.nav.navigateBack(1)
+            if (inFront()) void platform.nav.navigateBack(1)
           }, 500)
         }, 500)
       } catch (err) {

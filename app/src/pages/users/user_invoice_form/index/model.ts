@@ -1,7 +1,8 @@
 // A new or changed invoice header.
 import { reactive } from 'vue'
 import type { AppEnv } from '../../../../frame/env'
-import type { PageEntry, Query } from '../../../../platform/types'
+import { stillInFront } from '../../../../session/tips'
+import type { Query } from '../../../../platform/types'
 import type { InvoiceRecord } from '@contract/orders'
 
 export function invoiceProblem(f: { header_type: number; type: number; name: string; duty_number: string; email: string }): string {
@@ -15,13 +16,12 @@ export function invoiceProblem(f: { header_type: number; type: number; name: str
 export function createInvoiceFormModel(env: AppEnv) {
   const { session, Tips } = env
   const state = reactive({ id: '', header_type: 1, type: 1, name: '', duty_number: '', drawer_phone: '', email: '', is_default: false, busy: false })
-  // this screen's own entry: a save answered after the user left must not take them back further
-  let entry: PageEntry | undefined
-  const inFront = () => !entry || env.platform.nav.getCurrentPages().at(-1) === entry
+  // whether this screen is still in front, from its load on: a save answered after the user left must not take them back further
+  let inFront = () => true
   return {
     state,
     async onLoad(query: Query) {
-      entry = env.platform.nav.getCurrentPages().at(-1)
+      inFront = stillInFront(env.platform)
       if (!session.isLogin) return env.toLogin()
       state.id = query.id ?? ''
       if (!state.id) return

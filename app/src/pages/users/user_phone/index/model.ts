@@ -2,7 +2,7 @@
 // used its free sends); back to the account screen once bound.
 import type { AppEnv } from '../../../../frame/env'
 import { createBindPhone, type Timers } from '../../../../components/account/bindPhone'
-import { frontScreen } from '../../../../session/tips'
+import { stillInFront } from '../../../../session/tips'
 
 export function createBindPhoneModel(env: AppEnv, timers?: Timers) {
   const bind = createBindPhone(env, timers, { picture: true })
@@ -18,10 +18,10 @@ export function createBindPhoneModel(env: AppEnv, timers?: Timers) {
     again: () => bind.again(),
     async submit() {
       // a slow reply may land after the user left: going back then would leave the screen now in front
-      const from = frontScreen(env.platform)
+      const inFront = stillInFront(env.platform)
       if (!(await bind.bind())) return
       setTimeout(() => {
-        if (frontScreen(env.platform) === from) void env.platform.nav.navigateBack(1)
+        if (inFront()) void env.platform.nav.navigateBack(1)
       }, 500)
     },
   }
