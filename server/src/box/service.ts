@@ -7,7 +7,7 @@ import { timeOf, type Services } from '../frame/services'
 import { changeBalance } from '../users/service'
 import { creditDividend } from '../referral/service'
 import { checkCoupon, consumeCoupon, HELD_COUPON_MSG, holdCoupon, releaseCoupon, type CouponRow } from '../coupons/service'
-import { cancelTimer, schedule } from '../timers/service'
+import { cancelTimer, errorText, schedule } from '../timers/service'
 import type { Transaction } from 'kysely'
 import { checkDrawable, drawForOrder, drawTransaction, seriesPricing } from './draw'
 import { SIZE_ITEMS, type BoxOrder, type BoxPayType } from './tables'
@@ -275,7 +275,7 @@ async function markRefunded(services: Services, o: BoxOrder, providerRefundId?: 
 export async function noteLateRefundError(services: Services, orderId: number, err: unknown): Promise<void> {
   await services.db
     .updateTable('timers')
-    .set({ last_error: String((err as Error)?.message ?? err).slice(0, 200) })
+    .set({ last_error: errorText(err) })
     .where('kind', '=', LATE_REFUND_TIMER)
     .where('ref', '=', String(orderId))
     .where('done_at', 'is', null)

@@ -72,7 +72,7 @@ const RETRY_MS = 60_000
 const RETRY_MOST_MS = 3600_000
 
 /** why a timer failed, as its column holds it: control bytes (a provider's reply quoted) would refuse the write */
-const errorText = (err: unknown) => String((err as Error)?.message ?? err).replace(/[\u0000-\u001f\u007f]/g, ' ').slice(0, 200)
+export const errorText = (err: unknown) => String((err as Error)?.message ?? err).replace(/[\u0000-\u001f\u007f]/g, ' ').slice(0, 200)
 
 /**
  * Runs the timers due at `now`, each at most once across processes; returns how many this call
