@@ -10,6 +10,8 @@ export const HTTP_OPTIONS = { requireHostHeader: false }
 
 /** whether a request breaks the Host rule of its HTTP version */
 export function badHost(req: IncomingMessage): boolean {
+  // only what came through Node's parser has its lines: a socket opened in-process has none
+  if (!Array.isArray(req.rawHeaders)) return false
   let lines = 0
   for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i]!.toLowerCase() === 'host') lines++
   const needsOne = req.httpVersionMajor > 1 || (req.httpVersionMajor === 1 && req.httpVersionMinor >= 1)
