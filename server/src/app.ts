@@ -13,6 +13,7 @@ import { Refusal } from './frame/errors'
 import { envelope, registerOps } from './frame/register'
 import { COMPRESS_JSON_ABOVE, compressJson, pickEncoding } from './frame/compress'
 import { installJsonBodies } from './frame/body'
+import { HTTP_OPTIONS, refuseBadHost } from './frame/host'
 import type { Services } from './frame/services'
 
 export interface BuiltServer {
@@ -37,7 +38,9 @@ export async function buildServer(config: Config, store: Store, opts: { logger?:
       void (reply as FastifyReply).code(400).send(envelope(400, '请求地址无效'))
     },
     clientErrorHandler: clientError,
+    http: HTTP_OPTIONS,
   })
+  refuseBadHost(app)
   // a tunnel is nothing we offer: answered like a broken request rather than by a closed socket
   app.server.on('connect', (_req: unknown, socket: Duplex) => clientError(Object.assign(new Error('CONNECT'), { code: 'CONNECT' }), socket))
   // several processes may start at once on one PostgreSQL: one migrates while the others wait

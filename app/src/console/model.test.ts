@@ -395,6 +395,33 @@ describe('console replies in flight when the connection drops', () => {
   })
 })
 
+describe('console catching up after a drop', () => {
+  it('fills in more than a page that came while the connection was down, each message once', async () => {
+    const due: (() => void)[] = []
+    const timers: Timers = { setTimeout: (fn) => due.push(fn), clearTimeout: () => {}, setInterval: () => 0, clearInterval: () => {} }
+    const upTo = (n: number) => Array.from({ length: n }, (_, i) => wire(i + 1))
+    let stored = upTo(2)
+    // pages as the server gives them: the newest 30 before `before`, oldest first
+    const page = (b: Record<string, unknown>) => stored.filter((m) => m.id < (b.before ? Number(b.before) : Infinity)).slice(-30)
+    const { c, fake } = setup({ ...base, conversation: (b) => ({ ...base.conversation(), data: { ...base.conversation().data, messages: page(b) } }) }, timers)
+    c.username = 'kefu'
+    c.password = 'right-pass'
+    await c.signIn()
+    fake.sockets[0].open()
+    await c.open(11)
+    // 3 comes live; then the connection drops and 40 more come meanwhile
+    stored = upTo(3)
+    fake.sockets[0].receive(JSON.stringify({ type: 'chat', data: wire(3) }))
+    stored = upTo(43)
+    fake.sockets[0].close()
+    due.splice(0).forEach((f) => f())
+    fake.sockets[1].open()
+    fake.sockets[1].receive(JSON.stringify({ type: 'success' }))
+    await fake.flush()
+    expect(c.messages.map((m) => m.id)).toEqual(upTo(43).map((m) => m.id))
+  })
+})
+
 describe('box order state in the user panel', () => {
   it.each([
     ['created', '待支付'],

@@ -64,10 +64,12 @@ const DOUBT_PAGES = 20
 
 export function createConsole(deps: ConsoleDeps) {
   const seeing = () => deps.visible?.() ?? true
-  /** a conversation's messages after `after`, page by page back to it (looked at, not read); null when a page could not be had */
-  const messagesSince = async (id: number, after: number): Promise<ChatMessageWire[] | null> => {
+  /**
+   * a conversation's messages after `after` (and before `before`, when given), page by page back
+   * to it (looked at, not read); null when a page could not be had
+   */
+  const messagesSince = async (id: number, after: number, before = 0): Promise<ChatMessageWire[] | null> => {
     const out: ChatMessageWire[] = []
-    let before = 0
     for (let n = 0; n < DOUBT_PAGES; n++) {
       const r = await api('GET', 'conversation', before ? { id, before, peek: 1 } : { id, peek: 1 }, c.token).catch(() => null)
       if (!r || r.status !== 200) return null
@@ -80,6 +82,10 @@ export function createConsole(deps: ConsoleDeps) {
   }
   const { api, socket, bus } = deps
   const seen = new Set<number>()
+  // the newest message of the open conversation a read gave: the server gives a conversation's ids
+  // in the order its messages commit, so every one before it is shown. A live message does not
+  // move it: pushes may come ahead of an earlier message's, lost with the connection
+  let readUpTo = 0
   let refreshing: Promise<void> | null = null
   let again = false
   let older: Promise<number> | null = null
@@ -271,6 +277,7 @@ export function createConsole(deps: ConsoleDeps) {
       c.olderEnd = false
       older = null
       seen.clear()
+      readUpTo = 0
       keepPlace()
       await c.load(id, quiet, true)
       if (c.currentId !== id) return
@@ -304,8 +311,20 @@ export function createConsole(deps: ConsoleDeps) {
         return
       }
       c.detail = { conversation: r.conversation, user: r.user, box_orders: r.box_orders, shop_orders: r.shop_orders }
-      if (first) c.olderEnd = r.messages.length < CONSOLE_PAGE
-      for (const m of r.messages as ChatMessageWire[]) c.add(toMessage(m))
+      const page = r.messages as ChatMessageWire[]
+      if (first) c.olderEnd = page.length < CONSOLE_PAGE
+      for (const m of page) c.add(toMessage(m))
+      if (!page.length) return
+      // a whole page newer than the last read (a drop with much said meanwhile) leaves a gap
+      // between them, which scrolling up would never fill: the pages between are read now
+      if (readUpTo && page.length >= CONSOLE_PAGE && page[0].id > readUpTo + 1) {
+        const between = await messagesSince(id, readUpTo, page[0].id)
+        if (c.currentId !== id) return
+        // not had: the next read tries again from where the last one ended
+        if (!between) return
+        for (const m of between) c.add(toMessage(m))
+      }
+      readUpTo = Math.max(readUpTo, page[page.length - 1].id)
     },
 
     /** the page before the oldest message shown; resolves with how many it added */

@@ -196,7 +196,12 @@ async function setState(services: Services, conv: ConversationRow, state: Conver
   return { ...conv, state, updated_at: now }
 }
 
-/** stores a message first; delivery follows from the stored row */
+/**
+ * stores a message first; delivery follows from the stored row. The conversation's row is taken
+ * before the message gets its id, so within a conversation ids are given in the order messages
+ * commit: a read that shows a message shows every one before it, and catching up from the newest
+ * id a read gave misses nothing.
+ */
 export async function storeMessage(
   services: Services,
   conv: ConversationRow,
@@ -206,11 +211,6 @@ export async function storeMessage(
 ): Promise<ChatMessageRow> {
   const now = nowOf(services)
   return services.db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('chat_messages')
-      .values({ conversation_id: conv.id, sender, sender_id: senderId, msn_type: content.kind, msn: content.msn, created_at: now })
-      .returningAll()
-      .executeTakeFirstOrThrow()
     let q = trx
       .updateTable('conversations')
       .set({
@@ -225,11 +225,15 @@ export async function storeMessage(
           : {}),
       })
       .where('id', '=', conv.id)
-    // an agent writes only while it is theirs: a transfer since they looked undoes the message
+    // an agent writes only while it is theirs: a transfer since they looked refuses the message
     if (sender === 'agent') q = q.where('agent_id', '=', senderId)
     const r = await q.executeTakeFirst()
     if (!Number(r.numUpdatedRows)) throw new Refusal(sender === 'agent' ? '该会话不由你接待' : '会话不存在')
-    return row
+    return trx
+      .insertInto('chat_messages')
+      .values({ conversation_id: conv.id, sender, sender_id: senderId, msn_type: content.kind, msn: content.msn, created_at: now })
+      .returningAll()
+      .executeTakeFirstOrThrow()
   })
 }
 

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Services } from '../frame/services'
 import { LoginRequired, Refusal } from '../frame/errors'
 import { envelope } from '../frame/register'
+import { installJsonBodies } from '../frame/body'
 import { centsText, nowOf } from '../users/service'
 import { agentPublic, resolveAgent, signInAgent, signOutAgent } from './agents'
 import { chinaTimeText, isPresent, leastBusyAgent, moveTo, pageOf } from './chat'
@@ -67,7 +68,15 @@ export async function resolveConversation(services: Services, conv: Conversation
   if (!Number(r.numUpdatedRows)) throw new Refusal('会话已变更，请刷新')
 }
 
-export async function consoleRoutes(app: FastifyInstance, services: Services): Promise<void> {
+export async function consoleRoutes(root: FastifyInstance, services: Services): Promise<void> {
+  // a scope of their own, reading bodies as the app's operations do: UTF-8 only
+  await root.register(async (app) => {
+    installJsonBodies(app)
+    routesOf(app, services)
+  })
+}
+
+function routesOf(app: FastifyInstance, services: Services): void {
   const db = services.db
   const route = (method: 'GET' | 'POST', path: string, fn: (p: Body, agent: AgentRow & { sessionId: number }) => Promise<unknown>) => {
     app.route({

@@ -23,6 +23,13 @@ declare module '../db/index' {
   }
 }
 
+declare module '../frame/services' {
+  interface Services {
+    /** settles once a timer's work has run `ms` too long; the real time unless a test sets its own */
+    timerDeadline?: (ms: number) => Promise<void>
+  }
+}
+
 type Q = Kysely<Database> | Transaction<Database>
 
 /** runs a due timer inside the transaction that marks it done; throwing rolls both back */
@@ -51,6 +58,53 @@ export function registerTimer<T>(kind: string, handler: TimerHandler | SlowTimer
  * leaves it due again after this (longer than two provider calls with their time limits)
  */
 export const LEASE_MS = 120_000
+
+/** how long one timer's work may take, unless set: more than two provider calls with their time limits */
+export const JOB_MS = 60_000
+
+/**
+ * the bound on one timer's work from VELQUIN_TIMER_JOB_MS; below the lease, so a slow timer is
+ * given up while it is still this process's and no other process runs it meanwhile
+ */
+export function jobBound(env: Record<string, string | undefined>): number {
+  const text = (env.VELQUIN_TIMER_JOB_MS ?? '').trim()
+  if (text === '') return JOB_MS
+  const ms = /^[0-9]{1,9}$/.test(text) ? Number(text) : NaN
+  if (!(ms >= 100 && ms < LEASE_MS)) throw new Error(`VELQUIN_TIMER_JOB_MS must be a whole number of milliseconds from 100 to ${LEASE_MS - 1}, got ${text}`)
+  return ms
+}
+
+/** a timer's work that ran past its bound; what it does after is left undone (see `within`) */
+class Overrun extends Error {
+  constructor(ms: number) {
+    super(`ran longer than ${ms} ms; given up`)
+  }
+}
+
+/**
+ * one timer's bound: `within` waits for a step of its work or for the bound, whichever comes
+ * first. Work that hangs is let go (a promise cannot be stopped); once it ends, the sweep's steps
+ * after it never run and its transaction has been rolled back, so its timer is left as later
+ * rounds made it.
+ */
+function boundFor(services: Services, ms: number) {
+  let timer: NodeJS.Timeout | undefined
+  const passed = services.timerDeadline
+    ? services.timerDeadline(ms)
+    : new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, ms)
+        timer.unref()
+      })
+  const overrun = passed.then(() => {
+    throw new Overrun(ms)
+  })
+  // a bound that passes between steps is seen by the next one
+  overrun.catch(() => {})
+  return {
+    within: <T>(work: Promise<T>): Promise<T> => Promise.race([work, overrun]),
+    clear: () => clearTimeout(timer),
+  }
+}
 
 /** schedules (or moves) the timer `kind`/`ref`, on a fresh round of retries; call it in the transaction that creates what it is about */
 export async function schedule(db: Q, kind: string, ref: string | number, dueAt: number, now = Date.now()): Promise<void> {
@@ -85,8 +139,9 @@ export async function runDueTimers(services: Services, now = services.now(), lim
   const started = services.now()
   const at = () => now + Math.max(0, services.now() - started)
   let ran = 0
+  const jobMs = jobBound(services.config.env)
   for (;;) {
-    const batch = await runBatch(services, now, at, limit)
+    const batch = await runBatch(services, now, at, limit, jobMs)
     ran += batch.ran
     // a batch that ran nothing (every timer failing, say) leaves the rest for the next sweep
     if (batch.seen < limit || batch.ran === 0 || stop()) return ran
@@ -94,7 +149,7 @@ export async function runDueTimers(services: Services, now = services.now(), lim
   }
 }
 
-async function runBatch(services: Services, now: number, at: () => number, limit: number): Promise<{ seen: number; ran: number }> {
+async function runBatch(services: Services, now: number, at: () => number, limit: number, jobMs: number): Promise<{ seen: number; ran: number }> {
   const db = services.db
   const kinds = [...handlers.keys()]
   if (!kinds.length) return { seen: 0, ran: 0 }
@@ -114,6 +169,7 @@ async function runBatch(services: Services, now: number, at: () => number, limit
     // the due time this sweep holds the timer at: one moved meanwhile (put off, or moved on by a
     // sweep that ran it) is no longer this sweep's to run
     let held = Number(t.due_at)
+    const bound = boundFor(services, jobMs)
     try {
       let found: unknown
       if (typeof handler !== 'function') {
@@ -128,28 +184,33 @@ async function runBatch(services: Services, now: number, at: () => number, limit
           .executeTakeFirst()
         if (Number(leased.numUpdatedRows) !== 1) continue
         held = lease
-        found = await handler.before(services, t.ref)
+        found = await bound.within(handler.before(services, t.ref))
       }
       const follow: { after?: () => Promise<void> } = {}
-      const mine = await db.transaction().execute(async (trx) => {
-        // the claim: on PostgreSQL a racing process waits on this row and then finds it done or moved
-        const claimed = await trx
-          .updateTable('timers')
-          .set({ done_at: at() })
-          .where('id', '=', t.id)
-          .where('done_at', 'is', null)
-          .where('due_at', '=', held)
-          .executeTakeFirst()
-        if (Number(claimed.numUpdatedRows) !== 1) return false
-        if (typeof handler === 'function') await handler(services, trx, t.ref)
-        else follow.after = (await handler.run(services, trx, t.ref, found)) || undefined
-        return true
-      })
+      // bound inside, so a hang rolls the transaction back and frees its connection; and outside,
+      // for a rollback held up behind a statement that does not come back
+      const mine = await bound.within(
+        db.transaction().execute(async (trx) => {
+          // the claim: on PostgreSQL a racing process waits on this row and then finds it done or moved
+          const claimed = await trx
+            .updateTable('timers')
+            .set({ done_at: at() })
+            .where('id', '=', t.id)
+            .where('done_at', 'is', null)
+            .where('due_at', '=', held)
+            .executeTakeFirst()
+          if (Number(claimed.numUpdatedRows) !== 1) return false
+          if (typeof handler === 'function') await bound.within(handler(services, trx, t.ref))
+          else follow.after = (await bound.within(handler.run(services, trx, t.ref, found))) || undefined
+          return true
+        }),
+      )
       if (mine) ran++
-      if (follow.after) await follow.after().catch((err) => services.log.warn({ err, timer: t.kind, ref: t.ref }, 'work after a timer failed'))
+      // done and committed by now: a failure or a hang here is only logged
+      if (follow.after) await bound.within(follow.after()).catch((err) => services.log.warn({ err, timer: t.kind, ref: t.ref }, 'work after a timer failed'))
     } catch (err) {
       services.log.error({ err, timer: t.kind, ref: t.ref }, 'a timer failed; it is tried again later')
-      await db
+      const putOff = db
         .updateTable('timers')
         .set({ attempts: Number(t.attempts) + 1, due_at: at() + Math.min(RETRY_MS * (Number(t.attempts) + 1), RETRY_MOST_MS), last_error: errorText(err) })
         .where('id', '=', t.id)
@@ -157,6 +218,15 @@ async function runBatch(services: Services, now: number, at: () => number, limit
         .where('due_at', '=', held)
         .execute()
         .catch((e) => services.log.error({ err: e, timer: t.kind, ref: t.ref }, 'a failed timer could not be put off'))
+      // behind a hung transaction's row lock this waits for it: the sweep goes on meanwhile, and
+      // the write, made only while the row is still as this sweep held it, lands when it can
+      const late = boundFor(services, jobMs)
+      await late
+        .within(putOff)
+        .catch(() => services.log.error({ timer: t.kind, ref: t.ref }, 'a failed timer is put off late'))
+        .finally(late.clear)
+    } finally {
+      bound.clear()
     }
   }
   return { seen: due.length, ran }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, storeKinds, type TestServer } from '../../test/harness'
-import { LEASE_MS, registerTimer, runDueTimers, schedule } from './service'
+import { jobBound, LEASE_MS, registerTimer, runDueTimers, schedule } from './service'
 
 // a slow timer of the test's own: `before` stands for a provider call, `run` records what it found
 const asked: string[] = []
@@ -212,5 +212,121 @@ describe.each(storeKinds)('timers under races and stops (%s)', (kind) => {
     await s.services.db.updateTable('timers').set({ attempts: 500 }).where('kind', '=', 'test_failing').where('ref', '=', 'days').execute()
     await runDueTimers(s.services)
     expect(await row('test_failing', 'days')).toMatchObject({ attempts: 501, due_at: clock + 3600_000, done_at: null })
+  })
+})
+
+// timers that hang where work can hang: the provider call, the work in the transaction, the work
+// after the commit. Each hangs on its first attempt only, telling the sweep its bound has passed
+// as soon as it does (so no test waits on the real time), until `release` lets it end late
+let overrun: () => void = () => {}
+const hung = new Map<string, () => void>()
+const release = () => {
+  for (const go of hung.values()) go()
+  hung.clear()
+}
+/** the first time for a ref: hangs until released; later times go straight on */
+async function hangOnce(ref: string): Promise<void> {
+  if (hung.has(ref) || hangsDone.has(ref)) return
+  hangsDone.add(ref)
+  const late = new Promise<void>((r) => hung.set(ref, r))
+  overrun()
+  await late
+}
+const hangsDone = new Set<string>()
+const hangRan: string[] = []
+registerTimer('test_hang_before', {
+  async before(_services, ref) {
+    await hangOnce(ref)
+    return ref
+  },
+  async run(_services, _trx, ref) {
+    hangRan.push(`run ${ref}`)
+  },
+})
+registerTimer('test_hang_run', async (services, trx, ref) => {
+  await hangOnce(ref)
+  // a row of a kind nobody runs, stamped with the time it was written
+  await schedule(trx, 'test_mark', ref, services.now(), services.now())
+  hangRan.push(`run ${ref}`)
+})
+registerTimer('test_hang_after', {
+  async before(_services, ref) {
+    return ref
+  },
+  async run(_services, _trx, ref) {
+    hangRan.push(`run ${ref}`)
+    return () => hangOnce(ref)
+  },
+})
+
+describe.each(storeKinds)('timers that hang (%s)', (kind) => {
+  let s: TestServer
+  let clock = Date.UTC(2026, 11, 25, 2, 0, 0)
+  beforeAll(async () => {
+    s = await startTestServer(kind)
+    s.services.now = () => clock
+    // the bound passes when the job says so, not after real time
+    s.services.timerDeadline = () => new Promise<void>((r) => (overrun = r))
+  })
+  afterAll(async () => s?.close())
+
+  const row = (k: string, ref: string) => s.services.db.selectFrom('timers').selectAll().where('kind', '=', k).where('ref', '=', ref).executeTakeFirst()
+
+  it.each(['test_hang_before', 'test_hang_run'])('gives up on %s that hangs, runs the rest of the sweep, and lets a late end undo nothing', async (hanging) => {
+    hangRan.length = 0
+    plainRan.length = 0
+    const ref = `${hanging}-${kind}`
+    await schedule(s.services.db, hanging, ref, clock, clock)
+    await schedule(s.services.db, 'test_plain', `after-${hanging}`, clock, clock)
+    expect(await runDueTimers(s.services)).toBe(1)
+    expect(plainRan).toEqual([`after-${hanging}`])
+    // counted as failed: tried again a minute later, as any failure is
+    const failed = (await row(hanging, ref))!
+    expect([failed.done_at, Number(failed.attempts), Number(failed.due_at), failed.last_error]).toEqual([null, 1, clock + 60_000, 'ran longer than 60000 ms; given up'])
+    expect([hangRan, await row('test_mark', ref)]).toEqual([[], undefined])
+
+    // the next round runs it whole
+    clock += 60_000
+    expect(await runDueTimers(s.services)).toBe(1)
+    const done = await row(hanging, ref)
+    const mark = await row('test_mark', ref)
+    expect([done!.done_at, hangRan]).toEqual([clock, [`run ${ref}`]])
+    if (hanging === 'test_hang_run') expect(Number(mark!.created_at)).toBe(clock)
+
+    // then the first attempt ends, an hour late: nothing it does counts
+    clock += 3600_000
+    release()
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r))
+    expect(await row(hanging, ref)).toEqual(done)
+    expect(await row('test_mark', ref)).toEqual(mark)
+    expect(hangRan).toEqual([`run ${ref}`])
+  })
+
+  it('gives up on work after the commit that hangs, leaving the timer done', async () => {
+    hangRan.length = 0
+    plainRan.length = 0
+    const ref = `after-${kind}`
+    await schedule(s.services.db, 'test_hang_after', ref, clock, clock)
+    await schedule(s.services.db, 'test_plain', `next-${ref}`, clock, clock)
+    expect(await runDueTimers(s.services)).toBe(2)
+    expect([hangRan, plainRan]).toEqual([[`run ${ref}`], [`next-${ref}`]])
+    expect((await row('test_hang_after', ref))!).toMatchObject({ done_at: clock, attempts: 0, last_error: null })
+    release()
+  })
+})
+
+describe('the bound on one timer', () => {
+  it.each([
+    [undefined, 60_000],
+    ['', 60_000],
+    ['5000', 5000],
+    ['100', 100],
+  ])('of %j is %d ms', (setting, ms) => {
+    expect(jobBound({ VELQUIN_TIMER_JOB_MS: setting })).toBe(ms)
+  })
+
+  // given up only while its lease still holds, or another process may take it meanwhile
+  it.each(['99', '120000', '-1', '1e3', 'soon', '60000.5'])('refuses %j', (setting) => {
+    expect(() => jobBound({ VELQUIN_TIMER_JOB_MS: setting })).toThrow(/VELQUIN_TIMER_JOB_MS/)
   })
 })

@@ -318,7 +318,8 @@ describe('chat screen', () => {
     await fake.flush(1100)
     const again = fake.sockets[1]
     expect(again).toBeDefined()
-    fake.fakeHttp.on('getChatRecord', (c: any) => ok({ serviceList: String(c.data.sinceId) === '51' ? [b, msg({ id: 52 }), msg({ id: 53 })] : [], nickname: '客服小薇', uid: AGENT }))
+    // asked from the newest message the history gave: 51, which came live, comes again and shows once
+    fake.fakeHttp.on('getChatRecord', (c: any) => ok({ serviceList: String(c.data.sinceId) === '50' ? [b, msg({ id: 52 }), msg({ id: 53 })] : [], nickname: '客服小薇', uid: AGENT }))
     again.open()
     expect(JSON.parse(again.sent[0])).toEqual({ type: 'login', data: 'tok-7', form_type: 2 })
     again.receive(JSON.stringify({ type: 'success' }))
@@ -328,6 +329,38 @@ describe('chat screen', () => {
     expect(again.closed).toBe(true)
     await fake.flush(1100)
     expect(fake.sockets).toHaveLength(2)
+  })
+})
+
+describe('chat: catching up after a drop', () => {
+  it('asks from the newest message a read gave, not from one that came live ahead of others, and shows each once', async () => {
+    // the conversation as stored; the server answers a sinceId with what follows it, oldest first
+    const stored = [msg({ id: 50 })]
+    const asked: unknown[] = []
+    const { m, sock, fake, push } = await openChat((c: any) => {
+      asked.push(c.data.sinceId)
+      const since = Number(c.data.sinceId ?? 0)
+      return ok({ serviceList: since ? stored.filter((x) => x.id > since) : stored.slice(-15), nickname: '客服小薇', uid: AGENT })
+    })
+    // 52 (from the user's other phone, through another process) and 53 are stored; 53 is pushed
+    // first, and 52's push is lost with the connection
+    stored.push(msg({ id: 52, uid: 7, msn: '另一台手机发的' }), msg({ id: 53 }))
+    push('chat', stored[2])
+    sock.close()
+    await fake.flush(1100)
+    fake.sockets[1].open()
+    fake.sockets[1].receive(JSON.stringify({ type: 'success' }))
+    await fake.flush()
+    expect(m.chatList.map((x) => x.id)).toEqual([50, 52, 53])
+    // the next catch-up goes on from what this one read
+    stored.push(msg({ id: 54 }))
+    fake.sockets[1].close()
+    await fake.flush(2100)
+    fake.sockets[2].open()
+    fake.sockets[2].receive(JSON.stringify({ type: 'success' }))
+    await fake.flush()
+    expect(m.chatList.map((x) => x.id)).toEqual([50, 52, 53, 54])
+    expect(asked).toEqual([undefined, 50, 53])
   })
 })
 
@@ -377,6 +410,25 @@ describe('chat: messages in flight when the connection drops', () => {
     again.receive(JSON.stringify({ type: 'reply', data: msg({ id: 62, uid: 7, msn: '没到服务器' }) }))
     expect(m.sending).toBe(0)
     expect(m.chatList.map((x) => x.msn)).toEqual(['您好', '到了服务器', '没到服务器'])
+  })
+
+  it('the same text sent again is not taken for the earlier one the catch-up brings back', async () => {
+    const { m, sock, fake } = await openChat([msg({ id: 50 })])
+    m.con = '好的'
+    m.sendText()
+    sock.receive(JSON.stringify({ type: 'reply', data: msg({ id: 51, uid: 7, msn: '好的' }) }))
+    // the second never reached the server; the catch-up from the history's newest brings the first
+    m.con = '好的'
+    m.sendText()
+    sock.close()
+    await fake.flush(1100)
+    const again = fake.sockets[1]
+    fake.fakeHttp.on('getChatRecord', (c: any) => ok({ serviceList: String(c.data.sinceId) === '50' ? [msg({ id: 51, uid: 7, msn: '好的' })] : [], nickname: '客服小薇', uid: AGENT }))
+    again.open()
+    again.receive(JSON.stringify({ type: 'success' }))
+    await fake.flush()
+    expect(again.sent.map((x) => JSON.parse(x)).filter((f) => f.type === 'chat')).toEqual([{ type: 'chat', data: { msn: '好的', type: 1, to_uid: AGENT }, form_type: 2 }])
+    expect(m.sending).toBe(1)
   })
 
   it('a catch-up that fails keeps the unanswered messages for the next one', async () => {

@@ -19,6 +19,9 @@ export const TIME_LINE_GAP = 300
 /** a message sent whose echo has not come back */
 export interface Unanswered { kind: number; msn: string }
 
+/** one sent from the chat screen, with the newest message shown then: its own id is larger */
+interface Sent extends Unanswered { after: number }
+
 /** whether a stored message is the one that was sent (a picture is stored by its path) */
 export const sameMessage = (sent: Unanswered, stored: Pick<ChatMessageWire, 'msn' | 'msn_type'>) =>
   sent.kind === stored.msn_type && (sent.msn === stored.msn || (sent.kind === 3 && stored.msn.startsWith('/') && sent.msn.endsWith(stored.msn)))
@@ -80,10 +83,14 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
   const wait = opts.wait ?? ((ms, fn) => void setTimeout(fn, ms))
   const offs: (() => void)[] = []
   const seen = new Set<number>()
+  // the newest message a read (the newest page, a catch-up) gave: the server gives a
+  // conversation's ids in the order its messages commit, so every one before it is held. A live
+  // message does not move it: pushes may come ahead of an earlier message's, lost with the connection
+  let readUpTo = 0
   // sent on this connection, oldest first; the server echoes them in that order
-  const pending: Unanswered[] = []
+  const pending: Sent[] = []
   // sent on a connection that dropped before their echo: the catch-up tells which arrived
-  const inDoubt: Unanswered[] = []
+  const inDoubt: Sent[] = []
   const countSending = () => void (m.sending = pending.length + inDoubt.length)
   let view: ChatView | null = null
   let offlineAsked = false
@@ -275,6 +282,7 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
           platform.nav.setTitle(d.nickname)
           m.titleName = d.nickname
           m.toUid = d.uid
+          if (first && page.length) readUpTo = Math.max(readUpTo, page[page.length - 1].id)
           const fresh = page.filter((x) => !seen.has(x.id)).map((x) => prepare(x, true))
           fresh.forEach((x) => {
             seen.add(x.id)
@@ -304,13 +312,13 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
     },
 
     /**
-     * after a reconnection: everything after the newest message held, in pages. Of the messages
-     * sent without an echo, those the server kept show up here; the rest never reached it and
-     * are sent again.
+     * after a reconnection: everything after the newest message a read gave, in pages; what is
+     * shown already is not shown again. Of the messages sent without an echo, those the server
+     * kept show up here; the rest never reached it and are sent again.
      */
     async catchUp() {
       inDoubt.push(...pending.splice(0))
-      let since = m.chatList[m.chatList.length - 1]?.id ?? 0
+      let since = readUpTo
       for (let round = 0; round < 20; round++) {
         let page: ChatMessageWire[]
         try {
@@ -328,11 +336,12 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
         }
         for (const x of page) {
           if (x.uid === Number(m.myUid)) {
-            const i = inDoubt.findIndex((u) => sameMessage(u, x))
+            const i = inDoubt.findIndex((u) => x.id > u.after && sameMessage(u, x))
             if (i >= 0) inDoubt.splice(i, 1)
           }
           m.receive({ ...x }, false)
         }
+        if (page.length) readUpTo = Math.max(readUpTo, page[page.length - 1].id)
         if (page.length < 100) break
         since = page[page.length - 1].id
       }
@@ -365,7 +374,7 @@ export function createChatModel(env: Env, opts: ChatOptions = {}) {
         void platform.ui.showToast({ title: '连接已断开，正在重新连接', icon: 'none' })
         return false
       }
-      pending.push({ kind, msn: String(msn) })
+      pending.push({ kind, msn: String(msn), after: m.chatList[m.chatList.length - 1]?.id ?? 0 })
       countSending()
       return true
     },
