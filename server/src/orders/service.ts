@@ -294,9 +294,22 @@ export async function createOrder(services: Services, uid: number, input: OrderI
       ship = { real_name: a.real_name, user_phone: a.phone, user_address: `${a.province}${a.city}${a.district}${a.detail}`, store_id: null }
     }
     const c = cat(trx)
-    // the lines leave the cart once; a second order of the same lines finds them taken
-    const took = await c.updateTable('shop_cart').set({ ordered_at: now }).where('id', 'in', input.cartIds).where('uid', '=', uid).where('ordered_at', 'is', null).executeTakeFirst()
-    if (Number(took.numUpdatedRows) !== input.cartIds.length) throw new Refusal('购物车商品已下单，请重新选择')
+    // the lines leave the cart once, each still holding the units it was priced at: a second order
+    // of the same lines finds them taken, and a line changed since it was read is not billed stale
+    for (const l of priced.lines) {
+      const took = await c
+        .updateTable('shop_cart')
+        .set({ ordered_at: now })
+        .where('id', '=', l.cart_id)
+        .where('uid', '=', uid)
+        .where('ordered_at', 'is', null)
+        .where('cart_num', '=', l.cart_num)
+        .executeTakeFirst()
+      if (Number(took.numUpdatedRows) !== 1) {
+        const row = await c.selectFrom('shop_cart').select('ordered_at').where('id', '=', l.cart_id).executeTakeFirst()
+        throw new Refusal(row && row.ordered_at === null ? '购物车商品数量已变化，请重新确认订单' : '购物车商品已下单，请重新选择')
+      }
+    }
     // a direct purchase's line has done its work: the order keeps its own copy of it
     await c.deleteFrom('shop_cart').where('id', 'in', input.cartIds).where('uid', '=', uid).where('is_new', '=', 1).execute()
     const short = await takeStock(trx, priced.lines.map((l) => ({ unique: l.unique_key, num: l.cart_num })))
