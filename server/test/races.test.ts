@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { startTestServer, storeKinds, type TestServer } from './harness'
 import { addCategory, addProduct } from '../src/shop/service'
+import { changeBalance } from '../src/users/service'
 
 /** rounds of each race, so that a narrow window shows */
 const ROUNDS = 10
@@ -96,5 +97,23 @@ describe.each(storeKinds)('at the same moment (%s)', (kind) => {
       }
       expect(await stockOf(p.unique)).toBe(10 - units.ordered)
     }
+  })
+
+  // on PostgreSQL only: the closing reads the account while a recharge holds its row
+  it.runIf(kind === 'pg')('an account is not closed over diamonds a recharge credited while it was being closed', async () => {
+    const u = await s.newUser()
+    let closing: Promise<{ status: number; msg: string }> = Promise.resolve({ status: 0, msg: '' })
+    await db().transaction().execute(async (trx) => {
+      // a recharge settling at this moment: the diamonds are credited, not yet committed
+      await changeBalance(trx, u.uid, 'now_money', 600, '钻石充值', 'B-race')
+      closing = s.call('closeAccount', {}, u.token)
+      await untilWaiting(1)
+    })
+    const r = await closing
+    const row = await db().selectFrom('users').select('closed_at').where('id', '=', u.uid).executeTakeFirstOrThrow()
+    expect([r.status, r.msg, row.closed_at]).toEqual([400, '您的账户还有钻石余额，注销后将无法使用，确定要注销吗？', null])
+    expect((await books(u.uid)).now_money).toBe(600)
+    // asked again, the user may close it knowing of them
+    expect((await s.call('closeAccount', { keep_balance: 1 }, u.token)).status).toBe(200)
   })
 })
