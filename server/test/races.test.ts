@@ -3,9 +3,14 @@
 // zero, stock and cart units are never lost, nothing is given or taken twice.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { startTestServer, storeKinds, type TestServer } from './harness'
+import { pgUrl, startTestServer, storeKinds, type Envelope, type TestServer } from './harness'
 import { addCategory, addProduct } from '../src/shop/service'
-import { changeBalance } from '../src/users/service'
+import { adjustBalancesForTest, changeBalance } from '../src/users/service'
+import { grantCoupon } from '../src/coupons/service'
+import { putInCabinet } from '../src/cabinet/service'
+import { openStore } from '../src/db/index'
+import { buildServer } from '../src/app'
+import { ops, type OpName } from '../../contract/index'
 
 /** rounds of each race, so that a narrow window shows */
 const ROUNDS = 10
@@ -115,5 +120,160 @@ describe.each(storeKinds)('at the same moment (%s)', (kind) => {
     expect((await books(u.uid)).now_money).toBe(600)
     // asked again, the user may close it knowing of them
     expect((await s.call('closeAccount', { keep_balance: 1 }, u.token)).status).toBe(200)
+  })
+})
+
+/** a second server over the same database, as another process behind the load balancer has it */
+async function secondServer(s: TestServer) {
+  const store = await openStore({ dataDir: s.services.config.dataDir, databaseUrl: s.services.config.databaseUrl })
+  const { app } = await buildServer(s.services.config, store, { logger: false })
+  await app.ready()
+  const call = async (name: OpName, params: Record<string, unknown>, token: string): Promise<Envelope> => {
+    const def = ops[name] as { path: string; method: string }
+    const headers = { 'content-type': 'application/json', 'form-type': 'app', 'authori-zation': `Bearer ${token}` }
+    const url = `/api/${def.path}`
+    const res =
+      def.method === 'GET'
+        ? await app.inject({ method: 'GET', url, query: Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])), headers })
+        : await app.inject({ method: def.method as 'POST', url, payload: JSON.stringify(params), headers })
+    return res.json()
+  }
+  return { call, close: async () => (await app.close(), await store.close()) }
+}
+
+// two phones on one login, each served by another process: the store alone decides
+describe.skipIf(!pgUrl)('at the same moment through two processes (pg)', () => {
+  let s: TestServer
+  let other: Awaited<ReturnType<typeof secondServer>>
+  let cate: number
+  beforeAll(async () => {
+    s = await startTestServer('pg')
+    other = await secondServer(s)
+    cate = await addCategory(s.services.db, { cate_name: '服饰' })
+  })
+  afterAll(async () => {
+    await other?.close()
+    await s?.close()
+  })
+  const db = () => s.services.db
+
+  async function balances(uid: number) {
+    const rows = await db().selectFrom('balance_ledger').select(['kind', 'delta']).where('uid', '=', uid).execute()
+    const sum = (k: string) => rows.filter((r) => r.kind === k).reduce((t, r) => t + Number(r.delta), 0)
+    const u = await db().selectFrom('users').select(['now_money', 'integral', 'brokerage_price']).where('id', '=', uid).executeTakeFirstOrThrow()
+    const held = { now_money: Number(u.now_money), integral: Number(u.integral), brokerage_price: Number(u.brokerage_price) }
+    expect({ now_money: sum('now_money'), integral: sum('integral'), brokerage_price: sum('brokerage_price') }).toEqual(held)
+    return held
+  }
+
+  async function order(u: { token: string }, addressId: number, price: number, extra: Record<string, unknown> = {}) {
+    const pid = await addProduct(db(), { cate_id: cate, store_name: `商品${Math.random().toString(36).slice(2, 7)}`, image: '/static/images/f.png', price_cents: price, stock: 5 })
+    expect((await s.call('postCartNum', { product_id: pid, num: 1, type: 1 }, u.token)).status).toBe(200)
+    const line = (await s.call('vcartList', {}, u.token)).data.find((l: { product_id: number }) => l.product_id === pid)
+    const r = await s.call('orderCreate', { cartId: String(line.id), addressId, ...extra }, u.token)
+    return { pid, r }
+  }
+  const stateOf = async (no: string) => (await db().selectFrom('shop_orders').select('state').where('order_no', '=', no).executeTakeFirstOrThrow()).state
+  const stockOfProduct = async (pid: number) => Number((await db().selectFrom('product_skus').select('stock').where('product_id', '=', pid).executeTakeFirstOrThrow()).stock)
+  const address = async (token: string) =>
+    (await s.call('editAddress', { id: 0, real_name: '张三', phone: '13800138000', address: { province: '上海市', city: '上海市', district: '浦东新区' }, detail: '世纪大道1号', is_default: 1 }, token)).data.id as number
+
+  type Race = {
+    setup(u: { uid: number; token: string }): Promise<{ a: [OpName, Record<string, unknown>]; b: [OpName, Record<string, unknown>]; check(a: Envelope, b: Envelope): Promise<void> }>
+  }
+  const races: [string, Race][] = [
+    [
+      'two withdrawals over the dividends',
+      {
+        async setup(u) {
+          await adjustBalancesForTest(s.services, u.uid, { brokerage_cents: 100_00 })
+          const cash = ['extractCash', { money: '60.00', account: 'zhang@example.com', real_name: '张三' }] as [OpName, Record<string, unknown>]
+          return {
+            a: cash,
+            b: cash,
+            async check(a, b) {
+              expect([a.status, b.status].sort()).toEqual([200, 400])
+              expect((await balances(u.uid)).brokerage_price).toBe(40_00)
+              expect(await db().selectFrom('withdrawals').select('id').where('uid', '=', u.uid).execute()).toHaveLength(1)
+            },
+          }
+        },
+      },
+    ],
+    [
+      'two balance payments of two orders with diamonds for one',
+      {
+        async setup(u) {
+          await adjustBalancesForTest(s.services, u.uid, { now_money_cents: 1500 })
+          const addressId = await address(u.token)
+          const [x, y] = [await order(u, addressId, 1000), await order(u, addressId, 1000)]
+          return {
+            a: ['orderPay', { uni: x.r.data.order_id, paytype: 'yue' }],
+            b: ['orderPay', { uni: y.r.data.order_id, paytype: 'yue' }],
+            async check(a, b) {
+              expect([a.status, b.status].sort()).toEqual([200, 400])
+              expect((await balances(u.uid)).now_money).toBe(500)
+              expect([await stateOf(x.r.data.order_id), await stateOf(y.r.data.order_id)].sort()).toEqual(['created', 'paid'])
+            },
+          }
+        },
+      },
+    ],
+    [
+      'a cancel and a balance payment of one order holding points and a coupon',
+      {
+        async setup(u) {
+          await adjustBalancesForTest(s.services, u.uid, { now_money_cents: 5000, integral: 300 })
+          const coupon = await grantCoupon(db(), u.uid, { title: '店铺券', amount_cents: 100, min_order_cents: 0, days: 7, source: 'operator' })
+          await db().updateTable('coupons').set({ scope: 'shop' } as never).where('id', '=', coupon).execute()
+          const x = await order(u, await address(u.token), 1000, { couponId: coupon, useIntegral: 200 })
+          expect(x.r.status, x.r.msg).toBe(200)
+          const no = x.r.data.order_id
+          return {
+            a: ['orderCancel', { uni: no }],
+            b: ['orderPay', { uni: no, paytype: 'yue' }],
+            async check(a, b) {
+              expect([a.status, b.status].sort()).toEqual([200, 400])
+              const c = await db().selectFrom('coupons').select(['used_at']).where('id', '=', coupon).executeTakeFirstOrThrow()
+              const held = await balances(u.uid)
+              if ((await stateOf(no)) === 'cancelled') {
+                expect([held.now_money, held.integral, c.used_at, await stockOfProduct(x.pid)]).toEqual([5000, 300, null, 5])
+              } else {
+                expect(await stateOf(no)).toBe('paid')
+                expect([held.now_money, held.integral, c.used_at !== null, await stockOfProduct(x.pid)]).toEqual([5000 - 700, 100, true, 4])
+              }
+            },
+          }
+        },
+      },
+    ],
+    [
+      'recycling and shipping one cabinet entry',
+      {
+        async setup(u) {
+          const aid = await address(u.token)
+          const [id] = await putInCabinet(db(), u.uid, null, [{ goods_id: 1, series_id: 1, name: '甲', image: '/g.png', rarity: 1, hsjg: 30 }])
+          return {
+            a: ['huishou', { id }],
+            b: ['subfahuo', { id, aid }],
+            async check(a, b) {
+              expect([a.status, b.status].sort()).toEqual([200, 400])
+              const row = await db().selectFrom('cabinet_items').select(['status', 'shipment_id']).where('id', '=', id!).executeTakeFirstOrThrow()
+              const parcels = await db().selectFrom('shipments').select('id').where('uid', '=', u.uid).execute()
+              expect([row.status, (await balances(u.uid)).integral, parcels.length]).toEqual(a.status === 200 ? ['recycled', 30, 0] : ['shipped', 0, 1])
+            },
+          }
+        },
+      },
+    ],
+  ]
+
+  it.each(races)('%s: exactly one goes through, the other changes nothing', async (_, race) => {
+    for (let i = 0; i < ROUNDS; i++) {
+      const u = await s.newUser()
+      const { a, b, check } = await race.setup(u)
+      const [ra, rb] = await Promise.all([s.call(a[0], a[1], u.token), other.call(b[0], b[1], u.token)])
+      await check(ra, rb)
+    }
   })
 })
