@@ -277,3 +277,119 @@ describe.skipIf(!pgUrl)('at the same moment through two processes (pg)', () => {
     }
   })
 })
+
+/** a small seeded generator, so a failing mix can be replayed from its seed */
+function rng(seed: number) {
+  let x = seed >>> 0 || 1
+  return (n: number) => {
+    x ^= x << 13
+    x ^= x >>> 17
+    x ^= x << 5
+    return (x >>> 0) % n
+  }
+}
+
+describe.each(storeKinds)('a crowd of buyers on two phones each, with the operator at work (%s)', (kind) => {
+  let s: TestServer
+  let other: Awaited<ReturnType<typeof secondServer>> | null = null
+  beforeAll(async () => {
+    s = await startTestServer(kind)
+    if (kind === 'pg') other = await secondServer(s)
+  })
+  afterAll(async () => {
+    await other?.close()
+    await s?.close()
+  })
+  const db = () => s.services.db
+
+  it.each([11, 12, 13])('keeps the books with mix %i', async (seed) => {
+    const pick = rng(seed)
+    const cate = await addCategory(db(), { cate_name: `类${seed}` })
+    const STOCK = 30
+    const products = [] as { id: number; unique: string }[]
+    for (let i = 0; i < 2; i++) {
+      const id = await addProduct(db(), { cate_id: cate, store_name: `货${seed}-${i}`, image: '/static/images/f.png', price_cents: 1000, stock: STOCK })
+      const sku = await db().selectFrom('product_skus').select('unique_key').where('product_id', '=', id).executeTakeFirstOrThrow()
+      products.push({ id, unique: sku.unique_key })
+    }
+    const users = [] as { uid: number; token: string; addressId: number; coupon: number }[]
+    for (let i = 0; i < 4; i++) {
+      const u = await s.newUser({ now_money_cents: 20000, integral: 2000 })
+      const a = await s.call('editAddress', { id: 0, real_name: '张三', phone: '13800138000', address: { province: '上海市', city: '上海市', district: '浦东新区' }, detail: '世纪大道1号', is_default: 1 }, u.token)
+      const coupon = await grantCoupon(db(), u.uid, { title: '店铺券', amount_cents: 100, min_order_cents: 0, days: 7, source: 'operator' })
+      await db().updateTable('coupons').set({ scope: 'shop' } as never).where('id', '=', coupon).execute()
+      users.push({ ...u, addressId: a.data.id, coupon })
+    }
+    const ordersOf = (uid: number, state: 'created' | 'paid') => db().selectFrom('shop_orders').select('order_no').where('uid', '=', uid).where('state', '=', state).execute()
+    // either phone, and on PostgreSQL either process
+    const phone = (name: OpName, params: Record<string, unknown>, token: string) => (other && pick(2) ? other.call(name, params, token) : s.call(name, params, token))
+    const { approveRefund, refundOrder, refuseRefund } = await import('../src/orders/after')
+
+    for (let step = 0; step < 12; step++) {
+      const work: Promise<unknown>[] = []
+      for (const u of users) {
+        const created = (await ordersOf(u.uid, 'created')).map((o) => o.order_no)
+        const paid = (await ordersOf(u.uid, 'paid')).map((o) => o.order_no)
+        const lines = (await s.call('vcartList', {}, u.token)).data.map((l: { id: number }) => l.id)
+        for (let k = 0; k < 3; k++) {
+          const which = ['add', 'checkout', 'checkout', 'pay', 'pay', 'pay', 'cancel', 'refund', 'refund', 'take off'][pick(10)]
+          const p = products[pick(products.length)]!
+          if (which === 'checkout' && lines.length) {
+            work.push(phone('orderCreate', { cartId: lines.join(','), addressId: u.addressId, couponId: pick(2) ? u.coupon : undefined, useIntegral: pick(2) ? 100 + pick(200) : undefined }, u.token))
+          } else if (which === 'pay' && created.length) work.push(phone('orderPay', { uni: created[pick(created.length)], paytype: 'yue' }, u.token))
+          else if (which === 'cancel' && created.length) work.push(phone('orderCancel', { uni: created[pick(created.length)] }, u.token))
+          else if (which === 'refund' && paid.length) work.push(phone('orderRefundVerify', { uni: paid[pick(paid.length)], text: '不想要了', refund_reason_wap_explain: '不要了', refund_type: 1 }, u.token))
+          else if (which === 'take off') work.push(phone('postCartNum', { product_id: p.id, num: 1, type: 0 }, u.token))
+          else work.push(phone('postCartNum', { product_id: p.id, num: 1, type: 1 }, u.token))
+        }
+      }
+      // the operator decides the returns asked so far, while the buyers go on
+      const asked = await db().selectFrom('shop_orders').select('order_no').where('state', '=', 'refund_asked').execute()
+      for (const { order_no } of asked) {
+        work.push(pick(3) ? approveRefund(s.services, order_no).then(() => refundOrder(s.services, order_no)) : refuseRefund(s.services, order_no, '不符合退款条件'))
+      }
+      const out = await Promise.allSettled(work)
+      // refusals are fine; nothing may fail inside
+      for (const r of out) {
+        if (r.status === 'rejected') expect((r.reason as Error).name, String(r.reason)).toBe('Refusal')
+        else expect((r.value as Envelope | undefined)?.status ?? 200, JSON.stringify(r.value)).not.toBe(500)
+      }
+    }
+
+    // every balance is its ledger's sum and not below zero
+    for (const u of users) {
+      const rows = await db().selectFrom('balance_ledger').select(['kind', 'delta']).where('uid', '=', u.uid).execute()
+      const sum = (k: string) => rows.filter((r) => r.kind === k).reduce((t, r) => t + Number(r.delta), 0)
+      const b = await db().selectFrom('users').select(['now_money', 'integral']).where('id', '=', u.uid).executeTakeFirstOrThrow()
+      expect([sum('now_money'), sum('integral')]).toEqual([Number(b.now_money), Number(b.integral)])
+      expect(Math.min(Number(b.now_money), Number(b.integral))).toBeGreaterThanOrEqual(0)
+    }
+    const orders = await db().selectFrom('shop_orders').selectAll().where('uid', 'in', users.map((u) => u.uid)).execute()
+    // what each order took of money and points, and what came back, once each
+    for (const o of orders) {
+      const rows = await db().selectFrom('balance_ledger').select(['kind', 'delta', 'reason']).where('ref', '=', o.order_no).execute()
+      const moved = (k: string) => rows.filter((r) => r.kind === k).map((r) => Number(r.delta)).sort((x, y) => x - y)
+      const taken = Number(o.use_integral) > 0 ? [-Number(o.use_integral)] : []
+      const holds = o.state !== 'cancelled' && o.state !== 'refunded'
+      expect(moved('integral'), `${o.order_no} ${o.state}`).toEqual(holds ? taken : [...taken, ...taken.map((d) => -d)].sort((x, y) => x - y))
+      const paidCents = o.paid_at !== null ? [-Number(o.pay_cents)] : []
+      expect(moved('now_money'), `${o.order_no} ${o.state}`).toEqual(o.state === 'refunded' ? [...paidCents, Number(o.pay_cents)].sort((x, y) => x - y) : paidCents)
+    }
+    // a coupon is held by at most one live order, and used exactly while one holds it
+    for (const u of users) {
+      const c = await db().selectFrom('coupons').select(['used_at', 'shop_order_id']).where('id', '=', u.coupon).executeTakeFirstOrThrow()
+      const live = orders.filter((o) => Number(o.coupon_id) === u.coupon && o.state !== 'cancelled')
+      expect(live.length).toBeLessThanOrEqual(1)
+      expect([c.used_at !== null, c.shop_order_id === null ? null : Number(c.shop_order_id)]).toEqual(live.length ? [true, Number(live[0]!.id)] : [false, null])
+    }
+    // units: what is in stock and what live orders hold add up to what there was
+    for (const p of products) {
+      const lines = await db().selectFrom('shop_order_lines').select(['order_id', 'cart_num']).where('product_id', '=', p.id).execute()
+      const held = lines.filter((l) => !['cancelled', 'refunded'].includes(orders.find((o) => Number(o.id) === Number(l.order_id))!.state)).reduce((t, l) => t + Number(l.cart_num), 0)
+      const sku = await db().selectFrom('product_skus').select(['stock', 'sales']).where('unique_key', '=', p.unique).executeTakeFirstOrThrow()
+      expect([Number(sku.stock), Number(sku.sales)]).toEqual([STOCK - held, held])
+    }
+    // the mix did reach the paths it is about
+    expect(new Set(orders.map((o) => o.state)).size).toBeGreaterThan(2)
+  })
+})

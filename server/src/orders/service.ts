@@ -2,7 +2,7 @@
 // balance, and every move of an order through the one state machine (`moveOrder`).
 import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
-import type { Database } from '../db/index'
+import { kindOf, type Database } from '../db/index'
 import { Refusal } from '../frame/errors'
 import type { Services } from '../frame/services'
 import { centsText, changeBalance, nowOf } from '../users/service'
@@ -15,7 +15,7 @@ import { BUYER_ACTIONS, nextState, type OrderAction, type OrderState } from './s
 import { addRefund, FIRST_CHECK_MS, REFUND_CHECK_TIMER, refundRow, sendRefund } from './refunds'
 import { cat, type Q, type ShopOrderLineRow, type ShopOrderRow } from './tables'
 import { virtualOrder } from './view'
-import type { Transaction } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 
 type Trx = Transaction<Database>
 
@@ -273,6 +273,12 @@ export async function createOrder(services: Services, uid: number, input: OrderI
   const minutes = await expireMinutes(services.db)
   if ((input.mark ?? '').length > 150) throw new Refusal('备注不能超过150个字')
   return services.db.transaction().execute(async (trx) => {
+    // the lines are held before they are priced, in id order: a unit added to one or taken off it
+    // at this moment waits for the order and then finds the line ordered, rather than the order
+    // billing what the line held before (SQLite runs one transaction at a time already)
+    if (kindOf(trx as unknown as Kysely<unknown>) === 'pg' && input.cartIds.length) {
+      await cat(trx).selectFrom('shop_cart').select('id').where('id', 'in', input.cartIds).where('uid', '=', uid).orderBy('id').forUpdate().execute()
+    }
     const priced = await priceOrder(trx, uid, input, now, { strict: true })
     if (input.invoiceId) {
       const inv = await trx.selectFrom('shop_invoices').select('id').where('id', '=', input.invoiceId).where('uid', '=', uid).where('deleted', '=', 0).executeTakeFirst()
@@ -294,22 +300,9 @@ export async function createOrder(services: Services, uid: number, input: OrderI
       ship = { real_name: a.real_name, user_phone: a.phone, user_address: `${a.province}${a.city}${a.district}${a.detail}`, store_id: null }
     }
     const c = cat(trx)
-    // the lines leave the cart once, each still holding the units it was priced at: a second order
-    // of the same lines finds them taken, and a line changed since it was read is not billed stale
-    for (const l of priced.lines) {
-      const took = await c
-        .updateTable('shop_cart')
-        .set({ ordered_at: now })
-        .where('id', '=', l.cart_id)
-        .where('uid', '=', uid)
-        .where('ordered_at', 'is', null)
-        .where('cart_num', '=', l.cart_num)
-        .executeTakeFirst()
-      if (Number(took.numUpdatedRows) !== 1) {
-        const row = await c.selectFrom('shop_cart').select('ordered_at').where('id', '=', l.cart_id).executeTakeFirst()
-        throw new Refusal(row && row.ordered_at === null ? '购物车商品数量已变化，请重新确认订单' : '购物车商品已下单，请重新选择')
-      }
-    }
+    // the lines leave the cart once; a second order of the same lines finds them taken
+    const took = await c.updateTable('shop_cart').set({ ordered_at: now }).where('id', 'in', input.cartIds).where('uid', '=', uid).where('ordered_at', 'is', null).executeTakeFirst()
+    if (Number(took.numUpdatedRows) !== input.cartIds.length) throw new Refusal('购物车商品已下单，请重新选择')
     // a direct purchase's line has done its work: the order keeps its own copy of it
     await c.deleteFrom('shop_cart').where('id', 'in', input.cartIds).where('uid', '=', uid).where('is_new', '=', 1).execute()
     const short = await takeStock(trx, priced.lines.map((l) => ({ unique: l.unique_key, num: l.cart_num })))
