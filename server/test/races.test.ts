@@ -8,6 +8,7 @@ import { addCategory, addProduct } from '../src/shop/service'
 import { adjustBalancesForTest, changeBalance } from '../src/users/service'
 import { grantCoupon } from '../src/coupons/service'
 import { putInCabinet } from '../src/cabinet/service'
+import { approveWithdrawal, bindInviter, refuseWithdrawal } from '../src/referral/service'
 import { openStore } from '../src/db/index'
 import { buildServer } from '../src/app'
 import { ops, type OpName } from '../../contract/index'
@@ -312,15 +313,27 @@ describe.each(storeKinds)('a crowd of buyers on two phones each, with the operat
       const sku = await db().selectFrom('product_skus').select('unique_key').where('product_id', '=', id).executeTakeFirstOrThrow()
       products.push({ id, unique: sku.unique_key })
     }
+    // every buyer was invited by one user, who withdraws dividends while they come and go
+    const inviter = await s.newUser()
+    await adjustBalancesForTest(s.services, inviter.uid, { brokerage_cents: 60_00 })
     const users = [] as { uid: number; token: string; addressId: number; coupon: number }[]
     for (let i = 0; i < 4; i++) {
       const u = await s.newUser({ now_money_cents: 20000, integral: 2000 })
+      expect(await bindInviter(s.services, u.uid, String(inviter.uid), 'signup')).toBe('bound')
       const a = await s.call('editAddress', { id: 0, real_name: '张三', phone: '13800138000', address: { province: '上海市', city: '上海市', district: '浦东新区' }, detail: '世纪大道1号', is_default: 1 }, u.token)
       const coupon = await grantCoupon(db(), u.uid, { title: '店铺券', amount_cents: 100, min_order_cents: 0, days: 7, source: 'operator' })
       await db().updateTable('coupons').set({ scope: 'shop' } as never).where('id', '=', coupon).execute()
       users.push({ ...u, addressId: a.data.id, coupon })
     }
-    const ordersOf = (uid: number, state: 'created' | 'paid') => db().selectFrom('shop_orders').select('order_no').where('uid', '=', uid).where('state', '=', state).execute()
+    const ordersOf = (uid: number, state: 'created' | 'paid') => db().selectFrom('shop_orders').select(['order_no', 'provider', 'pay_cents']).where('uid', '=', uid).where('state', '=', state).execute()
+    const sandbox = s.services.payments.sandbox()!
+    // the provider's notice of a payment made at its cashier, which may reach an order being cancelled or paid otherwise
+    const notice = async (o: { order_no: string; pay_cents: number }) => {
+      noticed.add(o.order_no)
+      const out = await s.services.payments.handleNotification('sandbox', await sandbox.notificationFor({ orderNo: o.order_no, amountCents: Number(o.pay_cents) }))
+      if (!out.ok) throw new Error(`notice of ${o.order_no} refused: ${out.reason}`)
+    }
+    const noticed = new Set<string>()
     // either phone, and on PostgreSQL either process
     const phone = (name: OpName, params: Record<string, unknown>, token: string) => (other && pick(2) ? other.call(name, params, token) : s.call(name, params, token))
     const { approveRefund, refundOrder, refuseRefund } = await import('../src/orders/after')
@@ -328,15 +341,23 @@ describe.each(storeKinds)('a crowd of buyers on two phones each, with the operat
     for (let step = 0; step < 12; step++) {
       const work: Promise<unknown>[] = []
       for (const u of users) {
-        const created = (await ordersOf(u.uid, 'created')).map((o) => o.order_no)
+        const open = await ordersOf(u.uid, 'created')
+        const created = open.map((o) => o.order_no)
+        const atCashier = open.filter((o) => o.provider === 'sandbox')
         const paid = (await ordersOf(u.uid, 'paid')).map((o) => o.order_no)
         const lines = (await s.call('vcartList', {}, u.token)).data.map((l: { id: number }) => l.id)
         for (let k = 0; k < 3; k++) {
-          const which = ['add', 'checkout', 'checkout', 'pay', 'pay', 'pay', 'cancel', 'refund', 'refund', 'take off'][pick(10)]
+          const which = ['add', 'checkout', 'checkout', 'pay', 'pay', 'cashier', 'cashier', 'notice', 'cancel', 'cancel', 'refund', 'refund', 'take off'][pick(13)]
           const p = products[pick(products.length)]!
           if (which === 'checkout' && lines.length) {
             work.push(phone('orderCreate', { cartId: lines.join(','), addressId: u.addressId, couponId: pick(2) ? u.coupon : undefined, useIntegral: pick(2) ? 100 + pick(200) : undefined }, u.token))
           } else if (which === 'pay' && created.length) work.push(phone('orderPay', { uni: created[pick(created.length)], paytype: 'yue' }, u.token))
+          else if (which === 'cashier' && open.length) {
+            // pays at the cashier; the provider's notice follows while the other phone goes on
+            const o = open[pick(open.length)]!
+            const paying = phone('orderPay', { uni: o.order_no, paytype: 'weixin' }, u.token)
+            work.push(paying.then(async (r): Promise<unknown> => (r.status === 200 ? notice(o) : r)))
+          } else if (which === 'notice' && atCashier.length) work.push(notice(atCashier[pick(atCashier.length)]!))
           else if (which === 'cancel' && created.length) work.push(phone('orderCancel', { uni: created[pick(created.length)] }, u.token))
           else if (which === 'refund' && paid.length) work.push(phone('orderRefundVerify', { uni: paid[pick(paid.length)], text: '不想要了', refund_reason_wap_explain: '不要了', refund_type: 1 }, u.token))
           else if (which === 'take off') work.push(phone('postCartNum', { product_id: p.id, num: 1, type: 0 }, u.token))
@@ -348,6 +369,9 @@ describe.each(storeKinds)('a crowd of buyers on two phones each, with the operat
       for (const { order_no } of asked) {
         work.push(pick(3) ? approveRefund(s.services, order_no).then(() => refundOrder(s.services, order_no)) : refuseRefund(s.services, order_no, '不符合退款条件'))
       }
+      work.push(s.call('extractCash', { money: `${10 + pick(10)}.00`, account: 'li@example.com', real_name: '李四' }, inviter.token))
+      const waiting = await db().selectFrom('withdrawals').select('id').where('uid', '=', inviter.uid).where('status', '=', 'pending').execute()
+      for (const w of waiting) if (pick(2)) work.push(pick(2) ? approveWithdrawal(s.services, Number(w.id), `PAY${seed}-${w.id}`) : refuseWithdrawal(s.services, Number(w.id), '信息不符'))
       const out = await Promise.allSettled(work)
       // refusals are fine; nothing may fail inside
       for (const r of out) {
@@ -357,12 +381,12 @@ describe.each(storeKinds)('a crowd of buyers on two phones each, with the operat
     }
 
     // every balance is its ledger's sum and not below zero
-    for (const u of users) {
+    for (const u of [...users, { uid: inviter.uid }]) {
       const rows = await db().selectFrom('balance_ledger').select(['kind', 'delta']).where('uid', '=', u.uid).execute()
       const sum = (k: string) => rows.filter((r) => r.kind === k).reduce((t, r) => t + Number(r.delta), 0)
-      const b = await db().selectFrom('users').select(['now_money', 'integral']).where('id', '=', u.uid).executeTakeFirstOrThrow()
-      expect([sum('now_money'), sum('integral')]).toEqual([Number(b.now_money), Number(b.integral)])
-      expect(Math.min(Number(b.now_money), Number(b.integral))).toBeGreaterThanOrEqual(0)
+      const b = await db().selectFrom('users').select(['now_money', 'integral', 'brokerage_price']).where('id', '=', u.uid).executeTakeFirstOrThrow()
+      expect([sum('now_money'), sum('integral'), sum('brokerage_price')]).toEqual([Number(b.now_money), Number(b.integral), Number(b.brokerage_price)])
+      expect(Math.min(Number(b.now_money), Number(b.integral), Number(b.brokerage_price))).toBeGreaterThanOrEqual(0)
     }
     const orders = await db().selectFrom('shop_orders').selectAll().where('uid', 'in', users.map((u) => u.uid)).execute()
     // what each order took of money and points, and what came back, once each
@@ -372,9 +396,25 @@ describe.each(storeKinds)('a crowd of buyers on two phones each, with the operat
       const taken = Number(o.use_integral) > 0 ? [-Number(o.use_integral)] : []
       const holds = o.state !== 'cancelled' && o.state !== 'refunded'
       expect(moved('integral'), `${o.order_no} ${o.state}`).toEqual(holds ? taken : [...taken, ...taken.map((d) => -d)].sort((x, y) => x - y))
-      const paidCents = o.paid_at !== null ? [-Number(o.pay_cents)] : []
-      expect(moved('now_money'), `${o.order_no} ${o.state}`).toEqual(o.state === 'refunded' ? [...paidCents, Number(o.pay_cents)].sort((x, y) => x - y) : paidCents)
+      const paidCents = o.pay_type === 'yue' && o.paid_at !== null ? [-Number(o.pay_cents)] : []
+      expect(moved('now_money'), `${o.order_no} ${o.state}`).toEqual(o.state === 'refunded' ? [...paidCents, -paidCents[0]!].filter((x) => !Number.isNaN(x)).sort((x, y) => x - y) : paidCents)
+      // the money the provider took for it is the order's, or goes back once
+      const refunds = await db().selectFrom('shop_refunds').select(['kind', 'amount_cents', 'status']).where('order_id', '=', o.id).execute()
+      const late = refunds.filter((r) => r.kind === 'late').map((r) => [Number(r.amount_cents), r.status])
+      const byProvider = o.trade_no !== null && o.pay_type !== 'yue'
+      expect(late, `${o.order_no} ${o.state} ${o.pay_type}`).toEqual(noticed.has(o.order_no) && !byProvider ? [[Number(o.pay_cents), 'done']] : [])
+      const back = refunds.filter((r) => r.kind === 'return').map((r) => [Number(r.amount_cents), r.status])
+      expect(back).toEqual(o.state === 'refunded' ? [[Number(o.pay_cents), 'done']] : [])
+      // the inviter's share, once per paid order, and taken back in full when it is refunded
+      const d = await db().selectFrom('dividends').selectAll().where('order_kind', '=', 'shop').where('order_id', '=', Number(o.id)).execute()
+      const share = Math.floor(Number(o.pay_cents) * 5 / 100)
+      expect(d.map((x) => [Number(x.dividend_cents), Number(x.reversed_cents) + Number(x.short_cents)])).toEqual(o.paid_at !== null && share > 0 ? [[share, o.state === 'refunded' ? share : 0]] : [])
     }
+    // what the inviter holds: what came in, less what refunds took and what left by withdrawals not refused
+    const ds = await db().selectFrom('dividends').select(['dividend_cents', 'reversed_cents']).where('inviter_uid', '=', inviter.uid).execute()
+    const ws = await db().selectFrom('withdrawals').select(['amount_cents', 'status']).where('uid', '=', inviter.uid).execute()
+    const held = Number((await db().selectFrom('users').select('brokerage_price').where('id', '=', inviter.uid).executeTakeFirstOrThrow()).brokerage_price)
+    expect(held).toBe(60_00 + ds.reduce((t, x) => t + Number(x.dividend_cents) - Number(x.reversed_cents), 0) - ws.filter((w) => w.status !== 'refused').reduce((t, w) => t + Number(w.amount_cents), 0))
     // a coupon is held by at most one live order, and used exactly while one holds it
     for (const u of users) {
       const c = await db().selectFrom('coupons').select(['used_at', 'shop_order_id']).where('id', '=', u.coupon).executeTakeFirstOrThrow()
@@ -390,6 +430,6 @@ describe.each(storeKinds)('a crowd of buyers on two phones each, with the operat
       expect([Number(sku.stock), Number(sku.sales)]).toEqual([STOCK - held, held])
     }
     // the mix did reach the paths it is about
-    expect(new Set(orders.map((o) => o.state)).size).toBeGreaterThan(2)
+    expect(orders.filter((o) => o.paid_at !== null).length && orders.filter((o) => o.state === 'cancelled').length).toBeGreaterThan(0)
   })
 })
