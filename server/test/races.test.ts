@@ -12,6 +12,7 @@ import { approveWithdrawal, bindInviter, refuseWithdrawal } from '../src/referra
 import { openStore } from '../src/db/index'
 import { buildServer } from '../src/app'
 import { ops, type OpName } from '../../contract/index'
+import { addGoods, addOddsVersion, addSeries } from '../src/catalogue/service'
 
 /** rounds of each race, so that a narrow window shows */
 const ROUNDS = 10
@@ -102,6 +103,24 @@ describe.each(storeKinds)('at the same moment (%s)', (kind) => {
         expect([Number(o.total_num), Number(o.pay_cents)]).toEqual([units.ordered, units.ordered * 1000])
       }
       expect(await stockOf(p.unique)).toBe(10 - units.ordered)
+    }
+  })
+
+  it('two draws at once naming one coupon: one draws at the coupon\'s price, the other is told the coupon is used', async () => {
+    const series = Number((await addSeries(db(), { name: '同券', image: '/s.png', price_cents: 1000, price3_cents: 2700, price5_cents: 4500, price10_cents: 8800 })).id)
+    await addGoods(db(), series, { name: '甲', image: '/g.png', rarity: 1, hsjg: 10, price_cents: 100 })
+    await addOddsVersion(db(), null, [1, 1, 1, 1, 1])
+    for (let i = 0; i < ROUNDS; i++) {
+      const u = await s.newUser({ now_money_cents: 5000 })
+      const cid = await grantCoupon(db(), u.uid, { title: '盒券', amount_cents: 100, min_order_cents: 0, days: 7, source: 'operator' })
+      const draw = () => s.call('getmhbox', { id: series, type: 1, zt: 2, cid }, u.token)
+      const replies = await Promise.all([draw(), draw()])
+      expect(replies.map((r) => r.status).sort()).toEqual([200, 400])
+      expect(replies.find((r) => r.status === 400)!.msg, `round ${i}`).toBe('优惠券已使用')
+      const orders = await db().selectFrom('box_orders').select(['id', 'amount_cents']).where('uid', '=', u.uid).execute()
+      const c = await db().selectFrom('coupons').select('used_order_id').where('id', '=', cid).executeTakeFirstOrThrow()
+      expect([orders.length, Number(orders[0]!.amount_cents), Number(c.used_order_id)]).toEqual([1, 900, Number(orders[0]!.id)])
+      expect((await books(u.uid)).now_money).toBe(4100)
     }
   })
 
