@@ -13,6 +13,9 @@ import { openStore } from '../src/db/index'
 import { buildServer } from '../src/app'
 import { ops, type OpName } from '../../contract/index'
 import { addGoods, addOddsVersion, addSeries } from '../src/catalogue/service'
+import { createPayments } from '../src/payments/service'
+import type { OrderQueryResult, PayProvider } from '../src/payments/providers/index'
+import { addTier, rechargePurpose } from '../src/wallet/recharge'
 
 /** rounds of each race, so that a narrow window shows */
 const ROUNDS = 10
@@ -450,5 +453,49 @@ describe.each(storeKinds)('a crowd of buyers on two phones each, with the operat
     }
     // the mix did reach the paths it is about
     expect(orders.filter((o) => o.paid_at !== null).length && orders.filter((o) => o.state === 'cancelled').length).toBeGreaterThan(0)
+  })
+})
+
+describe.each(storeKinds)('closing an account while a recharge is paid and its notice is on its way (%s)', (kind) => {
+  let s: TestServer
+  let tier: number
+  const paid = new Map<string, number>()
+  beforeAll(async () => {
+    s = await startTestServer(kind)
+    // a provider that was paid but whose notice has not arrived: only its order query tells
+    const provider: PayProvider = {
+      name: 'wechat',
+      channels: ['wxpay'],
+      async createAppOrder(req) {
+        return { channel: 'wxpay', wxpay: { appid: 'wx', partnerid: 'm', prepayid: req.orderNo, package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 's' } }
+      },
+      async verifyNotification() {
+        return { ok: false, reason: 'bad_sign', detail: 'not used', ack: false }
+      },
+      async queryOrder(orderNo): Promise<OrderQueryResult> {
+        const cents = paid.get(orderNo)
+        return cents === undefined ? { state: 'unpaid', orderNo } : { state: 'paid', orderNo, amountCents: cents, tradeNo: `WX${orderNo}` }
+      },
+      successReply: { contentType: 'text/xml', body: '<xml><return_code>SUCCESS</return_code></xml>' },
+      failReply: { contentType: 'text/xml', body: '<xml><return_code>FAIL</return_code></xml>' },
+    }
+    s.services.payments = createPayments(s.services, { providers: { primary: provider, forChannel: () => provider, byName: (n) => (n === 'wechat' ? provider : null) } })
+    s.services.payments.registerPurpose(rechargePurpose)
+    tier = await addTier(s.services, { diamonds_cents: 600, price_cents: 600, sort: 0 })
+  })
+  afterAll(async () => s?.close())
+
+  it('credits the paid recharge first and asks about its diamonds, instead of closing over money that lands after', async () => {
+    const u = await s.newUser()
+    expect((await s.call('chongzhi', { id: tier }, u.token)).status).toBe(200)
+    const order = await s.services.db.selectFrom('recharge_orders').select('order_no').where('uid', '=', u.uid).executeTakeFirstOrThrow()
+    paid.set(order.order_no, 600)
+    const r = await s.call('closeAccount', {}, u.token)
+    const row = await s.services.db.selectFrom('users').select(['closed_at', 'now_money']).where('id', '=', u.uid).executeTakeFirstOrThrow()
+    expect([r.status, r.msg, row.closed_at, Number(row.now_money)]).toEqual([400, '您的账户还有钻石余额，注销后将无法使用，确定要注销吗？', null, 600])
+    // an unpaid one holds nothing up
+    const v = await s.newUser()
+    expect((await s.call('chongzhi', { id: tier }, v.token)).status).toBe(200)
+    expect((await s.call('closeAccount', {}, v.token)).status).toBe(200)
   })
 })

@@ -170,6 +170,9 @@ export const HOLDS_DIAMONDS = '您的账户还有钻石余额，注销后将无�
  * ends, sign-in is blocked and the phone number is free for a new account
  */
 export async function closeAccount(services: Services, uid: number, keepBalance: boolean): Promise<void> {
+  // a recharge already paid whose notice lags is credited first, so its diamonds are asked about
+  // below rather than landing on the account once it is closed
+  for (const settle of services.users.balanceReads) await settle(uid)
   const now = nowOf(services)
   const resolved = await services.db.transaction().execute(async (trx) => {
     // the unique phone column gets a value no number can have
