@@ -1,5 +1,5 @@
 // The account side of a user: the user centre's data, nickname, avatar, phone binding and closing.
-import type { Generated, Kysely } from 'kysely'
+import { sql, type Generated, type Kysely } from 'kysely'
 import type { Database, Db } from '../db/index'
 import { Refusal } from '../frame/errors'
 import type { Services } from '../frame/services'
@@ -170,20 +170,23 @@ export const HOLDS_DIAMONDS = '您的账户还有钻石余额，注销后将无�
  * ends, sign-in is blocked and the phone number is free for a new account
  */
 export async function closeAccount(services: Services, uid: number, keepBalance: boolean): Promise<void> {
+  // a recharge already paid whose notice lags is credited first, so its diamonds are asked about
+  // below rather than landing on the account once it is closed
+  for (const settle of services.users.balanceReads) await settle(uid)
   const now = nowOf(services)
   const resolved = await services.db.transaction().execute(async (trx) => {
-    const me = await trx.selectFrom('users').select(['id', 'phone', 'now_money', 'closed_at']).where('id', '=', uid).executeTakeFirst()
-    if (!me || me.closed_at !== null) throw new Refusal('账号已注销')
-    if (Number(me.now_money) > 0 && !keepBalance) throw new Refusal(HOLDS_DIAMONDS)
     // the unique phone column gets a value no number can have
-    const r = await trx
+    const me = await trx
       .updateTable('users')
-      .set({ closed_at: now, closed_phone: me.phone, phone: `closed-${uid}`.slice(0, 16), password_hash: '' })
+      .set({ closed_at: now, closed_phone: sql<string>`phone`, phone: `closed-${uid}`.slice(0, 16), password_hash: '' })
       .where('id', '=', uid)
       .where('closed_at', 'is', null)
+      .returning('now_money')
       .executeTakeFirst()
-    if (Number(r.numUpdatedRows) !== 1) throw new Refusal('账号已注销')
-    // read once the row is held, so a withdrawal asked for meanwhile is seen or waits for this
+    if (!me) throw new Refusal('账号已注销')
+    // read as the row is held, so diamonds a payment credits meanwhile are seen (or wait for this)
+    if (Number(me.now_money) > 0 && !keepBalance) throw new Refusal(HOLDS_DIAMONDS)
+    // likewise a withdrawal asked for meanwhile
     const held = await dividendsHoldingAccount(services, trx, uid)
     if (held) throw new Refusal(held)
     await endSessions(services, trx, uid)

@@ -6,7 +6,7 @@ import { Refusal } from '../frame/errors'
 import { timeOf, type Services } from '../frame/services'
 import { changeBalance } from '../users/service'
 import { creditDividend } from '../referral/service'
-import { checkCoupon, consumeCoupon, HELD_COUPON_MSG, holdCoupon, releaseCoupon, type CouponRow } from '../coupons/service'
+import { checkCoupon, consumeCoupon, holdCoupon, releaseCoupon, takenCouponMsg, type CouponRow } from '../coupons/service'
 import { cancelTimer, errorText, schedule } from '../timers/service'
 import type { Transaction } from 'kysely'
 import { checkDrawable, drawForOrder, drawTransaction, seriesPricing } from './draw'
@@ -131,7 +131,7 @@ export async function createProviderOrder(
       .returningAll()
       .executeTakeFirstOrThrow()
     // the coupon is this order's until it is paid or expires: a second order naming it is refused
-    if (q.coupon && !(await holdCoupon(trx, uid, q.coupon.id, order.id))) throw new Refusal(HELD_COUPON_MSG)
+    if (q.coupon && !(await holdCoupon(trx, uid, q.coupon.id, order.id))) throw new Refusal(await takenCouponMsg(trx, q.coupon.id))
     await schedule(trx, EXPIRE_TIMER, order.id, expiresAt, now)
     return order
   })
@@ -480,7 +480,7 @@ export async function drawWithDiamonds(services: Services, uid: number, p: { ser
       .returningAll()
       .executeTakeFirstOrThrow()
     // a coupon an unpaid provider order holds is not free to use here
-    if (q.coupon && !(await consumeCoupon(trx, uid, q.coupon.id, order.id, now))) throw new Refusal(HELD_COUPON_MSG)
+    if (q.coupon && !(await consumeCoupon(trx, uid, q.coupon.id, order.id, now))) throw new Refusal(await takenCouponMsg(trx, q.coupon.id))
     await changeBalance(trx, uid, 'now_money', -q.amountCents, '开盒', order.order_no, { insufficientMsg: '钻石余额不足', at: now })
     await creditDividend(services, trx, { kind: 'box', id: order.id, orderNo: order.order_no, uid, amountCents: q.amountCents })
     // a user's first seed is made by the draw's own nonce step, so a refused draw leaves none behind

@@ -108,6 +108,15 @@ export async function usableCoupons(db: Q, uid: number, priceCents: number, now 
 /** a coupon that an unpaid order holds, asked for on other terms or another way of paying */
 export const HELD_COUPON_MSG = '优惠券已用于待支付的订单，请用原支付方式支付'
 
+/**
+ * why a coupon read as free could not be held or used a moment later: an order racing this one
+ * either used it (a draw, a payment) or holds it unpaid
+ */
+export async function takenCouponMsg(db: Q, cid: number): Promise<string> {
+  const c = await db.selectFrom('coupons').select('used_at').where('id', '=', cid).executeTakeFirst()
+  return c && c.used_at !== null ? '优惠券已使用' : HELD_COUPON_MSG
+}
+
 /** the caller's coupon `cid` when usable on this order; refuses otherwise, saying why */
 export async function checkCoupon(db: Q, uid: number, cid: number, priceCents: number, now = Date.now()): Promise<CouponRow> {
   const c = await db.selectFrom('coupons').selectAll().where('id', '=', cid).executeTakeFirst()

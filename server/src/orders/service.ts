@@ -2,7 +2,7 @@
 // balance, and every move of an order through the one state machine (`moveOrder`).
 import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
-import type { Database } from '../db/index'
+import { kindOf, type Database } from '../db/index'
 import { Refusal } from '../frame/errors'
 import type { Services } from '../frame/services'
 import { centsText, changeBalance, nowOf } from '../users/service'
@@ -15,7 +15,7 @@ import { BUYER_ACTIONS, nextState, type OrderAction, type OrderState } from './s
 import { addRefund, FIRST_CHECK_MS, REFUND_CHECK_TIMER, refundRow, sendRefund } from './refunds'
 import { cat, type Q, type ShopOrderLineRow, type ShopOrderRow } from './tables'
 import { virtualOrder } from './view'
-import type { Transaction } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 
 type Trx = Transaction<Database>
 
@@ -273,6 +273,12 @@ export async function createOrder(services: Services, uid: number, input: OrderI
   const minutes = await expireMinutes(services.db)
   if ((input.mark ?? '').length > 150) throw new Refusal('备注不能超过150个字')
   return services.db.transaction().execute(async (trx) => {
+    // the lines are held before they are priced, in id order: a unit added to one or taken off it
+    // at this moment waits for the order and then finds the line ordered, rather than the order
+    // billing what the line held before (SQLite runs one transaction at a time already)
+    if (kindOf(trx as unknown as Kysely<unknown>) === 'pg' && input.cartIds.length) {
+      await cat(trx).selectFrom('shop_cart').select('id').where('id', 'in', input.cartIds).where('uid', '=', uid).orderBy('id').forUpdate().execute()
+    }
     const priced = await priceOrder(trx, uid, input, now, { strict: true })
     if (input.invoiceId) {
       const inv = await trx.selectFrom('shop_invoices').select('id').where('id', '=', input.invoiceId).where('uid', '=', uid).where('deleted', '=', 0).executeTakeFirst()
