@@ -77,6 +77,7 @@ function withStatementCache(conn: import('better-sqlite3').Database, max = 500) 
   // every query); when full, the oldest entry not used since it was last passed over goes
   const cache = new Map<string, { st: import('better-sqlite3').Statement; tables: string[] | null; used: boolean }>()
   const state = { writes: 0, tables: new WriteCounts() }
+  let begin: import('better-sqlite3').Statement | undefined
   const evict = () => {
     for (const [text, e] of cache) {
       cache.delete(text)
@@ -86,6 +87,11 @@ function withStatementCache(conn: import('better-sqlite3').Database, max = 500) 
     }
   }
   const prepare = (text: string) => {
+    // a deferred transaction that read before another connection (the operator's command line)
+    // committed can never write: it would fail as busy whatever the wait. Taking the write lock at
+    // the start makes the other connection wait instead; this process runs one transaction at a time.
+    // It writes nothing itself, so it moves no version
+    if (text === 'begin') return (begin ??= conn.prepare('begin immediate'))
     let e = cache.get(text)
     if (e) e.used = true
     else {
