@@ -1,0 +1,471 @@
+// Upgrading a database full of a shop's data: each migration that rewrites, removes or constrains
+// rows is run over rows in the shape the release before it wrote, awkward ones included, and what
+// they meant must survive; the server then has to serve those users.
+import { afterEach, describe, expect, it } from 'vitest'
+import { sql, type Kysely } from 'kysely'
+import type { StoreKind } from '../src/db/index'
+import { sha256 } from '../src/users/service'
+import { hashPassword } from '../src/users/service'
+import { signInAgent } from '../src/service/agents'
+import { chatRecord } from '../src/service/chat'
+import { approveWithdrawal } from '../src/referral/service'
+import { refundOrder, refuseRefund } from '../src/orders/after'
+import { refundWaitsForOperator } from '../src/orders/refunds'
+import { listedTiers } from '../src/wallet/recharge'
+import { chainEntry, GENESIS_HASH, performDraw, verifyChain } from '../src/box/drawlog'
+import { seedHash } from '../src/box/fair'
+import { storeKinds } from './harness'
+import { before, dump, settleSequences, freshStore, migrateTo, migrateToLatest, MIGRATIONS, serverOn, type OldStore, type UpgradedServer } from './upgrade-store'
+
+/** when the old release wrote the rows; the server is started a day later */
+const T = Date.UTC(2026, 11, 10, 4, 0, 0)
+const DAY = 86_400_000
+const LATER = () => T + DAY
+
+const opened: OldStore[] = []
+const servers: UpgradedServer[] = []
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close()
+  for (const o of opened.splice(0)) await o.drop()
+})
+
+async function storeAt(kind: StoreKind, migration: string): Promise<OldStore> {
+  const old = await freshStore(kind)
+  opened.push(old)
+  await migrateTo(old.db, migration)
+  return old
+}
+
+async function serve(old: OldStore): Promise<UpgradedServer> {
+  const s = await serverOn(old, LATER)
+  servers.push(s)
+  return s
+}
+
+/** a user as the first release kept one (the columns later ones added come with their defaults) */
+async function addUser(db: Kysely<any>, u: { id: number; phone: string; nickname?: string; now_money?: number; integral?: number; brokerage_price?: number; spread_uid?: number }) {
+  await db
+    .insertInto('users')
+    .values({
+      id: u.id,
+      phone: u.phone,
+      nickname: u.nickname ?? `用户${u.id}`,
+      avatar: '',
+      password_hash: '',
+      now_money: u.now_money ?? 0,
+      integral: u.integral ?? 0,
+      brokerage_price: u.brokerage_price ?? 0,
+      spread_uid: u.spread_uid ?? 0,
+      info_token: `info${u.id}`,
+      box_token: `box${u.id}`,
+      created_at: T - 30 * DAY,
+    })
+    .execute()
+}
+
+/** the token the app holds for a login the old release issued */
+const tokenOf = (uid: number) => `upgrade-login-token-${uid}`
+
+async function addSession(db: Kysely<any>, uid: number, token = tokenOf(uid)) {
+  await db.insertInto('sessions').values({ uid, token_hash: sha256(token), created_at: T, expires_at: T + 30 * DAY, revoked_at: null }).execute()
+}
+
+
+/** a shop order as the release that made the table wrote one; fields left out take its defaults */
+async function addOrder(db: Kysely<any>, o: Record<string, unknown> & { id: number; uid: number; state: string }) {
+  await db
+    .insertInto('shop_orders')
+    .values({
+      order_no: `S20261210120000${String(o.id).padStart(8, '0')}`,
+      shipping_type: 1,
+      real_name: '张三',
+      user_phone: '13900000000',
+      user_address: '上海市 浦东新区 张江路1号',
+      total_num: 1,
+      total_cents: 1000,
+      pay_cents: 1000,
+      pay_type: 'yue',
+      provider: 'yue',
+      paid_at: o.state === 'created' || o.state === 'cancelled' ? null : T - 3 * DAY,
+      expires_at: T - 3 * DAY + 1800_000,
+      created_at: T - 3 * DAY,
+      updated_at: T - 2 * DAY,
+      ...o,
+    })
+    .execute()
+}
+
+const orderNoOf = (id: number) => `S20261210120000${String(id).padStart(8, '0')}`
+
+async function addLine(db: Kysely<any>, l: { id: number; order_id: number; price_cents: number; cart_num: number }) {
+  await db
+    .insertInto('shop_order_lines')
+    .values({ ...l, cart_id: 1000 + l.id, product_id: 1, unique_key: `u${l.id}`, suk: '默认', store_name: '星空手办🌟', image: '/p.png', ot_price: 0 })
+    .execute()
+}
+
+async function addProduct(db: Kysely<any>) {
+  await db.insertInto('shop_categories').values({ id: 1, pid: 0, cate_name: '手办', created_at: T }).execute()
+  await db.insertInto('products').values({ id: 1, cate_id: 1, store_name: '星空手办🌟', image: '/p.png', slider_image: '["/p.png"]', price_cents: 1000, stock: 50, created_at: T }).execute()
+}
+
+async function addAgent(db: Kysely<any>, a: { id: number; username: string; password?: string }) {
+  await db
+    .insertInto('agents')
+    .values({
+      id: a.id,
+      username: a.username,
+      nickname: `客服${a.id}`,
+      avatar: '/a.png',
+      password_hash: a.password ? await hashPassword(a.password) : 'x',
+      online: 1,
+      login_failures: 0,
+      locked_until: 0,
+      disabled: 0,
+      created_at: T - 20 * DAY,
+    })
+    .execute()
+}
+
+async function refusal(p: Promise<unknown>): Promise<string> {
+  try {
+    await p
+  } catch (err) {
+    return (err as Error).message
+  }
+  throw new Error('expected a refusal')
+}
+
+const rowsOf = (db: Kysely<any>, table: string) => db.selectFrom(table).selectAll().orderBy('id').execute()
+
+interface Case {
+  /** the migration under test: the rows are written at the one before it */
+  migration: string
+  fill(db: Kysely<any>, kind: StoreKind): Promise<void>
+  /** what the rows must say once every migration has run */
+  check(db: Kysely<any>, kind: StoreKind): Promise<void>
+  /** the upgraded server serving them */
+  serve?(s: UpgradedServer, kind: StoreKind): Promise<void>
+}
+
+// ids just under what a 32-bit column holds: the widening must keep them and take larger ones
+const NEAR_INT4 = 2_147_483_000
+const PAST_INT4 = 3_000_000_123
+
+const CASES: Case[] = [
+  {
+    migration: '051_bigint_ids',
+    async fill(db) {
+      await addUser(db, { id: NEAR_INT4, phone: '13900000001', nickname: '大熊🐻', now_money: 912_345_678_901, spread_uid: NEAR_INT4 - 1 })
+      await addSession(db, NEAR_INT4)
+      await db.insertInto('cabinet_items').values({ id: NEAR_INT4 + 5, uid: NEAR_INT4, goods_id: 7, series_id: 3, draw_id: NEAR_INT4 + 1, name: '隐藏款🎁', image: '/g.png', rarity: 5, hsjg: 1999, status: 'held', shipment_id: null, created_at: T, updated_at: T }).execute()
+      await db.insertInto('balance_ledger').values({ uid: NEAR_INT4, kind: 'now_money', delta: 912_345_678_901, balance_after: 912_345_678_901, reason: '充值', ref: 'R1', created_at: T }).execute()
+    },
+    async check(db, kind) {
+      const [u] = await rowsOf(db, 'users')
+      expect(u).toMatchObject({ id: NEAR_INT4, nickname: '大熊🐻', now_money: 912_345_678_901, spread_uid: NEAR_INT4 - 1 })
+      expect(await rowsOf(db, 'cabinet_items')).toMatchObject([{ id: NEAR_INT4 + 5, uid: NEAR_INT4, draw_id: NEAR_INT4 + 1, name: '隐藏款🎁', hsjg: 1999 }])
+      expect(await rowsOf(db, 'balance_ledger')).toMatchObject([{ uid: NEAR_INT4, delta: 912_345_678_901 }])
+      if (kind === 'pg') {
+        // no column naming a row, in any table, is left 32 bits wide (later tables included)
+        const narrow = await sql<{ t: string; c: string }>`select c.table_name as t, c.column_name as c from information_schema.columns c
+          join information_schema.tables t on t.table_schema = c.table_schema and t.table_name = c.table_name
+          where c.table_schema = current_schema() and t.table_type = 'BASE TABLE' and c.data_type in ('integer', 'smallint')
+            and c.table_name not like 'kysely\\_%' and (c.column_name in ('id', 'uid') or c.column_name like '%\\_id' or c.column_name like '%\\_uid')`.execute(db)
+        expect(narrow.rows).toEqual([])
+        // the sequences go past 2^31 too
+        await sql`select setval(pg_get_serial_sequence('cabinet_items', 'id'), ${PAST_INT4})`.execute(db)
+      }
+      await addUser(db, { id: PAST_INT4, phone: '13900000002' })
+      const row = await db
+        .insertInto('cabinet_items')
+        .values({ ...(kind === 'pg' ? {} : { id: PAST_INT4 + 1 }), uid: PAST_INT4, goods_id: 7, series_id: 3, draw_id: PAST_INT4, name: 'x', image: '/g.png', rarity: 1, hsjg: 1, status: 'held', created_at: T, updated_at: T })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      expect(Number(row.id)).toBe(PAST_INT4 + 1)
+    },
+    async serve(s) {
+      const info = await s.call('getUserInfo', {}, tokenOf(NEAR_INT4))
+      expect(info.status).toBe(200)
+      expect(info.data).toMatchObject({ uid: NEAR_INT4, nickname: '大熊🐻', now_money: '9123456789.01' })
+    },
+  },
+  {
+    // before it, the draw rows carried a copy of each record; the log must keep every one whole
+    migration: '112_draw_record_once',
+    async fill(db) {
+      await addUser(db, { id: 5, phone: '13900000005' })
+      let prev = GENESIS_HASH
+      for (const [i, nonce] of [[1, 0], [2, 1]] as const) {
+        const serverSeed = 'a'.repeat(63) + String(i)
+        const { record } = performDraw({
+          uid: 5, seriesId: 1, orderNo: `B${i}`, size: 1, oddsVersionId: 1, oddsVersion: 1, weights: [60, 25, 10, 4, 1],
+          goodsByClass: [[1], [2], [3], [4], [5]], seedId: 1, serverSeed, seedHash: seedHash(serverSeed), clientSeed: '客户端🎲', nonceFrom: nonce, count: 1, time: T + i,
+        })
+        const e = chainEntry(record, prev)
+        await db.insertInto('draws').values({ id: i, uid: 5, order_id: 100 + i, series_id: 1, size: 1, items: 1, odds_version_id: 1, odds_version: 1, seed_id: 1, server_seed_hash: seedHash(serverSeed), client_seed: '客户端🎲', nonce_from: nonce, record: e.text, created_at: T + i }).execute()
+        await db.insertInto('draw_log').values({ seq: i, draw_id: i, prev_hash: e.prev_hash, hash: e.hash, record: e.text, created_at: T + i }).execute()
+        await db.updateTable('draw_log_head').set({ seq: i, hash: e.hash, prev_hash: e.prev_hash }).where('id', '=', 1).execute()
+        prev = e.hash
+      }
+    },
+    async check(db) {
+      const log = await db.selectFrom('draw_log').selectAll().orderBy('seq').execute()
+      expect(log.map((r) => r.draw_id)).toEqual([1, 2])
+      expect(verifyChain(log)).toBe(-1)
+      expect(log.map((r) => JSON.parse(r.record).client_seed)).toEqual(['客户端🎲', '客户端🎲'])
+      const head = await db.selectFrom('draw_log_head').selectAll().executeTakeFirstOrThrow()
+      expect(head).toMatchObject({ seq: 2, hash: log[1]!.hash, prev_hash: log[0]!.hash })
+      expect(await rowsOf(db, 'draws')).toMatchObject([{ id: 1, order_id: 101, nonce_from: 0 }, { id: 2, order_id: 102, nonce_from: 1 }])
+    },
+  },
+  {
+    // refunds done before they had a progress; a return still waiting for its money when the
+    // shop upgraded, of one unit of a line of two, must pay that unit and leave the rest
+    migration: '114_refund_progress',
+    async fill(db) {
+      await addUser(db, { id: 11, phone: '13900000011', now_money: 700 })
+      await addSession(db, 11)
+      await addProduct(db)
+      await addOrder(db, { id: 1, uid: 11, state: 'refunded', refund_from: 'paid', refund_kind: 1, refund_cents: 5000, pay_cents: 5000, total_cents: 5000 })
+      await addLine(db, { id: 1, order_id: 1, price_cents: 5000, cart_num: 1 })
+      await db.insertInto('shop_refunds').values({ order_id: 1, refund_no: `R${orderNoOf(1).slice(1)}`, amount_cents: 5000, integral: 0, channel: 'yue', created_at: T - DAY }).execute()
+      // a payment that came after its order closed, sent back
+      await addOrder(db, { id: 2, uid: 11, state: 'cancelled', pay_type: 'weixin', provider: 'wechat', pay_cents: 12_345_678_900, total_cents: 12_345_678_900 })
+      await addLine(db, { id: 2, order_id: 2, price_cents: 12_345_678_900, cart_num: 1 })
+      await db.insertInto('shop_refunds').values({ order_id: 2, refund_no: 'L4200001234567890123452', amount_cents: 12_345_678_900, integral: 0, channel: 'wechat', provider_refund_id: 'wx-r-1', created_at: T - 2 * DAY }).execute()
+      await addOrder(db, { id: 3, uid: 11, state: 'refund_approved', refund_from: 'shipped', refund_kind: 1, refund_line_id: 4, refund_num: 1, refund_cents: 1000, refund_reason: '不想要了😢', pay_cents: 3000, total_cents: 3000, total_num: 3 })
+      await addLine(db, { id: 3, order_id: 3, price_cents: 1000, cart_num: 1 })
+      await addLine(db, { id: 4, order_id: 3, price_cents: 1000, cart_num: 2 })
+    },
+    async check(db) {
+      expect(await rowsOf(db, 'shop_refunds')).toMatchObject([
+        { order_id: 1, amount_cents: 5000, status: 'done', kind: 'return', channel: 'yue', updated_at: T - DAY },
+        { order_id: 2, amount_cents: 12_345_678_900, status: 'done', kind: 'late', provider_refund_id: 'wx-r-1', updated_at: T - 2 * DAY },
+      ])
+      expect((await rowsOf(db, 'shop_order_lines')).map((l) => l.refunded_num)).toEqual([0, 0, 0, 0])
+    },
+    async serve(s) {
+      for (const id of [1, 2]) expect(await refundWaitsForOperator(s.services.db, id)).toBe(false)
+      const done = await s.call('getOrderDetail', { uni: orderNoOf(1) }, tokenOf(11))
+      expect(done.status).toBe(200)
+      expect(done.data).toMatchObject({ order_id: orderNoOf(1), pay_price: '50.00' })
+      const r = await refundOrder(s.services, orderNoOf(3))
+      expect(r.refund).toMatchObject({ cents: 1000, state: 'done' })
+      const o = await s.services.db.selectFrom('shop_orders').selectAll().where('id', '=', 3).executeTakeFirstOrThrow()
+      expect(o.state).toBe('shipped')
+      const lines = await s.services.db.selectFrom('shop_order_lines').select(['id', 'refunded_num']).where('order_id', '=', 3).orderBy('id').execute()
+      expect(lines.map((l) => Number(l.refunded_num))).toEqual([0, 1])
+      const u = await s.services.db.selectFrom('users').select('now_money').where('id', '=', 11).executeTakeFirstOrThrow()
+      expect(Number(u.now_money)).toBe(1700)
+    },
+  },
+  {
+    migration: '117_empty_conversations',
+    async fill(db) {
+      await addAgent(db, { id: 1, username: 'amy' })
+      for (const id of [21, 22, 23, 24]) await addUser(db, { id, phone: `139000000${id}` })
+      await db.updateTable('users').set({ closed_at: T - DAY, closed_phone: '13900000023', phone: 'closed:23' }).where('id', '=', 23).execute()
+      const conv = (id: number, uid: number, state: string, agent: number | null) =>
+        db.insertInto('conversations').values({ id, uid, agent_id: agent, state, unread_agent: 0, last_message_at: T - id, created_at: T - 5 * DAY, updated_at: T - id }).execute()
+      await conv(1, 21, 'open', 1)
+      await conv(2, 22, 'open', 1)
+      await conv(3, 23, 'resolved', 1)
+      await conv(4, 24, 'waiting', null)
+      const msg = (id: number, c: number, sender: string, senderId: number, msn: string) =>
+        db.insertInto('chat_messages').values({ id, conversation_id: c, sender, sender_id: senderId, msn_type: 1, msn, created_at: T - 100 + id }).execute()
+      await msg(1, 1, 'user', 21, '你好👋 我的盒子还没发货')
+      await msg(2, 1, 'agent', 1, '稍等，帮您查一下')
+      await msg(3, 3, 'user', 23, '注销前的最后一句')
+    },
+    async check(db) {
+      expect((await rowsOf(db, 'conversations')).map((c) => [c.id, c.uid, c.agent_id, c.state])).toEqual([
+        [1, 21, 1, 'open'],
+        [3, 23, 1, 'resolved'],
+      ])
+      expect((await rowsOf(db, 'chat_messages')).map((m) => [m.id, m.conversation_id, m.msn])).toEqual([
+        [1, 1, '你好👋 我的盒子还没发货'],
+        [2, 1, '稍等，帮您查一下'],
+        [3, 3, '注销前的最后一句'],
+      ])
+    },
+    async serve(s) {
+      const kept = await chatRecord(s.services, 21, {})
+      expect(kept.serviceList.map((m) => m.id)).toEqual([1, 2])
+      expect((await chatRecord(s.services, 22, {})).serviceList).toEqual([])
+    },
+  },
+  {
+    // two agents made before names were compared whatever their case
+    migration: '118_agent_username_key',
+    async fill(db) {
+      await addAgent(db, { id: 1, username: 'Amy', password: 'first-Pass-1' })
+      await addAgent(db, { id: 2, username: 'amy', password: 'second-Pass-2' })
+      await addAgent(db, { id: 3, username: 'Bob.Lee', password: 'third-Pass-3' })
+    },
+    async check(db) {
+      expect((await rowsOf(db, 'agents')).map((a) => [a.id, a.username, a.username_key])).toEqual([
+        [1, 'Amy', 'amy'],
+        [2, 'amy', null],
+        [3, 'Bob.Lee', 'bob.lee'],
+      ])
+    },
+    async serve(s) {
+      // each name signs in to its own account: spelt exactly, or by the key in another case
+      const agentOf = async (name: string, password: string, ip: string) => {
+        const { token } = await signInAgent(s.services, name, password, ip)
+        const row = await s.services.db.selectFrom('agent_sessions').select('agent_id').where('token_hash', '=', sha256(token)).executeTakeFirstOrThrow()
+        return Number(row.agent_id)
+      }
+      expect(await agentOf('Amy', 'first-Pass-1', '10.0.0.1')).toBe(1)
+      expect(await agentOf('amy', 'second-Pass-2', '10.0.0.2')).toBe(2)
+      expect(await agentOf('BOB.lee', 'third-Pass-3', '10.0.0.3')).toBe(3)
+      // a spelling that is neither of the two is nobody's
+      expect(await refusal(signInAgent(s.services, 'AMY', 'first-Pass-1', '10.0.0.4'))).toBe('账号或密码错误')
+    },
+  },
+  {
+    // twins written before the commands looked for them stay, and hold no later record back
+    migration: '128_one_of_a_name',
+    async fill(db) {
+      for (const id of [1, 2, 3]) await db.insertInto('series').values({ id, name: id < 3 ? '星河系列✨' : '别的系列', image: '/s.png', price_cents: 990, price3_cents: 2900, price5_cents: 4800, price10_cents: 9500, created_at: T }).execute()
+      for (const [id, is_show] of [[1, 1], [2, 1], [3, 0]]) await db.insertInto('coupon_templates').values({ id, kind: 'shop', title: '满100减10', amount_cents: 1000, min_order_cents: 10000, days: 7, scope: 'shop', is_show, created_at: T }).execute()
+      // a picture address longer than an index entry holds
+      const pic = `data:image/png;base64,${'A'.repeat(4000)}`
+      for (const id of [1, 2]) await db.insertInto('shop_banners').values({ id, title: '新品', pic, url: '/pages/shop', is_show: 1 }).execute()
+      for (const id of [1, 2]) await db.insertInto('canned_replies').values({ id, text: '亲，稍等哦😊', created_at: T }).execute()
+    },
+    async check(db) {
+      expect((await rowsOf(db, 'series')).map((r) => [r.id, r.name])).toEqual([[1, '星河系列✨'], [2, '星河系列✨'], [3, '别的系列']])
+      expect((await rowsOf(db, 'coupon_templates')).map((r) => [r.id, r.is_show])).toEqual([[1, 1], [2, 1], [3, 0]])
+      expect((await rowsOf(db, 'shop_banners')).map((r) => [r.id, r.pic.length])).toEqual([[1, 4022], [2, 4022]])
+      expect((await rowsOf(db, 'canned_replies')).map((r) => r.text)).toEqual(['亲，稍等哦😊', '亲，稍等哦😊'])
+      // a new twin of a kept name is refused; a hidden offer of a shown title is not
+      const twin = [
+        [db.insertInto('series').values({ name: '星河系列✨', image: '/s.png', price_cents: 1, price3_cents: 1, price5_cents: 1, price10_cents: 1, created_at: T }), /series_one_name|series\.name/],
+        [db.insertInto('canned_replies').values({ text: '亲，稍等哦😊', created_at: T }), /canned_replies_one_text|canned_replies\.text/],
+        [db.insertInto('shop_banners').values({ title: '又一个', pic: `data:image/png;base64,${'A'.repeat(4000)}`, url: '/pages/shop', is_show: 1 }), /shop_banners_one_slide|shop_banners\.pic/],
+      ] as const
+      for (const [q, index] of twin) await expect(q.execute()).rejects.toThrow(index)
+      await db.insertInto('coupon_templates').values({ kind: 'shop', title: '满100减10', amount_cents: 1000, days: 7, scope: 'shop', is_show: 0, created_at: T }).execute()
+    },
+  },
+  {
+    migration: '133_one_payout_reference',
+    async fill(db) {
+      await addUser(db, { id: 31, phone: '13900000031', brokerage_price: 0 })
+      const w = (id: number, status: string, reference: string, amount = 5000) =>
+        db.insertInto('withdrawals').values({ id, uid: 31, amount_cents: amount, channel: 'alipay', account: 'a@b.cn', real_name: '李四', status, reference, created_at: T - 10 * DAY + id, decided_at: status === 'pending' ? null : T - 9 * DAY }).execute()
+      await w(1, 'paid', 'PAY-1')
+      await w(2, 'paid', 'PAY-1', 99_999_999_999)
+      await w(3, 'paid', '')
+      await w(4, 'paid', '')
+      await w(5, 'pending', '')
+      await w(6, 'refused', 'PAY-1')
+    },
+    async check(db) {
+      expect((await rowsOf(db, 'withdrawals')).map((r) => [r.id, r.status, r.reference, r.amount_cents])).toEqual([
+        [1, 'paid', 'PAY-1', 5000],
+        [2, 'paid', 'PAY-1', 99_999_999_999],
+        [3, 'paid', '', 5000],
+        [4, 'paid', '', 5000],
+        [5, 'pending', '', 5000],
+        [6, 'refused', 'PAY-1', 5000],
+      ])
+    },
+    async serve(s) {
+      expect(await refusal(approveWithdrawal(s.services, 5, 'PAY-1'))).toMatch(/PAY-1已用于提现申请/)
+      await approveWithdrawal(s.services, 5, 'PAY-2')
+      const w = await s.services.db.selectFrom('withdrawals').select(['status', 'reference']).where('id', '=', 5).executeTakeFirstOrThrow()
+      expect(w).toEqual({ status: 'paid', reference: 'PAY-2' })
+    },
+  },
+  {
+    migration: '134_one_listed_tier',
+    async fill(db) {
+      const tier = (id: number, diamonds: number, price: number, status: string) => db.insertInto('recharge_tiers').values({ id, diamonds_cents: diamonds, price_cents: price, status, sort: id, created_at: T }).execute()
+      await tier(1, 60000, 60000, 'on')
+      await tier(2, 60000, 55000, 'on')
+      await tier(3, 60000, 50000, 'off')
+      await tier(4, 1_000_000_000, 900_000_000, 'on')
+    },
+    async check(db) {
+      expect((await rowsOf(db, 'recharge_tiers')).map((r) => [r.id, r.diamonds_cents, r.price_cents, r.status])).toEqual([
+        [1, 60000, 60000, 'on'],
+        [2, 60000, 55000, 'on'],
+        [3, 60000, 50000, 'off'],
+        [4, 1_000_000_000, 900_000_000, 'on'],
+      ])
+      await expect(db.updateTable('recharge_tiers').set({ status: 'on' }).where('id', '=', 3).execute()).rejects.toThrow(/recharge_tiers_one_listed|recharge_tiers\.diamonds_cents/)
+    },
+    async serve(s) {
+      expect((await listedTiers(s.services)).map((t) => [t.id, t.price, t.give_money])).toEqual([
+        [1, '600.00', '600.00'],
+        [2, '600.00', '550.00'],
+        [4, '10000000.00', '9000000.00'],
+      ])
+    },
+  },
+  {
+    // virtual goods paid before they were delivered on payment
+    migration: '136_virtual_orders_shipped',
+    async fill(db) {
+      await addUser(db, { id: 41, phone: '13900000041' })
+      await addSession(db, 41)
+      await addProduct(db)
+      const virtual = { shipping_type: 1, user_address: '', real_name: '', user_phone: '' }
+      await addOrder(db, { id: 1, uid: 41, state: 'paid', ...virtual })
+      await addOrder(db, { id: 2, uid: 41, state: 'paid' })
+      await addOrder(db, { id: 3, uid: 41, state: 'paid', shipping_type: 2, user_address: '', store_id: 1, verify_code: '12345678' })
+      await addOrder(db, { id: 4, uid: 41, state: 'created', ...virtual, expires_at: T + DAY * 3 })
+      await addOrder(db, { id: 5, uid: 41, state: 'refund_asked', refund_from: 'paid', refund_kind: 1, refund_cents: 1000, ...virtual })
+      await addOrder(db, { id: 6, uid: 41, state: 'done', ...virtual })
+      for (const id of [1, 2, 3, 4, 5, 6]) await addLine(db, { id, order_id: id, price_cents: 1000, cart_num: 1 })
+    },
+    async check(db) {
+      expect((await rowsOf(db, 'shop_orders')).map((o) => [o.id, o.state])).toEqual([
+        [1, 'shipped'],
+        [2, 'paid'],
+        [3, 'paid'],
+        [4, 'created'],
+        [5, 'refund_asked'],
+        [6, 'done'],
+      ])
+    },
+    async serve(s) {
+      const take = await s.call('orderTake', { uni: orderNoOf(1) }, tokenOf(41))
+      expect(take.status).toBe(200)
+      // refused, the virtual order asked back from awaiting shipment is delivered as payment would
+      await refuseRefund(s.services, orderNoOf(5), '已发放')
+      const states = await s.services.db.selectFrom('shop_orders').select(['id', 'state']).orderBy('id').execute()
+      expect(states.map((o) => [Number(o.id), o.state])).toEqual([
+        [1, 'received'],
+        [2, 'paid'],
+        [3, 'paid'],
+        [4, 'created'],
+        [5, 'shipped'],
+        [6, 'done'],
+      ])
+    },
+  },
+]
+
+describe.each(storeKinds)('upgrading a database that holds data (%s)', (kind) => {
+  it('knows the migrations it names', () => {
+    for (const c of CASES) expect(MIGRATIONS).toContain(c.migration)
+  })
+
+  it.each(CASES.map((c) => [c.migration, c] as const))('%s keeps what the rows meant', async (_name, c) => {
+    const old = await storeAt(kind, before(c.migration))
+    await c.fill(old.db, kind)
+    await settleSequences(old.db, kind)
+    const ran = await migrateToLatest(old.db)
+    expect(ran[0]).toBe(c.migration)
+    const upgraded = await dump(old.db, kind)
+    // a second run finds nothing to do and changes nothing
+    expect(await migrateToLatest(old.db)).toEqual([])
+    expect(await dump(old.db, kind)).toEqual(upgraded)
+    await c.check(old.db, kind)
+    if (c.serve) await c.serve(await serve(old), kind)
+  })
+})
