@@ -12,6 +12,7 @@ import { approveWithdrawal } from '../src/referral/service'
 import { refundOrder, refuseRefund } from '../src/orders/after'
 import { refundWaitsForOperator } from '../src/orders/refunds'
 import { listedTiers } from '../src/wallet/recharge'
+import { runDueTimers } from '../src/timers/service'
 import { chainEntry, GENESIS_HASH, performDraw, verifyChain } from '../src/box/drawlog'
 import { seedHash } from '../src/box/fair'
 import { storeKinds } from './harness'
@@ -467,5 +468,157 @@ describe.each(storeKinds)('upgrading a database that holds data (%s)', (kind) =>
     expect(await dump(old.db, kind)).toEqual(upgraded)
     await c.check(old.db, kind)
     if (c.serve) await c.serve(await serve(old), kind)
+  })
+})
+
+/**
+ * One whole user as the release of a fortnight back (the draw log head with its previous hash)
+ * left them: a draw and its cabinet goods, shop orders paid and returned, an invitee's dividend
+ * and a withdrawal waiting, coupons, points, a chat.
+ */
+const OLD_RELEASE = '111_draw_log_head_prev'
+const ME = 100
+const FRIEND = 102
+const PASSWORD = 'Old-release-pass-1'
+const SERVER_SEED = 'c0ffee'.repeat(10) + 'beef'
+
+async function fillWholeUser(db: Kysely<any>) {
+  // balances are what their ledger rows add up to
+  await addUser(db, { id: ME, phone: '13800000100', nickname: '小鹿🦌', now_money: 92_010, integral: 880, brokerage_price: 4_000 })
+  await db.updateTable('users').set({ password_hash: await hashPassword(PASSWORD) }).where('id', '=', ME).execute()
+  await addUser(db, { id: FRIEND, phone: '13800000102', nickname: '朋友', spread_uid: ME })
+  await addSession(db, ME)
+  const ledger = [
+    ['now_money', 100_000, 100_000, '钻石充值', 'Rold1'],
+    ['now_money', -2_990, 97_010, '开盒', 'B0001'],
+    ['now_money', -5_000, 92_010, '商城订单支付', orderNoOf(1)],
+    ['now_money', -3_000, 89_010, '商城订单支付', orderNoOf(2)],
+    ['now_money', 3_000, 92_010, '商城订单退款', orderNoOf(2)],
+    ['integral', 1_000, 1_000, '签到', null],
+    ['integral', -120, 880, '积分抵扣', orderNoOf(1)],
+    ['brokerage_price', 6_000, 6_000, '好友订单分红', 'B0002'],
+    ['brokerage_price', -2_000, 4_000, '分红提现', 'W1'],
+  ] as const
+  for (const [i, [kind, delta, after, reason, ref]] of ledger.entries()) {
+    await db.insertInto('balance_ledger').values({ uid: ME, kind, delta, balance_after: after, reason, ref, created_at: T - 10 * DAY + i }).execute()
+  }
+
+  // the box: a series, its odds, one paid three-item draw in the log and the cabinet
+  await db.insertInto('series').values({ id: 1, name: '森林派对🌲', image: '/s1.png', price_cents: 990, price3_cents: 2990, price5_cents: 4800, price10_cents: 9500, created_at: T - 40 * DAY }).execute()
+  for (const r of [1, 2, 3, 4, 5]) {
+    await db.insertInto('series_goods').values({ id: r, series_id: 1, name: `款式${r}${r === 5 ? '✨隐藏' : ''}`, image: `/g${r}.png`, rarity: r, hsjg: r * 100, price_cents: r * 1000, created_at: T - 40 * DAY }).execute()
+  }
+  await db.insertInto('odds_versions').values({ id: 1, series_id: null, version: 1, w1: 60, w2: 25, w3: 10, w4: 4, w5: 1, created_at: T - 40 * DAY }).execute()
+  await db.insertInto('user_seeds').values({ id: 1, uid: ME, server_seed: SERVER_SEED, server_seed_hash: seedHash(SERVER_SEED), client_seed: 'my-seed', nonce: 3, created_at: T - 20 * DAY }).execute()
+  const drawn = performDraw({
+    uid: ME, seriesId: 1, orderNo: 'B0001', size: 2, oddsVersionId: 1, oddsVersion: 1, weights: [60, 25, 10, 4, 1],
+    goodsByClass: [[1], [2], [3], [4], [5]], seedId: 1, serverSeed: SERVER_SEED, seedHash: seedHash(SERVER_SEED), clientSeed: 'my-seed', nonceFrom: 0, count: 3, time: T - 9 * DAY,
+  })
+  const entry = chainEntry(drawn.record, GENESIS_HASH)
+  await db.insertInto('box_orders').values({ id: 1, order_no: 'B0001', uid: ME, series_id: 1, size: 2, items: 3, price_cents: 2990, amount_cents: 2990, pay_type: 'diamond', provider: 'diamond', status: 'drawn', shown: 1, draw_id: 1, created_at: T - 9 * DAY, paid_at: T - 9 * DAY, drawn_at: T - 9 * DAY }).execute()
+  await db.insertInto('draws').values({ id: 1, uid: ME, order_id: 1, series_id: 1, size: 2, items: 3, odds_version_id: 1, odds_version: 1, seed_id: 1, server_seed_hash: seedHash(SERVER_SEED), client_seed: 'my-seed', nonce_from: 0, record: entry.text, created_at: T - 9 * DAY }).execute()
+  await db.insertInto('draw_log').values({ seq: 1, draw_id: 1, prev_hash: entry.prev_hash, hash: entry.hash, record: entry.text, created_at: T - 9 * DAY }).execute()
+  await db.updateTable('draw_log_head').set({ seq: 1, hash: entry.hash, prev_hash: entry.prev_hash }).where('id', '=', 1).execute()
+  for (const [i, item] of drawn.items.entries()) {
+    const g = item.goodsId
+    await db.insertInto('cabinet_items').values({ id: 10 + i, uid: ME, goods_id: g, series_id: 1, draw_id: 1, name: `款式${g}${g === 5 ? '✨隐藏' : ''}`, image: `/g${g}.png`, rarity: g, hsjg: g * 100, status: i === 2 ? 'recycled' : 'cabinet', created_at: T - 9 * DAY, updated_at: T - 9 * DAY }).execute()
+  }
+
+  // coupons: a box one used on the draw, one still usable, one run out, and a shop offer claimed
+  const coupon = (c: Record<string, unknown>) => db.insertInto('coupons').values({ uid: ME, min_order_cents: 0, valid_from: T - 30 * DAY, valid_until: T + 30 * DAY, created_at: T - 30 * DAY, ...c }).execute()
+  await coupon({ id: 1, title: '新人券', amount_cents: 300, source: 'newcomer', used_at: T - 9 * DAY, used_order_id: 1 })
+  await coupon({ id: 2, title: '邀请好友券🎉', amount_cents: 500, source: 'invitation' })
+  await coupon({ id: 3, title: '过期券', amount_cents: 100, source: 'operator', valid_until: T - DAY })
+  await db.insertInto('coupon_templates').values({ id: 1, kind: 'shop', title: '商城满50减5', amount_cents: 500, min_order_cents: 5000, days: 30, scope: 'shop', created_at: T - 30 * DAY }).execute()
+  await coupon({ id: 4, title: '商城满50减5', amount_cents: 500, min_order_cents: 5000, source: 'operator', template_id: 1, scope: 'shop' })
+
+  // the shop: an order paid from the balance with points, and one returned whole
+  await addProduct(db)
+  await db.insertInto('product_skus').values({ id: 1, product_id: 1, suk: '默认', unique_key: 'u1', image: '/p.png', price_cents: 1000, stock: 50 }).execute()
+  await addOrder(db, { id: 1, uid: ME, state: 'paid', total_num: 5, total_cents: 5000, pay_cents: 5000, use_integral: 120, deduction_cents: 120, mark: '请尽快发货🙏' })
+  await addLine(db, { id: 1, order_id: 1, price_cents: 1000, cart_num: 5 })
+  await addOrder(db, { id: 2, uid: ME, state: 'refunded', refund_from: 'shipped', refund_kind: 2, refund_cents: 3000, refund_reason: '质量问题', total_num: 3, total_cents: 3000, pay_cents: 3000 })
+  await addLine(db, { id: 2, order_id: 2, price_cents: 1000, cart_num: 3 })
+  await db.insertInto('shop_refunds').values({ order_id: 2, refund_no: `R${orderNoOf(2).slice(1)}`, amount_cents: 3000, integral: 0, channel: 'yue', created_at: T - 2 * DAY }).execute()
+
+  // the friend's box order brought a dividend; part of it waits to be paid out
+  await db.insertInto('referral_bindings').values({ uid: FRIEND, inviter_uid: ME, via: 'signup', bound_at: T - 20 * DAY }).execute()
+  await db.insertInto('box_orders').values({ id: 2, order_no: 'B0002', uid: FRIEND, series_id: 1, size: 4, items: 10, price_cents: 60000, amount_cents: 60000, pay_type: 'wxpay', provider: 'sandbox', status: 'paid', shown: 0, created_at: T - 8 * DAY, paid_at: T - 8 * DAY }).execute()
+  await db.insertInto('dividends').values({ inviter_uid: ME, invitee_uid: FRIEND, order_kind: 'box', order_id: 2, order_no: 'B0002', order_cents: 60000, rate_bp: 1000, dividend_cents: 6000, status: 'credited', period: '2026-12', created_at: T - 8 * DAY }).execute()
+  await db.insertInto('withdrawals').values({ id: 1, uid: ME, amount_cents: 2000, channel: 'alipay', account: '13800000100', real_name: '鹿小姐', status: 'pending', created_at: T - DAY }).execute()
+  await db.insertInto('timers').values({ kind: 'withdrawal-timeout', ref: '1', due_at: T + 6 * DAY, created_at: T - DAY }).execute()
+
+  // a chat with the shop
+  await addAgent(db, { id: 1, username: 'amy' })
+  await db.insertInto('conversations').values({ id: 1, uid: ME, agent_id: 1, state: 'open', unread_agent: 1, last_message_at: T - 3, created_at: T - 5 * DAY, updated_at: T - 3 }).execute()
+  const said = [
+    ['user', ME, '你好👋 隐藏款什么时候补货？'],
+    ['agent', 1, '下周一哦'],
+    ['user', ME, '好的，谢谢！'],
+  ] as const
+  for (const [i, [sender, id, msn]] of said.entries()) {
+    await db.insertInto('chat_messages').values({ id: i + 1, conversation_id: 1, sender, sender_id: id, msn_type: 1, msn, created_at: T - 5 + i }).execute()
+  }
+}
+
+describe.each(storeKinds)('a whole user upgraded from an older release (%s)', (kind) => {
+  it('signs in and finds every list and balance as it was', async () => {
+    const old = await storeAt(kind, OLD_RELEASE)
+    await fillWholeUser(old.db)
+    await settleSequences(old.db, kind)
+    const s = await serve(old)
+    const ok = async <T = any>(name: Parameters<typeof s.call>[0], params: Record<string, unknown> = {}, token = tokenOf(ME)): Promise<T> => {
+      const r = await s.call<T>(name, params, token)
+      expect(r, name).toMatchObject({ status: 200 })
+      return r.data as T
+    }
+    // the login the app already holds, and a fresh sign-in with the old password
+    expect(await ok('getUserInfo')).toMatchObject({ uid: ME, nickname: '小鹿🦌', phone: '13800000100', now_money: '920.10', integral: 880, brokerage_price: '40.00', broken_commission: '20.00' })
+    const fresh = await ok<{ token: string; uid: number }>('loginPassword', { phone: '13800000100', password: PASSWORD }, '')
+    expect(fresh.uid).toBe(ME)
+    expect(await ok('postSignUser', { integral: 1 }, fresh.token)).toEqual({ uid: ME, integral: 880, now_money: '920.10', brokerage_price: '40.00' })
+
+    // the draw: its goods in the cabinet (one recycled), its record in the log, verifiable
+    const cabinet = await ok<{ list: { id: number; status: string; sp_lb: { name: string } }[]; count: number }>('getcangkuInfo', { type: '3' })
+    expect(cabinet.list.map((c) => c.id)).toEqual([11, 10])
+    expect((await ok<{ count: number }>('getcangkuInfo', { type: '2' })).count).toBe(1)
+    const fair = await ok<{ nonce: number; draws: { draw_id: number; hash: string; prev_hash: string; record: string; items: { goods_id: number }[] }[] }>('getFairness')
+    expect(fair.nonce).toBe(3)
+    expect(fair.draws.map((d) => d.draw_id)).toEqual([1])
+    expect(verifyChain(fair.draws)).toBe(-1)
+    expect(fair.draws[0]!.items.map((i) => i.goods_id)).toEqual(
+      (await s.services.db.selectFrom('cabinet_items').select('goods_id').where('draw_id', '=', 1).orderBy('id').execute()).map((c) => Number(c.goods_id)),
+    )
+
+    // the shop: the paid order awaits shipment, the returned one is refunded in full
+    const paid = await ok<{ order_id: string; pay_price: string; use_integral: number; mark: string; _status: { _type: number } }[]>('getOrderList', { type: 1 })
+    expect(paid.map((o) => [o.order_id, o.pay_price, o.use_integral, o.mark, o._status._type])).toEqual([[orderNoOf(1), '50.00', 120, '请尽快发货🙏', 1]])
+    const returned = await ok<{ order_id: string; refund_price: string; _status: { _type: number } }[]>('getOrderList', { type: -3 })
+    expect(returned.map((o) => [o.order_id, o.refund_price, o._status._type])).toEqual([[orderNoOf(2), '30.00', -2]])
+    expect(await ok('getOrderDetail', { uni: orderNoOf(2) })).toMatchObject({ refund_price: '30.00', pay_price: '30.00', total_num: 3 })
+
+    // coupons by state: usable (the box one and the shop offer), used, run out
+    const coupons = async (type: number) => (await ok<{ id: number; scope: string }[]>('getUserCoupons', { type })).map((c) => [c.id, c.scope])
+    expect(await coupons(1)).toEqual([[2, 'box'], [4, 'shop']])
+    expect(await coupons(2)).toEqual([[1, 'box']])
+    expect(await coupons(3)).toEqual([[3, 'box']])
+
+    // points, the dividend and the withdrawal waiting, the chat
+    expect((await ok<{ mark: string; pm: number; number: number }[]>('getIntegralList')).map((r) => [r.mark, r.pm, r.number])).toEqual([['积分抵扣', 0, 120], ['签到', 1, 1000]])
+    expect(await ok('fenhongyue')).toEqual({ tj: '60.00' })
+    expect((await ok<{ je: string }[]>('fenhong')).map((d) => d.je)).toEqual(['60.00'])
+    const cash = await ok<{ list: { title: string; number: string }[] }[]>('spreadMoney', { type: 2 })
+    expect(cash.flatMap((m) => m.list.map((w) => [w.title, w.number]))).toEqual([['提现到支付宝（审核中）', '20.00']])
+    const chat = await ok<{ serviceList: { id: number; msn: string }[] }>('getChatRecord')
+    expect(chat.serviceList.map((m) => m.msn)).toEqual(['你好👋 隐藏款什么时候补货？', '下周一哦', '好的，谢谢！'])
+
+    // the old release's timer still runs: nobody decided the withdrawal, so it goes back
+    await runDueTimers(s.services, T + 7 * DAY)
+    expect(await ok('cashInfo')).toMatchObject({ brokerage_price: '60.00', broken_commission: '0.00' })
+    // and every balance is still what its ledger adds up to
+    const sums = await s.services.db.selectFrom('balance_ledger').select(['kind', (eb) => eb.fn.sum<number>('delta').as('n')]).where('uid', '=', ME).groupBy('kind').execute()
+    const user = await s.services.db.selectFrom('users').select(['now_money', 'integral', 'brokerage_price']).where('id', '=', ME).executeTakeFirstOrThrow()
+    expect(Object.fromEntries(sums.map((r) => [r.kind, Number(r.n)]))).toEqual({ now_money: Number(user.now_money), integral: Number(user.integral), brokerage_price: Number(user.brokerage_price) })
+    expect(Number(user.brokerage_price)).toBe(6_000)
   })
 })
