@@ -384,6 +384,8 @@ const CASES: Case[] = [
   {
     migration: '134_one_listed_tier',
     async fill(db) {
+      await addUser(db, { id: 51, phone: '13900000051' })
+      await addSession(db, 51)
       const tier = (id: number, diamonds: number, price: number, status: string) => db.insertInto('recharge_tiers').values({ id, diamonds_cents: diamonds, price_cents: price, status, sort: id, created_at: T }).execute()
       await tier(1, 60000, 60000, 'on')
       await tier(2, 60000, 55000, 'on')
@@ -400,11 +402,16 @@ const CASES: Case[] = [
       await expect(db.updateTable('recharge_tiers').set({ status: 'on' }).where('id', '=', 3).execute()).rejects.toThrow(/recharge_tiers_one_listed|recharge_tiers\.diamonds_cents/)
     },
     async serve(s) {
-      expect((await listedTiers(s.services)).map((t) => [t.id, t.price, t.give_money])).toEqual([
-        [1, '600.00', '600.00'],
-        [2, '600.00', '550.00'],
-        [4, '10000000.00', '9000000.00'],
-      ])
+      // the Alipay recharge names a tier by its figure alone: every tier the app lists must be
+      // charged at the price it was listed with
+      const listed = (await s.call<{ recharge_quota: { id: number; price: string; give_money: string }[] }>('getRechargeApi', {}, tokenOf(51))).data!.recharge_quota
+      expect(listed.length).toBeGreaterThan(0)
+      for (const tier of listed) {
+        expect((await s.call('zfbpay', { je: tier.price }, tokenOf(51))).status).toBe(200)
+        const order = await s.services.db.selectFrom('recharge_orders').select(['amount_cents', 'diamonds_cents']).orderBy('id', 'desc').executeTakeFirstOrThrow()
+        expect([tier.id, (Number(order.amount_cents) / 100).toFixed(2)]).toEqual([tier.id, tier.give_money])
+      }
+      expect(listed.map((t) => t.price)).toEqual(['600.00', '10000000.00'])
     },
   },
   {
