@@ -11,7 +11,6 @@ import { chatRecord } from '../src/service/chat'
 import { approveWithdrawal } from '../src/referral/service'
 import { refundOrder, refuseRefund } from '../src/orders/after'
 import { refundWaitsForOperator } from '../src/orders/refunds'
-import { listedTiers } from '../src/wallet/recharge'
 import { runDueTimers } from '../src/timers/service'
 import { chainEntry, GENESIS_HASH, performDraw, verifyChain } from '../src/box/drawlog'
 import { seedHash } from '../src/box/fair'
@@ -211,7 +210,7 @@ const CASES: Case[] = [
       }
     },
     async check(db) {
-      const log = await db.selectFrom('draw_log').selectAll().orderBy('seq').execute()
+      const log = (await db.selectFrom('draw_log').selectAll().orderBy('seq').execute()) as { draw_id: number; record: string; prev_hash: string; hash: string }[]
       expect(log.map((r) => r.draw_id)).toEqual([1, 2])
       expect(verifyChain(log)).toBe(-1)
       expect(log.map((r) => JSON.parse(r.record).client_seed)).toEqual(['客户端🎲', '客户端🎲'])
@@ -386,20 +385,23 @@ const CASES: Case[] = [
     async fill(db) {
       await addUser(db, { id: 51, phone: '13900000051' })
       await addSession(db, 51)
-      const tier = (id: number, diamonds: number, price: number, status: string) => db.insertInto('recharge_tiers').values({ id, diamonds_cents: diamonds, price_cents: price, status, sort: id, created_at: T }).execute()
+      const tier = (id: number, diamonds: number, price: number, status: string, sort = id) => db.insertInto('recharge_tiers').values({ id, diamonds_cents: diamonds, price_cents: price, status, sort, created_at: T }).execute()
       await tier(1, 60000, 60000, 'on')
       await tier(2, 60000, 55000, 'on')
       await tier(3, 60000, 50000, 'off')
       await tier(4, 1_000_000_000, 900_000_000, 'on')
+      // the later of these is listed first
+      await tier(5, 1_000_000_000, 800_000_000, 'on', 0)
     },
     async check(db) {
       expect((await rowsOf(db, 'recharge_tiers')).map((r) => [r.id, r.diamonds_cents, r.price_cents, r.status])).toEqual([
         [1, 60000, 60000, 'on'],
-        [2, 60000, 55000, 'on'],
+        [2, 60000, 55000, 'off'],
         [3, 60000, 50000, 'off'],
-        [4, 1_000_000_000, 900_000_000, 'on'],
+        [4, 1_000_000_000, 900_000_000, 'off'],
+        [5, 1_000_000_000, 800_000_000, 'on'],
       ])
-      await expect(db.updateTable('recharge_tiers').set({ status: 'on' }).where('id', '=', 3).execute()).rejects.toThrow(/recharge_tiers_one_listed|recharge_tiers\.diamonds_cents/)
+      for (const id of [2, 4]) await expect(db.updateTable('recharge_tiers').set({ status: 'on' }).where('id', '=', id).execute()).rejects.toThrow(/recharge_tiers_one_listed|recharge_tiers\.diamonds_cents/)
     },
     async serve(s) {
       // the Alipay recharge names a tier by its figure alone: every tier the app lists must be
@@ -411,7 +413,7 @@ const CASES: Case[] = [
         const order = await s.services.db.selectFrom('recharge_orders').select(['amount_cents', 'diamonds_cents']).orderBy('id', 'desc').executeTakeFirstOrThrow()
         expect([tier.id, (Number(order.amount_cents) / 100).toFixed(2)]).toEqual([tier.id, tier.give_money])
       }
-      expect(listed.map((t) => t.price)).toEqual(['600.00', '10000000.00'])
+      expect(listed.map((t) => [t.id, t.price])).toEqual([[5, '10000000.00'], [1, '600.00']])
     },
   },
   {
