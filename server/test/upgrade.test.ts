@@ -191,6 +191,28 @@ const CASES: Case[] = [
     },
   },
   {
+    // a log whose head was written before it kept the hash before its last step: draws go on from it
+    migration: '111_draw_log_head_prev',
+    async fill(db) {
+      await addUser(db, { id: ME, phone: '13800000100', now_money: 10_000 })
+      await addSession(db, ME)
+      await fillBox(db, { headPrev: false })
+    },
+    async check(db) {
+      const log = await db.selectFrom('draw_log').select(['seq', 'draw_id', 'hash']).execute()
+      const head = await db.selectFrom('draw_log_head').select(['seq', 'hash']).executeTakeFirstOrThrow()
+      expect(log).toEqual([{ seq: 1, draw_id: 1, hash: head.hash }])
+    },
+    async serve(s) {
+      for (const _ of [1, 2]) expect(await s.call('getmhbox', { id: 1, type: 1, pay: 'diamond' }, tokenOf(ME))).toMatchObject({ status: 200 })
+      const log = await s.services.db.selectFrom('draw_log').select(['seq', 'record', 'prev_hash', 'hash']).orderBy('seq').execute()
+      expect(log.map((e) => e.seq)).toEqual([1, 2, 3])
+      expect(verifyChain(log)).toBe(-1)
+      const head = await s.services.db.selectFrom('draw_log_head').selectAll().executeTakeFirstOrThrow()
+      expect(head).toMatchObject({ seq: 3, hash: log[2]!.hash })
+    },
+  },
+  {
     // before it, the draw rows carried a copy of each record; the log must keep every one whole
     migration: '112_draw_record_once',
     async fill(db) {
@@ -491,6 +513,29 @@ const FRIEND = 102
 const PASSWORD = 'Old-release-pass-1'
 const SERVER_SEED = 'c0ffee'.repeat(10) + 'beef'
 
+/** a series, its odds, and one paid three-item draw of ME's in the log and the cabinet (one recycled) */
+async function fillBox(db: Kysely<any>, o: { headPrev: boolean }) {
+  await db.insertInto('series').values({ id: 1, name: '森林派对🌲', image: '/s1.png', price_cents: 990, price3_cents: 2990, price5_cents: 4800, price10_cents: 9500, created_at: T - 40 * DAY }).execute()
+  for (const r of [1, 2, 3, 4, 5]) {
+    await db.insertInto('series_goods').values({ id: r, series_id: 1, name: `款式${r}${r === 5 ? '✨隐藏' : ''}`, image: `/g${r}.png`, rarity: r, hsjg: r * 100, price_cents: r * 1000, created_at: T - 40 * DAY }).execute()
+  }
+  await db.insertInto('odds_versions').values({ id: 1, series_id: null, version: 1, w1: 60, w2: 25, w3: 10, w4: 4, w5: 1, created_at: T - 40 * DAY }).execute()
+  await db.insertInto('user_seeds').values({ id: 1, uid: ME, server_seed: SERVER_SEED, server_seed_hash: seedHash(SERVER_SEED), client_seed: 'my-seed', nonce: 3, created_at: T - 20 * DAY }).execute()
+  const drawn = performDraw({
+    uid: ME, seriesId: 1, orderNo: 'B0001', size: 2, oddsVersionId: 1, oddsVersion: 1, weights: [60, 25, 10, 4, 1],
+    goodsByClass: [[1], [2], [3], [4], [5]], seedId: 1, serverSeed: SERVER_SEED, seedHash: seedHash(SERVER_SEED), clientSeed: 'my-seed', nonceFrom: 0, count: 3, time: T - 9 * DAY,
+  })
+  const entry = chainEntry(drawn.record, GENESIS_HASH)
+  await db.insertInto('box_orders').values({ id: 1, order_no: 'B0001', uid: ME, series_id: 1, size: 2, items: 3, price_cents: 2990, amount_cents: 2990, pay_type: 'diamond', provider: 'diamond', status: 'drawn', shown: 1, draw_id: 1, created_at: T - 9 * DAY, paid_at: T - 9 * DAY, drawn_at: T - 9 * DAY }).execute()
+  await db.insertInto('draws').values({ id: 1, uid: ME, order_id: 1, series_id: 1, size: 2, items: 3, odds_version_id: 1, odds_version: 1, seed_id: 1, server_seed_hash: seedHash(SERVER_SEED), client_seed: 'my-seed', nonce_from: 0, record: entry.text, created_at: T - 9 * DAY }).execute()
+  await db.insertInto('draw_log').values({ seq: 1, draw_id: 1, prev_hash: entry.prev_hash, hash: entry.hash, record: entry.text, created_at: T - 9 * DAY }).execute()
+  await db.updateTable('draw_log_head').set({ seq: 1, hash: entry.hash, ...(o.headPrev ? { prev_hash: entry.prev_hash } : {}) }).where('id', '=', 1).execute()
+  for (const [i, item] of drawn.items.entries()) {
+    const g = item.goodsId
+    await db.insertInto('cabinet_items').values({ id: 10 + i, uid: ME, goods_id: g, series_id: 1, draw_id: 1, name: `款式${g}${g === 5 ? '✨隐藏' : ''}`, image: `/g${g}.png`, rarity: g, hsjg: g * 100, status: i === 2 ? 'recycled' : 'cabinet', created_at: T - 9 * DAY, updated_at: T - 9 * DAY }).execute()
+  }
+}
+
 async function fillWholeUser(db: Kysely<any>) {
   // balances are what their ledger rows add up to
   await addUser(db, { id: ME, phone: '13800000100', nickname: '小鹿🦌', now_money: 92_010, integral: 880, brokerage_price: 4_000 })
@@ -512,26 +557,7 @@ async function fillWholeUser(db: Kysely<any>) {
     await db.insertInto('balance_ledger').values({ uid: ME, kind, delta, balance_after: after, reason, ref, created_at: T - 10 * DAY + i }).execute()
   }
 
-  // the box: a series, its odds, one paid three-item draw in the log and the cabinet
-  await db.insertInto('series').values({ id: 1, name: '森林派对🌲', image: '/s1.png', price_cents: 990, price3_cents: 2990, price5_cents: 4800, price10_cents: 9500, created_at: T - 40 * DAY }).execute()
-  for (const r of [1, 2, 3, 4, 5]) {
-    await db.insertInto('series_goods').values({ id: r, series_id: 1, name: `款式${r}${r === 5 ? '✨隐藏' : ''}`, image: `/g${r}.png`, rarity: r, hsjg: r * 100, price_cents: r * 1000, created_at: T - 40 * DAY }).execute()
-  }
-  await db.insertInto('odds_versions').values({ id: 1, series_id: null, version: 1, w1: 60, w2: 25, w3: 10, w4: 4, w5: 1, created_at: T - 40 * DAY }).execute()
-  await db.insertInto('user_seeds').values({ id: 1, uid: ME, server_seed: SERVER_SEED, server_seed_hash: seedHash(SERVER_SEED), client_seed: 'my-seed', nonce: 3, created_at: T - 20 * DAY }).execute()
-  const drawn = performDraw({
-    uid: ME, seriesId: 1, orderNo: 'B0001', size: 2, oddsVersionId: 1, oddsVersion: 1, weights: [60, 25, 10, 4, 1],
-    goodsByClass: [[1], [2], [3], [4], [5]], seedId: 1, serverSeed: SERVER_SEED, seedHash: seedHash(SERVER_SEED), clientSeed: 'my-seed', nonceFrom: 0, count: 3, time: T - 9 * DAY,
-  })
-  const entry = chainEntry(drawn.record, GENESIS_HASH)
-  await db.insertInto('box_orders').values({ id: 1, order_no: 'B0001', uid: ME, series_id: 1, size: 2, items: 3, price_cents: 2990, amount_cents: 2990, pay_type: 'diamond', provider: 'diamond', status: 'drawn', shown: 1, draw_id: 1, created_at: T - 9 * DAY, paid_at: T - 9 * DAY, drawn_at: T - 9 * DAY }).execute()
-  await db.insertInto('draws').values({ id: 1, uid: ME, order_id: 1, series_id: 1, size: 2, items: 3, odds_version_id: 1, odds_version: 1, seed_id: 1, server_seed_hash: seedHash(SERVER_SEED), client_seed: 'my-seed', nonce_from: 0, record: entry.text, created_at: T - 9 * DAY }).execute()
-  await db.insertInto('draw_log').values({ seq: 1, draw_id: 1, prev_hash: entry.prev_hash, hash: entry.hash, record: entry.text, created_at: T - 9 * DAY }).execute()
-  await db.updateTable('draw_log_head').set({ seq: 1, hash: entry.hash, prev_hash: entry.prev_hash }).where('id', '=', 1).execute()
-  for (const [i, item] of drawn.items.entries()) {
-    const g = item.goodsId
-    await db.insertInto('cabinet_items').values({ id: 10 + i, uid: ME, goods_id: g, series_id: 1, draw_id: 1, name: `款式${g}${g === 5 ? '✨隐藏' : ''}`, image: `/g${g}.png`, rarity: g, hsjg: g * 100, status: i === 2 ? 'recycled' : 'cabinet', created_at: T - 9 * DAY, updated_at: T - 9 * DAY }).execute()
-  }
+  await fillBox(db, { headPrev: true })
 
   // coupons: a box one used on the draw, one still usable, one run out, and a shop offer claimed
   const coupon = (c: Record<string, unknown>) => db.insertInto('coupons').values({ uid: ME, min_order_cents: 0, valid_from: T - 30 * DAY, valid_until: T + 30 * DAY, created_at: T - 30 * DAY, ...c }).execute()
@@ -620,6 +646,21 @@ describe.each(storeKinds)('a whole user upgraded from an older release (%s)', (k
     expect(cash.flatMap((m) => m.list.map((w) => [w.title, w.number]))).toEqual([['提现到支付宝（审核中）', '20.00']])
     const chat = await ok<{ serviceList: { id: number; msn: string }[] }>('getChatRecord')
     expect(chat.serviceList.map((m) => m.msn)).toEqual(['你好👋 隐藏款什么时候补货？', '下周一哦', '好的，谢谢！'])
+
+    // a draw now goes on the old chain, from the seed's next nonce
+    const prize = await ok<unknown[]>('getmhbox', { id: 1, type: 1, pay: 'diamond' })
+    expect(prize).toHaveLength(1)
+    const chain = await ok<typeof fair>('getFairness')
+    expect(chain.nonce).toBe(4)
+    const mine = [...chain.draws].sort((a, b) => a.draw_id - b.draw_id)
+    expect(mine.map((d) => JSON.parse(d.record).nonces)).toEqual([[0, 1, 2], [3]])
+    // the whole log, the friend's paid box drawn meanwhile among it, is one sound chain from the old head
+    const log = await s.services.db.selectFrom('draw_log').select(['seq', 'record', 'prev_hash', 'hash']).orderBy('seq').execute()
+    expect(log[0]!.hash).toBe(fair.draws[0]!.hash)
+    expect(log.map((e) => JSON.parse(e.record).order_no)).toEqual(['B0001', 'B0002', expect.any(String)])
+    expect(verifyChain(log)).toBe(-1)
+    expect((await ok<{ count: number }>('getcangkuInfo', { type: '3' })).count).toBe(3)
+    expect(await ok('postSignUser')).toMatchObject({ now_money: '910.20' })
 
     // the old release's timer still runs: nobody decided the withdrawal, so it goes back
     await runDueTimers(s.services, T + 7 * DAY)
