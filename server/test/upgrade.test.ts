@@ -672,3 +672,67 @@ describe.each(storeKinds)('a whole user upgraded from an older release (%s)', (k
     expect(Number(user.brokerage_price)).toBe(6_000)
   })
 })
+
+/** the first release: boxes, the cabinet and its parcels, coupons; an inviter named on the user alone */
+const FIRST_RELEASE = '040_box'
+const INVITER = 200
+
+async function fillFirstReleaseUser(db: Kysely<any>) {
+  await addUser(db, { id: INVITER, phone: '13800000200', nickname: '邀请人' })
+  await addUser(db, { id: ME, phone: '13800000100', nickname: '老用户🐢', now_money: 5_000, spread_uid: INVITER })
+  await addSession(db, ME)
+  for (const [i, [delta, after, reason]] of ([[7_990, 7_990, '钻石充值'], [-2_990, 5_000, '开盒']] as const).entries()) {
+    await db.insertInto('balance_ledger').values({ uid: ME, kind: 'now_money', delta, balance_after: after, reason, ref: null, created_at: T - 20 * DAY + i }).execute()
+  }
+  await fillBox(db, { headPrev: false })
+  // a parcel of one won item, on its way with two carrier events
+  await db.insertInto('addresses').values({ id: 1, uid: ME, real_name: '龟先生', phone: '13800000100', province: '浙江省', city: '杭州市', district: '西湖区', detail: '文三路1号🏠', post_code: '310000', is_default: 1, created_at: T - 20 * DAY, updated_at: T - 20 * DAY }).execute()
+  await db.insertInto('shipments').values({ id: 1, uid: ME, source: 'cabinet', order_ref: '20', address_id: 1, real_name: '龟先生', phone: '13800000100', province: '浙江省', city: '杭州市', district: '西湖区', detail: '文三路1号🏠', post_code: '310000', item_count: 1, status: 'shipped', carrier: '顺丰速运', tracking_no: 'SF1234567890', shipped_at: T - 5 * DAY, created_at: T - 6 * DAY, updated_at: T - 5 * DAY }).execute()
+  await db.insertInto('cabinet_items').values({ id: 20, uid: ME, goods_id: 5, series_id: 1, draw_id: null, name: '款式5✨隐藏', image: '/g5.png', rarity: 5, hsjg: 500, status: 'shipped', shipment_id: 1, created_at: T - 15 * DAY, updated_at: T - 5 * DAY }).execute()
+  for (const [i, text] of ['快件已揽收', '快件到达杭州转运中心'].entries()) {
+    await db.insertInto('shipment_traces').values({ shipment_id: 1, event_at: T - 4 * DAY + i * 3600_000, text, created_at: T - 4 * DAY }).execute()
+  }
+  const coupon = (c: Record<string, unknown>) => db.insertInto('coupons').values({ uid: ME, min_order_cents: 0, valid_from: T - 30 * DAY, valid_until: T + 30 * DAY, created_at: T - 30 * DAY, ...c }).execute()
+  await coupon({ id: 1, title: '新人券', amount_cents: 300, source: 'newcomer' })
+  await coupon({ id: 2, title: '运营补偿券', amount_cents: 200, source: 'operator', used_at: T - 9 * DAY, used_order_id: 1 })
+}
+
+describe.each(storeKinds)('a user of the first release upgraded (%s)', (kind) => {
+  it('keeps their box goods, parcel and coupons, and is bound to the inviter named on them', async () => {
+    const old = await storeAt(kind, FIRST_RELEASE)
+    await fillFirstReleaseUser(old.db)
+    await settleSequences(old.db, kind)
+    const s = await serve(old)
+    const ok = async <T = any>(name: Parameters<typeof s.call>[0], params: Record<string, unknown> = {}): Promise<T> => {
+      const r = await s.call<T>(name, params, tokenOf(ME))
+      expect(r, name).toMatchObject({ status: 200 })
+      return r.data as T
+    }
+    expect(await ok('getUserInfo')).toMatchObject({ uid: ME, nickname: '老用户🐢', now_money: '50.00', spread_uid: INVITER })
+
+    const shipped = await ok<{ list: { id: number; sp_lb: { name: string } }[] }>('getcangkuInfo', { type: '1' })
+    expect(shipped.list.map((c) => [c.id, c.sp_lb.name])).toEqual([[20, '款式5✨隐藏']])
+    const trace = await ok<{ data: { status: string }[]; express: { tracking_no: string; address: string } }>('checkwuliu', { id: 20 })
+    expect(trace.express).toMatchObject({ tracking_no: 'SF1234567890', address: '浙江省杭州市西湖区文三路1号🏠' })
+    expect(trace.data.map((e) => e.status)).toEqual(['快件到达杭州转运中心', '快件已揽收', '商家已发货，顺丰速运 运单号 SF1234567890', '发货申请已提交，等待商家发货'])
+    expect((await ok<{ id: number; is_default: number | boolean }[]>('getAddressList')).map((a) => a.id)).toEqual([1])
+
+    // the greeting makes up the binding and the invitation coupon; the old coupons are box ones
+    expect(await ok('isComupn')).toMatchObject({ coupon_title: expect.any(String) })
+    const binding = await s.services.db.selectFrom('referral_bindings').select(['uid', 'inviter_uid', 'via']).execute()
+    expect(binding.map((b) => [Number(b.uid), Number(b.inviter_uid), b.via])).toEqual([[ME, INVITER, 'earlier']])
+    const usable = await ok<{ id: number; scope: string; coupon_title: string }[]>('getUserCoupons', { type: 1 })
+    expect(usable.map((c) => c.scope)).toEqual(['box', 'box'])
+    expect(usable.map((c) => c.id)).toContain(1)
+    expect((await ok<{ id: number }[]>('getUserCoupons', { type: 2 })).map((c) => c.id)).toEqual([2])
+
+    // draws go on from the first release's chain, at the seed's next nonce
+    expect(await ok<unknown[]>('getmhbox', { id: 1, type: 1, pay: 'diamond' })).toHaveLength(1)
+    const log = await s.services.db.selectFrom('draw_log').select(['seq', 'record', 'prev_hash', 'hash']).orderBy('seq').execute()
+    expect(log.map((e) => JSON.parse(e.record).nonces)).toEqual([[0, 1, 2], [3]])
+    expect(verifyChain(log)).toBe(-1)
+    const user = await s.services.db.selectFrom('users').select('now_money').where('id', '=', ME).executeTakeFirstOrThrow()
+    const sum = await s.services.db.selectFrom('balance_ledger').select((eb) => eb.fn.sum<number>('delta').as('n')).where('uid', '=', ME).where('kind', '=', 'now_money').executeTakeFirstOrThrow()
+    expect([Number(user.now_money), Number(sum.n)]).toEqual([4_010, 4_010])
+  })
+})
