@@ -7,7 +7,7 @@ import { promises as fsp } from 'node:fs'
 import { FileMigrationProvider, Migrator, sql, type Kysely } from 'kysely'
 import { loadConfig } from '../src/config'
 import { openStore, type Store, type StoreKind } from '../src/db/index'
-import { buildServer } from '../src/app'
+import { buildServer, seedIfEmpty } from '../src/app'
 import type { Services } from '../src/frame/services'
 import { ops, type OpName } from '../../contract/index'
 import { createPgDatabase, type Envelope } from './harness'
@@ -113,19 +113,23 @@ export async function dump(db: Kysely<any>, kind: StoreKind): Promise<Record<str
 
 export interface UpgradedServer {
   services: Services
+  /** whether the start wrote the demo data, as a first start does */
+  seeded: boolean
   call<T = any>(name: OpName, params?: Record<string, unknown>, token?: string): Promise<Envelope<T>>
   close(): Promise<void>
 }
 
-/** the server started on an existing database, as a deployment starts it after an upgrade */
+/** the server started on an existing database as `npm start` starts it after an upgrade (demo data on a first start only) */
 export async function serverOn(old: OldStore, now: () => number): Promise<UpgradedServer> {
   await old.close()
   const config = loadConfig({ VELQUIN_DATA: old.dataDir, LOG_LEVEL: 'silent', VELQUIN_TIMERS: 'off', ...(old.databaseUrl ? { DATABASE_URL: old.databaseUrl } : {}) })
   const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl })
   const { app, services } = await buildServer(config, store, { logger: false, now })
+  const seeded = await seedIfEmpty(services)
   await app.ready()
   return {
     services,
+    seeded,
     async call(name, params = {}, token) {
       const def = ops[name] as { path: string; method: string }
       const url = `/api/${def.path}`

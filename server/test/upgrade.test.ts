@@ -33,12 +33,15 @@ async function storeAt(kind: StoreKind, migration: string): Promise<OldStore> {
   const old = await freshStore(kind)
   opened.push(old)
   await migrateTo(old.db, migration)
+  // it has been started before: its first start wrote the demo data
+  await old.db.insertInto('app_meta').values({ key: 'seeded', value: String(T - 60 * DAY) }).execute()
   return old
 }
 
 async function serve(old: OldStore): Promise<UpgradedServer> {
   const s = await serverOn(old, LATER)
   servers.push(s)
+  expect(s.seeded).toBe(false)
   return s
 }
 
