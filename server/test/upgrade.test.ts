@@ -541,7 +541,7 @@ async function fillBox(db: Kysely<any>, o: { headPrev: boolean }) {
 
 async function fillWholeUser(db: Kysely<any>) {
   // balances are what their ledger rows add up to
-  await addUser(db, { id: ME, phone: '13800000100', nickname: '小鹿🦌', now_money: 92_010, integral: 880, brokerage_price: 4_000 })
+  await addUser(db, { id: ME, phone: '13800000100', nickname: '小鹿🦌', now_money: 92_010, integral: 780, brokerage_price: 4_000 })
   await db.updateTable('users').set({ password_hash: await hashPassword(PASSWORD) }).where('id', '=', ME).execute()
   await addUser(db, { id: FRIEND, phone: '13800000102', nickname: '朋友', spread_uid: ME })
   await addSession(db, ME)
@@ -553,6 +553,7 @@ async function fillWholeUser(db: Kysely<any>) {
     ['now_money', 3_000, 92_010, '商城订单退款', orderNoOf(2)],
     ['integral', 1_000, 1_000, '签到', null],
     ['integral', -120, 880, '积分抵扣', orderNoOf(1)],
+    ['integral', -100, 780, '积分抵扣', orderNoOf(3)],
     ['brokerage_price', 6_000, 6_000, '好友订单分红', 'B0002'],
     ['brokerage_price', -2_000, 4_000, '分红提现', 'W1'],
   ] as const
@@ -578,6 +579,12 @@ async function fillWholeUser(db: Kysely<any>) {
   await addOrder(db, { id: 2, uid: ME, state: 'refunded', refund_from: 'shipped', refund_kind: 2, refund_cents: 3000, refund_reason: '质量问题', total_num: 3, total_cents: 3000, pay_cents: 3000 })
   await addLine(db, { id: 2, order_id: 2, price_cents: 1000, cart_num: 3 })
   await db.insertInto('shop_refunds').values({ order_id: 2, refund_no: `R${orderNoOf(2).slice(1)}`, amount_cents: 3000, integral: 0, channel: 'yue', created_at: T - 2 * DAY }).execute()
+  // an unpaid one holding a coupon, points and two units of stock, due to expire after the upgrade
+  await addOrder(db, { id: 3, uid: ME, state: 'created', pay_type: '', provider: '', total_num: 2, total_cents: 2000, coupon_id: 5, coupon_cents: 500, use_integral: 100, deduction_cents: 100, pay_cents: 1400, expires_at: T + 3600_000, created_at: T - 600_000, updated_at: T - 600_000 })
+  await addLine(db, { id: 3, order_id: 3, price_cents: 1000, cart_num: 2 })
+  await db.updateTable('shop_order_lines').set({ unique_key: 'u1' }).where('id', '=', 3).execute()
+  await coupon({ id: 5, title: '商城满10减5', amount_cents: 500, min_order_cents: 1000, source: 'operator', scope: 'shop', used_at: T - 600_000, shop_order_id: 3 })
+  await db.insertInto('timers').values({ kind: 'shop_order_expire', ref: '3', due_at: T + 3600_000, created_at: T - 600_000 }).execute()
 
   // the friend's box order brought a dividend; part of it waits to be paid out
   await db.insertInto('referral_bindings').values({ uid: FRIEND, inviter_uid: ME, via: 'signup', bound_at: T - 20 * DAY }).execute()
@@ -611,10 +618,10 @@ describe.each(storeKinds)('a whole user upgraded from an older release (%s)', (k
       return r.data as T
     }
     // the login the app already holds, and a fresh sign-in with the old password
-    expect(await ok('getUserInfo')).toMatchObject({ uid: ME, nickname: '小鹿🦌', phone: '13800000100', now_money: '920.10', integral: 880, brokerage_price: '40.00', broken_commission: '20.00' })
+    expect(await ok('getUserInfo')).toMatchObject({ uid: ME, nickname: '小鹿🦌', phone: '13800000100', now_money: '920.10', integral: 780, brokerage_price: '40.00', broken_commission: '20.00' })
     const fresh = await ok<{ token: string; uid: number }>('loginPassword', { phone: '13800000100', password: PASSWORD }, '')
     expect(fresh.uid).toBe(ME)
-    expect(await ok('postSignUser', { integral: 1 }, fresh.token)).toEqual({ uid: ME, integral: 880, now_money: '920.10', brokerage_price: '40.00' })
+    expect(await ok('postSignUser', { integral: 1 }, fresh.token)).toEqual({ uid: ME, integral: 780, now_money: '920.10', brokerage_price: '40.00' })
 
     // the draw: its goods in the cabinet (one recycled), its record in the log, verifiable
     const cabinet = await ok<{ list: { id: number; status: string; sp_lb: { name: string } }[]; count: number }>('getcangkuInfo', { type: '3' })
@@ -638,11 +645,12 @@ describe.each(storeKinds)('a whole user upgraded from an older release (%s)', (k
     // coupons by state: usable (the box one and the shop offer), used, run out
     const coupons = async (type: number) => (await ok<{ id: number; scope: string }[]>('getUserCoupons', { type })).map((c) => [c.id, c.scope])
     expect(await coupons(1)).toEqual([[2, 'box'], [4, 'shop']])
-    expect(await coupons(2)).toEqual([[1, 'box']])
+    // the one the unpaid order holds counts as taken until the order closes
+    expect(await coupons(2)).toEqual([[5, 'shop'], [1, 'box']])
     expect(await coupons(3)).toEqual([[3, 'box']])
 
     // points, the dividend and the withdrawal waiting, the chat
-    expect((await ok<{ mark: string; pm: number; number: number }[]>('getIntegralList')).map((r) => [r.mark, r.pm, r.number])).toEqual([['积分抵扣', 0, 120], ['签到', 1, 1000]])
+    expect((await ok<{ mark: string; pm: number; number: number }[]>('getIntegralList')).map((r) => [r.mark, r.pm, r.number])).toEqual([['积分抵扣', 0, 100], ['积分抵扣', 0, 120], ['签到', 1, 1000]])
     expect(await ok('fenhongyue')).toEqual({ tj: '60.00' })
     expect((await ok<{ je: string }[]>('fenhong')).map((d) => d.je)).toEqual(['60.00'])
     const cash = await ok<{ list: { title: string; number: string }[] }[]>('spreadMoney', { type: 2 })
@@ -665,14 +673,22 @@ describe.each(storeKinds)('a whole user upgraded from an older release (%s)', (k
     expect((await ok<{ count: number }>('getcangkuInfo', { type: '3' })).count).toBe(3)
     expect(await ok('postSignUser')).toMatchObject({ now_money: '910.20' })
 
-    // the old release's timer still runs: nobody decided the withdrawal, so it goes back
+    expect((await ok<{ order_id: string }[]>('getOrderList', { type: 0 })).map((o) => o.order_id)).toEqual([orderNoOf(3)])
+
+    // the old release's timers still run: the unpaid order expires and gives back what it held
+    // once, and nobody decided the withdrawal, so it goes back
     await runDueTimers(s.services, T + 7 * DAY)
+    await runDueTimers(s.services, T + 8 * DAY)
     expect(await ok('cashInfo')).toMatchObject({ brokerage_price: '60.00', broken_commission: '0.00' })
+    expect(await ok('getOrderList', { type: 0 })).toEqual([])
+    expect(await coupons(1)).toEqual([[2, 'box'], [4, 'shop'], [5, 'shop']])
+    const sku = await s.services.db.selectFrom('product_skus').select('stock').where('unique_key', '=', 'u1').executeTakeFirstOrThrow()
+    expect(Number(sku.stock)).toBe(52)
     // and every balance is still what its ledger adds up to
     const sums = await s.services.db.selectFrom('balance_ledger').select(['kind', (eb) => eb.fn.sum<number>('delta').as('n')]).where('uid', '=', ME).groupBy('kind').execute()
     const user = await s.services.db.selectFrom('users').select(['now_money', 'integral', 'brokerage_price']).where('id', '=', ME).executeTakeFirstOrThrow()
     expect(Object.fromEntries(sums.map((r) => [r.kind, Number(r.n)]))).toEqual({ now_money: Number(user.now_money), integral: Number(user.integral), brokerage_price: Number(user.brokerage_price) })
-    expect(Number(user.brokerage_price)).toBe(6_000)
+    expect([Number(user.brokerage_price), Number(user.integral)]).toEqual([6_000, 880])
   })
 })
 
