@@ -290,7 +290,7 @@ const CASES: Case[] = [
     async fill(db) {
       await addAgent(db, { id: 1, username: 'amy' })
       for (const id of [21, 22, 23, 24]) await addUser(db, { id, phone: `139000000${id}` })
-      await db.updateTable('users').set({ closed_at: T - DAY, closed_phone: '13900000023', phone: 'closed:23' }).where('id', '=', 23).execute()
+      await db.updateTable('users').set({ closed_at: T - DAY, closed_phone: '13900000023', phone: 'closed-23' }).where('id', '=', 23).execute()
       const conv = (id: number, uid: number, state: string, agent: number | null) =>
         db.insertInto('conversations').values({ id, uid, agent_id: agent, state, unread_agent: 0, last_message_at: T - id, created_at: T - 5 * DAY, updated_at: T - id }).execute()
       await conv(1, 21, 'open', 1)
@@ -543,7 +543,9 @@ async function fillWholeUser(db: Kysely<any>) {
   // balances are what their ledger rows add up to
   await addUser(db, { id: ME, phone: '13800000100', nickname: '小鹿🦌', now_money: 92_010, integral: 780, brokerage_price: 4_000 })
   await db.updateTable('users').set({ password_hash: await hashPassword(PASSWORD) }).where('id', '=', ME).execute()
-  await addUser(db, { id: FRIEND, phone: '13800000102', nickname: '朋友', spread_uid: ME })
+  // the friend ME invited has closed their account since
+  await addUser(db, { id: FRIEND, phone: 'closed-102', nickname: '朋友', spread_uid: ME })
+  await db.updateTable('users').set({ closed_at: T - DAY, closed_phone: '13800000102' }).where('id', '=', FRIEND).execute()
   await addSession(db, ME)
   const ledger = [
     ['now_money', 100_000, 100_000, '钻石充值', 'Rold1'],
@@ -653,6 +655,9 @@ describe.each(storeKinds)('a whole user upgraded from an older release (%s)', (k
     expect((await ok<{ mark: string; pm: number; number: number }[]>('getIntegralList')).map((r) => [r.mark, r.pm, r.number])).toEqual([['积分抵扣', 0, 100], ['积分抵扣', 0, 120], ['签到', 1, 1000]])
     expect(await ok('fenhongyue')).toEqual({ tj: '60.00' })
     expect((await ok<{ je: string }[]>('fenhong')).map((d) => d.je)).toEqual(['60.00'])
+    // the order of the friend, who has closed their account, without the number they no longer hold
+    const spread = await ok<{ list: { order_id: string; nickname: string; phone: string; pay_price: string; number: string }[] }>('spreadOrder')
+    expect(spread.list.map((o) => [o.order_id, o.nickname, o.phone, o.pay_price, o.number])).toEqual([['B0002', '朋友', '', '600.00', '60.00']])
     const cash = await ok<{ list: { title: string; number: string }[] }[]>('spreadMoney', { type: 2 })
     expect(cash.flatMap((m) => m.list.map((w) => [w.title, w.number]))).toEqual([['提现到支付宝（审核中）', '20.00']])
     const chat = await ok<{ serviceList: { id: number; msn: string }[] }>('getChatRecord')
