@@ -593,7 +593,7 @@ async function fillWholeUser(db: Kysely<any>) {
   await db.insertInto('box_orders').values({ id: 2, order_no: 'B0002', uid: FRIEND, series_id: 1, size: 4, items: 10, price_cents: 60000, amount_cents: 60000, pay_type: 'wxpay', provider: 'sandbox', status: 'paid', shown: 0, created_at: T - 8 * DAY, paid_at: T - 8 * DAY }).execute()
   await db.insertInto('dividends').values({ inviter_uid: ME, invitee_uid: FRIEND, order_kind: 'box', order_id: 2, order_no: 'B0002', order_cents: 60000, rate_bp: 1000, dividend_cents: 6000, status: 'credited', period: '2026-12', created_at: T - 8 * DAY }).execute()
   await db.insertInto('withdrawals').values({ id: 1, uid: ME, amount_cents: 2000, channel: 'alipay', account: '13800000100', real_name: '鹿小姐', status: 'pending', created_at: T - DAY }).execute()
-  await db.insertInto('timers').values({ kind: 'withdrawal-timeout', ref: '1', due_at: T + 6 * DAY, created_at: T - DAY }).execute()
+  // that release gave a withdrawal no time limit: no timer row stands for it
 
   // a chat with the shop
   await addAgent(db, { id: 1, username: 'amy' })
