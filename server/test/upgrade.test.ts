@@ -483,6 +483,46 @@ const CASES: Case[] = [
       ])
     },
   },
+  {
+    // withdrawals asked for before a wait ended them: each times out as its request would now
+    migration: '141_withdrawal_timeouts',
+    async fill(db) {
+      await addUser(db, { id: 61, phone: '13900000061', brokerage_price: 100 })
+      await addUser(db, { id: 62, phone: 'closed-62', brokerage_price: 0 })
+      await db.updateTable('users').set({ closed_at: T - DAY, closed_phone: '13900000062' }).where('id', '=', 62).execute()
+      const w = (id: number, uid: number, status: string, amount: number, askedAt: number) =>
+        db.insertInto('withdrawals').values({ id, uid, amount_cents: amount, channel: 'alipay', account: 'a@b.cn', real_name: '王五', status, reference: status === 'paid' ? `PAY-${id}` : '', created_at: askedAt, decided_at: status === 'pending' ? null : askedAt + DAY }).execute()
+      await w(1, 61, 'pending', 1_000, T - 10 * DAY)
+      await w(2, 61, 'pending', 2_000, T - DAY)
+      // asked for under the release with the wait: its timer is there already
+      await w(3, 61, 'pending', 3_000, T - 2 * DAY)
+      await db.insertInto('timers').values({ kind: 'withdrawal-timeout', ref: '3', due_at: T + 5 * DAY, created_at: T - 2 * DAY }).execute()
+      await w(4, 61, 'paid', 4_000, T - 20 * DAY)
+      await w(5, 61, 'refused', 5_000, T - 20 * DAY)
+      await w(6, 62, 'pending', 99_999_999_999, T - 8 * DAY)
+    },
+    async check(db) {
+      const timers = await db.selectFrom('timers').select(['kind', 'ref', 'due_at', 'done_at']).orderBy('ref').execute()
+      expect(timers.map((t) => [t.kind, t.ref, t.due_at, t.done_at])).toEqual([
+        ['withdrawal-timeout', '1', T - 3 * DAY, null],
+        ['withdrawal-timeout', '2', T + 6 * DAY, null],
+        ['withdrawal-timeout', '3', T + 5 * DAY, null],
+        ['withdrawal-timeout', '6', T - DAY, null],
+      ])
+    },
+    async serve(s) {
+      const state = async () => (await s.services.db.selectFrom('withdrawals').select(['id', 'status']).orderBy('id').execute()).map((w) => `${w.id}:${w.status}`)
+      const balances = async () => (await s.services.db.selectFrom('users').select(['id', 'brokerage_price']).orderBy('id').execute()).map((u) => Number(u.brokerage_price))
+      // the first sweep after the upgrade ends the ones whose wait is over, once
+      await runDueTimers(s.services, LATER())
+      await runDueTimers(s.services, LATER())
+      expect(await state()).toEqual(['1:refused', '2:pending', '3:pending', '4:paid', '5:refused', '6:refused'])
+      expect(await balances()).toEqual([1_100, 99_999_999_999])
+      await runDueTimers(s.services, T + 7 * DAY)
+      expect(await state()).toEqual(['1:refused', '2:refused', '3:refused', '4:paid', '5:refused', '6:refused'])
+      expect(await balances()).toEqual([6_100, 99_999_999_999])
+    },
+  },
 ]
 
 describe.each(storeKinds)('upgrading a database that holds data (%s)', (kind) => {
