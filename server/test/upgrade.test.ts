@@ -7,7 +7,7 @@ import type { StoreKind } from '../src/db/index'
 import { sha256 } from '../src/users/service'
 import { hashPassword } from '../src/users/service'
 import { signInAgent } from '../src/service/agents'
-import { chatRecord } from '../src/service/chat'
+import { assign, chatRecord } from '../src/service/chat'
 import { approveWithdrawal } from '../src/referral/service'
 import { refundOrder, refuseRefund } from '../src/orders/after'
 import { refundWaitsForOperator } from '../src/orders/refunds'
@@ -144,6 +144,8 @@ const rowsOf = (db: Kysely<any>, table: string) => db.selectFrom(table).selectAl
 interface Case {
   /** the migration under test: the rows are written at the one before it */
   migration: string
+  /** where the rows are written, when not the migration before */
+  at?: string
   fill(db: Kysely<any>, kind: StoreKind): Promise<void>
   /** what the rows must say once every migration has run */
   check(db: Kysely<any>, kind: StoreKind): Promise<void>
@@ -523,24 +525,52 @@ const CASES: Case[] = [
       expect(await balances()).toEqual([6_100, 99_999_999_999])
     },
   },
+  {
+    // accounts closed while their conversation was open, before closing resolved it
+    migration: '142_closed_accounts_conversations',
+    at: '141_withdrawal_timeouts',
+    async fill(db) {
+      for (const id of [1, 2]) await addAgent(db, { id, username: `agent${id}` })
+      await db.updateTable('agents').set({ seen_at: LATER() }).execute()
+      for (const id of [71, 72, 73, 74, 75]) await addUser(db, { id, phone: `139000000${id}` })
+      for (const id of [71, 72, 74]) await db.updateTable('users').set({ closed_at: T - id * 1000, closed_phone: `139000000${id}`, phone: `closed-${id}` }).where('id', '=', id).execute()
+      const conv = (id: number, uid: number, state: string, agent: number | null, unread: number) =>
+        db.insertInto('conversations').values({ id, uid, agent_id: agent, state, unread_agent: unread, last_message_at: T - 100_000, created_at: T - 5 * DAY, updated_at: T - 100_000 }).execute()
+      await conv(1, 71, 'open', 1, 2)
+      await conv(2, 72, 'open', 1, 0)
+      await conv(3, 73, 'open', 2, 1)
+      await conv(4, 74, 'waiting', null, 1)
+      for (const c of [1, 2, 3, 4]) await db.insertInto('chat_messages').values({ conversation_id: c, sender: 'user', sender_id: 70 + c, msn_type: 1, msn: `在吗？🙋 ${c}`, created_at: T - 100_000 }).execute()
+    },
+    async check(db) {
+      expect((await rowsOf(db, 'conversations')).map((c) => [c.uid, c.agent_id, c.state, c.unread_agent])).toEqual([
+        [71, 1, 'resolved', 0],
+        [72, 1, 'resolved', 0],
+        [73, 2, 'open', 1],
+        [74, null, 'resolved', 0],
+      ])
+      expect((await rowsOf(db, 'chat_messages')).map((m) => [m.conversation_id, m.msn])).toEqual([1, 2, 3, 4].map((c) => [c, `在吗？🙋 ${c}`]))
+    },
+    async serve(s) {
+      // the closed accounts' conversations no longer count against agent 1: a new one goes there
+      const a = await assign(s.services, 75, { writing: true })
+      expect(a.agent && Number(a.agent.id)).toBe(1)
+    },
+  },
 ]
 
 describe.each(storeKinds)('upgrading a database that holds data (%s)', (kind) => {
-  it('knows the migrations it names', () => {
-    for (const c of CASES) expect(MIGRATIONS).toContain(c.migration)
-  })
-
   it.each(CASES.map((c) => [c.migration, c] as const))('%s keeps what the rows meant', async (_name, c) => {
-    const old = await storeAt(kind, before(c.migration))
+    const old = await storeAt(kind, c.at ?? before(c.migration))
     await c.fill(old.db, kind)
     await settleSequences(old.db, kind)
     const ran = await migrateToLatest(old.db)
-    expect(ran[0]).toBe(c.migration)
     const upgraded = await dump(old.db, kind)
     // a second run finds nothing to do and changes nothing
     expect(await migrateToLatest(old.db)).toEqual([])
     expect(await dump(old.db, kind)).toEqual(upgraded)
     await c.check(old.db, kind)
+    expect(ran[0]).toBe(c.migration)
     if (c.serve) await c.serve(await serve(old), kind)
   })
 })
