@@ -144,8 +144,6 @@ const rowsOf = (db: Kysely<any>, table: string) => db.selectFrom(table).selectAl
 interface Case {
   /** the migration under test: the rows are written at the one before it */
   migration: string
-  /** where the rows are written, when not the migration before */
-  at?: string
   fill(db: Kysely<any>, kind: StoreKind): Promise<void>
   /** what the rows must say once every migration has run */
   check(db: Kysely<any>, kind: StoreKind): Promise<void>
@@ -528,7 +526,6 @@ const CASES: Case[] = [
   {
     // accounts closed while their conversation was open, before closing resolved it
     migration: '142_closed_accounts_conversations',
-    at: '141_withdrawal_timeouts',
     async fill(db) {
       for (const id of [1, 2]) await addAgent(db, { id, username: `agent${id}` })
       await db.updateTable('agents').set({ seen_at: LATER() }).execute()
@@ -543,11 +540,12 @@ const CASES: Case[] = [
       for (const c of [1, 2, 3, 4]) await db.insertInto('chat_messages').values({ conversation_id: c, sender: 'user', sender_id: 70 + c, msn_type: 1, msn: `在吗？🙋 ${c}`, created_at: T - 100_000 }).execute()
     },
     async check(db) {
-      expect((await rowsOf(db, 'conversations')).map((c) => [c.uid, c.agent_id, c.state, c.unread_agent])).toEqual([
-        [71, 1, 'resolved', 0],
-        [72, 1, 'resolved', 0],
-        [73, 2, 'open', 1],
-        [74, null, 'resolved', 0],
+      // resolved as of the closing
+      expect((await rowsOf(db, 'conversations')).map((c) => [c.uid, c.agent_id, c.state, c.unread_agent, c.updated_at])).toEqual([
+        [71, 1, 'resolved', 0, T - 71_000],
+        [72, 1, 'resolved', 0, T - 72_000],
+        [73, 2, 'open', 1, T - 100_000],
+        [74, null, 'resolved', 0, T - 74_000],
       ])
       expect((await rowsOf(db, 'chat_messages')).map((m) => [m.conversation_id, m.msn])).toEqual([1, 2, 3, 4].map((c) => [c, `在吗？🙋 ${c}`]))
     },
@@ -561,7 +559,7 @@ const CASES: Case[] = [
 
 describe.each(storeKinds)('upgrading a database that holds data (%s)', (kind) => {
   it.each(CASES.map((c) => [c.migration, c] as const))('%s keeps what the rows meant', async (_name, c) => {
-    const old = await storeAt(kind, c.at ?? before(c.migration))
+    const old = await storeAt(kind, before(c.migration))
     await c.fill(old.db, kind)
     await settleSequences(old.db, kind)
     const ran = await migrateToLatest(old.db)
