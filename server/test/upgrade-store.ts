@@ -21,11 +21,11 @@ export const MIGRATIONS: string[] = fs
   .map((f) => f.replace(/\.ts$/, ''))
   .sort()
 
-/** the migration that runs just before `name` */
+/** the migration that runs just before `name` (the newest whose name sorts before it) */
 export function before(name: string): string {
-  const i = MIGRATIONS.indexOf(name)
-  if (i < 1) throw new Error(`no migration before ${name}`)
-  return MIGRATIONS[i - 1]!
+  const earlier = MIGRATIONS.filter((m) => m < name)
+  if (!earlier.length) throw new Error(`no migration before ${name}`)
+  return earlier[earlier.length - 1]!
 }
 
 export interface OldStore {

@@ -555,6 +555,39 @@ const CASES: Case[] = [
       expect(a.agent && Number(a.agent.id)).toBe(1)
     },
   },
+  {
+    // books left with no default when it was deleted, or with two by two changes at once
+    migration: '143_address_book_defaults',
+    async fill(db) {
+      for (const id of [81, 82, 83, 84, 85]) await addUser(db, { id, phone: `139000000${id}` })
+      await db.updateTable('users').set({ closed_at: T - DAY, closed_phone: '13900000084', phone: 'closed-84' }).where('id', '=', 84).execute()
+      const book = [
+        [1, 81, 0], [2, 81, 0],
+        [3, 82, 0], [4, 82, 1], [5, 82, 1], [6, 82, 0],
+        [7, 83, 1], [8, 83, 0],
+        [9, 84, 0],
+      ] as const
+      for (const [id, uid, is_default] of book) {
+        await db.insertInto('addresses').values({ id, uid, real_name: `收件人${id}`, phone: '13900000000', province: '广东省', city: '深圳市', district: '南山区', detail: `科技园${id}号🏢`, post_code: '518000', is_default, created_at: T - 30 * DAY + id, updated_at: T - 30 * DAY + id }).execute()
+      }
+      await db.insertInto('cabinet_items').values({ id: 1, uid: 81, goods_id: 1, series_id: 1, draw_id: null, name: '款式1', image: '/g1.png', rarity: 1, hsjg: 100, status: 'cabinet', created_at: T, updated_at: T }).execute()
+      await addSession(db, 81)
+    },
+    async check(db) {
+      // one default per book: the one the delivery screen took of two, else the newest
+      expect((await rowsOf(db, 'addresses')).map((a) => [a.id, a.uid, a.is_default, a.detail])).toEqual([
+        [1, 81, 0, '科技园1号🏢'], [2, 81, 1, '科技园2号🏢'],
+        [3, 82, 0, '科技园3号🏢'], [4, 82, 0, '科技园4号🏢'], [5, 82, 1, '科技园5号🏢'], [6, 82, 0, '科技园6号🏢'],
+        [7, 83, 1, '科技园7号🏢'], [8, 83, 0, '科技园8号🏢'],
+        [9, 84, 1, '科技园9号🏢'],
+      ])
+    },
+    async serve(s) {
+      const r = await s.call<{ address: { id: number } | null }>('getfahuoInfo', { id: 1 }, tokenOf(81))
+      expect(r.status).toBe(200)
+      expect(r.data!.address?.id).toBe(2)
+    },
+  },
 ]
 
 describe.each(storeKinds)('upgrading a database that holds data (%s)', (kind) => {
