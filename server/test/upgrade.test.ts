@@ -4,8 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { sql, type Kysely } from 'kysely'
 import type { StoreKind } from '../src/db/index'
-import { sha256 } from '../src/users/service'
-import { hashPassword } from '../src/users/service'
+import { hashPassword, sha256 } from '../src/users/service'
 import { signInAgent } from '../src/service/agents'
 import { assign, chatRecord } from '../src/service/chat'
 import { approveWithdrawal } from '../src/referral/service'
@@ -15,7 +14,7 @@ import { runDueTimers } from '../src/timers/service'
 import { chainEntry, GENESIS_HASH, performDraw, verifyChain } from '../src/box/drawlog'
 import { seedHash } from '../src/box/fair'
 import { storeKinds } from './harness'
-import { before, dump, settleSequences, freshStore, migrateTo, migrateToLatest, MIGRATIONS, serverOn, type OldStore, type UpgradedServer } from './upgrade-store'
+import { before, dump, settleSequences, freshStore, migrateTo, migrateToLatest, serverOn, type OldStore, type UpgradedServer } from './upgrade-store'
 
 /** when the old release wrote the rows; the server is started a day later */
 const T = Date.UTC(2026, 11, 10, 4, 0, 0)
@@ -73,13 +72,14 @@ async function addSession(db: Kysely<any>, uid: number, token = tokenOf(uid)) {
   await db.insertInto('sessions').values({ uid, token_hash: sha256(token), created_at: T, expires_at: T + 30 * DAY, revoked_at: null }).execute()
 }
 
+const orderNoOf = (id: number) => `S20261210120000${String(id).padStart(8, '0')}`
 
 /** a shop order as the release that made the table wrote one; fields left out take its defaults */
 async function addOrder(db: Kysely<any>, o: Record<string, unknown> & { id: number; uid: number; state: string }) {
   await db
     .insertInto('shop_orders')
     .values({
-      order_no: `S20261210120000${String(o.id).padStart(8, '0')}`,
+      order_no: orderNoOf(o.id),
       shipping_type: 1,
       real_name: '张三',
       user_phone: '13900000000',
@@ -97,8 +97,6 @@ async function addOrder(db: Kysely<any>, o: Record<string, unknown> & { id: numb
     })
     .execute()
 }
-
-const orderNoOf = (id: number) => `S20261210120000${String(id).padStart(8, '0')}`
 
 async function addLine(db: Kysely<any>, l: { id: number; order_id: number; price_cents: number; cart_num: number }) {
   await db
@@ -161,7 +159,7 @@ const CASES: Case[] = [
     async fill(db) {
       await addUser(db, { id: NEAR_INT4, phone: '13900000001', nickname: '大熊🐻', now_money: 912_345_678_901, spread_uid: NEAR_INT4 - 1 })
       await addSession(db, NEAR_INT4)
-      await db.insertInto('cabinet_items').values({ id: NEAR_INT4 + 5, uid: NEAR_INT4, goods_id: 7, series_id: 3, draw_id: NEAR_INT4 + 1, name: '隐藏款🎁', image: '/g.png', rarity: 5, hsjg: 1999, status: 'held', shipment_id: null, created_at: T, updated_at: T }).execute()
+      await db.insertInto('cabinet_items').values({ id: NEAR_INT4 + 5, uid: NEAR_INT4, goods_id: 7, series_id: 3, draw_id: NEAR_INT4 + 1, name: '隐藏款🎁', image: '/g.png', rarity: 5, hsjg: 1999, status: 'cabinet', shipment_id: null, created_at: T, updated_at: T }).execute()
       await db.insertInto('balance_ledger').values({ uid: NEAR_INT4, kind: 'now_money', delta: 912_345_678_901, balance_after: 912_345_678_901, reason: '充值', ref: 'R1', created_at: T }).execute()
     },
     async check(db, kind) {
@@ -182,7 +180,7 @@ const CASES: Case[] = [
       await addUser(db, { id: PAST_INT4, phone: '13900000002' })
       const row = await db
         .insertInto('cabinet_items')
-        .values({ ...(kind === 'pg' ? {} : { id: PAST_INT4 + 1 }), uid: PAST_INT4, goods_id: 7, series_id: 3, draw_id: PAST_INT4, name: 'x', image: '/g.png', rarity: 1, hsjg: 1, status: 'held', created_at: T, updated_at: T })
+        .values({ ...(kind === 'pg' ? {} : { id: PAST_INT4 + 1 }), uid: PAST_INT4, goods_id: 7, series_id: 3, draw_id: PAST_INT4, name: 'x', image: '/g.png', rarity: 1, hsjg: 1, status: 'cabinet', created_at: T, updated_at: T })
         .returning('id')
         .executeTakeFirstOrThrow()
       expect(Number(row.id)).toBe(PAST_INT4 + 1)
