@@ -482,7 +482,8 @@ const CASES: Case[] = [
     },
   },
   {
-    // withdrawals asked for before a wait ended them: each times out as its request would now
+    // withdrawals asked for before a wait ended them: each times out as its request would now,
+    // except one of an account closed since, whose amount could never be withdrawn again
     migration: '141_withdrawal_timeouts',
     async fill(db) {
       await addUser(db, { id: 61, phone: '13900000061', brokerage_price: 100 })
@@ -505,7 +506,6 @@ const CASES: Case[] = [
         ['withdrawal-timeout', '1', T - 3 * DAY, null],
         ['withdrawal-timeout', '2', T + 6 * DAY, null],
         ['withdrawal-timeout', '3', T + 5 * DAY, null],
-        ['withdrawal-timeout', '6', T - DAY, null],
       ])
     },
     async serve(s) {
@@ -514,11 +514,14 @@ const CASES: Case[] = [
       // the first sweep after the upgrade ends the ones whose wait is over, once
       await runDueTimers(s.services, LATER())
       await runDueTimers(s.services, LATER())
-      expect(await state()).toEqual(['1:refused', '2:pending', '3:pending', '4:paid', '5:refused', '6:refused'])
-      expect(await balances()).toEqual([1_100, 99_999_999_999])
+      expect(await state()).toEqual(['1:refused', '2:pending', '3:pending', '4:paid', '5:refused', '6:pending'])
+      expect(await balances()).toEqual([1_100, 0])
       await runDueTimers(s.services, T + 7 * DAY)
-      expect(await state()).toEqual(['1:refused', '2:refused', '3:refused', '4:paid', '5:refused', '6:refused'])
-      expect(await balances()).toEqual([6_100, 99_999_999_999])
+      expect(await state()).toEqual(['1:refused', '2:refused', '3:refused', '4:paid', '5:refused', '6:pending'])
+      expect(await balances()).toEqual([6_100, 0])
+      // the closed account's waits for the operator, who can still pay it out
+      await approveWithdrawal(s.services, 6, 'PAY-6')
+      expect(await state()).toContain('6:paid')
     },
   },
   {
