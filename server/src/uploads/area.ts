@@ -11,7 +11,7 @@ import { sharedLimiter } from '../frame/sharedlimit'
 import { nowOf } from '../users/service'
 import type { Services } from '../frame/services'
 import { UPLOAD_PATHS } from '../../../contract/uploads'
-import { MAX_UPLOAD_BYTES, NOT_A_PICTURE, UPLOAD_TOO_LARGE, pictureFromStore, storePicture, uploadsDir } from './service'
+import { MAX_UPLOAD_BYTES, NOT_A_PICTURE, UPLOAD_TOO_LARGE, keepFolderPictures, pictureFromStore, storePicture, uploadsDir } from './service'
 
 export const UPLOAD_LIMIT = { limit: 30, windowMs: 60_000 }
 const ONE_PICTURE = '一次只能上传一张图片'
@@ -142,6 +142,7 @@ export async function uploadRoutes(app: FastifyInstance, services: Services): Pr
 
 export const uploadsArea: Area = {
   name: 'uploads',
+  setup: keepFolderPictures,
   handlers,
   routes: uploadRoutes,
 }

@@ -118,6 +118,32 @@ export async function pictureFromStore(services: Services, name: string): Promis
   return { data, type: `image/${row.format}` }
 }
 
+/**
+ * On PostgreSQL, takes into the database the pictures an earlier release kept in this process's
+ * folder alone, so every process serves them. Run at start; a picture the folder no longer holds
+ * stays as it is.
+ */
+export async function keepFolderPictures(services: Services): Promise<void> {
+  if (services.store.kind !== 'pg') return
+  let after = 0
+  for (;;) {
+    const rows = await services.db.selectFrom('uploads').select(['id', 'path']).where('data', 'is', null).where('id', '>', after).orderBy('id').limit(100).execute()
+    if (!rows.length) return
+    for (const row of rows) {
+      after = Number(row.id)
+      const name = row.path.slice(UPLOAD_PREFIX.length)
+      if (!row.path.startsWith(UPLOAD_PREFIX) || !UPLOAD_NAME.test(name)) continue
+      let data: Buffer
+      try {
+        data = await fs.promises.readFile(path.join(uploadsDir(services), name))
+      } catch {
+        continue
+      }
+      await services.db.updateTable('uploads').set({ data }).where('id', '=', row.id).where('data', 'is', null).execute()
+    }
+  }
+}
+
 /** the path part of an address of ours: "/uploads/..." as is, or a full address on this server or the upload host */
 function pathOf(services: Services, address: string): string | null {
   const a = address.trim()

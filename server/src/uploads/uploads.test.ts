@@ -5,6 +5,7 @@ import { picture, upload } from '../../test/pictures'
 import fs from 'node:fs'
 import path from 'node:path'
 import { MAX_UPLOAD_BYTES, ownUpload, uploadsDir } from './service'
+import { uploadsArea } from './area'
 
 describe.each(storeKinds)('picture upload (%s)', (kind) => {
   let t: TestServer
@@ -51,6 +52,28 @@ describe.each(storeKinds)('picture upload (%s)', (kind) => {
       ['/uploads/x.png', 404],
       ['/uploads/..%2Fvelquin.sqlite', 400],
     ] as const) expect((await t.app.inject({ method: 'GET', url: bad })).statusCode).toBe(code)
+  })
+
+  it('takes into the database, at start, the pictures of an earlier release that only its folder holds (PostgreSQL)', async () => {
+    if (kind !== 'pg') return
+    const u = await t.newUser()
+    const kept = (await upload(t, u.token, await picture('png', 10))).body.msg
+    const lost = (await upload(t, u.token, await picture('png', 11))).body.msg
+    const fileOf = (a: string) => path.join(uploadsDir(t.services), a.slice('/uploads/'.length))
+    const bytes = fs.readFileSync(fileOf(kept))
+    // as that release left them: in the folder alone, one of them since lost from it too
+    await t.services.db.updateTable('uploads').set({ data: null }).where('path', 'in', [kept, lost]).execute()
+    fs.rmSync(fileOf(lost))
+    await uploadsArea.setup!(t.services)
+    const rows = await t.services.db.selectFrom('uploads').select(['path', 'data']).where('path', 'in', [kept, lost]).execute()
+    const dataOf = (a: string) => rows.find((r) => r.path === a)!.data
+    expect(Buffer.from(dataOf(kept)!).equals(bytes)).toBe(true)
+    expect(dataOf(lost)).toBeNull()
+    // served now by a process whose folder never held it
+    fs.rmSync(fileOf(kept))
+    const served = await t.app.inject({ method: 'GET', url: kept })
+    expect(served.statusCode).toBe(200)
+    expect(served.rawPayload.equals(bytes)).toBe(true)
   })
 
   it.each([
