@@ -2,6 +2,7 @@
 // What such a user does on a phone must work as it does for a new one: one batch over a long
 // cabinet, and figures that fit the narrowest screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { call, openLoggedIn, type Login } from './support/app'
 import { openBrowser, visibleScreen, waitForRoute, type PhoneBrowser } from './support/browser'
 import { startServer, type RunningServer } from './support/server'
@@ -50,6 +51,27 @@ describe('a heavy user', () => {
     await s.locator('[data-test="all-recycle"]').click()
     await toast(page, '回收成功')
     await poll(cabinetCount).toBe(before - 200)
+    await page.close()
+  })
+
+  it('at 320 px the user centre shows every balance whole and the recharge button on one line', async () => {
+    const page: Page = await b.context.newPage()
+    await page.setViewportSize({ width: 320, height: 568 })
+    await openLoggedIn(page, srv, 'pages/user/index', login)
+    await waitForRoute(page, 'pages/user/index')
+    const s = visibleScreen(page)
+    await poll(() => s.locator('[data-test="now-money"]').innerText()).toBe('99999999.99')
+    const boxes = (await page.evaluate(`(() => {
+      const s = document.querySelector('.vq-screen[data-visible="1"]')
+      const box = (e) => { const r = e.getBoundingClientRect(); return { left: r.left, right: r.right, top: r.top, bottom: r.bottom, clipped: e.scrollWidth > e.clientWidth, lineHeight: parseFloat(getComputedStyle(e).lineHeight) || parseFloat(getComputedStyle(e).fontSize) * 1.5 } }
+      return { num: box(s.querySelector('[data-test=now-money]')), go: box(s.querySelector('.diamond-go')), card: box(s.querySelector('[data-test=diamond-card]')) }
+    })()`)) as Record<'num' | 'go' | 'card', { left: number; right: number; top: number; bottom: number; clipped: boolean; lineHeight: number }>
+    expect(boxes.num.clipped).toBe(false)
+    // the figure ends before the button starts, and the button stays inside the card
+    expect(boxes.num.right).toBeLessThanOrEqual(boxes.go.left)
+    expect(boxes.go.right).toBeLessThanOrEqual(boxes.card.right)
+    // one line: the button's height is under two of its lines
+    expect(boxes.go.bottom - boxes.go.top).toBeLessThan(2 * boxes.go.lineHeight)
     await page.close()
   })
 })
