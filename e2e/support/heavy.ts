@@ -42,7 +42,7 @@ export async function seedHeavy(srv: RunningServer, opts: { draws?: number; ship
   }
 
   expect200(await call(srv, 'userEdit', { nickname: LONG_NICKNAME }, t), 'userEdit')
-  await admin(srv, 'goods-add', '--series', '1', '--name', LONG_GOODS_NAME, '--image', '/static/images/mh/1.png', '--rarity', '1', '--hsjg', '99999', '--price', '99999.99').catch(() => '')
+  await admin(srv, 'goods-add', '--series', '1', '--name', LONG_GOODS_NAME, '--image', '/static/images/demo/goods-1-01.png', '--rarity', '1', '--hsjg', '99999', '--price', '99999.99').catch(() => '')
   await admin(srv, 'add-balance', '--uid', String(uid), '--diamonds', '9999999.00', '--again')
 
   // draws of every size; the rate limits are raised by the caller's server settings
@@ -65,7 +65,6 @@ export async function seedHeavy(srv: RunningServer, opts: { draws?: number; ship
 
   // shop orders in every state
   const orders: Record<string, number> = {}
-  const made: string[] = []
   const place = async (productId: number) => {
     const cart = await ok('postCartAdd', { productId, cartNum: 1, new: 1 })
     const o = await ok('orderCreate', { cartId: String(cart.data.cartId), shipping_type: 1, addressId: firstAddress, useIntegral: 0 })
@@ -77,8 +76,8 @@ export async function seedHeavy(srv: RunningServer, opts: { draws?: number; ship
     return no
   }
   const bump = (k: string) => (orders[k] = (orders[k] ?? 0) + 1)
-  for (let i = 0; i < 6; i++) { made.push(await place(5 + (i % 6))); bump('unpaid') }
-  for (let i = 0; i < 31; i++) { made.push(await paid(5 + (i % 6))); bump('paid') }
+  for (let i = 0; i < 6; i++) { await place(5 + (i % 6)); bump('unpaid') }
+  for (let i = 0; i < 31; i++) { await paid(5 + (i % 6)); bump('paid') }
   const shipped: string[] = []
   for (let i = 0; i < (opts.shipped ?? 40); i++) shipped.push(await paid(5 + (i % 6)))
   for (const [i, no] of shipped.entries()) await admin(srv, 'order-ship', '--order', no, '--carrier', '顺丰速运', '--no', `SF${String(1000000 + i)}`)
