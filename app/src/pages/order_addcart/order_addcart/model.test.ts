@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createFakeEnv, noReply, ok, raw, refuse, type FakeCall } from '../../../platform/fake'
-import { createCabinetModel, type CabinetModel } from './model'
+import { BATCH_MAX, createCabinetModel, type CabinetModel } from './model'
 
 const entry = (id: number) => ({ id, aid: 500 + id, sp_lb: { img: `/static/images/g${id}.png`, name: `公仔${id}`, hsjg: 10 } })
 
@@ -157,6 +157,36 @@ describe('box cabinet', () => {
     m.checkboxAllChange()
     expect([m.selectnum, m.allChecked, new Set(m.selectId).size]).toEqual([20, true, 20])
     expect(m.cangkuInfoList.every((e) => e.checked)).toBe(true)
+  })
+
+  it('a long cabinet: "全选" ticks no more than one batch may carry, says so, and a tick past it is refused', async () => {
+    await open('', { '3': 240 })
+    for (let i = 0; i < 15; i++) {
+      m.onReachBottom()
+      await app.fake.flush()
+    }
+    expect(m.cangkuInfoList).toHaveLength(240)
+    m.switchMode()
+    m.checkboxAllChange()
+    expect([m.selectnum, m.allChecked, m.cangkuInfoList.filter((e) => e.checked).length]).toEqual([BATCH_MAX, true, BATCH_MAX])
+    // the first entries of the list, each once
+    expect(m.selectId).toEqual(m.cangkuInfoList.slice(0, BATCH_MAX).map((e) => e.id))
+    expect(app.fake.toasts.at(-1)!.title).toBe(`一次最多选择${BATCH_MAX}件`)
+    const past = m.cangkuInfoList[BATCH_MAX]!
+    m.toggleItem(past)
+    expect([m.selectnum, past.checked]).toEqual([BATCH_MAX, false])
+    // unticking one makes room again
+    m.toggleItem(m.cangkuInfoList[0]!)
+    m.toggleItem(past)
+    expect([m.selectnum, past.checked, m.allChecked]).toEqual([BATCH_MAX, true, true])
+    m.allhuishou()
+    await app.fake.flush()
+    const sent = app.fake.fakeHttp.requests.find((r) => r.path === 'v2/cabinet/recycle_all')!
+    expect(String(sent.data.id).split(',')).toHaveLength(BATCH_MAX)
+    // a second tap on "全选" takes every tick off
+    m.checkboxAllChange()
+    m.checkboxAllChange()
+    expect([m.selectnum, m.allChecked]).toEqual([0, false])
   })
 
   it('batch recycle and batch delivery: refuse with nothing ticked, send ids as decimal text joined by ","', async () => {

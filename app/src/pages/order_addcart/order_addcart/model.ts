@@ -6,6 +6,8 @@ import { STORAGE_KEYS } from '../../../session/keys'
 import type { Query } from '../../../platform/types'
 
 export const PAGE_SIZE = 15
+/** the most entries one batch recycle or delivery may carry (the server refuses more, all of it) */
+export const BATCH_MAX = 200
 export const ROUTE = '/pages/order_addcart/order_addcart'
 
 export interface CabinetGoods { img: string; name: string; hsjg: number | string }
@@ -133,7 +135,7 @@ export function createCabinetModel(env: Env) {
             m.cangkuInfoList = page === 1 ? list : [...m.cangkuInfoList, ...list]
             m.failed = false
             // entries nobody ticked yet: "全选" no longer holds for the whole list
-            if (list.length) m.allChecked = m.selectnum > 0 && m.selectnum === m.cangkuInfoList.length
+            if (list.length) m.allChecked = m.isAllPicked()
             m.loading = false
             m.loaded = true
           },
@@ -190,11 +192,20 @@ export function createCabinetModel(env: Env) {
       return !m.showText && m.cangkuInfoList.length > 0 && m.types === '3'
     },
 
+    /** every loaded entry is ticked, or as many as one batch carries */
+    isAllPicked(): boolean {
+      return m.selectnum > 0 && m.selectnum === Math.min(m.cangkuInfoList.length, BATCH_MAX)
+    },
+
     /** the check-box group reported its ticked values */
     checkboxChange(values: string[]) {
+      if (values.length > BATCH_MAX) {
+        void Tips({ title: `一次最多选择${BATCH_MAX}件` })
+        values = values.filter((v) => m.selectId.includes(v)).slice(0, BATCH_MAX)
+      }
       m.selectId = [...values]
       m.selectnum = m.selectId.length
-      m.allChecked = m.selectnum === m.cangkuInfoList.length && m.selectnum > 0
+      m.allChecked = m.isAllPicked()
       const ticked = new Set(m.selectId)
       for (const e of m.cangkuInfoList) e.checked = ticked.has(e.id)
     },
@@ -209,8 +220,12 @@ export function createCabinetModel(env: Env) {
     checkboxAllChange() {
       m.allChecked = !m.allChecked
       if (m.allChecked) {
-        for (const e of m.cangkuInfoList) e.checked = true
-        m.selectId = m.cangkuInfoList.map((e) => e.id)
+        // a batch past the server's limit would be refused whole: the first ones the batch can take
+        const picked = m.cangkuInfoList.slice(0, BATCH_MAX)
+        if (m.cangkuInfoList.length > BATCH_MAX) void Tips({ title: `一次最多选择${BATCH_MAX}件` })
+        for (const e of m.cangkuInfoList) e.checked = false
+        for (const e of picked) e.checked = true
+        m.selectId = picked.map((e) => e.id)
       } else {
         for (const e of m.cangkuInfoList) e.checked = false
         m.selectId = []

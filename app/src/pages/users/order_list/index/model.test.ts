@@ -110,6 +110,28 @@ describe('order list', () => {
     await Promise.all([m.cancelOrder('S2'), m.cancelOrder('S3')])
     expect(m.state.orderList.map((o) => o.order_id)).toEqual(['S4'])
   })
+
+  it.each([
+    ['two cancelled', 2, 'cancel'],
+    ['a whole page and one more deleted', 21, 'del'],
+  ])('cards taken off page 1 (%s) leave no order of the later pages unseen, and none twice', async (_, gone, how) => {
+    // a backend that pages its tab by offset, as orders leave it
+    const tab = Array.from({ length: 45 }, (_, i) => order(i + 1, how === 'del' ? 4 : 0))
+    app.fake.fakeHttp.on('orderCancel', (c: { data: Record<string, unknown> }) => (tab.splice(tab.findIndex((o) => o.order_id === c.data.uni), 1), ok(undefined, '取消订单成功')))
+    app.fake.fakeHttp.on('orderDel', (c: { data: Record<string, unknown> }) => (tab.splice(tab.findIndex((o) => o.order_id === c.data.uni), 1), ok(undefined)))
+    await open({ status: how === 'del' ? '4' : '0' }, [tab.slice(0, 20)])
+    app.fake.fakeHttp.on('getOrderList', (c: { data: Record<string, unknown> }) => ok(tab.slice((Number(c.data.page) - 1) * 20, Number(c.data.page) * 20)))
+    m.onReachBottom()
+    await app.fake.flush()
+    expect(m.state.orderList).toHaveLength(40)
+    for (const o of m.state.orderList.slice(0, gone)) await (how === 'del' ? m.delOrder(o.order_id) : m.cancelOrder(o.order_id))
+    for (let i = 0; i < 4; i++) {
+      m.onReachBottom()
+      await app.fake.flush()
+    }
+    expect(m.state.orderList.map((o) => o.order_id)).toEqual(tab.map((o) => o.order_id))
+    expect(m.state.loadTitle).toBe('我也是有底线的')
+  })
 })
 
 describe('order list on a bad network', () => {

@@ -66,10 +66,17 @@ export function createOrderListModel(env: AppEnv) {
   const api = env.api.all
   /** orders whose cancel is on its way */
   const cancelling = new Set<string>()
+  /**
+   * cards taken off since the last page was asked for: the backend pages its tab by position, so
+   * each order gone moves a later one onto a page already read
+   */
+  let dropped = 0
   /** by number, not position: another card may have left while the request was out */
   const dropCard = (orderId: string) => {
     const i = state.orderList.findIndex((o) => o.order_id === orderId)
-    if (i >= 0) state.orderList.splice(i, 1)
+    if (i < 0) return
+    state.orderList.splice(i, 1)
+    dropped += 1
   }
   const state = reactive({
     orderStatus: 0,
@@ -108,9 +115,23 @@ export function createOrderListModel(env: AppEnv) {
     }
   }
 
-  const pages = orderPages(env, state, trackFailure(env, state, () => api.getOrderList({ type: state.orderStatus, page: state.page, limit: state.limit })), '加载更多')
-  const getOrderList = pages.next
-  const reload = pages.restart
+  const ask = () => {
+    // step back over the pages the dropped cards shifted; what comes twice is kept once below
+    if (dropped && state.page > 1) state.page = Math.max(1, state.page - Math.ceil(dropped / state.limit))
+    dropped = 0
+    return api.getOrderList({ type: state.orderStatus, page: state.page, limit: state.limit })
+  }
+  const pages = orderPages(env, state, trackFailure(env, state, ask), '加载更多')
+  const getOrderList = () =>
+    pages.next().then(() => {
+      const seen = new Set<string>()
+      const once = state.orderList.filter((o) => !seen.has(o.order_id) && Boolean(seen.add(o.order_id)))
+      if (once.length !== state.orderList.length) state.orderList = once
+    })
+  const reload = () => {
+    dropped = 0
+    return pages.restart()
+  }
 
   return {
     state,

@@ -28,6 +28,25 @@ describe('collections', () => {
     await m.remove(0)
     expect(m.state.list).toHaveLength(1)
   })
+
+  it.each([2, 11])('%i goods removed from what was read leave none of the later pages unseen, and none twice', async (gone) => {
+    const p: FakePlatform = createFakePlatform({ opPath: (n) => opTable[n]?.path })
+    const env = installEnv(createEnv(p, { origin: 'http://app.test' }))
+    env.session.LOGIN({ token: 'tok', time: 3600 })
+    // a backend that pages by offset over what is still collected
+    const held = Array.from({ length: 35 }, (_, i) => ({ pid: i + 1, store_name: `商品${i + 1}`, image: '', price: '1.00', ot_price: '10', sales: 0, is_show: true }))
+    p.fakeHttp.on('getCollectUserList', (c: { data: Record<string, unknown> }) => ok(held.slice((Number(c.data.page) - 1) * 10, Number(c.data.page) * 10)))
+    p.fakeHttp.on('collectDel', (c: { data: Record<string, unknown> }) => (held.splice(held.findIndex((g) => g.pid === c.data.id), 1), ok()))
+    const m = createCollectionModel(env)
+    m.onLoad()
+    await m.onShow()
+    await m.onReachBottom()
+    expect(m.state.list).toHaveLength(20)
+    for (let i = 0; i < gone; i++) await m.remove(0)
+    for (let i = 0; i < 4; i++) await m.onReachBottom()
+    expect(m.state.list.map((g) => g.pid)).toEqual(held.map((g) => g.pid))
+    expect(m.state.loadTitle).toBe('我也是有底线的')
+  })
 })
 
 describe('collections on a bad network', () => {

@@ -26,16 +26,26 @@ export function createCollectionModel(env: AppEnv) {
   /** goods whose removal is on its way */
   const removing = new Set<number>()
 
+  /**
+   * goods removed since the last page was asked for: the backend pages by position, so each one
+   * gone moves a later goods onto a page already read
+   */
+  let removed = 0
+
   let seq = 0
   const load = () => {
     if (state.loading || state.loadend) return Promise.resolve()
     state.loading = true
     const mine = seq
+    // step back over the pages the removals shifted; what comes twice is kept once
+    if (removed && state.page > 1) state.page = Math.max(1, state.page - Math.ceil(removed / LIMIT))
+    removed = 0
     return goodsApi.getCollectUserList({ page: state.page, limit: LIMIT }).then(
       (r) => {
         if (mine !== seq) return
         const list = Array.isArray(r.data) ? r.data : []
-        state.list = state.list.concat(list)
+        const shown = new Set(state.list.map((g) => g.pid))
+        state.list = state.list.concat(list.filter((g) => !shown.has(g.pid)))
         state.loadend = list.length < LIMIT
         state.loadTitle = state.loadend ? '我也是有底线的' : '加载更多'
         state.page += 1
@@ -54,6 +64,7 @@ export function createCollectionModel(env: AppEnv) {
   }
   const reload = () => {
     seq++
+    removed = 0
     Object.assign(state, { list: [], page: 1, loading: false, loadend: false })
     return load()
   }
@@ -87,7 +98,9 @@ export function createCollectionModel(env: AppEnv) {
         removing.delete(g.pid)
       }
       // by goods, not position: the list may have been reloaded meanwhile
+      const before = state.list.length
       state.list = state.list.filter((x) => x.pid !== g.pid)
+      removed += before - state.list.length
       void env.Tips({ title: '已取消收藏' })
     },
     goDetail(g: CollectedGoods) {
