@@ -85,7 +85,7 @@ describe.each(storeKinds)('payment notices under bad input (%s)', (kind) => {
   /** a shop order of 50.00, its payment started through `provider` */
   async function shopOrder(provider: Name | '' = 'wechat') {
     const u = await s.newUser()
-    const id = await addProduct(s.services.db, { cate_id: cate, store_name: `通知商品${Math.random().toString(36).slice(2, 6)}`, image: '/static/images/f.png', price_cents: 5000, stock: 5 })
+    const id = await addProduct(s.services.db, { cate_id: cate, store_name: `通知商品${crypto.randomUUID()}`, image: '/static/images/f.png', price_cents: 5000, stock: 5 })
     const unique = (await db().selectFrom('product_skus').select('unique_key').where('product_id', '=', id).executeTakeFirstOrThrow()).unique_key
     const cart = await cartAdd(s.services.db, u.uid, id, unique, 1)
     const addressId = (await s.call('editAddress', { id: 0, real_name: '张三', phone: '13800138000', address: { province: '上海市', city: '上海市', district: '浦东新区' }, detail: '1号', is_default: 1 }, u.token)).data.id
@@ -367,7 +367,7 @@ describe.each(storeKinds)('the sandbox cashier under bad input (%s)', (kind) => 
   /** a shop order of 50.00 and the sandbox's payment data of it, through WeChat Pay's form or Alipay's */
   async function issued(paytype: 'weixin' | 'alipay' = 'weixin') {
     const u = await s.newUser({ now_money_cents: 5000 })
-    const id = await addProduct(s.services.db, { cate_id: cate, store_name: `沙盒商品${Math.random().toString(36).slice(2, 6)}`, image: '/static/images/f.png', price_cents: 5000, stock: 5 })
+    const id = await addProduct(s.services.db, { cate_id: cate, store_name: `沙盒商品${crypto.randomUUID()}`, image: '/static/images/f.png', price_cents: 5000, stock: 5 })
     const unique = (await db().selectFrom('product_skus').select('unique_key').where('product_id', '=', id).executeTakeFirstOrThrow()).unique_key
     const cart = await cartAdd(s.services.db, u.uid, id, unique, 1)
     const addressId = (await s.call('editAddress', { id: 0, real_name: '张三', phone: '13800138000', address: { province: '上海市', city: '上海市', district: '浦东新区' }, detail: '1号', is_default: 1 }, u.token)).data.id

@@ -59,7 +59,7 @@ describe.each(storeKinds)('at the same moment (%s)', (kind) => {
   }
 
   async function product(stock: number, price = 1000) {
-    const id = await addProduct(db(), { cate_id: cate, store_name: `商品${Math.random().toString(36).slice(2, 7)}`, image: '/static/images/f.png', price_cents: price, stock })
+    const id = await addProduct(db(), { cate_id: cate, store_name: `商品${crypto.randomUUID()}`, image: '/static/images/f.png', price_cents: price, stock })
     const sku = await db().selectFrom('product_skus').select('unique_key').where('product_id', '=', id).executeTakeFirstOrThrow()
     return { id, unique: sku.unique_key }
   }
@@ -190,7 +190,7 @@ describe.skipIf(!pgUrl)('at the same moment through two processes (pg)', () => {
   }
 
   async function order(u: { token: string }, addressId: number, price: number, extra: Record<string, unknown> = {}) {
-    const pid = await addProduct(db(), { cate_id: cate, store_name: `商品${Math.random().toString(36).slice(2, 7)}`, image: '/static/images/f.png', price_cents: price, stock: 5 })
+    const pid = await addProduct(db(), { cate_id: cate, store_name: `商品${crypto.randomUUID()}`, image: '/static/images/f.png', price_cents: price, stock: 5 })
     expect((await s.call('postCartNum', { product_id: pid, num: 1, type: 1 }, u.token)).status).toBe(200)
     const line = (await s.call('vcartList', {}, u.token)).data.find((l: { product_id: number }) => l.product_id === pid)
     const r = await s.call('orderCreate', { cartId: String(line.id), addressId, ...extra }, u.token)

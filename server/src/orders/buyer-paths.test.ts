@@ -26,7 +26,7 @@ describe.each(storeKinds)('shop order edges for the buyer (%s)', (kind) => {
   const db = () => s.services.db
 
   async function product(price = 5000, extra: Record<string, unknown> = {}) {
-    const id = await addProduct(db(), { cate_id: cate, store_name: `商品${Math.random().toString(36).slice(2, 6)}`, image: '/static/images/f.png', price_cents: price, stock: 20, ...extra })
+    const id = await addProduct(db(), { cate_id: cate, store_name: `商品${crypto.randomUUID()}`, image: '/static/images/f.png', price_cents: price, stock: 20, ...extra })
     const sku = await db().selectFrom('product_skus').selectAll().where('product_id', '=', id).executeTakeFirstOrThrow()
     return { id, unique: sku.unique_key }
   }

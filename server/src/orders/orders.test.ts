@@ -29,7 +29,7 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
   const db = () => s.services.db
 
   async function product(stock: number, price = 5000, extra: Record<string, unknown> = {}) {
-    const id = await addProduct(db(), { cate_id: cate, store_name: `测试商品${Math.random().toString(36).slice(2, 6)}`, image: '/static/images/f.png', price_cents: price, stock, ...extra })
+    const id = await addProduct(db(), { cate_id: cate, store_name: `测试商品${crypto.randomUUID()}`, image: '/static/images/f.png', price_cents: price, stock, ...extra })
     const sku = await db().selectFrom('product_skus').selectAll().where('product_id', '=', id).executeTakeFirstOrThrow()
     return { id, unique: sku.unique_key }
   }

@@ -61,7 +61,7 @@ describe.each(storeKinds)('paying a shop order when the provider cannot be asked
 
   async function placed() {
     const u = await s.newUser({ now_money_cents: 5000 })
-    const id = await addProduct(db(), { cate_id: cate, store_name: `商品${Math.random().toString(36).slice(2, 6)}`, image: '/static/images/f.png', price_cents: 5000, stock: 5 })
+    const id = await addProduct(db(), { cate_id: cate, store_name: `商品${crypto.randomUUID()}`, image: '/static/images/f.png', price_cents: 5000, stock: 5 })
     const sku = await db().selectFrom('product_skus').selectAll().where('product_id', '=', id).executeTakeFirstOrThrow()
     const cart = Number((await cartAdd(db(), u.uid, id, sku.unique_key, 1)).id)
     const a = await s.call('editAddress', { id: 0, real_name: '张三', phone: '13800138000', address: { province: '上海市', city: '上海市', district: '浦东新区' }, detail: '世纪大道1号', is_default: 1 }, u.token)

@@ -55,7 +55,7 @@ describe.each(storeKinds)('refunds through WeChat Pay (%s)', (kind) => {
   /** an order of one unit for 50.00, 1.00 of it taken off with points, paid through WeChat Pay and then refunded only */
   async function approved() {
     const u = await s.newUser({ integral: 100 })
-    const id = await addProduct(db(), { cate_id: cate, store_name: `退款商品${Math.random().toString(36).slice(2, 6)}`, image: '/static/images/f.png', price_cents: 5000, stock: 5 })
+    const id = await addProduct(db(), { cate_id: cate, store_name: `退款商品${crypto.randomUUID()}`, image: '/static/images/f.png', price_cents: 5000, stock: 5 })
     const unique = (await db().selectFrom('product_skus').select('unique_key').where('product_id', '=', id).executeTakeFirstOrThrow()).unique_key
     const cart = await cartAdd(db(), u.uid, id, unique, 1)
     const addressId = (await s.call('editAddress', { id: 0, real_name: '张三', phone: '13800138000', address: { province: '上海市', city: '上海市', district: '浦东新区' }, detail: '1号', is_default: 1 }, u.token)).data.id
