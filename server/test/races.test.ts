@@ -14,7 +14,7 @@ import { buildServer } from '../src/app'
 import { ops, type OpName } from '../../contract/index'
 import { addGoods, addOddsVersion, addSeries } from '../src/catalogue/service'
 import { createPayments } from '../src/payments/service'
-import type { OrderQueryResult, PayProvider } from '../src/payments/providers/index'
+import { queryOnlyProvider } from './providers'
 import { addTier, rechargePurpose } from '../src/wallet/recharge'
 
 /** rounds of each race, so that a narrow window shows */
@@ -463,22 +463,7 @@ describe.each(storeKinds)('closing an account while a recharge is paid and its n
   beforeAll(async () => {
     s = await startTestServer(kind)
     // a provider that was paid but whose notice has not arrived: only its order query tells
-    const provider: PayProvider = {
-      name: 'wechat',
-      channels: ['wxpay'],
-      async createAppOrder(req) {
-        return { channel: 'wxpay', wxpay: { appid: 'wx', partnerid: 'm', prepayid: req.orderNo, package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 's' } }
-      },
-      async verifyNotification() {
-        return { ok: false, reason: 'bad_sign', detail: 'not used', ack: false }
-      },
-      async queryOrder(orderNo): Promise<OrderQueryResult> {
-        const cents = paid.get(orderNo)
-        return cents === undefined ? { state: 'unpaid', orderNo } : { state: 'paid', orderNo, amountCents: cents, tradeNo: `WX${orderNo}` }
-      },
-      successReply: { contentType: 'text/xml', body: '<xml><return_code>SUCCESS</return_code></xml>' },
-      failReply: { contentType: 'text/xml', body: '<xml><return_code>FAIL</return_code></xml>' },
-    }
+    const provider = queryOnlyProvider(paid)
     s.services.payments = createPayments(s.services, { providers: { primary: provider, forChannel: () => provider, byName: (n) => (n === 'wechat' ? provider : null) } })
     s.services.payments.registerPurpose(rechargePurpose)
     tier = await addTier(s.services, { diamonds_cents: 600, price_cents: 600, sort: 0 })

@@ -1,29 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { storeKinds, startTestServer, type TestServer } from '../../test/harness'
+import { queryOnlyProvider } from '../../test/providers'
 import { addGoods, addOddsVersion, addSeries } from '../catalogue/service'
 import { boxPurpose } from '../box/purpose'
 import { createPayments } from './service'
-import type { OrderQueryResult, PayProvider } from './providers/index'
 
-/** a WeChat stand-in whose order query answers what the test says; it never sends a notification */
-function queryOnlyProvider(paid: Map<string, number>): PayProvider {
-  return {
-    name: 'wechat',
-    channels: ['wxpay'],
-    async createAppOrder(req) {
-      return { channel: 'wxpay', wxpay: { appid: 'wx', partnerid: 'm', prepayid: req.orderNo, package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 's' } }
-    },
-    async verifyNotification() {
-      return { ok: false, reason: 'bad_sign', detail: 'not used', ack: false }
-    },
-    async queryOrder(orderNo): Promise<OrderQueryResult> {
-      const cents = paid.get(orderNo)
-      return cents === undefined ? { state: 'unpaid', orderNo } : { state: 'paid', orderNo, amountCents: cents, tradeNo: `WX${orderNo}` }
-    },
-    successReply: { contentType: 'text/xml', body: '<xml><return_code>SUCCESS</return_code></xml>' },
-    failReply: { contentType: 'text/xml', body: '<xml><return_code>FAIL</return_code></xml>' },
-  }
-}
 
 describe.each(storeKinds)('a payment whose notification lags behind the app (%s)', (kind) => {
   let t: TestServer

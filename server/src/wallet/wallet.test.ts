@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { storeKinds, startTestServer, type TestServer } from '../../test/harness'
+import { queryOnlyProvider } from '../../test/providers'
 import { addGoods, addOddsVersion, addSeries } from '../catalogue/service'
 import { createPayments } from '../payments/service'
 import { boxPurpose } from '../box/purpose'
 import { LATE_REFUND_MSG } from '../box/service'
 import { findCommand, parseArgs, runCommand } from '../admin/commands'
 import '../box/commands'
-import type { OrderQueryResult, PayProvider, SandboxProvider } from '../payments/providers/index'
+import type { SandboxProvider } from '../payments/providers/index'
 import { addTier, rechargePurpose, setTierStatus } from './recharge'
 import { COOLING_OFF_MS, dayStart, monthStart } from './limits'
 import { runDueTimers } from '../timers/service'
@@ -115,25 +116,6 @@ describe.each(storeKinds)('diamond recharge (%s)', (kind) => {
   })
 })
 
-/** a WeChat stand-in whose order query answers what the test says; it never notifies */
-function queryOnlyProvider(paid: Map<string, number>): PayProvider {
-  return {
-    name: 'wechat',
-    channels: ['wxpay'],
-    async createAppOrder(req) {
-      return { channel: 'wxpay', wxpay: { appid: 'wx', partnerid: 'm', prepayid: req.orderNo, package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 's' } }
-    },
-    async verifyNotification() {
-      return { ok: false, reason: 'bad_sign', detail: 'not used', ack: false }
-    },
-    async queryOrder(orderNo): Promise<OrderQueryResult> {
-      const cents = paid.get(orderNo)
-      return cents === undefined ? { state: 'unpaid', orderNo } : { state: 'paid', orderNo, amountCents: cents, tradeNo: `WX${orderNo}` }
-    },
-    successReply: { contentType: 'text/xml', body: 'ok' },
-    failReply: { contentType: 'text/xml', body: 'fail' },
-  }
-}
 
 describe.each(storeKinds)('a recharge whose notification lags (%s)', (kind) => {
   let t: TestServer
