@@ -33,6 +33,9 @@ export const inviteText = (c: InviteCoupon) =>
 export type ShownStep = () => void | Promise<void>
 
 /** truthy as storage holds it: true, "true", 1 */
+/** how long the first series list may take before the screen offers to ask again */
+export const SERIES_SLOW_MS = 8000
+
 export const storedFlag = (v: unknown) => v === true || v === 'true' || v === 1 || v === '1'
 
 export function createHomeModel(env: AppEnv) {
@@ -44,6 +47,8 @@ export function createHomeModel(env: AppEnv) {
     mhList: [] as BoxSeries[],
     /** the series list has been answered at least once (so an empty list means none) */
     seriesLoaded: false,
+    /** the first list failed or is long in coming: the screen offers to ask again */
+    seriesFailed: false,
     currentIndex: 0,
     mhshopList: [] as SeriesGoods[],
     text1: '',
@@ -68,19 +73,37 @@ export function createHomeModel(env: AppEnv) {
   const priceLine = computed(() => (current.value ? `${current.value.jg}/个` : ''))
   const musicIcon = computed(() => (state.muteBgMusic ? MUSIC_OFF_ICON : MUSIC_ON_ICON))
 
-  // the first show follows the load at once: one request answers both
-  let seriesInFlight: Promise<void> | null = null
-  const loadSeries = () =>
-    (seriesInFlight ??= boxApi
-      .getmhInfo()
-      .then(
-        (r) => {
-          state.mhList = Array.isArray(r.data) ? r.data : []
-          state.seriesLoaded = true
-        },
-        () => {},
-      )
-      .finally(() => (seriesInFlight = null)))
+  // the load and the show that follows it at once share one request; every later show asks anew,
+  // so a reply that hangs is not waited on again. Of replies arriving out of order, the one asked
+  // last that has come wins.
+  let sharedWithShow: Promise<void> | null = null
+  let asked = 0
+  let applied = 0
+  let slowTimer: ReturnType<typeof setTimeout> | undefined
+  const settleFirst = (failed: boolean) => {
+    clearTimeout(slowTimer)
+    slowTimer = undefined
+    if (!state.seriesLoaded) state.seriesFailed = failed
+  }
+  const loadSeries = (): Promise<void> => {
+    const mine = ++asked
+    // nothing shown yet: say so well before the 60 s time-out rather than stay empty
+    if (!state.seriesLoaded && slowTimer === undefined && !state.seriesFailed)
+      slowTimer = setTimeout(() => settleFirst(true), SERIES_SLOW_MS)
+    return boxApi.getmhInfo().then(
+      (r) => {
+        if (mine < applied) return
+        applied = mine
+        state.mhList = Array.isArray(r.data) ? r.data : []
+        settleFirst(false)
+        state.seriesLoaded = true
+      },
+      () => {
+        // the newest request still on its way may yet answer
+        if (mine === asked) settleFirst(true)
+      },
+    )
+  }
 
   // the series whose goods reply the list holds
   let goodsFor: number | undefined
@@ -154,8 +177,9 @@ export function createHomeModel(env: AppEnv) {
     onLoad(_query: Query) {
       startMusic()
       platform.nav.hideTabBar()
+      sharedWithShow = loadSeries()
       model.pending = [
-        loadSeries(),
+        sharedWithShow,
         boxApi.getvideoInfo().then(
           (r) => void (state.videos = r.msg ?? ''),
           () => {},
@@ -171,8 +195,20 @@ export function createHomeModel(env: AppEnv) {
     },
 
     onShow() {
+      const before = asked
       for (const step of hooks.shown) void step()
-      void loadSeries()
+      // the load's request, or one a step (the paid draw) has just sent, answers this show too
+      const answered = sharedWithShow !== null || asked > before
+      sharedWithShow = null
+      if (!answered) void loadSeries()
+    },
+
+    /** the failure row's retry: a new request, whatever became of the one before */
+    retrySeries() {
+      clearTimeout(slowTimer)
+      slowTimer = undefined
+      state.seriesFailed = false
+      return loadSeries()
     },
 
     /** adds a shown step (the paid draw); returns its removal */
