@@ -43,7 +43,11 @@ export function createRequest({ platform, session, config }: RequestDeps): Reque
     }
 
     const headers: Record<string, string> = { ...config.HEADER }
-    if (session.state.app.token) headers[config.TOKENNAME] = 'Bearer ' + session.state.app.token
+    const sentWith = session.state.app.token
+    if (sentWith) headers[config.TOKENNAME] = 'Bearer ' + sentWith
+    // the user logged out or another signed in while this was on its way: what came back belongs to
+    // the login that left, and must not reach (nor toast over, nor log out) the one in front now
+    const outlived = () => !!sentWith && session.state.app.token !== sentWith
 
     return platform.http
       .request({
@@ -56,11 +60,15 @@ export function createRequest({ platform, session, config }: RequestDeps): Reque
       .then(
         (res) => {
           const body = res.data as any
+          if (outlived()) throw { msg: '未登录' }
           if (opts.noVerify) return body
           const isObj = body !== null && typeof body === 'object' && !Array.isArray(body)
           const status = isObj ? body.status : undefined
           if (status === 200) return body
           if (LOGIN_CODES.includes(status)) {
+            // the server no longer takes this token: calls after this one stop here instead of
+            // each sending it again, and a reload does not bring it back
+            if (sentWith) session.LOGOUT()
             session.toLogin()
             throw body
           }
@@ -72,7 +80,7 @@ export function createRequest({ platform, session, config }: RequestDeps): Reque
           throw msg
         },
         () => {
-          throw { msg: '请求失败', status: 1 }
+          throw outlived() ? { msg: '未登录' } : { msg: '请求失败', status: 1 }
         },
       )
   }
