@@ -106,3 +106,42 @@ describe('saved login', () => {
   })
 })
 
+
+describe('what a login leaves behind', () => {
+  const paidDraw = { payed: true, couponid: 31, type: '4' }
+
+  it('LOGOUT forgets what belonged to the account: a waiting paid draw, the cart count, the screen to return to', () => {
+    const { env, fake, login } = createFakeEnv()
+    login(5, 't5')
+    for (const [k, v] of Object.entries(paidDraw)) fake.storage.set(k, v)
+    env.session.setCartNum(3)
+    env.$Cache.set(CACHE_KEYS.BACK_URL, '/pages/users/order_list/index')
+    env.session.LOGOUT()
+    // a paid draw left set would be revealed for the next account, from its own diamonds
+    expect([fake.storage.get('payed'), fake.storage.get('couponid'), fake.storage.get('type')]).toEqual([false, '', ''])
+    expect(env.session.state.indexData.cartNum).toBe(0)
+    expect(env.$Cache.has(CACHE_KEYS.BACK_URL)).toBe(false)
+  })
+
+  it.each([
+    ['another account', 6, false],
+    ['the same account', 5, true],
+  ])('after the saved login ran out, %s signing in (uid %s) keeps the paid draw: %s', (_n, uid, kept) => {
+    let now = 1_000_000_000_000
+    const fake = createFakePlatform()
+    const first = createEnv(fake, { now: () => now })
+    first.session.LOGIN({ token: 't5', time: 60 })
+    first.session.SETUID(5)
+    fake.storage.set('UID', 5)
+    for (const [k, v] of Object.entries(paidDraw)) fake.storage.set(k, v)
+    now += 120_000
+    const next = createEnv(fake, { now: () => now })
+    expect(next.session.isLogin).toBe(false)
+    // the login flow's order: the login, then the uid
+    next.session.LOGIN({ token: 'tn', time: 3600 })
+    next.session.SETUID(uid)
+    fake.storage.set('UID', uid)
+    expect(fake.storage.get('payed')).toBe(kept ? true : false)
+    expect(fake.storage.get('couponid')).toBe(kept ? 31 : '')
+  })
+})

@@ -68,6 +68,14 @@ export function createSession(platform: Platform, cache: Cache): Session {
 
   let loginOpening = false
 
+  // a paid draw waits for the home to reveal it; left set, it would be revealed for the next account
+  // (a draw settled from the diamond balance is paid at that moment, from whoever is signed in)
+  const forgetPaidDraw = () => {
+    platform.storage.set(STORAGE_KEYS.payed, false)
+    platform.storage.set(STORAGE_KEYS.couponid, '')
+    platform.storage.set(STORAGE_KEYS.type, '')
+  }
+
   const session: Session = {
     state,
     get isLogin() {
@@ -106,8 +114,14 @@ export function createSession(platform: Platform, cache: Cache): Session {
       platform.storage.set(STORAGE_KEYS.UID, '')
       platform.storage.set(STORAGE_KEYS.token, '')
       platform.storage.set(STORAGE_KEYS.token2, '')
+      forgetPaidDraw()
+      cache.clear(CACHE_KEYS.BACK_URL)
+      state.indexData.cartNum = 0
     },
     SETUID(uid) {
+      // another account than the one whose saved login ran out
+      const before = platform.storage.get(STORAGE_KEYS.UID)
+      if (before !== '' && String(before) !== String(uid)) forgetPaidDraw()
       state.app.uid = uid
     },
     UPDATE_USERINFO(user) {
