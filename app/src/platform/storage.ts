@@ -11,7 +11,13 @@ export interface KeyValueBackend {
   clear(): void
 }
 
-export function createStorage(backend: KeyValueBackend): Storage {
+export interface WatchedStorage extends Storage {
+  /** another program (another tab of the app) changed `key`; null: it cleared everything */
+  changed(key: string | null): void
+}
+
+export function createStorage(backend: KeyValueBackend): WatchedStorage {
+  const watchers = new Set<(key: string | null) => void>()
   // values the backend refused (full, or private mode): this run still reads what it wrote, as the
   // screens rely on a flag written just before they move on
   const unsaved = new Map<string, string>()
@@ -70,6 +76,16 @@ export function createStorage(backend: KeyValueBackend): Storage {
     clear() {
       unsaved.clear()
       quietly(() => backend.clear())
+    },
+    onChange(cb) {
+      watchers.add(cb)
+      return () => void watchers.delete(cb)
+    },
+    changed(key) {
+      // what the other wrote is what stands now
+      if (key === null) unsaved.clear()
+      else unsaved.delete(key)
+      for (const cb of [...watchers]) cb(key)
     },
   }
 }

@@ -145,3 +145,71 @@ describe('what a login leaves behind', () => {
     expect(fake.storage.get('couponid')).toBe(kept ? 31 : '')
   })
 })
+
+describe('two tabs of the app', () => {
+  // two app environments over one storage, as two tabs of one browser; the browser tells each of
+  // the other's writes
+  function twoTabs() {
+    const a = createFakeEnv()
+    const tabB = createFakePlatform({ storageBackend: a.fake.rawStorage })
+    const b = createEnv(tabB)
+    void tabB.nav.reLaunch('pages/index/index')
+    const other = { env: b, fake: tabB }
+    return { a, b: other, told: (to: typeof a.fake, key: string) => to.storageChanged(key) }
+  }
+
+  it('logging out in one tab signs the other out too, and its screens of that account close', async () => {
+    const { a, b, told } = twoTabs()
+    a.login(5, 't5')
+    b.env.session.checkLogin()
+    expect(b.env.session.isLogin).toBe(true)
+    await b.fake.nav.navigateTo('pages/users/order_list/index')
+    a.env.session.LOGOUT()
+    told(b.fake, CACHE_KEYS.LOGIN_STATUS_TOKEN)
+    await b.fake.flush()
+    expect(b.env.session.isLogin).toBe(false)
+    expect(b.fake.nav.getCurrentPages().map((p) => p.route)).toEqual([LOGIN])
+  })
+
+  it('another account signing in in one tab takes the other to it, from its first screen', async () => {
+    const { a, b, told } = twoTabs()
+    a.login(5, 't5')
+    b.env.session.checkLogin()
+    b.env.session.SETUID(5)
+    await b.fake.nav.navigateTo('pages/users/order_list/index')
+    a.env.session.LOGOUT()
+    a.login(6, 't6')
+    told(b.fake, CACHE_KEYS.LOGIN_STATUS_TOKEN)
+    await b.fake.flush()
+    expect([b.env.session.state.app.token, b.env.session.uid]).toEqual(['t6', 6])
+    expect(b.fake.nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index'])
+  })
+
+  it('the same account signing in again elsewhere only renews the token here', async () => {
+    const { a, b, told } = twoTabs()
+    a.login(5, 't5')
+    b.env.session.checkLogin()
+    b.env.session.SETUID(5)
+    await b.fake.nav.navigateTo('pages/users/order_list/index')
+    a.env.session.LOGIN({ token: 't5-new', time: 3600 })
+    told(b.fake, CACHE_KEYS.LOGIN_STATUS_TOKEN)
+    await b.fake.flush()
+    expect(b.env.session.state.app.token).toBe('t5-new')
+    expect(b.fake.top()!.route).toBe('pages/users/order_list/index')
+  })
+
+  it("a tab whose own login the server dropped leaves alone the login another tab has made since", async () => {
+    const { a, b } = twoTabs()
+    a.login(5, 't5')
+    b.env.session.checkLogin()
+    b.env.session.SETUID(5)
+    // tab a signs in as another account; tab b has not heard yet and its next call is refused
+    a.env.session.LOGOUT()
+    a.login(6, 't6')
+    b.fake.fakeHttp.on('v2/mhlb', { status: 410000, msg: '请登录' })
+    await b.env.request('v2/mhlb', 'GET', {}, {}).catch(() => undefined)
+    expect(b.env.session.state.app.token).not.toBe('t5')
+    expect(createEnv(a.fake).session.state.app.token).toBe('t6')
+    expect(a.fake.storage.get('UID')).toBe(6)
+  })
+})

@@ -2,7 +2,7 @@
 // so a reload keeps it until the token expires.
 import { reactive } from 'vue'
 import type { Platform } from '../platform/types'
-import { CACHE_KEYS, LOGIN_ROUTE, STORAGE_KEYS } from './keys'
+import { CACHE_KEYS, ENTRY_ROUTE, LOGIN_ROUTE, STORAGE_KEYS } from './keys'
 import type { Cache } from './cache'
 
 export interface UserInfo {
@@ -68,6 +68,31 @@ export function createSession(platform: Platform, cache: Cache): Session {
 
   let loginOpening = false
 
+  const forgetHere = () => {
+    state.app.token = ''
+    state.app.uid = ''
+    state.app.userInfo = null
+    state.indexData.cartNum = 0
+  }
+
+  // another tab logged out or signed in: this one follows, and keeps no screen of the account that left
+  platform.storage.onChange((key) => {
+    if (key !== null && key !== CACHE_KEYS.LOGIN_STATUS_TOKEN) return
+    const saved = readSaved(cache)
+    if (saved === state.app.token) return
+    const stored = platform.storage.get(STORAGE_KEYS.UID)
+    const sameAccount = !!saved && !!state.app.token && stored !== '' && String(stored) === String(state.app.uid)
+    if (sameAccount) return void (state.app.token = saved)
+    forgetHere()
+    if (saved) {
+      state.app.token = saved
+      state.app.uid = typeof stored === 'number' || typeof stored === 'string' ? stored : ''
+      const user = cache.get<UserInfo | ''>(CACHE_KEYS.USER_INFO, '')
+      state.app.userInfo = user && typeof user === 'object' ? user : null
+      void platform.nav.reLaunch(ENTRY_ROUTE)
+    } else void platform.nav.reLaunch(LOGIN_ROUTE)
+  })
+
   // a paid draw waits for the home to reveal it; left set, it would be revealed for the next account
   // (a draw settled from the diamond balance is paid at that moment, from whoever is signed in)
   const forgetPaidDraw = () => {
@@ -105,9 +130,11 @@ export function createSession(platform: Platform, cache: Cache): Session {
       else cache.clear(CACHE_KEYS.LOGIN_STATUS_TOKEN)
     },
     LOGOUT() {
-      state.app.token = ''
-      state.app.uid = ''
-      state.app.userInfo = null
+      const held = state.app.token
+      forgetHere()
+      // another tab has signed in since this one last heard: that login is not this one's to end
+      const saved = readSaved(cache)
+      if (saved && saved !== held) return
       cache.clear(CACHE_KEYS.LOGIN_STATUS_TOKEN)
       cache.clear(CACHE_KEYS.USER_INFO)
       // the identifiers of the account that left must not be sent for the next one
@@ -116,7 +143,6 @@ export function createSession(platform: Platform, cache: Cache): Session {
       platform.storage.set(STORAGE_KEYS.token2, '')
       forgetPaidDraw()
       cache.clear(CACHE_KEYS.BACK_URL)
-      state.indexData.cartNum = 0
     },
     SETUID(uid) {
       // another account than the one whose saved login ran out
