@@ -4,7 +4,7 @@ import { NavStack, type NavEntry } from './navstack'
 import { createStorage, memoryBackend } from './storage'
 import { createBus } from './bus'
 import { isAllowedUrl, sanitizeHtml } from './sanitize'
-import { pageByRoute } from '../frame/pages'
+import { entryRoute, pageByRoute } from '../frame/pages'
 import type {
   AudioPlayer, CanvasExport, CanvasOp, HttpReply, HttpRequest, ModalOptions, PaymentRequest, Platform, ScreenHooks, ShareRequest,
   SocketTask, ToastOptions, UploadRequest,
@@ -120,6 +120,7 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
       return p && { title: p.title, tab: !!p.tab }
     },
     refuse: () => void toasts.push({ title: '页面地址有误', icon: 'none' }),
+    entry: entryRoute,
   })
 
   const pathOf = (url: string) => {
