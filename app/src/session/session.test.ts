@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createFakeEnv, createFakePlatform, ok } from '../platform/fake'
 import { createEnv } from '../frame/env'
 import { CACHE_KEYS } from './keys'
@@ -211,5 +211,32 @@ describe('two tabs of the app', () => {
     expect(b.env.session.state.app.token).not.toBe('t5')
     expect(createEnv(a.fake).session.state.app.token).toBe('t6')
     expect(a.fake.storage.get('UID')).toBe(6)
+  })
+})
+
+describe('the chat socket and the login', () => {
+  it.each([
+    ['a logout here', (a: ReturnType<typeof createFakeEnv>) => a.env.session.LOGOUT()],
+    ['a lost login', (a: ReturnType<typeof createFakeEnv>) => {
+      a.fake.fakeHttp.on('v2/mhlb', { status: 410000, msg: '请登录' })
+      void a.env.request('v2/mhlb', 'GET', {}, {}).catch(() => undefined)
+    }],
+  ])('%s closes the socket the account signed in on, and it does not come back by itself', async (_n, end) => {
+    vi.useFakeTimers()
+    try {
+      const app = createFakeEnv()
+      app.login(5, 't5')
+      app.env.$socket.onStart('t5', 2)
+      const [s] = app.fake.sockets
+      s.open()
+      expect(app.env.$socket.isOpen).toBe(true)
+      end(app)
+      await vi.advanceTimersByTimeAsync(30_000)
+      expect(s.closed).toBe(true)
+      expect(app.env.$socket.isOpen).toBe(false)
+      expect(app.fake.sockets).toHaveLength(1)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

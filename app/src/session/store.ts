@@ -42,6 +42,8 @@ export interface Session {
   checkLogin(): boolean
   /** brings the login screen to the front, once however often it is called meanwhile */
   toLogin(): void
+  /** `cb` runs each time the login held here ends (a logout here or in another tab, a lost login) */
+  onLoginEnd(cb: () => void): () => void
 }
 
 interface SavedLogin { token: string }
@@ -68,11 +70,14 @@ export function createSession(platform: Platform, cache: Cache): Session {
 
   let loginOpening = false
 
+  const loginEnd = new Set<() => void>()
   const forgetHere = () => {
+    const had = !!state.app.token
     state.app.token = ''
     state.app.uid = ''
     state.app.userInfo = null
     state.indexData.cartNum = 0
+    if (had) for (const cb of [...loginEnd]) cb()
   }
 
   // another tab logged out or signed in: this one follows, and keeps no screen of the account that left
@@ -172,6 +177,10 @@ export function createSession(platform: Platform, cache: Cache): Session {
       if (!saved) return false
       state.app.token = saved
       return true
+    },
+    onLoginEnd(cb) {
+      loginEnd.add(cb)
+      return () => void loginEnd.delete(cb)
     },
     toLogin() {
       if (loginOpening) return
