@@ -92,6 +92,20 @@ describe('saved login', () => {
     expect(env.session.checkLogin()).toBe(false)
   })
 
+  it.each([
+    ['a list', '[1,2]'],
+    ['a text', '"小盒"'],
+    ['a number', '7'],
+    ['not JSON', '{uid:'],
+  ])('a saved user record that is %s is not taken for one', (_n, stored) => {
+    const fake = createFakePlatform()
+    createEnv(fake).session.LOGIN({ token: 'abc', time: 3600 })
+    fake.rawStorage.setItem(CACHE_KEYS.USER_INFO, stored)
+    const env = createEnv(fake)
+    expect(env.session.isLogin).toBe(true)
+    expect(env.session.userInfo).toBeNull()
+  })
+
   it('after LOGOUT nobody is logged in and the next gated call opens the login screen', async () => {
     const { env, fake, login } = createFakeEnv()
     login(9, 't9')

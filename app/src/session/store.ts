@@ -55,6 +55,12 @@ function readSaved(cache: Cache): string {
   return ''
 }
 
+/** the user record saved with the login; anything else (a list, a text, an older layout's leftovers) is none */
+function savedUser(cache: Cache): UserInfo | null {
+  const v = cache.get<unknown>(CACHE_KEYS.USER_INFO, '')
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as UserInfo) : null
+}
+
 export function createSession(platform: Platform, cache: Cache): Session {
   const state = reactive<SessionState>({
     app: { token: readSaved(cache), uid: '', userInfo: null },
@@ -64,8 +70,7 @@ export function createSession(platform: Platform, cache: Cache): Session {
   if (state.app.token) {
     const uid = platform.storage.get(STORAGE_KEYS.UID)
     state.app.uid = typeof uid === 'number' || typeof uid === 'string' ? uid : ''
-    const user = cache.get<UserInfo | ''>(CACHE_KEYS.USER_INFO, '')
-    state.app.userInfo = user && typeof user === 'object' ? user : null
+    state.app.userInfo = savedUser(cache)
   }
 
   let loginOpening = false
@@ -92,8 +97,7 @@ export function createSession(platform: Platform, cache: Cache): Session {
     if (saved) {
       state.app.token = saved
       state.app.uid = typeof stored === 'number' || typeof stored === 'string' ? stored : ''
-      const user = cache.get<UserInfo | ''>(CACHE_KEYS.USER_INFO, '')
-      state.app.userInfo = user && typeof user === 'object' ? user : null
+      state.app.userInfo = savedUser(cache)
       void platform.nav.reLaunch(ENTRY_ROUTE)
     } else void platform.nav.reLaunch(LOGIN_ROUTE)
   })
