@@ -280,6 +280,15 @@ describe('home series that do not come', () => {
     }
   })
 
+  it('without a login the series wait behind the login screen: that is no network failure to offer a retry for', async () => {
+    const { p, m } = setup({ login: false })
+    m.onLoad({})
+    m.onShow()
+    await p.flush()
+    expect(p.opened()).toContain('pages/users/login/index')
+    expect(m.state.seriesFailed).toBe(false)
+  })
+
   it('a first load that fails at once offers the retry at once', async () => {
     const { p, m } = setup()
     p.fakeHttp.on('getmhInfo', noReply())

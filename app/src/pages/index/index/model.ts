@@ -7,6 +7,7 @@ import type { UserInfo } from '../../../session/store'
 import { STORAGE_KEYS, qudao } from '../../../session/keys'
 import type { Query } from '../../../platform/types'
 import { formatUrl } from '../../../platform/route'
+import { LOGIN_CODES } from '../../../request/request'
 
 export interface InviteCoupon {
   id?: number
@@ -31,6 +32,12 @@ export const inviteText = (c: InviteCoupon) =>
 
 /** a step the draw flow adds to the screen's shown handling; runs before the series are fetched again */
 export type ShownStep = () => void | Promise<void>
+
+/** a call stopped at the login gate, or refused for a lost login: the login screen is in front */
+const forLogin = (err: unknown) => {
+  const e = err as { msg?: unknown; status?: unknown } | null
+  return !!e && typeof e === 'object' && (e.msg === '未登录' || LOGIN_CODES.includes(e.status as number))
+}
 
 /** truthy as storage holds it: true, "true", 1 */
 /** how long the first series list may take before the screen offers to ask again */
@@ -98,9 +105,10 @@ export function createHomeModel(env: AppEnv) {
         settleFirst(false)
         state.seriesLoaded = true
       },
-      () => {
-        // the newest request still on its way may yet answer
-        if (mine === asked) settleFirst(true)
+      (err: unknown) => {
+        // the newest request still on its way may yet answer; one stopped for want of a login
+        // waits behind the login screen, and is asked again when the home is back in front
+        if (mine === asked) settleFirst(!forLogin(err))
       },
     )
   }
