@@ -289,6 +289,18 @@ describe('home series that do not come', () => {
     expect(m.state.seriesFailed).toBe(false)
   })
 
+  it('opened without a login, the login screen covers it before its first show; back signed in, it asks for the series', async () => {
+    const { p, env, m } = setup({ login: false })
+    m.onLoad({})
+    await p.flush()
+    expect(paths(p)).not.toContain('v2/mhlb')
+    env.session.LOGIN({ token: 'tok', time: 3600 })
+    m.onShow()
+    await p.flush()
+    expect(paths(p).filter((x) => x === 'v2/mhlb')).toHaveLength(1)
+    expect(m.state.mhList).toHaveLength(3)
+  })
+
   it('a first load that fails at once offers the retry at once', async () => {
     const { p, m } = setup()
     p.fakeHttp.on('getmhInfo', noReply())

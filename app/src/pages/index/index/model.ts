@@ -80,7 +80,7 @@ export function createHomeModel(env: AppEnv) {
   const priceLine = computed(() => (current.value ? `${current.value.jg}/个` : ''))
   const musicIcon = computed(() => (state.muteBgMusic ? MUSIC_OFF_ICON : MUSIC_ON_ICON))
 
-  // the load and the show that follows it at once share one request; every later show asks anew,
+  // the first show shares the load's request while it is on its way; every later show asks anew,
   // so a reply that hangs is not waited on again. Of replies arriving out of order, the one asked
   // last that has come wins.
   let sharedWithShow: Promise<void> | null = null
@@ -185,9 +185,15 @@ export function createHomeModel(env: AppEnv) {
     onLoad(_query: Query) {
       startMusic()
       platform.nav.hideTabBar()
-      sharedWithShow = loadSeries()
+      const first = loadSeries()
+      // shared only while on its way: a show that comes after it settled (the login screen may
+      // cover the home before it is first shown) asks anew
+      sharedWithShow = first
+      void first.finally(() => {
+        if (sharedWithShow === first) sharedWithShow = null
+      })
       model.pending = [
-        sharedWithShow,
+        first,
         boxApi.getvideoInfo().then(
           (r) => void (state.videos = r.msg ?? ''),
           () => {},
