@@ -4,6 +4,7 @@ import { showDialog, showConfirmDialog } from 'vant/es/dialog'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import type { Ui } from '../types'
+import { OFFLINE } from './payment'
 
 export function createUi(): Ui {
   // one toast at a time: the loading and the messages take turns in it, so ending the loading must
@@ -46,8 +47,16 @@ export function createUi(): Ui {
       return answer
     },
     async showActionSheet({ itemList, title }) {
-      const { actionSheet } = await import('./sheets')
-      return actionSheet(itemList, title)
+      let sheets: typeof import('./sheets')
+      try {
+        sheets = await import('./sheets')
+      } catch {
+        // its code did not come: the tap is answered as dismissed, and the user told why
+        inToast = 'message'
+        showToast({ message: OFFLINE, type: 'text', duration: 2000 })
+        return -1
+      }
+      return sheets.actionSheet(itemList, title)
     },
   }
 }
