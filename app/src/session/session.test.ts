@@ -106,6 +106,19 @@ describe('saved login', () => {
     expect(env.session.userInfo).toBeNull()
   })
 
+  it('a saved login taken up by checkLogin comes with its account', () => {
+    const fake = createFakePlatform()
+    const env = createEnv(fake)
+    expect(env.session.isLogin).toBe(false)
+    // written meanwhile by a sign-in in another tab
+    const other = createEnv(fake)
+    other.session.LOGIN({ token: 'tk', time: 3600 })
+    other.session.UPDATE_USERINFO({ uid: 8, nickname: '小盒', avatar: '', phone: '', now_money: '0', integral: 0, brokerage_price: '0' })
+    fake.storage.set('UID', 8)
+    expect(env.session.checkLogin()).toBe(true)
+    expect([env.session.uid, env.session.userInfo?.nickname]).toEqual([8, '小盒'])
+  })
+
   it('after LOGOUT nobody is logged in and the next gated call opens the login screen', async () => {
     const { env, fake, login } = createFakeEnv()
     login(9, 't9')

@@ -67,11 +67,13 @@ export function createSession(platform: Platform, cache: Cache): Session {
     hotWords: { hotWord: [] },
     indexData: { cartNum: 0 },
   })
-  if (state.app.token) {
+  /** the saved login's account: the stored uid and the user record kept with it */
+  const takeSavedAccount = () => {
     const uid = platform.storage.get(STORAGE_KEYS.UID)
     state.app.uid = typeof uid === 'number' || typeof uid === 'string' ? uid : ''
     state.app.userInfo = savedUser(cache)
   }
+  if (state.app.token) takeSavedAccount()
 
   let loginOpening = false
 
@@ -96,8 +98,7 @@ export function createSession(platform: Platform, cache: Cache): Session {
     forgetHere()
     if (saved) {
       state.app.token = saved
-      state.app.uid = typeof stored === 'number' || typeof stored === 'string' ? stored : ''
-      state.app.userInfo = savedUser(cache)
+      takeSavedAccount()
       void platform.nav.reLaunch(ENTRY_ROUTE)
     } else void platform.nav.reLaunch(LOGIN_ROUTE)
   })
@@ -180,6 +181,7 @@ export function createSession(platform: Platform, cache: Cache): Session {
       const saved = readSaved(cache)
       if (!saved) return false
       state.app.token = saved
+      takeSavedAccount()
       return true
     },
     onLoginEnd(cb) {
