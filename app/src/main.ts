@@ -12,6 +12,7 @@ const platform = createBrowserPlatform({
     const p = pageByRoute.get(route)
     return p && { title: p.title, tab: !!p.tab }
   },
+  entry: entryRoute,
 })
 keepInviter(platform.storage, location.search)
 const env = installEnv(createEnv(platform))

@@ -55,6 +55,9 @@ export function createEnv(platform: Platform, opts: EnvOptions = {}): AppEnv {
   const Tips = createTips(platform)
   const info = platform.device.getSystemInfoSync()
   const globalData: GlobalData = { isIframe: false, isWsOpen: false, navHeight: 44, windowHeight: info.windowHeight, openPages: '', spid: '' }
+  const $socket = createChatSocket(platform, () => socketUrl($config.HTTP_REQUEST_URL), globalData)
+  // the socket is signed in as the account that left: nothing more of its chat may come in
+  session.onLoginEnd(() => $socket.onClose())
   return {
     platform,
     $config,
@@ -69,7 +72,7 @@ export function createEnv(platform: Platform, opts: EnvOptions = {}): AppEnv {
     $util: { ...utilFns, Tips, uploadImageChange: createUploader(platform, session, $config) },
     $music: createMusic(platform),
     colorStyle,
-    $socket: createChatSocket(platform, () => socketUrl($config.HTTP_REQUEST_URL), globalData),
+    $socket,
     globalData,
   }
 }

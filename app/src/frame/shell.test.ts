@@ -4,6 +4,8 @@ import Shell from './Shell.vue'
 import { ENV_KEY } from './env'
 import { createFakeEnv } from '../platform/fake'
 import tabBar from './components/tabBar.vue'
+import { screens } from './screens'
+import { defineComponent, h } from 'vue'
 
 // every route opens the placeholder here, whatever screens exist meanwhile
 vi.mock('./screens', () => ({ screens: {} }))
@@ -97,5 +99,29 @@ describe('reach bottom', () => {
     await scrollTo(1000)
     await scrollTo(2600)
     expect(onReachBottom).toHaveBeenCalledTimes(3)
+  })
+})
+
+describe('a screen whose code does not come', () => {
+  it('says so with a retry that loads it again', async () => {
+    let tries = 0
+    const route = 'pages/users/set/set'
+    ;(screens as Record<string, unknown>)[route] = async () => {
+      if (++tries === 1) throw new TypeError('Failed to fetch dynamically imported module')
+      return { __esModule: true, default: defineComponent({ render: () => h('p', { class: 'loaded' }, '设置内容') }) }
+    }
+    try {
+      const { front } = await shellAt(route)
+      await flushPromises()
+      expect(front().find('.loaded').exists()).toBe(false)
+      expect(front().text()).toContain('页面加载失败')
+      await front().find('[data-test="reload"]').trigger('click')
+      await flushPromises()
+      await flushPromises()
+      expect(tries).toBe(2)
+      expect(front().find('.loaded').text()).toBe('设置内容')
+    } finally {
+      delete (screens as Record<string, unknown>)[route]
+    }
   })
 })

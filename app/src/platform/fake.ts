@@ -4,7 +4,7 @@ import { NavStack, type NavEntry } from './navstack'
 import { createStorage, memoryBackend } from './storage'
 import { createBus } from './bus'
 import { isAllowedUrl, sanitizeHtml } from './sanitize'
-import { pageByRoute } from '../frame/pages'
+import { entryRoute, pageByRoute } from '../frame/pages'
 import type {
   AudioPlayer, CanvasExport, CanvasOp, HttpReply, HttpRequest, ModalOptions, PaymentRequest, Platform, ScreenHooks, ShareRequest,
   SocketTask, ToastOptions, UploadRequest,
@@ -37,6 +37,8 @@ export interface FakePlatform extends Platform {
   nav: NavStack
   /** what storage keeps underneath (JSON texts), to plant values another program left */
   rawStorage: ReturnType<typeof memoryBackend>
+  /** tells this app that another tab changed `key`, as the browser does */
+  storageChanged(key: string | null): void
   /** every toast shown, in order */
   toasts: ToastOptions[]
   modals: ModalOptions[]
@@ -101,6 +103,8 @@ export interface FakeOptions {
   opPath?: (name: string) => string | undefined
   /** milliseconds a toast "shows"; default 0 */
   toastMs?: number
+  /** storage underneath, shared with another fake (a second tab of the app) */
+  storageBackend?: ReturnType<typeof memoryBackend>
 }
 
 export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
@@ -116,6 +120,7 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
       return p && { title: p.title, tab: !!p.tab }
     },
     refuse: () => void toasts.push({ title: '页面地址有误', icon: 'none' }),
+    entry: entryRoute,
   })
 
   const pathOf = (url: string) => {
@@ -145,11 +150,13 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
   const canvases = new Map<string, FakeCanvas>()
   let exported = 0
 
-  const rawStorage = memoryBackend()
+  const rawStorage = opts.storageBackend ?? memoryBackend()
+  const storage = createStorage(rawStorage)
   const fake: FakePlatform = {
     nav,
     rawStorage,
-    storage: createStorage(rawStorage),
+    storage,
+    storageChanged: (key) => storage.changed(key),
     http: {
       request: (req: HttpRequest) =>
         reply({ path: pathOf(req.url), method: (req.method || 'GET').toUpperCase(), data: { ...(req.data ?? {}) }, headers: { ...(req.headers ?? {}) }, url: req.url }),

@@ -63,6 +63,20 @@ describe('navigation stack', () => {
     expect(nav.stack).toHaveLength(1)
   })
 
+  it.each([
+    ['a screen opened by its address (a reload, a shared link)', 'pages/users/set/set', ['pages/index/index']],
+    ['the first tab', 'pages/index/index', ['pages/index/index']],
+    ['another tab', 'pages/user/index', ['pages/user/index']],
+  ])('going back from %s as the only screen', async (_n, route, after) => {
+    const { fake, nav, open } = await setup()
+    await open('reLaunch', route, 'only')
+    // a screen's own back (or a toast's next step) must not be a dead button: it leads to the first screen
+    const r = await nav.navigateBack()
+    expect(nav.stack.map((e) => e.route)).toEqual(after)
+    expect(r.errMsg.endsWith(':ok')).toBe(route === 'pages/users/set/set')
+    expect(fake.toasts).toEqual([])
+  })
+
   it('reLaunch closes everything, tab screens too, and opens the route fresh', async () => {
     const { nav, log, open } = await setup()
     await open('navigateTo', 'pages/users/set/set', 'set')

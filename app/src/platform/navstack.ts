@@ -25,6 +25,8 @@ export interface NavHost {
   routeInfo(route: string): RouteInfo | undefined
   /** a malformed or unknown address: nothing opens */
   refuse(url: string, why: string): void
+  /** the first screen, where going back from a lone non-tab screen leads */
+  entry?: string
   /** after every change of the stack: kind tells how the top changed */
   changed?(kind: 'push' | 'replace' | 'back' | 'reset', popped: number): void
 }
@@ -236,7 +238,15 @@ export class NavStack implements Navigation {
   async navigateBack(delta = 1): Promise<NavResult> {
     this.log.push({ kind: 'navigateBack', url: String(delta), ok: true })
     const n = Math.max(1, Math.floor(Number(delta) || 1))
-    if (this.stack.length <= 1) return this.fail('navigateBack', 'cannot navigate back at first page')
+    if (this.stack.length <= 1) {
+      // a screen opened by its address has nothing below it; its back leads to the first screen
+      const only = this.top()
+      if (only && !only.tab && this.host.entry) {
+        const r = await this.reLaunch(this.host.entry)
+        return r.errMsg.endsWith(':ok') ? { errMsg: 'navigateBack:ok' } : r
+      }
+      return this.fail('navigateBack', 'cannot navigate back at first page')
+    }
     const keep = Math.max(1, this.stack.length - n)
     const popped = this.popTo(keep)
     this.show(this.top()!)

@@ -11,14 +11,34 @@ export interface KeyValueBackend {
   clear(): void
 }
 
-export function createStorage(backend: KeyValueBackend): Storage {
+export interface WatchedStorage extends Storage {
+  /** another program (another tab of the app) changed `key`; null: it cleared everything */
+  changed(key: string | null): void
+}
+
+export function createStorage(backend: KeyValueBackend): WatchedStorage {
+  const watchers = new Set<(key: string | null) => void>()
+  // values the backend refused (full, or private mode): this run still reads what it wrote, as the
+  // screens rely on a flag written just before they move on
+  const unsaved = new Map<string, string>()
+  const quietly = (run: () => void) => {
+    try {
+      run()
+      return true
+    } catch {
+      return false
+    }
+  }
   return {
     get(key) {
       let raw: string | null
-      try {
-        raw = backend.getItem(key)
-      } catch {
-        return ''
+      if (unsaved.has(key)) raw = unsaved.get(key)!
+      else {
+        try {
+          raw = backend.getItem(key)
+        } catch {
+          return ''
+        }
       }
       if (raw === null) return ''
       try {
@@ -30,25 +50,42 @@ export function createStorage(backend: KeyValueBackend): Storage {
       }
     },
     set(key, value) {
-      try {
-        backend.setItem(key, JSON.stringify(value === undefined ? '' : value))
-      } catch (err) {
-        console.warn('storage write failed', key, err)
-      }
+      const text = JSON.stringify(value === undefined ? '' : value)
+      if (quietly(() => backend.setItem(key, text))) return void unsaved.delete(key)
+      // the old value must not come back at the next start; its room may be enough for the new one
+      quietly(() => backend.removeItem(key))
+      if (quietly(() => backend.setItem(key, text))) return void unsaved.delete(key)
+      unsaved.set(key, text)
+      console.warn('storage write failed', key)
     },
     remove(key) {
-      backend.removeItem(key)
+      unsaved.delete(key)
+      quietly(() => backend.removeItem(key))
     },
     keys() {
-      const out: string[] = []
-      for (let i = 0; i < backend.length; i++) {
-        const k = backend.key(i)
-        if (k !== null) out.push(k)
-      }
-      return out
+      const out = new Set<string>()
+      quietly(() => {
+        for (let i = 0; i < backend.length; i++) {
+          const k = backend.key(i)
+          if (k !== null) out.add(k)
+        }
+      })
+      for (const k of unsaved.keys()) out.add(k)
+      return [...out]
     },
     clear() {
-      backend.clear()
+      unsaved.clear()
+      quietly(() => backend.clear())
+    },
+    onChange(cb) {
+      watchers.add(cb)
+      return () => void watchers.delete(cb)
+    },
+    changed(key) {
+      // what the other wrote is what stands now
+      if (key === null) unsaved.clear()
+      else unsaved.delete(key)
+      for (const cb of [...watchers]) cb(key)
     },
   }
 }

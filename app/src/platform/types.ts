@@ -54,6 +54,8 @@ export interface Storage {
   remove(key: string): void
   keys(): string[]
   clear(): void
+  /** another tab of the app changed `key` (null: cleared everything); returns the removal */
+  onChange(cb: (key: string | null) => void): () => void
 }
 
 export interface HttpRequest {

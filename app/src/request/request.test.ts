@@ -41,3 +41,50 @@ describe('request: how replies are judged', () => {
     expect(fake.toasts).toEqual([])
   })
 })
+
+describe('request: replies that outlive the login they were sent with', () => {
+  // each request waits for the test to answer it
+  function held() {
+    const app = createFakeEnv()
+    const waiting: ((body: unknown) => void)[] = []
+    app.fake.fakeHttp.on('v2/user/info', () => new Promise((answer) => waiting.push(answer)))
+    return { ...app, waiting }
+  }
+  const LOGIN = 'pages/users/login/index'
+
+  const cases = [
+    { name: 'a success', reply: { status: 200, msg: 'ok', data: { uid: 1, nickname: '旧账号' } } },
+    { name: 'a refusal', reply: envelope400 },
+    { name: 'a lost login', reply: { status: 410000, msg: '请登录' } },
+    { name: 'a server error', reply: { status: 500, msg: '' } },
+  ]
+  it.each(cases)('$name for the account that left never reaches the next one', async ({ reply }) => {
+    const { env, fake, login, waiting } = held()
+    login(1, 'tok-a')
+    const p = env.request('v2/user/info', 'GET', {}, {})
+    p.catch(() => undefined)
+    await fake.flush()
+    env.session.LOGOUT()
+    login(2, 'tok-b')
+    waiting[0](reply)
+    await expect(p).rejects.toEqual({ msg: '未登录' })
+    await fake.flush()
+    expect(fake.toasts).toEqual([])
+    expect(fake.opened()).not.toContain(LOGIN)
+    expect(env.session.state.app.token).toBe('tok-b')
+  })
+
+  it('a lost login forgets the held one: the calls after it are stopped here, and the login opens once', async () => {
+    const { env, fake, login } = createFakeEnv()
+    login(1, 'dead')
+    fake.fakeHttp.on('v2/mhlb', { status: 410001, msg: '登录已过期' })
+    const fails = await Promise.allSettled([1, 2, 3].map(() => env.request('v2/mhlb', 'GET', {}, {})))
+    expect(fails.map((f) => f.status)).toEqual(['rejected', 'rejected', 'rejected'])
+    expect(env.session.isLogin).toBe(false)
+    expect(env.session.checkLogin()).toBe(false)
+    await expect(env.request('v2/mhlb', 'GET', {}, {})).rejects.toEqual({ msg: '未登录' })
+    await fake.flush()
+    expect(fake.fakeHttp.requests).toHaveLength(3)
+    expect(fake.nav.stack.filter((e) => e.route === LOGIN)).toHaveLength(1)
+  })
+})

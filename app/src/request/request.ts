@@ -30,6 +30,34 @@ export interface RequestDeps {
   config: AppConfigRecord
 }
 
+/** what a reply's body becomes for the caller: the envelope, or the failure value thrown */
+export function judgeReply(body: any, { platform, session }: Pick<RequestDeps, 'platform' | 'session'>, sentWith: string): ApiResponse {
+  // the user logged out or another signed in while this was on its way: what came back belongs to
+  // the login that left, and must not reach (nor toast over, nor log out) the one in front now
+  if (loginOutlived(session, sentWith)) throw { msg: '未登录' }
+  const isObj = body !== null && typeof body === 'object' && !Array.isArray(body)
+  const status = isObj ? body.status : undefined
+  if (status === 200) return body
+  if (LOGIN_CODES.includes(status)) {
+    // the server no longer takes this token: calls after this one stop at the gate instead of
+    // each sending it again, and a reload does not bring it back
+    if (sentWith) session.LOGOUT()
+    session.toLogin()
+    throw body
+  }
+  if (NOTICE_CODES.includes(status)) {
+    if (body.msg) void platform.ui.showToast({ title: String(body.msg), icon: 'none' })
+    throw body
+  }
+  throw isObj && typeof body.msg === 'string' && body.msg ? body.msg : '系统错误'
+}
+
+export const loginOutlived = (session: Session, sentWith: string) => !!sentWith && session.state.app.token !== sentWith
+
+/** no reply came: the transport's failure value, unless the login it was sent with has left */
+export const noReplyFailure = (session: Session, sentWith: string) =>
+  loginOutlived(session, sentWith) ? { msg: '未登录' as const } : { msg: '请求失败' as const, status: 1 as const }
+
 export function createRequest({ platform, session, config }: RequestDeps): RequestFn {
   return function request<T>(path: string, method: string, data: Record<string, any> | undefined, options: RequestOptions): Promise<ApiResponse<T>> {
     const params: Record<string, any> = { ...(data ?? {}) }
@@ -43,7 +71,8 @@ export function createRequest({ platform, session, config }: RequestDeps): Reque
     }
 
     const headers: Record<string, string> = { ...config.HEADER }
-    if (session.state.app.token) headers[config.TOKENNAME] = 'Bearer ' + session.state.app.token
+    const sentWith = session.state.app.token
+    if (sentWith) headers[config.TOKENNAME] = 'Bearer ' + sentWith
 
     return platform.http
       .request({
@@ -55,24 +84,11 @@ export function createRequest({ platform, session, config }: RequestDeps): Reque
       })
       .then(
         (res) => {
-          const body = res.data as any
-          if (opts.noVerify) return body
-          const isObj = body !== null && typeof body === 'object' && !Array.isArray(body)
-          const status = isObj ? body.status : undefined
-          if (status === 200) return body
-          if (LOGIN_CODES.includes(status)) {
-            session.toLogin()
-            throw body
-          }
-          if (NOTICE_CODES.includes(status)) {
-            if (body.msg) void platform.ui.showToast({ title: String(body.msg), icon: 'none' })
-            throw body
-          }
-          const msg = isObj && typeof body.msg === 'string' && body.msg ? body.msg : '系统错误'
-          throw msg
+          if (opts.noVerify && !loginOutlived(session, sentWith)) return res.data as any
+          return judgeReply(res.data, { platform, session }, sentWith)
         },
         () => {
-          throw { msg: '请求失败', status: 1 }
+          throw noReplyFailure(session, sentWith)
         },
       )
   }

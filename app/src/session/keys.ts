@@ -32,3 +32,6 @@ export const CACHE_KEYS = {
 export const qudao = 'oppo01'
 
 export const LOGIN_ROUTE = 'pages/users/login/index'
+
+/** the app's first screen */
+export const ENTRY_ROUTE = 'pages/index/index'

@@ -2,7 +2,7 @@
 // so a reload keeps it until the token expires.
 import { reactive } from 'vue'
 import type { Platform } from '../platform/types'
-import { CACHE_KEYS, LOGIN_ROUTE, STORAGE_KEYS } from './keys'
+import { CACHE_KEYS, ENTRY_ROUTE, LOGIN_ROUTE, STORAGE_KEYS } from './keys'
 import type { Cache } from './cache'
 
 export interface UserInfo {
@@ -42,6 +42,8 @@ export interface Session {
   checkLogin(): boolean
   /** brings the login screen to the front, once however often it is called meanwhile */
   toLogin(): void
+  /** `cb` runs each time the login held here ends (a logout here or in another tab, a lost login) */
+  onLoginEnd(cb: () => void): () => void
 }
 
 interface SavedLogin { token: string }
@@ -53,20 +55,61 @@ function readSaved(cache: Cache): string {
   return ''
 }
 
+/** the user record saved with the login; anything else (a list, a text, an older layout's leftovers) is none */
+function savedUser(cache: Cache): UserInfo | null {
+  const v = cache.get<unknown>(CACHE_KEYS.USER_INFO, '')
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as UserInfo) : null
+}
+
 export function createSession(platform: Platform, cache: Cache): Session {
   const state = reactive<SessionState>({
     app: { token: readSaved(cache), uid: '', userInfo: null },
     hotWords: { hotWord: [] },
     indexData: { cartNum: 0 },
   })
-  if (state.app.token) {
+  /** the saved login's account: the stored uid and the user record kept with it */
+  const takeSavedAccount = () => {
     const uid = platform.storage.get(STORAGE_KEYS.UID)
     state.app.uid = typeof uid === 'number' || typeof uid === 'string' ? uid : ''
-    const user = cache.get<UserInfo | ''>(CACHE_KEYS.USER_INFO, '')
-    state.app.userInfo = user && typeof user === 'object' ? user : null
+    state.app.userInfo = savedUser(cache)
   }
+  if (state.app.token) takeSavedAccount()
 
   let loginOpening = false
+
+  const loginEnd = new Set<() => void>()
+  const forgetHere = () => {
+    const had = !!state.app.token
+    state.app.token = ''
+    state.app.uid = ''
+    state.app.userInfo = null
+    state.indexData.cartNum = 0
+    if (had) for (const cb of [...loginEnd]) cb()
+  }
+
+  // another tab logged out or signed in: this one follows, and keeps no screen of the account that left
+  platform.storage.onChange((key) => {
+    if (key !== null && key !== CACHE_KEYS.LOGIN_STATUS_TOKEN) return
+    const saved = readSaved(cache)
+    if (saved === state.app.token) return
+    const stored = platform.storage.get(STORAGE_KEYS.UID)
+    const sameAccount = !!saved && !!state.app.token && stored !== '' && String(stored) === String(state.app.uid)
+    if (sameAccount) return void (state.app.token = saved)
+    forgetHere()
+    if (saved) {
+      state.app.token = saved
+      takeSavedAccount()
+      void platform.nav.reLaunch(ENTRY_ROUTE)
+    } else void platform.nav.reLaunch(LOGIN_ROUTE)
+  })
+
+  // a paid draw waits for the home to reveal it; left set, it would be revealed for the next account
+  // (a draw settled from the diamond balance is paid at that moment, from whoever is signed in)
+  const forgetPaidDraw = () => {
+    platform.storage.set(STORAGE_KEYS.payed, false)
+    platform.storage.set(STORAGE_KEYS.couponid, '')
+    platform.storage.set(STORAGE_KEYS.type, '')
+  }
 
   const session: Session = {
     state,
@@ -97,17 +140,24 @@ export function createSession(platform: Platform, cache: Cache): Session {
       else cache.clear(CACHE_KEYS.LOGIN_STATUS_TOKEN)
     },
     LOGOUT() {
-      state.app.token = ''
-      state.app.uid = ''
-      state.app.userInfo = null
+      const held = state.app.token
+      forgetHere()
+      // another tab has signed in since this one last heard: that login is not this one's to end
+      const saved = readSaved(cache)
+      if (saved && saved !== held) return
       cache.clear(CACHE_KEYS.LOGIN_STATUS_TOKEN)
       cache.clear(CACHE_KEYS.USER_INFO)
       // the identifiers of the account that left must not be sent for the next one
       platform.storage.set(STORAGE_KEYS.UID, '')
       platform.storage.set(STORAGE_KEYS.token, '')
       platform.storage.set(STORAGE_KEYS.token2, '')
+      forgetPaidDraw()
+      cache.clear(CACHE_KEYS.BACK_URL)
     },
     SETUID(uid) {
+      // another account than the one whose saved login ran out
+      const before = platform.storage.get(STORAGE_KEYS.UID)
+      if (before !== '' && String(before) !== String(uid)) forgetPaidDraw()
       state.app.uid = uid
     },
     UPDATE_USERINFO(user) {
@@ -131,7 +181,12 @@ export function createSession(platform: Platform, cache: Cache): Session {
       const saved = readSaved(cache)
       if (!saved) return false
       state.app.token = saved
+      takeSavedAccount()
       return true
+    },
+    onLoginEnd(cb) {
+      loginEnd.add(cb)
+      return () => void loginEnd.delete(cb)
     },
     toLogin() {
       if (loginOpening) return

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeEnv } from '../platform/fake'
-import { frontScreen, unsaidFailure } from './tips'
+import { frontScreen, tipsText, unsaidFailure } from './tips'
 
 async function onScreen(depth: number) {
   const app = createFakeEnv()
@@ -93,5 +93,22 @@ describe('Tips going back from a screen', () => {
     await app.fake.nav.navigateBack(1)
     await shown
     expect(routesOf(app)).toEqual(['pages/index/index', 'pages/users/set/set', 'pages/users/aboutus/aboutus'])
+  })
+})
+
+describe('the text of a failure handed to Tips', () => {
+  it.each([
+    ['a string', '余额不足', '余额不足'],
+    ['a failure record', { msg: '请求失败', status: 1 }, '请求失败'],
+    ['an envelope', { status: 400, msg: '库存不足', data: null }, '库存不足'],
+    ['a platform failure with its reason', { errMsg: 'login:fail 当前环境不支持微信登录' }, '当前环境不支持微信登录'],
+    ['a platform failure without one', { errMsg: 'saveImageToPhotosAlbum:fail' }, '操作失败'],
+    ['a platform cancellation', { errMsg: 'chooseImage:fail cancel' }, '已取消'],
+    ['a program error, whose text is not for the user', new TypeError("Cannot read properties of undefined (reading 'id')"), '系统错误'],
+    ['an error the app raised for the user', new Error('权重无效'), '权重无效'],
+    ['any other record', { code: 7 }, '系统错误'],
+    ['nothing', undefined, ''],
+  ])('%s', (_n, title, text) => {
+    expect(tipsText(title)).toBe(text)
   })
 })

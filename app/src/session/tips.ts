@@ -28,14 +28,25 @@ export function stillInFront(platform: Pick<Platform, 'nav'>): () => boolean {
 
 export type TipsFn = (options: TipsOptions | string, next?: TipsNext) => Promise<void>
 
-/** the text of a title: a string as is, a failure record by its msg */
+// a text written for the user (the program's own errors are in English and mean nothing to them)
+const forUser = (s: string) => /[\u3400-\u9fff]/.test(s)
+
+/**
+ * the text of a title: a string as is, a failure record by its msg, a platform failure
+ * ("name:fail reason") by its reason; anything else is not for the user to read
+ */
 export function tipsText(title: unknown): string {
   if (title === null || title === undefined) return ''
   if (typeof title === 'string') return title
   if (typeof title === 'number') return String(title)
   if (typeof title === 'object' && 'msg' in (title as object)) return String((title as { msg: unknown }).msg ?? '')
-  if (title instanceof Error) return title.message
-  return String(title)
+  if (title instanceof Error) return forUser(title.message) ? title.message : '系统错误'
+  if (typeof title === 'object' && typeof (title as { errMsg?: unknown }).errMsg === 'string') {
+    const reason = (title as { errMsg: string }).errMsg.replace(/^[^:]*:(fail|ok)\s*/, '').trim()
+    if (reason === 'cancel') return '已取消'
+    return forUser(reason) ? reason : '操作失败'
+  }
+  return '系统错误'
 }
 
 export function createTips(platform: Platform): TipsFn {

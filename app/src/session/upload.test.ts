@@ -33,4 +33,27 @@ describe('uploadImageChange', () => {
     await expect(env.$util.uploadImageChange({ url: 'upload/image' })).rejects.toMatchObject({ msg: '已取消' })
     expect(fake.fakeHttp.uploads).toEqual([])
   })
+
+  it('a lost login forgets the held one; an answer that comes after the account changed reaches nobody', async () => {
+    const { env, fake, login } = createFakeEnv()
+    login(2, 'tk')
+    fake.pickedFiles.push(picked())
+    fake.fakeHttp.on('upload/image', { status: 410000, msg: '请登录' })
+    await expect(env.$util.uploadImageChange({ url: 'upload/image' })).rejects.toMatchObject({ status: 410000 })
+    expect(env.session.isLogin).toBe(false)
+
+    login(2, 'tk-2')
+    let answer: (b: unknown) => void = () => undefined
+    fake.fakeHttp.on('upload/image', () => new Promise((r) => (answer = r)))
+    fake.pickedFiles.push(picked())
+    const late = env.$util.uploadImageChange({ url: 'upload/image' })
+    late.catch(() => undefined)
+    await fake.flush()
+    env.session.LOGOUT()
+    login(3, 'tk-3')
+    answer(refuse('图片过大'))
+    await expect(late).rejects.toEqual({ msg: '未登录' })
+    await fake.flush()
+    expect(fake.toasts).toEqual([])
+  })
 })

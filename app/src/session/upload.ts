@@ -3,7 +3,7 @@ import type { Platform } from '../platform/types'
 import type { Session } from './store'
 import type { AppConfigRecord } from '../request/config'
 import type { ApiResponse } from '../request/request'
-import { LOGIN_CODES, NOTICE_CODES } from '../request/request'
+import { judgeReply, noReplyFailure } from '../request/request'
 
 export interface UploadOptions {
   /** an operation path ("upload/image") on the backend, or a full address of an upload host */
@@ -37,28 +37,18 @@ export function createUploader(platform: Platform, session: Session, config: App
     }
     const file = await platform.media.compressImage(files[0], { maxWidth: opts.maxWidth ?? 750 })
     const headers: Record<string, string> = { 'Form-type': 'app' }
-    if (session.state.app.token) headers[config.TOKENNAME] = 'Bearer ' + session.state.app.token
+    const sentWith = session.state.app.token
+    if (sentWith) headers[config.TOKENNAME] = 'Bearer ' + sentWith
     const url = /^https?:\/\//.test(opts.url) ? opts.url : `${config.HTTP_REQUEST_URL}/api/${opts.url.replace(/^\//, '')}`
     platform.ui.showLoading({ title: '图片上传中' })
     let res
     try {
       res = await platform.http.upload({ url, file, name: opts.name ?? 'file', headers, formData: opts.formData, timeout: 60000 })
     } catch {
-      throw { msg: '请求失败', status: 1 }
+      throw noReplyFailure(session, sentWith)
     } finally {
       platform.ui.hideLoading()
     }
-    const body = res.data as ApiResponse
-    const status = body && typeof body === 'object' ? body.status : undefined
-    if (status === 200) return body
-    if (status !== undefined && LOGIN_CODES.includes(status)) {
-      session.toLogin()
-      throw body
-    }
-    if (status !== undefined && NOTICE_CODES.includes(status)) {
-      if (body.msg) void platform.ui.showToast({ title: body.msg, icon: 'none' })
-      throw body
-    }
-    throw body && typeof body === 'object' && body.msg ? body.msg : '系统错误'
+    return judgeReply(res.data, { platform, session }, sentWith)
   }
 }

@@ -33,9 +33,11 @@ export function orderPages(env: AppEnv, state: OrderPagesState, ask: () => Promi
     } catch {
       if (mine === generation) state.loadTitle = '加载更多'
     } finally {
-      // the newer request that replaced this one is still out
-      if (mine === generation) state.loading = false
-      env.platform.ui.hideLoading()
+      // the newer request that replaced this one is still out, and its loading still shows
+      if (mine === generation) {
+        state.loading = false
+        env.platform.ui.hideLoading()
+      }
     }
   }
 

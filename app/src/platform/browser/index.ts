@@ -28,6 +28,17 @@ function localBackend() {
   }
 }
 
+function sharedStorage() {
+  const backend = localBackend()
+  const storage = createStorage(backend)
+  // fired in every other tab of the same origin for each write
+  if (backend === globalThis.localStorage)
+    window.addEventListener('storage', (e) => {
+      if (e.storageArea === localStorage) storage.changed(e.key)
+    })
+  return storage
+}
+
 export function createBrowserPlatform(host: Omit<NavHost, 'refuse'>, refuse?: NavHost['refuse']): BrowserPlatform {
   let payCaller: OpCaller | null = null
   const ui = createUi()
@@ -38,7 +49,7 @@ export function createBrowserPlatform(host: Omit<NavHost, 'refuse'>, refuse?: Na
       ...host,
       refuse: refuse ?? (() => void ui.showToast({ title: '页面地址有误', icon: 'none' })),
     })),
-    storage: createStorage(localBackend()),
+    storage: sharedStorage(),
     http: createHttp(),
     connectSocket: (url) => connectSocket(url),
     bus: createBus(),

@@ -10,6 +10,8 @@ export type BackHold = (cancel: () => void) => () => void
 
 export type CashierSheet = (info: { amount: string; subject: string; provider: 'wxpay' | 'alipay' }, hold?: BackHold) => Promise<boolean>
 
+export const OFFLINE = '网络不给力，请稍后重试'
+
 function failText(err: unknown): string {
   if (typeof err === 'string') return err
   if (err && typeof err === 'object' && 'msg' in err) return String((err as { msg: unknown }).msg)
@@ -31,7 +33,13 @@ export function createSandboxPayment(call: () => OpCaller | null, sheet?: Cashie
         throw { errMsg: `requestPayment:fail ${failText(err)}` }
       }
       if (!described?.order_no) throw { errMsg: 'requestPayment:fail 订单信息无效' }
-      const show = sheet ?? (await import('./sheets')).cashierSheet
+      let show: CashierSheet
+      try {
+        show = sheet ?? (await import('./sheets')).cashierSheet
+      } catch {
+        // the cashier's code did not come (a bad network): a failure the screen says, not a cancel
+        throw { errMsg: `requestPayment:fail ${OFFLINE}` }
+      }
       // the payment app would take the back button for itself: leaving it cancels, the screen stays
       const ok = await show({ amount: described.amount, subject: described.subject, provider }, hold)
       if (!ok) throw { errMsg: 'requestPayment:fail cancel' }

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest'
-import { createFakePlatform, ok, type FakeCall, type FakePlatform } from '../../../platform/fake'
+import { describe, expect, it, vi } from 'vitest'
+import { createFakePlatform, noReply, ok, type FakeCall, type FakePlatform } from '../../../platform/fake'
 import { createEnv, installEnv } from '../../../frame/env'
 import { opTable } from '../../../request/ops'
-import { createHomeModel, inviteText, MUSIC_OFF_ICON, MUSIC_ON_ICON } from './model'
+import { createHomeModel, inviteText, MUSIC_OFF_ICON, MUSIC_ON_ICON, SERIES_SLOW_MS } from './model'
 
 const SERIES = [
   { id: 11, name: '星河萌宠', img: '/static/a.png', jg: '9.90', sljg: '27.00', wljg: '45.00', shijg: '88.00' },
@@ -221,5 +221,97 @@ describe('home series selection and navigation', () => {
     m.goTutorial()
     await p.flush()
     expect(p.top()).toMatchObject({ route: 'pages/index/playVideo/playVideo', query: { video: '/static/images/demo/tutorial.png' } })
+  })
+})
+
+describe('home series that do not come', () => {
+  // each series request waits for the test to answer it
+  function hanging() {
+    const s = setup()
+    const waiting: ((body: unknown) => void)[] = []
+    s.p.fakeHttp.on('getmhInfo', () => new Promise((answer) => waiting.push(answer)))
+    return { ...s, waiting }
+  }
+
+  it('asks again when the screen comes back while a reply hangs, and a late older reply does not undo the newer list', async () => {
+    const { p, m, waiting } = hanging()
+    m.onLoad({})
+    m.onShow()
+    await p.flush()
+    expect(waiting).toHaveLength(1)
+    m.onShow()
+    await p.flush()
+    expect(waiting).toHaveLength(2)
+    waiting[1](ok(SERIES.slice(0, 2)))
+    await p.flush()
+    expect(m.state.mhList.map((s) => s.id)).toEqual([11, 12])
+    waiting[0](ok(SERIES.slice(2)))
+    await p.flush()
+    expect(m.state.mhList.map((s) => s.id)).toEqual([11, 12])
+  })
+
+  it('offers a retry when the first load fails or hangs, never once a list is shown', async () => {
+    vi.useFakeTimers()
+    try {
+      const { p, m, waiting } = hanging()
+      m.onLoad({})
+      m.onShow()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(m.state.seriesFailed).toBe(false)
+      // a minute with nothing to try is too long: the screen offers one well before the time-out
+      await vi.advanceTimersByTimeAsync(SERIES_SLOW_MS)
+      expect(m.state.seriesFailed).toBe(true)
+      m.retrySeries()
+      expect(m.state.seriesFailed).toBe(false)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(waiting).toHaveLength(2)
+      waiting[1](ok(SERIES))
+      await vi.advanceTimersByTimeAsync(0)
+      expect(m.state).toMatchObject({ seriesFailed: false, seriesLoaded: true })
+
+      // once shown, a refresh that fails or hangs leaves the list and says nothing
+      p.fakeHttp.on('getmhInfo', noReply())
+      m.onShow()
+      await vi.advanceTimersByTimeAsync(SERIES_SLOW_MS * 2)
+      expect(m.state.seriesFailed).toBe(false)
+      expect(m.state.mhList).toHaveLength(3)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('without a login the series wait behind the login screen: that is no network failure to offer a retry for', async () => {
+    const { p, m } = setup({ login: false })
+    m.onLoad({})
+    m.onShow()
+    await p.flush()
+    expect(p.opened()).toContain('pages/users/login/index')
+    expect(m.state.seriesFailed).toBe(false)
+  })
+
+  it('opened without a login, the login screen covers it before its first show; back signed in, it asks for the series', async () => {
+    const { p, env, m } = setup({ login: false })
+    m.onLoad({})
+    await p.flush()
+    expect(paths(p)).not.toContain('v2/mhlb')
+    env.session.LOGIN({ token: 'tok', time: 3600 })
+    m.onShow()
+    await p.flush()
+    expect(paths(p).filter((x) => x === 'v2/mhlb')).toHaveLength(1)
+    expect(m.state.mhList).toHaveLength(3)
+  })
+
+  it('a first load that fails at once offers the retry at once', async () => {
+    const { p, m } = setup()
+    p.fakeHttp.on('getmhInfo', noReply())
+    m.onLoad({})
+    m.onShow()
+    await p.flush()
+    expect(m.state.seriesFailed).toBe(true)
+    p.fakeHttp.on('getmhInfo', ok(SERIES))
+    m.retrySeries()
+    await p.flush()
+    expect(m.state).toMatchObject({ seriesFailed: false, seriesLoaded: true })
+    expect(m.state.mhList).toHaveLength(3)
   })
 })

@@ -7,6 +7,7 @@ import type { UserInfo } from '../../../session/store'
 import { STORAGE_KEYS, qudao } from '../../../session/keys'
 import type { Query } from '../../../platform/types'
 import { formatUrl } from '../../../platform/route'
+import { LOGIN_CODES } from '../../../request/request'
 
 export interface InviteCoupon {
   id?: number
@@ -32,7 +33,16 @@ export const inviteText = (c: InviteCoupon) =>
 /** a step the draw flow adds to the screen's shown handling; runs before the series are fetched again */
 export type ShownStep = () => void | Promise<void>
 
+/** a call stopped at the login gate, or refused for a lost login: the login screen is in front */
+const forLogin = (err: unknown) => {
+  const e = err as { msg?: unknown; status?: unknown } | null
+  return !!e && typeof e === 'object' && (e.msg === '未登录' || LOGIN_CODES.includes(e.status as number))
+}
+
 /** truthy as storage holds it: true, "true", 1 */
+/** how long the first series list may take before the screen offers to ask again */
+export const SERIES_SLOW_MS = 8000
+
 export const storedFlag = (v: unknown) => v === true || v === 'true' || v === 1 || v === '1'
 
 export function createHomeModel(env: AppEnv) {
@@ -44,6 +54,8 @@ export function createHomeModel(env: AppEnv) {
     mhList: [] as BoxSeries[],
     /** the series list has been answered at least once (so an empty list means none) */
     seriesLoaded: false,
+    /** the first list failed or is long in coming: the screen offers to ask again */
+    seriesFailed: false,
     currentIndex: 0,
     mhshopList: [] as SeriesGoods[],
     text1: '',
@@ -68,19 +80,38 @@ export function createHomeModel(env: AppEnv) {
   const priceLine = computed(() => (current.value ? `${current.value.jg}/个` : ''))
   const musicIcon = computed(() => (state.muteBgMusic ? MUSIC_OFF_ICON : MUSIC_ON_ICON))
 
-  // the first show follows the load at once: one request answers both
-  let seriesInFlight: Promise<void> | null = null
-  const loadSeries = () =>
-    (seriesInFlight ??= boxApi
-      .getmhInfo()
-      .then(
-        (r) => {
-          state.mhList = Array.isArray(r.data) ? r.data : []
-          state.seriesLoaded = true
-        },
-        () => {},
-      )
-      .finally(() => (seriesInFlight = null)))
+  // the first show shares the load's request while it is on its way; every later show asks anew,
+  // so a reply that hangs is not waited on again. Of replies arriving out of order, the one asked
+  // last that has come wins.
+  let sharedWithShow: Promise<void> | null = null
+  let asked = 0
+  let applied = 0
+  let slowTimer: ReturnType<typeof setTimeout> | undefined
+  const settleFirst = (failed: boolean) => {
+    clearTimeout(slowTimer)
+    slowTimer = undefined
+    if (!state.seriesLoaded) state.seriesFailed = failed
+  }
+  const loadSeries = (): Promise<void> => {
+    const mine = ++asked
+    // nothing shown yet: say so well before the 60 s time-out rather than stay empty
+    if (!state.seriesLoaded && slowTimer === undefined && !state.seriesFailed)
+      slowTimer = setTimeout(() => settleFirst(true), SERIES_SLOW_MS)
+    return boxApi.getmhInfo().then(
+      (r) => {
+        if (mine < applied) return
+        applied = mine
+        state.mhList = Array.isArray(r.data) ? r.data : []
+        settleFirst(false)
+        state.seriesLoaded = true
+      },
+      (err: unknown) => {
+        // the newest request still on its way may yet answer; one stopped for want of a login
+        // waits behind the login screen, and is asked again when the home is back in front
+        if (mine === asked) settleFirst(!forLogin(err))
+      },
+    )
+  }
 
   // the series whose goods reply the list holds
   let goodsFor: number | undefined
@@ -154,8 +185,15 @@ export function createHomeModel(env: AppEnv) {
     onLoad(_query: Query) {
       startMusic()
       platform.nav.hideTabBar()
+      const first = loadSeries()
+      // shared only while on its way: a show that comes after it settled (the login screen may
+      // cover the home before it is first shown) asks anew
+      sharedWithShow = first
+      void first.finally(() => {
+        if (sharedWithShow === first) sharedWithShow = null
+      })
       model.pending = [
-        loadSeries(),
+        first,
         boxApi.getvideoInfo().then(
           (r) => void (state.videos = r.msg ?? ''),
           () => {},
@@ -171,8 +209,20 @@ export function createHomeModel(env: AppEnv) {
     },
 
     onShow() {
+      const before = asked
       for (const step of hooks.shown) void step()
-      void loadSeries()
+      // the load's request, or one a step (the paid draw) has just sent, answers this show too
+      const answered = sharedWithShow !== null || asked > before
+      sharedWithShow = null
+      if (!answered) void loadSeries()
+    },
+
+    /** the failure row's retry: a new request, whatever became of the one before */
+    retrySeries() {
+      clearTimeout(slowTimer)
+      slowTimer = undefined
+      state.seriesFailed = false
+      return loadSeries()
     },
 
     /** adds a shown step (the paid draw); returns its removal */

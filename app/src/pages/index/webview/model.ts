@@ -1,5 +1,5 @@
 // A web view of an address handed in by a link. Only http(s) pages are shown; an app route opens
-// that screen instead; anything else shows nothing.
+// that screen instead; anything else is refused with a line saying so.
 import { reactive } from 'vue'
 import type { AppEnv } from '../../../frame/env'
 import type { Query } from '../../../platform/types'
@@ -29,7 +29,7 @@ export const sandboxOf = (t: WebTarget) =>
   t.sameOrigin ? 'allow-scripts allow-forms' : 'allow-scripts allow-forms allow-popups allow-same-origin'
 
 export function createPageWebModel(env: AppEnv) {
-  const state = reactive({ linkurl: '', target: null as WebTarget | null })
+  const state = reactive({ linkurl: '', target: null as WebTarget | null, refused: false })
   return {
     state,
     onLoad(query: Query) {
@@ -40,6 +40,7 @@ export function createPageWebModel(env: AppEnv) {
         return
       }
       state.target = webTarget(env, state.linkurl)
+      state.refused = state.target === null
     },
   }
 }

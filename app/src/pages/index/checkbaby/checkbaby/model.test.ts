@@ -182,3 +182,21 @@ describe('box contents', () => {
     expect(p.fakeHttp.requests.filter((r) => r.path === 'v2/mhlb')).toHaveLength(3)
   })
 })
+
+describe('box contents opened by a link with a short or wrong query', () => {
+  it.each([
+    ['only the id', { id: '12' }, { id: '12', currentIndex: 1, price: '19.90', img: '/static/b.png' }],
+    ['an id and a position that disagree', { id: '11', currentIndex: '1', price: '9.90' }, { id: '11', currentIndex: 0, price: '9.90', img: '/static/a.png' }],
+    ['no query at all', {}, { id: '11', currentIndex: 0, price: '9.90', img: '/static/a.png' }],
+    ['a series that is no longer offered', { id: '99', price: '5.00' }, { id: '11', currentIndex: 0, price: '9.90', img: '/static/a.png' }],
+  ])('%s: the series shown is the one the draw tiles use, with its price, picture and goods', async (_n, q, shown) => {
+    const { p, m } = setup()
+    m.onLoad(q)
+    m.onShow()
+    await p.flush()
+    expect(m.state).toMatchObject(shown)
+    expect(m.current.value?.id).toBe(Number(shown.id))
+    expect(m.state.mhshopList.map((g) => g.name)[0]).toBe(`神迹${shown.id}`)
+    expect((m.state.probability as { series_id: number }).series_id).toBe(Number(shown.id))
+  })
+})

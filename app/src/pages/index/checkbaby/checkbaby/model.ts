@@ -101,9 +101,22 @@ export function createContentsModel(env: AppEnv) {
     boxApi.getmhInfo().then(
       (r) => {
         state.mhList = Array.isArray(r.data) ? r.data : []
+        followId()
       },
       () => {},
     )
+
+  // the draw tiles take the series at `currentIndex`: it must be the one whose goods and odds are
+  // shown. A link may carry only the id, a position that disagrees with it, or a series gone since
+  const followId = () => {
+    if (!state.mhList.length) return
+    const at = state.mhList.findIndex((s) => String(s.id) === state.id)
+    if (at < 0) return void model.pickSeries(state.mhList[state.currentIndex] ? state.currentIndex : 0)
+    const s = state.mhList[at]
+    state.currentIndex = at
+    if (!state.img) state.img = s.img
+    if (!state.price) state.price = String(s.jg)
+  }
 
   const model = {
     state,
