@@ -90,6 +90,30 @@ describe('address lists', () => {
     expect(app.fake.toasts.at(-1)!.title).toBe('收货地址不存在')
   })
 
+  it.each([2, 21])('%i addresses deleted from what was read leave none of the later pages unseen, and none twice', async (gone) => {
+    // a backend that pages by position over the addresses still held
+    const held = Array.from({ length: 55 }, (_, i) => address(i + 1, i === 0))
+    app.fake.fakeHttp.on('getAddressList', (c: FakeCall) => ok(held.slice((Number(c.data.page) - 1) * Number(c.data.limit), Number(c.data.page) * Number(c.data.limit))))
+    app.fake.fakeHttp.on('delAddress', (c: FakeCall) => (held.splice(held.findIndex((a) => a.id === c.data.id), 1), ok()))
+    await app.fake.nav.navigateTo('/pages/users/user_address_list/index')
+    const m = createAddressListModel(app.env, 'manage')
+    app.fake.attachTop(m, m)
+    await app.fake.flush()
+    m.onReachBottom()
+    await app.fake.flush()
+    expect(m.addressList).toHaveLength(40)
+    for (let i = 0; i < gone; i++) {
+      m.delAddress(1)
+      await app.fake.flush()
+    }
+    for (let i = 0; i < 4; i++) {
+      m.onReachBottom()
+      await app.fake.flush()
+    }
+    expect(m.addressList.map((a) => a.id)).toEqual(held.map((a) => a.id))
+    expect(m.loadTitle).toBe('我也是有底线的')
+  })
+
   it('a second tap on 删除 while the first is under way sends nothing more and leaves the success toast alone', async () => {
     app = createFakeEnv({ toastMs: 1500 })
     app.login(9)

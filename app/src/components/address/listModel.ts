@@ -33,6 +33,9 @@ export function createAddressListModel(env: Env, variant: ListVariant) {
   // a default change on its way: another tap meanwhile would race it, and the replies can come
   // back in either order, ticking one address while the server keeps the other
   let defaulting = false
+  // addresses deleted since the last page was asked for: the backend pages by position, so each
+  // one gone moves a later address onto a page already read
+  let removed = 0
 
   const m = reactive({
     variant,
@@ -108,8 +111,14 @@ export function createAddressListModel(env: Env, variant: ListVariant) {
         // the addresses shown stay until the first page replaces them: a lost reply leaves them in place
       }
       if (m.loading || m.loadend) return
+      // step back over the pages the deletes shifted; what comes twice is kept once
+      const stepBack = !fromStart && removed > 0 && m.page > 1
+      if (stepBack) m.page = Math.max(1, m.page - Math.ceil(removed / m.limit))
+      removed = 0
       const gen = generation
       const page = m.page
+      // a first page replaces what is shown; one stepped back to only adds to it
+      const fresh = page === 1 && !stepBack
       m.loading = true
       m.loadTitle = ''
       m.requested = true
@@ -117,7 +126,8 @@ export function createAddressListModel(env: Env, variant: ListVariant) {
         (res) => {
           if (gen !== generation) return
           const list = Array.isArray(res.data) ? (res.data as AddressRecord[]) : []
-          m.addressList = page === 1 ? list : [...m.addressList, ...list]
+          const shown = new Set(m.addressList.map((a) => a.id))
+          m.addressList = fresh ? list : [...m.addressList, ...list.filter((a) => !shown.has(a.id))]
           m.loadend = list.length < m.limit
           m.loadTitle = m.loadend ? '我也是有底线的' : '加载更多'
           m.page += 1
@@ -160,7 +170,10 @@ export function createAddressListModel(env: Env, variant: ListVariant) {
         () => {
           void Tips({ title: '删除成功', icon: 'success' }, () => {
             const at = m.addressList.indexOf(address)
-            if (at >= 0) m.addressList.splice(at, 1)
+            if (at >= 0) {
+              m.addressList.splice(at, 1)
+              removed++
+            }
             deleting.delete(address.id)
             // the backend hands the default to the newest address left
             if (address.is_default && m.addressList.length && !m.addressList.some((a) => a.is_default)) {
