@@ -145,6 +145,30 @@ describe('login screen: where it goes afterwards', () => {
     expect(fake.nav.getCurrentPages().map((p) => p.route)).not.toContain(LOGIN)
   })
 
+  it("to the first screen, not back to the screens below, when another account than the one that left signs in", async () => {
+    for (const [before, uid, front, depth] of [
+      ['41', 42, 'pages/index/index', 1],
+      ['42', 42, 'pages/users/order_details/index', 3],
+    ] as const) {
+      const app = createFakeEnv()
+      const { env, fake } = app
+      await fake.nav.navigateTo('/pages/users/order_details/index?order_id=S1')
+      // the saved login of account `before` ran out on that screen
+      fake.storage.set('UID', before)
+      env.$Cache.set('login_back_url', '/pages/users/order_details/index?order_id=S1')
+      await fake.nav.navigateTo(LOGIN)
+      const m = createLoginModel(env, manualTimers().timers)
+      fake.attachTop(m, m)
+      fake.fakeHttp.on('getUserInfo', ok({ uid, nickname: 'n', now_money: '0.00', integral: 0 }))
+      fake.fakeHttp.on('loginMobile', ok({ token: `tok-${uid}`, expires_time: new Date(Date.now() + 30 * DAY).toISOString(), uid }))
+      Object.assign(m.state, { checked: true, account: '13800000001', captcha: '123456' })
+      await m.loginMobile()
+      await fake.flush()
+      expect([fake.top()!.route, fake.nav.getCurrentPages().length], `account ${before} then ${uid}`).toEqual([front, depth])
+      expect(env.$Cache.has('login_back_url')).toBe(false)
+    }
+  })
+
   it('to the home tab when it is the only screen', async () => {
     const { m, s, fake, loginReply } = await setup({ alone: true })
     expect(fake.nav.getCurrentPages()).toHaveLength(1)

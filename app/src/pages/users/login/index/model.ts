@@ -136,6 +136,9 @@ export function createLoginModel(env: AppEnv, timers: { setInterval: typeof setI
   }
 
   const finish = async (reply: LoginReply) => {
+    // the account whose saved login ran out, when there was one: the screens below are its own
+    const before = platform.storage.get(STORAGE_KEYS.UID)
+    const otherAccount = before !== '' && before !== undefined && before !== null && String(before) !== String(reply.uid)
     const expires = $Cache.strTotime(reply.expires_time)
     const time = Number.isFinite(expires) ? expires - $Cache.time() : 0
     session.LOGIN({ token: reply.token, time })
@@ -151,6 +154,11 @@ export function createLoginModel(env: AppEnv, timers: { setInterval: typeof setI
       // the screens fetch the record themselves; the login stands without it
     }
     void Tips({ title: MSG.ok, icon: 'success' })
+    if (otherAccount) {
+      // its screens and the one it meant to come back to are not the new account's to see
+      $Cache.clear(CACHE_KEYS.BACK_URL)
+      return void (await platform.nav.reLaunch(HOME_ROUTE))
+    }
     await leave()
   }
 
