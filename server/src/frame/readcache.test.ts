@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import zlib from 'node:zlib'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, onTestFinished, test, vi } from 'vitest'
 import Sqlite from 'better-sqlite3'
 import type { Kysely } from 'kysely'
 import { loadConfig } from '../config'
@@ -79,9 +79,18 @@ describe.each(pgUrl ? ['sqlite', 'pg'] : ['sqlite'])('read and login caches (%s)
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
+  // kept replies also run out after a while by the machine clock: a loaded machine that stalls
+  // that long between two requests would see a miss where the test counts a hit
+  const holdClock = () => {
+    const at = Date.now()
+    const held = vi.spyOn(Date, 'now').mockReturnValue(at)
+    onTestFinished(() => held.mockRestore())
+  }
+
   const get = async (url: string, uid = 1) => (await app.inject({ method: 'GET', url, headers: { 'authori-zation': `Bearer ${uid}` } })).json()
 
   test('a marked read runs once while nothing changes, and again after a write', async () => {
+    holdClock()
     const first = await get('/api/v2/mhlb')
     const again = await get('/api/v2/mhlb')
     expect(again).toEqual(first)
@@ -96,6 +105,7 @@ describe.each(pgUrl ? ['sqlite', 'pg'] : ['sqlite'])('read and login caches (%s)
   })
 
   test('replies are kept per parameters as sent; bad parameters are refused however often a good one was kept', async () => {
+    holdClock()
     const before = runs.byId
     expect((await get('/api/v2/mh_goods_info?id=5')).data).toEqual({ id: 5 })
     expect((await get('/api/v2/mh_goods_info?id=5')).data).toEqual({ id: 5 })
@@ -227,6 +237,7 @@ describe.each(pgUrl ? ['sqlite', 'pg'] : ['sqlite'])('read and login caches (%s)
   })
 
   test('a long kept reply goes out in the encoding each client takes, compressed once per encoding', async () => {
+    holdClock()
     const before = runs.byId
     const ask = (encoding: string) => app.inject({ method: 'GET', url: '/api/v2/mh_goods_info?id=99', headers: { 'authori-zation': 'Bearer 1', 'accept-encoding': encoding } })
     const br = vi.spyOn(zlib, 'brotliCompressSync')
