@@ -91,13 +91,16 @@ describe.each(pgUrl ? ['sqlite', 'pg'] : ['sqlite'])('read and login caches (%s)
 
   test('a marked read runs once while nothing changes, and again after a write', async () => {
     holdClock()
+    // a write first, so no reply an earlier test left is kept
+    await meta().insertInto('app_meta').values({ key: 'k0', value: 'v0' }).execute()
+    const before = runs.cached
     const first = await get('/api/v2/mhlb')
     const again = await get('/api/v2/mhlb')
     expect(again).toEqual(first)
-    expect(runs.cached).toBe(1)
+    expect(runs.cached).toBe(before + 1)
     await meta().insertInto('app_meta').values({ key: 'k1', value: 'v1' }).execute()
     const after = await get('/api/v2/mhlb')
-    expect(runs.cached).toBe(2)
+    expect(runs.cached).toBe(before + 2)
     expect(after.data.rows).toContain('k1=v1')
     // a write that returns rows is a write too
     await meta().insertInto('app_meta').values({ key: 'k1r', value: 'v1' }).returning('key').execute()
