@@ -10,5 +10,7 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 90_000,
     hookTimeout: 240_000,
+    // a screen on a loaded machine can take longer than a second to show what a poll waits for
+    expect: { poll: { timeout: 10_000 } },
   },
 })

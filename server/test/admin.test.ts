@@ -102,10 +102,12 @@ describe.each(storeKinds)('admin user commands (%s)', (kind) => {
   })
 
   it('reset-demo wants --yes, then leaves only the demo data', async () => {
+    // a user of its own to be gone afterwards, whichever tests ran before
+    await s.newUser({ phone: '13700000099' })
     expect(await run('reset-demo')).toBe(1)
-    expect(await findUserByPhone(s.services.db, '13700000001')).toBeTruthy()
+    expect(await findUserByPhone(s.services.db, '13700000099')).toBeTruthy()
     expect(await run('reset-demo --yes')).toBe(0)
-    expect(await findUserByPhone(s.services.db, '13700000001')).toBeUndefined()
+    expect(await findUserByPhone(s.services.db, '13700000099')).toBeUndefined()
     const demo = (await findUserByPhone(s.services.db, '13800000000'))!
     expect(demo).toMatchObject({ nickname: '演示用户', now_money: 10000, integral: 500 })
     const password = /password (\S+) /.exec(lines.join('\n'))![1]

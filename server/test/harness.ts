@@ -58,6 +58,11 @@ export async function createPgDatabase(prefix = 't'): Promise<{ url: string; dro
   }
 }
 
+// phones are unique: random ones met now and then, so each user a suite makes takes the next of a
+// run of numbers no test writes out by hand
+let phoneSeq = 0
+const nextPhone = () => `1397${String(phoneSeq++).padStart(7, '0')}`
+
 export async function startTestServer(
   kind: StoreKind = 'sqlite',
   opts: { seed?: boolean; env?: Record<string, string>; /** in place of the real areas */ areas?: Area[] } = {},
@@ -88,7 +93,7 @@ export async function startTestServer(
     // the users area provides these two; tests use them so every suite logs in the same way
     const users = await import('../src/users/service')
     const uid = await users.createUser(services, {
-      phone: fields.phone ?? `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
+      phone: fields.phone ?? nextPhone(),
       nickname: fields.nickname,
     })
     if (fields.now_money_cents || fields.integral) {

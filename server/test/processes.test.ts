@@ -248,7 +248,7 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL', () => {
       const pids = (await backends(name)).map((r) => r.pid)
       expect(pids.length).toBeGreaterThan(0)
       await watch.query('select pg_terminate_backend(pid) from pg_stat_activity where pid = any($1::int[])', [pids])
-      await expect.poll(async () => (await backends(name)).filter((r) => pids.includes(r.pid)).length, { interval: 10 }).toBe(0)
+      await expect.poll(async () => (await backends(name)).filter((r) => pids.includes(r.pid)).length, { interval: 10, timeout: 10_000 }).toBe(0)
     }
     // the change listener's connection: its last statement is the LISTEN, or an announcement after it
     const listening = async (name: string) => (await backends(name)).some((r) => /^\s*(listen velquin_changes|select pg_notify\(\$1, \$2\))/i.test(r.query))

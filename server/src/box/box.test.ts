@@ -504,6 +504,8 @@ describe.each(storeKinds)('box orders, payment and draws (%s)', (kind) => {
 
     it('keeps the draw log append-only', async () => {
       const db = t.services.db
+      // a draw of its own, so the log has a row whichever tests ran before
+      expect((await t.call('getmhbox', { id: series, type: 1, zt: 1, cid: '' }, (await t.newUser({ now_money_cents: 990 })).token)).status).toBe(200)
       const first = await db.selectFrom('draw_log').select('seq').orderBy('seq').executeTakeFirstOrThrow()
       await expect(db.updateTable('draw_log').set({ record: '{}' }).where('seq', '=', first.seq).execute()).rejects.toThrow(/append-only/)
       await expect(db.deleteFrom('draw_log').where('seq', '=', first.seq).execute()).rejects.toThrow(/append-only/)

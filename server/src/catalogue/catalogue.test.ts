@@ -1,14 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { startTestServer, storeKinds, type TestServer } from '../../test/harness'
 import { addGoods, addOddsVersion, addSeries, currentOdds, listSeries, percentText } from './service'
-import { setText } from '../content/service'
+import { getText, setText } from '../content/service'
 
 describe.each(storeKinds)('catalogue operations (%s)', (kind) => {
   let t: TestServer
   let token: string
+  /** the demo series as listed before any test adds series of its own, which may list ahead of them */
+  let demo: { id: number }[]
   beforeAll(async () => {
     t = await startTestServer(kind, { seed: true })
     token = (await t.newUser()).token
+    demo = (await t.call('getmhInfo', {}, token)).data
   })
   afterAll(() => t?.close())
 
@@ -23,11 +26,12 @@ describe.each(storeKinds)('catalogue operations (%s)', (kind) => {
       expect(Number(s.wljg)).toBeLessThan(Number(s.jg) * 5)
       expect(Number(s.shijg)).toBeLessThan(Number(s.jg) * 10)
     }
-    expect(r.data[0]).toMatchObject({ jg: '9.90', sljg: '27.00', wljg: '45.00', shijg: '88.00' })
+    expect(demo[0]).toMatchObject({ jg: '9.90', sljg: '27.00', wljg: '45.00', shijg: '88.00' })
+    for (const s of demo) expect(r.data).toContainEqual(s)
   })
 
   it('answers each series goods in all five classes with points', async () => {
-    const [first] = (await t.call('getmhInfo', {}, token)).data
+    const [first] = demo
     const r = await t.call('getmhshopInfo', { id: first.id }, token)
     expect(r.status).toBe(200)
     expect(new Set(r.data.map((g: { type: number }) => g.type))).toEqual(new Set([1, 2, 3, 4, 5]))
@@ -40,7 +44,7 @@ describe.each(storeKinds)('catalogue operations (%s)', (kind) => {
   })
 
   it('answers for a series exactly the odds its draws use, and a new version changes both', async () => {
-    const [first] = (await t.call('getmhInfo', {}, token)).data
+    const [first] = demo
     const before = await currentOdds(t.services.db, first.id)
     const shown = (await t.call('getPutPro', { id: first.id }, token)).data
     expect(shown).toMatchObject({ id: before.id, version: before.version, weights: before.weights })
@@ -56,7 +60,7 @@ describe.each(storeKinds)('catalogue operations (%s)', (kind) => {
   })
 
   it('a draw records the odds version getPutPro answered, before and after a new version', async () => {
-    const [, second] = (await t.call('getmhInfo', {}, token)).data
+    const [, second] = demo
     const buyer = await t.newUser({ now_money_cents: 1_000_000 })
     const drawnWith = async () => {
       const r = await t.call('getmhbox', { id: second.id, type: 1, zt: 1 }, buyer.token)
@@ -151,6 +155,9 @@ describe.each(storeKinds)('catalogue operations (%s)', (kind) => {
 
   it('answers a text as stored, HTML included, for the app to sanitise', async () => {
     const html = '<p onclick="alert(1)">新协议</p><script>alert(1)</script>'
+    // the demo agreement back afterwards, for the tests that read it
+    const before = await getText(t.services.db, 'user_agreement')
+    onTestFinished(() => setText(t.services.db, 'user_agreement', before, t.services.now()))
     await setText(t.services.db, 'user_agreement', html, t.services.now())
     expect((await t.call('userxy', {})).data.synopsis).toBe(html)
   })

@@ -75,7 +75,7 @@ describe.skipIf(!pgUrl)('the start-up lock', () => {
         const held = await holders()
         expect(held).toHaveLength(1)
         await watch.query('select pg_terminate_backend($1)', [held[0]!.pid])
-        await expect.poll(async () => (await holders()).length, { interval: 10 }).toBe(0)
+        await expect.poll(async () => (await holders()).length, { interval: 10, timeout: 10_000 }).toBe(0)
         // the error of the cut connection has had its turn
         await new Promise((r) => setTimeout(r, 50))
         ran = true

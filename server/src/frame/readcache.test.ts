@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import zlib from 'node:zlib'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, onTestFinished, test, vi } from 'vitest'
 import Sqlite from 'better-sqlite3'
 import type { Kysely } from 'kysely'
 import { loadConfig } from '../config'
@@ -79,16 +79,28 @@ describe.each(pgUrl ? ['sqlite', 'pg'] : ['sqlite'])('read and login caches (%s)
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
+  // kept replies also run out after a while by the machine clock: a loaded machine that stalls
+  // that long between two requests would see a miss where the test counts a hit
+  const holdClock = () => {
+    const at = Date.now()
+    const held = vi.spyOn(Date, 'now').mockReturnValue(at)
+    onTestFinished(() => held.mockRestore())
+  }
+
   const get = async (url: string, uid = 1) => (await app.inject({ method: 'GET', url, headers: { 'authori-zation': `Bearer ${uid}` } })).json()
 
   test('a marked read runs once while nothing changes, and again after a write', async () => {
+    holdClock()
+    // a write first, so no reply an earlier test left is kept
+    await meta().insertInto('app_meta').values({ key: 'k0', value: 'v0' }).execute()
+    const before = runs.cached
     const first = await get('/api/v2/mhlb')
     const again = await get('/api/v2/mhlb')
     expect(again).toEqual(first)
-    expect(runs.cached).toBe(1)
+    expect(runs.cached).toBe(before + 1)
     await meta().insertInto('app_meta').values({ key: 'k1', value: 'v1' }).execute()
     const after = await get('/api/v2/mhlb')
-    expect(runs.cached).toBe(2)
+    expect(runs.cached).toBe(before + 2)
     expect(after.data.rows).toContain('k1=v1')
     // a write that returns rows is a write too
     await meta().insertInto('app_meta').values({ key: 'k1r', value: 'v1' }).returning('key').execute()
@@ -96,6 +108,7 @@ describe.each(pgUrl ? ['sqlite', 'pg'] : ['sqlite'])('read and login caches (%s)
   })
 
   test('replies are kept per parameters as sent; bad parameters are refused however often a good one was kept', async () => {
+    holdClock()
     const before = runs.byId
     expect((await get('/api/v2/mh_goods_info?id=5')).data).toEqual({ id: 5 })
     expect((await get('/api/v2/mh_goods_info?id=5')).data).toEqual({ id: 5 })
@@ -227,6 +240,7 @@ describe.each(pgUrl ? ['sqlite', 'pg'] : ['sqlite'])('read and login caches (%s)
   })
 
   test('a long kept reply goes out in the encoding each client takes, compressed once per encoding', async () => {
+    holdClock()
     const before = runs.byId
     const ask = (encoding: string) => app.inject({ method: 'GET', url: '/api/v2/mh_goods_info?id=99', headers: { 'authori-zation': 'Bearer 1', 'accept-encoding': encoding } })
     const br = vi.spyOn(zlib, 'brotliCompressSync')

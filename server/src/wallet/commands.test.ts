@@ -63,5 +63,7 @@ describe('recharge tier and user centre commands', () => {
     const id = Number(/banner (\d+) added/.exec(lines[0]!)![1])
     const row = await t.services.db.selectFrom('user_centre_items').select('created_at').where('id', '=', id).executeTakeFirstOrThrow()
     expect(Number(row.created_at)).toBe(set)
+    // the test of the banner list sees only its own
+    expect(await run(`centre-remove --id ${id}`)).toBe(0)
   })
 })
