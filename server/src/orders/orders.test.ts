@@ -3,7 +3,7 @@ import { startTestServer, storeKinds, type TestServer } from '../../test/harness
 import { addCategory, addProduct, cartAdd } from '../shop/service'
 import { grantCoupon } from '../coupons/service'
 import { approveRefund, refundExpress, refundOrder, refuseRefund, shipOrder, writeOff } from './after'
-import { moveOrder, normal, startProviderPay } from './service'
+import { freeOrderNo, moveOrder, normal, startProviderPay } from './service'
 import { runDueTimers } from '../timers/service'
 import { storePicture } from '../uploads/service'
 import sharp from 'sharp'
@@ -821,6 +821,17 @@ describe.each(storeKinds)('shop orders (%s)', (kind) => {
     await expect(refuseRefund(s.services, no, '  ')).rejects.toThrow('拒绝原因')
     await refuseRefund(s.services, no, '商品已打包')
     expect((await s.call('getOrderDetail', { uni: no }, u.token)).data).toMatchObject({ _status: { _type: 1 }, refund_reason: '商品已打包', refund_status: 3 })
+  })
+
+  it('numbers an order with a number no order has, drawing again when the digits drawn are taken', async () => {
+    const u = await s.newUser({ now_money_cents: 100000 })
+    const addressId = await address(u.token)
+    const p = await product(5)
+    const no = (await s.call('orderCreate', { cartId: String(await line(u.uid, p)), addressId }, u.token)).data.order_id as string
+    // the same second, and first the digits that order has
+    const digits = [Number(no.slice(-8)), 12345678]
+    const fresh = await freeOrderNo(db(), clock, () => digits.shift()!)
+    expect([fresh, digits.length]).toEqual([`${no.slice(0, -8)}12345678`, 0])
   })
 
   it('writes a pickup code off once', async () => {

@@ -253,10 +253,22 @@ export async function priceOrder(db: Q, uid: number, input: OrderInput, now: num
   }
 }
 
-function newOrderNo(now: number): string {
+function newOrderNo(now: number, digits: number): string {
   const d = new Date(now + 8 * 3600_000)
   const p = (n: number, w = 2) => String(n).padStart(w, '0')
-  return `S${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}${p(randomInt(0, 1e8), 8)}`
+  return `S${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}${p(digits, 8)}`
+}
+
+/**
+ * an order number no order has: the second and 8 random digits, drawn again when taken (at a
+ * hundred orders a second two would meet every few hours, and the buyer's order would fail)
+ */
+export async function freeOrderNo(trx: Q, now: number, draw: () => number = () => randomInt(0, 1e8)): Promise<string> {
+  for (;;) {
+    const no = newOrderNo(now, draw())
+    const taken = await trx.selectFrom('shop_orders').select('id').where('order_no', '=', no).executeTakeFirst()
+    if (!taken) return no
+  }
 }
 
 async function newVerifyCode(trx: Q): Promise<string> {
@@ -307,7 +319,7 @@ export async function createOrder(services: Services, uid: number, input: OrderI
     await c.deleteFrom('shop_cart').where('id', 'in', input.cartIds).where('uid', '=', uid).where('is_new', '=', 1).execute()
     const short = await takeStock(trx, priced.lines.map((l) => ({ unique: l.unique_key, num: l.cart_num })))
     if (short !== null) throw new Refusal(`${priced.lines.find((l) => l.unique_key === short)?.store_name ?? '商品'} 库存不足`)
-    const orderNo = newOrderNo(now)
+    const orderNo = await freeOrderNo(trx, now)
     const row = await trx
       .insertInto('shop_orders')
       .values({
