@@ -54,12 +54,14 @@ const GREEN = 'rgb(66, 202, 77)'
 
 describe('screens tinted by the palette', () => {
   // route, the screen's root, an accent element and the property its accent shows in
+  // (the coupon's amount block is a gradient of the palette's two ends)
   const cases: [string, string, string, string][] = [
     ['pages/users/user_integral/index', '.points', '[data-test="entry-amount"].plus', 'color'],
     ['pages/users/set/set', '.settings', '[data-test="logout"]', 'color'],
-    ['pages/users/set/set', '.settings', '[data-test="save-limits"]', 'background-color'],
+    ['pages/users/set/set', '.settings', '[data-test="save-limits"]', 'background-image'],
     ['pages/users/user_coupon/index', '.coupons', '.tab.on', 'color'],
     ['pages/users/user_coupon/index', '.coupons', '[data-test="coupon-use"]', 'background-color'],
+    ['pages/users/user_coupon/index', '.coupons', '.coupon .amount', 'background-image'],
   ]
 
   it.each(cases)('%s shows the accent of the palette in force on %s, follows a change of it and changes back', async (route, root, accent, prop) => {
@@ -67,11 +69,13 @@ describe('screens tinted by the palette', () => {
     await waitForRoute(page, route)
     await visibleScreen(page).locator(accent).first().waitFor()
     expect((await styleOf(page, root, '--view-theme'))?.replace(/\s/g, '')).toBe('rgba(255,68,143,1)')
-    await expect.poll(() => styleOf(page, accent, prop)).toBe(PINK)
+    // a gradient ends in the accent, a plain colour is it
+    await expect.poll(() => styleOf(page, accent, prop)).toContain(PINK)
     await setAccent(page, root, 'rgba(66,202,77,1)')
-    expect(await styleOf(page, accent, prop)).toBe(GREEN)
+    expect(await styleOf(page, accent, prop)).toContain(GREEN)
+    expect(await styleOf(page, accent, prop)).not.toContain(PINK)
     await setAccent(page, root, null)
-    expect(await styleOf(page, accent, prop)).toBe(PINK)
+    expect(await styleOf(page, accent, prop)).toContain(PINK)
     await b.shot(page, `theme-${route}`)
   })
 })
