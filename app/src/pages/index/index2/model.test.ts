@@ -209,6 +209,27 @@ describe('shop home', () => {
     expect(dailyCalls()).toBe(2)
   })
 
+  it('an offer whose reply lands after the user has left the shop home is kept for the next show, not put over the other screen', async () => {
+    const { p, m } = setup()
+    const daily = { list: [{ id: 1, coupon_title: '每日', is_use: false }], image: '/d.png' }
+    let answer: (r: ReturnType<typeof ok>) => void = () => {}
+    p.fakeHttp.on('getCouponV2', () => new Promise((res) => (answer = res)))
+    m.onLoad()
+    m.onShow()
+    await p.flush()
+    await p.nav.navigateTo('/pages/goods_details/index?id=1')
+    answer(ok(daily))
+    await p.flush()
+    expect(m.state.isCouponShow).toBe(false)
+    expect(p.storage.get('tagDate')).toBe('')
+    // back on the shop home, it is offered
+    p.fakeHttp.on('getCouponV2', ok(daily))
+    await p.nav.navigateBack(1)
+    m.onShow()
+    await p.flush()
+    expect(m.state).toMatchObject({ isCouponShow: true, couponObj: daily })
+  })
+
   it('a double tap on "立即领取" takes each coupon of the offer once and leaves "领取成功" on show', async () => {
     const { p, m, reqs } = setup()
     p.fakeHttp.on('getCouponV2', ok({ list: [{ id: 1, coupon_title: '每日', is_use: false }, { id: 2, coupon_title: '满减', is_use: false }], image: '' }))

@@ -5,6 +5,7 @@ import type { AppEnv } from '../../../frame/env'
 import type { CouponOffer, LiveEntry, ShopBanner, ShopCategory, ShopGoods } from '@contract/shop'
 import { CACHE_KEYS, STORAGE_KEYS } from '../../../session/keys'
 import { formatUrl } from '../../../platform/route'
+import { stillInFront } from '../../../session/tips'
 
 /** six goods to a page */
 export const PAGE_SIZE = 6
@@ -144,11 +145,13 @@ export function createShopHomeModel(env: AppEnv, opts: { now?: () => number } = 
   }
 
   let claiming = false
-  const newUserOffer = async () => {
+  const newUserOffer = async (inFront: () => boolean) => {
     const old = storage.get(STORAGE_KEYS.oldUser)
     if (old !== '' && Number(old) !== 0) return
     try {
       const r = await publicApi.getCouponNewUser()
+      // the shop home was left meanwhile: the offer waits for the next show
+      if (!inFront()) return
       const d = (r.data ?? {}) as { show?: boolean; list?: CouponOffer[]; image?: string }
       if (d.show && d.list?.length) {
         showOffer(d)
@@ -160,10 +163,12 @@ export function createShopHomeModel(env: AppEnv, opts: { now?: () => number } = 
   }
 
   const offers = async () => {
+    const inFront = stillInFront(platform)
     const today = localeDate(now())
     if (today !== storage.get(STORAGE_KEYS.tagDate)) {
       try {
         const r = await publicApi.getCouponV2()
+        if (!inFront()) return
         const d = (r.data ?? {}) as { list?: CouponOffer[]; image?: string }
         if (d.list?.length) {
           showOffer(d)
@@ -174,7 +179,7 @@ export function createShopHomeModel(env: AppEnv, opts: { now?: () => number } = 
         // fall through to the new-user offer
       }
     }
-    await newUserOffer()
+    await newUserOffer(inFront)
   }
 
   const model = {
@@ -242,7 +247,7 @@ export function createShopHomeModel(env: AppEnv, opts: { now?: () => number } = 
 
     closeCoupon() {
       state.isCouponShow = false
-      if (storage.get(STORAGE_KEYS.oldUser) === '') model.pending.push(newUserOffer())
+      if (storage.get(STORAGE_KEYS.oldUser) === '') model.pending.push(newUserOffer(stillInFront(platform)))
     },
 
     /** takes every coupon of the offer on show */
