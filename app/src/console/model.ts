@@ -86,6 +86,8 @@ export function createConsole(deps: ConsoleDeps) {
   // in the order its messages commit, so every one before it is shown. A live message does not
   // move it: pushes may come ahead of an earlier message's, lost with the connection
   let readUpTo = 0
+  // the tab the list shown belongs to: a failed load of another leaves none rather than the old one's
+  let listTab: ConversationState | null = null
   let refreshing: Promise<void> | null = null
   let again = false
   let older: Promise<number> | null = null
@@ -108,6 +110,8 @@ export function createConsole(deps: ConsoleDeps) {
     tab: 'open' as ConversationState,
     counts: { waiting: 0, open: 0, resolved: 0 } as Record<ConversationState, number>,
     list: [] as ConversationItem[],
+    /** the list could not be had: what it shows is not the tab's (or is not up to date) */
+    listFailed: false,
     currentId: 0,
     detail: null as Detail | null,
     messages: [] as ConsoleMessage[],
@@ -225,6 +229,8 @@ export function createConsole(deps: ConsoleDeps) {
       c.token = ''
       c.agent = null
       c.list = []
+      listTab = null
+      c.listFailed = false
       c.detail = null
       c.messages = []
       c.currentId = 0
@@ -247,8 +253,15 @@ export function createConsole(deps: ConsoleDeps) {
           again = false
           // the open conversation first: reading it clears its unread count, which the list then shows
           if (c.currentId) await c.load(c.currentId, true, false, !seeing())
-          const r = await c.call<{ counts: Record<ConversationState, number>; list: ConversationItem[] }>('GET', 'conversations', { state: c.tab })
+          const tab = c.tab
+          const r = await c.call<{ counts: Record<ConversationState, number>; list: ConversationItem[] }>('GET', 'conversations', { state: tab })
+          if (!r && c.agent && c.tab === tab) {
+            c.listFailed = true
+            if (listTab !== tab) c.list = []
+          }
           if (r) {
+            c.listFailed = false
+            listTab = tab
             c.counts = r.counts
             // what comes while the agent reads is read, however late the list counted it
             c.list = r.list.map((it) => (it.id === c.currentId && c.detail?.conversation.mine && seeing() ? { ...it, unread: 0 } : it))

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest'
+import { createBus } from '../platform/bus'
+import { createStorage, memoryBackend } from '../platform/storage'
+import { createFakePlatform } from '../platform/fake'
+import { createChatSocket } from '../session/socket'
+import { createConsole, type Envelope } from './model'
+
+// the console on a network that fails: a route answers, throws (a cut connection, or a 502 whose
+// HTML body is no JSON), or is refused by the server, as each test sets
+type Route = (body: Record<string, unknown>) => Envelope
+const agent = { id: 3, username: 'kefu', nickname: '客服小薇', avatar: '/a.svg', online: 1 as const }
+const row = (id: number) => ({ id, uid: id, state: 'open', nickname: `用户${id}`, avatar: '', phone: '139****5678', unread: 0, last: 'x', last_time: '12-24 10:00' })
+const ok = (data: unknown): Envelope => ({ status: 200, msg: '', data })
+const cut = (): Envelope => {
+  throw new TypeError('Failed to fetch')
+}
+
+function setup(routes: Record<string, Route>) {
+  const fake = createFakePlatform()
+  const bus = createBus()
+  const socket = createChatSocket({ connectSocket: (u) => fake.connectSocket(u), bus }, () => 'ws://t/api/ws', { isWsOpen: false })
+  const toasts: string[] = []
+  const calls: string[] = []
+  const c = createConsole({
+    api: async (method, path, body = {}) => {
+      calls.push(`${method} ${path}`)
+      const r = routes[path]
+      return r ? r(body) : { status: 404, msg: '接口不存在' }
+    },
+    socket,
+    bus,
+    storage: createStorage(memoryBackend()),
+    session: createStorage(memoryBackend()),
+    toast: (m) => void toasts.push(m),
+  })
+  return { c, fake, toasts, calls, frames: () => fake.sockets[0].sent.map((s) => JSON.parse(s)) }
+}
+
+const byTab: Record<string, number[]> = { waiting: [21], open: [11, 12], resolved: [] }
+const routes = (over: Record<string, Route> = {}): Record<string, Route> => ({
+  login: () => ok({ token: 't'.repeat(43), agent }),
+  me: () => ok(agent),
+  canned: () => ok([]),
+  agents: () => ok([agent]),
+  conversations: (b) => ok({ counts: { waiting: 1, open: 2, resolved: 0 }, list: byTab[String(b.state)].map(row) }),
+  conversation: (b) =>
+    ok({
+      conversation: { id: Number(b.id), state: 'open', mine: true },
+      user: { uid: Number(b.id), nickname: `用户${b.id}`, avatar: '', phone: '139****5678', since: '2026-12-01' },
+      box_orders: [],
+      shop_orders: [],
+      messages: [{ id: Number(b.id) * 100, uid: Number(b.id), avatar: '', nickname: '', msn: 'hi', msn_type: 1, add_time: 1, _add_time: '2026-12-24 10:00:00' }],
+    }),
+  ...over,
+})
+
+async function signedIn(r: Record<string, Route>) {
+  const s = setup(r)
+  s.c.username = 'kefu'
+  s.c.password = 'pw'
+  await s.c.signIn()
+  s.fake.sockets[0].open()
+  return s
+}
+
+describe('the console when a load fails', () => {
+  it.each([
+    ['the connection is cut, or a 502 page is no JSON', cut],
+    ['the server refuses', () => ({ status: 500, msg: '系统错误' })],
+  ])('a tab whose list cannot be had says so, shows no other tab’s rows, and loads on retry (%s)', async (_name, fail) => {
+    let failing = false
+    const r = routes()
+    const s = await signedIn({ ...r, conversations: (b) => (failing ? fail() : r.conversations(b)) })
+    expect(s.c.list.map((x) => x.id)).toEqual([11, 12])
+    failing = true
+    await s.c.selectTab('waiting')
+    expect(s.c.listFailed).toBe(true)
+    expect(s.c.list).toEqual([])
+    // the same tab failing again keeps the rows it had, marked as not up to date
+    failing = false
+    await s.c.refresh()
+    expect([s.c.listFailed, s.c.list.map((x) => x.id)]).toEqual([false, [21]])
+    failing = true
+    await s.c.refresh()
+    expect([s.c.listFailed, s.c.list.map((x) => x.id)]).toEqual([true, [21]])
+    failing = false
+    await s.c.refresh()
+    expect(s.c.listFailed).toBe(false)
+  })
+})
