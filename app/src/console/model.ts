@@ -113,6 +113,8 @@ export function createConsole(deps: ConsoleDeps) {
     /** the list could not be had: what it shows is not the tab's (or is not up to date) */
     listFailed: false,
     currentId: 0,
+    /** the conversation chosen whose first load failed, for the agent to try again */
+    failedId: 0,
     detail: null as Detail | null,
     messages: [] as ConsoleMessage[],
     /** the open conversation's first message is shown */
@@ -234,6 +236,7 @@ export function createConsole(deps: ConsoleDeps) {
       c.detail = null
       c.messages = []
       c.currentId = 0
+      c.failedId = 0
     },
 
     async setOnline(online: boolean) {
@@ -285,7 +288,10 @@ export function createConsole(deps: ConsoleDeps) {
 
     /** shows a conversation; `quiet`: one that cannot be read is left unshown without a word */
     async open(id: number, quiet = false) {
+      // the header and the buttons are another conversation's until this one loads
+      if (c.currentId !== id) c.detail = null
       c.currentId = id
+      c.failedId = 0
       c.messages = []
       c.olderEnd = false
       older = null
@@ -310,6 +316,7 @@ export function createConsole(deps: ConsoleDeps) {
     /** shows no conversation */
     close() {
       c.currentId = 0
+      c.failedId = 0
       c.detail = null
       c.messages = []
       keepPlace()
@@ -318,11 +325,21 @@ export function createConsole(deps: ConsoleDeps) {
     /** `peek`: shown without counting it read, for an agent who is not looking */
     async load(id: number, quiet = false, first = !quiet, peek = false) {
       const q = peek ? { id, peek: 1 } : { id }
-      const r = await (quiet ? api('GET', 'conversation', q, c.token).then((x) => (x.status === 200 ? x.data : null), () => null) : c.call('GET', 'conversation', q))
+      let r: any = null
+      let refused = false
+      if (quiet) {
+        const x = await api('GET', 'conversation', q, c.token).catch(() => null)
+        if (x?.status === 200) r = x.data
+        else if (x?.status === 410000) return c.signedOut()
+        else refused = !!x
+      } else r = await c.call('GET', 'conversation', q)
       if (!r || c.currentId !== id) {
-        if (!r && quiet && c.currentId === id) c.close()
+        // one the server no longer shows goes; one the network kept back stays as it was
+        if (!r && quiet && refused && c.currentId === id) c.close()
+        else if (!r && c.currentId === id && !c.detail && c.agent) c.failedId = id
         return
       }
+      c.failedId = 0
       c.detail = { conversation: r.conversation, user: r.user, box_orders: r.box_orders, shop_orders: r.shop_orders }
       const page = r.messages as ChatMessageWire[]
       if (first) c.olderEnd = page.length < CONSOLE_PAGE

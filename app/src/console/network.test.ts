@@ -87,4 +87,38 @@ describe('the console when a load fails', () => {
     await s.c.refresh()
     expect(s.c.listFailed).toBe(false)
   })
+
+  it('a conversation that cannot be loaded shows neither the one before nor lets a reply go to it', async () => {
+    let failing = false
+    const r = routes()
+    const s = await signedIn({ ...r, conversation: (b) => (failing ? cut() : r.conversation(b)) })
+    await s.c.open(11)
+    expect(s.c.detail?.user.nickname).toBe('用户11')
+    failing = true
+    await s.c.open(12)
+    expect(s.c.detail).toBeNull()
+    expect(s.c.failedId).toBe(12)
+    s.c.con = '给用户11的回复'
+    s.c.sendText()
+    expect(s.frames().filter((f) => f.type === 'chat')).toEqual([])
+    expect(s.c.con).toBe('给用户11的回复')
+    failing = false
+    await s.c.open(s.c.failedId)
+    expect([s.c.failedId, s.c.detail?.user.nickname, s.c.messages.map((m) => m.id)]).toEqual([0, '用户12', [1200]])
+  })
+
+  it('a refresh the network fails keeps the open conversation; one the server no longer shows goes', async () => {
+    let answer: (() => Envelope) | null = null
+    const r = routes()
+    const s = await signedIn({ ...r, conversation: (b) => (answer ? answer() : r.conversation(b)) })
+    await s.c.open(11)
+    s.c.con = '正在写'
+    answer = cut
+    await s.c.refresh()
+    expect([s.c.currentId, s.c.detail?.user.nickname, s.c.messages.length, s.c.con]).toEqual([11, '用户11', 1, '正在写'])
+    answer = () => ({ status: 400, msg: '会话不存在' })
+    await s.c.refresh()
+    expect([s.c.currentId, s.c.detail]).toEqual([0, null])
+  })
 })
+
