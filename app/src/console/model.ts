@@ -88,6 +88,8 @@ export function createConsole(deps: ConsoleDeps) {
   let readUpTo = 0
   // the tab the list shown belongs to: a failed load of another leaves none rather than the old one's
   let listTab: ConversationState | null = null
+  // a socket sign-in sent again after a refusal, until the server takes one
+  let relogged = false
   let refreshing: Promise<void> | null = null
   let again = false
   let older: Promise<number> | null = null
@@ -186,7 +188,10 @@ export function createConsole(deps: ConsoleDeps) {
     async enter(agent: Agent) {
       c.agent = agent
       bus.on('socketOpen', () => socket.send({ type: 'login', data: { token: c.token, form_type: 'console' } }))
-      bus.on('success', () => socket.init())
+      bus.on('success', () => {
+        relogged = false
+        socket.init()
+      })
       bus.on('chat', (m: ChatMessageWire & { conversation_id?: number }) => c.receive(m))
       bus.on('reply', (m: ChatMessageWire & { conversation_id?: number }) => {
         pending.shift()
@@ -203,6 +208,9 @@ export function createConsole(deps: ConsoleDeps) {
           if (refused?.kind === 1 && refused.conversation === c.currentId && c.con === '') c.con = refused.msn
         }
         deps.toast(d?.msg || '操作失败')
+        // the socket no longer counts this console: ended elsewhere signs out; still signed in (a
+        // check that failed on the server) signs the socket in again once, so pushes come again
+        if (d?.type === 'login') void c.loginEnded()
       })
       socket.onStart(c.token, 'console')
       const place = deps.session.get<{ tab?: unknown; id?: unknown }>(PLACE_KEY)
@@ -214,6 +222,18 @@ export function createConsole(deps: ConsoleDeps) {
       // back to the conversation shown before a reload; one that is no longer ours just is not
       const id = place ? Number(place.id) : 0
       if (Number.isSafeInteger(id) && id > 0 && !c.currentId) await c.open(id, true)
+    },
+
+    async loginEnded() {
+      const r = await api('GET', 'me', {}, c.token).catch(() => null)
+      if (!c.agent) return
+      if (r?.status === 410000) {
+        c.signedOut()
+        deps.toast(r.msg || '请重新登录')
+      } else if (r?.status === 200 && !relogged) {
+        relogged = true
+        socket.send({ type: 'login', data: { token: c.token, form_type: 'console' } })
+      }
     },
 
     async signOut() {
@@ -233,6 +253,7 @@ export function createConsole(deps: ConsoleDeps) {
       c.list = []
       listTab = null
       c.listFailed = false
+      relogged = false
       c.detail = null
       c.messages = []
       c.currentId = 0

@@ -122,3 +122,34 @@ describe('the console when a load fails', () => {
   })
 })
 
+describe('the console when its sign-in ends', () => {
+  it('a socket told its sign-in ended elsewhere signs the console out', async () => {
+    let ended = false
+    const s = await signedIn(routes({ me: () => (ended ? { status: 410000, msg: '请先登录客服账号' } : ok(agent)) }))
+    await s.c.open(11)
+    ended = true
+    s.fake.sockets[0].receive(JSON.stringify({ type: 'err_tip', data: { msg: '登录已失效，请重新登录', type: 'login' } }))
+    await s.fake.flush()
+    await new Promise((r) => setTimeout(r, 0))
+    expect([s.c.agent, s.c.currentId, s.fake.sockets[0].closed]).toEqual([null, 0, true])
+  })
+
+  it('a socket dropped from the pushes while the sign-in holds signs in again, once until the server takes it', async () => {
+    const s = await signedIn(routes())
+    const logins = () => s.frames().filter((f) => f.type === 'login').length
+    expect(logins()).toBe(1)
+    const endedTip = JSON.stringify({ type: 'err_tip', data: { msg: '登录已失效，请重新登录', type: 'login' } })
+    s.fake.sockets[0].receive(endedTip)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(logins()).toBe(2)
+    // refused again: no loop of sign-ins
+    s.fake.sockets[0].receive(endedTip)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(logins()).toBe(2)
+    expect(s.c.agent?.id).toBe(3)
+    s.fake.sockets[0].receive(JSON.stringify({ type: 'success' }))
+    s.fake.sockets[0].receive(endedTip)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(logins()).toBe(3)
+  })
+})
