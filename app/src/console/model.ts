@@ -498,11 +498,13 @@ export function createConsole(deps: ConsoleDeps) {
     },
 
     async transfer(agentId: number) {
-      if (!c.currentId) return
+      const id = c.currentId
+      if (!id) return
       c.showTransfer = false
-      if (!(await c.act('transfer', { id: c.currentId, agent_id: agentId }))) return
+      if (!(await c.act('transfer', { id, agent_id: agentId }))) return
       deps.toast('已转接')
-      c.close()
+      // a slow answer: the agent may have gone on to another conversation meanwhile
+      if (c.currentId === id) c.close()
       await c.refresh()
     },
 

@@ -153,3 +153,30 @@ describe('the console when its sign-in ends', () => {
     expect(logins()).toBe(3)
   })
 })
+
+describe('the console on a slow network', () => {
+  it('a transfer answered late closes the conversation it moved, not the one the agent went on to', async () => {
+    let answer: (() => void) | null = null
+    const moved: unknown[] = []
+    const s = await signedIn(
+      routes({
+        agents: () => ok([agent, { ...agent, id: 4, nickname: '客服乙' }]),
+        transfer: (b) => {
+          moved.push(b.id)
+          return ok(null)
+        },
+      }),
+    )
+    // the route answers once the test lets it
+    const api = s.c.act.bind(s.c)
+    s.c.act = (path, body) => new Promise((done) => (answer = () => void api(path, body).then(done)))
+    await s.c.open(11)
+    const transfer = s.c.transfer(4)
+    await s.c.open(12)
+    s.c.con = '给用户12'
+    answer!()
+    await transfer
+    expect(moved).toEqual([11])
+    expect([s.c.currentId, s.c.detail?.user.nickname, s.c.con]).toEqual([12, '用户12', '给用户12'])
+  })
+})
