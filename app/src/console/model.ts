@@ -86,6 +86,10 @@ export function createConsole(deps: ConsoleDeps) {
   // in the order its messages commit, so every one before it is shown. A live message does not
   // move it: pushes may come ahead of an earlier message's, lost with the connection
   let readUpTo = 0
+  // the tab the list shown belongs to: a failed load of another leaves none rather than the old one's
+  let listTab: ConversationState | null = null
+  // a socket sign-in sent again after a refusal, until the server takes one
+  let relogged = false
   let refreshing: Promise<void> | null = null
   let again = false
   let older: Promise<number> | null = null
@@ -108,7 +112,11 @@ export function createConsole(deps: ConsoleDeps) {
     tab: 'open' as ConversationState,
     counts: { waiting: 0, open: 0, resolved: 0 } as Record<ConversationState, number>,
     list: [] as ConversationItem[],
+    /** the list could not be had: what it shows is not the tab's (or is not up to date) */
+    listFailed: false,
     currentId: 0,
+    /** the conversation chosen whose first load failed, for the agent to try again */
+    failedId: 0,
     detail: null as Detail | null,
     messages: [] as ConsoleMessage[],
     /** the open conversation's first message is shown */
@@ -180,7 +188,10 @@ export function createConsole(deps: ConsoleDeps) {
     async enter(agent: Agent) {
       c.agent = agent
       bus.on('socketOpen', () => socket.send({ type: 'login', data: { token: c.token, form_type: 'console' } }))
-      bus.on('success', () => socket.init())
+      bus.on('success', () => {
+        relogged = false
+        socket.init()
+      })
       bus.on('chat', (m: ChatMessageWire & { conversation_id?: number }) => c.receive(m))
       bus.on('reply', (m: ChatMessageWire & { conversation_id?: number }) => {
         pending.shift()
@@ -197,6 +208,9 @@ export function createConsole(deps: ConsoleDeps) {
           if (refused?.kind === 1 && refused.conversation === c.currentId && c.con === '') c.con = refused.msn
         }
         deps.toast(d?.msg || '操作失败')
+        // the socket no longer counts this console: ended elsewhere signs out; still signed in (a
+        // check that failed on the server) signs the socket in again once, so pushes come again
+        if (d?.type === 'login') void c.loginEnded()
       })
       socket.onStart(c.token, 'console')
       const place = deps.session.get<{ tab?: unknown; id?: unknown }>(PLACE_KEY)
@@ -208,6 +222,18 @@ export function createConsole(deps: ConsoleDeps) {
       // back to the conversation shown before a reload; one that is no longer ours just is not
       const id = place ? Number(place.id) : 0
       if (Number.isSafeInteger(id) && id > 0 && !c.currentId) await c.open(id, true)
+    },
+
+    async loginEnded() {
+      const r = await api('GET', 'me', {}, c.token).catch(() => null)
+      if (!c.agent) return
+      if (r?.status === 410000) {
+        c.signedOut()
+        deps.toast(r.msg || '请重新登录')
+      } else if (r?.status === 200 && !relogged) {
+        relogged = true
+        socket.send({ type: 'login', data: { token: c.token, form_type: 'console' } })
+      }
     },
 
     async signOut() {
@@ -225,9 +251,13 @@ export function createConsole(deps: ConsoleDeps) {
       c.token = ''
       c.agent = null
       c.list = []
+      listTab = null
+      c.listFailed = false
+      relogged = false
       c.detail = null
       c.messages = []
       c.currentId = 0
+      c.failedId = 0
     },
 
     async setOnline(online: boolean) {
@@ -247,8 +277,15 @@ export function createConsole(deps: ConsoleDeps) {
           again = false
           // the open conversation first: reading it clears its unread count, which the list then shows
           if (c.currentId) await c.load(c.currentId, true, false, !seeing())
-          const r = await c.call<{ counts: Record<ConversationState, number>; list: ConversationItem[] }>('GET', 'conversations', { state: c.tab })
+          const tab = c.tab
+          const r = await c.call<{ counts: Record<ConversationState, number>; list: ConversationItem[] }>('GET', 'conversations', { state: tab })
+          if (!r && c.agent && c.tab === tab) {
+            c.listFailed = true
+            if (listTab !== tab) c.list = []
+          }
           if (r) {
+            c.listFailed = false
+            listTab = tab
             c.counts = r.counts
             // what comes while the agent reads is read, however late the list counted it
             c.list = r.list.map((it) => (it.id === c.currentId && c.detail?.conversation.mine && seeing() ? { ...it, unread: 0 } : it))
@@ -272,7 +309,10 @@ export function createConsole(deps: ConsoleDeps) {
 
     /** shows a conversation; `quiet`: one that cannot be read is left unshown without a word */
     async open(id: number, quiet = false) {
+      // the header and the buttons are another conversation's until this one loads
+      if (c.currentId !== id) c.detail = null
       c.currentId = id
+      c.failedId = 0
       c.messages = []
       c.olderEnd = false
       older = null
@@ -297,6 +337,7 @@ export function createConsole(deps: ConsoleDeps) {
     /** shows no conversation */
     close() {
       c.currentId = 0
+      c.failedId = 0
       c.detail = null
       c.messages = []
       keepPlace()
@@ -305,11 +346,21 @@ export function createConsole(deps: ConsoleDeps) {
     /** `peek`: shown without counting it read, for an agent who is not looking */
     async load(id: number, quiet = false, first = !quiet, peek = false) {
       const q = peek ? { id, peek: 1 } : { id }
-      const r = await (quiet ? api('GET', 'conversation', q, c.token).then((x) => (x.status === 200 ? x.data : null), () => null) : c.call('GET', 'conversation', q))
+      let r: any = null
+      let refused = false
+      if (quiet) {
+        const x = await api('GET', 'conversation', q, c.token).catch(() => null)
+        if (x?.status === 200) r = x.data
+        else if (x?.status === 410000) return c.signedOut()
+        else refused = !!x
+      } else r = await c.call('GET', 'conversation', q)
       if (!r || c.currentId !== id) {
-        if (!r && quiet && c.currentId === id) c.close()
+        // one the server no longer shows goes; one the network kept back stays as it was
+        if (!r && quiet && refused && c.currentId === id) c.close()
+        else if (!r && c.currentId === id && !c.detail && c.agent) c.failedId = id
         return
       }
+      c.failedId = 0
       c.detail = { conversation: r.conversation, user: r.user, box_orders: r.box_orders, shop_orders: r.shop_orders }
       const page = r.messages as ChatMessageWire[]
       if (first) c.olderEnd = page.length < CONSOLE_PAGE
@@ -447,11 +498,13 @@ export function createConsole(deps: ConsoleDeps) {
     },
 
     async transfer(agentId: number) {
-      if (!c.currentId) return
+      const id = c.currentId
+      if (!id) return
       c.showTransfer = false
-      if (!(await c.act('transfer', { id: c.currentId, agent_id: agentId }))) return
+      if (!(await c.act('transfer', { id, agent_id: agentId }))) return
       deps.toast('已转接')
-      c.close()
+      // a slow answer: the agent may have gone on to another conversation meanwhile
+      if (c.currentId === id) c.close()
       await c.refresh()
     },
 
