@@ -58,6 +58,18 @@ async function onlineAgent(app: FastifyInstance, services: Services, nickname: s
 
 const count = async (s: TestServer) => Number((await s.services.db.selectFrom('chat_messages').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
 
+/** two agents online and a new user whose first message went to one of them (`holder`) */
+async function heldByOneOfTwo(s: TestServer, names: [string, string], msn: string) {
+  const a = await onlineAgent(s.app, s.services, names[0])
+  const b = await onlineAgent(s.app, s.services, names[1])
+  const u = await s.newUser()
+  const c = await userSocket(s.app, u.token)
+  c.send({ type: 'chat', data: { msn, type: 1 } })
+  const to = await c.next('to_transfer')
+  const [holder, other] = to.data.toUid === -a.id ? [a, b] : [b, a]
+  return { a, b, u, c, holder, other, close: () => [c, a.socket, b.socket].forEach((x) => x.close()) }
+}
+
 describe('China time text', () => {
   it.each([
     [Date.UTC(2026, 11, 23, 16, 5, 9), '2026-12-24 00:05:09'],
@@ -208,13 +220,7 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
   })
 
   it('an agent’s reply is stored only while the conversation is theirs, however late the check before it', async () => {
-    const a = await onlineAgent(s.app, s.services, '客服旧主')
-    const b = await onlineAgent(s.app, s.services, '客服新主')
-    const u = await s.newUser()
-    const c = await userSocket(s.app, u.token)
-    c.send({ type: 'chat', data: { msn: '问一下', type: 1 } })
-    const to = await c.next('to_transfer')
-    const [holder, other] = to.data.toUid === -a.id ? [a, b] : [b, a]
+    const { a, b, u, holder, other, close } = await heldByOneOfTwo(s, ['客服旧主', '客服新主'], '问一下')
     const row = await s.services.db.selectFrom('conversations').selectAll().where('uid', '=', u.uid).executeTakeFirstOrThrow()
     // the row as the socket read it, just before the conversation was transferred
     expect((await consoleCall(s.app, 'POST', 'transfer', holder.token, { id: row.id, agent_id: other.id })).status).toBe(200)
@@ -223,19 +229,13 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     expect(await count(s)).toBe(before)
     const kept = await s.services.db.selectFrom('conversations').select(['agent_id', 'last_message_at']).where('id', '=', row.id).executeTakeFirstOrThrow()
     expect(Number(kept.agent_id)).toBe(other.id)
-    for (const x of [c, a.socket, b.socket]) x.close()
+    close()
     await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
     await consoleCall(s.app, 'POST', 'online', b.token, { online: 0 })
   })
 
   it('an agent resolves a conversation only while it is theirs, however late the check before it', async () => {
-    const a = await onlineAgent(s.app, s.services, '客服结束旧')
-    const b = await onlineAgent(s.app, s.services, '客服结束新')
-    const u = await s.newUser()
-    const c = await userSocket(s.app, u.token)
-    c.send({ type: 'chat', data: { msn: '别结束', type: 1 } })
-    const to = await c.next('to_transfer')
-    const [holder, other] = to.data.toUid === -a.id ? [a, b] : [b, a]
+    const { a, b, u, holder, other, close } = await heldByOneOfTwo(s, ['客服结束旧', '客服结束新'], '别结束')
     // the row as the resolve read it, just before the conversation was transferred
     const row = await s.services.db.selectFrom('conversations').selectAll().where('uid', '=', u.uid).executeTakeFirstOrThrow()
     expect((await consoleCall(s.app, 'POST', 'transfer', holder.token, { id: row.id, agent_id: other.id })).status).toBe(200)
@@ -243,20 +243,14 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     const kept = await s.services.db.selectFrom('conversations').select(['agent_id', 'state', 'unread_agent']).where('id', '=', row.id).executeTakeFirstOrThrow()
     expect([Number(kept.agent_id), kept.state, Number(kept.unread_agent)]).toEqual([other.id, 'open', 1])
     expect((await consoleCall(s.app, 'POST', 'resolve', other.token, { id: row.id })).status).toBe(200)
-    for (const x of [c, a.socket, b.socket]) x.close()
+    close()
     await consoleCall(s.app, 'POST', 'online', a.token, { online: 0 })
     await consoleCall(s.app, 'POST', 'online', b.token, { online: 0 })
   })
 
   it('the user’s agent going offline while another is there is no reason to offer feedback; the next message goes to the other', async () => {
     clock += PRESENCE_MS + 1000
-    const a = await onlineAgent(s.app, s.services, '客服下班')
-    const b = await onlineAgent(s.app, s.services, '客服值班')
-    const u = await s.newUser()
-    const c = await userSocket(s.app, u.token)
-    c.send({ type: 'chat', data: { msn: '在吗', type: 1 } })
-    const to = await c.next('to_transfer')
-    const [holder, other] = to.data.toUid === -a.id ? [a, b] : [b, a]
+    const { c, holder, other, close } = await heldByOneOfTwo(s, ['客服下班', '客服值班'], '在吗')
     await c.settle()
     const told = c.of('online').length
     await consoleCall(s.app, 'POST', 'online', holder.token, { online: 0 })
@@ -264,7 +258,7 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     expect(c.of('online').at(-1)!.data).toEqual({ online: 1 })
     c.send({ type: 'chat', data: { msn: '换人了吗', type: 1 } })
     expect((await c.next('to_transfer', (e) => e.data.toUid === -other.id)).data.toUid).toBe(-other.id)
-    for (const x of [c, a.socket, b.socket]) x.close()
+    close()
     await consoleCall(s.app, 'POST', 'online', other.token, { online: 0 })
   })
 
@@ -615,13 +609,7 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
 
   it('a console action or a history read that took effect answers so when telling the others fails', async () => {
     clock += PRESENCE_MS + 1000
-    const a = await onlineAgent(s.app, s.services, '客服频道甲')
-    const b = await onlineAgent(s.app, s.services, '客服频道乙')
-    const u = await s.newUser()
-    const c = await userSocket(s.app, u.token)
-    c.send({ type: 'chat', data: { msn: '频道', type: 1 } })
-    const to = await c.next('to_transfer')
-    const [holder, other] = to.data.toUid === -a.id ? [a, b] : [b, a]
+    const { a, b, u, holder, other, close } = await heldByOneOfTwo(s, ['客服频道甲', '客服频道乙'], '频道')
     const row = await s.services.db.selectFrom('conversations').selectAll().where('uid', '=', u.uid).executeTakeFirstOrThrow()
     const stateOf = async () => {
       const r = await s.services.db.selectFrom('conversations').select(['agent_id', 'state']).where('id', '=', row.id).executeTakeFirstOrThrow()
@@ -650,7 +638,7 @@ describe.each(storeKinds)('customer service (%s)', (kind) => {
     } finally {
       hub.publish = publish
     }
-    for (const x of [c, a.socket, b.socket]) x.close()
+    close()
     for (const x of [a, b]) await consoleCall(s.app, 'POST', 'online', x.token, { online: 0 })
   })
 
