@@ -91,6 +91,8 @@ export function createConsole(deps: ConsoleDeps) {
   // a socket sign-in sent again after a refusal, until the server takes one
   let relogged = false
   let refreshing: Promise<void> | null = null
+  /** conversation reads begun, so a late answer to an earlier one is dropped */
+  let loads = 0
   let again = false
   let older: Promise<number> | null = null
   /** a reply sent, with the newest message id of its conversation at the time */
@@ -346,6 +348,8 @@ export function createConsole(deps: ConsoleDeps) {
     /** `peek`: shown without counting it read, for an agent who is not looking */
     async load(id: number, quiet = false, first = !quiet, peek = false) {
       const q = peek ? { id, peek: 1 } : { id }
+      // a read answered after a later one began shows an older state: the later one decides
+      const mine = ++loads
       let r: any = null
       let refused = false
       if (quiet) {
@@ -354,6 +358,7 @@ export function createConsole(deps: ConsoleDeps) {
         else if (x?.status === 410000) return c.signedOut()
         else refused = !!x
       } else r = await c.call('GET', 'conversation', q)
+      if (mine !== loads) return
       if (!r || c.currentId !== id) {
         // one the server no longer shows goes; one the network kept back stays as it was
         if (!r && quiet && refused && c.currentId === id) c.close()

@@ -88,6 +88,32 @@ describe('the console when a load fails', () => {
     expect(s.c.listFailed).toBe(false)
   })
 
+  it('a read of the open conversation answered after a later one does not put back the older state', async () => {
+    const r = routes()
+    let hold: Promise<void> | null = null
+    let state = 'open'
+    const s = await signedIn({
+      ...r,
+      conversation: ((b: Record<string, unknown>) => {
+        const reply = r.conversation(b) as Envelope & { data: { conversation: { state: string } } }
+        reply.data.conversation.state = state
+        const wait = hold
+        return wait ? wait.then(() => reply) : reply
+      }) as unknown as Route,
+    })
+    await s.c.open(11)
+    // a read that is slow to come back; the conversation is resolved, and the next read comes first
+    let release!: () => void
+    hold = new Promise((res) => (release = res))
+    const early = s.c.load(11, true)
+    hold = null
+    state = 'resolved'
+    await s.c.load(11, true)
+    release()
+    await early
+    expect(s.c.detail?.conversation.state).toBe('resolved')
+  })
+
   it('a conversation that cannot be loaded shows neither the one before nor lets a reply go to it', async () => {
     let failing = false
     const r = routes()
